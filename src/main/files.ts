@@ -1,0 +1,154 @@
+// The back end's small file and path routines: tolerant reads, plain and atomic writes,
+// and the names of novel folders. They keep no state and create no parent folders,
+// except `uniqueProjectPath` for its base folder.
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** The trash folder inside the novels workspace; no novel may take its name. */
+export const TRASH_FOLDER_NAME = ".trash";
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file as UTF-8 text; "" on any error (missing, unreadable, a folder). */
+export async function readTextIfExists(target: string): Promise<string> {
+  try {
+    return await fs.readFile(target, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The parsed JSON value; null on any error, malformed JSON included. */
+export async function readJsonIfExists(target: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fs.readFile(target, "utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** Writes the text only when the path cannot be accessed; an existing file is never changed. */
+export async function writeIfMissing(target: string, text: string): Promise<void> {
+  if (await pathExists(target)) return;
+  await fs.writeFile(target, text, "utf8");
+}
+
+/** Writes the JSON text in place (the file is truncated and rewritten). */
+export async function writeJson(target: string, value: unknown): Promise<void> {
+  await fs.writeFile(target, jsonText(value), "utf8");
+}
+
+export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
+  await writeTextAtomic(target, jsonText(value));
+}
+
+export function atomicTempPath(target: string): string {
+  return `${target}.${process.pid}.${Date.now()}.tmp`;
+}
+
+/**
+ * Whole-file replacement: the text goes to a temporary file beside the target, is flushed
+ * to disk, and the temporary file is renamed over the target, so readers see either the
+ * old or the new content. On any failure before the rename the temporary file is removed
+ * and the target keeps its old content.
+ */
+export async function writeTextAtomic(target: string, text: string): Promise<void> {
+  const temp = atomicTempPath(target);
+  try {
+    await writeFileDurably(temp, text);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(path.dirname(target));
+}
+
+/** Writes a new file and flushes it to disk before closing it. */
+export async function writeFileDurably(target: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fs.open(target, "w");
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries (a rename inside it) to disk where the platform allows it.
+ * A failure is ignored: the rename itself has already taken effect.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await fs.open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The new content is in place; only its durability across a power loss is weaker.
+  }
+}
+
+const RESERVED_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
+const NAME_LIMIT = 80;
+
+/** Folder or file name from a novel's title. */
+export function sanitizeName(title: string): string {
+  const cleaned = title.trim().replace(RESERVED_NAME_CHARACTERS, "-").replace(/\s+/g, " ");
+  return cutUtf16(cleaned, NAME_LIMIT) || "未命名小说";
+}
+
+/** The first `limit` UTF-16 code units, cut before a surrogate pair that the limit would split. */
+export function cutUtf16(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/** Chooses a free folder for a new novel in the base folder; the caller creates it. */
+export async function uniqueProjectPath(base: string, name: string): Promise<string> {
+  await fs.mkdir(base, { recursive: true });
+  const taken = async (candidate: string) =>
+    candidate === TRASH_FOLDER_NAME || (await pathExists(path.join(base, candidate)));
+  if (!(await taken(name))) return path.join(base, name);
+  for (let number = 2; number <= 999; number += 1) {
+    const candidate = `${name} ${number}`;
+    if (!(await taken(candidate))) return path.join(base, candidate);
+  }
+  throw new Error("Could not create a unique novel project folder");
+}
+
+/** The items joined with "、"; "未指定" for a missing or empty list. */
+export function joinOrNone(items: readonly string[] | null | undefined): string {
+  return items && items.length > 0 ? items.join("、") : "未指定";
+}
+
+/** The text with every regular-expression metacharacter escaped, to be matched literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * True when `child`, resolved, lies outside `parent` (or on another drive). Tested by path
+ * segment, so a folder named "..后记" inside `parent` is inside.
+ */
+export function isOutside(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}

@@ -1,0 +1,48 @@
+// Reading and updating a novel's `novel.json`.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { normalizeModelTier } from "../../shared/model-tiers.js";
+import type { NovelMetadata } from "../../shared/novel-metadata.js";
+import { readJsonIfExists, writeJsonAtomic } from "../files.js";
+
+export function novelMetadataPath(projectPath: string): string {
+  return path.join(projectPath, "novel.json");
+}
+
+/** The parsed `novel.json` with its model tier normalised; a missing or malformed file fails. */
+export async function readNovelMetadata(projectPath: string): Promise<NovelMetadata> {
+  const metadata = JSON.parse(
+    await fs.readFile(novelMetadataPath(projectPath), "utf8"),
+  ) as NovelMetadata;
+  return { ...metadata, modelTier: normalizeModelTier(metadata.modelTier) };
+}
+
+export type MetadataUpdater = (
+  metadata: NovelMetadata,
+) => Partial<NovelMetadata> | undefined | Promise<Partial<NovelMetadata> | undefined>;
+
+/**
+ * Merges the updater's fields over the stored record, sets `updatedAt` to now (an updater
+ * cannot override it) and replaces the file whole. Returns the written record.
+ */
+export async function updateNovelMetadata(
+  projectPath: string,
+  updater: MetadataUpdater = () => undefined,
+): Promise<NovelMetadata> {
+  const file = novelMetadataPath(projectPath);
+  const current = JSON.parse(await fs.readFile(file, "utf8")) as NovelMetadata;
+  const changes = (await updater(current)) ?? {};
+  const { updatedAt: _ignored, ...fields } = changes;
+  const next: NovelMetadata = { ...current, ...fields, updatedAt: new Date().toISOString() };
+  await writeJsonAtomic(file, next);
+  return next;
+}
+
+/** The stored thread id when it holds a character that is not white space; null otherwise. */
+export async function persistedThreadId(projectPath: string): Promise<string | null> {
+  const metadata = (await readJsonIfExists(novelMetadataPath(projectPath))) as {
+    threadId?: unknown;
+  } | null;
+  const threadId = metadata?.threadId;
+  return typeof threadId === "string" && threadId.trim() ? threadId : null;
+}

@@ -1,0 +1,20 @@
+// Fresh temporary folders for tests, removed after each test.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach } from "vitest";
+
+const made: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    made.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })),
+  );
+});
+
+/** A new empty folder under the system's temporary folder, removed when the test ends. */
+export async function tempFolder(prefix = "velkari-test-"): Promise<string> {
+  const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
+  made.push(folder);
+  return folder;
+}
