@@ -11,6 +11,7 @@ import {
   safeBaseName,
   TRASH_FOLDER,
   type TrashFileSystem,
+  trashIdBase,
   trashProject,
   trashStamp,
 } from "./project-trash.js";
@@ -288,6 +289,23 @@ describe("trashProject", () => {
     expect(error.error).toMatch(/^ENOENT/);
     expect(await fs.readdir(workspace)).toEqual(["长夜"]);
   });
+});
+
+test("a novel with a long Chinese folder name can be trashed and restored under its full name", async () => {
+  const name = "长".repeat(80);
+  const workspace = await workspaceWithNovel(name);
+  const receipt = await trashProject(
+    workspace,
+    path.join(workspace, name),
+    DELETED_AT,
+    nodeTrashFileSystem,
+  );
+  expect(Buffer.byteLength(`${receipt.trashId}-999`)).toBeLessThanOrEqual(255);
+  expect(receipt.trashId).toMatch(/^长+--20260304050607890$/);
+  expect(receipt.title).toBe(name);
+  const restored = await restoreTrashedProject(workspace, receipt.trashId, nodeTrashFileSystem);
+  expect(restored).toEqual({ projectPath: path.join(workspace, name), title: name });
+  expect(trashIdBase("长夜", "1")).toBe("长夜--1");
 });
 
 describe("trashStamp", () => {

@@ -134,6 +134,27 @@ export function trashStamp(deletedAt: string): string {
   return digits === "" ? String(Date.now()) : digits;
 }
 
+/** Longest file name most file systems accept, in UTF-8 bytes. */
+const FILE_NAME_BYTES = 255;
+
+/**
+ * "<folder name>--<stamp>", with the folder name cut (never inside a character) so that the id
+ * and its longest suffix "-999" still fit one file name: a novel with a long Chinese title must
+ * stay deletable. The marker keeps the full name for the way back.
+ */
+export function trashIdBase(name: string, stamp: string): string {
+  const room = FILE_NAME_BYTES - `--${stamp}-${MAX_TRASH_ID_SUFFIX}`.length;
+  const encoder = new TextEncoder();
+  let kept = "";
+  let bytes = 0;
+  for (const character of name) {
+    bytes += encoder.encode(character).length;
+    if (bytes > room) break;
+    kept += character;
+  }
+  return `${kept}--${stamp}`;
+}
+
 /** Moves a novel folder of the workspace into the trash. */
 export function trashProject(
   workspace: string,
@@ -158,7 +179,7 @@ async function trashNow(
 
   const trashRoot = path.join(root, TRASH_FOLDER);
   await fs.mkdir(trashRoot);
-  const trashId = await freeTrashId(trashRoot, `${name}--${trashStamp(deletedAt)}`, fs);
+  const trashId = await freeTrashId(trashRoot, trashIdBase(name, trashStamp(deletedAt)), fs);
   const target = path.join(trashRoot, trashId);
   const marker = path.join(target, TRASH_MARKER_NAME);
   const journal = await writeJournal(
