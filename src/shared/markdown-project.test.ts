@@ -199,9 +199,7 @@ describe("resolveMarkdownPath", () => {
     ["manuscript/0001.md"],
   ])("accepts %j", async (input) => {
     const { root } = await project();
-    expect(await resolveMarkdownPath(root, input)).toBe(
-      path.join(root, normalizeRelative(input)),
-    );
+    expect(await resolveMarkdownPath(root, input)).toBe(path.join(root, normalizeRelative(input)));
   });
 
   test.each([

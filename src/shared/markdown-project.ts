@@ -26,8 +26,8 @@ export const compareZh: (a: string, b: string) => number = zhCollator.compare;
 // Project kind and relative paths
 
 /** True when the novel's metadata says it is stored as Markdown files. */
-export function isMarkdownProject(metadata?: { storageMode?: unknown } | null): boolean {
-  return metadata?.storageMode === "markdown";
+export function isMarkdownProject(metadata?: object | null): boolean {
+  return (metadata as { storageMode?: unknown } | null | undefined)?.storageMode === "markdown";
 }
 
 /** Every backslash becomes "/"; a missing value becomes "". Nothing else changes. */
@@ -51,7 +51,7 @@ export const MANUSCRIPT_SAVE_PATH_REFUSED = "正文文件路径无效";
 // ---------------------------------------------------------------------------------------------
 // Names in the layout
 
-const FORBIDDEN_VOLUME_CHARACTERS = /[<>:"|?*\u0000]/;
+const FORBIDDEN_VOLUME_CHARACTERS = /[<>:"|?*]/;
 const CHAPTER_FILE_NAME = /^\d{4}\.md$/;
 
 /** A volume folder name that may be written: one non-empty segment, not "." or "..", no reserved characters. */
@@ -62,6 +62,7 @@ export function isValidVolumeDirectoryName(name: string): boolean {
     name !== ".." &&
     !name.includes("/") &&
     !name.includes("\\") &&
+    !name.includes("\0") &&
     !FORBIDDEN_VOLUME_CHARACTERS.test(name)
   );
 }
@@ -244,10 +245,7 @@ async function realTarget(target: string): Promise<string> {
 
 /** The project-relative path of the target once links are followed, or null when it leaves the project. */
 async function realRelativeInside(projectFolder: string, target: string): Promise<string | null> {
-  const [realRoot, realPath] = await Promise.all([
-    fs.realpath(projectFolder),
-    realTarget(target),
-  ]);
+  const [realRoot, realPath] = await Promise.all([fs.realpath(projectFolder), realTarget(target)]);
   return relativeInside(realRoot, realPath);
 }
 
@@ -386,7 +384,8 @@ async function allCreativeFiles(projectFolder: string): Promise<MarkdownFileEntr
   }
   for (const folderName of ["outline", "manuscript"]) {
     const folder = path.join(root, folderName);
-    if ((await lstatIfExists(folder))?.isDirectory()) await collectMarkdownFiles(folder, true, files);
+    if ((await lstatIfExists(folder))?.isDirectory())
+      await collectMarkdownFiles(folder, true, files);
   }
   return files.sort(byAbsolutePath);
 }

@@ -100,9 +100,12 @@ describe("normalisation", () => {
     expect(Object.keys(state ?? {})).toEqual(Object.keys(normalizeWholeBookState({})));
   });
 
-  test.each([["{"], ["[]"], ["null"], [""]])("a file holding %j reads as no state", async (text) => {
-    expect(await readWholeBookState(await novel(text))).toBeNull();
-  });
+  test.each([["{"], ["[]"], ["null"], [""]])(
+    "a file holding %j reads as no state",
+    async (text) => {
+      expect(await readWholeBookState(await novel(text))).toBeNull();
+    },
+  );
 
   test("a missing file reads as no state; a folder in its place fails", async () => {
     const projectPath = await novel();
