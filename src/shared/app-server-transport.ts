@@ -32,12 +32,14 @@ export interface LineWritableStream {
   readonly writable?: boolean;
   readonly writableNeedDrain?: boolean;
   write(chunk: string, callback: (error?: Error | null) => void): boolean;
-  once(event: "error" | "close" | "drain", listener: (...args: never[]) => void): unknown;
-  removeListener(event: "error" | "close" | "drain", listener: (...args: never[]) => void): unknown;
+  once(event: "error" | "close" | "drain", listener: (value?: unknown) => void): unknown;
+  removeListener(event: "error" | "close" | "drain", listener: (value?: unknown) => void): unknown;
 }
 
 /** What is wrong with a stream the writer would write to, or null when it can be written to. */
-export function writableStreamProblem(stream: LineWritableStream | null | undefined): string | null {
+export function writableStreamProblem(
+  stream: LineWritableStream | null | undefined,
+): string | null {
   if (!stream) return "AI 写入通道尚未建立";
   if (stream.destroyed) return "AI 写入通道已经损坏";
   if (stream.writableEnded) return "AI 写入通道已经关闭";
@@ -61,7 +63,9 @@ function failureText(error: unknown): string | null {
 }
 
 function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof error === "object" && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
 }
 
 /** A transport error made from any failure value; a transport error comes back unchanged. */

@@ -37,6 +37,8 @@ export interface StandInScript {
    * "initialize" has one unless the script gives its own. */
   answers?: Record<string, StandInAnswer>;
   steps?: StandInStep[];
+  /** The script of the next start of the stand-in (after a restart); without it the same. */
+  afterRestart?: StandInScript;
 }
 
 export interface StandInAgent {

@@ -4,9 +4,25 @@
 // JSON file named by its first argument. The agent's own arguments after it are only reported,
 // once, on its error output.
 // The script's shape is the `StandInScript` type in index.ts.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { StringDecoder } from "node:string_decoder";
 
-const script = JSON.parse(readFileSync(process.argv[2] ?? "", "utf8"));
+/** The script of this start: the n-th start follows the script's n-th `afterRestart` (the last repeats). */
+function scriptOfThisStart(scriptPath) {
+  const countPath = `${scriptPath}.starts`;
+  let starts = 0;
+  try {
+    starts = Number(readFileSync(countPath, "utf8")) || 0;
+  } catch {}
+  writeFileSync(countPath, String(starts + 1));
+  let chosen = JSON.parse(readFileSync(scriptPath, "utf8"));
+  const record = chosen.record;
+  for (let start = 0; start < starts && chosen.afterRestart; start += 1)
+    chosen = chosen.afterRestart;
+  return { ...chosen, record };
+}
+
+const script = scriptOfThisStart(process.argv[2] ?? "");
 const answers = {
   initialize: {
     result: {
@@ -27,6 +43,7 @@ let waiting = null;
 /** The latest received request of each method, for late replies. */
 const latestRequest = new Map();
 let partial = "";
+let keepAlive;
 
 function received(line) {
   if (script.record) appendFileSync(script.record, `${line}\n`);
@@ -62,8 +79,9 @@ function nextMessage(matches) {
   });
 }
 
+const decoder = new StringDecoder("utf8");
 process.stdin.on("data", (chunk) => {
-  const lines = (partial + chunk.toString("utf8")).split("\n");
+  const lines = (partial + decoder.write(chunk)).split("\n");
   partial = lines.pop() ?? "";
   for (const line of lines) if (line.trim() !== "") received(line);
 });
@@ -130,8 +148,12 @@ async function run(step) {
   } else if ("write" in step) {
     await writeInPieces(step.write, step.pieces ?? []);
   } else if ("stopReading" in step) {
+    // A paused input no longer keeps the process alive; the timer does until reading resumes.
+    keepAlive ??= setInterval(() => {}, 60_000);
     process.stdin.pause();
   } else if ("resumeReading" in step) {
+    clearInterval(keepAlive);
+    keepAlive = undefined;
     process.stdin.resume();
   } else if ("sleep" in step) {
     await sleep(step.sleep);

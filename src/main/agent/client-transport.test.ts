@@ -27,7 +27,11 @@ describe("LineReader", () => {
     ["a line over many chunks", ["a", "b", "", "c\nd"], ["abc"]],
     ["an empty line between two line feeds", ["a\n\nb\n"], ["a", "", "b"]],
     ["LF CR counts twice", ["a\n\rb\n"], ["a", "", "b"]],
-    ["UTF-8 split inside a character", [utf8.subarray(0, 12), utf8.subarray(12)], ['{"delta":"你好"}']],
+    [
+      "UTF-8 split inside a character",
+      [utf8.subarray(0, 12), utf8.subarray(12)],
+      ['{"delta":"你好"}'],
+    ],
   ])("%s", (_name, chunks, expected) => {
     expect(readLines(chunks)).toEqual(expected);
   });
@@ -56,7 +60,11 @@ describe("messageKind", () => {
     ["an error response", { id: 3, error: { message: "x" } }, "response"],
     ["a notification", { method: "turn/started", params: {} }, "notification"],
     ["a server request", { id: 5, method: "item/tool/call", params: {} }, "serverRequest"],
-    ["a server request with id 0", { id: 0, method: "item/tool/call", params: {} }, "serverRequest"],
+    [
+      "a server request with id 0",
+      { id: 0, method: "item/tool/call", params: {} },
+      "serverRequest",
+    ],
     ["a response with id 0", { id: 0, result: null }, "response"],
   ])("%s", (_name, message, kind) => {
     expect(messageKind(message)).toBe(kind);

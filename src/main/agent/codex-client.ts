@@ -1,6 +1,7 @@
 // The client of the Codex agent, which runs as a child process in its app-server mode and is
 // driven over the child's standard input and output, one JSON object per line.
 import { type ChildProcess, spawn } from "node:child_process";
+import { once as onceEvent } from "node:events";
 import {
   type AppServerMessage,
   appServerTransportError,
@@ -170,6 +171,12 @@ export class CodexAppServerClient {
       ),
     );
 
+    if (child.pid === undefined) {
+      // The child could not be started; its error event comes next and is the start's failure.
+      const [error] = await onceEvent(child, "error");
+      throw error;
+    }
+
     const reader = new LineReader((line) => {
       if (this.generation === generation) this.handleLine(line);
     });
@@ -221,12 +228,14 @@ export class CodexAppServerClient {
   async request(method: string, params?: unknown): Promise<unknown> {
     if (method !== "initialize") await this.ensureReady();
     const { id, result } = this.pending.open(method);
-    const message: AppServerMessage = params === undefined ? { id, method } : { id, method, params };
+    // The waiter may fail (transport death, disposal) while the write is still under way.
+    result.catch(() => {});
+    const message: AppServerMessage =
+      params === undefined ? { id, method } : { id, method, params };
     try {
       await this.write(message, method === "initialize");
     } catch (error) {
       this.pending.remove(id);
-      result.catch(() => {});
       throw error;
     }
     return result;
