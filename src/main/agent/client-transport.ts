@@ -1,7 +1,6 @@
 // The agent client's transport pieces: the line reader over the child's output, the table of
 // requests that wait for their responses (with their ids and timers), and the classification
 // of incoming messages.
-import { StringDecoder } from "node:string_decoder";
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
 
 /** How long one request may wait for its response. */
@@ -13,7 +12,7 @@ export const appServerRequestTimeoutMs = 30_000;
  * different chunks. UTF-8 sequences split across chunks are decoded whole.
  */
 export class LineReader {
-  private readonly decoder = new StringDecoder("utf8");
+  private readonly decoder = new TextDecoder("utf-8");
   private partial = "";
   private afterCarriageReturn = false;
   private closed = false;
@@ -21,15 +20,15 @@ export class LineReader {
   constructor(private readonly onLine: (line: string) => void) {}
 
   /** Takes the next chunk of output and hands over every line it completes. */
-  push(chunk: Buffer | string): void {
+  push(chunk: Uint8Array | string): void {
     if (this.closed) return;
-    this.take(typeof chunk === "string" ? chunk : this.decoder.write(chunk));
+    this.take(typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true }));
   }
 
   /** The output has ended: a last line without its ending is handed over too. */
   end(): void {
     if (this.closed) return;
-    this.take(this.decoder.end());
+    this.take(this.decoder.decode());
     const rest = this.partial;
     this.partial = "";
     if (rest !== "") this.onLine(rest);
@@ -43,25 +42,36 @@ export class LineReader {
   }
 
   private take(text: string): void {
+    const length = text.length;
     let start = 0;
-    if (this.afterCarriageReturn && text.length > 0) {
+    if (this.afterCarriageReturn && length > 0) {
       this.afterCarriageReturn = false;
       if (text.charCodeAt(0) === 10) start = 1;
     }
-    const length = text.length;
-    for (let index = start; index < length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (code !== 10 && code !== 13) continue;
-      const piece = text.slice(start, index);
+    let lineFeed = text.indexOf("\n", start);
+    let carriageReturn = text.indexOf("\r", start);
+    while (lineFeed !== -1 || carriageReturn !== -1) {
+      let end: number;
+      let next: number;
+      if (carriageReturn === -1 || (lineFeed !== -1 && lineFeed < carriageReturn)) {
+        end = lineFeed;
+        next = end + 1;
+      } else {
+        end = carriageReturn;
+        next = end + 1;
+        if (next === length) this.afterCarriageReturn = true;
+        else if (text.charCodeAt(next) === 10) next += 1;
+      }
+      const piece = text.slice(start, end);
       const line = this.partial === "" ? piece : this.partial + piece;
       this.partial = "";
-      if (code === 13) {
-        if (index + 1 === length) this.afterCarriageReturn = true;
-        else if (text.charCodeAt(index + 1) === 10) index += 1;
-      }
-      start = index + 1;
+      start = next;
       this.onLine(line);
       if (this.closed) return;
+      if (lineFeed !== -1 && lineFeed < start) lineFeed = text.indexOf("\n", start);
+      if (carriageReturn !== -1 && carriageReturn < start) {
+        carriageReturn = text.indexOf("\r", start);
+      }
     }
     if (start < length) this.partial += text.slice(start);
   }
