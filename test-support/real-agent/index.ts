@@ -1,12 +1,16 @@
 // The rig for tests that run the real, pinned agent: its executable, an agent home per test
 // with a configuration that points the agent at a loopback model stand-in, and clients whose
 // children are ended when the test ends, whatever its outcome. Nothing here lets the agent
-// reach an outside host: the configuration turns plugins off (which otherwise resolve outside
-// hosts at start), the child also gets "--disable plugins", its environment holds no proxy or
-// key of the machine, and the only provider address is the loopback stand-in.
+// reach an outside host: the configuration turns plugins off (which otherwise contact outside
+// hosts at start), the child also gets "--disable plugins", the only provider address is the
+// loopback stand-in, and the child's environment holds nothing of the machine's but PATH: its
+// proxy variables name a loopback trap that refuses and records every outside connection, and
+// a test whose agent tried one fails.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
+import http from "node:http";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach } from "vitest";
 import {
@@ -89,11 +93,49 @@ export function rigConfigText(baseUrl: string): string {
   ].join("\n");
 }
 
+/** A loopback proxy that refuses every connection and records where it was meant to go. */
+export interface OutsideTrap {
+  url: string;
+  attempts: string[];
+  close(): Promise<void>;
+}
+
+export async function startOutsideTrap(): Promise<OutsideTrap> {
+  const attempts: string[] = [];
+  const server = http.createServer((request, response) => {
+    attempts.push(`${request.method} ${request.url}`);
+    response.writeHead(403);
+    response.end();
+  });
+  server.on("connect", (request, socket) => {
+    attempts.push(`CONNECT ${request.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    attempts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /**
- * A fresh agent home and user home inside `folder`, with the given configuration text (the
- * rig's own by default).
+ * A fresh agent home and user home inside `folder`, with the given configuration text; the
+ * child's outside connections go to `proxyUrl`, loopback ones directly.
  */
-export async function makeAgentHome(folder: string, configText: string): Promise<AgentHome> {
+export async function makeAgentHome(
+  folder: string,
+  configText: string,
+  proxyUrl: string,
+): Promise<AgentHome> {
   const codexHome = path.join(folder, "codex-home");
   const home = path.join(folder, "home");
   await fs.mkdir(codexHome, { recursive: true });
@@ -113,6 +155,14 @@ export async function makeAgentHome(folder: string, configText: string): Promise
       CODEX_HOME: codexHome,
       TMPDIR: temporary,
       LANG: "C.UTF-8",
+      HTTPS_PROXY: proxyUrl,
+      HTTP_PROXY: proxyUrl,
+      ALL_PROXY: proxyUrl,
+      https_proxy: proxyUrl,
+      http_proxy: proxyUrl,
+      all_proxy: proxyUrl,
+      NO_PROXY: "127.0.0.1,localhost",
+      no_proxy: "127.0.0.1,localhost",
     }),
   };
 }
@@ -120,6 +170,8 @@ export async function makeAgentHome(folder: string, configText: string): Promise
 export interface RealAgentRig {
   folder: string;
   model: ModelStandIn;
+  /** Outside connections the agent tried; the rig fails the test when there are any. */
+  outsideAttempts: string[];
   agentHome: AgentHome;
   client: CodexAppServerClient;
 }
@@ -127,6 +179,7 @@ export interface RealAgentRig {
 const children = new Set<ChildProcess>();
 const clients: CodexAppServerClient[] = [];
 const models: ModelStandIn[] = [];
+const traps: OutsideTrap[] = [];
 
 /** Ends a child: a polite signal first, a hard one when it has not gone within a second. */
 async function endChild(child: ChildProcess): Promise<void> {
@@ -148,12 +201,18 @@ export async function stopRealAgents(): Promise<void> {
   children.clear();
   await Promise.all(ending.map(endChild));
   await Promise.all(models.splice(0).map((model) => model.close()));
+  const attempts = traps.flatMap((trap) => trap.attempts);
+  await Promise.all(traps.splice(0).map((trap) => trap.close()));
+  if (attempts.length > 0) {
+    throw new Error(`the agent tried to reach outside hosts: ${attempts.join(", ")}`);
+  }
 }
 
 afterEach(stopRealAgents);
 
 /**
- * A client of the real agent in a fresh folder, with a model stand-in that follows `replies`.
+ * A client of the real agent in a fresh folder, with a model stand-in that follows `replies`
+ * and a trap for outside connections.
  * Pass `configText` to run the agent with another configuration (the product's own, for
  * example); it gets the stand-in's base address. Children, client and stand-in are ended when
  * the test ends.
@@ -168,9 +227,12 @@ export async function realAgentRig(
   const folder = await tempFolder("velkari-agent-");
   const model = await startModelStandIn(options.replies);
   models.push(model);
+  const trap = await startOutsideTrap();
+  traps.push(trap);
   const agentHome = await makeAgentHome(
     folder,
     (options.configText ?? rigConfigText)(model.baseUrl),
+    trap.url,
   );
   const workingFolder = path.join(folder, "work");
   await fs.mkdir(workingFolder);
@@ -190,5 +252,5 @@ export async function realAgentRig(
     if (client.child) children.add(client.child);
     return started;
   };
-  return { folder, model, agentHome, client };
+  return { folder, model, outsideAttempts: trap.attempts, agentHome, client };
 }
