@@ -7,7 +7,6 @@ import {
   appendPerformanceDiagnostic,
   appendQualityReport,
   createManualEditLog,
-  type ManuscriptChapterReader,
   manualEditExcerpt,
   manualEditLogPath,
   markManualEditsReviewed,
@@ -25,40 +24,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const MARKER = /^<!--\s*outline-node:(\S+)\s*-->$/;
-
-/**
- * A small stand-in for the manuscript text model: a marker line binds the next heading; a
- * heading without a marker starts an unbound chapter; a chapter's text runs from its marker (or
- * heading) to the next chapter, trimmed.
- */
-const manuscript: ManuscriptChapterReader = {
-  extractManuscriptChapters(text) {
-    return blocks(text).map((block) => ({ outlineNodeId: block.id }));
-  },
-  chapterContext(text, outlineNodeId) {
-    return blocks(text).find((block) => block.id === outlineNodeId)?.text ?? "";
-  },
-};
-
-function blocks(text: string): { id: string | null; text: string }[] {
-  const found: { id: string | null; lines: string[] }[] = [];
-  let pending: string | null = null;
-  for (const line of text.split("\n")) {
-    const marker = MARKER.exec(line.trim());
-    if (marker) {
-      pending = marker[1] ?? null;
-      found.push({ id: pending, lines: [line] });
-    } else if (line.startsWith("# ") && pending === null) {
-      found.push({ id: null, lines: [line] });
-    } else {
-      if (line.startsWith("# ")) pending = null;
-      found.at(-1)?.lines.push(line);
-    }
-  }
-  return found.map((block) => ({ id: block.id, text: block.lines.join("\n").trim() }));
-}
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -120,7 +85,7 @@ describe("recordManualEdits", () => {
 
   test("a changed chapter gives one open edit with hashes and excerpts", () => {
     const changedText = chapter("c1", "第一章", "雨夜。") + chapter("c2", "第二章", "天明了。");
-    const { log, changed } = recordManualEdits(manuscript, null, original, changedText, T1);
+    const { log, changed } = recordManualEdits(null, original, changedText, T1);
     const before = "<!-- outline-node:c2 -->\n# 第二章\n\n天明。";
     const after = "<!-- outline-node:c2 -->\n# 第二章\n\n天明了。";
     expect(changed).toEqual([
@@ -138,26 +103,14 @@ describe("recordManualEdits", () => {
   });
 
   test("an equal text and a change of an unmarked chapter record nothing", () => {
-    expect(recordManualEdits(manuscript, null, original, original, T1).changed).toEqual([]);
+    expect(recordManualEdits(null, original, original, T1).changed).toEqual([]);
     const unmarked = "# 序章\n\n旧。\n";
-    const result = recordManualEdits(
-      manuscript,
-      null,
-      unmarked + original,
-      `# 序章\n\n新。\n${original}`,
-      T1,
-    );
+    const result = recordManualEdits(null, unmarked + original, `# 序章\n\n新。\n${original}`, T1);
     expect(result.changed).toEqual([]);
   });
 
   test("a deleted chapter hashes its after side as the empty text", () => {
-    const { changed } = recordManualEdits(
-      manuscript,
-      null,
-      original,
-      chapter("c1", "第一章", "雨夜。"),
-      T1,
-    );
+    const { changed } = recordManualEdits(null, original, chapter("c1", "第一章", "雨夜。"), T1);
     expect(changed).toHaveLength(1);
     expect(changed[0]).toMatchObject({
       chapterId: "c2",
@@ -172,7 +125,7 @@ describe("recordManualEdits", () => {
       chapter("c3", "第三章", "新。") +
       chapter("c1", "第一章", "雨夜！") +
       chapter("c2", "第二章", "天明。");
-    const { changed } = recordManualEdits(manuscript, null, original, after, T1);
+    const { changed } = recordManualEdits(null, original, after, T1);
     expect(changed.map((edit) => edit.chapterId)).toEqual(["c1", "c3"]);
     expect(changed[1]?.beforeHash).toBe(sha256(""));
   });
@@ -181,8 +134,8 @@ describe("recordManualEdits", () => {
     const v2 = chapter("c1", "第一章", "雨夜，二稿。") + chapter("c2", "第二章", "天明。");
     const v3 = chapter("c1", "第一章", "雨夜，三稿。") + chapter("c2", "第二章", "天明。");
     const v4 = chapter("c1", "第一章", "雨夜，四稿。") + chapter("c2", "第二章", "天明。");
-    const first = recordManualEdits(manuscript, null, original, v2, T1);
-    const second = recordManualEdits(manuscript, first.log, v2, v3, T2);
+    const first = recordManualEdits(null, original, v2, T1);
+    const second = recordManualEdits(first.log, v2, v3, T2);
     expect(second.log.edits).toHaveLength(1);
     expect(second.log.edits[0]).toMatchObject({
       changedAt: T2.toISOString(),
@@ -192,7 +145,7 @@ describe("recordManualEdits", () => {
     });
     const reviewed = markManualEditsReviewed(second.log, " c1 ");
     expect(pendingManualEdits(reviewed)).toEqual([]);
-    const third = recordManualEdits(manuscript, reviewed, v3, v4, T3);
+    const third = recordManualEdits(reviewed, v3, v4, T3);
     expect(third.log.edits.map((edit) => [edit.changedAt, edit.reviewStatus])).toEqual([
       [T2.toISOString(), "reviewed"],
       [T3.toISOString(), "needs_review"],
@@ -245,11 +198,9 @@ describe("the manual-edit log file", () => {
 
   test("a save of an equal text writes nothing; a change creates runs/ and the log", async () => {
     const projectPath = await tempFolder();
-    expect(
-      (await recordProjectManualEdits(manuscript, projectPath, before, before)).changed,
-    ).toEqual([]);
+    expect((await recordProjectManualEdits(projectPath, before, before)).changed).toEqual([]);
     await expect(fs.access(path.join(projectPath, "runs"))).rejects.toThrow();
-    const result = await recordProjectManualEdits(manuscript, projectPath, before, after);
+    const result = await recordProjectManualEdits(projectPath, before, after);
     expect(await fs.readFile(manualEditLogPath(projectPath), "utf8")).toBe(
       `${JSON.stringify(result.log, null, 2)}\n`,
     );
@@ -261,7 +212,7 @@ describe("the manual-edit log file", () => {
     await fs.mkdir(path.join(projectPath, "runs"));
     await fs.writeFile(manualEditLogPath(projectPath), "{ broken", "utf8");
     expect(await readManualEditLog(projectPath)).toEqual(createManualEditLog());
-    const { log } = await recordProjectManualEdits(manuscript, projectPath, before, after);
+    const { log } = await recordProjectManualEdits(projectPath, before, after);
     expect(log.edits).toHaveLength(1);
   });
 

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { chapterContext, extractManuscriptChapters } from "../../shared/manuscript.js";
 import { readTextIfExists as readTextIfMissingOnly } from "../../shared/markdown-project.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
 
@@ -22,16 +23,6 @@ export interface ManualEdit {
 export interface ManualEditLog {
   version: 1;
   edits: ManualEdit[];
-}
-
-/**
- * What the manual-edit log needs of the manuscript text model: the chapters found in a whole
- * manuscript text (with the outline node id of their marker line, if any), and one chapter's
- * text by that id ("" when no chapter carries it).
- */
-export interface ManuscriptChapterReader {
-  extractManuscriptChapters(text: string): ReadonlyArray<{ outlineNodeId: string | null }>;
-  chapterContext(text: string, outlineNodeId: string): string;
 }
 
 export function runsFolder(projectPath: string): string {
@@ -113,14 +104,10 @@ export function manualEditExcerpt(text: string): string {
 }
 
 /** The outline node ids of the marked chapters: those of the text before, then new ones after. */
-function markedChapterIds(
-  manuscript: ManuscriptChapterReader,
-  before: string,
-  after: string,
-): string[] {
+function markedChapterIds(before: string, after: string): string[] {
   const ids = new Set<string>();
   for (const text of [before, after]) {
-    for (const chapter of manuscript.extractManuscriptChapters(text)) {
+    for (const chapter of extractManuscriptChapters(text)) {
       if (chapter.outlineNodeId) ids.add(chapter.outlineNodeId);
     }
   }
@@ -138,7 +125,6 @@ export interface ManualEditResult {
  * a newer change; a chapter without one gets a new edit at the end.
  */
 export function recordManualEdits(
-  manuscript: ManuscriptChapterReader,
   log: unknown,
   textBefore: string,
   textAfter: string,
@@ -147,9 +133,9 @@ export function recordManualEdits(
   const current = validateManualEditLog(log);
   const changedAt = time.toISOString();
   const changed: ManualEdit[] = [];
-  for (const chapterId of markedChapterIds(manuscript, textBefore, textAfter)) {
-    const before = manuscript.chapterContext(textBefore, chapterId);
-    const after = manuscript.chapterContext(textAfter, chapterId);
+  for (const chapterId of markedChapterIds(textBefore, textAfter)) {
+    const before = chapterContext(textBefore, chapterId);
+    const after = chapterContext(textAfter, chapterId);
     if (before === after) continue;
     changed.push({
       chapterId,
@@ -214,17 +200,11 @@ export async function readManualEditLog(projectPath: string): Promise<ManualEdit
 
 /** Records the changes between two manuscript texts; the log is written only when something changed. */
 export async function recordProjectManualEdits(
-  manuscript: ManuscriptChapterReader,
   projectPath: string,
   textBefore: string,
   textAfter: string,
 ): Promise<ManualEditResult> {
-  const result = recordManualEdits(
-    manuscript,
-    await readManualEditLog(projectPath),
-    textBefore,
-    textAfter,
-  );
+  const result = recordManualEdits(await readManualEditLog(projectPath), textBefore, textAfter);
   if (result.changed.length > 0) {
     await fs.mkdir(runsFolder(projectPath), { recursive: true });
     await writeJsonAtomic(manualEditLogPath(projectPath), result.log);

@@ -1,0 +1,408 @@
+import { describe, expect, test } from "vitest";
+import {
+  canonicalMarkdownChapterTitle,
+  chapterContext,
+  chineseInteger,
+  countManuscriptCharacters,
+  countSubstantiveCharacters,
+  extractManuscriptChapters,
+  extractMarkdownSections,
+  formatManuscriptCharacterCount,
+  isOutlineMarkerLine,
+  manuscriptChapterText,
+  markdownChapterNumber,
+  normalizeMarkdownChapterHeading,
+  OUTLINE_MARKER,
+  outlineMarkerLine,
+  stripOutlineMarkers,
+} from "./manuscript.js";
+
+/** A character outside the Basic Multilingual Plane: two UTF-16 code units. */
+const ASTRAL = "𠀀";
+
+const lines = (...items: string[]) => items.join("\n");
+
+describe("outline markers", () => {
+  test.each([
+    ["<!-- outline-node:chapter-1 -->", "chapter-1"],
+    ["  <!--outline-node:md:第一卷/0001.md-->\t", "md:第一卷/0001.md"],
+    ["\u3000<!--\u3000outline-node:c2\u3000-->", "c2"],
+    ["<!-- outline-node: c2 -->", null],
+    ["<!-- outline-node:a b -->", null],
+    ["<!-- outline-node: -->", null],
+    ["<!-- outline-node:c1 --> 正文", null],
+  ])("%j carries the id %j", (line, id) => {
+    expect(OUTLINE_MARKER.exec(line.trim())?.[1] ?? null).toBe(id);
+    expect(isOutlineMarkerLine(line)).toBe(id !== null);
+  });
+
+  test("the written marker line is recognised", () => {
+    expect(outlineMarkerLine("md:第一卷/0001.md")).toBe("<!-- outline-node:md:第一卷/0001.md -->");
+    expect(isOutlineMarkerLine(outlineMarkerLine("md:第一卷/0001.md"))).toBe(true);
+  });
+
+  test("stripOutlineMarkers drops marker lines and joins with line feeds", () => {
+    const text = "<!-- outline-node:c1 -->\r\n# 第一章\r\n正文\r\n  <!-- outline-node:c2 -->  \n尾";
+    expect(stripOutlineMarkers(text)).toBe("# 第一章\n正文\n尾");
+    expect(stripOutlineMarkers(undefined)).toBe("");
+  });
+});
+
+describe("extractManuscriptChapters", () => {
+  test("binds each chapter to the marker line directly before its heading", () => {
+    const text = lines(
+      "<!-- outline-node:c1 -->",
+      "# 第一章 出发",
+      "正文一",
+      "<!-- outline-node:c2 -->",
+      "# 雨夜",
+      "正文二",
+      "<!-- outline-node:c3 -->",
+      "## 第三章",
+      "正文三",
+    );
+    const chapters = extractManuscriptChapters(text);
+    expect(chapters).toEqual([
+      {
+        id: "chapter-1",
+        title: "第一章 出发",
+        lineIndex: 1,
+        markerLineIndex: 0,
+        outlineNodeId: "c1",
+        substantive: false,
+      },
+      {
+        id: "chapter-2",
+        title: "雨夜",
+        lineIndex: 4,
+        markerLineIndex: 3,
+        outlineNodeId: "c2",
+        substantive: false,
+      },
+      {
+        id: "chapter-3",
+        title: "第三章",
+        lineIndex: 7,
+        markerLineIndex: 6,
+        outlineNodeId: "c3",
+        substantive: false,
+      },
+    ]);
+    expect(chapterContext(text, "c2")).toBe("<!-- outline-node:c2 -->\n# 雨夜\n正文二");
+    expect(manuscriptChapterText(text, " chapter-3 ")).toBe(
+      "<!-- outline-node:c3 -->\n## 第三章\n正文三",
+    );
+  });
+
+  test("blank lines may stand between a marker and its heading", () => {
+    const text = lines(
+      "<!-- outline-node:c1 -->",
+      "# 第一章",
+      "正文一",
+      "",
+      "<!-- outline-node:c2 -->",
+      "",
+      "\u3000",
+      "# 雨夜",
+      "正文二",
+    );
+    const [, second] = extractManuscriptChapters(text);
+    expect(second).toMatchObject({ lineIndex: 7, markerLineIndex: 4, outlineNodeId: "c2" });
+    expect(chapterContext(text, "c1")).toBe("<!-- outline-node:c1 -->\n# 第一章\n正文一");
+    expect(chapterContext(text, "c2")).toBe("<!-- outline-node:c2 -->\n\n\u3000\n# 雨夜\n正文二");
+  });
+
+  test("a paragraph between marker and heading leaves the heading unbound", () => {
+    const text = lines(
+      "<!-- outline-node:c1 -->",
+      "林舟醒来。",
+      "# 雨夜",
+      "<!-- outline-node:c2 -->",
+      "他出门了。",
+      "# 第二章 风起",
+    );
+    expect(extractManuscriptChapters(text)).toEqual([
+      {
+        id: "chapter-1",
+        title: "第二章 风起",
+        lineIndex: 5,
+        markerLineIndex: null,
+        outlineNodeId: null,
+        substantive: false,
+      },
+    ]);
+    expect(chapterContext(text, "c2")).toBe("");
+  });
+
+  test("in a text without markers every heading of levels 1 to 3 and every chapter line starts one", () => {
+    const text = lines("# 序章", "正文", "#### 细节", "### 场景", "第一卷 山河", "第2回：归来");
+    const chapters = extractManuscriptChapters(text);
+    expect(chapters.map((chapter) => [chapter.title, chapter.lineIndex])).toEqual([
+      ["序章", 0],
+      ["场景", 3],
+      ["第一卷 山河", 4],
+      ["第2回：归来", 5],
+    ]);
+    expect(chapters[0]).toMatchObject({ outlineNodeId: null, markerLineIndex: null });
+  });
+
+  test("in a text with markers only chapter titles start a chapter without a marker", () => {
+    const text = lines(
+      "<!-- outline-node:c1 -->",
+      "# 第一章",
+      "## 场景一",
+      "第一卷 山河",
+      "第十二章 雨夜",
+      "## 第十三节",
+      "<!-- outline-node:c101 -->",
+      "第一百零一章",
+      "# 雨后",
+      "<!-- outline-node:c102 -->",
+      "# 第一百零一章",
+      "第一章：",
+    );
+    const chapters = extractManuscriptChapters(text);
+    expect(chapters.map((chapter) => [chapter.title, chapter.outlineNodeId])).toEqual([
+      ["第一章", "c1"],
+      ["第十二章 雨夜", null],
+      ["第十三节", null],
+      ["第一百零一章", "c102"],
+    ]);
+  });
+
+  test("a marker of a Markdown chapter file makes its title canonical", () => {
+    const text = lines("<!-- outline-node:md:第一卷/0012.md -->", "# 第12章：雨夜", "正文");
+    expect(extractManuscriptChapters(text)[0]?.title).toBe("第十二章 雨夜");
+  });
+
+  test.each([
+    [199, false],
+    [200, true],
+  ])("a body of %i counted characters is substantive: %s", (count, substantive) => {
+    const prose = `${ASTRAL}${"字".repeat(count - 2)}`;
+    const body = [
+      "",
+      `> **${prose.slice(0, 10)}**`,
+      "",
+      `- _${prose.slice(10, 50)}_`,
+      "<!-- 注释：不计入 -->",
+      `\u3000\u3000${prose.slice(50)} ~~\`---\`~~`,
+      "",
+    ];
+    const text = lines(
+      "<!-- outline-node:c1 -->",
+      "# 第一章",
+      ...body,
+      "<!-- outline-node:c2 -->",
+      "# 第二章",
+    );
+    expect(countSubstantiveCharacters(body.join("\n"))).toBe(count);
+    const [first, second] = extractManuscriptChapters(text);
+    expect(first?.substantive).toBe(substantive);
+    expect(second?.substantive).toBe(false);
+  });
+
+  test("line ends of CR LF belong to the break", () => {
+    const text = "# 第一章 出发\r\n正文\r\n# 第二章\r\n";
+    expect(
+      extractManuscriptChapters(text).map((chapter) => [chapter.title, chapter.lineIndex]),
+    ).toEqual([
+      ["第一章 出发", 0],
+      ["第二章", 2],
+    ]);
+    expect(manuscriptChapterText(text, "chapter-1")).toBe("# 第一章 出发\n正文");
+  });
+
+  test.each([[""], [undefined], [null], ["只有正文。"]])("%j has no chapters", (text) => {
+    expect(extractManuscriptChapters(text)).toEqual([]);
+  });
+});
+
+describe("chapter text", () => {
+  const text = lines(
+    "<!-- outline-node:c1 -->",
+    "# 第一章",
+    "正文一",
+    "",
+    "# 第二章",
+    "正文二",
+    "",
+  );
+
+  test.each([
+    ["chapter-2", "# 第二章\n正文二"],
+    ["c1", "<!-- outline-node:c1 -->\n# 第一章\n正文一"],
+    ["  c1\u3000", "<!-- outline-node:c1 -->\n# 第一章\n正文一"],
+    ["c9", text],
+    ["", text],
+    [null, text],
+  ])("manuscriptChapterText of %j", (id, expected) => {
+    expect(manuscriptChapterText(text, id)).toBe(expected);
+  });
+
+  test.each([
+    ["c1", "<!-- outline-node:c1 -->\n# 第一章\n正文一"],
+    ["c9", ""],
+    ["chapter-1", ""],
+    ["", ""],
+    [null, ""],
+  ])("chapterContext of %j", (id, expected) => {
+    expect(chapterContext(text, id)).toBe(expected);
+  });
+});
+
+describe("counting", () => {
+  test.each([
+    ["<!-- outline-node:c1 -->", 0],
+    ["甲\u3000乙", 2],
+    [`${ASTRAL}`, 2],
+    ["# 标题\n\n**重**_点_ `码` ~删~ -列\u00a0表\ufeff", 8],
+    ["前<!-- 多行\n注释 -->后", 2],
+    ["<!-- 未闭合", 5],
+    ["——「对，」", 6],
+    ["", 0],
+    [undefined, 0],
+  ])("countManuscriptCharacters(%j) is %i", (text, count) => {
+    expect(countManuscriptCharacters(text)).toBe(count);
+  });
+
+  test.each([
+    [9999, false, "全文 9,999 字"],
+    [9999, true, "9,999 字"],
+    [-5, false, "全文 0 字"],
+    [0.5, false, "全文 1 字"],
+    ["abc", false, "全文 0 字"],
+    [Number.NaN, true, "0 字"],
+    [1234567, false, "全文 1,234,567 字"],
+    [123456, false, "全文 123,456 字"],
+    [12345, true, "1.2 万字"],
+    [10000, true, "1 万字"],
+    [9999.5, true, "1 万字"],
+    [12500, true, "1.3 万字"],
+    [11500, true, "1.1 万字"],
+    [14500, true, "1.4 万字"],
+    [99999, true, "10 万字"],
+    [123456, true, "12.3 万字"],
+    [120000, true, "12 万字"],
+  ])("formatManuscriptCharacterCount(%j, compact %s) is %s", (count, compact, expected) => {
+    expect(formatManuscriptCharacterCount(count, { compact })).toBe(expected);
+  });
+
+  test("the wide form is the default", () => {
+    expect(formatManuscriptCharacterCount(12345)).toBe("全文 12,345 字");
+  });
+});
+
+describe("Markdown chapter files", () => {
+  test.each([
+    ["md:第一卷/0012.md", 12],
+    ["0012.md", 12],
+    ["md:0001.md", 1],
+    ["C:\\novel\\manuscript\\第一卷\\0007.md", 7],
+    ["md:第一卷/9999.md", 9999],
+    ["md:第一卷/0000.md", null],
+    ["md:第一卷/00012.md", null],
+    ["md:第一卷/a0012.md", null],
+    ["md:第一卷/0012.txt", null],
+    ["chapter-3", null],
+    [null, null],
+  ])("markdownChapterNumber(%j) is %j", (reference, number) => {
+    expect(markdownChapterNumber(reference)).toBe(number);
+  });
+
+  test.each([
+    [1, "一"],
+    [10, "十"],
+    [15, "十五"],
+    [20, "二十"],
+    [101, "一百零一"],
+    [110, "一百一十"],
+    [1001, "一千零一"],
+    [1010, "一千零一十"],
+    [1100, "一千一百"],
+    [2024, "二千零二十四"],
+    [9999, "九千九百九十九"],
+  ])("chineseInteger(%i) is %s", (value, numeral) => {
+    expect(chineseInteger(value)).toBe(numeral);
+  });
+
+  test.each([
+    ["md:第一卷/0003.md", "第3章：风起", "第三章 风起"],
+    ["md:第一卷/0003.md", "0003 风起", "第三章 风起"],
+    ["md:第一卷/0003.md", "", "第三章"],
+    ["md:第一卷/0003.md", "# 第 三 章 · 风起 ", "第三章 风起"],
+    ["md:第一卷/0003.md", "第十二章", "第三章"],
+    ["md:第一卷/0003.md", "第二节 风起", "第三章 第二节 风起"],
+    ["md:第一卷/0110.md", "第一百零一十章 - 归来", "第一百一十章 归来"],
+    ["chapter-3", "# 第3章：风起 ", "第3章：风起"],
+    [null, "序章", "序章"],
+  ])("canonicalMarkdownChapterTitle(%j, %j) is %s", (reference, raw, title) => {
+    expect(canonicalMarkdownChapterTitle(reference, raw)).toBe(title);
+  });
+
+  test.each([
+    ["他推开门。", "# 第七章\n\n他推开门。"],
+    ["  \n", "# 第七章\n"],
+    ["", "# 第七章\n"],
+    ["引子\n# 第7章 初遇\n正文\n# 第8章\n", "引子\n# 第七章 初遇\n正文\n# 第8章\n"],
+    ["# 第7章 初遇\r\n正文\r\n", "# 第七章 初遇\r\n正文\r\n"],
+    ["## 第7章\n正文", "# 第七章\n\n## 第7章\n正文"],
+  ])("normalizeMarkdownChapterHeading of 0007.md and %j", (content, expected) => {
+    expect(normalizeMarkdownChapterHeading("md:第一卷/0007.md", content)).toBe(expected);
+  });
+
+  test("a reference without chapter number leaves the content unchanged", () => {
+    expect(normalizeMarkdownChapterHeading("chapter-7", "# 第7章\n")).toBe("# 第7章\n");
+  });
+});
+
+describe("extractMarkdownSections", () => {
+  const notes = lines(
+    "# 笔记",
+    "## **大纲**",
+    "第一部分",
+    "### 细节",
+    "- 伏笔",
+    "## 人物",
+    "林舟",
+    "## `Chapter Plan`",
+    "计划",
+    "# 附录",
+    "## 大纲",
+    "二次",
+  );
+
+  test("takes each wanted section up to the next heading of its level or higher", () => {
+    expect(extractMarkdownSections(notes, ["大纲", "chapter plan"])).toEqual([
+      "## **大纲**\n第一部分\n### 细节\n- 伏笔",
+      "## `Chapter Plan`\n计划",
+      "## 大纲\n二次",
+    ]);
+  });
+
+  test("a found section holds wanted headings beneath it", () => {
+    expect(extractMarkdownSections(notes, ["笔记", "人物"])).toEqual([
+      lines(
+        "# 笔记",
+        "## **大纲**",
+        "第一部分",
+        "### 细节",
+        "- 伏笔",
+        "## 人物",
+        "林舟",
+        "## `Chapter Plan`",
+        "计划",
+      ),
+    ]);
+  });
+
+  test.each([["  \n"], [undefined]])("%j has no sections", (text) => {
+    expect(extractMarkdownSections(text, ["大纲"])).toEqual([]);
+  });
+
+  test("carriage returns before line feeds are removed", () => {
+    expect(extractMarkdownSections("## 大纲\r\n内容\r\n## 其他\r\n", ["大纲"])).toEqual([
+      "## 大纲\n内容",
+    ]);
+  });
+});

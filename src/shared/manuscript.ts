@@ -1,0 +1,319 @@
+// The manuscript as one Markdown text: finding its chapters, binding them to outline nodes by
+// marker lines, cutting out one chapter, counting and showing characters, and the canonical
+// headings of Markdown chapter files. Pure functions, used by the back end and the page alike.
+// Every length here is in UTF-16 code units; white space is the full Unicode set.
+
+/**
+ * An outline marker line, "<!-- outline-node:<id> -->", as recognised after trimming: any white
+ * space around the id, which is one or more non-white-space characters (captured).
+ */
+export const OUTLINE_MARKER = /^<!--\s*outline-node:(\S+)\s*-->$/u;
+
+/** The marker line that binds the chapter heading after it to the outline node `nodeId`. */
+export function outlineMarkerLine(nodeId: string): string {
+  return `<!-- outline-node:${nodeId} -->`;
+}
+
+export interface ManuscriptChapter {
+  /** "chapter-" and the chapter's position in the text, counted from 1. */
+  id: string;
+  title: string;
+  /** The heading line's index, counted from 0. */
+  lineIndex: number;
+  markerLineIndex: number | null;
+  outlineNodeId: string | null;
+  /** The body has at least `SUBSTANTIVE_CHAPTER_CHARACTERS` counted characters. */
+  substantive: boolean;
+}
+
+export const SUBSTANTIVE_CHAPTER_CHARACTERS = 200;
+
+export interface CharacterCountOptions {
+  compact?: boolean | undefined;
+}
+
+const MARKDOWN_HEADING = /^#{1,3}\s+(.+)$/su;
+const LEVEL_ONE_HEADING = /^#\s+(.+)$/su;
+const ANY_LEVEL_HEADING = /^(#{1,6})\s+(.+)$/su;
+const CHINESE_CHAPTER_LINE =
+  /^第[一二三四五六七八九十百千万0-9]+[章节回卷部](?:[\s：:·、—-]+.+)?$/su;
+const CHAPTER_TITLE_FORM = /^第[一二三四五六七八九十百千万0-9]+[章节回](?:[\s：:·、—-]+.+)?$/su;
+const HTML_COMMENT = /<!--[\s\S]*?-->/gu;
+const UNCOUNTED_CHARACTERS = /[\s#*_>`~-]/gu;
+const CHAPTER_PREFIX = /^第\s*[零〇一二三四五六七八九十百千万两0-9]+\s*章\s*[：:·、—-]?\s*/u;
+const NUMBER_PREFIX = /^[0-9]{4}\s*[：:·、—-]?\s*/u;
+const CHAPTER_FILE_NAME = /(?:^|\/)([0-9]{4})\.md$/u;
+const CHINESE_DIGITS = ["", "一", "二", "三", "四", "五", "六", "七", "八", "九"];
+const CHINESE_PLACES = ["", "十", "百", "千"];
+
+function textOf(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** Lines split at each line feed; a carriage return directly before it belongs to the break. */
+function splitLines(text: string): string[] {
+  return text.split(/\r?\n/u);
+}
+
+/** The id of a marker line, or null when the line is none. */
+function markerId(line: string): string | null {
+  return OUTLINE_MARKER.exec(line.trim())?.[1] ?? null;
+}
+
+export function isOutlineMarkerLine(line: string): boolean {
+  return markerId(line) !== null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chapters
+
+interface ChapterBlock {
+  chapter: ManuscriptChapter;
+  /** The block's first line: the marker line, or the heading line without marker. */
+  start: number;
+  /** The line after the block. */
+  end: number;
+}
+
+function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] } {
+  const lines = splitLines(text);
+  const hasMarkers = lines.some((line) => markerId(line) !== null);
+  const starts: {
+    lineIndex: number;
+    markerLineIndex: number | null;
+    rawTitle: string;
+    id: string | null;
+  }[] = [];
+  let pending: { id: string; lineIndex: number } | null = null;
+  lines.forEach((line, lineIndex) => {
+    const trimmed = line.trim();
+    const id = markerId(trimmed);
+    if (id !== null) {
+      pending = { id, lineIndex };
+      return;
+    }
+    const headingText = MARKDOWN_HEADING.exec(trimmed)?.[1];
+    const chineseLine = CHINESE_CHAPTER_LINE.test(trimmed);
+    const isStart =
+      (headingText !== undefined || chineseLine) &&
+      (!hasMarkers ||
+        pending !== null ||
+        CHAPTER_TITLE_FORM.test(trimmed) ||
+        (headingText !== undefined && CHAPTER_TITLE_FORM.test(headingText)));
+    if (isStart) {
+      const marker: { id: string; lineIndex: number } | null = pending;
+      starts.push({
+        lineIndex,
+        markerLineIndex: marker?.lineIndex ?? null,
+        rawTitle: headingText ?? trimmed,
+        id: marker?.id ?? null,
+      });
+      pending = null;
+    } else if (trimmed !== "") {
+      pending = null;
+    }
+  });
+  const blocks = starts.map((start, position): ChapterBlock => {
+    const next = starts[position + 1];
+    const end = next ? (next.markerLineIndex ?? next.lineIndex) : lines.length;
+    const body = lines.slice(start.lineIndex + 1, end).join("\n");
+    return {
+      chapter: {
+        id: `chapter-${position + 1}`,
+        title: canonicalMarkdownChapterTitle(start.id, start.rawTitle),
+        lineIndex: start.lineIndex,
+        markerLineIndex: start.markerLineIndex,
+        outlineNodeId: start.id,
+        substantive: countSubstantiveCharacters(body) >= SUBSTANTIVE_CHAPTER_CHARACTERS,
+      },
+      start: start.markerLineIndex ?? start.lineIndex,
+      end,
+    };
+  });
+  return { lines, blocks };
+}
+
+/** The chapters of a manuscript text, in text order. */
+export function extractManuscriptChapters(text: string | null | undefined): ManuscriptChapter[] {
+  return scanChapters(textOf(text)).blocks.map((block) => block.chapter);
+}
+
+function blockText(lines: readonly string[], block: ChapterBlock): string {
+  return lines.slice(block.start, block.end).join("\n").trim();
+}
+
+/** The text of the first chapter bound to the outline node, from its marker line on; or "". */
+export function chapterContext(
+  text: string | null | undefined,
+  nodeId: string | null | undefined,
+): string {
+  if (typeof nodeId !== "string" || nodeId === "") return "";
+  const { lines, blocks } = scanChapters(textOf(text));
+  const block = blocks.find((item) => item.chapter.outlineNodeId === nodeId);
+  return block ? blockText(lines, block) : "";
+}
+
+/**
+ * The text of the first chapter whose chapter id or outline node id is the given id; the whole
+ * text when the id is empty or names no chapter.
+ */
+export function manuscriptChapterText(
+  text: string | null | undefined,
+  chapterId: string | null | undefined,
+): string {
+  const whole = textOf(text);
+  const id = textOf(chapterId).trim();
+  if (id === "") return whole;
+  const { lines, blocks } = scanChapters(whole);
+  const block = blocks.find((item) => item.chapter.id === id || item.chapter.outlineNodeId === id);
+  return block ? blockText(lines, block) : whole;
+}
+
+export function stripOutlineMarkers(text: string | null | undefined): string {
+  return splitLines(textOf(text))
+    .filter((line) => markerId(line) === null)
+    .join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counting
+
+/**
+ * Counted characters: what is left after removing HTML comments, white space and the Markdown
+ * marks # * _ > ` ~ -, in UTF-16 code units.
+ */
+export function countManuscriptCharacters(text: string | null | undefined): number {
+  return textOf(text).replace(HTML_COMMENT, "").replace(UNCOUNTED_CHARACTERS, "").length;
+}
+
+/** The count behind the substantive-chapter rule; the same as `countManuscriptCharacters`. */
+export const countSubstantiveCharacters = countManuscriptCharacters;
+
+function groupThousands(value: number): string {
+  const digits = String(value);
+  return /^[0-9]+$/u.test(digits) ? digits.replace(/\B(?=(?:[0-9]{3})+$)/gu, ",") : digits;
+}
+
+/** "全文 12,345 字", or compact "9,999 字" and "1.2 万字" from ten thousand on. */
+export function formatManuscriptCharacterCount(
+  count: unknown,
+  options: CharacterCountOptions = {},
+): string {
+  const number = typeof count === "symbol" ? Number.NaN : Number(count);
+  const value = Number.isFinite(number) ? Math.max(0, Math.round(number)) : 0;
+  if (options.compact && value >= 10000) {
+    return `${(value / 10000).toFixed(1).replace(/\.0$/u, "")} 万字`;
+  }
+  const grouped = groupThousands(value);
+  return options.compact ? `${grouped} 字` : `全文 ${grouped} 字`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chapter files of Markdown projects
+
+/** The number of a chapter file reference such as md:第一卷/0012.md (1 to 9999), or null. */
+export function markdownChapterNumber(reference: string | null | undefined): number | null {
+  const path = textOf(reference).replace(/^md:/u, "").replaceAll("\\", "/");
+  const digits = CHAPTER_FILE_NAME.exec(path)?.[1];
+  if (digits === undefined) return null;
+  const number = Number(digits);
+  return number > 0 ? number : null;
+}
+
+/**
+ * The Chinese numeral of a chapter number from 1 to 9999 (2024 → 二千零二十四); any other value
+ * is given in decimal digits.
+ */
+export function chineseInteger(value: number): string {
+  if (!Number.isInteger(value) || value < 1 || value > 9999) return String(value);
+  const digits = String(value);
+  let result = "";
+  let skippedZero = false;
+  for (let i = 0; i < digits.length; i += 1) {
+    const digit = Number(digits[i]);
+    if (digit === 0) {
+      skippedZero = true;
+      continue;
+    }
+    if (skippedZero && result !== "") result += "零";
+    skippedZero = false;
+    result += `${CHINESE_DIGITS[digit]}${CHINESE_PLACES[digits.length - 1 - i]}`;
+  }
+  return result.startsWith("一十") ? result.slice(1) : result;
+}
+
+/**
+ * The title of a chapter: for a chapter file with a number, "第<numeral>章" and the chapter's name
+ * with any number prefix of the raw title removed; otherwise the raw title itself.
+ */
+export function canonicalMarkdownChapterTitle(
+  reference: string | null | undefined,
+  rawTitle: string | null | undefined = "",
+): string {
+  const title = textOf(rawTitle).replace(/^#\s+/u, "").trim();
+  const number = markdownChapterNumber(reference);
+  if (number === null) return title;
+  const name = title.replace(CHAPTER_PREFIX, "").replace(NUMBER_PREFIX, "").trim();
+  const heading = `第${chineseInteger(number)}章`;
+  return name ? `${heading} ${name}` : heading;
+}
+
+/** A chapter file's content with its first level-1 heading in the canonical form (added if absent). */
+export function normalizeMarkdownChapterHeading(
+  reference: string | null | undefined,
+  content: string | null | undefined,
+): string {
+  const text = textOf(content);
+  if (markdownChapterNumber(reference) === null) return text;
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i] as string;
+    const headingText = LEVEL_ONE_HEADING.exec(line.trim())?.[1];
+    if (headingText === undefined) continue;
+    const lineEnd = line.endsWith("\r") ? "\r" : "";
+    lines[i] = `# ${canonicalMarkdownChapterTitle(reference, headingText)}${lineEnd}`;
+    return lines.join("\n");
+  }
+  const heading = `# ${canonicalMarkdownChapterTitle(reference)}`;
+  return text.trim() === "" ? `${heading}\n` : `${heading}\n\n${text}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handbook sections
+
+function sectionKey(title: string): string {
+  return title.replace(/[*_`]/gu, "").trim().toLowerCase();
+}
+
+/**
+ * The sections of a Markdown text whose headings (any level, ignoring emphasis marks and case)
+ * are among the wanted titles; each runs to the next heading of the same or a higher level.
+ */
+export function extractMarkdownSections(
+  text: string | null | undefined,
+  titles: readonly string[],
+): string[] {
+  const source = textOf(text);
+  if (source.trim() === "") return [];
+  const wanted = new Set(titles.map((title) => sectionKey(textOf(title))));
+  const lines = splitLines(source);
+  const sections: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const heading = ANY_LEVEL_HEADING.exec((lines[i] as string).trim());
+    if (!heading || !wanted.has(sectionKey(heading[2] as string))) {
+      i += 1;
+      continue;
+    }
+    const level = (heading[1] as string).length;
+    let end = i + 1;
+    while (end < lines.length) {
+      const next = ANY_LEVEL_HEADING.exec((lines[end] as string).trim());
+      if (next && (next[1] as string).length <= level) break;
+      end += 1;
+    }
+    sections.push(lines.slice(i, end).join("\n").trim());
+    i = end;
+  }
+  return sections;
+}
