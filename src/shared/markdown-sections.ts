@@ -2,6 +2,7 @@
 // inline bold fields with the look-ups over them, and the "md:" marker lines that bind a
 // projected manuscript text to its chapter files. Pure text functions, no file access.
 // Lines split at LF or CRLF; white space is the full Unicode set.
+import { OUTLINE_MARKER } from "./manuscript.js";
 
 /** A section or field map: name → value (already trimmed). */
 export type MarkdownSectionMap = ReadonlyMap<string, string>;
@@ -9,7 +10,6 @@ export type MarkdownSectionMap = ReadonlyMap<string, string>;
 const LINE_BREAK = /\r?\n/u;
 const LEVEL_ONE_HEADING = /^#\s+(.*)$/u;
 const LEVEL_TWO_HEADING = /^##\s+(.*\S)\s*$/u;
-const PHYSICAL_MARKER = /^<!--\s*outline-node:(md:\S*?)\s*-->$/u;
 
 function lines(text: string | null | undefined): string[] {
   return (text ?? "").split(LINE_BREAK);
@@ -145,7 +145,8 @@ export function sectionNumber(sections: MarkdownSectionMap, names: readonly stri
 
 /** The id of a line that is, apart from white space around it, a marker line with an "md:" id. */
 export function physicalOutlineMarkerId(line: string): string | null {
-  return PHYSICAL_MARKER.exec(line.trim())?.[1] ?? null;
+  const id = OUTLINE_MARKER.exec(line.trim())?.[1];
+  return id?.startsWith("md:") ? id : null;
 }
 
 /** The text without its "md:" marker lines, trimmed, ending in one line feed. */
