@@ -1,0 +1,312 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { tempFolder } from "../../test-support/temp-folder.js";
+import {
+  hashMarkdownEntries,
+  readMarkdownProjectFiles,
+  recoverMarkdownLegacyFiles,
+  uniqueRecoveryPath,
+} from "./markdown-projection.js";
+
+async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
+  for (const [relative, text] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, text, "utf8");
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+const EMPTY_PROJECT_HASH = "b1dbb0eb2f38d146f8e30442bdb5ea5973bffa2e303fc2a261823137b13e0b1c";
+
+const FIXTURE: Record<string, string> = {
+  "novel.json": "{}",
+  "novel.md": "# 星河\n\n简介\n",
+  "notes.md": "# 作者手册\n",
+  "outline/总纲.md": [
+    "# 星河",
+    "引子",
+    "",
+    "## 故事前提",
+    "前提文本",
+    "## 故事定位",
+    "定位文本",
+    "## 核心矛盾",
+    "矛盾",
+    "## 关键节点",
+    "- 起、承",
+    "- 转",
+    "",
+  ].join("\n"),
+  "outline/旧卷.md": "# 平铺的卷纲不属于布局\n",
+  "outline/第一卷/0001.md": [
+    "# 第1章 开端",
+    "",
+    "**本章目标**：A",
+    "**视角**：甲",
+    "",
+    "## 建议字数",
+    "3,000-4,000字",
+    "",
+  ].join("\n"),
+  "outline/第一卷/0002.md": [
+    "**本章目标**：行内",
+    "## 本章目标",
+    "",
+    "## 目标",
+    "段落目标",
+    "## 变化",
+    "变化T",
+    "## 出场人物",
+    "- 甲、乙",
+    "- 甲",
+  ].join("\n"),
+  "outline/第二卷/卷纲.md": "# 第二卷 风暴\n\n## 目标\n目标G\n\n## 卷末结果\n结局E\n",
+  "outline/第二卷/0003.md": "# 第3章\n## 结果\n赢\n",
+  "outline/第二卷/人物.md": "人物表\n",
+  "outline/第二卷/细纲/0004.md": "# 子文件夹不读\n",
+  "manuscript/第一卷/0001.md": "<!-- outline-node:md:第一卷/0001.md -->\n# 第1章 开端\n正文一\n",
+  "manuscript/第一卷/0010.md": "正文十\n",
+  "manuscript/第二卷/0003.md": "",
+};
+
+async function fixtureProject(files: Record<string, string> = FIXTURE): Promise<string> {
+  const root = path.join(await tempFolder(), "星河");
+  await writeFiles(root, files);
+  return root;
+}
+
+describe("hashMarkdownEntries", () => {
+  test("sorted entries, each as path, zero byte, text, zero byte", () => {
+    const entries: [string, string][] = [
+      ["outline/b.md", "乙"],
+      ["outline/a.md", "甲"],
+    ];
+    const expected = createHash("sha256")
+      .update(Buffer.from("outline/a.md\0甲\0outline/b.md\0乙\0", "utf8"))
+      .digest("hex");
+    expect(hashMarkdownEntries(entries)).toBe(expected);
+    expect(hashMarkdownEntries([...entries].reverse())).toBe(expected);
+    expect(entries[0]?.[0]).toBe("outline/b.md");
+  });
+
+  test("the hash of an empty project", () => {
+    expect(hashMarkdownEntries([["outline/总纲.md", ""]])).toBe(EMPTY_PROJECT_HASH);
+  });
+});
+
+describe("readMarkdownProjectFiles", () => {
+  test("projects the fixture novel onto the outline, the marked manuscript and the brief", async () => {
+    const root = await fixtureProject();
+    const projection = await readMarkdownProjectFiles(root, {
+      title: "元数据标题",
+      length: ["30-100万字"],
+    });
+    const { book } = projection.outline;
+
+    expect(projection.outline.version).toBe(1);
+    expect(book).toMatchObject({
+      id: "book",
+      title: "星河",
+      premise: "前提文本",
+      readerPromise: "定位文本",
+      coreConflict: "矛盾",
+      endingDirection: "",
+      beats: ["起", "承", "转"],
+      targetWords: 650000,
+      markdown: FIXTURE["outline/总纲.md"],
+      status: "planned",
+      locked: false,
+      notes: "",
+    });
+    expect(book.volumes.map((volume) => [volume.id, volume.title, volume.order])).toEqual([
+      ["md:第一卷", "第一卷", 0],
+      ["md:第二卷", "第二卷 风暴", 1],
+    ]);
+
+    const [first, second] = book.volumes;
+    expect(first).toMatchObject({
+      goal: "",
+      conflict: "",
+      climax: "",
+      outcome: "",
+      summary: "",
+      markdown: "",
+    });
+    expect(second).toMatchObject({
+      goal: "目标G",
+      climax: "结局E",
+      outcome: "结局E",
+      summary: "结局E",
+    });
+
+    const chapters = book.volumes.flatMap((volume) => volume.chapters);
+    expect(chapters.map((chapter) => [chapter.id, chapter.title, chapter.order])).toEqual([
+      ["md:第一卷/0001.md", "第一章 开端", 0],
+      ["md:第一卷/0002.md", "第二章", 1],
+      ["md:第二卷/0003.md", "第三章", 2],
+      ["md:第二卷/人物.md", "人物", 3],
+    ]);
+    expect(chapters[0]).toMatchObject({
+      chapterGoal: "A",
+      readerGoal: "A",
+      summary: "A",
+      povCharacter: "甲",
+      targetWords: 3000,
+      goal: "",
+      scenes: [],
+      status: "planned",
+    });
+    expect(chapters[0]?.markdown).toMatch(/^# 第一章 开端\n/u);
+    // An empty "## 本章目标" hides the inline field; the next alias is used.
+    expect(chapters[1]).toMatchObject({
+      chapterGoal: "段落目标",
+      readerGoal: "段落目标",
+      turn: "变化T",
+      characterChange: "变化T",
+      characters: ["甲", "乙"],
+      targetWords: 0,
+    });
+    expect(chapters[1]?.markdown).toBe(`# 第二章\n\n${FIXTURE["outline/第一卷/0002.md"]}`);
+    expect(chapters[2]?.outcome).toBe("赢");
+    expect(chapters[3]?.markdown).toBe("人物表\n");
+
+    expect(projection.manuscript).toBe(
+      [
+        "<!-- outline-node:md:第一卷/0001.md -->",
+        "# 第一章 开端",
+        "正文一",
+        "",
+        "<!-- outline-node:md:第一卷/0010.md -->",
+        "# 第十章",
+        "",
+        "正文十",
+        "",
+        "<!-- outline-node:md:第二卷/0003.md -->",
+        "# 第三章",
+        "",
+      ].join("\n"),
+    );
+    expect(projection.novelBrief).toBe("# 星河\n\n简介\n");
+
+    const hashed = [
+      "outline/总纲.md",
+      "outline/第一卷/卷纲.md",
+      "outline/第一卷/0001.md",
+      "outline/第一卷/0002.md",
+      "outline/第二卷/卷纲.md",
+      "outline/第二卷/0003.md",
+      "outline/第二卷/人物.md",
+    ];
+    expect(projection.outlineHash).toBe(
+      hashMarkdownEntries(hashed.map((file) => [file, FIXTURE[file] ?? ""])),
+    );
+  });
+
+  test("an empty project: the novel's title, no volumes, no manuscript, the fixed hash", async () => {
+    const root = await fixtureProject({ "novel.json": "{}" });
+    const projection = await readMarkdownProjectFiles(root, { title: "书名", length: [] });
+    expect(projection.outline.book).toMatchObject({
+      title: "书名",
+      volumes: [],
+      targetWords: 0,
+      premise: "",
+      markdown: "",
+    });
+    expect(projection.manuscript).toBe("");
+    expect(projection.novelBrief).toBe("");
+    expect(projection.outlineHash).toBe(EMPTY_PROJECT_HASH);
+    const untitled = await readMarkdownProjectFiles(root, {});
+    expect(untitled.outline.book.title).toBe("未命名");
+  });
+
+  test("the book premise falls back to the introduction", async () => {
+    const root = await fixtureProject({ "outline/总纲.md": "# 书\n\n开场介绍\n\n## 结局\n团圆\n" });
+    const { book } = (await readMarkdownProjectFiles(root, {})).outline;
+    expect(book.premise).toBe("开场介绍");
+    expect(book.endingDirection).toBe("团圆");
+  });
+
+  test("two reads of unchanged files agree; an outline change alters the hash, a manuscript change does not", async () => {
+    const root = await fixtureProject();
+    const first = await readMarkdownProjectFiles(root, {});
+    const second = await readMarkdownProjectFiles(root, {});
+    expect(second.outlineHash).toBe(first.outlineHash);
+    expect(second.manuscript).toBe(first.manuscript);
+
+    await fs.writeFile(path.join(root, "manuscript/第一卷/0001.md"), "改过的正文", "utf8");
+    expect((await readMarkdownProjectFiles(root, {})).outlineHash).toBe(first.outlineHash);
+
+    await fs.mkdir(path.join(root, "outline/第三卷"));
+    expect((await readMarkdownProjectFiles(root, {})).outlineHash).not.toBe(first.outlineHash);
+  });
+
+  test("legacy single files are moved aside before the read", async () => {
+    const root = await fixtureProject({ ...FIXTURE, "manuscript.md": "# 旧正文\n" });
+    const projection = await readMarkdownProjectFiles(root, {});
+    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await fs.readFile(path.join(root, "runs/recovered-legacy/manuscript.md"), "utf8")).toBe(
+      "# 旧正文\n",
+    );
+    expect(projection.manuscript).not.toContain("旧正文");
+  });
+});
+
+describe("recoverMarkdownLegacyFiles", () => {
+  test("blank files are deleted, others moved under the first free name, in order", async () => {
+    const root = await fixtureProject({
+      "manuscript.md": " \n\u3000",
+      "outline.json": '{"version":1}',
+      "outline.candidate.json": "{}",
+      "notes.candidate.md": "候选笔记",
+      "runs/recovered-legacy/outline.json": "更早的",
+      "runs/recovered-legacy/outline.candidate.json": "更早的",
+      "runs/recovered-legacy/outline.candidate-2.json": "更早的",
+    });
+    expect(await recoverMarkdownLegacyFiles(root)).toEqual([
+      "runs/recovered-legacy/outline-2.json",
+      "runs/recovered-legacy/outline.candidate-3.json",
+      "runs/recovered-legacy/notes.candidate.md",
+    ]);
+    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await exists(path.join(root, "runs/recovered-legacy/manuscript.md"))).toBe(false);
+    expect(await fs.readFile(path.join(root, "runs/recovered-legacy/outline-2.json"), "utf8")).toBe(
+      '{"version":1}',
+    );
+    expect(await recoverMarkdownLegacyFiles(root)).toEqual([]);
+  });
+
+  test("a later outline.json takes the name outline-2.json", async () => {
+    const root = await fixtureProject({ "outline.json": "一" });
+    expect(await recoverMarkdownLegacyFiles(root)).toEqual(["runs/recovered-legacy/outline.json"]);
+    await fs.writeFile(path.join(root, "outline.json"), "二", "utf8");
+    expect(await recoverMarkdownLegacyFiles(root)).toEqual([
+      "runs/recovered-legacy/outline-2.json",
+    ]);
+  });
+
+  test("a folder of a legacy name is left alone", async () => {
+    const root = await fixtureProject({ "outline.json/keep.txt": "x" });
+    expect(await recoverMarkdownLegacyFiles(root)).toEqual([]);
+    expect(await exists(path.join(root, "outline.json/keep.txt"))).toBe(true);
+  });
+
+  test("uniqueRecoveryPath counts up before the extension", async () => {
+    const folder = await tempFolder();
+    await writeFiles(folder, { "manuscript.md": "", "manuscript-2.md": "" });
+    expect(await uniqueRecoveryPath(folder, "manuscript.md")).toBe(
+      path.join(folder, "manuscript-3.md"),
+    );
+    expect(await uniqueRecoveryPath(folder, "notes.candidate.md")).toBe(
+      path.join(folder, "notes.candidate.md"),
+    );
+  });
+});

@@ -1,0 +1,306 @@
+// The projection of a Markdown project onto the outline tree and one manuscript text with marker
+// lines, computed anew from the files at every read, with the outline hash that matches an
+// outline validation record to the outline it judged. Before it reads, files of the structured
+// layout that turn up in a Markdown project are moved aside into `runs/recovered-legacy/`.
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  canonicalMarkdownChapterTitle,
+  normalizeMarkdownChapterHeading,
+  outlineMarkerLine,
+} from "./manuscript.js";
+import {
+  childDirectories,
+  compareManuscriptFiles,
+  compareZh,
+  markdownFiles,
+  normalizeRelative,
+  readTextIfExists,
+} from "./markdown-project.js";
+import {
+  headingTitle,
+  markdownInlineFields,
+  markdownIntro,
+  markdownSections,
+  mergeMarkdownSections,
+  sectionList,
+  sectionNumber,
+  sectionValue,
+  stripPhysicalOutlineMarkers,
+} from "./markdown-sections.js";
+import {
+  type ChapterNode,
+  createEmptyOutline,
+  createOutlineNode,
+  type Outline,
+  type VolumeNode,
+} from "./outline.js";
+import { targetWordsFromLengthTags } from "./tag-catalog.js";
+
+export interface MarkdownProjection {
+  /** The projected tree; its `updatedAt` is the time of this read. */
+  outline: Outline;
+  /** Lower-case hexadecimal SHA-256 over the outline files. */
+  outlineHash: string;
+  /** Every manuscript file as a marker line and its chapter text, in manuscript order. */
+  manuscript: string;
+  /** The text of `novel.md`; empty when it is missing. */
+  novelBrief: string;
+}
+
+/** What the projection uses of the novel's metadata. */
+export interface ProjectionMetadata {
+  title?: string | null | undefined;
+  length?: unknown;
+}
+
+/** A (project-relative path, text) pair of the outline hash. */
+export type MarkdownHashEntry = readonly [path: string, text: string];
+
+export const BOOK_OUTLINE_PATH = "outline/总纲.md";
+export const VOLUME_OUTLINE_FILE = "卷纲.md";
+export const RECOVERED_LEGACY_FOLDER = "runs/recovered-legacy";
+
+/** Files of the structured layout that must not stay in a Markdown project, in recovery order. */
+export const LEGACY_SINGLE_FILES = Object.freeze([
+  "manuscript.md",
+  "outline.json",
+  "outline.candidate.json",
+  "notes.candidate.md",
+] as const);
+
+// Section names tried for each field, in order.
+const BOOK_SECTIONS = {
+  premise: ["故事前提", "前提", "故事引擎", "故事定位"],
+  readerPromise: ["读者承诺", "故事定位"],
+  coreConflict: ["核心冲突", "故事核心", "核心矛盾", "核心谜团", "电话规则与代价", "规则与代价"],
+  endingDirection: ["结局方向", "结局", "结局状态", "终局与回收"],
+  beats: ["关键节点", "关键剧情节点", "因果主线", "六卷主线", "分卷主线"],
+} as const;
+
+const VOLUME_SECTIONS = {
+  goal: ["目标", "本卷目标", "卷目标"],
+  ending: ["卷末变化", "卷末结果", "结果"],
+  conflict: ["主要冲突", "冲突", "主要阻力", "卷冲突"],
+  climax: ["高潮", "升级与高潮"],
+  outcome: ["结果", "卷末结果", "卷末结果与交接压力"],
+  summary: ["摘要", "补充", "卷末结果与交接压力"],
+} as const;
+
+const CHAPTER_SECTIONS = {
+  chapterGoal: ["本章目标", "目标"],
+  readerGoal: ["读者期待", "读者目标"],
+  obstacle: ["阻力与代价", "阻力", "代价与规则"],
+  conflict: ["冲突", "阻力与冲突"],
+  turn: ["转折", "变化"],
+  outcome: ["结果"],
+  characterChange: ["人物变化"],
+  hook: ["章末钩子", "钩子"],
+  povCharacter: ["视角人物", "视角"],
+  characters: ["出场人物", "人物"],
+  targetWords: ["建议字数", "目标字数"],
+  summary: ["摘要", "补充"],
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Outline hash
+
+/**
+ * SHA-256 in lower-case hexadecimal over the entries sorted by path under the zh-CN collation:
+ * for each, the path's UTF-8 bytes, a zero byte, the text's UTF-8 bytes, a zero byte.
+ */
+export function hashMarkdownEntries(entries: readonly MarkdownHashEntry[]): string {
+  const sorted = [...entries].sort((a, b) => compareZh(a[0], b[0]));
+  const digest = createHash("sha256");
+  const separator = new Uint8Array(1);
+  for (const [entryPath, text] of sorted) {
+    digest.update(entryPath, "utf8");
+    digest.update(separator);
+    digest.update(text, "utf8");
+    digest.update(separator);
+  }
+  return digest.digest("hex");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legacy recovery
+
+async function lstatIfExists(target: string) {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The first free path for the name in the folder: the name itself, then "<base>-2<ext>", "-3", … */
+export async function uniqueRecoveryPath(folder: string, fileName: string): Promise<string> {
+  const extension = path.extname(fileName);
+  const base = fileName.slice(0, fileName.length - extension.length);
+  let candidate = path.join(folder, fileName);
+  for (let suffix = 2; await lstatIfExists(candidate); suffix += 1) {
+    candidate = path.join(folder, `${base}-${suffix}${extension}`);
+  }
+  return candidate;
+}
+
+/**
+ * Moves the structured layout's single files (`manuscript.md`, `outline.json` and the candidate
+ * files) out of the project folder into `runs/recovered-legacy/`, or deletes them when blank.
+ * A folder of one of those names is not such a file and is left alone. Returns the new
+ * project-relative paths of the files moved, in order.
+ */
+export async function recoverMarkdownLegacyFiles(projectFolder: string): Promise<string[]> {
+  const root = path.resolve(projectFolder);
+  const recoveryFolder = path.join(root, RECOVERED_LEGACY_FOLDER);
+  const moved: string[] = [];
+  for (const name of LEGACY_SINGLE_FILES) {
+    const file = path.join(root, name);
+    const stats = await lstatIfExists(file);
+    if (!stats || stats.isDirectory()) continue;
+    const text = await readTextIfExists(file);
+    if (text.trim() === "") {
+      await fs.rm(file, { force: true });
+      continue;
+    }
+    await fs.mkdir(recoveryFolder, { recursive: true });
+    const target = await uniqueRecoveryPath(recoveryFolder, name);
+    await fs.rename(file, target);
+    moved.push(normalizeRelative(path.relative(root, target)));
+  }
+  return moved;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Projection
+
+function projectVolume(
+  folderName: string,
+  order: number,
+  text: string,
+  chapters: ChapterNode[],
+): VolumeNode {
+  const sections = markdownSections(text);
+  const goal = sectionValue(sections, VOLUME_SECTIONS.goal);
+  const ending = sectionValue(sections, VOLUME_SECTIONS.ending);
+  const volume = createOutlineNode("volume", {
+    id: `md:${folderName}`,
+    title: headingTitle(text, folderName),
+    order,
+    goal,
+    conflict: sectionValue(sections, VOLUME_SECTIONS.conflict),
+    climax: sectionValue(sections, VOLUME_SECTIONS.climax, ending),
+    outcome: sectionValue(sections, VOLUME_SECTIONS.outcome, ending),
+    summary: sectionValue(sections, VOLUME_SECTIONS.summary, ending || goal),
+    markdown: text,
+  });
+  // Attached after creation: the node factory deep-copies its overrides.
+  volume.chapters = chapters;
+  return volume;
+}
+
+/** A chapter node from its outline file's text; `relative` is "<volume folder>/<file name>". */
+function projectChapter(relative: string, fileName: string, text: string, order: number) {
+  const normalized = normalizeMarkdownChapterHeading(relative, text);
+  const sections = mergeMarkdownSections(
+    markdownInlineFields(normalized),
+    markdownSections(normalized),
+  );
+  const chapterGoal = sectionValue(sections, CHAPTER_SECTIONS.chapterGoal);
+  const turn = sectionValue(sections, CHAPTER_SECTIONS.turn);
+  const fileTitle = fileName.endsWith(".md") ? fileName.slice(0, -".md".length) : fileName;
+  return createOutlineNode("chapter", {
+    id: `md:${relative}`,
+    title: canonicalMarkdownChapterTitle(relative, headingTitle(normalized, fileTitle)),
+    order,
+    chapterGoal,
+    readerGoal: sectionValue(sections, CHAPTER_SECTIONS.readerGoal, chapterGoal),
+    obstacle: sectionValue(sections, CHAPTER_SECTIONS.obstacle),
+    conflict: sectionValue(sections, CHAPTER_SECTIONS.conflict),
+    turn,
+    outcome: sectionValue(sections, CHAPTER_SECTIONS.outcome),
+    characterChange: sectionValue(sections, CHAPTER_SECTIONS.characterChange, turn),
+    hook: sectionValue(sections, CHAPTER_SECTIONS.hook),
+    povCharacter: sectionValue(sections, CHAPTER_SECTIONS.povCharacter),
+    characters: sectionList(sections, CHAPTER_SECTIONS.characters),
+    targetWords: sectionNumber(sections, CHAPTER_SECTIONS.targetWords),
+    summary: sectionValue(sections, CHAPTER_SECTIONS.summary, chapterGoal),
+    goal: "",
+    markdown: normalized,
+    scenes: [],
+  });
+}
+
+/** The projected manuscript block of one chapter file; `relative` is its path below `manuscript/`. */
+function manuscriptBlock(relative: string, text: string): string {
+  const chapter = normalizeMarkdownChapterHeading(relative, stripPhysicalOutlineMarkers(text));
+  return `${outlineMarkerLine(`md:${relative}`)}\n${chapter.trim()}\n`;
+}
+
+async function readManuscript(projectFolder: string): Promise<string> {
+  const folder = path.join(projectFolder, "manuscript");
+  const files = (await markdownFiles(folder, true)).sort((a, b) =>
+    compareManuscriptFiles(folder, a, b),
+  );
+  const texts = await Promise.all(files.map((file) => readTextIfExists(file.path)));
+  return files
+    .map((file, index) =>
+      manuscriptBlock(normalizeRelative(path.relative(folder, file.path)), texts[index] ?? ""),
+    )
+    .join("\n");
+}
+
+/**
+ * Reads a Markdown project into its outline tree, outline hash, manuscript text and brief. Every
+ * file is read once: the outline files one after another (collecting the hash entries as they
+ * are read), the manuscript files concurrently. Legacy single files are moved aside first.
+ */
+export async function readMarkdownProjectFiles(
+  projectFolder: string,
+  metadata: ProjectionMetadata,
+): Promise<MarkdownProjection> {
+  const root = path.resolve(projectFolder);
+  await recoverMarkdownLegacyFiles(root);
+
+  const outlineFolder = path.join(root, "outline");
+  const bookText = await readTextIfExists(path.join(root, BOOK_OUTLINE_PATH));
+  const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
+  const outline = createEmptyOutline({
+    title: headingTitle(bookText, metadata.title),
+    targetWords: targetWordsFromLengthTags(metadata.length),
+  });
+  const bookSections = markdownSections(bookText);
+  const book = outline.book;
+  book.premise = sectionValue(bookSections, BOOK_SECTIONS.premise, markdownIntro(bookText));
+  book.readerPromise = sectionValue(bookSections, BOOK_SECTIONS.readerPromise);
+  book.coreConflict = sectionValue(bookSections, BOOK_SECTIONS.coreConflict);
+  book.endingDirection = sectionValue(bookSections, BOOK_SECTIONS.endingDirection);
+  book.beats = sectionList(bookSections, BOOK_SECTIONS.beats);
+  book.markdown = bookText;
+
+  let chapterOrder = 0;
+  const volumes = await childDirectories(outlineFolder);
+  for (const [index, volume] of volumes.entries()) {
+    const volumeOutlinePath = `outline/${volume.name}/${VOLUME_OUTLINE_FILE}`;
+    const volumeText = await readTextIfExists(path.join(volume.path, VOLUME_OUTLINE_FILE));
+    entries.push([volumeOutlinePath, volumeText]);
+    const chapters: ChapterNode[] = [];
+    for (const file of await markdownFiles(volume.path)) {
+      if (file.name === VOLUME_OUTLINE_FILE) continue;
+      const text = await readTextIfExists(file.path);
+      const relative = `${volume.name}/${file.name}`;
+      entries.push([`outline/${relative}`, text]);
+      chapters.push(projectChapter(relative, file.name, text, chapterOrder));
+      chapterOrder += 1;
+    }
+    book.volumes.push(projectVolume(volume.name, index, volumeText, chapters));
+  }
+
+  const [manuscript, novelBrief] = await Promise.all([
+    readManuscript(root),
+    readTextIfExists(path.join(root, "novel.md")),
+  ]);
+  return { outline, outlineHash: hashMarkdownEntries(entries), manuscript, novelBrief };
+}
