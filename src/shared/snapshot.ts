@@ -1,4 +1,23 @@
-// Restore points of a novel.
+// Restore points of a novel: copies of its content files taken before an operation changes
+// them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`.
+//
+// A restore point serves three ends: undoing a failed operation (seal, then restore: exactly
+// the files it changed go back and the files it created go away), crash recovery (a pending
+// restore point that nobody sealed is restored when the novel is next opened) and the author's
+// own requests to take, compare and restore one.
+//
+// A record read back from disk is outside input: its folders are always derived from the novel
+// path and the id, never taken from the record, and every path in it must be one of the novel's
+// content files for its layout, so that no planted `snapshot.json` can make a restore write or
+// delete anything else.
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { diffLines } from "diff";
+import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
+
+// ---------------------------------------------------------------------------------------------
+// Records
 
 /** What the metadata and operation results show of a restore point. */
 export interface PublicSnapshot {
@@ -6,4 +25,670 @@ export interface PublicSnapshot {
   kind: string;
   label: string;
   createdAt: string;
+}
+
+export interface SnapshotFile {
+  relativePath: string;
+}
+
+/** The content of `snapshot.json`, keys in their stored order. */
+export interface Snapshot {
+  id: string;
+  projectPath: string;
+  runPath: string;
+  beforePath: string;
+  files: SnapshotFile[];
+  kind: string;
+  label: string;
+  trackedRoots: string[];
+  pendingRecovery: boolean;
+  committedAt: string | null;
+  recoveredAt: string | null;
+  createdAt: string;
+  /** Present once sealed: each file that had changed, mapped to the hash of its text then. */
+  afterHashes?: Record<string, string>;
+}
+
+/** What a caller may say about a restore point it takes; every field is optional. */
+export interface SnapshotDetails {
+  kind?: string | null | undefined;
+  /** Turned into text; a number is stored as its decimal text. */
+  label?: unknown;
+  /** Normalised: a value that is not a list counts as no roots. */
+  trackedRoots?: unknown;
+  pendingRecovery?: boolean | null | undefined;
+}
+
+export interface SnapshotDiffLine {
+  type: "add" | "delete" | "context";
+  text: string;
+}
+
+export interface SnapshotChange {
+  relativePath: string;
+  before: string;
+  after: string;
+  changed: boolean;
+  diff: SnapshotDiffLine[];
+}
+
+/** Replaces a file whole with the given text (the store passes its atomic writer). */
+export type SnapshotTextWriter = (file: string, text: string) => Promise<void>;
+
+export const DEFAULT_SNAPSHOT_KIND = "ai-turn";
+export const DEFAULT_SNAPSHOT_LABEL = "AI 改动";
+
+export const UNSAFE_SNAPSHOT_PATH = "快照文件路径无效";
+export const INVALID_SNAPSHOT_ID = "快照标识无效";
+export const FOREIGN_SNAPSHOT = "快照不属于当前小说";
+export const SNAPSHOT_OVERTAKEN = "快照之后内容已经变化，不能覆盖后续修改";
+
+const RECORD_FILE = "snapshot.json";
+const BEFORE_FOLDER = "before";
+/** How many files are copied, flushed or read at once. */
+const FILE_CONCURRENCY = 16;
+
+// ---------------------------------------------------------------------------------------------
+// Ids, hashes, paths
+
+/** The id of a restore point taken at the given time: its ISO text with ":" and "." made "-". */
+export function snapshotIdAt(time: Date): string {
+  return time.toISOString().replace(/[:.]/g, "-");
+}
+
+/**
+ * The content hash of a text: its length in UTF-16 code units, ":", and the 32-bit FNV-1a hash
+ * over its code units in lower-case hex. An absent text hashes as the empty text.
+ */
+export function hashSnapshotText(text?: string | null): string {
+  const value = text ?? "";
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < value.length; index += 1) {
+    hash = Math.imul(hash ^ value.charCodeAt(index), 0x01000193) >>> 0;
+  }
+  return `${value.length}:${hash.toString(16)}`;
+}
+
+/**
+ * Refuses, with "快照文件路径无效", a path that is empty, absolute (a drive letter included),
+ * whose normalised form begins with "..", or that has a ".." segment between "/" or "\".
+ */
+export function assertSafeRelativePath(relativePath: unknown): string {
+  if (typeof relativePath !== "string" || relativePath === "" || relativePath.includes("\0")) {
+    throw new Error(UNSAFE_SNAPSHOT_PATH);
+  }
+  if (
+    path.posix.isAbsolute(relativePath) ||
+    path.win32.isAbsolute(relativePath) ||
+    /^[A-Za-z]:/.test(relativePath) ||
+    path.normalize(relativePath).startsWith("..") ||
+    relativePath.split(/[/\\]/).includes("..")
+  ) {
+    throw new Error(UNSAFE_SNAPSHOT_PATH);
+  }
+  return relativePath;
+}
+
+function assertSnapshotId(id: unknown): string {
+  if (typeof id !== "string" || id === "" || id === "." || id === ".." || /[/\\\0]/.test(id)) {
+    throw new Error(INVALID_SNAPSHOT_ID);
+  }
+  return id;
+}
+
+/** Tracked roots as text, trimmed, each once, empty ones dropped, every one a safe path. */
+function normalizeTrackedRoots(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const roots: string[] = [];
+  for (const entry of value) {
+    const root = String(entry).trim();
+    if (root !== "" && !roots.includes(root)) roots.push(root);
+  }
+  for (const root of roots) assertSafeRelativePath(root);
+  return roots;
+}
+
+function runFolder(projectPath: string, id: string): string {
+  return path.join(path.resolve(projectPath), "runs", assertSnapshotId(id));
+}
+
+function beforeFolder(projectPath: string, id: string): string {
+  return path.join(runFolder(projectPath, id), BEFORE_FOLDER);
+}
+
+/** The absolute path of a content file, from a relative path that has passed the path test. */
+function contentPath(projectPath: string, relativePath: string): string {
+  return path.join(path.resolve(projectPath), assertSafeRelativePath(relativePath));
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** Runs `task` for every item, a few at a time, and gives the results in the items' order. */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  task: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await task(items[index] as T, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_CONCURRENCY, items.length) }, worker));
+  return results;
+}
+
+/** Creates folders (with their parents) once each. */
+function folderMaker(): (folder: string) => Promise<void> {
+  const made = new Map<string, Promise<unknown>>();
+  return async (folder) => {
+    let pending = made.get(folder);
+    if (!pending) {
+      pending = fs.mkdir(folder, { recursive: true });
+      made.set(folder, pending);
+    }
+    await pending;
+  };
+}
+
+async function flush(target: string): Promise<void> {
+  const handle = await fs.open(target, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  await flush(folder).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live pending restore points
+
+/**
+ * The pending restore points that this process has taken and not sealed yet, keyed by the
+ * resolved novel path and the id. They belong to an operation that is still running here, so
+ * crash recovery passes over them; after a real crash the registry starts empty.
+ */
+export class PendingSnapshotRegistry {
+  private readonly keys = new Set<string>();
+
+  private key(projectPath: string, id: string): string {
+    return `${path.resolve(projectPath)}\0${id}`;
+  }
+
+  add(snapshot: Pick<Snapshot, "projectPath" | "id">): void {
+    this.keys.add(this.key(snapshot.projectPath, snapshot.id));
+  }
+
+  /** Forgets a restore point, as when its operation seals it or the process ends. */
+  delete(snapshot: Pick<Snapshot, "projectPath" | "id">): void {
+    this.keys.delete(this.key(snapshot.projectPath, snapshot.id));
+  }
+
+  has(projectPath: string, id: string): boolean {
+    return this.keys.has(this.key(projectPath, id));
+  }
+}
+
+/** This process's live pending restore points. */
+export const livePendingSnapshots = new PendingSnapshotRegistry();
+
+// ---------------------------------------------------------------------------------------------
+// The record on disk
+
+/** The record with its keys in the stored order. */
+function recordOf(snapshot: Snapshot): Snapshot {
+  const record: Snapshot = {
+    id: snapshot.id,
+    projectPath: snapshot.projectPath,
+    runPath: snapshot.runPath,
+    beforePath: snapshot.beforePath,
+    files: snapshot.files.map((file) => ({ relativePath: file.relativePath })),
+    kind: snapshot.kind,
+    label: snapshot.label,
+    trackedRoots: [...snapshot.trackedRoots],
+    pendingRecovery: snapshot.pendingRecovery,
+    committedAt: snapshot.committedAt,
+    recoveredAt: snapshot.recoveredAt,
+    createdAt: snapshot.createdAt,
+  };
+  if (snapshot.afterHashes) record.afterHashes = { ...snapshot.afterHashes };
+  return record;
+}
+
+/** Writes `snapshot.json` in place and flushes it to disk. */
+async function writeRecord(snapshot: Snapshot): Promise<void> {
+  const file = path.join(runFolder(snapshot.projectPath, snapshot.id), RECORD_FILE);
+  const handle = await fs.open(file, "w");
+  try {
+    await handle.writeFile(`${JSON.stringify(recordOf(snapshot), null, 2)}\n`, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Creates `runs/<id>` for a new restore point and returns the id. The folder is created without
+ * its parents so that "already exists" is seen: a second restore point in the same millisecond
+ * moves on to the next millisecond instead of sharing a folder.
+ */
+async function reserveRunFolder(projectPath: string): Promise<string> {
+  const runs = path.join(path.resolve(projectPath), "runs");
+  await fs.mkdir(runs, { recursive: true });
+  for (let time = Date.now(); ; time += 1) {
+    const id = snapshotIdAt(new Date(time));
+    try {
+      await fs.mkdir(path.join(runs, id));
+      return id;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Taking a restore point
+
+/**
+ * Copies the listed files (relative paths, "/" separators, in the given order) byte for byte to
+ * `runs/<id>/before/`, passing over files that cannot be accessed, flushes the copies and then
+ * writes the record. A pending restore point joins this process's live registry until sealed.
+ */
+export async function createSnapshot(
+  projectPath: string,
+  relativePaths: readonly string[],
+  details: SnapshotDetails = {},
+): Promise<Snapshot> {
+  for (const relativePath of relativePaths) assertSafeRelativePath(relativePath);
+  const trackedRoots = normalizeTrackedRoots(details.trackedRoots);
+  const id = await reserveRunFolder(projectPath);
+  const runPath = runFolder(projectPath, id);
+  const beforePath = beforeFolder(projectPath, id);
+  await fs.mkdir(beforePath);
+  const makeFolder = folderMaker();
+
+  const copied = await mapInOrder(relativePaths, async (relativePath) => {
+    const source = contentPath(projectPath, relativePath);
+    try {
+      await fs.access(source);
+    } catch {
+      return null;
+    }
+    const target = path.join(beforePath, relativePath);
+    await makeFolder(path.dirname(target));
+    await fs.copyFile(source, target);
+    await flush(target);
+    return target;
+  });
+  const folders = new Set(copied.flatMap((target) => (target ? [path.dirname(target)] : [])));
+  await Promise.all([...folders, beforePath].map(flushFolder));
+
+  const snapshot: Snapshot = {
+    id,
+    projectPath,
+    runPath,
+    beforePath,
+    files: relativePaths.flatMap((relativePath, index) =>
+      copied[index] ? [{ relativePath }] : [],
+    ),
+    kind: details.kind ? String(details.kind) : DEFAULT_SNAPSHOT_KIND,
+    label:
+      details.label === undefined || details.label === null || details.label === ""
+        ? DEFAULT_SNAPSHOT_LABEL
+        : String(details.label),
+    trackedRoots,
+    pendingRecovery: Boolean(details.pendingRecovery),
+    committedAt: null,
+    recoveredAt: null,
+    createdAt: new Date().toISOString(),
+  };
+  await writeRecord(snapshot);
+  await flushFolder(runPath);
+  if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
+  return snapshot;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading a restore point
+
+/** Which paths a restore point of the novel may name, by the novel's layout. */
+interface ContentSet {
+  allowsFile(relativePath: string): boolean;
+  allowsRoot(root: string): boolean;
+}
+
+const FIXED_CONTENT_FILES = new Set([
+  "manuscript.md",
+  "notes.md",
+  "story-memory.json",
+  "outline.json",
+]);
+const MARKDOWN_ROOTS = new Set(["outline", "manuscript"]);
+
+/** A creative Markdown file of the Markdown layout, or the story memory. */
+function isMarkdownContentPath(relativePath: string): boolean {
+  if (["novel.md", "notes.md", "story-memory.json"].includes(relativePath)) return true;
+  const segments = relativePath.split("/");
+  return (
+    segments.length >= 2 &&
+    MARKDOWN_ROOTS.has(segments[0] ?? "") &&
+    segments.every((segment) => segment !== "" && segment !== "." && segment !== "..") &&
+    isMarkdownFileName(relativePath)
+  );
+}
+
+async function contentSetOf(projectPath: string): Promise<ContentSet> {
+  let metadata: unknown = null;
+  try {
+    metadata = JSON.parse(await fs.readFile(path.join(projectPath, "novel.json"), "utf8"));
+  } catch {
+    // A novel without readable metadata is not a Markdown project.
+  }
+  if (isMarkdownProject(metadata as object | null)) {
+    return { allowsFile: isMarkdownContentPath, allowsRoot: (root) => MARKDOWN_ROOTS.has(root) };
+  }
+  return { allowsFile: (file) => FIXED_CONTENT_FILES.has(file), allowsRoot: () => false };
+}
+
+function assertContentPath(contents: ContentSet, relativePath: unknown): string {
+  const safe = assertSafeRelativePath(relativePath);
+  if (!contents.allowsFile(safe)) throw new Error(UNSAFE_SNAPSHOT_PATH);
+  return safe;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function timeOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/**
+ * Reads `runs/<id>/snapshot.json` of the novel. Refuses an id that is not one plain name, a
+ * record made for another folder or under another id, and any path that is unsafe or not one of
+ * the novel's content files for its layout. The folders of the returned record are derived
+ * from the novel path and the id.
+ */
+export async function loadSnapshot(projectPath: string, snapshotId: unknown): Promise<Snapshot> {
+  const id = assertSnapshotId(snapshotId);
+  const runPath = runFolder(projectPath, id);
+  const raw: unknown = JSON.parse(await fs.readFile(path.join(runPath, RECORD_FILE), "utf8"));
+  if (
+    !isPlainObject(raw) ||
+    typeof raw.projectPath !== "string" ||
+    path.resolve(raw.projectPath) !== path.resolve(projectPath)
+  ) {
+    throw new Error(FOREIGN_SNAPSHOT);
+  }
+  if (raw.id !== id) throw new Error(INVALID_SNAPSHOT_ID);
+
+  const contents = await contentSetOf(path.resolve(projectPath));
+  if (!Array.isArray(raw.files)) throw new Error(UNSAFE_SNAPSHOT_PATH);
+  const files = raw.files.map((file: unknown) => ({
+    relativePath: assertContentPath(contents, isPlainObject(file) ? file.relativePath : undefined),
+  }));
+  const trackedRoots = normalizeTrackedRoots(raw.trackedRoots);
+  if (!trackedRoots.every((root) => contents.allowsRoot(root))) {
+    throw new Error(UNSAFE_SNAPSHOT_PATH);
+  }
+
+  const snapshot: Snapshot = {
+    id,
+    projectPath: raw.projectPath,
+    runPath,
+    beforePath: path.join(runPath, BEFORE_FOLDER),
+    files,
+    kind: typeof raw.kind === "string" && raw.kind !== "" ? raw.kind : DEFAULT_SNAPSHOT_KIND,
+    label: typeof raw.label === "string" ? raw.label : String(raw.label ?? DEFAULT_SNAPSHOT_LABEL),
+    trackedRoots,
+    pendingRecovery: raw.pendingRecovery === true,
+    committedAt: timeOrNull(raw.committedAt),
+    recoveredAt: timeOrNull(raw.recoveredAt),
+    createdAt: typeof raw.createdAt === "string" ? raw.createdAt : "",
+  };
+  if (raw.afterHashes !== undefined) {
+    if (!isPlainObject(raw.afterHashes)) throw new Error(UNSAFE_SNAPSHOT_PATH);
+    const afterHashes: Record<string, string> = {};
+    for (const [relativePath, hash] of Object.entries(raw.afterHashes)) {
+      assertContentPath(contents, relativePath);
+      afterHashes[relativePath] = String(hash);
+    }
+    snapshot.afterHashes = afterHashes;
+  }
+  return snapshot;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Comparing
+
+async function readEntries(folder: string): Promise<Dirent[]> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * The creative Markdown files under a tracked root (regular files with the exact suffix ".md";
+ * links are neither followed nor taken), depth first in listing order, as relative paths.
+ */
+async function trackedFiles(projectPath: string, root: string, into: string[]): Promise<void> {
+  const entries = await readEntries(contentPath(projectPath, root));
+  for (const entry of entries) {
+    const relativePath = `${root}/${entry.name}`;
+    if (entry.isDirectory()) await trackedFiles(projectPath, relativePath, into);
+    else if (entry.isFile() && isMarkdownFileName(entry.name)) into.push(relativePath);
+  }
+}
+
+/** The captured paths, then every file under the tracked roots, each once. */
+async function comparedPaths(snapshot: Snapshot): Promise<string[]> {
+  const paths = snapshot.files.map((file) => file.relativePath);
+  const found: string[] = [];
+  for (const root of snapshot.trackedRoots) await trackedFiles(snapshot.projectPath, root, found);
+  const seen = new Set(paths);
+  for (const relativePath of found) {
+    if (!seen.has(relativePath)) {
+      seen.add(relativePath);
+      paths.push(relativePath);
+    }
+  }
+  return paths;
+}
+
+interface ComparedFile {
+  relativePath: string;
+  before: string;
+  after: string;
+  changed: boolean;
+}
+
+async function capturedText(snapshot: Snapshot, relativePath: string): Promise<string> {
+  assertSafeRelativePath(relativePath);
+  return fs.readFile(
+    path.join(beforeFolder(snapshot.projectPath, snapshot.id), relativePath),
+    "utf8",
+  );
+}
+
+async function compare(snapshot: Snapshot): Promise<ComparedFile[]> {
+  const captured = new Set(snapshot.files.map((file) => file.relativePath));
+  const paths = await comparedPaths(snapshot);
+  return mapInOrder(paths, async (relativePath) => {
+    const [before, after] = await Promise.all([
+      captured.has(relativePath) ? capturedText(snapshot, relativePath) : "",
+      readTextIfExists(contentPath(snapshot.projectPath, relativePath)),
+    ]);
+    return { relativePath, before, after, changed: before !== after };
+  });
+}
+
+function splitLines(text: string): string[] {
+  const lines = text.split(/\r?\n/);
+  if (lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+/**
+ * The line difference of two texts: runs of unchanged, removed and added lines in text order,
+ * one entry per line, without line ends ("\n" or "\r\n").
+ */
+export function createLineDiff(before: string, after: string): SnapshotDiffLine[] {
+  if (before === after) return splitLines(before).map((text) => ({ type: "context", text }));
+  const lines: SnapshotDiffLine[] = [];
+  for (const change of diffLines(before, after)) {
+    const type = change.added ? "add" : change.removed ? "delete" : "context";
+    for (const text of splitLines(change.value)) lines.push({ type, text });
+  }
+  return lines;
+}
+
+/** Every captured and tracked file, its text then and now, and their line difference. */
+export async function readSnapshotChanges(snapshot: Snapshot): Promise<SnapshotChange[]> {
+  return (await compare(snapshot)).map((file) => ({
+    relativePath: file.relativePath,
+    before: file.before,
+    after: file.after,
+    changed: file.changed,
+    diff: createLineDiff(file.before, file.after),
+  }));
+}
+
+/** Whether any captured or tracked file differs from the restore point. */
+export async function snapshotChanged(snapshot: Snapshot): Promise<boolean> {
+  return (await compare(snapshot)).some((file) => file.changed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sealing, restoring, recovering
+
+/**
+ * Records the hash of every changed file's current text (a deleted file as the empty text) and
+ * the sealing time, writes the record and returns it. The restore point leaves the live registry.
+ */
+export async function sealSnapshot(snapshot: Snapshot): Promise<Snapshot> {
+  const afterHashes: Record<string, string> = {};
+  for (const file of await compare(snapshot)) {
+    if (file.changed) afterHashes[file.relativePath] = hashSnapshotText(file.after);
+  }
+  snapshot.afterHashes = afterHashes;
+  snapshot.committedAt = new Date().toISOString();
+  await writeRecord(snapshot);
+  livePendingSnapshots.delete(snapshot);
+  return snapshot;
+}
+
+/**
+ * Puts the novel's files back as the restore point holds them. A sealed restore point touches
+ * only the files recorded as changed, and refuses (before writing anything) when one of them has
+ * changed again since; a pending one rewrites every captured file and deletes every file created
+ * since under its tracked roots; an open one rewrites the captured files. Captured files are
+ * written through `writeText`, their missing folders created first; files that were not captured
+ * are deleted. The record is not changed.
+ */
+export async function restoreSnapshotFiles(
+  snapshot: Snapshot,
+  writeText: SnapshotTextWriter,
+): Promise<void> {
+  const captured = new Set(snapshot.files.map((file) => file.relativePath));
+  let chosen: string[];
+  if (snapshot.afterHashes) {
+    const recorded = Object.entries(snapshot.afterHashes);
+    const tracked = recorded.some(([relativePath]) => !captured.has(relativePath))
+      ? new Set(await comparedPaths(snapshot))
+      : captured;
+    for (const [relativePath, hash] of recorded) {
+      if (!captured.has(relativePath) && !tracked.has(relativePath)) continue;
+      const now = await readTextIfExists(contentPath(snapshot.projectPath, relativePath));
+      if (hashSnapshotText(now) !== hash) throw new Error(SNAPSHOT_OVERTAKEN);
+    }
+    chosen = recorded.map(([relativePath]) => relativePath);
+  } else if (snapshot.pendingRecovery) {
+    chosen = await comparedPaths(snapshot);
+  } else {
+    chosen = [...captured];
+  }
+
+  const makeFolder = folderMaker();
+  for (const relativePath of chosen) {
+    const target = contentPath(snapshot.projectPath, relativePath);
+    if (captured.has(relativePath)) {
+      const text = await capturedText(snapshot, relativePath);
+      await makeFolder(path.dirname(target));
+      await writeText(target, text);
+    } else {
+      await fs.rm(target, { force: true });
+    }
+  }
+}
+
+/** A restore point that a crash left behind: pending, never sealed, never recovered. */
+function isPending(snapshot: Snapshot): boolean {
+  return snapshot.pendingRecovery && !snapshot.committedAt && !snapshot.recoveredAt;
+}
+
+/**
+ * Restores every pending restore point of the novel that no running operation of this process
+ * holds, newest first so that the oldest captured state ends on disk, and marks each as
+ * recovered. Folders that cannot be loaded are passed over.
+ */
+export async function recoverPendingSnapshots(
+  projectPath: string,
+  writeText: SnapshotTextWriter,
+): Promise<{ recovered: number; snapshots: string[] }> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(path.join(path.resolve(projectPath), "runs"), {
+      withFileTypes: true,
+    });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return { recovered: 0, snapshots: [] };
+    throw error;
+  }
+  const ids = entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const snapshots: string[] = [];
+  for (const id of ids) {
+    let snapshot: Snapshot;
+    try {
+      snapshot = await loadSnapshot(projectPath, id);
+    } catch {
+      continue;
+    }
+    if (!isPending(snapshot) || livePendingSnapshots.has(projectPath, id)) continue;
+    await restoreSnapshotFiles(snapshot, writeText);
+    snapshot.recoveredAt = new Date().toISOString();
+    await writeRecord(snapshot);
+    snapshots.push(id);
+  }
+  return { recovered: snapshots.length, snapshots };
+}
+
+export function publicSnapshot(snapshot: Snapshot): PublicSnapshot {
+  return {
+    id: snapshot.id,
+    kind: snapshot.kind,
+    label: snapshot.label,
+    createdAt: snapshot.createdAt,
+  };
 }

@@ -1,0 +1,656 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { readTree, writeFiles } from "../../test-support/novel-fixture.js";
+import { tempFolder } from "../../test-support/temp-folder.js";
+import {
+  assertSafeRelativePath,
+  createLineDiff,
+  createSnapshot,
+  FOREIGN_SNAPSHOT,
+  hashSnapshotText,
+  INVALID_SNAPSHOT_ID,
+  livePendingSnapshots,
+  loadSnapshot,
+  publicSnapshot,
+  readSnapshotChanges,
+  recoverPendingSnapshots,
+  restoreSnapshotFiles,
+  SNAPSHOT_OVERTAKEN,
+  type Snapshot,
+  type SnapshotDetails,
+  sealSnapshot,
+  snapshotIdAt,
+  UNSAFE_SNAPSHOT_PATH,
+} from "./snapshot.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const MARKDOWN_FILES = ["novel.md", "outline/第一卷/0001.md", "manuscript/第一卷/0001.md"];
+const ROOTS = ["outline", "manuscript"];
+
+/** A small Markdown novel inside a parent folder, so that tests can look beside it. */
+async function novel(extra: Record<string, string> = {}) {
+  const parent = await tempFolder();
+  const root = path.join(parent, "小说");
+  await writeFiles(root, {
+    "novel.json": JSON.stringify({ schemaVersion: 3, storageMode: "markdown" }),
+    "novel.md": "# 书\n",
+    "outline/第一卷/0001.md": "章纲一\n",
+    "manuscript/第一卷/0001.md": "正文一\n第二行\n",
+    ...extra,
+  });
+  return { parent, root };
+}
+
+/** A writer that records which files it wrote, relative to the novel. */
+function recordingWriter(root: string) {
+  const written: string[] = [];
+  const write = async (file: string, text: string) => {
+    written.push(path.relative(root, file).split(path.sep).join("/"));
+    await fs.writeFile(file, text, "utf8");
+  };
+  return { written, write };
+}
+
+/** A pending restore point as a crashed process would have left it: not in the live registry. */
+async function crashedPendingSnapshot(root: string, files = MARKDOWN_FILES): Promise<Snapshot> {
+  const snapshot = await createSnapshot(root, files, {
+    trackedRoots: ROOTS,
+    pendingRecovery: true,
+  });
+  livePendingSnapshots.delete(snapshot);
+  return snapshot;
+}
+
+async function readRecord(root: string, id: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await fs.readFile(path.join(root, "runs", id, "snapshot.json"), "utf8"));
+}
+
+async function plantRecord(root: string, id: string, record: Record<string, unknown>) {
+  await writeFiles(root, { [`runs/${id}/snapshot.json`]: JSON.stringify(record) });
+}
+
+describe("ids, hashes and paths", () => {
+  test("the id is the ISO time with colons and dots made dashes", () => {
+    expect(snapshotIdAt(new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 890)))).toBe(
+      "2026-03-04T05-06-07-890Z",
+    );
+  });
+
+  test.each([
+    ["", "0:811c9dc5"],
+    ["abc", "3:1a47e90b"],
+    ["章", "1:657fdf3f"],
+    [undefined, "0:811c9dc5"],
+    [null, "0:811c9dc5"],
+  ])("hash of %j is %s", (text, hash) => {
+    expect(hashSnapshotText(text)).toBe(hash);
+  });
+
+  test("the hash counts UTF-16 code units", () => {
+    expect(hashSnapshotText("𠀀").startsWith("2:")).toBe(true);
+  });
+
+  test.each([
+    "",
+    "/etc/passwd",
+    "C:\\x.md",
+    "C:x.md",
+    "\\\\server\\share",
+    "..",
+    "../x.md",
+    "..\\x.md",
+    "outline/../../x.md",
+    "outline\\..\\x.md",
+    "..后记",
+  ])("%j is refused", (relativePath) => {
+    expect(() => assertSafeRelativePath(relativePath)).toThrow(UNSAFE_SNAPSHOT_PATH);
+  });
+
+  test.each(["novel.md", "outline/第一卷/0001.md", "outline/..后记/0001.md", "."])(
+    "%j passes",
+    (relativePath) => {
+      expect(assertSafeRelativePath(relativePath)).toBe(relativePath);
+    },
+  );
+});
+
+describe("createLineDiff", () => {
+  test("two lines against two lines with the second changed", () => {
+    expect(createLineDiff("a\nb\n", "a\nc\n")).toEqual([
+      { type: "context", text: "a" },
+      { type: "delete", text: "b" },
+      { type: "add", text: "c" },
+    ]);
+  });
+
+  test("no line keeps its line end, whether \\n or \\r\\n", () => {
+    const diff = createLineDiff("a\r\nb\r\n", "a\r\nc\nd");
+    expect(diff.map((line) => line.text)).toEqual(["a", "b", "c", "d"]);
+    expect(diff.map((line) => line.type)).toEqual(["context", "delete", "add", "add"]);
+  });
+
+  test("equal texts give context lines only; empty texts give nothing", () => {
+    expect(createLineDiff("x\ny", "x\ny")).toEqual([
+      { type: "context", text: "x" },
+      { type: "context", text: "y" },
+    ]);
+    expect(createLineDiff("", "")).toEqual([]);
+    expect(createLineDiff("", "新\n")).toEqual([{ type: "add", text: "新" }]);
+  });
+});
+
+describe("createSnapshot", () => {
+  test("copies the files byte for byte and writes the record in its key order", async () => {
+    const { root } = await novel({ "notes.md": "\uFEFF笔记\r\n" });
+    const snapshot = await createSnapshot(root, ["notes.md", "missing.md", "novel.md"], {
+      kind: "write-next-chapter",
+      label: "写正文",
+    });
+    const runPath = path.join(root, "runs", snapshot.id);
+    expect(snapshot.id).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    const record = await readRecord(root, snapshot.id);
+    expect(Object.keys(record)).toEqual([
+      "id",
+      "projectPath",
+      "runPath",
+      "beforePath",
+      "files",
+      "kind",
+      "label",
+      "trackedRoots",
+      "pendingRecovery",
+      "committedAt",
+      "recoveredAt",
+      "createdAt",
+    ]);
+    expect(record).toEqual({
+      id: snapshot.id,
+      projectPath: root,
+      runPath,
+      beforePath: path.join(runPath, "before"),
+      files: [{ relativePath: "notes.md" }, { relativePath: "novel.md" }],
+      kind: "write-next-chapter",
+      label: "写正文",
+      trackedRoots: [],
+      pendingRecovery: false,
+      committedAt: null,
+      recoveredAt: null,
+      createdAt: snapshot.createdAt,
+    });
+    const raw = await fs.readFile(path.join(runPath, "snapshot.json"), "utf8");
+    expect(raw).toBe(`${JSON.stringify(record, null, 2)}\n`);
+    expect(await fs.readFile(path.join(runPath, "before", "notes.md"))).toEqual(
+      await fs.readFile(path.join(root, "notes.md")),
+    );
+  });
+
+  test.each<[SnapshotDetails, Partial<Snapshot>]>([
+    [{}, { kind: "ai-turn", label: "AI 改动", pendingRecovery: false, trackedRoots: [] }],
+    [{ label: 3 }, { label: "3" }],
+    [
+      { label: "", kind: "" },
+      { label: "AI 改动", kind: "ai-turn" },
+    ],
+    [{ pendingRecovery: true }, { pendingRecovery: true }],
+    [{ trackedRoots: "outline" }, { trackedRoots: [] }],
+    [
+      { trackedRoots: [" outline ", "outline", "", "manuscript", 7] },
+      {
+        trackedRoots: ["outline", "manuscript", "7"],
+      },
+    ],
+  ])("details %j", async (details, expected) => {
+    const { root } = await novel();
+    expect(await createSnapshot(root, [], details)).toMatchObject(expected);
+  });
+
+  test.each([["../x"], ["/abs"]])("refuses the tracked root %j", async (root) => {
+    const { root: folder } = await novel();
+    await expect(createSnapshot(folder, [], { trackedRoots: [root] })).rejects.toThrow(
+      UNSAFE_SNAPSHOT_PATH,
+    );
+  });
+
+  test("refuses a file path that leaves the novel", async () => {
+    const { root } = await novel();
+    await expect(createSnapshot(root, ["../secret.md"])).rejects.toThrow(UNSAFE_SNAPSHOT_PATH);
+  });
+
+  test("two restore points in the same millisecond get folders of their own", async () => {
+    const { root } = await novel();
+    vi.spyOn(Date, "now").mockReturnValue(Date.UTC(2026, 0, 1));
+    const first = await createSnapshot(root, ["novel.md"]);
+    const second = await createSnapshot(root, ["novel.md"]);
+    expect(first.id).toBe("2026-01-01T00-00-00-000Z");
+    expect(second.id).toBe("2026-01-01T00-00-00-001Z");
+    expect((await loadSnapshot(root, first.id)).files).toHaveLength(1);
+  });
+
+  test("a pending restore point is live until sealed", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { pendingRecovery: true });
+    expect(livePendingSnapshots.has(root, snapshot.id)).toBe(true);
+    await sealSnapshot(snapshot);
+    expect(livePendingSnapshots.has(root, snapshot.id)).toBe(false);
+  });
+
+  test("publicSnapshot keeps id, kind, label and creation time", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, [], { kind: "k", label: "l" });
+    expect(publicSnapshot(snapshot)).toEqual({
+      id: snapshot.id,
+      kind: "k",
+      label: "l",
+      createdAt: snapshot.createdAt,
+    });
+  });
+});
+
+describe("comparing and sealing", () => {
+  test("a deleted captured file is changed with an empty after; a created one has an empty before", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    await fs.rm(path.join(root, "novel.md"));
+    await writeFiles(root, { "manuscript/第二卷/0002.md": "新章\n" });
+    const changes = await readSnapshotChanges(snapshot);
+    expect(changes.map((change) => [change.relativePath, change.changed])).toEqual([
+      ["novel.md", true],
+      ["outline/第一卷/0001.md", false],
+      ["manuscript/第一卷/0001.md", false],
+      ["manuscript/第二卷/0002.md", true],
+    ]);
+    expect(changes[0]).toMatchObject({ before: "# 书\n", after: "" });
+    expect(changes[0]?.diff).toEqual([{ type: "delete", text: "# 书" }]);
+    expect(changes[3]).toMatchObject({ before: "", after: "新章\n" });
+    expect(changes[1]?.diff).toEqual([{ type: "context", text: "章纲一" }]);
+
+    await sealSnapshot(snapshot);
+    const record = await readRecord(root, snapshot.id);
+    expect(Object.keys(record).at(-1)).toBe("afterHashes");
+    expect(record.afterHashes).toEqual({
+      "novel.md": "0:811c9dc5",
+      "manuscript/第二卷/0002.md": hashSnapshotText("新章\n"),
+    });
+    expect(typeof record.committedAt).toBe("string");
+  });
+
+  test("sealing again records the hashes anew", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    await writeFiles(root, { "novel.md": "改一\n" });
+    await sealSnapshot(snapshot);
+    await writeFiles(root, { "novel.md": "# 书\n", "outline/第一卷/0001.md": "改二\n" });
+    await sealSnapshot(snapshot);
+    expect((await readRecord(root, snapshot.id)).afterHashes).toEqual({
+      "outline/第一卷/0001.md": hashSnapshotText("改二\n"),
+    });
+  });
+
+  test("tracked roots take regular Markdown files only, never links", async () => {
+    const { parent, root } = await novel({ "outline/第一卷/地图.png": "png" });
+    await writeFiles(parent, { "outside.md": "外面\n" });
+    await fs.symlink(path.join(parent, "outside.md"), path.join(root, "outline", "链接.md"));
+    await fs.symlink(parent, path.join(root, "manuscript", "链接卷"));
+    const snapshot = await createSnapshot(root, [], { trackedRoots: ROOTS });
+    const changes = await readSnapshotChanges(snapshot);
+    expect(changes.map((change) => change.relativePath).sort()).toEqual([
+      "manuscript/第一卷/0001.md",
+      "outline/第一卷/0001.md",
+    ]);
+  });
+
+  test("a captured copy that cannot be read fails the comparison", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES);
+    await fs.rm(path.join(snapshot.beforePath, "novel.md"));
+    await expect(readSnapshotChanges(snapshot)).rejects.toThrow();
+  });
+});
+
+describe("restoring", () => {
+  type State = "open" | "pending" | "sealed";
+  const CHAPTER = "manuscript/第一卷/0001.md";
+  const OUTLINE = "outline/第一卷/0001.md";
+  const CREATED = "manuscript/第一卷/0002.md";
+  const PICTURE = "outline/第一卷/地图.png";
+
+  async function take(root: string, state: State): Promise<Snapshot> {
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, {
+      trackedRoots: ROOTS,
+      pendingRecovery: state === "pending",
+    });
+    livePendingSnapshots.delete(snapshot);
+    return snapshot;
+  }
+
+  /** Each operation, and what a restore leaves of the touched file in each state. */
+  const operations: {
+    name: string;
+    act: (root: string) => Promise<void>;
+    file: string;
+    after: Record<State, string | null>;
+  }[] = [
+    {
+      name: "captured file changed",
+      act: (root) => writeFiles(root, { [CHAPTER]: "改写\n" }),
+      file: CHAPTER,
+      after: { open: "正文一\n第二行\n", pending: "正文一\n第二行\n", sealed: "正文一\n第二行\n" },
+    },
+    {
+      name: "captured file deleted",
+      act: (root) => fs.rm(path.join(root, OUTLINE)),
+      file: OUTLINE,
+      after: { open: "章纲一\n", pending: "章纲一\n", sealed: "章纲一\n" },
+    },
+    {
+      name: "file created under a tracked root",
+      act: (root) => writeFiles(root, { [CREATED]: "新章\n" }),
+      file: CREATED,
+      after: { open: "新章\n", pending: null, sealed: null },
+    },
+    {
+      name: "pre-existing non-Markdown file under a tracked root",
+      act: (root) => writeFiles(root, { [PICTURE]: "新图" }),
+      file: PICTURE,
+      after: { open: "新图", pending: "新图", sealed: "新图" },
+    },
+  ];
+  const cases = (["open", "pending", "sealed"] as const).flatMap((state) =>
+    operations.map((operation) => ({ state, ...operation })),
+  );
+
+  test.each(cases)("$state, $name", async ({ state, act, file, after }) => {
+    const { root } = await novel({ [PICTURE]: "旧图" });
+    const snapshot = await take(root, state);
+    await act(root);
+    if (state === "sealed") await sealSnapshot(snapshot);
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    const text = await fs.readFile(path.join(root, file), "utf8").catch(() => null);
+    expect(text).toBe(after[state]);
+  });
+
+  test("a sealed restore point touches only the files it recorded as changed", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "sealed");
+    await writeFiles(root, { [CHAPTER]: "改写\n" });
+    await sealSnapshot(snapshot);
+    const writer = recordingWriter(root);
+    await restoreSnapshotFiles(snapshot, writer.write);
+    expect(writer.written).toEqual([CHAPTER]);
+  });
+
+  test("a restore point sealed without changes writes and deletes nothing", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "sealed");
+    await sealSnapshot(snapshot);
+    expect(snapshot.afterHashes).toEqual({});
+    await writeFiles(root, { [CREATED]: "之后的新章\n" });
+    const writer = recordingWriter(root);
+    await restoreSnapshotFiles(snapshot, writer.write);
+    expect(writer.written).toEqual([]);
+    expect(await fs.readFile(path.join(root, CREATED), "utf8")).toBe("之后的新章\n");
+  });
+
+  test("restoring a sealed point after a later author edit fails and writes nothing", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "sealed");
+    await writeFiles(root, {
+      [CHAPTER]: "操作写的\n",
+      [CREATED]: "操作新建\n",
+      "novel.md": "改\n",
+    });
+    await sealSnapshot(snapshot);
+    await writeFiles(root, { [CHAPTER]: "作者又改了\n" });
+    const before = await readTree(root);
+    const writer = recordingWriter(root);
+    await expect(restoreSnapshotFiles(snapshot, writer.write)).rejects.toThrow(SNAPSHOT_OVERTAKEN);
+    expect(writer.written).toEqual([]);
+    expect(await readTree(root)).toEqual(before);
+  });
+
+  test("a created file that has gone since sealing is not tested, and its deletion is no failure", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "sealed");
+    await writeFiles(root, { [CREATED]: "新章\n", [CHAPTER]: "改\n" });
+    await sealSnapshot(snapshot);
+    await fs.rm(path.join(root, CREATED));
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    expect(await fs.readFile(path.join(root, CHAPTER), "utf8")).toBe("正文一\n第二行\n");
+  });
+
+  test("restoring re-creates the missing folders of captured files", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "pending");
+    await fs.rm(path.join(root, "manuscript"), { recursive: true });
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    expect(await fs.readFile(path.join(root, CHAPTER), "utf8")).toBe("正文一\n第二行\n");
+  });
+
+  test("a restore point can be restored more than once and its record does not change", async () => {
+    const { root } = await novel();
+    const snapshot = await take(root, "open");
+    const record = await fs.readFile(path.join(snapshot.runPath, "snapshot.json"), "utf8");
+    for (const text of ["一\n", "二\n"]) {
+      await writeFiles(root, { "novel.md": text });
+      await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+      expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
+    }
+    expect(await fs.readFile(path.join(snapshot.runPath, "snapshot.json"), "utf8")).toBe(record);
+  });
+});
+
+describe("loadSnapshot", () => {
+  test("reads a record back", async () => {
+    const { root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    await sealSnapshot(snapshot);
+    expect(await loadSnapshot(root, snapshot.id)).toEqual(snapshot);
+    expect(await loadSnapshot(`${root}${path.sep}`, snapshot.id)).toEqual(snapshot);
+  });
+
+  test.each([[""], ["a/b"], ["a\\b"], ["."], [".."], [7], [null]])(
+    "refuses the id %j",
+    async (id) => {
+      const { root } = await novel();
+      await expect(loadSnapshot(root, id)).rejects.toThrow(INVALID_SNAPSHOT_ID);
+    },
+  );
+
+  test("a missing or malformed record fails with the reader's error", async () => {
+    const { root } = await novel();
+    await expect(loadSnapshot(root, "nothing")).rejects.toMatchObject({ code: "ENOENT" });
+    await writeFiles(root, { "runs/bad/snapshot.json": "{" });
+    await expect(loadSnapshot(root, "bad")).rejects.toThrow(SyntaxError);
+  });
+
+  test("a restore point of a novel that has moved is refused at its new place", async () => {
+    const { parent, root } = await novel();
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES);
+    const moved = path.join(parent, "搬走");
+    await fs.rename(root, moved);
+    await expect(loadSnapshot(moved, snapshot.id)).rejects.toThrow(FOREIGN_SNAPSHOT);
+  });
+
+  const planted = (root: string, overrides: Record<string, unknown>) => ({
+    id: "p",
+    projectPath: root,
+    runPath: path.join(root, "runs", "p"),
+    beforePath: path.join(root, "runs", "p", "before"),
+    files: [],
+    kind: "ai-turn",
+    label: "x",
+    trackedRoots: [],
+    pendingRecovery: true,
+    committedAt: null,
+    recoveredAt: null,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    ...overrides,
+  });
+
+  test.each<[string, (root: string, parent: string) => Record<string, unknown>, string]>([
+    ["another folder", (_root, parent) => ({ projectPath: parent }), FOREIGN_SNAPSHOT],
+    ["another id", () => ({ id: "q" }), INVALID_SNAPSHOT_ID],
+    ["an upward file", () => ({ files: [{ relativePath: "../x.md" }] }), UNSAFE_SNAPSHOT_PATH],
+    [
+      "novel.json as a file",
+      () => ({ files: [{ relativePath: "novel.json" }] }),
+      UNSAFE_SNAPSHOT_PATH,
+    ],
+    ["a run file", () => ({ files: [{ relativePath: "runs/x.md" }] }), UNSAFE_SNAPSHOT_PATH],
+    ["a file without a path", () => ({ files: [{}] }), UNSAFE_SNAPSHOT_PATH],
+    ["the root as tracked root", () => ({ trackedRoots: ["."] }), UNSAFE_SNAPSHOT_PATH],
+    [
+      "a sub-folder as tracked root",
+      () => ({ trackedRoots: ["outline/第一卷"] }),
+      UNSAFE_SNAPSHOT_PATH,
+    ],
+    [
+      "an upward afterHashes key",
+      () => ({ afterHashes: { "../x": "0:811c9dc5" } }),
+      UNSAFE_SNAPSHOT_PATH,
+    ],
+    [
+      "a non-content afterHashes key",
+      () => ({ afterHashes: { "novel.json": "0:811c9dc5" } }),
+      UNSAFE_SNAPSHOT_PATH,
+    ],
+  ])("a planted record with %s is refused", async (_name, overrides, message) => {
+    const { parent, root } = await novel();
+    await plantRecord(root, "p", planted(root, overrides(root, parent)));
+    await expect(loadSnapshot(root, "p")).rejects.toThrow(message);
+  });
+
+  test("the fixed files of a structured project are its only content", async () => {
+    const { root } = await novel();
+    await writeFiles(root, { "novel.json": JSON.stringify({ schemaVersion: 2 }) });
+    await plantRecord(root, "p", planted(root, { files: [{ relativePath: "outline.json" }] }));
+    expect((await loadSnapshot(root, "p")).files).toEqual([{ relativePath: "outline.json" }]);
+    await plantRecord(root, "p", planted(root, { files: [{ relativePath: "novel.md" }] }));
+    await expect(loadSnapshot(root, "p")).rejects.toThrow(UNSAFE_SNAPSHOT_PATH);
+    await plantRecord(root, "p", planted(root, { trackedRoots: ["outline"] }));
+    await expect(loadSnapshot(root, "p")).rejects.toThrow(UNSAFE_SNAPSHOT_PATH);
+  });
+
+  test("the folders of a planted record are never used", async () => {
+    const { parent, root } = await novel();
+    await writeFiles(parent, { "evil/before/novel.md": "被替换\n" });
+    await writeFiles(root, { "runs/p/before/novel.md": "# 书\n" });
+    await plantRecord(
+      root,
+      "p",
+      planted(root, {
+        runPath: path.join(parent, "evil"),
+        beforePath: path.join(parent, "evil", "before"),
+        files: [{ relativePath: "novel.md" }],
+      }),
+    );
+    const snapshot = await loadSnapshot(root, "p");
+    expect(snapshot.beforePath).toBe(path.join(root, "runs", "p", "before"));
+    await writeFiles(root, { "novel.md": "改\n" });
+    await recoverPendingSnapshots(root, recordingWriter(root).write);
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
+    expect(await readTree(path.join(parent, "evil"))).toEqual({ "before/novel.md": "被替换\n" });
+  });
+});
+
+describe("recoverPendingSnapshots", () => {
+  test("restores only the pending point and marks it; a second run restores nothing", async () => {
+    const { root } = await novel();
+    const sealed = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    await sealSnapshot(sealed);
+    const open = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    const pending = await crashedPendingSnapshot(root);
+    await writeFiles(root, { "novel.md": "改\n", "manuscript/第一卷/0009.md": "新\n" });
+
+    const writer = recordingWriter(root);
+    expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
+      recovered: 1,
+      snapshots: [pending.id],
+    });
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
+    await expect(fs.access(path.join(root, "manuscript/第一卷/0009.md"))).rejects.toThrow();
+    const record = await readRecord(root, pending.id);
+    expect(typeof record.recoveredAt).toBe("string");
+    expect(record.committedAt).toBeNull();
+    expect((await readRecord(root, sealed.id)).recoveredAt).toBeNull();
+    expect((await readRecord(root, open.id)).recoveredAt).toBeNull();
+
+    await writeFiles(root, { "novel.md": "又改\n" });
+    expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
+      recovered: 0,
+      snapshots: [],
+    });
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("又改\n");
+  });
+
+  test("passes over a pending point that a running operation of this process holds", async () => {
+    const { root } = await novel();
+    const live = await createSnapshot(root, MARKDOWN_FILES, {
+      trackedRoots: ROOTS,
+      pendingRecovery: true,
+    });
+    await writeFiles(root, { "novel.md": "进行中\n" });
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(0);
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("进行中\n");
+    livePendingSnapshots.delete(live);
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(1);
+  });
+
+  test("several pending points are visited newest first, so the oldest state ends on disk", async () => {
+    const { root } = await novel();
+    const older = await crashedPendingSnapshot(root);
+    await writeFiles(root, { "novel.md": "第二态\n", "manuscript/第一卷/0002.md": "二\n" });
+    const newer = await crashedPendingSnapshot(root, [
+      ...MARKDOWN_FILES,
+      "manuscript/第一卷/0002.md",
+    ]);
+    await writeFiles(root, { "novel.md": "第三态\n" });
+    const result = await recoverPendingSnapshots(root, recordingWriter(root).write);
+    expect(result.snapshots).toEqual([newer.id, older.id]);
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
+    await expect(fs.access(path.join(root, "manuscript/第一卷/0002.md"))).rejects.toThrow();
+  });
+
+  test("a novel without runs/ has nothing to recover; unloadable folders are passed over", async () => {
+    const { parent, root } = await novel();
+    expect(await recoverPendingSnapshots(root, recordingWriter(root).write)).toEqual({
+      recovered: 0,
+      snapshots: [],
+    });
+    await writeFiles(root, {
+      "runs/empty/.keep": "",
+      "runs/garbled/snapshot.json": "not json",
+      "runs/performance.jsonl": "{}\n",
+    });
+    await plantRecord(root, "foreign", { id: "foreign", projectPath: parent, files: [] });
+    await plantRecord(root, "upward", {
+      id: "upward",
+      projectPath: root,
+      files: [{ relativePath: "../../outside.md" }],
+      trackedRoots: [],
+      pendingRecovery: true,
+      committedAt: null,
+      recoveredAt: null,
+    });
+    const pending = await crashedPendingSnapshot(root);
+    const result = await recoverPendingSnapshots(root, recordingWriter(root).write);
+    expect(result.snapshots).toEqual([pending.id]);
+    expect(await readTree(parent, [])).not.toHaveProperty("outside.md");
+  });
+
+  test("a failing writer fails the recovery and leaves the point pending", async () => {
+    const { root } = await novel();
+    const pending = await crashedPendingSnapshot(root);
+    await writeFiles(root, { "novel.md": "改\n" });
+    const failing = async () => {
+      throw new Error("disk full");
+    };
+    await expect(recoverPendingSnapshots(root, failing)).rejects.toThrow("disk full");
+    expect((await readRecord(root, pending.id)).recoveredAt).toBeNull();
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(1);
+  });
+});
