@@ -1,0 +1,245 @@
+// New novel folders in either layout, and the library list of the account's novels.
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { createMarkdownProjectFiles } from "../../shared/markdown-files.js";
+import { isMarkdownProject } from "../../shared/markdown-project.js";
+import type { NovelMetadata } from "../../shared/novel-metadata.js";
+import { createEmptyOutline } from "../../shared/outline.js";
+import { recoverTrashOperations, type TrashFileSystem } from "../../shared/project-trash.js";
+import { createStoryMemory } from "../../shared/story-memory.js";
+import {
+  TAG_SELECTION_KEYS,
+  type TagSelection,
+  type TagSelectionKey,
+  targetWordsFromLengthTags,
+} from "../../shared/tag-catalog.js";
+import {
+  joinOrNone,
+  pathExists,
+  sanitizeName,
+  uniqueProjectPath,
+  writeIfMissing,
+  writeJson,
+} from "../files.js";
+import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
+import { nodeTrashFileSystem } from "./trash-fs.js";
+import { recoverStaleWholeBookState } from "./whole-book-state.js";
+import { type AccountFolder, defaultNovelWorkspace } from "./workspace.js";
+
+export const UNTITLED_NOVEL = "未命名小说";
+
+/** The wizard's record of a new novel: its name, its description and the 17 tag lists. */
+export type NovelCreationRequest = {
+  projectName?: unknown;
+  freeform?: unknown;
+} & { [key in TagSelectionKey]?: unknown };
+
+/** One entry of the library list. */
+export interface ProjectListItem {
+  title: string;
+  projectPath: string;
+  threadId: string | null;
+  markdownPrototype: boolean;
+  updatedAt: string;
+}
+
+/** The signed-in account and its data folder. */
+export type SignedInAccounts = AccountFolder & { requireAccount(): void };
+
+export interface NovelCreationServices<TProject> {
+  accounts: SignedInAccounts;
+  /** New novels are Markdown projects (else structured ones). */
+  markdownPrototype: boolean;
+  readProject(projectPath: string): Promise<TProject>;
+}
+
+export interface NovelListingServices {
+  accounts: SignedInAccounts;
+  liveWork: LiveWorkSources;
+  /** Brings a legacy or structured project up to the current file set. */
+  ensureModernProject(projectRoot: string): Promise<unknown>;
+  /** The trash's file system; the real one by default. */
+  trashFileSystem?: TrashFileSystem;
+}
+
+/** The labels of the handbook's tag lines, in the order of the lines. */
+const TAG_LABELS: readonly (readonly [string, TagSelectionKey])[] = [
+  ["受众", "audience"],
+  ["站点大类", "channel"],
+  ["女频大类", "femaleChannel"],
+  ["细分题材", "genres"],
+  ["卖点", "hooks"],
+  ["阅读体验", "tones"],
+  ["主角", "protagonist"],
+  ["情感线", "relationship"],
+  ["视角结构", "structure"],
+  ["篇幅", "length"],
+  ["禁忌", "taboos"],
+  ["时代世界", "era"],
+  ["舞台规模", "worldScale"],
+  ["开局吸引点", "opening"],
+  ["核心矛盾", "conflict"],
+  ["商业目标", "commercial"],
+  ["文风技法", "style"],
+];
+
+const HANDBOOK_SECTIONS = ["长期设定", "文风与视角", "创作禁忌", "作者备注"] as const;
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** A tag list as the request gives it; anything that is not a list counts as an empty one. */
+function tagList(value: unknown): string[] {
+  return Array.isArray(value) ? [...value] : [];
+}
+
+/** The author handbook `notes.md` of a new structured project. */
+export function renderNotesFile(request: NovelCreationRequest): string {
+  const freeform = textOrEmpty(request.freeform);
+  const lines = ["# 作者手册", "", "## 初始需求", "", freeform.trim() ? freeform : "暂无", ""];
+  lines.push("## 标签", "");
+  for (const [label, key] of TAG_LABELS)
+    lines.push(`- ${label}：${joinOrNone(tagList(request[key]))}`);
+  lines.push("");
+  lines.push(HANDBOOK_SECTIONS.map((title) => `## ${title}\n\n等待补充。`).join("\n\n"));
+  return `${lines.join("\n")}\n`;
+}
+
+/** The trimmed project name, or "未命名小说" when it is empty or absent. */
+export function novelTitle(request: NovelCreationRequest): string {
+  return textOrEmpty(request.projectName).trim() || UNTITLED_NOVEL;
+}
+
+/** The `novel.json` record of a new novel, keys in the stored order. */
+export function newNovelMetadata(
+  request: NovelCreationRequest,
+  markdownPrototype: boolean,
+  time: Date = new Date(),
+): NovelMetadata {
+  const at = time.toISOString();
+  const tags = Object.fromEntries(
+    TAG_SELECTION_KEYS.map((key) => [key, tagList(request[key])]),
+  ) as TagSelection;
+  return {
+    schemaVersion: markdownPrototype ? 3 : 2,
+    storageMode: markdownPrototype ? "markdown" : "structured",
+    title: novelTitle(request),
+    language: "zh-CN",
+    ...tags,
+    freeform: textOrEmpty(request.freeform),
+    modelTier: "standard",
+    createdAt: at,
+    updatedAt: at,
+    threadId: null,
+  };
+}
+
+/**
+ * Creates the folder of a new novel. The folder name is chosen free and then created on its
+ * own, so that two creations of one title that overlap never share a folder: the one that
+ * loses the race chooses again.
+ */
+async function createNovelFolder(workspace: string, name: string): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const folder = await uniqueProjectPath(workspace, name);
+    try {
+      await fs.mkdir(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 10) throw error;
+    }
+  }
+}
+
+/**
+ * Creates a new novel in the account's workspace and answers it read afresh. A failure stops
+ * the creation at that step; what was written before it stays.
+ */
+export async function createNovelProject<TProject>(
+  services: NovelCreationServices<TProject>,
+  request: NovelCreationRequest | null | undefined,
+): Promise<TProject> {
+  const wizard = request ?? {};
+  const metadata = newNovelMetadata(wizard, services.markdownPrototype);
+  const workspace = defaultNovelWorkspace(services.accounts);
+  const folder = await createNovelFolder(workspace, sanitizeName(metadata.title));
+  await fs.mkdir(path.join(folder, "runs"), { recursive: true });
+  await writeJson(path.join(folder, "novel.json"), metadata);
+  if (services.markdownPrototype) {
+    await createMarkdownProjectFiles(folder, metadata);
+  } else {
+    await writeIfMissing(path.join(folder, "notes.md"), renderNotesFile(wizard));
+    await writeIfMissing(path.join(folder, "manuscript.md"), "");
+    await writeJson(
+      path.join(folder, "outline.json"),
+      createEmptyOutline({
+        title: metadata.title,
+        targetWords: targetWordsFromLengthTags(metadata.length),
+      }),
+    );
+  }
+  await writeJson(path.join(folder, "story-memory.json"), createStoryMemory());
+  return services.readProject(folder);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** One examined folder as a list entry; fails when the novel cannot be read. */
+async function listItem(
+  services: NovelListingServices,
+  projectPath: string,
+  name: string,
+): Promise<ProjectListItem> {
+  const metadataFile = path.join(projectPath, "novel.json");
+  const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
+  if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
+  const markdown = isMarkdownProject(metadata);
+  if (!markdown) await services.ensureModernProject(projectPath);
+  await recoverStaleWholeBookState(
+    projectPath,
+    await hasLiveProjectWork(services.liveWork, projectPath),
+  );
+  const { mtime } = await fs.stat(metadataFile);
+  return {
+    title: nonEmptyText(metadata.title) ?? name,
+    projectPath,
+    threadId: nonEmptyText(metadata.threadId),
+    markdownPrototype: markdown,
+    updatedAt: nonEmptyText(metadata.updatedAt) ?? mtime.toISOString(),
+  };
+}
+
+/**
+ * The account's novels, newest change first. Listing creates the workspace when missing,
+ * settles the trash moves that a crash cut off, migrates legacy and structured projects and
+ * stops whole-book runs that nothing runs any more. A novel that cannot be read is left out.
+ */
+export async function listNovelProjects(
+  services: NovelListingServices,
+): Promise<ProjectListItem[]> {
+  services.accounts.requireAccount();
+  const workspace = defaultNovelWorkspace(services.accounts);
+  await fs.mkdir(workspace, { recursive: true });
+  await recoverTrashOperations(workspace, services.trashFileSystem ?? nodeTrashFileSystem);
+  const entries: Dirent[] = await fs.readdir(workspace, { withFileTypes: true });
+  const items: ProjectListItem[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const projectPath = path.join(workspace, entry.name);
+    if (!(await pathExists(path.join(projectPath, "novel.json")))) continue;
+    try {
+      items.push(await listItem(services, projectPath, entry.name));
+    } catch {
+      // One unreadable novel must not hide the others.
+    }
+  }
+  return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}

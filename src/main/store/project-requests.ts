@@ -1,0 +1,333 @@
+// The page's novel requests that the store answers: create, list, open, refresh, model tier,
+// trash and restore, manuscript save, open folder, text export and the performance diagnostic.
+// Each is a plain async function of the services it needs and the page's arguments; every
+// request that names a novel or the workspace first requires the signed-in account, then checks
+// the novel's path.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { saveMarkdownManuscript } from "../../shared/markdown-files.js";
+import { isMarkdownProject } from "../../shared/markdown-project.js";
+import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
+import { type ModelTierId, modelTierFor, normalizeModelTier } from "../../shared/model-tiers.js";
+import {
+  type RestoreReceipt,
+  restoreTrashedProject,
+  type TrashFileSystem,
+  type TrashReceipt,
+  trashProject,
+} from "../../shared/project-trash.js";
+import { recoverPendingSnapshots, sealSnapshot } from "../../shared/snapshot.js";
+import { readTextIfExists, writeTextAtomic } from "../files.js";
+import type { FolderOpener } from "../host/folder-opener.js";
+import { updateNovelMetadata } from "./metadata.js";
+import {
+  createNovelProject,
+  listNovelProjects,
+  type NovelCreationRequest,
+  type ProjectListItem,
+  type SignedInAccounts,
+} from "./novel-library.js";
+import { hasLiveProjectWork, isProjectBusy, type LiveWorkSources } from "./project-busy.js";
+import {
+  appendPerformanceDiagnostic,
+  manualEditLogPath,
+  recordProjectManualEdits,
+} from "./run-logs.js";
+import { createProjectSnapshot, restoreSnapshot } from "./snapshots.js";
+import { nodeTrashFileSystem } from "./trash-fs.js";
+import { defaultNovelWorkspace, requireProjectRoot } from "./workspace.js";
+
+export const MODEL_TIER_BUSY = "当前小说正在生成，请在任务完成或停止后切换档位";
+export const TRASH_BUSY = "这本小说正在生成，停止后才能删除";
+
+export const MANUAL_SAVE_SNAPSHOT_KIND = "manual-manuscript-save";
+export const MANUAL_SAVE_SNAPSHOT_LABEL = "正文自动保存恢复点";
+
+/** The outline-folder repair's record, as far as the open request passes it on. */
+export type LayoutRepairRecord = object;
+
+/** What the text export answers. */
+export type TxtExportResult =
+  { ok: true; filePath: string } | { ok: false; canceled: true } | Record<string, unknown>;
+
+export interface StoreRequestServices<TProject extends object> {
+  accounts: SignedInAccounts;
+  /** New novels are Markdown projects (else structured ones). */
+  markdownPrototype: boolean;
+  /** The operation gate, the managed runs and the agent client. */
+  liveWork: LiveWorkSources;
+  /** Reads a novel as the page sees it. */
+  readProject(projectPath: string): Promise<TProject>;
+  /** Brings a legacy or structured project up to the current file set. */
+  ensureModernProject(projectRoot: string): Promise<unknown>;
+  /** Splits flat volume outlines of a Markdown project into folders; null when nothing moved. */
+  ensureMarkdownOutlineLayout(projectRoot: string): Promise<LayoutRepairRecord | null | undefined>;
+  /** Exports the manuscript as a text file through the host's save dialog. */
+  exportProjectTxt(projectPath: string): Promise<TxtExportResult>;
+  folderOpener: FolderOpener;
+  /** The trash's file system; the real one by default. */
+  trashFileSystem?: TrashFileSystem;
+}
+
+type Services<TProject extends object = object> = StoreRequestServices<TProject>;
+
+async function novelRoot(services: Services<object>, projectPath: unknown): Promise<string> {
+  services.accounts.requireAccount();
+  return requireProjectRoot(services.accounts, projectPath);
+}
+
+function trashFileSystem(services: Services<object>): TrashFileSystem {
+  return services.trashFileSystem ?? nodeTrashFileSystem;
+}
+
+/** "project:create": a new novel, made the agent client's current one when a client exists. */
+export async function createProjectRequest<TProject extends object>(
+  services: Services<TProject>,
+  request: unknown,
+): Promise<TProject> {
+  services.accounts.requireAccount();
+  const wizard = typeof request === "object" && request !== null ? request : {};
+  const project = await createNovelProject(services, wizard as NovelCreationRequest);
+  const projectPath = (project as { projectPath?: unknown }).projectPath;
+  const client = services.liveWork.agentClient();
+  if (client && typeof projectPath === "string") await client.switchProject(projectPath);
+  return project;
+}
+
+/** "project:list-novels". */
+export function listNovelsRequest(services: Services<object>): Promise<ProjectListItem[]> {
+  return listNovelProjects(services);
+}
+
+/**
+ * "project:open": restores the restore points that a crash left pending (those of operations
+ * still running in this process are passed over), repairs a Markdown project's outline folders
+ * unless the novel has live work, tells the agent client which novel is open, and answers the
+ * novel read afresh. The read's diagnostic is appended without delaying the answer.
+ */
+export async function openProjectRequest<TProject extends object>(
+  services: Services<TProject>,
+  projectPath: unknown,
+): Promise<TProject & { markdownLayoutRepair?: LayoutRepairRecord }> {
+  const root = await novelRoot(services, projectPath);
+  const started = Date.now();
+  await recoverPendingSnapshots(root, writeTextAtomic);
+  const repair = (await hasLiveProjectWork(services.liveWork, root))
+    ? null
+    : await services.ensureMarkdownOutlineLayout(root);
+  const client = services.liveWork.agentClient();
+  if (client) await client.switchProject(root);
+  const project = await services.readProject(root);
+  const answer = repair ? { ...project, markdownLayoutRepair: repair } : project;
+  void appendPerformanceDiagnostic(root, {
+    phase: "manuscript_read",
+    durationMs: Date.now() - started,
+  });
+  return answer;
+}
+
+/** "project:list": the novel read afresh. */
+export async function refreshProjectRequest<TProject extends object>(
+  services: Services<TProject>,
+  projectPath: unknown,
+): Promise<TProject> {
+  return services.readProject(await novelRoot(services, projectPath));
+}
+
+export interface ModelTierAnswer {
+  ok: true;
+  modelTier: ModelTierId;
+  label: string;
+}
+
+/** "project:set-model-tier": refused while the novel is busy; the tier applies from the next turn. */
+export async function setModelTierRequest(
+  services: Services<object>,
+  request: unknown,
+): Promise<ModelTierAnswer> {
+  const { projectPath, modelTier } = (
+    typeof request === "object" && request !== null ? request : {}
+  ) as { projectPath?: unknown; modelTier?: unknown };
+  const root = await novelRoot(services, projectPath);
+  const tier = normalizeModelTier(modelTier);
+  if (await isProjectBusy(services.liveWork, root)) throw new Error(MODEL_TIER_BUSY);
+  await updateNovelMetadata(root, () => ({ modelTier: tier }));
+  return { ok: true, modelTier: tier, label: modelTierFor(tier).label };
+}
+
+/**
+ * "project:trash": refused while the novel is busy (the thread binding is then kept); otherwise
+ * the agent client lets go of the novel's thread and forgets it, and the folder moves to the trash.
+ */
+export async function trashProjectRequest(
+  services: Services<object>,
+  projectPath: unknown,
+): Promise<TrashReceipt> {
+  const root = await novelRoot(services, projectPath);
+  if (await isProjectBusy(services.liveWork, root)) throw new Error(TRASH_BUSY);
+  const client = services.liveWork.agentClient();
+  if (client) await client.releaseProjectThread(root, { forget: true });
+  return trashProject(
+    defaultNovelWorkspace(services.accounts),
+    root,
+    undefined,
+    trashFileSystem(services),
+  );
+}
+
+/** "project:restore-trash": moves a trashed novel back into the workspace. */
+export async function restoreTrashRequest(
+  services: Services<object>,
+  trashId: unknown,
+): Promise<RestoreReceipt> {
+  services.accounts.requireAccount();
+  return restoreTrashedProject(
+    defaultNovelWorkspace(services.accounts),
+    typeof trashId === "string" ? trashId : String(trashId ?? ""),
+    trashFileSystem(services),
+  );
+}
+
+/** The file's text, or null when it does not exist; other read failures pass on. */
+async function textOrAbsent(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+async function putBack(file: string, text: string | null): Promise<void> {
+  if (text === null) await fs.rm(file, { force: true });
+  else await writeTextAtomic(file, text);
+}
+
+async function projectedManuscript(root: string, metadata: object): Promise<string> {
+  return (await readMarkdownProjectFiles(root, metadata)).manuscript;
+}
+
+/** The Markdown save: the chapter files inside a restore point that undoes a failed save. */
+async function saveMarkdownProjectManuscript(
+  root: string,
+  metadata: object,
+  text: string,
+): Promise<void> {
+  const editLog = manualEditLogPath(root);
+  const editLogBefore = await textOrAbsent(editLog);
+  const snapshot = await createProjectSnapshot(root, {
+    kind: MANUAL_SAVE_SNAPSHOT_KIND,
+    label: MANUAL_SAVE_SNAPSHOT_LABEL,
+    pendingRecovery: true,
+  });
+  let before: string;
+  try {
+    before = await projectedManuscript(root, metadata);
+  } catch (error) {
+    // Nothing was written yet: the restore point only has to stop being pending.
+    await sealSnapshot(snapshot).catch(() => {});
+    throw error;
+  }
+  try {
+    await saveMarkdownManuscript(root, text);
+    const after = await projectedManuscript(root, metadata);
+    if (after !== before) await recordProjectManualEdits(root, before, after);
+    await updateNovelMetadata(root);
+    await sealSnapshot(snapshot);
+  } catch (error) {
+    await sealSnapshot(snapshot).catch(() => {});
+    await restoreSnapshot(snapshot).catch(() => {});
+    // The restore point does not hold the manual-edit log: put back the log it had, so that it
+    // keeps no edits of text that was just reverted.
+    await putBack(editLog, editLogBefore).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * "project:save-manuscript": writes a manuscript text edited as a whole back into the novel.
+ * A Markdown project splits it into its chapter files inside a restore point and is put back
+ * as it was when the save fails; a structured project replaces `manuscript.md` whole.
+ */
+export async function saveManuscriptRequest<TProject extends object>(
+  services: Services<TProject>,
+  projectPath: unknown,
+  manuscript: unknown,
+): Promise<TProject> {
+  const root = await novelRoot(services, projectPath);
+  const text = manuscript === undefined || manuscript === null ? "" : String(manuscript);
+  const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
+  if (isMarkdownProject(metadata as object | null)) {
+    await saveMarkdownProjectManuscript(root, metadata as object, text);
+  } else {
+    const file = path.join(root, "manuscript.md");
+    const before = await readTextIfExists(file);
+    await writeTextAtomic(file, text);
+    if (text !== before) await recordProjectManualEdits(root, before, text);
+    await updateNovelMetadata(root);
+  }
+  return services.readProject(root);
+}
+
+/** "project:open-folder": shows the novel's folder; whether that worked is not reported. */
+export async function openFolderRequest(
+  services: Services<object>,
+  projectPath: unknown,
+): Promise<void> {
+  const root = await novelRoot(services, projectPath);
+  try {
+    await services.folderOpener.openFolder(root);
+  } catch {
+    // The desktop could not show the folder; the page is told nothing either way.
+  }
+}
+
+/** "project:export-txt". */
+export async function exportTxtRequest(
+  services: Services<object>,
+  projectPath: unknown,
+): Promise<TxtExportResult> {
+  return services.exportProjectTxt(await novelRoot(services, projectPath));
+}
+
+/**
+ * "diagnostics:record-performance": appends the record's diagnostic fields to the novel's
+ * performance log. Signed out it writes nothing and still answers `ok`: a diagnostic never
+ * fails its caller for want of an account.
+ */
+export async function recordPerformanceRequest(
+  services: Services<object>,
+  record: unknown,
+): Promise<{ ok: true }> {
+  try {
+    services.accounts.requireAccount();
+  } catch {
+    return { ok: true };
+  }
+  const fields = (typeof record === "object" && record !== null ? record : {}) as Record<
+    string,
+    unknown
+  >;
+  const root = await requireProjectRoot(services.accounts, fields.projectPath);
+  await appendPerformanceDiagnostic(root, fields);
+  return { ok: true };
+}
+
+/** The store's page requests by channel, bound to their services, for the request registry. */
+export function storeRequestHandlers<TProject extends object>(services: Services<TProject>) {
+  return {
+    "project:create": (request: unknown) => createProjectRequest(services, request),
+    "project:list-novels": () => listNovelsRequest(services),
+    "project:open": (projectPath: unknown) => openProjectRequest(services, projectPath),
+    "project:list": (projectPath: unknown) => refreshProjectRequest(services, projectPath),
+    "project:set-model-tier": (request: unknown) => setModelTierRequest(services, request),
+    "project:trash": (projectPath: unknown) => trashProjectRequest(services, projectPath),
+    "project:restore-trash": (trashId: unknown) => restoreTrashRequest(services, trashId),
+    "project:save-manuscript": (projectPath: unknown, manuscript: unknown) =>
+      saveManuscriptRequest(services, projectPath, manuscript),
+    "project:open-folder": (projectPath: unknown) => openFolderRequest(services, projectPath),
+    "project:export-txt": (projectPath: unknown) => exportTxtRequest(services, projectPath),
+    "diagnostics:record-performance": (record: unknown) =>
+      recordPerformanceRequest(services, record),
+  } as const;
+}
