@@ -44,6 +44,8 @@ export class FakeAgentClient implements ProjectAgentClient {
   readonly calls: string[] = [];
   /** Runs when `switchProject` is called, to observe the files at that moment. */
   onSwitch: (projectPath: string) => void | Promise<void> = () => {};
+  /** Runs when `releaseProjectThread` is called. */
+  onRelease: (projectPath: string) => void | Promise<void> = () => {};
 
   hasActiveProjectWork(projectPath: string): boolean {
     return this.active.has(projectPath);
@@ -59,6 +61,7 @@ export class FakeAgentClient implements ProjectAgentClient {
     options: { forget?: boolean } = {},
   ): Promise<{ released: boolean }> {
     this.calls.push(`release ${projectPath}${options.forget ? " forget" : ""}`);
+    await this.onRelease(projectPath);
     return { released: true };
   }
 }
