@@ -8,6 +8,7 @@ import {
   embeddedChapterNumber,
   hasVolumeHeading,
   isVolumeFileName,
+  type MarkdownLayoutRepair,
   normalizeEmbeddedChapterFields,
   repairMarkdownOutlineLayout,
   splitEmbeddedVolumeOutline,
@@ -34,6 +35,23 @@ async function project(files: Record<string, string>): Promise<string> {
   const root = path.join(await tempFolder(), "小说");
   await writeFiles(root, { "novel.json": "{}", ...files });
   return root;
+}
+
+/** A repair record: the given lists, the others empty. */
+function repairRecord(lists: Partial<MarkdownLayoutRepair> = {}): MarkdownLayoutRepair {
+  return { moved: [], createdChapters: [], conflicts: [], ignored: [], ...lists };
+}
+
+/** Repairs a project of the given files, checking that no hook ran and nothing was written. */
+async function repairLeavingFilesAlone(
+  files: Record<string, string>,
+): Promise<MarkdownLayoutRepair> {
+  const root = await project(files);
+  const beforeRepair = vi.fn();
+  const record = await repairMarkdownOutlineLayout(root, { beforeRepair });
+  expect(beforeRepair).not.toHaveBeenCalled();
+  expect(await readTree(root)).toEqual({ "novel.json": "{}", ...files });
+  return record;
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -224,24 +242,11 @@ describe("repairMarkdownOutlineLayout", () => {
       "outline/第一卷/卷纲.md": "# 第一卷 风起\n\n## 本卷目标\n\n推进主线。\n",
     });
     // A second repair finds nothing to move.
-    expect(await repairMarkdownOutlineLayout(root)).toEqual({
-      moved: [],
-      createdChapters: [],
-      conflicts: [],
-      ignored: [],
-    });
+    expect(await repairMarkdownOutlineLayout(root)).toEqual(repairRecord());
   });
 
   test("a project without outline/ gives an empty record and calls no hook", async () => {
-    const root = await project({});
-    const beforeRepair = vi.fn();
-    expect(await repairMarkdownOutlineLayout(root, { beforeRepair })).toEqual({
-      moved: [],
-      createdChapters: [],
-      conflicts: [],
-      ignored: [],
-    });
-    expect(beforeRepair).not.toHaveBeenCalled();
+    expect(await repairLeavingFilesAlone({})).toEqual(repairRecord());
   });
 
   test("files that are not volume outlines are ignored and stay", async () => {
@@ -252,17 +257,9 @@ describe("repairMarkdownOutlineLayout", () => {
       "outline/第二卷.MD": "# 第二卷\n",
       "outline/设定/第三卷.md": "# 第三卷\n",
     };
-    const root = await project(files);
-    const beforeRepair = vi.fn();
-    const record = await repairMarkdownOutlineLayout(root, { beforeRepair });
-    expect(record).toEqual({
-      moved: [],
-      createdChapters: [],
-      conflicts: [],
-      ignored: ["outline/人物.md"],
-    });
-    expect(beforeRepair).not.toHaveBeenCalled();
-    expect(await readTree(root)).toEqual({ "novel.json": "{}", ...files });
+    expect(await repairLeavingFilesAlone(files)).toEqual(
+      repairRecord({ ignored: ["outline/人物.md"] }),
+    );
   });
 
   test("a file named otherwise moves by its level-1 volume heading", async () => {
@@ -281,12 +278,11 @@ describe("repairMarkdownOutlineLayout", () => {
       "outline/第12卷 风起.md": "\r\n\r\n# 第十二卷\r\n\r\n目标\r\n\r\n",
     });
     const record = await repairMarkdownOutlineLayout(root);
-    expect(record).toEqual({
-      moved: [{ from: "outline/第12卷 风起.md", to: "outline/第12卷 风起/卷纲.md" }],
-      createdChapters: [],
-      conflicts: [],
-      ignored: [],
-    });
+    expect(record).toEqual(
+      repairRecord({
+        moved: [{ from: "outline/第12卷 风起.md", to: "outline/第12卷 风起/卷纲.md" }],
+      }),
+    );
     expect(await readTree(root)).toEqual({
       "novel.json": "{}",
       "outline/第12卷 风起/卷纲.md": "# 第十二卷\r\n\r\n目标\n",
@@ -301,21 +297,15 @@ describe("repairMarkdownOutlineLayout", () => {
       "outline/第二卷.md": "# 第二卷\n",
       "outline/第二卷": "a file where the volume folder belongs",
     };
-    const root = await project(files);
-    const beforeRepair = vi.fn();
-    const record = await repairMarkdownOutlineLayout(root, { beforeRepair });
-    expect(record).toEqual({
-      moved: [],
-      createdChapters: [],
-      conflicts: [
-        { from: "outline/第一卷.md", to: "outline/第一卷/卷纲.md" },
-        { from: "outline/第一卷.md", to: "outline/第一卷/0002.md" },
-        { from: "outline/第二卷.md", to: "outline/第二卷" },
-      ],
-      ignored: [],
-    });
-    expect(beforeRepair).not.toHaveBeenCalled();
-    expect(await readTree(root)).toEqual({ "novel.json": "{}", ...files });
+    expect(await repairLeavingFilesAlone(files)).toEqual(
+      repairRecord({
+        conflicts: [
+          { from: "outline/第一卷.md", to: "outline/第一卷/卷纲.md" },
+          { from: "outline/第一卷.md", to: "outline/第一卷/0002.md" },
+          { from: "outline/第二卷.md", to: "outline/第二卷" },
+        ],
+      }),
+    );
   });
 
   test("a conflict keeps only its own file in place; the others move", async () => {
@@ -420,11 +410,9 @@ describe("repairMarkdownOutlineLayout", () => {
 
   test("a name that cannot be a volume folder keeps its file in place", async () => {
     const files = { "outline/第一卷|起.md": "# 第一卷\n", "outline/..md": "# 第二卷\n" };
-    const root = await project(files);
-    const record = await repairMarkdownOutlineLayout(root);
-    expect(record.moved).toEqual([]);
-    expect(record.ignored).toEqual(["outline/..md", "outline/第一卷|起.md"]);
-    expect(await readTree(root)).toEqual({ "novel.json": "{}", ...files });
+    expect(await repairLeavingFilesAlone(files)).toEqual(
+      repairRecord({ ignored: ["outline/..md", "outline/第一卷|起.md"] }),
+    );
   });
 
   test("linked outline and volume folders are not followed", async () => {

@@ -14,6 +14,7 @@ import { normalizeMarkdownChapterHeading } from "./manuscript.js";
 import {
   assertCanonicalMarkdownWritePath,
   isMarkdownFileName,
+  lstatIfExists,
   readTextIfExists,
   resolveNovelToolPath,
   writeTextAtomic,
@@ -194,19 +195,6 @@ interface PlannedFile {
   /** The volume folder, absolute. */
   folder: string;
   targets: { relative: string; file: string; text: string }[];
-}
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-async function lstatIfExists(target: string) {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
 }
 
 function emptyRecord(): MarkdownLayoutRepair {

@@ -9,7 +9,11 @@ import {
   type MarkdownLayoutRepairOptions,
   repairMarkdownOutlineLayout,
 } from "../../shared/markdown-layout-repair.js";
-import { isMarkdownProject, novelMarkdownFilePaths } from "../../shared/markdown-project.js";
+import {
+  isMarkdownProject,
+  lstatIfExists,
+  novelMarkdownFilePaths,
+} from "../../shared/markdown-project.js";
 import {
   createSnapshot,
   publicSnapshot,
@@ -82,11 +86,7 @@ async function missingFolders(
       path.resolve(projectPath),
       path.dirname(entry.targets[0] ?? entry.from),
     );
-    const found = await fs.lstat(folder).then(
-      () => true,
-      () => false,
-    );
-    if (!found) folders.push(folder);
+    if ((await lstatIfExists(folder)) === null) folders.push(folder);
   }
   return folders;
 }
