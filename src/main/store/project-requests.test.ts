@@ -12,6 +12,7 @@ import {
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { outlineMarkerLine } from "../../shared/manuscript.js";
 import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/markdown-files.js";
+import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
 import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
 import { livePendingSnapshots, loadSnapshot } from "../../shared/snapshot.js";
 import type { AccountState } from "../shell/account.js";
@@ -84,7 +85,7 @@ async function setup(options: { client?: boolean; signedIn?: boolean } = {}) {
   const client = options.client ? new FakeAgentClient() : null;
   const work: FakeLiveWork = fakeLiveWork(client);
   const events: string[] = [];
-  const repairs = new Map<string, object>();
+  const repairs = new Map<string, MarkdownLayoutRepair>();
   const opened: string[] = [];
   const services: StoreRequestServices<StandInProject> = {
     accounts,
@@ -207,7 +208,12 @@ describe("project:open", () => {
   test("recovery, repair, switch and read run in that order; the read's time is logged", async () => {
     const { services, client, events, novel, repairs } = await setup({ client: true });
     const folder = await novel();
-    const repair = { moved: [{ from: "outline/第二卷.md", to: "outline/第二卷/卷纲.md" }] };
+    const repair: MarkdownLayoutRepair = {
+      moved: [{ from: "outline/第二卷.md", to: "outline/第二卷/卷纲.md" }],
+      createdChapters: [],
+      conflicts: [],
+      ignored: [],
+    };
     repairs.set(folder, repair);
     const read = services.readProject;
     services.readProject = async (projectPath) => {
@@ -302,6 +308,32 @@ describe("project:open", () => {
     });
     await openProjectRequest(services, folder);
     expect(events).toEqual(["repair", "read"]);
+  });
+
+  const flatVolume = "# 第二卷\n\n## 第3章 风起\n\n- **章节目标**：出山\n";
+
+  test("the store's own repair splits a flat volume outline and reports it", async () => {
+    const { services, novel } = await setup();
+    delete services.ensureMarkdownOutlineLayout;
+    const folder = await novel();
+    await writeFiles(folder, { "outline/第二卷.md": flatVolume });
+    const project = await openProjectRequest(services, folder);
+    expect(project.markdownLayoutRepair?.moved).toEqual([
+      { from: "outline/第二卷.md", to: "outline/第二卷/卷纲.md" },
+    ]);
+    expect(project.markdownLayoutRepair?.createdChapters).toEqual(["outline/第二卷/0003.md"]);
+    await expect(fs.access(path.join(folder, "outline/第二卷.md"))).rejects.toThrow();
+  });
+
+  test("the store's own repair leaves a flat volume outline alone while the agent works", async () => {
+    const { services, novel, client } = await setup({ client: true });
+    delete services.ensureMarkdownOutlineLayout;
+    const folder = await novel();
+    client?.active.add(folder);
+    await writeFiles(folder, { "outline/第二卷.md": flatVolume });
+    const project = await openProjectRequest(services, folder);
+    expect(project.markdownLayoutRepair).toBeUndefined();
+    expect(await fs.readFile(path.join(folder, "outline/第二卷.md"), "utf8")).toBe(flatVolume);
   });
 
   test("a path outside the workspace is refused", async () => {

@@ -6,6 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { saveMarkdownManuscript } from "../../shared/markdown-files.js";
+import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
 import { isMarkdownProject } from "../../shared/markdown-project.js";
 import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
 import { type ModelTierId, modelTierFor, normalizeModelTier } from "../../shared/model-tiers.js";
@@ -19,6 +20,7 @@ import {
 import { recoverPendingSnapshots, sealSnapshot } from "../../shared/snapshot.js";
 import { readTextIfExists, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
+import { ensureMarkdownOutlineLayout } from "./markdown-layout.js";
 import { updateNovelMetadata } from "./metadata.js";
 import {
   createNovelProject,
@@ -43,9 +45,6 @@ export const TRASH_BUSY = "这本小说正在生成，停止后才能删除";
 export const MANUAL_SAVE_SNAPSHOT_KIND = "manual-manuscript-save";
 export const MANUAL_SAVE_SNAPSHOT_LABEL = "正文自动保存恢复点";
 
-/** The outline-folder repair's record, as far as the open request passes it on. */
-export type LayoutRepairRecord = object;
-
 /** What the text export answers. */
 export type TxtExportResult =
   { ok: true; filePath: string } | { ok: false; canceled: true } | Record<string, unknown>;
@@ -60,8 +59,11 @@ export interface StoreRequestServices<TProject extends object> {
   readProject(projectPath: string): Promise<TProject>;
   /** Brings a legacy or structured project up to the current file set. */
   ensureModernProject(projectRoot: string): Promise<unknown>;
-  /** Splits flat volume outlines of a Markdown project into folders; null when nothing moved. */
-  ensureMarkdownOutlineLayout(projectRoot: string): Promise<LayoutRepairRecord | null | undefined>;
+  /**
+   * Splits flat volume outlines of a Markdown project into folders; null when nothing moved or
+   * conflicted. The store's own repair unless a test says otherwise.
+   */
+  ensureMarkdownOutlineLayout?: (projectRoot: string) => Promise<MarkdownLayoutRepair | null>;
   /** Exports the manuscript as a text file through the host's save dialog. */
   exportProjectTxt(projectPath: string): Promise<TxtExportResult>;
   folderOpener: FolderOpener;
@@ -108,13 +110,13 @@ export function listNovelsRequest(services: Services<object>): Promise<ProjectLi
 export async function openProjectRequest<TProject extends object>(
   services: Services<TProject>,
   projectPath: unknown,
-): Promise<TProject & { markdownLayoutRepair?: LayoutRepairRecord }> {
+): Promise<TProject & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
   const root = await novelRoot(services, projectPath);
   const started = Date.now();
   await recoverPendingSnapshots(root, writeTextAtomic);
   const repair = (await hasLiveProjectWork(services.liveWork, root))
     ? null
-    : await services.ensureMarkdownOutlineLayout(root);
+    : await (services.ensureMarkdownOutlineLayout ?? ensureMarkdownOutlineLayout)(root);
   const client = services.liveWork.agentClient();
   if (client) await client.switchProject(root);
   const project = await services.readProject(root);
