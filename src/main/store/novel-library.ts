@@ -226,7 +226,9 @@ export async function listNovelProjects(
   services: NovelListingServices,
 ): Promise<ProjectListItem[]> {
   services.accounts.requireAccount();
-  const workspace = defaultNovelWorkspace(services.accounts);
+  // Resolved, so that each entry's path is the one under which the gate and the agent client
+  // know the novel (the path that `requireProjectRoot` gives).
+  const workspace = path.resolve(defaultNovelWorkspace(services.accounts));
   await fs.mkdir(workspace, { recursive: true });
   await recoverTrashOperations(workspace, services.trashFileSystem ?? nodeTrashFileSystem);
   const entries: Dirent[] = await fs.readdir(workspace, { withFileTypes: true });
