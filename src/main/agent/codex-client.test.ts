@@ -19,7 +19,9 @@ interface Harness {
   client: CodexAppServerClient;
   agent: StandInAgent;
   messages: AppServerMessage[];
+  /** Texts pushed on "codex:stderr" other than the stand-in's own start line. */
   outputText: string[];
+  /** Every text pushed on "codex:stderr". */
   stderr: string[];
 }
 
@@ -38,8 +40,13 @@ async function harness(
     environment: () => process.env,
     clientVersion: "9.9.9",
     onMessage: (message) => messages.push(message),
-    onOutputText: (line) => outputText.push(line),
-    onStderr: (text) => stderr.push(text),
+    sendRenderer: (channel, payload) => {
+      if (channel !== "codex:stderr") return false;
+      const text = String(payload);
+      stderr.push(text);
+      if (!text.startsWith("stand-in agent started")) outputText.push(text);
+      return true;
+    },
     ...options,
   });
   clients.push(client);
@@ -184,7 +191,7 @@ describe("responses", () => {
     );
   });
 
-  test("lines that are not JSON objects go to the output text; blank lines nowhere", async () => {
+  test("lines that are not JSON objects go to codex:stderr whole; blank lines nowhere", async () => {
     const { client, messages, outputText } = await harness({
       steps: [{ await: "initialized" }, { write: "starting up\n \u3000\n[1]\n{}\n" }],
     });
