@@ -1,62 +1,11 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
-import {
-  type StandInAgent,
-  type StandInScript,
-  standInAgent,
-} from "../../../test-support/stand-in-agent/index.js";
+import { describe, expect, test, vi } from "vitest";
+import { standInClient, trackClient, until } from "../../../test-support/stand-in-agent/client.js";
+import type { StandInAgent } from "../../../test-support/stand-in-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import { appServerArgs, CodexAppServerClient, type CodexClientOptions } from "./codex-client.js";
+import { appServerArgs, CodexAppServerClient } from "./codex-client.js";
 
-const clients: CodexAppServerClient[] = [];
-
-afterEach(() => {
-  vi.useRealTimers();
-  for (const client of clients.splice(0)) client.dispose();
-});
-
-interface Harness {
-  client: CodexAppServerClient;
-  agent: StandInAgent;
-  messages: AppServerMessage[];
-  /** Texts pushed on "codex:stderr" other than the stand-in's own start line. */
-  outputText: string[];
-  /** Every text pushed on "codex:stderr". */
-  stderr: string[];
-}
-
-async function harness(
-  script: StandInScript,
-  options: Partial<CodexClientOptions> = {},
-): Promise<Harness> {
-  const folder = await tempFolder();
-  const agent = await standInAgent(folder, script);
-  const messages: AppServerMessage[] = [];
-  const outputText: string[] = [];
-  const stderr: string[] = [];
-  const client = new CodexAppServerClient({
-    findCommand: () => agent.command,
-    workingFolder: folder,
-    environment: () => process.env,
-    clientVersion: "9.9.9",
-    onMessage: (message) => messages.push(message),
-    sendRenderer: (channel, payload) => {
-      if (channel !== "codex:stderr") return false;
-      const text = String(payload);
-      stderr.push(text);
-      if (!text.startsWith("stand-in agent started")) outputText.push(text);
-      return true;
-    },
-    ...options,
-  });
-  clients.push(client);
-  return { client, agent, messages, outputText, stderr };
-}
-
-/** Waits until the condition holds, looking after each pending event. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
+const harness = standInClient;
 
 describe("request ids and message shapes", () => {
   test("ids count 1, 2, 3 in one client; requests without parameters carry no params", async () => {
@@ -281,7 +230,7 @@ describe("the child's life", () => {
       environment: () => process.env,
       clientVersion: "1",
     });
-    clients.push(client);
+    trackClient(client);
     await expect(client.request("account/read")).rejects.toMatchObject({ code: "ENOENT" });
     expect(client.state).toBe("dead");
   });
