@@ -5,9 +5,11 @@ import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   CodexClientHolder,
   type CodexClientServices,
+  productionClientOptions,
   SESSION_EXPIRED_TEXT,
 } from "./client-lifecycle.js";
 import { CodexAppServerClient } from "./codex-client.js";
+import { repoRoot } from "./codex-command.js";
 
 interface Setup {
   holder: CodexClientHolder;
@@ -166,5 +168,24 @@ describe("ensureCodexClient", () => {
       currentAccountSession: () => ({ accessToken: "t" }),
     });
     await expect(holder.ensureCodexClient()).resolves.toBeInstanceOf(CodexAppServerClient);
+  });
+});
+
+describe("productionClientOptions", () => {
+  test("finds the agent for the host, runs it in the repository with the agent home", () => {
+    const sent: unknown[] = [];
+    const options = productionClientOptions({
+      host: { packaged: false, resourcesPath: "/nowhere", version: "1.2.3" },
+      codexHomeDirectory: () => "/accounts/trial/codex-home",
+      sendRenderer: (channel, payload) => sent.push([channel, payload]) > 0,
+      markdownWriteSessions: { clear: () => 0 },
+    });
+    expect(options.workingFolder).toBe(repoRoot);
+    expect(options.clientVersion).toBe("1.2.3");
+    expect(options.codexHomeDirectory?.()).toBe("/accounts/trial/codex-home");
+    expect(options.environment()).toBe(process.env);
+    expect(options.findCommand().command).toMatch(/codex$/);
+    options.sendRenderer?.("codex:stderr", "x");
+    expect(sent).toEqual([["codex:stderr", "x"]]);
   });
 });

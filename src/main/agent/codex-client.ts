@@ -220,7 +220,8 @@ export class CodexAppServerClient {
       () => {
         if (this.startPromise !== attempt) return;
         this.startPromise = null;
-        this.state = "ready";
+        // A child that died right after the handshake has left the client "dead" already.
+        if (this.state === "starting" || this.state === "restarting") this.state = "ready";
       },
       (error: unknown) => {
         if (this.startPromise !== attempt) throw error;
