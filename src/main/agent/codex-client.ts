@@ -28,6 +28,7 @@ import {
   parseMessageLine,
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
+import { formatInternalError } from "./internal-error.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import {
   forgetAbortedTurn,
@@ -513,9 +514,13 @@ export class CodexAppServerClient {
     }
   }
 
-  /** Handles one output line of the current child. */
+  /** Handles one output line of the current child; never fails. */
   handleLine(line: string): void {
-    (this.options.lineHandler ?? basicLineHandler)(this, line);
+    try {
+      (this.options.lineHandler ?? basicLineHandler)(this, line);
+    } catch (error) {
+      this.options.sendRenderer?.("codex:stderr", formatInternalError(error));
+    }
   }
 
   /** The agent thread a message belongs to, or null. */
@@ -538,6 +543,8 @@ export class CodexAppServerClient {
    */
   async checkTurnWatchdogs(): Promise<void> {
     for (const turn of [...this.activeTurns.values()]) {
+      // A turn that left while an earlier one was being stopped is not looked at.
+      if (this.activeTurns.get(turn.turnId) !== turn) continue;
       if (turn.novelToolPolicy?.markdownPrototype || !turn.watchdog) continue;
       const verdict = turn.watchdog.status();
       if (verdict.stop) await this.stopStalledTurn(turn, verdict);
