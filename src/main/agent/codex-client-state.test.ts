@@ -125,6 +125,7 @@ describe("the client's states", () => {
     const lastRequest = client.request("turn/start", {}).catch((error: unknown) => error);
     const lastTurn = client.turns.wait("turn-2").catch((error: unknown) => error);
     await until(() => client.pending.size === 2);
+    while ((await agent.received()).length < 7) await new Promise((r) => setTimeout(r, 5));
     client.dispose();
     expect(await lastRequest).toEqual(new Error("Codex app-server 已关闭"));
     expect(await lastTurn).toEqual(new Error("Codex app-server 已关闭"));
