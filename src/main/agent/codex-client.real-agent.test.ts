@@ -1,32 +1,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { realAgentRig, rigConfigText } from "../../../test-support/real-agent/index.js";
 
 /**
  * The local-mode provider as the product writes it: the author's key comes through the agent's
  * own sign-in (`requires_openai_auth`, no `env_key`). Plugins and retries are off for tests.
  */
 function localModeConfig(baseUrl: string): string {
-  return [
-    'model_provider = "OpenAI"',
-    'model = "gpt-5.6-quarn"',
-    'approval_policy = "never"',
-    'sandbox_mode = "read-only"',
-    'web_search = "disabled"',
-    "",
-    "[features]",
-    "plugins = false",
-    "",
-    "[model_providers.OpenAI]",
-    'name = "Tessalink"',
-    `base_url = ${JSON.stringify(baseUrl)}`,
-    'wire_api = "responses"',
-    "requires_openai_auth = true",
-    "request_max_retries = 0",
-    "stream_max_retries = 0",
-    "",
-  ].join("\n");
+  const config = rigConfigText(baseUrl)
+    .replace('model_provider = "standin"', 'model_provider = "OpenAI"')
+    .replace("[model_providers.standin]", "[model_providers.OpenAI]")
+    .replace('name = "Stand-in"', 'name = "Tessalink"')
+    .replace("requires_openai_auth = false", "requires_openai_auth = true");
+  if (config.includes("standin") || !config.includes("requires_openai_auth = true")) {
+    throw new Error("the rig's configuration no longer has the expected provider lines");
+  }
+  return config;
 }
 
 test("the real agent starts, answers the handshake and reports no key on a fresh home", async () => {
