@@ -452,7 +452,7 @@ describe("diffOutlines", () => {
     const changed = sampleOutline();
     nodeById(changed, "c2").characters = ["林舟"];
     const [record] = diffOutlines(sampleOutline(), changed);
-    (record?.after as string[]).push("沈月");
+    (record as { after: string[] }).after.push("沈月");
     expect(nodeById(changed, "c2").characters).toEqual(["林舟"]);
   });
 
