@@ -266,6 +266,15 @@ describe("moveOutlineNode", () => {
 
 describe("diffOutlines", () => {
   const FIRST = "长夜 / 第一卷";
+  /** A chapter of the first volume whose index changed while its path stayed the same. */
+  const movedInPlace = (nodeId: string, title: string): OutlineChange => ({
+    kind: "moved",
+    nodeId,
+    nodeType: "chapter",
+    title,
+    path: `${FIRST} / ${title}`,
+    fromPath: `${FIRST} / ${title}`,
+  });
 
   test.each<[string, (outline: Outline) => void, OutlineChange[]]>([
     ["an outline against itself", () => {}, []],
@@ -296,22 +305,8 @@ describe("diffOutlines", () => {
           title: "码头",
           path: `${FIRST} / 开端 / 码头`,
         },
-        {
-          kind: "moved",
-          nodeId: "c2",
-          nodeType: "chapter",
-          title: "重逢",
-          path: `${FIRST} / 重逢`,
-          fromPath: `${FIRST} / 重逢`,
-        },
-        {
-          kind: "moved",
-          nodeId: "c3",
-          nodeType: "chapter",
-          title: "离别",
-          path: `${FIRST} / 离别`,
-          fromPath: `${FIRST} / 离别`,
-        },
+        movedInPlace("c2", "重逢"),
+        movedInPlace("c3", "离别"),
       ],
     ],
     [
@@ -338,24 +333,7 @@ describe("diffOutlines", () => {
         const chapters = childrenOf(outline, "v1");
         chapters.splice(1, 2, chapters[2] as never, chapters[1] as never);
       },
-      [
-        {
-          kind: "moved",
-          nodeId: "c2",
-          nodeType: "chapter",
-          title: "重逢",
-          path: `${FIRST} / 重逢`,
-          fromPath: `${FIRST} / 重逢`,
-        },
-        {
-          kind: "moved",
-          nodeId: "c3",
-          nodeType: "chapter",
-          title: "离别",
-          path: `${FIRST} / 离别`,
-          fromPath: `${FIRST} / 离别`,
-        },
-      ],
+      [movedInPlace("c2", "重逢"), movedInPlace("c3", "离别")],
     ],
     [
       "two characters changing places",
