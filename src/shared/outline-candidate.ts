@@ -106,7 +106,7 @@ export async function readCurrentOutline(projectPath: string): Promise<Outline> 
  */
 export async function readOutlineCandidateFiles(
   projectPath: string,
-  options: CandidateReadOptions = {},
+  options: CandidateReadOptions | null = {},
 ): Promise<CandidateReview> {
   const current = await readCurrentOutline(projectPath);
   let text: string;
@@ -123,7 +123,7 @@ export async function readOutlineCandidateFiles(
     throw new Error(`${CANDIDATE_FILE_NOT_JSON}：${errorText(error)}`);
   }
   const { candidate, changes } = checkCandidate(current, value);
-  if (!options.includeNotes)
+  if (!options?.includeNotes)
     return { candidate, changes, notesCandidate: null, notesChanged: false };
 
   let notesCandidate: string;

@@ -188,6 +188,26 @@ describe("duplicateOutlineNode", () => {
     expect(() => validateOutline(outline)).not.toThrow();
   });
 
+  test("duplicating a volume renews the ids of its chapters and their scenes", () => {
+    const input = valid();
+    const { outline, nodeId } = duplicateOutlineNode(input, "v1");
+    expect(ids(outline, "book")).toEqual(["v1", nodeId, "v2"]);
+    const copyIds: unknown[] = [nodeId];
+    for (const chapter of childrenOf(outline, nodeId)) {
+      copyIds.push(chapter.id, ...ids(outline, chapter.id as string));
+    }
+    expect(copyIds).toHaveLength(6);
+    expect(
+      copyIds.filter((id) => ["v1", "c1", "c2", "c3", "s1", "s2"].includes(id as string)),
+    ).toEqual([]);
+    expect(childrenOf(outline, nodeId).map((chapter) => chapter.title)).toEqual([
+      "开端",
+      "重逢",
+      "离别",
+    ]);
+    expect(() => validateOutline(outline)).not.toThrow();
+  });
+
   test("renewNodeIds renews every id below the node and leaves the node as it was", () => {
     const chapter = validateOutline(sampleOutline()).book.volumes[0]?.chapters[0];
     if (!chapter) throw new Error("no chapter");
