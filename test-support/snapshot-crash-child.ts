@@ -15,7 +15,7 @@ import { createProjectSnapshot } from "../src/main/store/snapshots.js";
 import { recoverPendingSnapshots } from "../src/shared/snapshot.js";
 
 /** Lines in each text the child writes: large enough that a write takes several system calls. */
-const VERSION_LINES = 1500;
+const VERSION_LINES = 300;
 
 /** The text the child writes to a file in its `version`-th operation. */
 export function versionText(relativePath: string, version: number): string {

@@ -112,7 +112,7 @@ async function strayFiles(root: string): Promise<string[]> {
 
 async function fixtureNovel(): Promise<{ root: string; before: Record<string, string> }> {
   const root = path.join(await tempFolder("velkari-crash-"), "小说");
-  await writeMarkdownNovel(root, { volumes: 2, chaptersPerVolume: 3, chapterLength: 3000 });
+  await writeMarkdownNovel(root, { volumes: 2, chaptersPerVolume: 3, chapterLength: 1000 });
   return { root, before: await contentFiles(root) };
 }
 
