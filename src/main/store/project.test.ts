@@ -27,6 +27,23 @@ const metadata = (fields: Record<string, unknown>) =>
     2,
   )}\n`;
 
+/** The keys of every project record, in order; a Markdown project adds three after `outline`. */
+const PROJECT_KEYS = [
+  "projectPath",
+  "novel",
+  "manuscript",
+  "manuscriptCharacters",
+  "notes",
+  "storyMemory",
+  "pendingManualEdits",
+  "wholeBookState",
+  "structuredOutline",
+  "markdownPrototype",
+  "outline",
+  "lastSnapshot",
+  "chapters",
+];
+
 const MODERN_NOTES =
   "# 小说资料\n\n## 长期设定\n\n设定。\n\n## 文风与视角\n\n第三人称。\n\n##\u3000创作禁忌  \n\n无。\n\n## 作者备注\n";
 
@@ -171,21 +188,7 @@ describe("readProject", () => {
   test("a legacy project: no outline, an empty story memory that is not written, no run state", async () => {
     const root = await legacyNovel({ "drafts/001.md": "# 第一章\n\n正文。\n" });
     const project = await readProject(`${root}${path.sep}`);
-    expect(Object.keys(project)).toEqual([
-      "projectPath",
-      "novel",
-      "manuscript",
-      "manuscriptCharacters",
-      "notes",
-      "storyMemory",
-      "pendingManualEdits",
-      "wholeBookState",
-      "structuredOutline",
-      "markdownPrototype",
-      "outline",
-      "lastSnapshot",
-      "chapters",
-    ]);
+    expect(Object.keys(project)).toEqual(PROJECT_KEYS);
     expect(project).toMatchObject({
       projectPath: root,
       manuscript: "# 第一章\n\n正文。",
@@ -272,22 +275,11 @@ describe("readProject", () => {
     await writeFiles(root, { "runs/outline-validation.json": '{"version":2,"status":"passed"}' });
     const project = await readProject(root);
     expect(Object.keys(project)).toEqual([
-      "projectPath",
-      "novel",
-      "manuscript",
-      "manuscriptCharacters",
-      "notes",
-      "storyMemory",
-      "pendingManualEdits",
-      "wholeBookState",
-      "structuredOutline",
-      "markdownPrototype",
-      "outline",
+      ...PROJECT_KEYS.slice(0, 11),
       "outlineHash",
       "novelBrief",
       "outlineValidation",
-      "lastSnapshot",
-      "chapters",
+      ...PROJECT_KEYS.slice(11),
     ]);
     expect(project).toMatchObject({
       structuredOutline: true,
