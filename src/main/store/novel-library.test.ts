@@ -42,11 +42,7 @@ async function setup(markdownPrototype: boolean) {
   const root = await tempFolder();
   const accounts = testAccounts(root);
   const workspace = testWorkspace(root);
-  const services = {
-    accounts,
-    markdownPrototype,
-    readProject: async (projectPath: string) => ({ projectPath }),
-  };
+  const services = { accounts, markdownPrototype };
   return { root, accounts, workspace, services };
 }
 
@@ -106,7 +102,8 @@ describe("creating a novel", () => {
     const { workspace, services } = await setup(true);
     const project = await createNovelProject(services, wizard);
     const folder = path.join(workspace, "青云志");
-    expect(project).toEqual({ projectPath: folder });
+    expect(project).toMatchObject({ projectPath: folder, markdownPrototype: true, manuscript: "" });
+    expect(project.novel.title).toBe("青云志");
 
     const metadata = newNovelMetadata(wizard, true);
     expect(metadata).toMatchObject({ schemaVersion: 3, storageMode: "markdown", title: "青云志" });
@@ -123,8 +120,14 @@ describe("creating a novel", () => {
 
   test("a structured build writes the handbook, an empty manuscript and an empty outline", async () => {
     const { workspace, services } = await setup(false);
-    await createNovelProject(services, wizard);
+    const project = await createNovelProject(services, wizard);
     const folder = path.join(workspace, "青云志");
+    expect(project).toMatchObject({
+      projectPath: folder,
+      markdownPrototype: false,
+      structuredOutline: true,
+    });
+    expect(project.outline?.book.targetWords).toBe(1500000);
     const metadata = newNovelMetadata(wizard, false);
     expect(await readTree(folder)).toEqual({
       "manuscript.md": "",
@@ -333,6 +336,26 @@ describe("listing the library", () => {
       "notes.md": notes,
       "novel.json": JSON.stringify(markdown("文稿")),
     });
+  });
+
+  test("without a stand-in the store's own migration completes a structured novel's handbook", async () => {
+    const { workspace, services } = await listing();
+    delete (services as { ensureModernProject?: unknown }).ensureModernProject;
+    const folder = await writeNovel(
+      workspace,
+      "结构",
+      { schemaVersion: 2, title: "结构" },
+      { "notes.md": "# 手册\n" },
+    );
+    await listNovelProjects(services);
+    const notes = await fs.readFile(path.join(folder, "notes.md"), "utf8");
+    expect(notes.match(/^## .+$/gm)).toEqual([
+      "## 长期设定",
+      "## 文风与视角",
+      "## 创作禁忌",
+      "## 作者备注",
+    ]);
+    expect(await fs.readFile(path.join(folder, "manuscript.md"), "utf8")).toBe("");
   });
 
   test("a novel whose migration fails is left out while the others are listed", async () => {

@@ -22,6 +22,7 @@ import {
   writeIfMissing,
   writeJson,
 } from "../files.js";
+import { ensureModernProject, type Project, readProject } from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
 import { recoverStaleWholeBookState } from "./whole-book-state.js";
@@ -47,20 +48,21 @@ export interface ProjectListItem {
 /** The signed-in account and its data folder. */
 export type SignedInAccounts = AccountFolder & { requireAccount(): void };
 
-export interface NovelCreationServices<TProject> {
+export interface NovelCreationServices {
   accounts: SignedInAccounts;
   /** New novels are Markdown projects (else structured ones). */
   markdownPrototype: boolean;
-  readProject(projectPath: string): Promise<TProject>;
+  /** Reads the new novel; the store's own reader unless a test says otherwise. */
+  readProject?: ((projectPath: string) => Promise<Project>) | undefined;
 }
 
 export interface NovelListingServices {
   accounts: SignedInAccounts;
   liveWork: LiveWorkSources;
-  /** Brings a legacy or structured project up to the current file set. */
-  ensureModernProject(projectRoot: string): Promise<unknown>;
+  /** The legacy migration; the store's own unless a test says otherwise. */
+  ensureModernProject?: ((projectRoot: string) => Promise<unknown>) | undefined;
   /** The trash's file system; the real one by default. */
-  trashFileSystem?: TrashFileSystem;
+  trashFileSystem?: TrashFileSystem | undefined;
 }
 
 /** The labels of the handbook's tag lines, in the order of the lines. */
@@ -157,10 +159,10 @@ async function createNovelFolder(workspace: string, name: string): Promise<strin
  * Creates a new novel in the account's workspace and answers it read afresh. A failure stops
  * the creation at that step; what was written before it stays.
  */
-export async function createNovelProject<TProject>(
-  services: NovelCreationServices<TProject>,
+export async function createNovelProject(
+  services: NovelCreationServices,
   request: NovelCreationRequest | null | undefined,
-): Promise<TProject> {
+): Promise<Project> {
   const wizard = request ?? {};
   const metadata = newNovelMetadata(wizard, services.markdownPrototype);
   const workspace = defaultNovelWorkspace(services.accounts);
@@ -181,7 +183,7 @@ export async function createNovelProject<TProject>(
     );
   }
   await writeJson(path.join(folder, "story-memory.json"), createStoryMemory());
-  return services.readProject(folder);
+  return (services.readProject ?? readProject)(folder);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -202,7 +204,7 @@ async function listItem(
   const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
   if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
   const markdown = isMarkdownProject(metadata);
-  if (!markdown) await services.ensureModernProject(projectPath);
+  if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath);
   await recoverStaleWholeBookState(
     projectPath,
     await hasLiveProjectWork(services.liveWork, projectPath),

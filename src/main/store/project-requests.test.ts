@@ -14,8 +14,12 @@ import { outlineMarkerLine } from "../../shared/manuscript.js";
 import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/markdown-files.js";
 import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
 import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
+import { createEmptyOutline } from "../../shared/outline.js";
 import { livePendingSnapshots, loadSnapshot } from "../../shared/snapshot.js";
+import { jsonText } from "../files.js";
+import type { SaveDialogOptions } from "../host/dialogs.js";
 import type { AccountState } from "../shell/account.js";
+import { readProject } from "./project.js";
 import {
   createProjectRequest,
   exportTxtRequest,
@@ -64,11 +68,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface StandInProject {
-  projectPath: string;
-  manuscript: string;
-}
-
 /** What the stand-in reader saw, to tell the order of the open's steps. */
 async function manuscriptOf(projectPath: string): Promise<string> {
   const metadata = JSON.parse(await fs.readFile(path.join(projectPath, "novel.json"), "utf8"));
@@ -87,20 +86,28 @@ async function setup(options: { client?: boolean; signedIn?: boolean } = {}) {
   const events: string[] = [];
   const repairs = new Map<string, MarkdownLayoutRepair>();
   const opened: string[] = [];
-  const services: StoreRequestServices<StandInProject> = {
+  const dialogs: SaveDialogOptions[] = [];
+  const services: StoreRequestServices = {
     accounts,
     markdownPrototype: true,
     liveWork: work,
     readProject: async (projectPath) => {
       events.push("read");
-      return { projectPath, manuscript: await manuscriptOf(projectPath) };
+      return readProject(projectPath);
     },
-    ensureModernProject: async () => {},
     ensureMarkdownOutlineLayout: async (projectPath) => {
       events.push("repair");
       return repairs.get(projectPath) ?? null;
     },
-    exportProjectTxt: async (projectPath) => ({ ok: true, filePath: `${projectPath}.txt` }),
+    textExport: {
+      documentsFolder: path.join(root, "docs"),
+      dialogs: {
+        showSaveDialog: async (options) => {
+          dialogs.push(options);
+          return { canceled: false, filePath: path.join(root, "导出.txt") };
+        },
+      },
+    },
     folderOpener: {
       openFolder: async (folder) => {
         opened.push(folder);
@@ -121,6 +128,7 @@ async function setup(options: { client?: boolean; signedIn?: boolean } = {}) {
     await writeFiles(folder, {
       "novel.json": JSON.stringify({ schemaVersion: 2, storageMode: "structured", title: name }),
       "manuscript.md": manuscript,
+      "outline.json": jsonText(createEmptyOutline({ title: name })),
     });
     return folder;
   };
@@ -133,6 +141,7 @@ async function setup(options: { client?: boolean; signedIn?: boolean } = {}) {
     events,
     repairs,
     opened,
+    dialogs,
     services,
     novel,
     structured,
@@ -148,9 +157,7 @@ async function contentTree(folder: string): Promise<Record<string, string>> {
 }
 
 describe("signed out", () => {
-  test.each<
-    [string, (services: StoreRequestServices<StandInProject>, novel: string) => Promise<unknown>]
-  >([
+  test.each<[string, (services: StoreRequestServices, novel: string) => Promise<unknown>]>([
     ["project:create", (s) => createProjectRequest(s, { projectName: "新书" })],
     ["project:list-novels", (s) => listNovelsRequest(s)],
     ["project:open", (s, novel) => openProjectRequest(s, novel)],
@@ -215,10 +222,10 @@ describe("project:open", () => {
       ignored: [],
     };
     repairs.set(folder, repair);
-    const read = services.readProject;
     services.readProject = async (projectPath) => {
+      events.push("read");
       vi.setSystemTime(new Date(Date.parse(NOW) + 250));
-      return read(projectPath);
+      return readProject(projectPath);
     };
 
     const project = await openProjectRequest(services, `${folder}/./`);
@@ -241,7 +248,8 @@ describe("project:open", () => {
     const { services, novel, structured } = await setup();
     const folder = kind === "markdown" ? await novel() : await structured();
     const project = await openProjectRequest(services, folder);
-    expect(Object.keys(project)).toEqual(["projectPath", "manuscript"]);
+    expect(project.projectPath).toBe(folder);
+    expect("markdownLayoutRepair" in project).toBe(false);
   });
 
   test("a restore point that a crash left pending is restored before the novel is read", async () => {
@@ -539,13 +547,17 @@ describe("project:open-folder, project:export-txt and diagnostics", () => {
     expect(opened).toEqual([]);
   });
 
-  test("the export runs on the checked path", async () => {
-    const { services, novel } = await setup();
+  test("the export writes the plain text where the dialog says", async () => {
+    const { services, novel, dialogs, root } = await setup();
     const folder = await novel();
-    expect(await exportTxtRequest(services, `${folder}/.`)).toEqual({
-      ok: true,
-      filePath: `${folder}.txt`,
-    });
+    const answer = await exportTxtRequest(services, `${folder}/.`);
+    expect(answer).toEqual({ ok: true, filePath: path.join(root, "导出.txt") });
+    expect(dialogs.map((options) => options.defaultPath)).toEqual([
+      path.join(root, "docs", "测试小说.txt"),
+    ]);
+    const text = await fs.readFile(path.join(root, "导出.txt"), "utf8");
+    expect(text.startsWith("\uFEFF第一章\r\n\r\n第1章的正文")).toBe(true);
+    expect(text).not.toContain("outline-node");
   });
 
   test("a diagnostic keeps only the diagnostic fields", async () => {

@@ -29,6 +29,7 @@ import {
   type ProjectListItem,
   type SignedInAccounts,
 } from "./novel-library.js";
+import { type Project, readProject } from "./project.js";
 import { hasLiveProjectWork, isProjectBusy, type LiveWorkSources } from "./project-busy.js";
 import {
   appendPerformanceDiagnostic,
@@ -36,6 +37,7 @@ import {
   recordProjectManualEdits,
 } from "./run-logs.js";
 import { createProjectSnapshot, restoreSnapshot } from "./snapshots.js";
+import { exportProjectTxt, type TextExportResult, type TextExportServices } from "./text-export.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
 import { defaultNovelWorkspace, requireProjectRoot } from "./workspace.js";
 
@@ -45,59 +47,57 @@ export const TRASH_BUSY = "这本小说正在生成，停止后才能删除";
 export const MANUAL_SAVE_SNAPSHOT_KIND = "manual-manuscript-save";
 export const MANUAL_SAVE_SNAPSHOT_LABEL = "正文自动保存恢复点";
 
-/** What the text export answers. */
-export type TxtExportResult =
-  { ok: true; filePath: string } | { ok: false; canceled: true } | Record<string, unknown>;
-
-export interface StoreRequestServices<TProject extends object> {
+export interface StoreRequestServices {
   accounts: SignedInAccounts;
   /** New novels are Markdown projects (else structured ones). */
   markdownPrototype: boolean;
   /** The operation gate, the managed runs and the agent client. */
   liveWork: LiveWorkSources;
-  /** Reads a novel as the page sees it. */
-  readProject(projectPath: string): Promise<TProject>;
-  /** Brings a legacy or structured project up to the current file set. */
-  ensureModernProject(projectRoot: string): Promise<unknown>;
+  folderOpener: FolderOpener;
+  /** The save dialog and documents folder of the text export. */
+  textExport: TextExportServices;
+  /** The trash's file system; the real one by default. */
+  trashFileSystem?: TrashFileSystem | undefined;
+  /** Reads a novel as the page sees it; the store's own reader unless a test says otherwise. */
+  readProject?: ((projectPath: string) => Promise<Project>) | undefined;
+  /** The legacy migration; the store's own unless a test says otherwise. */
+  ensureModernProject?: ((projectRoot: string) => Promise<unknown>) | undefined;
   /**
    * Splits flat volume outlines of a Markdown project into folders; null when nothing moved or
    * conflicted. The store's own repair unless a test says otherwise.
    */
-  ensureMarkdownOutlineLayout?: (projectRoot: string) => Promise<MarkdownLayoutRepair | null>;
-  /** Exports the manuscript as a text file through the host's save dialog. */
-  exportProjectTxt(projectPath: string): Promise<TxtExportResult>;
-  folderOpener: FolderOpener;
-  /** The trash's file system; the real one by default. */
-  trashFileSystem?: TrashFileSystem;
+  ensureMarkdownOutlineLayout?:
+    | ((projectRoot: string) => Promise<MarkdownLayoutRepair | null>)
+    | undefined;
 }
 
-type Services<TProject extends object = object> = StoreRequestServices<TProject>;
+type Services = StoreRequestServices;
 
-async function novelRoot(services: Services<object>, projectPath: unknown): Promise<string> {
+function projectReader(services: Services): (projectPath: string) => Promise<Project> {
+  return services.readProject ?? readProject;
+}
+
+async function novelRoot(services: Services, projectPath: unknown): Promise<string> {
   services.accounts.requireAccount();
   return requireProjectRoot(services.accounts, projectPath);
 }
 
-function trashFileSystem(services: Services<object>): TrashFileSystem {
+function trashFileSystem(services: Services): TrashFileSystem {
   return services.trashFileSystem ?? nodeTrashFileSystem;
 }
 
 /** "project:create": a new novel, made the agent client's current one when a client exists. */
-export async function createProjectRequest<TProject extends object>(
-  services: Services<TProject>,
-  request: unknown,
-): Promise<TProject> {
+export async function createProjectRequest(services: Services, request: unknown): Promise<Project> {
   services.accounts.requireAccount();
   const wizard = typeof request === "object" && request !== null ? request : {};
   const project = await createNovelProject(services, wizard as NovelCreationRequest);
-  const projectPath = (project as { projectPath?: unknown }).projectPath;
   const client = services.liveWork.agentClient();
-  if (client && typeof projectPath === "string") await client.switchProject(projectPath);
+  if (client) await client.switchProject(project.projectPath);
   return project;
 }
 
 /** "project:list-novels". */
-export function listNovelsRequest(services: Services<object>): Promise<ProjectListItem[]> {
+export function listNovelsRequest(services: Services): Promise<ProjectListItem[]> {
   return listNovelProjects(services);
 }
 
@@ -107,10 +107,10 @@ export function listNovelsRequest(services: Services<object>): Promise<ProjectLi
  * unless the novel has live work, tells the agent client which novel is open, and answers the
  * novel read afresh. The read's diagnostic is appended without delaying the answer.
  */
-export async function openProjectRequest<TProject extends object>(
-  services: Services<TProject>,
+export async function openProjectRequest(
+  services: Services,
   projectPath: unknown,
-): Promise<TProject & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
+): Promise<Project & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
   const root = await novelRoot(services, projectPath);
   const started = Date.now();
   await recoverPendingSnapshots(root, writeTextAtomic);
@@ -119,7 +119,7 @@ export async function openProjectRequest<TProject extends object>(
     : await (services.ensureMarkdownOutlineLayout ?? ensureMarkdownOutlineLayout)(root);
   const client = services.liveWork.agentClient();
   if (client) await client.switchProject(root);
-  const project = await services.readProject(root);
+  const project = await projectReader(services)(root);
   const answer = repair ? { ...project, markdownLayoutRepair: repair } : project;
   void appendPerformanceDiagnostic(root, {
     phase: "manuscript_read",
@@ -129,11 +129,11 @@ export async function openProjectRequest<TProject extends object>(
 }
 
 /** "project:list": the novel read afresh. */
-export async function refreshProjectRequest<TProject extends object>(
-  services: Services<TProject>,
+export async function refreshProjectRequest(
+  services: Services,
   projectPath: unknown,
-): Promise<TProject> {
-  return services.readProject(await novelRoot(services, projectPath));
+): Promise<Project> {
+  return projectReader(services)(await novelRoot(services, projectPath));
 }
 
 export interface ModelTierAnswer {
@@ -144,7 +144,7 @@ export interface ModelTierAnswer {
 
 /** "project:set-model-tier": refused while the novel is busy; the tier applies from the next turn. */
 export async function setModelTierRequest(
-  services: Services<object>,
+  services: Services,
   request: unknown,
 ): Promise<ModelTierAnswer> {
   const { projectPath, modelTier } = (
@@ -162,7 +162,7 @@ export async function setModelTierRequest(
  * the agent client lets go of the novel's thread and forgets it, and the folder moves to the trash.
  */
 export async function trashProjectRequest(
-  services: Services<object>,
+  services: Services,
   projectPath: unknown,
 ): Promise<TrashReceipt> {
   const root = await novelRoot(services, projectPath);
@@ -179,7 +179,7 @@ export async function trashProjectRequest(
 
 /** "project:restore-trash": moves a trashed novel back into the workspace. */
 export async function restoreTrashRequest(
-  services: Services<object>,
+  services: Services,
   trashId: unknown,
 ): Promise<RestoreReceipt> {
   services.accounts.requireAccount();
@@ -251,11 +251,11 @@ async function saveMarkdownProjectManuscript(
  * A Markdown project splits it into its chapter files inside a restore point and is put back
  * as it was when the save fails; a structured project replaces `manuscript.md` whole.
  */
-export async function saveManuscriptRequest<TProject extends object>(
-  services: Services<TProject>,
+export async function saveManuscriptRequest(
+  services: Services,
   projectPath: unknown,
   manuscript: unknown,
-): Promise<TProject> {
+): Promise<Project> {
   const root = await novelRoot(services, projectPath);
   const text = manuscript === undefined || manuscript === null ? "" : String(manuscript);
   const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
@@ -268,14 +268,11 @@ export async function saveManuscriptRequest<TProject extends object>(
     if (text !== before) await recordProjectManualEdits(root, before, text);
     await updateNovelMetadata(root);
   }
-  return services.readProject(root);
+  return projectReader(services)(root);
 }
 
 /** "project:open-folder": shows the novel's folder; whether that worked is not reported. */
-export async function openFolderRequest(
-  services: Services<object>,
-  projectPath: unknown,
-): Promise<void> {
+export async function openFolderRequest(services: Services, projectPath: unknown): Promise<void> {
   const root = await novelRoot(services, projectPath);
   try {
     await services.folderOpener.openFolder(root);
@@ -286,10 +283,10 @@ export async function openFolderRequest(
 
 /** "project:export-txt". */
 export async function exportTxtRequest(
-  services: Services<object>,
+  services: Services,
   projectPath: unknown,
-): Promise<TxtExportResult> {
-  return services.exportProjectTxt(await novelRoot(services, projectPath));
+): Promise<TextExportResult> {
+  return exportProjectTxt(await novelRoot(services, projectPath), services.textExport);
 }
 
 /**
@@ -298,7 +295,7 @@ export async function exportTxtRequest(
  * fails its caller for want of an account.
  */
 export async function recordPerformanceRequest(
-  services: Services<object>,
+  services: Services,
   record: unknown,
 ): Promise<{ ok: true }> {
   try {
@@ -316,7 +313,7 @@ export async function recordPerformanceRequest(
 }
 
 /** The store's page requests by channel, bound to their services, for the request registry. */
-export function storeRequestHandlers<TProject extends object>(services: Services<TProject>) {
+export function storeRequestHandlers(services: Services) {
   return {
     "project:create": (request: unknown) => createProjectRequest(services, request),
     "project:list-novels": () => listNovelsRequest(services),
