@@ -6,10 +6,17 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { writeTextAtomic } from "../src/main/files.js";
+import { readProject } from "../src/main/store/project.js";
+import {
+  createProjectRequest,
+  listNovelsRequest,
+  openProjectRequest,
+  type StoreRequestServices,
+} from "../src/main/store/project-requests.js";
 import { createProjectSnapshot } from "../src/main/store/snapshots.js";
 import { readMarkdownProjectFiles } from "../src/shared/markdown-projection.js";
 import { restoreSnapshotFiles, sealSnapshot } from "../src/shared/snapshot.js";
-import { chapterFileName, volumeName } from "../test-support/novel-fixture.js";
+import { chapterFileName, readTree, volumeName } from "../test-support/novel-fixture.js";
 import {
   elapsed,
   formatMs,
@@ -40,9 +47,8 @@ interface Comparison {
 }
 
 /**
- * A fixture built once inside the benchmark's folder and the rows measured over it. Further
- * cases join `CASES`: for example 200 small novels created and then listed, or a novel opened
- * through the "project:open" request.
+ * A fixture built once inside the benchmark's folder and the rows measured over it; further
+ * cases join `CASES`.
  */
 interface BenchCase {
   title: string;
@@ -199,24 +205,198 @@ function snapshotRow(novel: LargeNovel, folder: string): Comparison {
   };
 }
 
+/**
+ * The store's page requests with nothing else running: a signed-in account whose data folder
+ * the caller names, a Markdown build, no gate entry, no managed run, no agent client.
+ */
+function requestServices(dataFolder: () => string): StoreRequestServices {
+  return {
+    accounts: { accountDataDirectory: dataFolder, requireAccount: () => {} },
+    markdownPrototype: true,
+    liveWork: {
+      userOperationGate: { has: () => false },
+      managedRunController: () => null,
+      agentClient: () => null,
+    },
+    folderOpener: { openFolder: async () => {} },
+    textExport: {
+      documentsFolder: os.tmpdir(),
+      dialogs: { showSaveDialog: async () => ({ canceled: true }) },
+    },
+  };
+}
+
+/** The files the open request reads besides the projection's: metadata, notes, story memory. */
+const OPEN_EXTRA_FILES = ["novel.json", "notes.md", "story-memory.json"];
+
+/** "project:open" of the large novel: crash recovery, layout repair and the project read. */
+function openRow(novel: LargeNovel, services: StoreRequestServices): Comparison {
+  const files = [...projectedFiles(novel), ...OPEN_EXTRA_FILES].map((file) =>
+    path.join(novel.root, file),
+  );
+  const chapters = LARGE_NOVEL.volumes * LARGE_NOVEL.chaptersPerVolume;
+  return {
+    name: '"project:open"',
+    sample: timeWhole("open", () => openProjectRequest(services, novel.root)),
+    floors: [
+      {
+        name: `read the same ${files.length} files`,
+        sample: timeWhole("read", () => readAll(files)),
+      },
+      {
+        name: "readProject alone (the open without its recovery and repair)",
+        sample: timeWhole("read", () => readProject(novel.root)),
+      },
+    ],
+    check: async () => {
+      const project = await openProjectRequest(services, novel.root);
+      if (project.chapters.length !== chapters) fail(`opened ${project.chapters.length} chapters`);
+      if ("markdownLayoutRepair" in project) fail("the open repaired a novel in the layout");
+    },
+  };
+}
+
 const largeNovelCase: BenchCase = {
   title: "large Markdown novel",
   prepare: async (folder) => {
     const shape = LARGE_NOVEL;
     const started = performance.now();
-    const novel = await writeLargeNovel(path.join(folder, "山门夜雪"), shape);
+    // Inside the novels workspace of an account whose data folder is the bench folder, so that
+    // the page requests accept it.
+    const novel = await writeLargeNovel(path.join(folder, "novels", "山门夜雪"), shape);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const services = requestServices(() => folder);
     return {
       description:
         `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters, chapters of about ` +
         `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
         `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
-      comparisons: [projectionRow(novel), snapshotRow(novel, folder)],
+      comparisons: [projectionRow(novel), snapshotRow(novel, folder), openRow(novel, services)],
     };
   },
 };
 
-const CASES: readonly BenchCase[] = [largeNovelCase];
+const LIBRARY_SIZE = 200;
+
+function smallNovel(index: number) {
+  return {
+    projectName: `短篇${index + 1}`,
+    freeform: "少年下山，一路斩妖。",
+    audience: ["男频"],
+    genres: ["玄幻"],
+    hooks: ["升级"],
+    length: ["30万字以内"],
+  };
+}
+
+/** The files and folders of one new novel as the store wrote it, to be written again plainly. */
+async function novelTemplate(
+  root: string,
+): Promise<{ folders: string[]; files: [string, string][] }> {
+  const files = Object.entries(await readTree(root, []));
+  return { folders: ["runs", "outline", "manuscript"], files };
+}
+
+/** Writes the template's folders and files for each name below `base`; `novel.md` flushed when asked. */
+async function writeNovels(
+  base: string,
+  names: readonly string[],
+  template: { folders: string[]; files: [string, string][] },
+  flushBrief: boolean,
+): Promise<void> {
+  for (const name of names) {
+    const root = path.join(base, name);
+    for (const made of template.folders) await fs.mkdir(path.join(root, made), { recursive: true });
+    for (const [file, text] of template.files) {
+      const target = path.join(root, file);
+      if (flushBrief && file === "novel.md") await writeTextAtomic(target, text);
+      else await fs.writeFile(target, text, "utf8");
+    }
+  }
+}
+
+/**
+ * 200 small novels created one after another through "project:create", each run in a workspace
+ * of its own (removed untimed afterwards), and a library of 200 such novels listed through
+ * "project:list-novels".
+ */
+const libraryCase: BenchCase = {
+  title: "library of small novels",
+  prepare: async (folder) => {
+    let run = 0;
+    const dataFolder = () => path.join(folder, "library", String(run));
+    const services = requestServices(dataFolder);
+    const names = Array.from({ length: LIBRARY_SIZE }, (_, index) => `短篇${index + 1}`);
+    const createAll = async () => {
+      for (let index = 0; index < LIBRARY_SIZE; index += 1) {
+        await createProjectRequest(services, smallNovel(index));
+      }
+    };
+    const freshRun = (work: (workspace: string) => Promise<unknown>) => async () => {
+      run += 1;
+      const time = await elapsed(() => work(path.join(dataFolder(), "novels")));
+      await fs.rm(dataFolder(), { recursive: true, force: true });
+      return { create: time };
+    };
+
+    // The listed library, kept for the whole case.
+    await createAll();
+    const libraryWorkspace = path.join(dataFolder(), "novels");
+    const template = await novelTemplate(path.join(libraryWorkspace, names[0] ?? ""));
+    const listServices = requestServices(() => path.join(folder, "library", "0"));
+    const metadataFiles = names.map((name) => path.join(libraryWorkspace, name, "novel.json"));
+    let listed = 0;
+
+    const createRow: Comparison = {
+      name: `"project:create" × ${LIBRARY_SIZE}`,
+      sample: freshRun(createAll),
+      floors: [
+        {
+          name: `write the same ${template.files.length * LIBRARY_SIZE} files`,
+          sample: freshRun((workspace) => writeNovels(workspace, names, template, false)),
+        },
+        {
+          name: "the same, novel.md replaced atomically and flushed as the store writes it",
+          sample: freshRun((workspace) => writeNovels(workspace, names, template, true)),
+        },
+      ],
+      check: async () => {
+        run += 1;
+        await createAll();
+        const made = await fs.readdir(path.join(dataFolder(), "novels"));
+        await fs.rm(dataFolder(), { recursive: true, force: true });
+        if (made.length !== LIBRARY_SIZE) fail(`created ${made.length} of ${LIBRARY_SIZE} novels`);
+      },
+    };
+    const listRow: Comparison = {
+      name: `"project:list-novels" of ${LIBRARY_SIZE}`,
+      sample: timeWhole("list", async () => {
+        listed = (await listNovelsRequest(listServices)).length;
+      }),
+      floors: [
+        {
+          name: `read the same ${LIBRARY_SIZE} novel.json files and their times`,
+          sample: timeWhole("read", async () => {
+            await fs.readdir(libraryWorkspace, { withFileTypes: true });
+            for (const file of metadataFiles) {
+              JSON.parse(await fs.readFile(file, "utf8"));
+              await fs.stat(file);
+            }
+          }),
+        },
+      ],
+      check: async () => {
+        if (listed !== LIBRARY_SIZE) fail(`listed ${listed} of ${LIBRARY_SIZE} novels`);
+      },
+    };
+    return {
+      description: `${LIBRARY_SIZE} new Markdown novels of ${template.files.length} files each`,
+      comparisons: [createRow, listRow],
+    };
+  },
+};
+
+const CASES: readonly BenchCase[] = [libraryCase, largeNovelCase];
 
 function ratio(value: number, floor: number): string {
   return floor > 0 ? `×${(value / floor).toFixed(1)}` : "";
