@@ -17,6 +17,7 @@ import {
 } from "../../shared/markdown-files.js";
 import { createEmptyOutline } from "../../shared/outline.js";
 import { TRASH_FOLDER } from "../../shared/project-trash.js";
+import { TAG_SELECTION_KEYS } from "../../shared/tag-catalog.js";
 import { jsonText } from "../files.js";
 import {
   createNovelProject,
@@ -150,23 +151,7 @@ describe("creating a novel", () => {
       "storageMode",
       "title",
       "language",
-      "audience",
-      "channel",
-      "femaleChannel",
-      "genres",
-      "hooks",
-      "tones",
-      "protagonist",
-      "relationship",
-      "structure",
-      "length",
-      "taboos",
-      "era",
-      "worldScale",
-      "opening",
-      "conflict",
-      "commercial",
-      "style",
+      ...TAG_SELECTION_KEYS,
       "freeform",
       "modelTier",
       "createdAt",
