@@ -35,7 +35,9 @@ export interface RelayTokenServerOptions {
   onError(error: unknown): void;
 }
 
-export type CreateRelayTokenServer = (options: RelayTokenServerOptions) => RelayTokenServerController;
+export type CreateRelayTokenServer = (
+  options: RelayTokenServerOptions,
+) => RelayTokenServerController;
 
 /** A command and its arguments, as the agent's configuration names them. */
 export interface ProviderAuthCommand {
@@ -137,7 +139,7 @@ export function relayTokenPowerShellScript(): string {
     "  if ([string]::IsNullOrEmpty($token)) {",
     "    throw 'empty token'",
     "  }",
-    "  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($token + \"`n\")",
+    '  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($token + "`n")',
     "  $stdout = [Console]::OpenStandardOutput()",
     "  $stdout.Write($bytes, 0, $bytes.Length)",
     "  $stdout.Flush()",

@@ -4,8 +4,6 @@
 // configuration names.
 import fs from "node:fs";
 import path from "node:path";
-import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
-import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
 import {
   type CreateRelayTokenServer,
   drawRelayTokenPipeName,
@@ -17,6 +15,8 @@ import {
   removeRelayTokenPipeFolder,
   windowsProviderAuthCommand,
 } from "../../relay-token-helper/relay-token-command.js";
+import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
+import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
 import type { AppHost } from "../host/app-host.js";
 
 /** The main skill, the default of the skill-path operations. */
@@ -210,23 +210,28 @@ export class AgentHome {
     return this.options.platform ?? process.platform;
   }
 
+  /** Path routines of the platform that the folders belong to. */
+  private get paths(): path.PlatformPath {
+    return this.platform === "win32" ? path.win32 : path.posix;
+  }
+
   private get env(): NodeJS.ProcessEnv {
     return this.options.env ?? process.env;
   }
 
   /** The agent home of the current account. */
   codexHomeDirectory(): string {
-    return path.join(this.options.accountDataDirectory(), AGENT_HOME_FOLDER);
+    return this.paths.join(this.options.accountDataDirectory(), AGENT_HOME_FOLDER);
   }
 
   accountCodexConfigPath(): string {
-    return path.join(this.codexHomeDirectory(), CODEX_CONFIG_FILE);
+    return this.paths.join(this.codexHomeDirectory(), CODEX_CONFIG_FILE);
   }
 
   /** The token script in the account data folder ("relay-token.ps1" on Windows). */
   providerAuthCommandPath(): string {
     const name = this.platform === "win32" ? "relay-token.ps1" : "relay-token.mjs";
-    return path.join(this.options.accountDataDirectory(), name);
+    return this.paths.join(this.options.accountDataDirectory(), name);
   }
 
   /** The token command for the current pipe name. */
@@ -348,7 +353,12 @@ export class AgentHome {
 
   /** The skill's SKILL.md in the agent home. */
   userNovelSkillPath(name: string = novelSkillName): string {
-    return path.join(this.codexHomeDirectory(), SKILLS_FOLDER, checkedSkillName(name), "SKILL.md");
+    return this.paths.join(
+      this.codexHomeDirectory(),
+      SKILLS_FOLDER,
+      checkedSkillName(name),
+      "SKILL.md",
+    );
   }
 
   /**

@@ -106,7 +106,9 @@ export type AgentErrorAnswer = Error & { readonly agentErrorAnswer: true };
 export function responseError(error: unknown): AgentErrorAnswer {
   const message =
     typeof error === "object" && error !== null ? (error as { message?: unknown }).message : null;
-  const failure = new Error(typeof message === "string" && message !== "" ? message : "Codex error");
+  const failure = new Error(
+    typeof message === "string" && message !== "" ? message : "Codex error",
+  );
   return Object.assign(failure, { agentErrorAnswer: true } as const);
 }
 
