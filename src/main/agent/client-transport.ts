@@ -109,7 +109,9 @@ export function responseError(error: unknown): AgentErrorAnswer {
   const failure = new Error(
     typeof message === "string" && message !== "" ? message : "Codex error",
   );
-  return Object.assign(failure, { agentErrorAnswer: true } as const);
+  // Not enumerable: the mark is for the back end's branching, not part of the error's record.
+  Object.defineProperty(failure, "agentErrorAnswer", { value: true, enumerable: false });
+  return failure as AgentErrorAnswer;
 }
 
 /** Whether a request failed because the agent answered it with an error. */

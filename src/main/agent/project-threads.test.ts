@@ -231,6 +231,40 @@ describe("loading a novel's thread", () => {
     expect(client.requests.map((request) => request.method)).toEqual(["thread/resume"]);
   });
 
+  test("a bound thread that the agent refuses is replaced once, without a second resume", async () => {
+    const projectPath = await novel("th-1");
+    const client = fakeClient({
+      "thread/resume": () => {
+        throw responseError({ message: "no rollout found for thread id th-1" });
+      },
+      "thread/start": () => ({ thread: { id: "th-2" } }),
+    });
+    client.threadIds.set(projectPath, "th-1");
+    client.projectByThread.set("th-1", projectPath);
+    await expect(ensureThread(client, services(), projectPath)).resolves.toBe("th-2");
+    expect(client.requests.map((request) => request.method)).toEqual([
+      "thread/resume",
+      "thread/start",
+    ]);
+    expect(await storedThreadId(projectPath)).toBe("th-2");
+    expect(client.projectByThread.has("th-1")).toBe(false);
+    expect(client.threadIds.get(projectPath)).toBe("th-2");
+  });
+
+  test("a bound thread whose resume times out fails the load and stays bound", async () => {
+    const projectPath = await novel("th-1");
+    const failure = requestTimeoutError("thread/resume");
+    const client = fakeClient({
+      "thread/resume": () => {
+        throw failure;
+      },
+    });
+    client.threadIds.set(projectPath, "th-1");
+    await expect(ensureThread(client, services(), projectPath)).rejects.toBe(failure);
+    expect(client.threadIds.get(projectPath)).toBe("th-1");
+    expect(await storedThreadId(projectPath)).toBe("th-1");
+  });
+
   test("the gate runs loads of different novels side by side and forgets settled ones", async () => {
     const gate = new ProjectThreadLoadGate();
     let finishA: (id: string) => void = () => {};

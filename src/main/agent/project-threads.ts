@@ -170,6 +170,12 @@ function bind(client: ThreadClient, projectPath: string, threadId: string): void
   client.projectByThread.set(threadId, projectPath);
 }
 
+function unbind(client: ThreadClient, projectPath: string, threadId: string): void {
+  if (client.threadIds.get(projectPath) === threadId) client.threadIds.delete(projectPath);
+  if (client.projectByThread.get(threadId) === projectPath) client.projectByThread.delete(threadId);
+  client.subscribedThreadIds.delete(threadId);
+}
+
 /** The novel's thread id, subscribed in this client; overlapping calls share one load. */
 export function ensureThread(
   client: ThreadClient,
@@ -183,8 +189,11 @@ export function ensureThread(
 
 /**
  * Loads the novel's thread: the bound one (resumed when this client no longer subscribes it),
- * else the stored one resumed, else a new one. A stored id is dropped only when the agent
- * refused its resume; a timeout or a broken transport fails the load and keeps the id.
+ * else the stored one resumed, else a new one. A thread id is dropped only when the agent
+ * refused its resume; a timeout or a broken transport fails the load and keeps the id. A bound
+ * thread that the agent refuses (one that never had a turn cannot be resumed once released)
+ * is dropped as a stored one would be, so the novel gets a new thread instead of failing
+ * every later load.
  */
 export async function loadProjectThread(
   client: ThreadClient,
@@ -192,22 +201,30 @@ export async function loadProjectThread(
   projectPath: string,
 ): Promise<string> {
   const bound = client.threadIds.get(projectPath);
+  let refused: string | null = null;
   if (bound !== undefined) {
-    if (!client.subscribedThreadIds.has(bound)) {
+    if (client.subscribedThreadIds.has(bound)) return bound;
+    try {
       await resumeThread(client, services, projectPath, bound);
+      return bound;
+    } catch (error) {
+      if (!isAgentErrorAnswer(error)) throw error;
+      unbind(client, projectPath, bound);
+      refused = bound;
     }
-    return bound;
   }
   const stored = await persistedThreadId(projectPath);
   if (stored !== null) {
-    try {
-      await resumeThread(client, services, projectPath, stored);
-      bind(client, projectPath, stored);
-      return stored;
-    } catch (error) {
-      if (!isAgentErrorAnswer(error)) throw error;
-      await updateNovelMetadata(projectPath, () => ({ threadId: null }));
+    if (stored !== refused) {
+      try {
+        await resumeThread(client, services, projectPath, stored);
+        bind(client, projectPath, stored);
+        return stored;
+      } catch (error) {
+        if (!isAgentErrorAnswer(error)) throw error;
+      }
     }
+    await updateNovelMetadata(projectPath, () => ({ threadId: null }));
   }
   const started = (await client.request(
     "thread/start",
@@ -295,10 +312,7 @@ export async function releaseProjectThread(
   }
   client.subscribedThreadIds.delete(threadId);
   if (forget) {
-    if (client.threadIds.get(projectPath) === threadId) client.threadIds.delete(projectPath);
-    if (client.projectByThread.get(threadId) === projectPath) {
-      client.projectByThread.delete(threadId);
-    }
+    unbind(client, projectPath, threadId);
     client.goalThreads.delete(threadId);
     client.goalToolPolicies.delete(threadId);
     if (client.currentProjectPath === projectPath) client.currentProjectPath = null;
