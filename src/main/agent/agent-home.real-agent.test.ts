@@ -151,6 +151,7 @@ test("skills/list sees the seven shipped skills after the copy", async () => {
     currentProjectPath: null,
     request: (method: string, params?: unknown) => rig.client.request(method, params),
     activeProjectTurn: () => null,
+    ensureThread: () => Promise.reject(new Error("not used")),
   };
   const services = {
     markdownPrototype: false,

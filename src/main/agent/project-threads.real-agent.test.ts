@@ -8,7 +8,7 @@ import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 import {
-  ensureThread,
+  loadProjectThread,
   type NovelThreadServices,
   ProjectThreadLoadGate,
   readThreadTurnsPage,
@@ -33,7 +33,7 @@ const services: NovelThreadServices = {
 
 /** Fresh thread bindings over the rig's client, as a new child starts with. */
 function bindings(client: CodexAppServerClient): ThreadClient {
-  return {
+  const state: ThreadClient = {
     threadIds: new Map(),
     projectByThread: new Map(),
     subscribedThreadIds: new Set(),
@@ -44,7 +44,10 @@ function bindings(client: CodexAppServerClient): ThreadClient {
     currentProjectPath: null,
     request: (method, params) => client.request(method, params),
     activeProjectTurn: () => null,
+    ensureThread: (projectPath) =>
+      state.threadLoadGate.run(projectPath, () => loadProjectThread(state, services, projectPath)),
   };
+  return state;
 }
 
 async function setUp() {
@@ -84,38 +87,38 @@ async function setUp() {
 test("a started thread offers the tools and is stored; after a turn a new child resumes it", async () => {
   const { client, novel, storedId, runTurn, killChild, model } = await setUp();
   const first = bindings(client);
-  const threadId = await ensureThread(first, services, novel);
+  const threadId = await first.ensureThread(novel);
   expect(await storedId()).toBe(threadId);
   expect(first.subscribedThreadIds.has(threadId)).toBe(true);
 
   await runTurn(threadId);
   expect(JSON.stringify(model.requests[0]?.body)).toContain("查询剧情记忆中的事实。");
-  const page = await readThreadTurnsPage(first, services, novel, { limit: 10 });
+  const page = await readThreadTurnsPage(first, novel, { limit: 10 });
   expect(page.data).toHaveLength(1);
   expect(page.nextCursor).toBeNull();
 
   await killChild();
   const second = bindings(client);
-  await expect(ensureThread(second, services, novel)).resolves.toBe(threadId);
+  await expect(second.ensureThread(novel)).resolves.toBe(threadId);
   expect(await storedId()).toBe(threadId);
   expect(client.generation).toBe(2);
   expect(second.subscribedThreadIds.has(threadId)).toBe(true);
   const log = await fs.readFile(path.join(novel, "runs", "performance.jsonl"), "utf8");
   expect(log).toContain('"phase":"session_resume"');
-  expect((await readThreadTurnsPage(second, services, novel)).data).toHaveLength(1);
+  expect((await readThreadTurnsPage(second, novel)).data).toHaveLength(1);
 });
 
 test("a thread that never had a turn has no history and is replaced on a new child", async () => {
   const { client, novel, storedId, killChild } = await setUp();
   const first = bindings(client);
-  const threadId = await ensureThread(first, services, novel);
-  await expect(readThreadTurnsPage(first, services, novel)).resolves.toEqual({
+  const threadId = await first.ensureThread(novel);
+  await expect(readThreadTurnsPage(first, novel)).resolves.toEqual({
     data: [],
     nextCursor: null,
   });
   await killChild();
   const second = bindings(client);
-  const replacement = await ensureThread(second, services, novel);
+  const replacement = await second.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
 });
@@ -123,20 +126,20 @@ test("a thread that never had a turn has no history and is replaced on a new chi
 test("a released thread is resumed by the next load in the same child", async () => {
   const { client, novel, runTurn } = await setUp();
   const state = bindings(client);
-  const threadId = await ensureThread(state, services, novel);
+  const threadId = await state.ensureThread(novel);
   await runTurn(threadId);
   await expect(releaseProjectThread(state, services, novel)).resolves.toEqual({ released: true });
   expect(state.subscribedThreadIds.has(threadId)).toBe(false);
-  await expect(ensureThread(state, services, novel)).resolves.toBe(threadId);
+  await expect(state.ensureThread(novel)).resolves.toBe(threadId);
   expect(state.subscribedThreadIds.has(threadId)).toBe(true);
 });
 
 test("a released thread that never had a turn gives way to a new thread", async () => {
   const { client, novel, storedId } = await setUp();
   const state = bindings(client);
-  const threadId = await ensureThread(state, services, novel);
+  const threadId = await state.ensureThread(novel);
   await releaseProjectThread(state, services, novel);
-  const replacement = await ensureThread(state, services, novel);
+  const replacement = await state.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
   expect(state.projectByThread.has(threadId)).toBe(false);

@@ -8,8 +8,8 @@ import { requestTimeoutError, responseError } from "./client-transport.js";
 import {
   emptyNativeThreadHistoryResult,
   ensureNovelSkillVisible,
-  ensureThread,
   handleThreadTurnsList,
+  loadProjectThread,
   markdownThreadOverrides,
   NOVEL_SKILLS_MISSING,
   type NovelThreadServices,
@@ -29,7 +29,7 @@ import {
 type Answer = (params: Record<string, unknown>) => unknown;
 
 /** A client whose requests are answered by method; every request is recorded. */
-function fakeClient(answers: Record<string, Answer> = {}) {
+function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServices = services()) {
   const requests: Array<{ method: string; params: Record<string, unknown> }> = [];
   let activeTurnOf: string | null = null;
   const client: ThreadClient & {
@@ -49,6 +49,8 @@ function fakeClient(answers: Record<string, Answer> = {}) {
       activeTurnOf = projectPath;
     },
     activeProjectTurn: (projectPath) => (projectPath === activeTurnOf ? { turnId: "t" } : null),
+    ensureThread: (projectPath) =>
+      client.threadLoadGate.run(projectPath, () => loadProjectThread(client, build, projectPath)),
     async request(method, params) {
       const record = (params ?? {}) as Record<string, unknown>;
       requests.push({ method, params: record });
@@ -150,8 +152,8 @@ describe("loading a novel's thread", () => {
     const client = fakeClient({ "thread/start": () => ({ thread: { id: "th-new" } }) });
     const writes = vi.spyOn(fs, "rename");
     const [first, second] = await Promise.all([
-      ensureThread(client, services(), projectPath),
-      ensureThread(client, services(), projectPath),
+      client.ensureThread(projectPath),
+      client.ensureThread(projectPath),
     ]);
     expect([first, second]).toEqual(["th-new", "th-new"]);
     expect(client.requests.map((request) => request.method)).toEqual(["thread/start"]);
@@ -166,10 +168,10 @@ describe("loading a novel's thread", () => {
 
   test("a stored id is resumed and bound, with its diagnostic", async () => {
     const projectPath = await novel("th-old");
-    const client = fakeClient();
     let clock = 1000;
     const build = services({ now: () => (clock += 7) });
-    await expect(ensureThread(client, build, projectPath)).resolves.toBe("th-old");
+    const client = fakeClient({}, build);
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-old");
     expect(client.requests).toEqual([
       { method: "thread/resume", params: threadResumeParams(build, projectPath, "th-old") },
     ]);
@@ -197,7 +199,7 @@ describe("loading a novel's thread", () => {
         return { thread: { id: "th-fresh" } };
       },
     });
-    await expect(ensureThread(client, services(), projectPath)).resolves.toBe("th-fresh");
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-fresh");
     expect(seen).toEqual([null]);
     expect(await storedThreadId(projectPath)).toBe("th-fresh");
     expect(client.projectByThread.has("th-gone")).toBe(false);
@@ -213,7 +215,7 @@ describe("loading a novel's thread", () => {
         throw failure;
       },
     });
-    await expect(ensureThread(client, services(), projectPath)).rejects.toBe(failure);
+    await expect(client.ensureThread(projectPath)).rejects.toBe(failure);
     expect(await storedThreadId(projectPath)).toBe("th-keep");
     expect(client.requests.map((request) => request.method)).toEqual(["thread/resume"]);
     expect(client.threadIds.size).toBe(0);
@@ -224,10 +226,10 @@ describe("loading a novel's thread", () => {
     const client = fakeClient();
     client.threadIds.set(projectPath, "th-1");
     client.subscribedThreadIds.add("th-1");
-    await expect(ensureThread(client, services(), projectPath)).resolves.toBe("th-1");
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-1");
     expect(client.requests).toEqual([]);
     client.subscribedThreadIds.clear();
-    await expect(ensureThread(client, services(), projectPath)).resolves.toBe("th-1");
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-1");
     expect(client.requests.map((request) => request.method)).toEqual(["thread/resume"]);
   });
 
@@ -241,7 +243,7 @@ describe("loading a novel's thread", () => {
     });
     client.threadIds.set(projectPath, "th-1");
     client.projectByThread.set("th-1", projectPath);
-    await expect(ensureThread(client, services(), projectPath)).resolves.toBe("th-2");
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-2");
     expect(client.requests.map((request) => request.method)).toEqual([
       "thread/resume",
       "thread/start",
@@ -260,7 +262,7 @@ describe("loading a novel's thread", () => {
       },
     });
     client.threadIds.set(projectPath, "th-1");
-    await expect(ensureThread(client, services(), projectPath)).rejects.toBe(failure);
+    await expect(client.ensureThread(projectPath)).rejects.toBe(failure);
     expect(client.threadIds.get(projectPath)).toBe("th-1");
     expect(await storedThreadId(projectPath)).toBe("th-1");
   });
@@ -458,9 +460,9 @@ describe("pages of earlier turns", () => {
     const projectPath = await novel("th-1");
     const page = { data: [{ id: "turn-1" }], nextCursor: "c2", backwardsCursor: null };
     const client = fakeClient({ "thread/turns/list": () => page });
-    await expect(
-      readThreadTurnsPage(client, services(), projectPath, { cursor: "c1", limit }),
-    ).resolves.toBe(page);
+    await expect(readThreadTurnsPage(client, projectPath, { cursor: "c1", limit })).resolves.toBe(
+      page,
+    );
     expect(client.requests.at(-1)).toEqual({
       method: "thread/turns/list",
       params: {
@@ -483,13 +485,13 @@ describe("pages of earlier turns", () => {
         throw failure;
       },
     });
-    await expect(readThreadTurnsPage(client, services(), projectPath)).resolves.toEqual({
+    await expect(readThreadTurnsPage(client, projectPath)).resolves.toEqual({
       data: [],
       nextCursor: null,
     });
     expect(client.requests.at(-1)?.params.cursor).toBeNull();
     failure = responseError({ message: "other" });
-    await expect(readThreadTurnsPage(client, services(), projectPath)).rejects.toBe(failure);
+    await expect(readThreadTurnsPage(client, projectPath)).rejects.toBe(failure);
     expect(emptyNativeThreadHistoryResult(new Error("other"))).toBeNull();
   });
 

@@ -80,6 +80,8 @@ export interface ThreadClient {
   readonly goalToolPolicies: Map<string, unknown>;
   currentProjectPath: string | null;
   request(method: string, params?: unknown): Promise<unknown>;
+  /** The novel's thread id through `threadLoadGate` (its loader is `loadProjectThread`). */
+  ensureThread(projectPath: string): Promise<string>;
   /** The novel's first active turn, or none. */
   activeProjectTurn(projectPath: string): unknown;
 }
@@ -174,17 +176,6 @@ function unbind(client: ThreadClient, projectPath: string, threadId: string): vo
   if (client.threadIds.get(projectPath) === threadId) client.threadIds.delete(projectPath);
   if (client.projectByThread.get(threadId) === projectPath) client.projectByThread.delete(threadId);
   client.subscribedThreadIds.delete(threadId);
-}
-
-/** The novel's thread id, subscribed in this client; overlapping calls share one load. */
-export function ensureThread(
-  client: ThreadClient,
-  services: NovelThreadServices,
-  projectPath: string,
-): Promise<string> {
-  return client.threadLoadGate.run(projectPath, () =>
-    loadProjectThread(client, services, projectPath),
-  );
 }
 
 /**
@@ -359,14 +350,35 @@ export async function ensureNovelSkillVisible(
   client.verifiedSkillCwds.add(projectPath);
 }
 
+/** The thread routines bound to the build's services, as the agent client runs them. */
+export function novelThreadOperations(services: NovelThreadServices) {
+  return {
+    loadProjectThread: (client: ThreadClient, projectPath: string) =>
+      loadProjectThread(client, services, projectPath),
+    resumeThread: (client: ThreadClient, projectPath: string, threadId: string) =>
+      resumeThread(client, services, projectPath, threadId),
+    releaseProjectThread: (
+      client: ThreadClient,
+      projectPath: string,
+      options?: { forget?: boolean },
+    ) => releaseProjectThread(client, services, projectPath, options),
+    ensureNovelSkillVisible: (client: ThreadClient, projectPath: string) =>
+      ensureNovelSkillVisible(client, services, projectPath),
+    readThreadTurnsPage: (
+      client: ThreadClient,
+      projectPath: string,
+      options?: { cursor?: unknown; limit?: unknown },
+    ) => readThreadTurnsPage(client, projectPath, options),
+  };
+}
+
 /** A page of the thread's earlier turns, newest first; an empty page before any user message. */
 export async function readThreadTurnsPage(
   client: ThreadClient,
-  services: NovelThreadServices,
   projectPath: string,
   options: { cursor?: unknown; limit?: unknown } = {},
 ): Promise<ThreadTurnsPage> {
-  const threadId = await ensureThread(client, services, projectPath);
+  const threadId = await client.ensureThread(projectPath);
   try {
     return (await client.request("thread/turns/list", {
       threadId,
