@@ -13,11 +13,7 @@ import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
 import { repoRoot } from "./codex-command.js";
-import {
-  enabledSkillNames,
-  ensureNovelSkillVisible,
-  ProjectThreadLoadGate,
-} from "./project-threads.js";
+import { enabledSkillNames, novelThreadOperations } from "./project-threads.js";
 
 /** A rig whose notifications are collected, with a wait for the next turn's end. */
 async function rigWithTurns(client: Parameters<typeof realAgentRig>[0] = {}) {
@@ -126,7 +122,15 @@ test("the pinned agent knows every key of the generated file but two that it ign
 });
 
 test("skills/list sees the seven shipped skills after the copy", async () => {
-  const rig = await realAgentRig();
+  const rig = await realAgentRig({
+    client: {
+      projectThreads: novelThreadOperations({
+        markdownPrototype: false,
+        outlinePlanningV2Enabled: false,
+        dynamicTools: () => [],
+      }),
+    },
+  });
   const home = agentHomeFor(rig);
   await home.ensureAccountCodexConfig();
   await expect(home.ensureUserNovelSkill()).resolves.toBe(
@@ -135,29 +139,10 @@ test("skills/list sees the seven shipped skills after the copy", async () => {
   const novel = path.join(rig.folder, "novels", "书");
   await fs.mkdir(novel, { recursive: true });
   const listed = await rig.client.request("skills/list", { cwds: [novel], forceReload: true });
-  expect(
-    [...enabledSkillNames(listed)]
-      .filter((name) => bundledNovelSkillNames.includes(name as never))
-      .sort(),
-  ).toEqual([...bundledNovelSkillNames].sort());
-  const client = {
-    threadIds: new Map(),
-    projectByThread: new Map(),
-    subscribedThreadIds: new Set<string>(),
-    verifiedSkillCwds: new Set<string>(),
-    threadLoadGate: new ProjectThreadLoadGate(),
-    goalThreads: new Set<string>(),
-    goalToolPolicies: new Map(),
-    currentProjectPath: null,
-    request: (method: string, params?: unknown) => rig.client.request(method, params),
-    activeProjectTurn: () => null,
-    ensureThread: () => Promise.reject(new Error("not used")),
-  };
-  const services = {
-    markdownPrototype: false,
-    outlinePlanningV2Enabled: false,
-    dynamicTools: () => [],
-  };
-  await ensureNovelSkillVisible(client, services, novel);
-  expect(client.verifiedSkillCwds.has(novel)).toBe(true);
+  const shipped = new Set<string>(bundledNovelSkillNames);
+  expect([...enabledSkillNames(listed)].filter((name) => shipped.has(name)).sort()).toEqual(
+    [...bundledNovelSkillNames].sort(),
+  );
+  await rig.client.ensureNovelSkillVisible(novel);
+  expect(rig.client.verifiedSkillCwds.has(novel)).toBe(true);
 });

@@ -29,6 +29,7 @@ import {
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
 import { formatInternalError } from "./internal-error.js";
+import type { ThreadTurnsPage } from "./project-threads.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import {
   forgetAbortedTurn,
@@ -72,6 +73,20 @@ export interface ProjectThreadOperations {
     projectPath: string,
     options?: { forget?: boolean },
   ): Promise<{ released: boolean }>;
+  /** Resumes the novel's thread in this child; binding `threadIds` is the caller's. */
+  resumeThread?(
+    client: CodexAppServerClient,
+    projectPath: string,
+    threadId: string,
+  ): Promise<unknown>;
+  /** Checks that the agent sees the writing skills in the novel's folder. */
+  ensureNovelSkillVisible?(client: CodexAppServerClient, projectPath: string): Promise<void>;
+  /** A page of the novel thread's earlier turns, newest first. */
+  readThreadTurnsPage?(
+    client: CodexAppServerClient,
+    projectPath: string,
+    options?: { cursor?: unknown; limit?: unknown },
+  ): Promise<ThreadTurnsPage>;
 }
 
 /** The staged Markdown writes, emptied whenever the child goes. */
@@ -401,6 +416,16 @@ export class CodexAppServerClient {
     return entry?.policy ?? null;
   }
 
+  /** A page of the novel thread's earlier turns, for the page's chat history. */
+  readThreadTurnsPage(
+    projectPath: string,
+    options: { cursor?: unknown; limit?: unknown } = {},
+  ): Promise<ThreadTurnsPage> {
+    const read = this.options.projectThreads?.readThreadTurnsPage;
+    if (!read) return Promise.reject(new Error("novel threads are not available"));
+    return read(this, projectPath, options);
+  }
+
   /** Records the novel the window has open and lets go of the one it had open before. */
   async switchProject(projectPath: string): Promise<void> {
     const previous = this.currentProjectPath;
@@ -426,6 +451,13 @@ export class CodexAppServerClient {
     return threads.releaseProjectThread(this, projectPath, options);
   }
 
+  /** Fails when the agent does not see the writing skills for the novel. */
+  ensureNovelSkillVisible(projectPath: string): Promise<void> {
+    const check = this.options.projectThreads?.ensureNovelSkillVisible;
+    if (!check) return Promise.reject(new Error("novel threads are not available"));
+    return check(this, projectPath);
+  }
+
   /** The novel's thread id; overlapping calls for one novel share one load. */
   ensureThread(projectPath: string): Promise<string> {
     return this.threadLoadGate.run(projectPath, () => this.loadProjectThread(projectPath));
@@ -436,6 +468,13 @@ export class CodexAppServerClient {
     const threads = this.options.projectThreads;
     if (!threads) return Promise.reject(new Error("novel threads are not available"));
     return threads.loadProjectThread(this, projectPath);
+  }
+
+  /** Resumes the novel's thread in this child. */
+  resumeThread(projectPath: string, threadId: string): Promise<unknown> {
+    const resume = this.options.projectThreads?.resumeThread;
+    if (!resume) return Promise.reject(new Error("novel threads are not available"));
+    return resume(this, projectPath, threadId);
   }
 
   /** Asks the agent to interrupt the most recently started active turn. */

@@ -1,20 +1,11 @@
-// Novel threads with the real, pinned agent: a thread started with the tool list is stored in
-// novel.json, resumed on a new child after a turn, replaced when it never had a turn, and its
-// earlier turns are paged.
+// Novel threads with the real, pinned agent, through the agent client's own thread methods: a
+// thread started with the tool list is stored in novel.json, resumed on a new child after a
+// turn, replaced when it never had a turn, and its earlier turns are paged.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import type { CodexAppServerClient } from "./codex-client.js";
-import {
-  loadProjectThread,
-  type NovelThreadServices,
-  ProjectThreadLoadGate,
-  readThreadTurnsPage,
-  releaseProjectThread,
-  type ThreadClient,
-} from "./project-threads.js";
+import { type NovelThreadServices, novelThreadOperations } from "./project-threads.js";
 
 const TOOLS = [
   {
@@ -31,32 +22,12 @@ const services: NovelThreadServices = {
   dynamicTools: () => TOOLS,
 };
 
-/** Fresh thread bindings over the rig's client, as a new child starts with. */
-function bindings(client: CodexAppServerClient): ThreadClient {
-  const state: ThreadClient = {
-    threadIds: new Map(),
-    projectByThread: new Map(),
-    subscribedThreadIds: new Set(),
-    verifiedSkillCwds: new Set(),
-    threadLoadGate: new ProjectThreadLoadGate(),
-    goalThreads: new Set(),
-    goalToolPolicies: new Map(),
-    currentProjectPath: null,
-    request: (method, params) => client.request(method, params),
-    activeProjectTurn: () => null,
-    ensureThread: (projectPath) =>
-      state.threadLoadGate.run(projectPath, () => loadProjectThread(state, services, projectPath)),
-  };
-  return state;
-}
-
 async function setUp() {
   const completions: Array<() => void> = [];
-  const messages: AppServerMessage[] = [];
   const rig = await realAgentRig({
     client: {
+      projectThreads: novelThreadOperations(services),
       onMessage: (message) => {
-        messages.push(message);
         if (message.method === "turn/completed") completions.shift()?.();
       },
     },
@@ -81,66 +52,63 @@ async function setUp() {
     rig.client.child?.kill("SIGKILL");
     await vi.waitFor(() => expect(rig.client.state).toBe("dead"));
   };
-  return { ...rig, novel, storedId, runTurn, killChild, messages };
+  return { ...rig, novel, storedId, runTurn, killChild };
 }
 
 test("a started thread offers the tools and is stored; after a turn a new child resumes it", async () => {
   const { client, novel, storedId, runTurn, killChild, model } = await setUp();
-  const first = bindings(client);
-  const threadId = await first.ensureThread(novel);
+  const threadId = await client.ensureThread(novel);
   expect(await storedId()).toBe(threadId);
-  expect(first.subscribedThreadIds.has(threadId)).toBe(true);
+  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
+  expect(client.projectByThread.get(threadId)).toBe(novel);
 
   await runTurn(threadId);
   expect(JSON.stringify(model.requests[0]?.body)).toContain("查询剧情记忆中的事实。");
-  const page = await readThreadTurnsPage(first, novel, { limit: 10 });
+  const page = await client.readThreadTurnsPage(novel, { limit: 10 });
   expect(page.data).toHaveLength(1);
   expect(page.nextCursor).toBeNull();
 
   await killChild();
-  const second = bindings(client);
-  await expect(second.ensureThread(novel)).resolves.toBe(threadId);
-  expect(await storedId()).toBe(threadId);
+  await expect(client.ensureThread(novel)).resolves.toBe(threadId);
   expect(client.generation).toBe(2);
-  expect(second.subscribedThreadIds.has(threadId)).toBe(true);
-  const log = await fs.readFile(path.join(novel, "runs", "performance.jsonl"), "utf8");
-  expect(log).toContain('"phase":"session_resume"');
-  expect((await readThreadTurnsPage(second, novel)).data).toHaveLength(1);
+  expect(await storedId()).toBe(threadId);
+  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
+  await vi.waitFor(async () => {
+    const log = await fs.readFile(path.join(novel, "runs", "performance.jsonl"), "utf8");
+    expect(log).toContain('"phase":"session_resume"');
+  });
+  expect((await client.readThreadTurnsPage(novel)).data).toHaveLength(1);
 });
 
 test("a thread that never had a turn has no history and is replaced on a new child", async () => {
   const { client, novel, storedId, killChild } = await setUp();
-  const first = bindings(client);
-  const threadId = await first.ensureThread(novel);
-  await expect(readThreadTurnsPage(first, novel)).resolves.toEqual({
+  const threadId = await client.ensureThread(novel);
+  await expect(client.readThreadTurnsPage(novel)).resolves.toEqual({
     data: [],
     nextCursor: null,
   });
   await killChild();
-  const second = bindings(client);
-  const replacement = await second.ensureThread(novel);
+  const replacement = await client.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
 });
 
 test("a released thread is resumed by the next load in the same child", async () => {
   const { client, novel, runTurn } = await setUp();
-  const state = bindings(client);
-  const threadId = await state.ensureThread(novel);
+  const threadId = await client.ensureThread(novel);
   await runTurn(threadId);
-  await expect(releaseProjectThread(state, services, novel)).resolves.toEqual({ released: true });
-  expect(state.subscribedThreadIds.has(threadId)).toBe(false);
-  await expect(state.ensureThread(novel)).resolves.toBe(threadId);
-  expect(state.subscribedThreadIds.has(threadId)).toBe(true);
+  await expect(client.releaseProjectThread(novel)).resolves.toEqual({ released: true });
+  expect(client.subscribedThreadIds.has(threadId)).toBe(false);
+  await expect(client.ensureThread(novel)).resolves.toBe(threadId);
+  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
 });
 
 test("a released thread that never had a turn gives way to a new thread", async () => {
   const { client, novel, storedId } = await setUp();
-  const state = bindings(client);
-  const threadId = await state.ensureThread(novel);
-  await releaseProjectThread(state, services, novel);
-  const replacement = await state.ensureThread(novel);
+  const threadId = await client.ensureThread(novel);
+  await client.releaseProjectThread(novel);
+  const replacement = await client.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
-  expect(state.projectByThread.has(threadId)).toBe(false);
+  expect(client.projectByThread.has(threadId)).toBe(false);
 });

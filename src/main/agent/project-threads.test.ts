@@ -14,17 +14,16 @@ import {
   NOVEL_SKILLS_MISSING,
   type NovelThreadServices,
   OUTLINE_V2_BASE_INSTRUCTIONS,
-  ProjectThreadLoadGate,
   readThreadTurnsPage,
   releaseProjectThread,
   resumeThreadParams,
   sandboxModeForNovelThread,
   shouldReleaseProjectThread,
-  switchProject,
   type ThreadClient,
   threadResumeParams,
   threadStartParams,
 } from "./project-threads.js";
+import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 
 type Answer = (params: Record<string, unknown>) => unknown;
 
@@ -49,6 +48,7 @@ function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServ
       activeTurnOf = projectPath;
     },
     activeProjectTurn: (projectPath) => (projectPath === activeTurnOf ? { turnId: "t" } : null),
+    ensureReady: async () => {},
     ensureThread: (projectPath) =>
       client.threadLoadGate.run(projectPath, () => loadProjectThread(client, build, projectPath)),
     async request(method, params) {
@@ -253,6 +253,20 @@ describe("loading a novel's thread", () => {
     expect(client.threadIds.get(projectPath)).toBe("th-2");
   });
 
+  test("the client is made ready before its bindings are read", async () => {
+    const projectPath = await novel("th-1");
+    const client = fakeClient();
+    client.threadIds.set(projectPath, "th-1");
+    client.subscribedThreadIds.add("th-1");
+    // A dead client's restart forgets the bindings of the child that died.
+    client.ensureReady = async () => {
+      client.threadIds.clear();
+      client.subscribedThreadIds.clear();
+    };
+    await expect(client.ensureThread(projectPath)).resolves.toBe("th-1");
+    expect(client.requests.map((request) => request.method)).toEqual(["thread/resume"]);
+  });
+
   test("a bound thread whose resume times out fails the load and stays bound", async () => {
     const projectPath = await novel("th-1");
     const failure = requestTimeoutError("thread/resume");
@@ -265,26 +279,6 @@ describe("loading a novel's thread", () => {
     await expect(client.ensureThread(projectPath)).rejects.toBe(failure);
     expect(client.threadIds.get(projectPath)).toBe("th-1");
     expect(await storedThreadId(projectPath)).toBe("th-1");
-  });
-
-  test("the gate runs loads of different novels side by side and forgets settled ones", async () => {
-    const gate = new ProjectThreadLoadGate();
-    let finishA: (id: string) => void = () => {};
-    const a = gate.run("/a", () => new Promise((resolve) => (finishA = resolve)));
-    const b = gate.run("/b", async () => "b");
-    expect(gate.run("/a", async () => "other")).toBe(a);
-    await expect(b).resolves.toBe("b");
-    finishA("a");
-    await expect(a).resolves.toBe("a");
-    expect(gate.pending.size).toBe(0);
-    const failing = gate.run("/a", async () => {
-      throw new Error("boom");
-    });
-    await expect(failing).rejects.toThrow("boom");
-    expect(gate.pending.size).toBe(0);
-    gate.run("/c", () => new Promise(() => {}));
-    gate.clear();
-    expect(gate.pending.size).toBe(0);
   });
 });
 
@@ -383,16 +377,6 @@ describe("releasing threads", () => {
     });
     expect(stderr).toEqual(["thread not loaded"]);
     expect(client.subscribedThreadIds.size).toBe(0);
-  });
-
-  test("switchProject releases the previous novel, never the one already selected", async () => {
-    const { projectPath, client } = await boundNovel();
-    await switchProject(client, services(), projectPath);
-    await switchProject(client, services(), projectPath);
-    expect(client.requests).toEqual([]);
-    await switchProject(client, services(), "/novels/other");
-    expect(client.currentProjectPath).toBe("/novels/other");
-    expect(client.requests.map((request) => request.method)).toEqual(["thread/unsubscribe"]);
   });
 });
 

@@ -10,7 +10,9 @@ import { readWholeBookState } from "../store/whole-book-state.js";
 import { type AccountFolder, requireProjectRoot } from "../store/workspace.js";
 import { bundledNovelSkillNames } from "./agent-home.js";
 import { isAgentErrorAnswer } from "./client-transport.js";
+import type { CodexAppServerClient, ProjectThreadOperations } from "./codex-client.js";
 import { formatInternalError } from "./internal-error.js";
+import type { ProjectThreadLoadGate } from "./thread-load-gate.js";
 
 /** The service name under which the system's threads run. */
 export const THREAD_SERVICE_NAME = "quilldesk";
@@ -29,29 +31,6 @@ export const OUTLINE_V2_BASE_INSTRUCTIONS = [
 /** The turns page size when none (or zero, or not a number) is asked for, and its bounds. */
 export const THREAD_TURNS_DEFAULT_LIMIT = 30;
 export const THREAD_TURNS_MAX_LIMIT = 100;
-
-/** Single-flight loading of a novel's thread: overlapping loads of one novel share one. */
-export class ProjectThreadLoadGate {
-  readonly pending = new Map<string, Promise<string>>();
-
-  run(projectPath: string, loader: () => Promise<string>): Promise<string> {
-    const key = String(projectPath);
-    const running = this.pending.get(key);
-    if (running) return running;
-    const load = Promise.resolve().then(loader);
-    this.pending.set(key, load);
-    const forget = () => {
-      if (this.pending.get(key) === load) this.pending.delete(key);
-    };
-    load.then(forget, forget);
-    return load;
-  }
-
-  /** Forgets every load in progress (the client's bindings were reset). */
-  clear(): void {
-    this.pending.clear();
-  }
-}
 
 /** The build facts and services that thread routines read. */
 export interface NovelThreadServices {
@@ -80,6 +59,8 @@ export interface ThreadClient {
   readonly goalToolPolicies: Map<string, unknown>;
   currentProjectPath: string | null;
   request(method: string, params?: unknown): Promise<unknown>;
+  /** Completes when the child is ready; a dead client restarts and forgets its bindings. */
+  ensureReady(): Promise<void>;
   /** The novel's thread id through `threadLoadGate` (its loader is `loadProjectThread`). */
   ensureThread(projectPath: string): Promise<string>;
   /** The novel's first active turn, or none. */
@@ -184,13 +165,15 @@ function unbind(client: ThreadClient, projectPath: string, threadId: string): vo
  * refused its resume; a timeout or a broken transport fails the load and keeps the id. A bound
  * thread that the agent refuses (one that never had a turn cannot be resumed once released)
  * is dropped as a stored one would be, so the novel gets a new thread instead of failing
- * every later load.
+ * every later load. A dead client is restarted first: its bindings belong to the child that
+ * died, and handing out one of them would send the next turn to a thread the new child lacks.
  */
 export async function loadProjectThread(
   client: ThreadClient,
   services: NovelThreadServices,
   projectPath: string,
 ): Promise<string> {
+  await client.ensureReady();
   const bound = client.threadIds.get(projectPath);
   let refused: string | null = null;
   if (bound !== undefined) {
@@ -255,19 +238,6 @@ export async function resumeThread(
     durationMs: now() - sentAt,
   });
   return result;
-}
-
-/** Records the page's novel and releases the one recorded before, if another. */
-export async function switchProject(
-  client: ThreadClient,
-  services: NovelThreadServices,
-  projectPath: string,
-): Promise<void> {
-  const previous = client.currentProjectPath;
-  client.currentProjectPath = projectPath;
-  if (previous !== null && previous !== projectPath) {
-    await releaseProjectThread(client, services, previous);
-  }
 }
 
 /**
@@ -351,24 +321,18 @@ export async function ensureNovelSkillVisible(
 }
 
 /** The thread routines bound to the build's services, as the agent client runs them. */
-export function novelThreadOperations(services: NovelThreadServices) {
+export function novelThreadOperations(services: NovelThreadServices): ProjectThreadOperations {
   return {
-    loadProjectThread: (client: ThreadClient, projectPath: string) =>
+    loadProjectThread: (client: CodexAppServerClient, projectPath: string) =>
       loadProjectThread(client, services, projectPath),
-    resumeThread: (client: ThreadClient, projectPath: string, threadId: string) =>
+    resumeThread: (client: CodexAppServerClient, projectPath: string, threadId: string) =>
       resumeThread(client, services, projectPath, threadId),
-    releaseProjectThread: (
-      client: ThreadClient,
-      projectPath: string,
-      options?: { forget?: boolean },
-    ) => releaseProjectThread(client, services, projectPath, options),
-    ensureNovelSkillVisible: (client: ThreadClient, projectPath: string) =>
+    releaseProjectThread: (client, projectPath, options) =>
+      releaseProjectThread(client, services, projectPath, options),
+    ensureNovelSkillVisible: (client, projectPath) =>
       ensureNovelSkillVisible(client, services, projectPath),
-    readThreadTurnsPage: (
-      client: ThreadClient,
-      projectPath: string,
-      options?: { cursor?: unknown; limit?: unknown },
-    ) => readThreadTurnsPage(client, projectPath, options),
+    readThreadTurnsPage: (client, projectPath, options) =>
+      readThreadTurnsPage(client, projectPath, options),
   };
 }
 
