@@ -31,10 +31,10 @@ const OUTLINE_PLANNING_TOKEN_LIMIT_MESSAGE = `大纲规划已超过 ${OUTLINE_PL
 const GOAL_STOPPED_SUMMARY = "已停止，已完成内容已保留。";
 
 /** One agent event as the page receives it. */
-export interface CodexEventPayload {
+export type CodexEventPayload = {
   method: string;
   params: Record<string, unknown>;
-}
+};
 
 /** The verdict of a turn's watchdog: go on, or stop with a code and an author-facing text. */
 export type WatchdogVerdict =
@@ -43,8 +43,8 @@ export type WatchdogVerdict =
 
 /** What the incoming messages ask of a turn's watchdog. */
 export interface TurnWatchdogLike {
-  observe(notification: AppServerMessage, now?: number): WatchdogVerdict;
   status(now?: number): WatchdogVerdict;
+  observe?(notification: AppServerMessage, now?: number): WatchdogVerdict;
 }
 
 /**
@@ -90,15 +90,15 @@ export interface ActiveTurn {
   threadId: string;
   turnId: string;
   /** The agent's text in this turn: deltas appended, a completed agent message replacing it. */
-  agentText: string;
+  agentText?: string;
   /** The newest diff of the turn, else empty. */
-  diff: string;
-  novelToolPolicy: NovelToolPolicy | GoalPolicyLease | null;
-  requestedAction: unknown;
-  goalCheckpointAccepted: boolean;
-  operationId: string | null;
-  watchdog: TurnWatchdogLike | null;
-  watchdogStopping: boolean;
+  diff?: string;
+  novelToolPolicy?: NovelToolPolicy | null;
+  requestedAction?: unknown;
+  goalCheckpointAccepted?: boolean;
+  operationId?: string | null;
+  watchdog?: TurnWatchdogLike | null;
+  watchdogStopping?: boolean;
   turnStartedDiagnosticRecorded?: boolean;
   firstAgentDeltaDiagnosticRecorded?: boolean;
   /** The pending preparation of a Markdown goal turn's step; the tool handlers wait for it. */
@@ -452,7 +452,7 @@ function handleMessage(
   if (method === "item/agentMessage/delta" && params) {
     const turn = activeTurnOf(state, params.turnId);
     if (turn) {
-      if (typeof params.delta === "string") turn.agentText += params.delta;
+      if (typeof params.delta === "string") turn.agentText = (turn.agentText ?? "") + params.delta;
       if (!turn.firstAgentDeltaDiagnosticRecorded) {
         turn.firstAgentDeltaDiagnosticRecorded = true;
         const turnProject = state.projectByThread.get(turn.threadId);
@@ -476,7 +476,7 @@ function handleMessage(
   if (namedTurn !== null) {
     const turn = state.activeTurns.get(namedTurn);
     if (turn && !isMarkdownPolicy(turn.novelToolPolicy) && parts.isWatchdogActivity(message)) {
-      const verdict = turn.watchdog?.observe(message, parts.now());
+      const verdict = turn.watchdog?.observe?.(message, parts.now());
       if (verdict?.stop) detach(parts, () => parts.stopStalledTurn(turn, verdict));
     }
   }
@@ -800,5 +800,40 @@ export function baseIncomingMessageParts(
     beginGoalTurnGuard: nothing,
     finishGoalTurnGuard: nothing,
     stopBenchmarkGoalForMissingCheck: nothing,
+  };
+}
+
+/** The agent client as the system's line handler reaches it. */
+export interface IncomingMessageClient extends IncomingMessageState {
+  readonly options: { sendRenderer?(channel: string, payload: unknown): boolean };
+  releaseProjectThread(projectPath: string): unknown;
+  stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
+  stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
+}
+
+/**
+ * The system's handler of the agent's output lines. The parts are the client's own where it
+ * has them, else the base parts, with `overrides` over both; each client gets its set once.
+ */
+export function incomingLineHandler<TClient extends IncomingMessageClient>(
+  overrides: Partial<IncomingMessageParts> = {},
+): (client: TClient, line: string) => void {
+  const partsByClient = new WeakMap<TClient, IncomingMessageParts>();
+  return (client, line) => {
+    let parts = partsByClient.get(client);
+    if (!parts) {
+      parts = {
+        ...baseIncomingMessageParts(
+          (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
+        ),
+        releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
+        stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
+        stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
+          client.stopBenchmarkGoalForMissingCheck(threadId, policy as GoalPolicyLease),
+        ...overrides,
+      };
+      partsByClient.set(client, parts);
+    }
+    handleIncomingLine(client, parts, line);
   };
 }
