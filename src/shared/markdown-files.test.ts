@@ -170,6 +170,13 @@ describe("creating a project's files", () => {
     expect(selectedTagMeaningBrief(novel).split("\n")).toHaveLength(3);
   });
 
+  test("a titled novel's book outline carries the title", async () => {
+    const root = await project();
+    await createMarkdownProjectFiles(root, { title: "星河", freeform: "" });
+    expect(await read(root, "outline/总纲.md")).toBe("# 星河\n\n等待 AI 完善故事总纲。\n");
+    expect(await read(root, "novel.md")).toBe(renderNovelBrief({ title: "星河", freeform: "" }));
+  });
+
   test("an existing notes.md and book outline are kept; novel.md is rewritten", async () => {
     const root = await project({
       "novel.md": "旧简介",
@@ -277,6 +284,15 @@ describe("saveMarkdownManuscript", () => {
     await expect(saveMarkdownManuscript(root, text)).rejects.toThrow(MANUSCRIPT_MARKERS_MISSING);
     expect(await tree(root, "manuscript")).toEqual(["manuscript/第一卷/0002.md"]);
     expect(await backups(root)).toEqual({});
+  });
+
+  test("a manuscript folder that links out of the novel is never emptied", async () => {
+    const root = await project();
+    const outside = await tempFolder();
+    await writeFiles(outside, { "第一卷/0001.md": "别处的文件" });
+    await fs.symlink(outside, path.join(root, "manuscript"));
+    await expect(saveMarkdownManuscript(root, "")).rejects.toThrow(MANUSCRIPT_SAVE_PATH_REFUSED);
+    expect(await read(outside, "第一卷/0001.md")).toBe("别处的文件");
   });
 
   test.each(["../../外面.md", "第一卷/0001.txt", ""])(

@@ -212,8 +212,11 @@ export async function saveMarkdownManuscript(
   for (const file of await markdownFiles(path.join(root, "manuscript"), true)) {
     const relative = projectRelative(root, file.path);
     if (written.has(relative)) continue;
-    await backupPrototypeFile(root, relative, await readTextIfExists(file.path));
-    await fs.rm(file.path);
+    // The listing follows a linked `manuscript/` folder itself; the save path check makes sure
+    // no file outside the novel is ever removed through it.
+    const target = await resolveMarkdownPath(root, relative);
+    await backupPrototypeFile(root, relative, await readTextIfExists(target));
+    await fs.rm(target);
   }
 }
 

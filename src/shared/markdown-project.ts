@@ -365,7 +365,8 @@ export async function childDirectories(folder: string): Promise<MarkdownFileEntr
     .sort(compareVolumeDirectories);
 }
 
-async function lstatIfExists(target: string) {
+/** The file's own status (links not followed); null when it does not exist. */
+export async function lstatIfExists(target: string) {
   try {
     return await fs.lstat(target);
   } catch (error) {

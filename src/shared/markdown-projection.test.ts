@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import {
   hashMarkdownEntries,
@@ -9,6 +9,10 @@ import {
   recoverMarkdownLegacyFiles,
   uniqueRecoveryPath,
 } from "./markdown-projection.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
   for (const [relative, text] of Object.entries(files)) {
@@ -226,6 +230,30 @@ describe("readMarkdownProjectFiles", () => {
     expect(projection.outlineHash).toBe(EMPTY_PROJECT_HASH);
     const untitled = await readMarkdownProjectFiles(root, {});
     expect(untitled.outline.book.title).toBe("未命名");
+  });
+
+  test("every file is read once", async () => {
+    const root = await fixtureProject();
+    const readFile = vi.spyOn(fs, "readFile");
+    await readMarkdownProjectFiles(root, {});
+    const reads = readFile.mock.calls.map(([file]) =>
+      path.relative(root, String(file)).replaceAll(path.sep, "/"),
+    );
+    expect(reads.toSorted()).toEqual(
+      [
+        "novel.md",
+        "outline/总纲.md",
+        "outline/第一卷/卷纲.md",
+        "outline/第一卷/0001.md",
+        "outline/第一卷/0002.md",
+        "outline/第二卷/卷纲.md",
+        "outline/第二卷/0003.md",
+        "outline/第二卷/人物.md",
+        "manuscript/第一卷/0001.md",
+        "manuscript/第一卷/0010.md",
+        "manuscript/第二卷/0003.md",
+      ].toSorted(),
+    );
   });
 
   test("the book premise falls back to the introduction", async () => {

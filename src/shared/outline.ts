@@ -644,3 +644,347 @@ export function outlineForAi(value: unknown): OutlineForAi {
   });
   return outline as unknown as OutlineForAi;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Tree operations
+//
+// Each takes an outline that has passed validation, works on a deep copy and returns the copy
+// normalised (`order` renumbered, defaults filled). Their failures carry no issues.
+
+export interface AddedOutlineNode {
+  outline: Outline;
+  /** The id of the node that was added. */
+  nodeId: string;
+}
+
+export const ADD_PARENT_MISSING = "找不到要添加子节点的位置";
+export const ADD_UNDER_SCENE = "场景下不能继续添加子节点";
+export const UPDATE_NODE_MISSING = "找不到要更新的大纲节点";
+export const REMOVE_BOOK_REFUSED = "不能删除全书根节点";
+export const REMOVE_NODE_MISSING = "找不到要删除的大纲节点";
+export const DUPLICATE_BOOK_REFUSED = "不能复制全书根节点";
+export const DUPLICATE_NODE_MISSING = "找不到要复制的大纲节点";
+export const MOVE_BOOK_REFUSED = "不能移动全书根节点";
+export const MOVE_TARGET_MISSING = "找不到拖动位置";
+export const MOVE_WRONG_LEVEL = "节点不能移动到这个层级";
+
+const COPY_SUFFIX = " 副本";
+
+/** The children list of a parent node of a validated outline. */
+function childList(parent: OutlineNode): unknown[] {
+  const children = childrenOf(parent);
+  return Array.isArray(children) ? children : [];
+}
+
+/**
+ * Locates a node below the book in a copy of the outline. The root — by the id "book" or by
+ * having no parent — is refused with `rootRefusal`, a missing node with `missing`.
+ */
+function locateBranch(
+  copy: Outline,
+  nodeId: unknown,
+  rootRefusal: string,
+  missing: string,
+): { node: OutlineNode; parent: OutlineNode; index: number } {
+  if (nodeId === BOOK_ID) throw new OutlineValidationError(rootRefusal);
+  const location = findOutlineNode(copy, nodeId);
+  if (!location) throw new OutlineValidationError(missing);
+  if (!location.parent) throw new OutlineValidationError(rootRefusal);
+  return { node: location.node, parent: location.parent, index: location.index };
+}
+
+/** Appends a new node of the parent's child type, made with the overrides, as its last child. */
+export function addOutlineChild(
+  outline: Outline,
+  parentId: unknown,
+  overrides?: Readonly<Record<string, unknown>> | null,
+): AddedOutlineNode {
+  const copy = cloneOutline(outline);
+  const parent = findOutlineNode(copy, parentId)?.node;
+  if (!parent) throw new OutlineValidationError(ADD_PARENT_MISSING);
+  const childType = childNodeType(parent.type);
+  const collection = nodeCollectionName(parent.type);
+  if (!childType || !collection) throw new OutlineValidationError(ADD_UNDER_SCENE);
+  const child = createOutlineNode(childType, overrides ?? {});
+  const children = parent[collection];
+  if (Array.isArray(children)) children.push(child);
+  else setKey(parent, collection, [child]);
+  return { outline: normalizeOutline(copy), nodeId: child.id };
+}
+
+/**
+ * Sets each field of the node's type named in the changes to a deep copy of its value. Other
+ * keys (`id`, `type`, `order`, children, fields of other types) are passed over. The result is
+ * normalised, not validated.
+ */
+export function updateOutlineNode(
+  outline: Outline,
+  nodeId: unknown,
+  changes: Readonly<Record<string, unknown>> | null | undefined,
+): Outline {
+  const copy = cloneOutline(outline);
+  const node = findOutlineNode(copy, nodeId)?.node;
+  if (!node) throw new OutlineValidationError(UPDATE_NODE_MISSING);
+  const fields: readonly string[] = hasOwn(NODE_FIELDS, node.type) ? NODE_FIELDS[node.type] : [];
+  if (isRecord(changes)) {
+    for (const [key, value] of Object.entries(changes)) {
+      if (fields.includes(key)) setKey(node, key, clonePlainData(value));
+    }
+  }
+  return normalizeOutline(copy);
+}
+
+/** The outline without the node and its branch. */
+export function removeOutlineNode(outline: Outline, nodeId: unknown): Outline {
+  const copy = cloneOutline(outline);
+  const { parent, index } = locateBranch(copy, nodeId, REMOVE_BOOK_REFUSED, REMOVE_NODE_MISSING);
+  childList(parent).splice(index, 1);
+  return normalizeOutline(copy);
+}
+
+/** A deep copy of the branch in which every node has a fresh id of its type. */
+export function renewNodeIds<T extends OutlineNode>(node: T): T {
+  const copy = clonePlainData(node);
+  walkOutline({ book: copy }, (item) => {
+    item.id = createOutlineNodeId(item.type);
+  });
+  return copy;
+}
+
+/**
+ * Inserts a copy of the node's branch directly after it, titled "<title> 副本", with fresh ids
+ * throughout; every other field, `locked` and `status` included, is copied.
+ */
+export function duplicateOutlineNode(outline: Outline, nodeId: unknown): AddedOutlineNode {
+  const copy = cloneOutline(outline);
+  const { node, parent, index } = locateBranch(
+    copy,
+    nodeId,
+    DUPLICATE_BOOK_REFUSED,
+    DUPLICATE_NODE_MISSING,
+  );
+  const duplicate = renewNodeIds(node);
+  duplicate.title = `${textOf(node.title)}${COPY_SUFFIX}`;
+  childList(parent).splice(index + 1, 0, duplicate);
+  return { outline: normalizeOutline(copy), nodeId: duplicate.id };
+}
+
+/**
+ * Moves the node with its branch into the target parent at the position, which counts the
+ * places between the target's children as they stand before the move (0 before the first, the
+ * child count after the last). A position that is not a number counts as 0; one out of range
+ * is limited to it; a fractional one is cut to its whole places.
+ */
+export function moveOutlineNode(
+  outline: Outline,
+  nodeId: unknown,
+  targetParentId: unknown,
+  position: unknown,
+): Outline {
+  if (nodeId === BOOK_ID) throw new OutlineValidationError(MOVE_BOOK_REFUSED);
+  const copy = cloneOutline(outline);
+  const location = findOutlineNode(copy, nodeId);
+  const target = findOutlineNode(copy, targetParentId)?.node;
+  if (!location?.parent || !target) throw new OutlineValidationError(MOVE_TARGET_MISSING);
+  if (childNodeType(target.type) !== location.node.type) {
+    throw new OutlineValidationError(MOVE_WRONG_LEVEL);
+  }
+  const targetChildren = childList(target);
+  const requested = readNumber(position);
+  let place = Number.isNaN(requested) ? 0 : requested;
+  place = Math.trunc(Math.min(Math.max(place, 0), targetChildren.length));
+  if (target === location.parent && location.index < place) place -= 1;
+  const [moved] = childList(location.parent).splice(location.index, 1);
+  targetChildren.splice(place, 0, moved);
+  return normalizeOutline(copy);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Comparing two outlines
+
+export type OutlineChangeKind = "removed" | "moved" | "modified" | "added";
+
+/** One difference between an earlier and a later outline. */
+export interface OutlineChange {
+  kind: OutlineChangeKind;
+  nodeId: string;
+  /** The type in the earlier outline, except for an added node. */
+  nodeType: OutlineNodeType;
+  /** From the earlier outline for a removed node, otherwise from the later one. */
+  title: string;
+  /** The title path, from the same outline as the title. */
+  path: string;
+  /** Moved: the title path in the earlier outline. */
+  fromPath?: string;
+  /** Modified: the key of the one field that differs. */
+  field?: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+const CHANGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  removed: "删除",
+  moved: "移动",
+  modified: "修改",
+});
+
+/** The verb of a change kind for the author: "删除", "移动", "修改", and "改动" for any other. */
+export function changeLabel(kind: unknown): string {
+  return hasOwn(CHANGE_LABELS, kind) ? (CHANGE_LABELS[kind] as string) : "改动";
+}
+
+function sameFieldValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** The changes between two normalised outlines, flattened. */
+function compareFlattened(
+  earlier: Map<string, FlatOutlineEntry>,
+  later: Map<string, FlatOutlineEntry>,
+): OutlineChange[] {
+  const changes: OutlineChange[] = [];
+  for (const [id, before] of earlier) {
+    const { node } = before;
+    const after = later.get(id);
+    if (!after) {
+      changes.push({
+        kind: "removed",
+        nodeId: id,
+        nodeType: node.type,
+        title: node.title,
+        path: before.path,
+      });
+      continue;
+    }
+    const seen = { nodeId: id, nodeType: node.type, title: after.node.title, path: after.path };
+    if (before.parentId !== after.parentId || before.index !== after.index) {
+      changes.push({ kind: "moved", ...seen, fromPath: before.path });
+    }
+    for (const field of NODE_FIELDS[node.type]) {
+      const old = node[field];
+      const next = after.node[field];
+      if (sameFieldValue(old, next)) continue;
+      changes.push({
+        kind: "modified",
+        ...seen,
+        field,
+        before: clonePlainData(old),
+        after: clonePlainData(next),
+      });
+    }
+  }
+  for (const [id, entry] of later) {
+    if (earlier.has(id)) continue;
+    const { node } = entry;
+    changes.push({
+      kind: "added",
+      nodeId: id,
+      nodeType: node.type,
+      title: node.title,
+      path: entry.path,
+    });
+  }
+  return changes;
+}
+
+/**
+ * The changes from the earlier to the later outline: removed, moved and modified nodes of the
+ * earlier one in walk order (a node with several changed fields gives one record per field),
+ * then the added nodes of the later one. A move is judged by parent and sibling index alone.
+ */
+export function diffOutlines(earlier: unknown, later: unknown): OutlineChange[] {
+  const before = validateOutline(earlier);
+  const after = validateOutline(later);
+  return compareFlattened(flattenOutline(before), flattenOutline(after));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The candidate rule
+
+export interface OutlineCandidateOptions {
+  /** A node whose branch bounds the changes; blank or missing for the whole outline. */
+  targetNodeId?: unknown;
+}
+
+export interface CheckedOutlineCandidate {
+  candidate: Outline;
+  changes: OutlineChange[];
+}
+
+export const CANDIDATE_TOUCHES_LOCK = "候选改动触碰了锁定节点";
+export const CANDIDATE_RETIRED_FIELD = "候选改动包含已停用字段";
+export const CANDIDATE_OUT_OF_SCOPE = "候选改动超出目标范围";
+
+/** The ids from the book down to the node, by the parent links of a flattened outline. */
+function lineageIds(flat: Map<string, FlatOutlineEntry>, nodeId: string): string[] {
+  const ids: string[] = [];
+  let id: string | null = flat.has(nodeId) ? nodeId : null;
+  while (id !== null && !ids.includes(id)) {
+    ids.unshift(id);
+    id = flat.get(id)?.parentId ?? null;
+  }
+  return ids;
+}
+
+/** The ids a targeted candidate may change, or null when every node may change. */
+function allowedIds(
+  current: Map<string, FlatOutlineEntry>,
+  candidate: Map<string, FlatOutlineEntry>,
+  target: string,
+): Set<string> | null {
+  if (target === "") return null;
+  const allowed = new Set([target]);
+  if (!current.has(target)) return allowed;
+  for (const flat of [current, candidate]) {
+    for (const id of flat.keys()) {
+      if (lineageIds(flat, id).includes(target)) allowed.add(id);
+    }
+  }
+  return allowed;
+}
+
+/**
+ * Checks a proposed outline against the current one: locked nodes of the current outline (and
+ * everything beneath them) stay untouched, the compatibility fields of existing nodes stay as
+ * they are, and with a target nothing outside its branch changes. Only the first kind of
+ * violation found is reported, locks before retired fields before scope, one issue per change.
+ */
+export function validateOutlineCandidate(
+  current: unknown,
+  candidate: unknown,
+  options: OutlineCandidateOptions = {},
+): CheckedOutlineCandidate {
+  const currentOutline = validateOutline(current);
+  const candidateOutline = validateOutline(candidate);
+  const currentFlat = flattenOutline(currentOutline);
+  const candidateFlat = flattenOutline(candidateOutline);
+  const changes = compareFlattened(currentFlat, candidateFlat);
+  const target = options.targetNodeId == null ? "" : textOf(options.targetNodeId).trim();
+  const allowed = allowedIds(currentFlat, candidateFlat, target);
+  const retired: readonly string[] = COMPATIBILITY_FIELDS;
+
+  const lockIssues: string[] = [];
+  const retiredIssues: string[] = [];
+  const scopeIssues: string[] = [];
+  for (const change of changes) {
+    if (allowed && !allowed.has(change.nodeId)) {
+      scopeIssues.push(`${change.path} 不在本次目标范围内`);
+    }
+    if (change.kind === "modified" && retired.includes(change.field ?? "")) {
+      retiredIssues.push(`${change.path} 的兼容字段 ${change.field} 不允许修改`);
+    }
+    const lineage = [
+      ...lineageIds(currentFlat, change.nodeId),
+      ...lineageIds(candidateFlat, change.nodeId),
+    ];
+    if (lineage.some((id) => currentFlat.get(id)?.node.locked === true)) {
+      lockIssues.push(`${change.path} 已锁定，不能${changeLabel(change.kind)}`);
+    }
+  }
+  if (lockIssues.length > 0) throw new OutlineValidationError(CANDIDATE_TOUCHES_LOCK, lockIssues);
+  if (retiredIssues.length > 0) {
+    throw new OutlineValidationError(CANDIDATE_RETIRED_FIELD, retiredIssues);
+  }
+  if (scopeIssues.length > 0) throw new OutlineValidationError(CANDIDATE_OUT_OF_SCOPE, scopeIssues);
+  return { candidate: candidateOutline, changes };
+}

@@ -430,6 +430,43 @@ describe("restoring", () => {
     expect(await fs.readFile(path.join(root, CHAPTER), "utf8")).toBe("正文一\n第二行\n");
   });
 
+  test("a novel folder replaced by a link makes a restore refuse before writing anything", async () => {
+    const { parent, root } = await novel();
+    const snapshot = await crashedPendingSnapshot(root);
+    await writeFiles(parent, {
+      "外面/第一卷/0001.md": "外面的正文\n",
+      "外面/第一卷/0009.md": "外面的另一章\n",
+    });
+    await fs.rm(path.join(root, "manuscript"), { recursive: true });
+    await fs.symlink(path.join(parent, "外面"), path.join(root, "manuscript"));
+    await writeFiles(root, { "novel.md": "改\n" });
+    const outside = await readTree(path.join(parent, "外面"));
+    const writer = recordingWriter(root);
+
+    expect((await readSnapshotChanges(snapshot)).map((change) => change.relativePath)).toEqual(
+      MARKDOWN_FILES,
+    );
+    await expect(recoverPendingSnapshots(root, writer.write)).rejects.toThrow(UNSAFE_SNAPSHOT_PATH);
+    await expect(restoreSnapshotFiles(snapshot, writer.write)).rejects.toThrow(
+      UNSAFE_SNAPSHOT_PATH,
+    );
+    expect(writer.written).toEqual([]);
+    expect(await readTree(path.join(parent, "外面"))).toEqual(outside);
+    expect((await readRecord(root, snapshot.id)).recoveredAt).toBeNull();
+  });
+
+  test("a tracked root that is a link is not walked", async () => {
+    const { parent, root } = await novel();
+    await writeFiles(parent, { "外面/别处.md": "别处\n" });
+    await fs.rm(path.join(root, "outline"), { recursive: true });
+    await fs.symlink(path.join(parent, "外面"), path.join(root, "outline"));
+    const snapshot = await createSnapshot(root, [], { trackedRoots: ROOTS, pendingRecovery: true });
+    livePendingSnapshots.delete(snapshot);
+    expect((await readSnapshotChanges(snapshot)).map((change) => change.relativePath)).toEqual([
+      "manuscript/第一卷/0001.md",
+    ]);
+  });
+
   test("a restore point can be restored more than once and its record does not change", async () => {
     const { root } = await novel();
     const snapshot = await take(root, "open");

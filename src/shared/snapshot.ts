@@ -499,11 +499,54 @@ async function trackedFiles(projectPath: string, root: string, into: string[]): 
   }
 }
 
+/**
+ * What lies on the way from the novel folder down to a relative folder: only real folders
+ * ("real"), a missing part ("missing"), or a link or a file in place of a folder ("other").
+ */
+async function folderState(
+  projectPath: string,
+  relativeFolder: string,
+): Promise<"real" | "missing" | "other"> {
+  let current = path.resolve(projectPath);
+  for (const segment of relativeFolder.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    current = path.join(current, segment);
+    try {
+      if (!(await fs.lstat(current)).isDirectory()) return "other";
+    } catch (error) {
+      if (isMissing(error)) return "missing";
+      throw error;
+    }
+  }
+  return "real";
+}
+
+/**
+ * Refuses, before anything is written, paths whose folders inside the novel have been replaced
+ * by links (or files): writing or deleting through them would reach outside the novel.
+ */
+async function assertRealFolders(projectPath: string, relativePaths: readonly string[]) {
+  const checked = new Map<string, Promise<string>>();
+  for (const relativePath of relativePaths) {
+    const folder = path.posix.dirname(relativePath);
+    let state = checked.get(folder);
+    if (!state) {
+      state = folderState(projectPath, folder);
+      checked.set(folder, state);
+    }
+    if ((await state) === "other") throw new Error(UNSAFE_SNAPSHOT_PATH);
+  }
+}
+
 /** The captured paths, then every file under the tracked roots, each once. */
 async function comparedPaths(snapshot: Snapshot): Promise<string[]> {
   const paths = snapshot.files.map((file) => file.relativePath);
   const found: string[] = [];
-  for (const root of snapshot.trackedRoots) await trackedFiles(snapshot.projectPath, root, found);
+  for (const root of snapshot.trackedRoots) {
+    // A root that is a link (or lies behind one) is not the novel's own folder: nothing of it.
+    if ((await folderState(snapshot.projectPath, root)) !== "real") continue;
+    await trackedFiles(snapshot.projectPath, root, found);
+  }
   const seen = new Set(paths);
   for (const relativePath of found) {
     if (!seen.has(relativePath)) {
@@ -602,7 +645,8 @@ export async function sealSnapshot(snapshot: Snapshot): Promise<Snapshot> {
  * changed again since; a pending one rewrites every captured file and deletes every file created
  * since under its tracked roots; an open one rewrites the captured files. Captured files are
  * written through `writeText`, their missing folders created first; files that were not captured
- * are deleted. The record is not changed.
+ * are deleted. A path whose folder inside the novel is now a link is refused before anything is
+ * written. The record is not changed.
  */
 export async function restoreSnapshotFiles(
   snapshot: Snapshot,
@@ -627,6 +671,7 @@ export async function restoreSnapshotFiles(
     chosen = [...captured];
   }
 
+  await assertRealFolders(snapshot.projectPath, chosen);
   const makeFolder = folderMaker();
   for (const relativePath of chosen) {
     const target = contentPath(snapshot.projectPath, relativePath);

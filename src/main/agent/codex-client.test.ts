@@ -1,55 +1,11 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
-import {
-  type StandInAgent,
-  type StandInScript,
-  standInAgent,
-} from "../../../test-support/stand-in-agent/index.js";
+import { describe, expect, test, vi } from "vitest";
+import { standInClient, trackClient, until } from "../../../test-support/stand-in-agent/client.js";
+import type { StandInAgent } from "../../../test-support/stand-in-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import { appServerArgs, CodexAppServerClient, type CodexClientOptions } from "./codex-client.js";
+import { appServerArgs, CodexAppServerClient } from "./codex-client.js";
 
-const clients: CodexAppServerClient[] = [];
-
-afterEach(() => {
-  vi.useRealTimers();
-  for (const client of clients.splice(0)) client.dispose();
-});
-
-interface Harness {
-  client: CodexAppServerClient;
-  agent: StandInAgent;
-  messages: AppServerMessage[];
-  outputText: string[];
-  stderr: string[];
-}
-
-async function harness(
-  script: StandInScript,
-  options: Partial<CodexClientOptions> = {},
-): Promise<Harness> {
-  const folder = await tempFolder();
-  const agent = await standInAgent(folder, script);
-  const messages: AppServerMessage[] = [];
-  const outputText: string[] = [];
-  const stderr: string[] = [];
-  const client = new CodexAppServerClient({
-    findCommand: () => agent.command,
-    workingFolder: folder,
-    environment: () => process.env,
-    clientVersion: "9.9.9",
-    onMessage: (message) => messages.push(message),
-    onOutputText: (line) => outputText.push(line),
-    onStderr: (text) => stderr.push(text),
-    ...options,
-  });
-  clients.push(client);
-  return { client, agent, messages, outputText, stderr };
-}
-
-/** Waits until the condition holds, looking after each pending event. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
+const harness = standInClient;
 
 describe("request ids and message shapes", () => {
   test("ids count 1, 2, 3 in one client; requests without parameters carry no params", async () => {
@@ -184,7 +140,7 @@ describe("responses", () => {
     );
   });
 
-  test("lines that are not JSON objects go to the output text; blank lines nowhere", async () => {
+  test("lines that are not JSON objects go to codex:stderr whole; blank lines nowhere", async () => {
     const { client, messages, outputText } = await harness({
       steps: [{ await: "initialized" }, { write: "starting up\n \u3000\n[1]\n{}\n" }],
     });
@@ -274,7 +230,7 @@ describe("the child's life", () => {
       environment: () => process.env,
       clientVersion: "1",
     });
-    clients.push(client);
+    trackClient(client);
     await expect(client.request("account/read")).rejects.toMatchObject({ code: "ENOENT" });
     expect(client.state).toBe("dead");
   });

@@ -1,5 +1,8 @@
 // The client of the Codex agent, which runs as a child process in its app-server mode and is
-// driven over the child's standard input and output, one JSON object per line.
+// driven over the child's standard input and output, one JSON object per line. The client
+// owns the child's life (start, handshake, death of the transport, restart, disposal) and the
+// state that belongs to it; the handling of incoming lines, the novel threads, the turns and
+// the watchdog's stops come in through `CodexClientOptions`.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once as onceEvent } from "node:events";
 import {
@@ -8,6 +11,15 @@ import {
   writableStreamProblem,
   writeJsonLine,
 } from "../../shared/app-server-transport.js";
+import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
+import type {
+  ActiveTurn,
+  CompletedTurn,
+  GoalPolicyLease,
+  NovelToolPolicy,
+  PendingNovelToolPolicy,
+  WatchdogVerdict,
+} from "./client-records.js";
 import {
   appServerRequestTimeoutMs,
   LineReader,
@@ -15,39 +27,90 @@ import {
   PendingRequests,
   parseMessageLine,
 } from "./client-transport.js";
+import type { CodexCommand } from "./codex-command.js";
+import { formatInternalError } from "./internal-error.js";
+import { ProjectThreadLoadGate } from "./thread-load-gate.js";
+import {
+  forgetAbortedTurn,
+  goalStopTimeoutMs,
+  TurnLifecycleRegistry,
+  type TurnStopWait,
+  waitForTurnCompletion,
+  waitUntilTurnRemoved,
+} from "./turn-lifecycle.js";
+
+export type { AuthStatus } from "./account-auth.js";
+export type {
+  ActiveTurn,
+  CompletedTurn,
+  GoalPolicyLease,
+  NovelToolPolicy,
+  PendingNovelToolPolicy,
+} from "./client-records.js";
 
 export type ClientState = "dead" | "starting" | "restarting" | "ready" | "disposed";
 
 /** The executable that runs the agent and the arguments that precede its own. */
-export interface AgentCommand {
-  command: string;
-  argsPrefix: readonly string[];
+export type AgentCommand = CodexCommand;
+
+/** The tick of the stall watchdog's check. */
+export const turnWatchdogIntervalMs = 5000;
+
+/**
+ * Handles one output line of the current child. The incoming-message module provides the
+ * system's handler; without one, `basicLineHandler` settles responses and hands on the rest.
+ */
+export type IncomingLineHandler = (client: CodexAppServerClient, line: string) => void;
+
+/** The novel-thread operations that the client runs but that live in their own module. */
+export interface ProjectThreadOperations {
+  /** Resumes or starts the novel's thread and binds it; the loader behind `ensureThread`. */
+  loadProjectThread(client: CodexAppServerClient, projectPath: string): Promise<string>;
+  /** Lets go of the novel's thread when nothing holds it; `forget` drops the binding too. */
+  releaseProjectThread(
+    client: CodexAppServerClient,
+    projectPath: string,
+    options?: { forget?: boolean },
+  ): Promise<{ released: boolean }>;
 }
 
-/** A turn that runs now, by the ids that tie the agent's messages to it. */
-export interface ActiveTurn {
-  threadId: string;
-  turnId: string;
+/** The staged Markdown writes, emptied whenever the child goes. */
+export interface WriteSessionStore {
+  clear(): number;
 }
 
 /** What the client needs from the rest of the back end. */
 export interface CodexClientOptions {
   /** Finds the agent's executable. */
   findCommand(): AgentCommand;
-  /** The working folder of the agent child. */
+  /** The working folder of the agent child (the repository's root). */
   workingFolder: string;
-  /** The child's whole environment (the back end's own, with the agent home set). */
+  /** The back end's environment, given whole to the child. */
   environment(): NodeJS.ProcessEnv;
+  /** The account's agent home; when given, the child gets it as `CODEX_HOME`. */
+  codexHomeDirectory?(): string;
   /** The application's version string, sent in the handshake. */
   clientVersion: string;
-  /** Receives every chunk of the child's error output. */
-  onStderr?(text: string): void;
-  /** Receives every output line that is not a JSON object. */
-  onOutputText?(line: string): void;
-  /** Receives every notification and server request of the agent. */
+  /** Pushes one message to the page; the child's error output goes on "codex:stderr". */
+  sendRenderer?(channel: string, payload: unknown): boolean;
+  /** The handler of every output line; defaults to `basicLineHandler`. */
+  lineHandler?: IncomingLineHandler;
+  /** Receives every notification and server request under `basicLineHandler`. */
   onMessage?(message: AppServerMessage): void;
+  /** The staged Markdown writes. */
+  markdownWriteSessions?: WriteSessionStore;
+  /** Loading and releasing novel threads. */
+  projectThreads?: ProjectThreadOperations;
+  /** Stops a turn that its watchdog says has stalled. */
+  stopStalledTurn?(
+    client: CodexAppServerClient,
+    turn: ActiveTurn,
+    verdict: WatchdogVerdict,
+  ): Promise<void>;
   /** Defaults to `appServerRequestTimeoutMs`. */
   requestTimeoutMs?: number;
+  /** Defaults to `turnWatchdogIntervalMs`. */
+  watchdogIntervalMs?: number;
   /** Defaults to the running platform. */
   platform?: NodeJS.Platform;
   /**
@@ -59,6 +122,8 @@ export interface CodexClientOptions {
 
 const CLIENT_NAME = "quilldesk";
 const CLIENT_TITLE = "Velkari";
+const DISPOSED_TEXT = "Codex app-server 已关闭";
+const CLOSED_SERVICE_TEXT = "AI 服务已经关闭";
 
 /** The arguments that follow the command's own prefix: the app server on standard streams. */
 export function appServerArgs(platform: NodeJS.Platform): string[] {
@@ -67,18 +132,72 @@ export function appServerArgs(platform: NodeJS.Platform): string[] {
   return args;
 }
 
+/**
+ * The line handling before the system's own: responses settle their requests, lines that are
+ * not JSON objects go to the page's error stream, everything else to `onMessage`.
+ */
+export function basicLineHandler(client: CodexAppServerClient, line: string): void {
+  if (line.trim() === "") return;
+  const message = parseMessageLine(line);
+  if (message === null) {
+    client.options.sendRenderer?.("codex:stderr", line);
+    return;
+  }
+  if (messageKind(message) === "response") {
+    client.pending.settle(message);
+    return;
+  }
+  client.options.onMessage?.(message);
+}
+
 export class CodexAppServerClient {
   state: ClientState = "dead";
+  /** The start in progress, shared by everyone who waits for it. */
   startPromise: Promise<void> | null = null;
-  /** Number of the current child; events of an older child change nothing. */
+  /** Number of the current child; raised by each start and by disposal. */
   generation = 0;
   child: ChildProcess | null = null;
   readline: LineReader | null = null;
+  /** Request id → waiter; the ids it hands out start at 1 and are never reused. */
   readonly pending: PendingRequests;
+  /** Novel path → the agent thread bound to it. */
+  readonly threadIds = new Map<string, string>();
+  /** Threads this child has started or resumed and not unsubscribed. */
+  readonly subscribedThreadIds = new Set<string>();
+  readonly threadLoadGate = new ProjectThreadLoadGate();
+  /** The most recently started active turn. */
+  activeTurn: ActiveTurn | null = null;
+  /** Turn id → the turns that run now, in the order they were entered. */
   readonly activeTurns = new Map<string, ActiveTurn>();
+  /** Turn ids the client has given up on, oldest first; at most 100. */
+  readonly abortedTurnIds = new Set<string>();
+  /** One completion per turn id, kept for a while after it settles. */
+  readonly turns = new TurnLifecycleRegistry<CompletedTurn>();
+  /** Policies of turns requested but not yet reported started, oldest first. */
+  readonly pendingNovelToolPolicies: PendingNovelToolPolicy[] = [];
+  /** Threads on which a goal is active. */
+  readonly goalThreads = new Set<string>();
+  /** Thread id → the lease of the goal run on that thread. */
+  readonly goalToolPolicies = new Map<string, GoalPolicyLease>();
+  /** Novel paths whose skills the agent has been seen to list. */
+  readonly verifiedSkillCwds = new Set<string>();
+  /** Novel path → the tail of that novel's serial action queue. */
+  readonly projectActionQueues = new Map<string, Promise<unknown>>();
+  /** The novel that the window has open. */
+  currentProjectPath: string | null = null;
+  /** Callbacks that receive every forwarded notification. */
+  readonly notificationListeners = new Set<(notification: AppServerMessage) => void>();
+  /** Thread id → novel path. */
+  readonly projectByThread = new Map<string, string>();
+  /** The periodic watchdog check; it does not keep the process alive. */
+  watchdogTimer: ReturnType<typeof setInterval> | null;
 
-  constructor(private readonly options: CodexClientOptions) {
+  constructor(readonly options: CodexClientOptions) {
     this.pending = new PendingRequests(options.requestTimeoutMs ?? appServerRequestTimeoutMs);
+    this.watchdogTimer = setInterval(() => {
+      this.checkTurnWatchdogs().catch(() => {});
+    }, options.watchdogIntervalMs ?? turnWatchdogIntervalMs);
+    this.watchdogTimer.unref();
   }
 
   /** The id the next request gets; it is never reset within one client. */
@@ -89,19 +208,20 @@ export class CodexAppServerClient {
   /** Completes when the client is ready, starting or restarting its child when needed. */
   start(): Promise<void> {
     if (this.state === "disposed") {
-      return Promise.reject(appServerTransportError("AI 服务已经关闭"));
+      return Promise.reject(appServerTransportError(CLOSED_SERVICE_TEXT));
     }
     if ((this.state === "starting" || this.state === "restarting") && this.startPromise) {
       return this.startPromise;
     }
-    if (this.state === "ready") {
-      if (!this.declareDeadIfUnusable()) return Promise.resolve();
-    }
+    if (this.state === "ready" && !this.declareDeadIfUnusable()) return Promise.resolve();
+    const previous = this.state;
     this.state = this.generation > 0 ? "restarting" : "starting";
+    if (previous === "dead" && this.generation > 0) this.resetSessionBindings();
     const attempt: Promise<void> = this.startTransport().then(
       () => {
         if (this.startPromise !== attempt) return;
         this.startPromise = null;
+        // A child that died right after the handshake has left the client "dead" already.
         if (this.state === "starting" || this.state === "restarting") this.state = "ready";
       },
       (error: unknown) => {
@@ -142,11 +262,13 @@ export class CodexAppServerClient {
       ...appServerArgs(platform),
       ...(this.options.testOnlyAgentArgs ?? []),
     ];
+    const env = { ...this.options.environment() };
+    if (this.options.codexHomeDirectory) env.CODEX_HOME = this.options.codexHomeDirectory();
     this.generation += 1;
     const generation = this.generation;
     const child = spawn(command, args, {
       cwd: this.options.workingFolder,
-      env: this.options.environment(),
+      env,
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
       windowsHide: true,
@@ -154,7 +276,9 @@ export class CodexAppServerClient {
     this.child = child;
 
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => this.options.onStderr?.(text));
+    child.stderr?.on("data", (text: string) => {
+      this.options.sendRenderer?.("codex:stderr", text);
+    });
 
     child.on(
       "error",
@@ -192,8 +316,9 @@ export class CodexAppServerClient {
   }
 
   /**
-   * Declares the transport of one child dead: the child is killed and every waiting request
-   * fails with the transport error. Does nothing when a newer child has been started since.
+   * Declares the transport of one child dead: the child is killed, and every waiting request
+   * and turn fails with the transport error. Does nothing when a newer child has been started
+   * since, or the client is disposed. The thread bindings stay until the next start.
    */
   markTransportDead(error: unknown, generation: number = this.generation): void {
     if (generation !== this.generation || this.state === "disposed") return;
@@ -205,23 +330,148 @@ export class CodexAppServerClient {
     this.readline = null;
     if (child && !child.killed) child.kill();
     this.pending.failAll(transportError);
+    this.turns.failAll(transportError);
+    this.options.markdownWriteSessions?.clear();
     this.activeTurns.clear();
+    this.abortedTurnIds.clear();
+    this.activeTurn = null;
   }
 
-  /** Ends the client for good: everything waiting fails and the child is killed. */
+  /** Forgets everything that belonged to the previous child. */
+  resetSessionBindings(): void {
+    this.options.markdownWriteSessions?.clear();
+    this.threadIds.clear();
+    this.subscribedThreadIds.clear();
+    this.threadLoadGate.clear();
+    this.projectByThread.clear();
+    this.goalThreads.clear();
+    this.goalToolPolicies.clear();
+    this.abortedTurnIds.clear();
+    this.pendingNovelToolPolicies.length = 0;
+    this.verifiedSkillCwds.clear();
+  }
+
+  /** Whether the agent holds a key for the model; never fails. */
+  checkAuth(): Promise<AuthStatus> {
+    return checkAuth(this);
+  }
+
+  /** Hands the author's key to the agent (and nowhere else), then checks it took. */
+  loginWithApiKey(apiKey: unknown): Promise<AuthStatus> {
+    return loginWithApiKey(this, apiKey);
+  }
+
+  /**
+   * Ends the client for good: everything waiting fails with "Codex app-server 已关闭", the
+   * child is killed and the watchdog stops. Nothing is sent to the agent.
+   */
   dispose(): void {
     if (this.state === "disposed") return;
-    const error = new Error("Codex app-server 已关闭");
+    const error = new Error(DISPOSED_TEXT);
     this.pending.failAll(error);
+    this.turns.failAll(error);
+    this.options.markdownWriteSessions?.clear();
     this.activeTurns.clear();
+    this.abortedTurnIds.clear();
+    this.activeTurn = null;
+    this.subscribedThreadIds.clear();
     this.state = "disposed";
     this.generation += 1;
     this.startPromise = null;
     this.readline?.close();
     this.readline = null;
     const child = this.child;
-    this.child = null;
     if (child && !child.killed) child.kill();
+    this.child = null;
+    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+  }
+
+  /** Removes exactly that entry of the pending-policy queue when it is still listed. */
+  removePendingNovelToolPolicy(entry: PendingNovelToolPolicy): void {
+    const index = this.pendingNovelToolPolicies.indexOf(entry);
+    if (index >= 0) this.pendingNovelToolPolicies.splice(index, 1);
+  }
+
+  /** The policy of the thread's oldest pending entry, taken off the queue; none without one. */
+  takePendingNovelToolPolicy(threadId: string): NovelToolPolicy | null {
+    const index = this.pendingNovelToolPolicies.findIndex((entry) => entry.threadId === threadId);
+    if (index < 0) return null;
+    const [entry] = this.pendingNovelToolPolicies.splice(index, 1);
+    return entry?.policy ?? null;
+  }
+
+  /** Records the novel the window has open and lets go of the one it had open before. */
+  async switchProject(projectPath: string): Promise<void> {
+    const previous = this.currentProjectPath;
+    this.currentProjectPath = projectPath;
+    if (previous !== null && previous !== projectPath) await this.releaseProjectThread(previous);
+  }
+
+  /** True while the novel has an active turn, a goal on its thread, or queued actions. */
+  hasActiveProjectWork(projectPath: string): boolean {
+    if (this.activeProjectTurn(projectPath)) return true;
+    const threadId = this.threadIds.get(projectPath);
+    if (threadId !== undefined && this.goalThreads.has(threadId)) return true;
+    return this.projectActionQueues.has(projectPath);
+  }
+
+  /** Lets go of the novel's thread when nothing holds it. */
+  releaseProjectThread(
+    projectPath: string,
+    options: { forget?: boolean } = {},
+  ): Promise<{ released: boolean }> {
+    const threads = this.options.projectThreads;
+    if (!threads) return Promise.resolve({ released: false });
+    return threads.releaseProjectThread(this, projectPath, options);
+  }
+
+  /** The novel's thread id; overlapping calls for one novel share one load. */
+  ensureThread(projectPath: string): Promise<string> {
+    return this.threadLoadGate.run(projectPath, () => this.loadProjectThread(projectPath));
+  }
+
+  /** Resumes or starts the novel's thread and binds it. */
+  loadProjectThread(projectPath: string): Promise<string> {
+    const threads = this.options.projectThreads;
+    if (!threads) return Promise.reject(new Error("novel threads are not available"));
+    return threads.loadProjectThread(this, projectPath);
+  }
+
+  /** Asks the agent to interrupt the most recently started active turn. */
+  async interruptActiveTurn(): Promise<{ ok: boolean }> {
+    const turn = this.activeTurn;
+    if (!turn) return { ok: false };
+    await this.request("turn/interrupt", { threadId: turn.threadId, turnId: turn.turnId });
+    return { ok: true };
+  }
+
+  /** The first active turn on the novel's bound thread; none without a bound thread. */
+  activeProjectTurn(projectPath: string): ActiveTurn | null {
+    const threadId = this.threadIds.get(projectPath);
+    if (threadId === undefined) return null;
+    for (const turn of this.activeTurns.values()) {
+      if (turn.threadId === threadId) return turn;
+    }
+    return null;
+  }
+
+  /** Waits, bounded, for a stopped turn to end and leave the active turns. */
+  waitForTurnCompletion(
+    turnId: string,
+    timeoutMs: number = goalStopTimeoutMs,
+  ): Promise<TurnStopWait | null> {
+    return waitForTurnCompletion(this, turnId, timeoutMs);
+  }
+
+  /** Settles once the turn is no longer among the active turns (looking every 10 ms). */
+  waitUntilTurnRemoved(turnId: string): Promise<void> {
+    return waitUntilTurnRemoved(this, turnId);
+  }
+
+  /** Gives up on a turn: its waiter fails as stopped and its later messages are dropped. */
+  forgetAbortedTurn(turnId: unknown): void {
+    forgetAbortedTurn(this, turnId);
   }
 
   /** Sends a request and gives the response's `result`. */
@@ -264,19 +514,13 @@ export class CodexAppServerClient {
     }
   }
 
-  /** Handles one output line of the child: responses settle their requests. */
+  /** Handles one output line of the current child; never fails. */
   handleLine(line: string): void {
-    if (line.trim() === "") return;
-    const message = parseMessageLine(line);
-    if (message === null) {
-      this.options.onOutputText?.(line);
-      return;
+    try {
+      (this.options.lineHandler ?? basicLineHandler)(this, line);
+    } catch (error) {
+      this.options.sendRenderer?.("codex:stderr", formatInternalError(error));
     }
-    if (messageKind(message) === "response") {
-      this.pending.settle(message);
-      return;
-    }
-    this.options.onMessage?.(message);
   }
 
   /** The agent thread a message belongs to, or null. */
@@ -291,6 +535,25 @@ export class CodexAppServerClient {
     const turnId = params.turnId ?? turn?.id;
     if (typeof turnId !== "string" && typeof turnId !== "number") return null;
     return this.activeTurns.get(String(turnId))?.threadId ?? null;
+  }
+
+  /**
+   * The periodic check: each active turn of a structured novel, in order, is asked for its
+   * watchdog's verdict, and a turn that must stop is stopped before the next is looked at.
+   */
+  async checkTurnWatchdogs(): Promise<void> {
+    for (const turn of [...this.activeTurns.values()]) {
+      // A turn that left while an earlier one was being stopped is not looked at.
+      if (this.activeTurns.get(turn.turnId) !== turn) continue;
+      if (turn.novelToolPolicy?.markdownPrototype || !turn.watchdog) continue;
+      const verdict = turn.watchdog.status();
+      if (verdict.stop) await this.stopStalledTurn(turn, verdict);
+    }
+  }
+
+  /** Stops a turn that its watchdog says has stalled. */
+  async stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): Promise<void> {
+    await this.options.stopStalledTurn?.(this, turn, verdict);
   }
 }
 

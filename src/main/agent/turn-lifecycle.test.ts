@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function trackingState(): TurnTrackingState {
+function trackingState(): TurnTrackingState & { turns: TurnLifecycleRegistry } {
   return {
     turns: new TurnLifecycleRegistry(),
     activeTurns: new Map<string, TrackedTurn>(),

@@ -165,7 +165,7 @@ export interface TrackedTurn {
 
 /** The agent client's turn state that these functions read and change. */
 export interface TurnTrackingState<TTurn extends TrackedTurn = TrackedTurn> {
-  readonly turns: TurnLifecycleRegistry<unknown>;
+  readonly turns: Pick<TurnLifecycleRegistry<unknown>, "get" | "wait" | "fail">;
   /** The turns that run now, by turn id, in the order they were entered. */
   readonly activeTurns: Map<string, TTurn>;
   /** The turn registered last. */

@@ -1,0 +1,281 @@
+// The novel project store's own cost over the file system: each row times a store operation on
+// a fixture and prints it next to its floor, the least file work that the same result needs.
+// The fixtures are built in one temporary folder, removed at the end. Usage:
+//   node dist/bench-build/bench/store-bench.js [timed runs, default 5]
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { writeTextAtomic } from "../src/main/files.js";
+import { createProjectSnapshot } from "../src/main/store/snapshots.js";
+import { readMarkdownProjectFiles } from "../src/shared/markdown-projection.js";
+import { restoreSnapshotFiles, sealSnapshot } from "../src/shared/snapshot.js";
+import { chapterFileName, volumeName } from "../test-support/novel-fixture.js";
+import {
+  elapsed,
+  formatMs,
+  type PhaseTimes,
+  type Timing,
+  table,
+  timeRuns,
+  timeWhole,
+} from "./bench-support.js";
+import { LARGE_NOVEL, type LargeNovel, writeLargeNovel } from "./large-novel.js";
+
+/** Least file work for the same result, sampled run by run. */
+interface Floor {
+  name: string;
+  sample: () => Promise<PhaseTimes>;
+}
+
+/**
+ * Rows of the table: a store operation, then its floors; the ratio is taken to the first floor,
+ * and further floors show where the difference lies.
+ */
+interface Comparison {
+  name: string;
+  sample: () => Promise<PhaseTimes>;
+  floors: [Floor, ...Floor[]];
+  /** Runs once after the timings: throws when the operation did not do its work. */
+  check?: () => Promise<void>;
+}
+
+/**
+ * A fixture built once inside the benchmark's folder and the rows measured over it. Further
+ * cases join `CASES`: for example 200 small novels created and then listed, or a novel opened
+ * through the "project:open" request.
+ */
+interface BenchCase {
+  title: string;
+  prepare(folder: string): Promise<{ description: string; comparisons: Comparison[] }>;
+}
+
+/** How many files the copy floors copy at once, as the restore points do. */
+const FILES_AT_ONCE = 16;
+
+function fail(message: string): never {
+  throw new Error(`store bench: ${message}`);
+}
+
+/** The files the projection reads: the brief and every outline and manuscript Markdown file. */
+function projectedFiles(novel: LargeNovel): string[] {
+  return novel.files.filter(
+    (file) => file === "novel.md" || /^(outline|manuscript)\/.+\.md$/u.test(file),
+  );
+}
+
+function readAll(files: readonly string[]): Promise<string[]> {
+  return Promise.all(files.map((file) => fs.readFile(file, "utf8")));
+}
+
+async function readInTurn(files: readonly string[]): Promise<void> {
+  for (const file of files) await fs.readFile(file, "utf8");
+}
+
+function projectionRow(novel: LargeNovel): Comparison {
+  const relative = projectedFiles(novel);
+  const files = relative.map((file) => path.join(novel.root, file));
+  const outlines = files.filter((_, index) => relative[index]?.startsWith("outline/"));
+  const others = files.filter((_, index) => !relative[index]?.startsWith("outline/"));
+  const chapters = LARGE_NOVEL.volumes * LARGE_NOVEL.chaptersPerVolume;
+  return {
+    name: "readMarkdownProjectFiles",
+    sample: timeWhole("projection", () => readMarkdownProjectFiles(novel.root, { title: "" })),
+    floors: [
+      {
+        name: `read the same ${files.length} files`,
+        sample: timeWhole("read", () => readAll(files)),
+      },
+      {
+        name: "read them as the projection must: outlines in turn, the rest at once",
+        sample: timeWhole("read", () => Promise.all([readInTurn(outlines), readAll(others)])),
+      },
+    ],
+    check: async () => {
+      const projection = await readMarkdownProjectFiles(novel.root, { title: "" });
+      const nodes = projection.outline.book.volumes.flatMap((volume) => volume.chapters);
+      const blocks = projection.manuscript.match(/<!-- outline-node:md:/gu) ?? [];
+      if (nodes.length !== chapters || blocks.length !== chapters) {
+        fail(`projected ${nodes.length} chapters and ${blocks.length} blocks`);
+      }
+    },
+  };
+}
+
+/** The files an agent turn changes between taking and sealing the restore point. */
+function turnFiles(): { changed: string[]; created: string } {
+  const { volumes, chaptersPerVolume } = LARGE_NOVEL;
+  const changed = Array.from(
+    { length: chaptersPerVolume },
+    (_, index) => `manuscript/${volumeName(0)}/${chapterFileName(index + 1)}`,
+  );
+  const next = volumes * chaptersPerVolume + 1;
+  return { changed, created: `manuscript/${volumeName(volumes - 1)}/${chapterFileName(next)}` };
+}
+
+/** Times `copy` into `copyFolder`, then removes the copy untimed. */
+function copySample(copyFolder: string, copy: () => Promise<unknown>): () => Promise<PhaseTimes> {
+  return async () => {
+    const time = await elapsed(copy);
+    await fs.rm(copyFolder, { recursive: true, force: true });
+    return { copy: time };
+  };
+}
+
+/** Copies the files a restore point captures one by one, `FILES_AT_ONCE` at a time. */
+async function copyEach(novel: LargeNovel, copyFolder: string, flush: boolean): Promise<void> {
+  const files = novel.files.filter((file) => file !== "novel.json");
+  const folders = new Set(files.map((file) => path.dirname(path.join(copyFolder, file))));
+  for (const made of folders) await fs.mkdir(made, { recursive: true });
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = files[next] ?? "";
+      next += 1;
+      const target = path.join(copyFolder, file);
+      await fs.copyFile(path.join(novel.root, file), target);
+      if (flush) {
+        const handle = await fs.open(target, "r");
+        await handle.sync().finally(() => handle.close());
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
+}
+
+/**
+ * A restore point around a turn that rewrites the first volume's chapter texts and adds a
+ * chapter: taken, sealed after the turn and restored, as when the turn's operation fails. The
+ * turn itself and the removal of the restore point's folder are not timed.
+ */
+function snapshotRow(novel: LargeNovel, folder: string): Comparison {
+  const turn = turnFiles();
+  const captured = ["novel.md", "notes.md", "story-memory.json", "outline", "manuscript"];
+  const copyFolder = path.join(folder, "plain-copy");
+  return {
+    name: "createProjectSnapshot + sealSnapshot + restoreSnapshotFiles",
+    sample: async () => {
+      const started = performance.now();
+      const taken = await createProjectSnapshot(novel.root, { kind: "bench", label: "bench" });
+      const create = performance.now() - started;
+      await Promise.all(
+        [...turn.changed, turn.created].map((file) =>
+          fs.writeFile(path.join(novel.root, file), "# 改写\n\n改写后的正文。\n", "utf8"),
+        ),
+      );
+      const seal = await elapsed(() => sealSnapshot(taken));
+      const restore = await elapsed(() => restoreSnapshotFiles(taken, writeTextAtomic));
+      await fs.rm(taken.runPath, { recursive: true, force: true });
+      return { create, seal, restore };
+    },
+    floors: [
+      {
+        name: "plain recursive copy of the same files",
+        sample: copySample(copyFolder, () =>
+          Promise.all(
+            captured.map((name) =>
+              fs.cp(path.join(novel.root, name), path.join(copyFolder, name), { recursive: true }),
+            ),
+          ),
+        ),
+      },
+      {
+        name: "copy of each file, 16 at a time",
+        sample: copySample(copyFolder, () => copyEach(novel, copyFolder, false)),
+      },
+      {
+        name: "copy of each file flushed to disk, 16 at a time",
+        sample: copySample(copyFolder, () => copyEach(novel, copyFolder, true)),
+      },
+    ],
+    check: async () => {
+      const original = await fs.readFile(path.join(novel.root, turn.changed[0] ?? ""), "utf8");
+      if (original.startsWith("# 改写")) fail("the restore left the turn's text in place");
+      const created = await fs.access(path.join(novel.root, turn.created)).then(
+        () => true,
+        () => false,
+      );
+      if (created) fail("the restore left the turn's new chapter in place");
+    },
+  };
+}
+
+const largeNovelCase: BenchCase = {
+  title: "large Markdown novel",
+  prepare: async (folder) => {
+    const shape = LARGE_NOVEL;
+    const started = performance.now();
+    const novel = await writeLargeNovel(path.join(folder, "山门夜雪"), shape);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    return {
+      description:
+        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters, chapters of about ` +
+        `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
+        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      comparisons: [projectionRow(novel), snapshotRow(novel, folder)],
+    };
+  },
+};
+
+const CASES: readonly BenchCase[] = [largeNovelCase];
+
+function ratio(value: number, floor: number): string {
+  return floor > 0 ? `×${(value / floor).toFixed(1)}` : "";
+}
+
+function spread(timing: Timing): string {
+  return `${timing.min.toFixed(1)}–${timing.max.toFixed(1)}`;
+}
+
+/**
+ * The row of an operation with its ratio to the first floor, one indented row per phase when it
+ * has several, then a row per floor with the first floor's ratio to it.
+ */
+function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[]): string[][] {
+  const first = floors[0]?.median ?? 0;
+  const printed = [
+    [comparison.name, formatMs(timing.median), spread(timing), ratio(timing.median, first)],
+  ];
+  const phases = Object.entries(timing.phases);
+  if (phases.length > 1) {
+    for (const [phase, median] of phases) printed.push([`  ${phase}`, formatMs(median), "", ""]);
+  }
+  comparison.floors.forEach((floor, index) => {
+    const figures = floors[index];
+    if (!figures) return;
+    printed.push([
+      `  floor: ${floor.name}`,
+      formatMs(figures.median),
+      spread(figures),
+      index === 0 ? "×1.0" : `(op ${ratio(timing.median, figures.median)})`,
+    ]);
+  });
+  return printed;
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+  const folder = await fs.realpath(
+    await fs.mkdtemp(path.join(os.tmpdir(), "velkari-store-bench-")),
+  );
+  try {
+    console.log(
+      `store benchmark: median of ${runs} runs after one warm-up (Node ${process.version})`,
+    );
+    for (const benchCase of CASES) {
+      const { description, comparisons } = await benchCase.prepare(folder);
+      const printed: string[][] = [["operation", "median", "min–max ms", "to floor"]];
+      for (const comparison of comparisons) {
+        const timing = await timeRuns(runs, comparison.sample);
+        const floors: Timing[] = [];
+        for (const floor of comparison.floors) floors.push(await timeRuns(runs, floor.sample));
+        await comparison.check?.();
+        printed.push(...rows(comparison, timing, floors));
+      }
+      console.log(`\n${benchCase.title}: ${description}\n${table(printed)}`);
+    }
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,115 @@
+// The back end's one agent client: every handler that needs the agent fetches it through
+// `ensureCodexClient`, which makes the client when there is none and replaces a dead or
+// disposed one, writing the account's agent configuration first each time.
+import type { AppHost } from "../host/app-host.js";
+import {
+  CodexAppServerClient,
+  type CodexClientOptions,
+  type IncomingLineHandler,
+  type ProjectThreadOperations,
+  type WriteSessionStore,
+} from "./codex-client.js";
+import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
+
+/** What fetching the client needs of the account and the agent home. */
+export interface CodexClientServices {
+  /** Fails with "请先登录账号" when no account is signed in (local mode takes its own). */
+  requireAccount(): void;
+  /** Account mode: the signed-in session must hold an access token. */
+  readonly formalMode: boolean;
+  currentAccountSession(): { readonly accessToken?: string } | null;
+  /** Writes the account's agent configuration (in account mode after the relay service). */
+  ensureAccountCodexConfig(): Promise<void>;
+  /** Constructs a new client; it has not started. */
+  createClient(): CodexAppServerClient;
+}
+
+/** The failure when account mode has no access token. */
+export const SESSION_EXPIRED_TEXT = "登录状态已失效，请重新登录后再使用 AI";
+
+/** Holds the back end's agent client, `codexClient`. */
+export class CodexClientHolder {
+  /** The one client, or null. The shell sets it to null after disposing of it. */
+  codexClient: CodexAppServerClient | null = null;
+  /** A replacement in progress, which overlapping callers join. */
+  private replacement: Promise<Replacement> | null = null;
+
+  constructor(private readonly services: CodexClientServices) {}
+
+  /**
+   * The ready client. The account comes first, then (in account mode) the session's token;
+   * a missing, dead or disposed client is replaced after the configuration is written. When
+   * the configuration cannot be written the old client stays and the call fails.
+   */
+  async ensureCodexClient(): Promise<CodexAppServerClient> {
+    this.services.requireAccount();
+    if (this.services.formalMode && !this.services.currentAccountSession()?.accessToken?.trim()) {
+      throw new Error(SESSION_EXPIRED_TEXT);
+    }
+    const client = this.codexClient;
+    if (client && client.state !== "dead" && client.state !== "disposed") {
+      await client.ensureReady();
+      return client;
+    }
+    const fresh = await this.replaceClient();
+    await fresh.ready;
+    return fresh.client;
+  }
+
+  private replaceClient(): Promise<Replacement> {
+    this.replacement ??= this.makeReplacement().finally(() => {
+      this.replacement = null;
+    });
+    return this.replacement;
+  }
+
+  private async makeReplacement(): Promise<Replacement> {
+    await this.services.ensureAccountCodexConfig();
+    this.codexClient?.dispose();
+    const client = this.services.createClient();
+    this.codexClient = client;
+    // Starting at once makes the new client "starting" before any other caller looks at it,
+    // so that nobody takes a client that has not started yet for a dead one; every caller
+    // that joined this replacement waits for this one start.
+    const ready = client.start();
+    ready.catch(() => {});
+    return { client, ready };
+  }
+}
+
+interface Replacement {
+  readonly client: CodexAppServerClient;
+  readonly ready: Promise<void>;
+}
+
+/** What the production client is built from. */
+export interface ClientAssembly {
+  readonly host: Pick<AppHost, "packaged" | "resourcesPath" | "version">;
+  /** The current account's agent home. */
+  codexHomeDirectory(): string;
+  sendRenderer(channel: string, payload: unknown): boolean;
+  readonly markdownWriteSessions: WriteSessionStore;
+  readonly lineHandler?: IncomingLineHandler;
+  readonly projectThreads?: ProjectThreadOperations;
+  readonly stopStalledTurn?: NonNullable<CodexClientOptions["stopStalledTurn"]>;
+}
+
+/**
+ * The options of the client this machine runs: the agent found among the known places, the
+ * repository's root as its working folder, and the back end's environment with the agent home.
+ */
+export function productionClientOptions(assembly: ClientAssembly): CodexClientOptions {
+  const { host, ...services } = assembly;
+  return {
+    findCommand: () => findCodexCommand(machineCodexCommandSources(host)),
+    workingFolder: repoRoot,
+    environment: () => process.env,
+    clientVersion: host.version,
+    ...services,
+  };
+}
+
+/** A new, not yet started client with the production options. */
+export function createProductionClient(assembly: ClientAssembly): CodexAppServerClient {
+  return new CodexAppServerClient(productionClientOptions(assembly));
+}

@@ -1,0 +1,314 @@
+import { describe, expect, test, vi } from "vitest";
+import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
+import type { ActiveTurn, WatchdogVerdict } from "./client-records.js";
+import type { CodexAppServerClient } from "./codex-client.js";
+
+/** Fills every session binding and the per-child turn state with one entry each. */
+function seed(client: CodexAppServerClient): void {
+  client.threadIds.set("/novels/a", "thread-a");
+  client.projectByThread.set("thread-a", "/novels/a");
+  client.subscribedThreadIds.add("thread-a");
+  client.threadLoadGate.pending.set("/novels/a", new Promise<string>(() => {}));
+  client.goalThreads.add("thread-a");
+  client.goalToolPolicies.set("thread-a", { goalType: "whole_book" });
+  client.verifiedSkillCwds.add("/novels/a");
+  client.pendingNovelToolPolicies.push({ threadId: "thread-a", policy: {} });
+  client.abortedTurnIds.add("old-turn");
+  const turn: ActiveTurn = { threadId: "thread-a", turnId: "turn-1" };
+  client.activeTurns.set("turn-1", turn);
+  client.activeTurn = turn;
+  client.currentProjectPath = "/novels/a";
+  client.projectActionQueues.set("/novels/a", Promise.resolve());
+}
+
+/** How many entries each piece of state holds. */
+function sizes(client: CodexAppServerClient) {
+  return {
+    threadIds: client.threadIds.size,
+    projectByThread: client.projectByThread.size,
+    subscribedThreadIds: client.subscribedThreadIds.size,
+    threadLoadGate: client.threadLoadGate.pending.size,
+    goalThreads: client.goalThreads.size,
+    goalToolPolicies: client.goalToolPolicies.size,
+    verifiedSkillCwds: client.verifiedSkillCwds.size,
+    pendingNovelToolPolicies: client.pendingNovelToolPolicies.length,
+    abortedTurnIds: client.abortedTurnIds.size,
+    activeTurns: client.activeTurns.size,
+    activeTurn: client.activeTurn ? 1 : 0,
+    currentProjectPath: client.currentProjectPath ? 1 : 0,
+    projectActionQueues: client.projectActionQueues.size,
+  };
+}
+
+const all = (n: 0 | 1) => ({
+  threadIds: n,
+  projectByThread: n,
+  subscribedThreadIds: n,
+  threadLoadGate: n,
+  goalThreads: n,
+  goalToolPolicies: n,
+  verifiedSkillCwds: n,
+  pendingNovelToolPolicies: n,
+  abortedTurnIds: n,
+  activeTurns: n,
+  activeTurn: n,
+  currentProjectPath: n,
+  projectActionQueues: n,
+});
+/** After the transport's death: the turn state of the child is gone, the bindings stay. */
+const afterDeath = { ...all(1), abortedTurnIds: 0, activeTurns: 0, activeTurn: 0 };
+/** After a restart: only the novel the window shows and the action queues are left. */
+const afterRestart = { ...all(0), currentProjectPath: 1, projectActionQueues: 1 };
+/** After disposal: the subscriptions go too, the bindings stay (the client is dropped). */
+const afterDispose = { ...afterDeath, subscribedThreadIds: 0 };
+
+describe("the client's states", () => {
+  test("a transition table over one client's life", async () => {
+    let clears = 0;
+    const { client, agent } = await standInClient(
+      { steps: [{ await: "turn/start" }, { exit: 3 }], afterRestart: {} },
+      {
+        markdownWriteSessions: { clear: () => clears++ },
+      },
+    );
+    const pendingPolicies = client.pendingNovelToolPolicies;
+
+    // Never started: "dead" with generation 0, nothing to clear.
+    expect([client.state, client.generation, client.nextId]).toEqual(["dead", 0, 1]);
+    seed(client);
+
+    // First start: "starting", then "ready"; the bindings are kept.
+    const first = client.start();
+    expect(client.state).toBe("starting");
+    await first;
+    expect([client.state, client.generation]).toEqual(["ready", 1]);
+    expect(sizes(client)).toEqual(all(1));
+    expect(clears).toBe(0);
+
+    // The child exits while a request and a turn wait: both fail with the transport error.
+    const waitingTurn = client.turns.wait("turn-1").catch((error: unknown) => error);
+    const settledTurn = client.turns.wait("turn-0");
+    client.turns.complete("turn-0", {
+      threadId: "thread-a",
+      turnId: "turn-0",
+      agentText: "",
+      diff: "",
+      requestedAction: null,
+      status: "completed",
+      turn: {},
+    });
+    const waitingRequest = client.request("turn/start", {}).catch((error: unknown) => error);
+    const exitText = { message: "AI 服务已退出（3）", code: "APP_SERVER_TRANSPORT" };
+    expect(await waitingRequest).toMatchObject(exitText);
+    expect(await waitingTurn).toMatchObject(exitText);
+    await expect(settledTurn).resolves.toMatchObject({ status: "completed" });
+    expect([client.state, client.generation, client.child]).toEqual(["dead", 1, null]);
+    expect(sizes(client)).toEqual(afterDeath);
+    expect(clears).toBe(1);
+
+    // The next request restarts: "restarting", generation 2, bindings cleared, ids go on.
+    const restarted = client.request("thread/start", {}).catch(() => {});
+    expect([client.state, client.generation]).toEqual(["restarting", 2]);
+    expect(sizes(client)).toEqual(afterRestart);
+    expect(client.pendingNovelToolPolicies).toBe(pendingPolicies);
+    expect(clears).toBe(2);
+    await until(() => client.state === "ready");
+
+    // The death of the old generation changes nothing now.
+    seed(client);
+    client.markTransportDead(new Error("old child"), 1);
+    expect([client.state, client.generation]).toEqual(["ready", 2]);
+    expect(sizes(client)).toEqual(all(1));
+
+    // Disposal fails what waits with its own text and refuses everything after.
+    const child = client.child;
+    const lastRequest = client.request("turn/start", {}).catch((error: unknown) => error);
+    const lastTurn = client.turns.wait("turn-2").catch((error: unknown) => error);
+    await until(() => client.pending.size === 2);
+    while ((await agent.received()).length < 7) await new Promise((r) => setTimeout(r, 5));
+    client.dispose();
+    expect(await lastRequest).toEqual(new Error("Codex app-server 已关闭"));
+    expect(await lastTurn).toEqual(new Error("Codex app-server 已关闭"));
+    expect(await restarted).toBeUndefined();
+    expect([client.state, client.generation, client.child, client.watchdogTimer]).toEqual([
+      "disposed",
+      3,
+      null,
+      null,
+    ]);
+    expect(sizes(client)).toEqual(afterDispose);
+    expect(clears).toBe(3);
+    expect(child?.killed).toBe(true);
+    await until(() => child?.exitCode !== null || child?.signalCode !== null);
+    expect(client.state).toBe("disposed");
+    for (const call of [
+      () => client.start(),
+      () => client.ensureReady(),
+      () => client.request("x"),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        message: "AI 服务已经关闭",
+        code: "APP_SERVER_TRANSPORT",
+      });
+    }
+    const methods = (await agent.received()).map((message) => [message.method, message.id]);
+    expect(methods).toEqual([
+      ["initialize", 1],
+      ["initialized", undefined],
+      ["turn/start", 2],
+      ["initialize", 3],
+      ["initialized", undefined],
+      ["thread/start", 4],
+      ["turn/start", 5],
+    ]);
+  });
+
+  test("a child killed by a signal fails what waits with the signal's name", async () => {
+    const { client } = await standInClient({ steps: [{ await: "turn/start" }] });
+    const waiting = client.request("turn/start", {}).catch((error: unknown) => error);
+    await until(() => client.pending.size === 1);
+    process.kill(client.child?.pid as number, "SIGKILL");
+    expect(await waiting).toMatchObject({
+      message: "AI 服务已退出（SIGKILL）",
+      code: "APP_SERVER_TRANSPORT",
+    });
+  });
+
+  test("a ready client whose input is unusable is declared dead and restarts afresh", async () => {
+    const { client } = await standInClient({ answers: { ping: { result: "pong" } } });
+    await client.start();
+    seed(client);
+    client.child?.stdin?.end();
+    const ready = client.ensureReady();
+    expect([client.state, client.generation]).toEqual(["restarting", 2]);
+    expect(sizes(client)).toEqual(afterRestart);
+    await ready;
+    await expect(client.request("ping")).resolves.toBe("pong");
+  });
+
+  test("callers during a start share it, and one child is started", async () => {
+    const { client, agent } = await standInClient({ answers: { ping: { result: "pong" } } });
+    const starts = [client.start(), client.ensureReady(), client.start(), client.request("ping")];
+    expect(client.startPromise).not.toBeNull();
+    await Promise.all(starts);
+    expect(client.generation).toBe(1);
+    expect(client.startPromise).toBeNull();
+    const methods = (await agent.received()).map((message) => message.method);
+    expect(methods).toEqual(["initialize", "initialized", "ping"]);
+  });
+
+  test("the child gets the agent home as CODEX_HOME and the repository as working folder", async () => {
+    const { client, folder, stderr } = await standInClient(
+      {},
+      { codexHomeDirectory: () => "/accounts/trial/codex-home" },
+    );
+    // The stand-in reports its environment's agent home through a preloaded line.
+    const command = client.options.findCommand();
+    client.options.findCommand = () => ({
+      command: command.command,
+      argsPrefix: [
+        "--import",
+        "data:text/javascript,process.stderr.write('home='+process.env.CODEX_HOME+'\\n')",
+        ...command.argsPrefix,
+      ],
+    });
+    await client.start();
+    await until(() => stderr.join("").includes("home="));
+    expect(stderr.join("")).toContain("home=/accounts/trial/codex-home\n");
+    expect(client.child?.spawnargs).toContain("app-server");
+    expect(folder).toBe(client.options.workingFolder);
+  });
+});
+
+describe("the watchdog check", () => {
+  test("the timer runs every interval without keeping the process alive", async () => {
+    vi.useFakeTimers();
+    const { client } = await standInClient({}, { watchdogIntervalMs: 5000 });
+    expect(client.watchdogTimer?.hasRef()).toBe(false);
+    const check = vi.spyOn(client, "checkTurnWatchdogs").mockResolvedValue();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(check).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    check.mockRejectedValue(new Error("ignored"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(check).toHaveBeenCalledTimes(2);
+    client.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
+  test("structured turns are checked in order and a stop is awaited before the next", async () => {
+    const stop: WatchdogVerdict = {
+      stop: true,
+      code: "inactive",
+      message: "AI 长时间没有返回新进度",
+    };
+    const order: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const { client } = await standInClient(
+      {},
+      {
+        stopStalledTurn: async (_client, turn, verdict) => {
+          order.push(`stop ${turn.turnId} ${verdict.stop && verdict.code}`);
+          if (turn.turnId === "t1") await new Promise<void>((resolve) => (releaseFirst = resolve));
+        },
+      },
+    );
+    const watchdog = (id: string, verdict: WatchdogVerdict) => ({
+      status: () => {
+        order.push(`status ${id}`);
+        return verdict;
+      },
+    });
+    const turns: ActiveTurn[] = [
+      { threadId: "a", turnId: "t1", watchdog: watchdog("t1", stop) },
+      {
+        threadId: "a",
+        turnId: "md",
+        watchdog: watchdog("md", stop),
+        novelToolPolicy: { markdownPrototype: true },
+      },
+      { threadId: "b", turnId: "none", watchdog: null },
+      { threadId: "b", turnId: "ok", watchdog: watchdog("ok", { stop: false }) },
+      { threadId: "c", turnId: "t2", watchdog: watchdog("t2", stop) },
+    ];
+    for (const turn of turns) client.activeTurns.set(turn.turnId, turn);
+    const checking = client.checkTurnWatchdogs();
+    await until(() => order.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(["status t1", "stop t1 inactive"]);
+    releaseFirst();
+    await checking;
+    expect(order).toEqual([
+      "status t1",
+      "stop t1 inactive",
+      "status ok",
+      "status t2",
+      "stop t2 inactive",
+    ]);
+  });
+});
+
+describe("the line handler seam", () => {
+  test("every line of the current child reaches the injected handler; a failure goes to stderr", async () => {
+    const lines: string[] = [];
+    const { client, outputText } = await standInClient(
+      { steps: [{ await: "initialized" }, { write: 'first\n{"method":"x"}\n' }] },
+      {
+        lineHandler: (target, line) => {
+          lines.push(line);
+          if (line.includes('"id"')) {
+            target.pending.settle(JSON.parse(line));
+            return;
+          }
+          throw new Error(`cannot handle ${line}`);
+        },
+      },
+    );
+    await client.start();
+    await until(() => lines.length === 3);
+    expect(lines.slice(1)).toEqual(["first", '{"method":"x"}']);
+    expect(outputText).toEqual(["cannot handle first", 'cannot handle {"method":"x"}']);
+  });
+});

@@ -1,0 +1,78 @@
+// Agent clients that run the scripted stand-in agent, with what they pushed to the page and
+// handed on recorded; every client made here is disposed of when the test ends.
+import { afterEach, vi } from "vitest";
+import {
+  CodexAppServerClient,
+  type CodexClientOptions,
+} from "../../src/main/agent/codex-client.js";
+import type { AppServerMessage } from "../../src/shared/app-server-transport.js";
+import { tempFolder } from "../temp-folder.js";
+import { type StandInAgent, type StandInScript, standInAgent } from "./index.js";
+
+export interface StandInClient {
+  folder: string;
+  client: CodexAppServerClient;
+  agent: StandInAgent;
+  /** Notifications and server requests that the basic line handler handed on. */
+  messages: AppServerMessage[];
+  /** Texts pushed on "codex:stderr" other than the stand-in's own start line. */
+  outputText: string[];
+  /** Every text pushed on "codex:stderr". */
+  stderr: string[];
+}
+
+const clients: CodexAppServerClient[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const client of clients.splice(0)) client.dispose();
+});
+
+/** Options for a client of a stand-in that follows `script`, recording into `record`. */
+export function standInClientOptions(
+  agent: StandInAgent,
+  folder: string,
+  record: Pick<StandInClient, "messages" | "outputText" | "stderr">,
+): CodexClientOptions {
+  return {
+    findCommand: () => agent.command,
+    workingFolder: folder,
+    environment: () => process.env,
+    clientVersion: "9.9.9",
+    onMessage: (message) => record.messages.push(message),
+    sendRenderer: (channel, payload) => {
+      if (channel !== "codex:stderr") return false;
+      const text = String(payload);
+      record.stderr.push(text);
+      if (!text.startsWith("stand-in agent started")) record.outputText.push(text);
+      return true;
+    },
+  };
+}
+
+/** A client (not yet started) of a stand-in agent that follows `script`. */
+export async function standInClient(
+  script: StandInScript,
+  options: Partial<CodexClientOptions> = {},
+): Promise<StandInClient> {
+  const folder = await tempFolder();
+  const agent = await standInAgent(folder, script);
+  const record = { messages: [], outputText: [], stderr: [] };
+  const client = new CodexAppServerClient({
+    ...standInClientOptions(agent, folder, record),
+    ...options,
+  });
+  trackClient(client);
+  return { folder, client, agent, ...record };
+}
+
+/** Disposes of the client when the test ends. */
+export function trackClient(client: CodexAppServerClient): CodexAppServerClient {
+  clients.push(client);
+  return client;
+}
+
+/** Waits until the condition holds, looking after each pending event. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
