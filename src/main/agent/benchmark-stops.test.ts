@@ -7,6 +7,7 @@ import {
   stopBenchmarkGoalForMissingCheck,
   stopBenchmarkGoalForShortChapter,
 } from "./benchmark-stops.js";
+import { CodexAppServerClient } from "./codex-client.js";
 import type { GoalPolicyLease } from "./incoming-messages.js";
 
 const NOVEL = "/novels/基准";
@@ -114,4 +115,35 @@ test("a failure of the clearing goes to codex:stderr", async () => {
   const { calls, lease, state, parts } = setup({ clearFails: true });
   await expect(stopBenchmarkGoalAtLimit(state, parts, "t", lease)).resolves.toBeUndefined();
   expect(calls.at(-1)).toEqual(["codex:stderr", "清除失败"]);
+});
+
+test("the client's stop methods use the routines its options give", async () => {
+  const calls: unknown[][] = [];
+  const client = new CodexAppServerClient({
+    findCommand: () => ({ command: "codex", argsPrefix: [] }),
+    workingFolder: ".",
+    environment: () => ({}),
+    clientVersion: "0.0.0",
+    benchmarkStops: {
+      stopWholeBook: async (projectPath, reason) => {
+        calls.push(["stopWholeBook", projectPath, reason]);
+      },
+      appendPerformanceDiagnostic: () => {},
+      interruptProjectTurn: async (projectPath) => calls.push(["interrupt", projectPath]),
+      clearGoal: async (projectPath) => calls.push(["clearGoal", projectPath]),
+    },
+  });
+  try {
+    const lease: GoalPolicyLease = { operationId: "op-b" };
+    client.goalToolPolicies.set("t", lease);
+    client.projectByThread.set("t", NOVEL);
+    await client.stopBenchmarkGoalForShortChapter("t", lease, { actual: 3 });
+    expect(calls).toEqual([
+      ["interrupt", NOVEL],
+      ["stopWholeBook", NOVEL, "benchmark_short_chapter"],
+      ["clearGoal", NOVEL],
+    ]);
+  } finally {
+    client.dispose();
+  }
 });

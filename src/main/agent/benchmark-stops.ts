@@ -3,8 +3,8 @@
 // check was never submitted. Outside benchmark instances no lease carries benchmark limits,
 // so nothing calls them.
 import { benchmarkRuntimeState } from "../../shared/benchmark.js";
-import type { PerformanceDiagnosticInput } from "../store/run-logs.js";
-import type { WholeBookStopReason } from "../store/whole-book-state.js";
+import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
+import { stopWholeBook, type WholeBookStopReason } from "../store/whole-book-state.js";
 import {
   CODEX_STDERR_CHANNEL,
   type GoalPolicyLease,
@@ -157,4 +157,29 @@ export function stopBenchmarkGoalForMissingCheck(
     summary: "本章未提交章节检查，基准测试已停止。",
     interruptFirst: true,
   });
+}
+
+/** The client as a benchmark stop reaches it. */
+export interface BenchmarkStopClient extends BenchmarkStopState {
+  readonly options: {
+    sendRenderer?(channel: string, payload: unknown): boolean;
+    /** The goal, turn-control and operation-state routines; each does nothing until given. */
+    benchmarkStops?: Partial<BenchmarkStopParts>;
+  };
+}
+
+/**
+ * The parts of a client's benchmark stops: the store's own whole-book stop and performance
+ * log, the client's page push, and the routines the client's options give.
+ */
+export function benchmarkStopParts(client: BenchmarkStopClient): BenchmarkStopParts {
+  return {
+    stopWholeBook,
+    appendPerformanceDiagnostic,
+    sendNovelOperationState: () => {},
+    clearGoal: async () => undefined,
+    interruptProjectTurn: async () => undefined,
+    sendRenderer: (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
+    ...client.options.benchmarkStops,
+  };
 }

@@ -6,7 +6,6 @@
 // The functions here work on the part of the client's state that they read and change
 // (`IncomingMessageState`) and reach the rest of the back end through `IncomingMessageParts`.
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import type { DisplayPolicy } from "../../shared/assistant-display.js";
 import { type BenchmarkGoalPolicy, benchmarkChapterCheckPending } from "../../shared/benchmark.js";
 import {
   deleteGoalLeaseIfCurrent,
@@ -17,8 +16,24 @@ import {
   shouldApplyGoalCleared,
 } from "../../shared/goal-policy-lease.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
+import type {
+  ActiveTurn,
+  GoalPolicyLease as ClientGoalPolicyLease,
+  CompletedTurn,
+  NovelToolPolicy,
+  TurnWatchdogLike,
+  WatchdogVerdict,
+} from "./client-records.js";
 import { messageKind, parseMessageLine } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
+
+export type {
+  ActiveTurn,
+  CompletedTurn,
+  NovelToolPolicy,
+  TurnWatchdogLike,
+  WatchdogVerdict,
+} from "./client-records.js";
 
 /** The page's stream of agent events. */
 export const CODEX_EVENT_CHANNEL = "codex:event";
@@ -36,35 +51,6 @@ export type CodexEventPayload = {
   params: Record<string, unknown>;
 };
 
-/** The verdict of a turn's watchdog: go on, or stop with a code and an author-facing text. */
-export type WatchdogVerdict =
-  | { readonly stop: false }
-  | { readonly stop: true; readonly code: string; readonly message: string };
-
-/** What the incoming messages ask of a turn's watchdog. */
-export interface TurnWatchdogLike {
-  status(now?: number): WatchdogVerdict;
-  observe?(notification: AppServerMessage, now?: number): WatchdogVerdict;
-}
-
-/**
- * The policy bound to a turn: what it may do with the system's tools and how its events reach
- * the page. Other modules add members of their own.
- */
-export interface NovelToolPolicy {
-  /** A turn of a Markdown novel (or a Markdown goal run's lease): it has no watchdog. */
-  markdownPrototype?: boolean;
-  displayPolicy?: DisplayPolicy;
-  turnKind?: string;
-  operationId?: string | null;
-  /** When the request that started the turn was sent, in milliseconds. */
-  clientSentAt?: number;
-  storyMemoryWritesAllowed?: boolean;
-  stopRequested?: boolean;
-  aborting?: boolean;
-  [member: string]: unknown;
-}
-
 /** The details of a request to stop a staged outline planning run. */
 export interface OutlinePlanningStopDetails {
   reason: string;
@@ -72,7 +58,7 @@ export interface OutlinePlanningStopDetails {
 }
 
 /** The policy record of one goal run on a thread, as far as the incoming messages read it. */
-export interface GoalPolicyLease extends NovelToolPolicy, BenchmarkGoalPolicy {
+export interface GoalPolicyLease extends ClientGoalPolicyLease, BenchmarkGoalPolicy {
   /** "outline" or "whole_book". */
   goalType?: string;
   objective?: unknown;
@@ -83,45 +69,6 @@ export interface GoalPolicyLease extends NovelToolPolicy, BenchmarkGoalPolicy {
   outlinePlanningComplete?: boolean;
   outlinePlanningTokensUsed?: number;
   requestOutlinePlanningStop?: (details: OutlinePlanningStopDetails) => unknown;
-}
-
-/** The client's record of a turn that runs now, kept in `activeTurns` by turn id. */
-export interface ActiveTurn {
-  threadId: string;
-  turnId: string;
-  /** The agent's text in this turn: deltas appended, a completed agent message replacing it. */
-  agentText?: string;
-  /** The newest diff of the turn, else empty. */
-  diff?: string;
-  novelToolPolicy?: NovelToolPolicy | null;
-  requestedAction?: unknown;
-  goalCheckpointAccepted?: boolean;
-  operationId?: string | null;
-  watchdog?: TurnWatchdogLike | null;
-  watchdogStopping?: boolean;
-  turnStartedDiagnosticRecorded?: boolean;
-  firstAgentDeltaDiagnosticRecorded?: boolean;
-  /** The pending preparation of a Markdown goal turn's step; the tool handlers wait for it. */
-  goalProgressReady?: Promise<unknown> | null;
-  completionStatus?: unknown;
-  completionError?: string | null;
-  externalGoalGuard?: boolean;
-  goalGuardPromise?: Promise<unknown> | null;
-  goalGuardStarting?: boolean;
-  goalGuardFinishing?: boolean;
-  goalGuardFinishedPromise?: Promise<unknown> | null;
-  [member: string]: unknown;
-}
-
-/** What a finished turn yields: the registry is completed with it. */
-export interface CompletedTurn {
-  threadId: string | null;
-  turnId: string;
-  agentText: string;
-  diff: string;
-  requestedAction: unknown;
-  status: unknown;
-  turn: unknown;
 }
 
 /** The operation state sent to the page (the sender fills in the remaining members). */
@@ -672,7 +619,9 @@ function turnCompleted(
   if (active) {
     const lease = state.goalToolPolicies.get(active.threadId);
     if (lease) lease.clientSentAt = parts.now();
-    active.completionStatus = agentTurn?.status;
+    const status = agentTurn?.status;
+    if (typeof status === "string") active.completionStatus = status;
+    else delete active.completionStatus;
     active.completionError = turnCompletionErrorText(agentTurn?.error);
     if (projectPath !== undefined) {
       const scope = active.operationId || active.turnId;
