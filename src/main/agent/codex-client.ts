@@ -12,6 +12,15 @@ import {
   writeJsonLine,
 } from "../../shared/app-server-transport.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
+import {
+  type BenchmarkStopParts,
+  benchmarkStopParts,
+  type ShortChapterDetails,
+  stopBenchmarkGoalAtLimit,
+  stopBenchmarkGoalAtRestart,
+  stopBenchmarkGoalForMissingCheck,
+  stopBenchmarkGoalForShortChapter,
+} from "./benchmark-stops.js";
 import type {
   ActiveTurn,
   CompletedTurn,
@@ -28,6 +37,7 @@ import {
   parseMessageLine,
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
+import type { GoalPolicyLease as IncomingGoalPolicyLease } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
 import type { ThreadTurnsPage } from "./project-threads.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
@@ -116,6 +126,8 @@ export interface CodexClientOptions {
   markdownWriteSessions?: WriteSessionStore;
   /** Loading and releasing novel threads. */
   projectThreads?: ProjectThreadOperations;
+  /** What the benchmark stops use of goals, turn control and the page's operation states. */
+  benchmarkStops?: Partial<BenchmarkStopParts>;
   /** Stops a turn that its watchdog says has stalled. */
   stopStalledTurn?(
     client: CodexAppServerClient,
@@ -424,6 +436,39 @@ export class CodexAppServerClient {
     const read = this.options.projectThreads?.readThreadTurnsPage;
     if (!read) return Promise.reject(new Error("novel threads are not available"));
     return read(this, projectPath, options);
+  }
+
+  /** Stops a benchmark goal run at its chapter limit (once per lease). */
+  stopBenchmarkGoalAtLimit(threadId: string, lease: IncomingGoalPolicyLease): Promise<void> {
+    return stopBenchmarkGoalAtLimit(this, benchmarkStopParts(this), threadId, lease);
+  }
+
+  /** Stops a long benchmark run at its restart checkpoint (once per lease). */
+  stopBenchmarkGoalAtRestart(threadId: string, lease: IncomingGoalPolicyLease): Promise<void> {
+    return stopBenchmarkGoalAtRestart(this, benchmarkStopParts(this), threadId, lease);
+  }
+
+  /** Stops a benchmark run whose chapter stayed too short after its repair (once per lease). */
+  stopBenchmarkGoalForShortChapter(
+    threadId: string,
+    lease: IncomingGoalPolicyLease,
+    details?: ShortChapterDetails,
+  ): Promise<void> {
+    return stopBenchmarkGoalForShortChapter(
+      this,
+      benchmarkStopParts(this),
+      threadId,
+      lease,
+      details,
+    );
+  }
+
+  /** Stops a benchmark run whose finished turn left a chapter unchecked (once per lease). */
+  stopBenchmarkGoalForMissingCheck(
+    threadId: string,
+    lease: IncomingGoalPolicyLease,
+  ): Promise<void> {
+    return stopBenchmarkGoalForMissingCheck(this, benchmarkStopParts(this), threadId, lease);
   }
 
   /** Records the novel the window has open and lets go of the one it had open before. */
