@@ -450,6 +450,30 @@ describe("file routines", () => {
     expect(await fs.readdir(folder)).toEqual(["novel.md"]);
   });
 
+  test.skipIf(process.platform === "win32")(
+    "writeTextAtomic flushes the folder after the rename and ignores a failing flush",
+    async () => {
+      const folder = await tempFolder();
+      const file = path.join(folder, "notes.md");
+      const realOpen = fs.open;
+      const rename = vi.spyOn(fs, "rename");
+      const open = vi.spyOn(fs, "open");
+      await writeTextAtomic(file, "一");
+      const folderOpen = open.mock.calls.findIndex(([target]) => target === folder);
+      expect(folderOpen).toBeGreaterThanOrEqual(0);
+      expect(open.mock.invocationCallOrder[folderOpen]).toBeGreaterThan(
+        rename.mock.invocationCallOrder[0] ?? Number.POSITIVE_INFINITY,
+      );
+      open.mockImplementation(async (target, flags) => {
+        if (target === folder) throw Object.assign(new Error("EIO: flush"), { code: "EIO" });
+        return realOpen(target, flags);
+      });
+      await writeTextAtomic(file, "二");
+      expect(await fs.readFile(file, "utf8")).toBe("二");
+      expect(await fs.readdir(folder)).toEqual(["notes.md"]);
+    },
+  );
+
   test("writeIfMissing keeps an existing file and creates a missing one with its folders", async () => {
     const folder = await tempFolder();
     await fs.writeFile(path.join(folder, "notes.md"), "", "utf8");

@@ -432,9 +432,10 @@ export async function pathExists(target: string): Promise<boolean> {
 }
 
 /**
- * Whole-file replacement through a temporary file "<target>.<pid>.<ms>.tmp" and a rename,
- * creating the parent folders first; a missing content writes the empty text. On failure the
- * temporary file is removed and the target keeps its old content.
+ * Whole-file replacement through a temporary file "<target>.<pid>.<ms>.tmp", flushed to disk,
+ * and a rename, after which the folder is flushed too; the parent folders are created first and
+ * a missing content writes the empty text. On failure the temporary file is removed and the
+ * target keeps its old content.
  */
 export async function writeTextAtomic(file: string, content?: string | null): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -452,6 +453,18 @@ export async function writeTextAtomic(file: string, content?: string | null): Pr
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
+  await syncFolder(path.dirname(file));
+}
+
+/**
+ * Flushes the folder's entries (the rename just made in it) to disk where the platform allows
+ * it. A failure is ignored: the new text is already in place.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fs.open(folder, "r").catch(() => null);
+  await handle?.sync().catch(() => {});
+  await handle?.close().catch(() => {});
 }
 
 /** Writes the file through `writeTextAtomic` only when it cannot be accessed. */

@@ -123,6 +123,23 @@ describe("validateOutline", () => {
       { version: 1, book: { id: "book", type: "book", title: "长夜", locked: false } },
       ["全书 的状态无效：undefined", "全书 的 volumes 必须是数组"],
     ],
+    [
+      "children named by a blank or a non-text title, or by position without one",
+      {
+        version: 1,
+        book: node("book", "book", "长夜", {
+          volumes: [
+            node("volume", "v1", " ", {
+              chapters: [
+                node("chapter", "c1", "", { title: 7 }),
+                node("chapter", "c2", "", { title: null }),
+              ],
+            }),
+          ],
+        }),
+      },
+      ["全书 /   缺少标题", "全书 /   / 7 缺少标题", "全书 /   / chapter 2 缺少标题"],
+    ],
   ])("reports %s", (_label, value, issues) => {
     expect(validationFailure(value).issues).toEqual(issues);
   });

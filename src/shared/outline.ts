@@ -471,8 +471,9 @@ export function validateNode(
     return;
   }
   children.forEach((child, index) => {
+    // A child without a title (missing or the empty text) is named by its type and position.
     const title = isRecord(child) ? child.title : undefined;
-    const name = isBlankText(title) ? `${childType} ${index + 1}` : (title as string);
+    const name = title == null || title === "" ? `${childType} ${index + 1}` : textOf(title);
     validateNode(child, childType, `${path} / ${name}`, ids, issues);
   });
 }

@@ -301,6 +301,18 @@ describe("rememberStoryFact", () => {
     expect(() => rememberStoryFact(existing(), input, NOW)).toThrow(message);
   });
 
+  test("entities that are not a list fail even where the statement is a duplicate", () => {
+    const memory = existing({ statement: "他会剑术" });
+    const input = { ...canon, statement: "他会剑术", entities: "林舟" };
+    expect(() => rememberStoryFact(memory, input, NOW)).toThrow("故事记忆的 entities 必须是数组");
+    expect(() =>
+      reviseStoryFact(memoryOf(stored({ id: "a" }), stored({ id: "b", statement: "他会剑术" })), {
+        id: "a",
+        replacement: { statement: "他会剑术", entities: "林舟" },
+      }),
+    ).toThrow("故事记忆的 entities 必须是数组");
+  });
+
   test("a blank statement fails even beside a fact of punctuation only", () => {
     const memory = existing({ statement: "。。。" });
     expect(() => rememberStoryFact(memory, { ...canon, statement: "  " }, NOW)).toThrow(

@@ -235,6 +235,8 @@ function remember(
   now: string,
   skipIndex = -1,
 ): StoryMemoryChange {
+  // Entities that are not a list fail the write, even one that would return a duplicate.
+  textList(input.entities, "entities");
   const state = input.state === undefined || input.state === null ? "canon" : input.state;
   if (asText(input.statement).trim()) {
     const statement = normalizedStatement(input.statement);

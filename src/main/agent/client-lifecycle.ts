@@ -10,6 +10,7 @@ import {
   type WriteSessionStore,
 } from "./codex-client.js";
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
+import { incomingLineHandler } from "./incoming-messages.js";
 
 /** What fetching the client needs of the account and the agent home. */
 export interface CodexClientServices {
@@ -105,6 +106,7 @@ export function productionClientOptions(assembly: ClientAssembly): CodexClientOp
     workingFolder: repoRoot,
     environment: () => process.env,
     clientVersion: host.version,
+    lineHandler: incomingLineHandler(),
     ...services,
   };
 }

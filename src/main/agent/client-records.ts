@@ -57,8 +57,19 @@ export interface ActiveTurn {
   operationId?: string | null;
   watchdog?: TurnWatchdogLike | null;
   watchdogStopping?: boolean;
+  /** Once-only markers of the turn's start and first-text timing diagnostics. */
+  turnStartedDiagnosticRecorded?: boolean;
+  firstAgentDeltaDiagnosticRecorded?: boolean;
+  /** The pending preparation of a Markdown goal turn's step; the tool handlers wait for it. */
+  goalProgressReady?: Promise<unknown> | null;
   completionStatus?: string;
   completionError?: string | null;
+  /** The structured goal turn guard; `externalGoalGuard` when the turn's caller brings one. */
+  externalGoalGuard?: boolean;
+  goalGuardPromise?: Promise<unknown> | null;
+  goalGuardStarting?: boolean;
+  goalGuardFinishing?: boolean;
+  goalGuardFinishedPromise?: Promise<unknown> | null;
   [member: string]: unknown;
 }
 

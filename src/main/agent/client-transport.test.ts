@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   appServerRequestTimeoutMs,
+  isAgentErrorAnswer,
   LineReader,
   messageKind,
   PendingRequests,
@@ -113,6 +114,7 @@ describe("PendingRequests", () => {
     const failure = await second.result.catch((error: unknown) => error);
     expect(failure).toEqual(new Error("Not initialized"));
     expect((failure as { code?: unknown }).code).toBeUndefined();
+    expect(isAgentErrorAnswer(failure)).toBe(true);
     await expect(third.result).rejects.toThrow(/^Codex error$/);
     expect(pending.size).toBe(0);
   });
@@ -128,6 +130,7 @@ describe("PendingRequests", () => {
     const error = (await failure) as Error & { code?: unknown };
     expect(error.message).toBe("Codex turn/start 请求超时，请重试");
     expect(error.code).toBeUndefined();
+    expect(isAgentErrorAnswer(error)).toBe(false);
     expect(pending.settle({ id: slow.id, result: {} })).toBe(false);
     expect(pending.size).toBe(0);
   });

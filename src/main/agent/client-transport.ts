@@ -99,11 +99,26 @@ export function parseMessageLine(line: string): AppServerMessage | null {
     : null;
 }
 
-/** The failure of a request whose response carries `error`. */
-export function responseError(error: unknown): Error {
+/** A request's failure that is the agent's own error answer (not a timeout or a broken pipe). */
+export type AgentErrorAnswer = Error & { readonly agentErrorAnswer: true };
+
+/** The failure of a request whose response carries `error`; marked as the agent's answer. */
+export function responseError(error: unknown): AgentErrorAnswer {
   const message =
     typeof error === "object" && error !== null ? (error as { message?: unknown }).message : null;
-  return new Error(typeof message === "string" && message !== "" ? message : "Codex error");
+  const failure = new Error(
+    typeof message === "string" && message !== "" ? message : "Codex error",
+  );
+  // Not enumerable: the mark is for the back end's branching, not part of the error's record.
+  Object.defineProperty(failure, "agentErrorAnswer", { value: true, enumerable: false });
+  return failure as AgentErrorAnswer;
+}
+
+/** Whether a request failed because the agent answered it with an error. */
+export function isAgentErrorAnswer(error: unknown): error is AgentErrorAnswer {
+  return (
+    error instanceof Error && (error as { agentErrorAnswer?: unknown }).agentErrorAnswer === true
+  );
 }
 
 /** The failure of a request that had no response in time. */

@@ -12,6 +12,15 @@ import {
   writeJsonLine,
 } from "../../shared/app-server-transport.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
+import {
+  type BenchmarkStopParts,
+  benchmarkStopParts,
+  type ShortChapterDetails,
+  stopBenchmarkGoalAtLimit,
+  stopBenchmarkGoalAtRestart,
+  stopBenchmarkGoalForMissingCheck,
+  stopBenchmarkGoalForShortChapter,
+} from "./benchmark-stops.js";
 import type {
   ActiveTurn,
   CompletedTurn,
@@ -28,7 +37,9 @@ import {
   parseMessageLine,
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
+import type { GoalPolicyLease as IncomingGoalPolicyLease } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
+import type { ThreadTurnsPage } from "./project-threads.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import {
   forgetAbortedTurn,
@@ -72,6 +83,20 @@ export interface ProjectThreadOperations {
     projectPath: string,
     options?: { forget?: boolean },
   ): Promise<{ released: boolean }>;
+  /** Resumes the novel's thread in this child; binding `threadIds` is the caller's. */
+  resumeThread?(
+    client: CodexAppServerClient,
+    projectPath: string,
+    threadId: string,
+  ): Promise<unknown>;
+  /** Checks that the agent sees the writing skills in the novel's folder. */
+  ensureNovelSkillVisible?(client: CodexAppServerClient, projectPath: string): Promise<void>;
+  /** A page of the novel thread's earlier turns, newest first. */
+  readThreadTurnsPage?(
+    client: CodexAppServerClient,
+    projectPath: string,
+    options?: { cursor?: unknown; limit?: unknown },
+  ): Promise<ThreadTurnsPage>;
 }
 
 /** The staged Markdown writes, emptied whenever the child goes. */
@@ -101,6 +126,8 @@ export interface CodexClientOptions {
   markdownWriteSessions?: WriteSessionStore;
   /** Loading and releasing novel threads. */
   projectThreads?: ProjectThreadOperations;
+  /** What the benchmark stops use of goals, turn control and the page's operation states. */
+  benchmarkStops?: Partial<BenchmarkStopParts>;
   /** Stops a turn that its watchdog says has stalled. */
   stopStalledTurn?(
     client: CodexAppServerClient,
@@ -401,6 +428,49 @@ export class CodexAppServerClient {
     return entry?.policy ?? null;
   }
 
+  /** A page of the novel thread's earlier turns, for the page's chat history. */
+  readThreadTurnsPage(
+    projectPath: string,
+    options: { cursor?: unknown; limit?: unknown } = {},
+  ): Promise<ThreadTurnsPage> {
+    const read = this.options.projectThreads?.readThreadTurnsPage;
+    if (!read) return Promise.reject(new Error("novel threads are not available"));
+    return read(this, projectPath, options);
+  }
+
+  /** Stops a benchmark goal run at its chapter limit (once per lease). */
+  stopBenchmarkGoalAtLimit(threadId: string, lease: IncomingGoalPolicyLease): Promise<void> {
+    return stopBenchmarkGoalAtLimit(this, benchmarkStopParts(this), threadId, lease);
+  }
+
+  /** Stops a long benchmark run at its restart checkpoint (once per lease). */
+  stopBenchmarkGoalAtRestart(threadId: string, lease: IncomingGoalPolicyLease): Promise<void> {
+    return stopBenchmarkGoalAtRestart(this, benchmarkStopParts(this), threadId, lease);
+  }
+
+  /** Stops a benchmark run whose chapter stayed too short after its repair (once per lease). */
+  stopBenchmarkGoalForShortChapter(
+    threadId: string,
+    lease: IncomingGoalPolicyLease,
+    details?: ShortChapterDetails,
+  ): Promise<void> {
+    return stopBenchmarkGoalForShortChapter(
+      this,
+      benchmarkStopParts(this),
+      threadId,
+      lease,
+      details,
+    );
+  }
+
+  /** Stops a benchmark run whose finished turn left a chapter unchecked (once per lease). */
+  stopBenchmarkGoalForMissingCheck(
+    threadId: string,
+    lease: IncomingGoalPolicyLease,
+  ): Promise<void> {
+    return stopBenchmarkGoalForMissingCheck(this, benchmarkStopParts(this), threadId, lease);
+  }
+
   /** Records the novel the window has open and lets go of the one it had open before. */
   async switchProject(projectPath: string): Promise<void> {
     const previous = this.currentProjectPath;
@@ -426,6 +496,13 @@ export class CodexAppServerClient {
     return threads.releaseProjectThread(this, projectPath, options);
   }
 
+  /** Fails when the agent does not see the writing skills for the novel. */
+  ensureNovelSkillVisible(projectPath: string): Promise<void> {
+    const check = this.options.projectThreads?.ensureNovelSkillVisible;
+    if (!check) return Promise.reject(new Error("novel threads are not available"));
+    return check(this, projectPath);
+  }
+
   /** The novel's thread id; overlapping calls for one novel share one load. */
   ensureThread(projectPath: string): Promise<string> {
     return this.threadLoadGate.run(projectPath, () => this.loadProjectThread(projectPath));
@@ -436,6 +513,13 @@ export class CodexAppServerClient {
     const threads = this.options.projectThreads;
     if (!threads) return Promise.reject(new Error("novel threads are not available"));
     return threads.loadProjectThread(this, projectPath);
+  }
+
+  /** Resumes the novel's thread in this child. */
+  resumeThread(projectPath: string, threadId: string): Promise<unknown> {
+    const resume = this.options.projectThreads?.resumeThread;
+    if (!resume) return Promise.reject(new Error("novel threads are not available"));
+    return resume(this, projectPath, threadId);
   }
 
   /** Asks the agent to interrupt the most recently started active turn. */
