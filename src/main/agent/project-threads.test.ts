@@ -122,7 +122,15 @@ describe("thread parameters", () => {
       serviceName: "quilldesk",
       dynamicTools: TOOLS,
     });
-    expect(Object.keys(start).at(-3)).toBe("sessionStartSource");
+    expect(Object.keys(start)).toEqual([
+      "cwd",
+      "approvalPolicy",
+      "sandbox",
+      ...Object.keys(extra),
+      "sessionStartSource",
+      "serviceName",
+      "dynamicTools",
+    ]);
     const resume = threadResumeParams(build, "/novels/a", "th-1");
     expect(resume).toEqual({
       threadId: "th-1",
@@ -134,7 +142,16 @@ describe("thread parameters", () => {
       dynamicTools: TOOLS,
       excludeTurns: true,
     });
-    expect(Object.keys(resume)[0]).toBe("threadId");
+    expect(Object.keys(resume)).toEqual([
+      "threadId",
+      "cwd",
+      "approvalPolicy",
+      "sandbox",
+      ...Object.keys(extra),
+      "serviceName",
+      "dynamicTools",
+      "excludeTurns",
+    ]);
   });
 
   test("the small rules", () => {
@@ -457,6 +474,13 @@ describe("pages of earlier turns", () => {
         itemsView: "summary",
       },
     });
+    expect(Object.keys(client.requests.at(-1)?.params ?? {})).toEqual([
+      "threadId",
+      "cursor",
+      "limit",
+      "sortDirection",
+      "itemsView",
+    ]);
   });
 
   test("a thread without a user message gives an empty page; other failures pass on", async () => {
