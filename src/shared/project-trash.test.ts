@@ -365,6 +365,18 @@ describe("restoreTrashedProject", () => {
     },
   );
 
+  test.each([`${TRASH_ID}/`, `./${TRASH_ID}`])(
+    "an id %j that names the trashed folder through a separator is refused all the same",
+    async (trashId) => {
+      const workspace = await trashed();
+      const before = await layout(workspace);
+      await expect(restoreTrashedProject(workspace, trashId, nodeTrashFileSystem)).rejects.toThrow(
+        /^回收站路径无效$/,
+      );
+      expect(await layout(workspace)).toEqual(before);
+    },
+  );
+
   test.each([
     ["..", { originalName: "..", deletedAt: DELETED_AT }],
     ["empty", { originalName: "  ", deletedAt: DELETED_AT }],

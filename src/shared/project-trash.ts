@@ -237,6 +237,9 @@ async function restoreNow(
 ): Promise<RestoreReceipt> {
   const root = path.resolve(workspace);
   const trashRoot = path.join(root, TRASH_FOLDER);
+  // An id is one folder name of the trash: "foo/" or "./foo" would also resolve to one, but an
+  // id that holds a separator was never handed out and is refused as it stands.
+  if (typeof trashId !== "string" || holdsSeparator(trashId)) throw new Error("回收站路径无效");
   const trashName = directWorkspaceChild(trashRoot, path.resolve(trashRoot, trashId), "回收站");
   const source = path.join(trashRoot, trashName);
   const meta = JSON.parse(await fs.readFile(path.join(source, TRASH_MARKER_NAME))) as unknown;
