@@ -49,7 +49,7 @@ async function novel(metadata: Record<string, unknown> = {}): Promise<Fixture> {
   });
   const reads: string[] = [];
   const services = {
-    accounts,
+    accounts: { ...accounts, requireAccount: () => {} },
     readProject: async (projectPath: string) => {
       reads.push(projectPath);
       return { read: projectPath };
@@ -111,6 +111,25 @@ describe("the path check", () => {
     await expect(request({ ...fixture, root: outside })).rejects.toThrow(
       new Error("小说项目路径无效"),
     );
+  });
+});
+
+describe("the account", () => {
+  test.each(requests)("%s signed out fails before anything is read", async (_name, request) => {
+    const fixture = await novel();
+    await writeCandidate(fixture.root, sampleOutline());
+    const before = await readTree(fixture.root);
+    const signedOut = {
+      ...fixture.services.accounts,
+      requireAccount: () => {
+        throw new Error("请先登录账号");
+      },
+    };
+    await expect(
+      request({ ...fixture, services: { ...fixture.services, accounts: signedOut } }),
+    ).rejects.toThrow(new Error("请先登录账号"));
+    expect(await readTree(fixture.root)).toEqual(before);
+    expect(fixture.reads).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 // The page's outline requests for a structured project: "outline:save",
 // "outline:prepare-candidate", "outline:read-candidate", "outline:accept-candidate" and
 // "outline:discard-candidate". Each takes the page's arguments and the services it needs, and
-// begins by resolving the novel with `requireStructuredProject`.
+// begins by requiring the signed-in account, then resolves the novel with
+// `requireStructuredProject`.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isMarkdownProject } from "../../shared/markdown-project.js";
@@ -30,8 +31,8 @@ export const MARKDOWN_OUTLINE_READ_ONLY = "Markdown 测试版大纲由 Codex 直
 export const MARKDOWN_NO_CANDIDATES = "Markdown 测试版不使用候选大纲文件";
 
 export interface OutlineRequestServices<TProject = unknown> {
-  /** The current account's data folder, which holds the novels workspace. */
-  accounts: AccountFolder;
+  /** The signed-in account and its data folder, which holds the novels workspace. */
+  accounts: AccountFolder & { requireAccount(): void };
   /** Reads the novel afresh as the page sees it. */
   readProject(projectPath: string): Promise<TProject>;
   /** Replaces a content file whole; the store's atomic writer unless a test hands in another. */
@@ -61,6 +62,7 @@ async function candidateProject(
   services: OutlineRequestServices<unknown>,
   projectPath: unknown,
 ): Promise<string> {
+  services.accounts.requireAccount();
   const root = await requireStructuredProject(services.accounts, projectPath);
   await refuseMarkdown(root, MARKDOWN_NO_CANDIDATES);
   return root;
@@ -75,6 +77,7 @@ export async function saveOutlineRequest<TProject>(
   projectPath: unknown,
   outline: unknown,
 ): Promise<TProject> {
+  services.accounts.requireAccount();
   const root = await requireStructuredProject(services.accounts, projectPath);
   const validated = validateOutline(outline);
   validated.updatedAt = new Date().toISOString();
@@ -162,6 +165,7 @@ export async function discardOutlineCandidateRequest(
   services: OutlineRequestServices<unknown>,
   projectPath: unknown,
 ): Promise<{ ok: true }> {
+  services.accounts.requireAccount();
   const root = await requireStructuredProject(services.accounts, projectPath);
   await discardOutlineCandidate(root);
   return { ok: true };
