@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import {
   CHAPTER_ID_INVALID,
@@ -34,14 +35,6 @@ import { selectedTagMeaningBrief } from "./tag-catalog.js";
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
-  for (const [relative, text] of Object.entries(files)) {
-    const file = path.join(root, relative);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, text, "utf8");
-  }
-}
 
 async function project(files: Record<string, string> = {}): Promise<string> {
   const root = path.join(await tempFolder(), "小说");

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import {
   assertCanonicalMarkdownWritePath,
@@ -33,14 +34,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
-  for (const [relative, text] of Object.entries(files)) {
-    const file = path.join(root, relative);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, text, "utf8");
-  }
-}
 
 /** A project folder inside a parent folder, so that tests can place things beside it. */
 async function project(files: Record<string, string> = {}) {

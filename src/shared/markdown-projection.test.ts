@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import {
   hashMarkdownEntries,
@@ -13,14 +14,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function writeFiles(root: string, files: Record<string, string>): Promise<void> {
-  for (const [relative, text] of Object.entries(files)) {
-    const file = path.join(root, relative);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, text, "utf8");
-  }
-}
 
 async function exists(file: string): Promise<boolean> {
   return fs.access(file).then(
