@@ -566,12 +566,15 @@ export class CodexAppServerClient {
     result.catch(() => {});
     const message: AppServerMessage =
       params === undefined ? { id, method } : { id, method, params };
-    try {
-      await this.write(message, method === "initialize");
-    } catch (error) {
+    const written = this.write(message, method === "initialize").catch((error: unknown) => {
       this.pending.remove(id);
       throw error;
-    }
+    });
+    // A write that stalls (the agent has stopped reading) does not hold the request past its
+    // waiter's end: its timeout, the transport's death or the disposal fails it at once.
+    written.catch(() => {});
+    await Promise.race([written, result]);
+    await written;
     return result;
   }
 
