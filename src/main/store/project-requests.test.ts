@@ -504,6 +504,20 @@ describe("project:save-manuscript", () => {
     expect(await contentTree(folder)).toEqual(before);
   });
 
+  test("a novel that cannot be read back after the save is put back as it was", async () => {
+    const { services, novel } = await setup();
+    const folder = await novel();
+    const before = await contentTree(folder);
+    const text = (await manuscriptOf(folder)).replace("第1章的正文", "第1章改过的正文");
+    services.readProject = async () => {
+      throw new Error("读不出来");
+    };
+
+    await expect(saveManuscriptRequest(services, folder, text)).rejects.toThrow("读不出来");
+    expect(await contentTree(folder)).toEqual(before);
+    await expect(fs.access(manualEditLogPath(folder))).rejects.toThrow();
+  });
+
   test("a structured save replaces manuscript.md, records the edit and takes no restore point", async () => {
     const { services, structured } = await setup();
     const marker = outlineMarkerLine("c1");

@@ -214,7 +214,8 @@ async function saveMarkdownProjectManuscript(
   root: string,
   metadata: object,
   text: string,
-): Promise<void> {
+  read: (projectPath: string) => Promise<Project>,
+): Promise<Project> {
   const editLog = manualEditLogPath(root);
   const editLogBefore = await textOrAbsent(editLog);
   const snapshot = await createProjectSnapshot(root, {
@@ -236,6 +237,8 @@ async function saveMarkdownProjectManuscript(
     if (after !== before) await recordProjectManualEdits(root, before, after);
     await updateNovelMetadata(root);
     await sealSnapshot(snapshot);
+    // The answer is part of the save: a novel that cannot be read back is put back as it was.
+    return await read(root);
   } catch (error) {
     await sealSnapshot(snapshot).catch(() => {});
     await restoreSnapshot(snapshot).catch(() => {});
@@ -260,14 +263,13 @@ export async function saveManuscriptRequest(
   const text = manuscript === undefined || manuscript === null ? "" : String(manuscript);
   const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
   if (isMarkdownProject(metadata as object | null)) {
-    await saveMarkdownProjectManuscript(root, metadata as object, text);
-  } else {
-    const file = path.join(root, "manuscript.md");
-    const before = await readTextIfExists(file);
-    await writeTextAtomic(file, text);
-    if (text !== before) await recordProjectManualEdits(root, before, text);
-    await updateNovelMetadata(root);
+    return saveMarkdownProjectManuscript(root, metadata as object, text, projectReader(services));
   }
+  const file = path.join(root, "manuscript.md");
+  const before = await readTextIfExists(file);
+  await writeTextAtomic(file, text);
+  if (text !== before) await recordProjectManualEdits(root, before, text);
+  await updateNovelMetadata(root);
   return projectReader(services)(root);
 }
 
