@@ -1,6 +1,7 @@
 // Small outline trees for tests: nodes with only the keys validation requires, so that each
 // test states what it changes.
-import type { Outline } from "../src/shared/outline.js";
+import { expect } from "vitest";
+import { type Outline, OutlineValidationError } from "../src/shared/outline.js";
 
 export type FixtureNode = Record<string, unknown>;
 
@@ -81,4 +82,15 @@ export function childrenOf(outline: Outline, id: string): FixtureNode[] {
   const list = node.volumes ?? node.chapters ?? node.scenes;
   if (!Array.isArray(list)) throw new Error(`node ${id} has no children`);
   return list as FixtureNode[];
+}
+
+/** The outline failure that `run` throws; fails the test when it throws none or another error. */
+export function outlineFailure(run: () => unknown): OutlineValidationError {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(OutlineValidationError);
+    return error as OutlineValidationError;
+  }
+  throw new Error("no outline failure was thrown");
 }

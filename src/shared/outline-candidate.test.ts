@@ -6,6 +6,7 @@ import {
   chapterNode,
   childrenOf,
   nodeById,
+  outlineFailure,
   sampleOutline,
   sceneNode,
 } from "../../test-support/outline-fixture.js";
@@ -30,14 +31,8 @@ function parseErrorOf(text: string): string {
 }
 
 function ruleFailure(run: () => unknown): { message: string; issues: string[] } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(OutlineValidationError);
-    const { message, issues } = error as OutlineValidationError;
-    return { message, issues };
-  }
-  throw new Error("the candidate passed");
+  const { message, issues } = outlineFailure(run);
+  return { message, issues };
 }
 
 describe("validateOutlineCandidate", () => {

@@ -4,6 +4,7 @@ import {
   chapterNode,
   childrenOf,
   nodeById,
+  outlineFailure,
   sampleOutline,
   sceneNode,
   volumeNode,
@@ -16,7 +17,6 @@ import {
   moveOutlineNode,
   type Outline,
   type OutlineChange,
-  OutlineValidationError,
   removeOutlineNode,
   renewNodeIds,
   updateOutlineNode,
@@ -36,16 +36,6 @@ function ids(outline: Outline, parentId: string): unknown[] {
 
 function orders(outline: Outline, parentId: string): unknown[] {
   return childrenOf(outline, parentId).map((child) => child.order);
-}
-
-function failure(run: () => unknown): OutlineValidationError {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(OutlineValidationError);
-    return error as OutlineValidationError;
-  }
-  throw new Error("the operation passed");
 }
 
 /** Runs the operation and checks that it left its input as it was. */
@@ -98,7 +88,7 @@ describe("addOutlineChild", () => {
     ["an absent parent", "nope", "找不到要添加子节点的位置"],
     ["a scene", "s1", "场景下不能继续添加子节点"],
   ])("refuses %s", (_label, parentId, message) => {
-    const error = failure(() => addOutlineChild(valid(), parentId));
+    const error = outlineFailure(() => addOutlineChild(valid(), parentId));
     expect(error.message).toBe(message);
     expect(error.issues).toEqual([]);
   });
@@ -141,7 +131,7 @@ describe("updateOutlineNode", () => {
   });
 
   test("refuses an absent node", () => {
-    expect(failure(() => updateOutlineNode(valid(), "nope", { title: "x" })).message).toBe(
+    expect(outlineFailure(() => updateOutlineNode(valid(), "nope", { title: "x" })).message).toBe(
       "找不到要更新的大纲节点",
     );
   });
@@ -159,7 +149,7 @@ describe("removeOutlineNode", () => {
     ["the book", "book", "不能删除全书根节点"],
     ["an absent node", "nope", "找不到要删除的大纲节点"],
   ])("refuses %s", (_label, nodeId, message) => {
-    expect(failure(() => removeOutlineNode(valid(), nodeId)).message).toBe(message);
+    expect(outlineFailure(() => removeOutlineNode(valid(), nodeId)).message).toBe(message);
   });
 });
 
@@ -223,7 +213,7 @@ describe("duplicateOutlineNode", () => {
     ["the book", "book", "不能复制全书根节点"],
     ["an absent node", "nope", "找不到要复制的大纲节点"],
   ])("refuses %s", (_label, nodeId, message) => {
-    expect(failure(() => duplicateOutlineNode(valid(), nodeId)).message).toBe(message);
+    expect(outlineFailure(() => duplicateOutlineNode(valid(), nodeId)).message).toBe(message);
   });
 });
 
@@ -278,7 +268,7 @@ describe("moveOutlineNode", () => {
     ["a chapter into the book", "c1", "book", "节点不能移动到这个层级"],
     ["a volume into a volume", "v2", "v1", "节点不能移动到这个层级"],
   ])("refuses %s", (_label, nodeId, target, message) => {
-    const error = failure(() => moveOutlineNode(fourChapters(), nodeId, target, 0));
+    const error = outlineFailure(() => moveOutlineNode(fourChapters(), nodeId, target, 0));
     expect(error.message).toBe(message);
     expect(error.issues).toEqual([]);
   });
@@ -455,9 +445,11 @@ describe("diffOutlines", () => {
   });
 
   test("fails on an invalid value as validation does", () => {
-    expect(failure(() => diffOutlines(sampleOutline(), { version: 2 })).message).toBe(
+    expect(outlineFailure(() => diffOutlines(sampleOutline(), { version: 2 })).message).toBe(
       "大纲结构校验失败",
     );
-    expect(failure(() => diffOutlines([], sampleOutline())).message).toBe("大纲不是有效对象");
+    expect(outlineFailure(() => diffOutlines([], sampleOutline())).message).toBe(
+      "大纲不是有效对象",
+    );
   });
 });

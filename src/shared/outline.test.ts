@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
+  bookOutline,
+  chapterNode,
+  outlineFailure,
+  sceneNode,
+  volumeNode,
+} from "../../test-support/outline-fixture.js";
+import {
   type ChapterNode,
   childNodeType,
   cloneOutline,
@@ -11,7 +18,7 @@ import {
   nodeCollectionName,
   normalizeOutline,
   type Outline,
-  OutlineValidationError,
+  type OutlineValidationError,
   outlineForAi,
   outlineNodePath,
   validateOutline,
@@ -21,6 +28,7 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/u;
 
+/** A node of any type with its empty child list, for trees the fixture builders do not make. */
 function node(type: string, id: string, title: string, extra: Record<string, unknown> = {}) {
   const collection = nodeCollectionName(type);
   return {
@@ -34,35 +42,19 @@ function node(type: string, id: string, title: string, extra: Record<string, unk
   };
 }
 
-/** Book → 第一卷 (开端 with two scenes, 重逢) and 第二卷 (empty). */
+/** 长夜 → 第一卷 (开端 with two scenes, 重逢) and 第二卷 (empty). */
 function sampleOutline(): Outline {
-  return {
-    version: 1,
-    updatedAt: "2024-05-01T08:00:00.000Z",
-    book: node("book", "book", "长夜", {
-      volumes: [
-        node("volume", "v1", "第一卷", {
-          chapters: [
-            node("chapter", "c1", "开端", {
-              scenes: [node("scene", "s1", "雨夜"), node("scene", "s2", "码头")],
-            }),
-            node("chapter", "c2", "重逢"),
-          ],
-        }),
-        node("volume", "v2", "第二卷"),
-      ],
-    }),
-  } as unknown as Outline;
+  return bookOutline([
+    volumeNode("v1", "第一卷", [
+      chapterNode("c1", "开端", [sceneNode("s1", "雨夜"), sceneNode("s2", "码头")]),
+      chapterNode("c2", "重逢"),
+    ]),
+    volumeNode("v2", "第二卷"),
+  ]);
 }
 
 function validationFailure(value: unknown): OutlineValidationError {
-  try {
-    validateOutline(value);
-  } catch (error) {
-    expect(error).toBeInstanceOf(OutlineValidationError);
-    return error as OutlineValidationError;
-  }
-  throw new Error("validation passed");
+  return outlineFailure(() => validateOutline(value));
 }
 
 function firstChapter(outline: Outline): ChapterNode {
