@@ -357,7 +357,7 @@ describe("Markdown chapter files", () => {
 });
 
 describe("extractMarkdownSections", () => {
-  const notes = lines(
+  const noteLines = [
     "# 笔记",
     "## **大纲**",
     "第一部分",
@@ -370,7 +370,8 @@ describe("extractMarkdownSections", () => {
     "# 附录",
     "## 大纲",
     "二次",
-  );
+  ];
+  const notes = lines(...noteLines);
 
   test("takes each wanted section up to the next heading of its level or higher", () => {
     expect(extractMarkdownSections(notes, ["大纲", "chapter plan"])).toEqual([
@@ -382,17 +383,7 @@ describe("extractMarkdownSections", () => {
 
   test("a found section holds wanted headings beneath it", () => {
     expect(extractMarkdownSections(notes, ["笔记", "人物"])).toEqual([
-      lines(
-        "# 笔记",
-        "## **大纲**",
-        "第一部分",
-        "### 细节",
-        "- 伏笔",
-        "## 人物",
-        "林舟",
-        "## `Chapter Plan`",
-        "计划",
-      ),
+      lines(...noteLines.slice(0, noteLines.indexOf("# 附录"))),
     ]);
   });
 
