@@ -252,23 +252,23 @@ function remember(
       return { memory, fact: duplicate, duplicate: true };
     }
   }
-  const userConfirmed = Boolean(input.userConfirmed);
+  // Validation fills in what the input leaves out, as it does for a stored fact.
   const candidate = {
     id: asText(input.id).trim() || newFactId(memory, now),
     category: input.category,
     statement: input.statement,
-    entities: input.entities ?? [],
+    entities: input.entities,
     state,
-    outlineNodeId: input.outlineNodeId ?? null,
-    chapterId: input.chapterId ?? null,
-    evidence: input.evidence ?? null,
+    outlineNodeId: input.outlineNodeId,
+    chapterId: input.chapterId,
+    evidence: input.evidence,
     createdAt: now,
     updatedAt: now,
     supersededBy: null,
-    userConfirmed,
-    source: input.source ?? (userConfirmed ? "user_confirmed" : "ai"),
-    reviewStatus: input.reviewStatus ?? "current",
-    resolvedAt: input.resolvedAt ?? null,
+    userConfirmed: input.userConfirmed,
+    source: input.source,
+    reviewStatus: input.reviewStatus,
+    resolvedAt: input.resolvedAt,
   };
   const fact = validateFact(candidate, new Set(memory.facts.map((item) => item.id)));
   return { memory: { version: 1, facts: [...memory.facts, fact] }, fact };
