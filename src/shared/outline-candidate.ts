@@ -109,17 +109,11 @@ export async function readOutlineCandidateFiles(
   options: CandidateReadOptions | null = {},
 ): Promise<CandidateReview> {
   const current = await readCurrentOutline(projectPath);
-  let text: string;
-  try {
-    text = await fs.readFile(path.join(projectPath, OUTLINE_CANDIDATE_FILE), "utf8");
-  } catch (error) {
-    if (isMissingFile(error)) throw new Error(NO_CANDIDATE_TO_REVIEW);
-    throw new Error(`${CANDIDATE_FILE_NOT_JSON}：${errorText(error)}`);
-  }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(await fs.readFile(path.join(projectPath, OUTLINE_CANDIDATE_FILE), "utf8"));
   } catch (error) {
+    if (isMissingFile(error)) throw new Error(NO_CANDIDATE_TO_REVIEW);
     throw new Error(`${CANDIDATE_FILE_NOT_JSON}：${errorText(error)}`);
   }
   const { candidate, changes } = checkCandidate(current, value);
