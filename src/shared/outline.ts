@@ -838,6 +838,11 @@ function sameFieldValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/** The node a change is about: its id and type, with the title and path of `seen`. */
+function changedNode(id: string, nodeType: OutlineNodeType, seen: FlatOutlineEntry) {
+  return { nodeId: id, nodeType, title: seen.node.title, path: seen.path };
+}
+
 /** The changes between two normalised outlines, flattened. */
 function compareFlattened(
   earlier: Map<string, FlatOutlineEntry>,
@@ -848,16 +853,10 @@ function compareFlattened(
     const { node } = before;
     const after = later.get(id);
     if (!after) {
-      changes.push({
-        kind: "removed",
-        nodeId: id,
-        nodeType: node.type,
-        title: node.title,
-        path: before.path,
-      });
+      changes.push({ kind: "removed", ...changedNode(id, node.type, before) });
       continue;
     }
-    const seen = { nodeId: id, nodeType: node.type, title: after.node.title, path: after.path };
+    const seen = changedNode(id, node.type, after);
     if (before.parentId !== after.parentId || before.index !== after.index) {
       changes.push({ kind: "moved", ...seen, fromPath: before.path });
     }
@@ -876,14 +875,7 @@ function compareFlattened(
   }
   for (const [id, entry] of later) {
     if (earlier.has(id)) continue;
-    const { node } = entry;
-    changes.push({
-      kind: "added",
-      nodeId: id,
-      nodeType: node.type,
-      title: node.title,
-      path: entry.path,
-    });
+    changes.push({ kind: "added", ...changedNode(id, entry.node.type, entry) });
   }
   return changes;
 }
