@@ -6,11 +6,10 @@ import { benchmarkRuntimeState } from "../../shared/benchmark.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import { stopWholeBook, type WholeBookStopReason } from "../store/whole-book-state.js";
 import {
-  CODEX_STDERR_CHANNEL,
   type GoalPolicyLease,
   type NovelOperationStateInput,
+  reportFailure,
 } from "./incoming-messages.js";
-import { formatInternalError } from "./internal-error.js";
 
 /** The client's state that a benchmark stop reads. */
 export interface BenchmarkStopState {
@@ -43,14 +42,6 @@ export interface ShortChapterDetails {
   actual?: unknown;
 }
 
-function report(parts: BenchmarkStopParts, error: unknown): void {
-  try {
-    parts.sendRenderer(CODEX_STDERR_CHANNEL, formatInternalError(error));
-  } catch {
-    // The page is gone.
-  }
-}
-
 /**
  * Stops the run of the lease once, and only while the lease is the thread's registered one:
  * the whole-book state is stopped with the reason, the page is told, the phase is recorded
@@ -70,11 +61,13 @@ async function stopBenchmarkGoal(
   const projectPath = state.projectByThread.get(threadId);
   if (projectPath === undefined) return;
   if (stop.interruptFirst) {
-    await parts.interruptProjectTurn(projectPath).catch((error: unknown) => report(parts, error));
+    await parts
+      .interruptProjectTurn(projectPath)
+      .catch((error: unknown) => reportFailure(parts, error));
   }
   await parts
     .stopWholeBook(projectPath, stop.reason)
-    .catch((error: unknown) => report(parts, error));
+    .catch((error: unknown) => reportFailure(parts, error));
   try {
     parts.sendNovelOperationState({
       projectPath,
@@ -91,12 +84,12 @@ async function stopBenchmarkGoal(
       threadId,
     });
   } catch (error) {
-    report(parts, error);
+    reportFailure(parts, error);
   }
   try {
     await parts.clearGoal(projectPath, { skipGuardWait: true });
   } catch (error) {
-    report(parts, error);
+    reportFailure(parts, error);
   }
 }
 

@@ -276,12 +276,12 @@ function detach(parts: IncomingMessageParts, work: () => unknown): void {
   }
 }
 
-function reportFailure(parts: IncomingMessageParts, error: unknown): void {
-  try {
-    parts.sendRenderer(CODEX_STDERR_CHANNEL, formatInternalError(error));
-  } catch {
-    // The page is gone; nothing more can be told.
-  }
+/** Pushes the failure's author-facing text on "codex:stderr"; never fails. */
+export function reportFailure(
+  parts: Pick<IncomingMessageParts, "sendRenderer">,
+  error: unknown,
+): void {
+  reportText(parts, formatInternalError(error));
 }
 
 /**
@@ -306,11 +306,11 @@ export function handleIncomingLine(
   }
 }
 
-function reportText(parts: IncomingMessageParts, text: string): void {
+function reportText(parts: Pick<IncomingMessageParts, "sendRenderer">, text: string): void {
   try {
     parts.sendRenderer(CODEX_STDERR_CHANNEL, text);
   } catch {
-    // The page is gone.
+    // The page is gone; nothing more can be told.
   }
 }
 
