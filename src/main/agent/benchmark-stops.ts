@@ -93,33 +93,38 @@ async function stopBenchmarkGoal(
   }
 }
 
-export function stopBenchmarkGoalAtLimit(
+/** One of the stops that take no details, for the run of `lease` on `threadId`. */
+export type BenchmarkStopRoutine = (
   state: BenchmarkStopState,
   parts: BenchmarkStopParts,
   threadId: string,
   lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_chapter_limit",
-    status: "stopped",
-    summary: "本轮基准测试章节已完成，已在章节边界停止。",
-    interruptFirst: false,
-  });
+) => Promise<void>;
+
+function benchmarkStop(stop: BenchmarkStop): BenchmarkStopRoutine {
+  return (state, parts, threadId, lease) => stopBenchmarkGoal(state, parts, threadId, lease, stop);
 }
 
-export function stopBenchmarkGoalAtRestart(
-  state: BenchmarkStopState,
-  parts: BenchmarkStopParts,
-  threadId: string,
-  lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_restart_checkpoint",
-    status: "stopped",
-    summary: "长篇基准已到中点检查点，等待重启后继续。",
-    interruptFirst: false,
-  });
-}
+export const stopBenchmarkGoalAtLimit = benchmarkStop({
+  reason: "benchmark_chapter_limit",
+  status: "stopped",
+  summary: "本轮基准测试章节已完成，已在章节边界停止。",
+  interruptFirst: false,
+});
+
+export const stopBenchmarkGoalAtRestart = benchmarkStop({
+  reason: "benchmark_restart_checkpoint",
+  status: "stopped",
+  summary: "长篇基准已到中点检查点，等待重启后继续。",
+  interruptFirst: false,
+});
+
+export const stopBenchmarkGoalForMissingCheck = benchmarkStop({
+  reason: "benchmark_missing_chapter_check",
+  status: "failed",
+  summary: "本章未提交章节检查，基准测试已停止。",
+  interruptFirst: true,
+});
 
 export function stopBenchmarkGoalForShortChapter(
   state: BenchmarkStopState,
@@ -134,20 +139,6 @@ export function stopBenchmarkGoalForShortChapter(
     reason: "benchmark_short_chapter",
     status: "failed",
     summary: `章节补写后仍只有${actual}字，长篇基准已暂停。`,
-    interruptFirst: true,
-  });
-}
-
-export function stopBenchmarkGoalForMissingCheck(
-  state: BenchmarkStopState,
-  parts: BenchmarkStopParts,
-  threadId: string,
-  lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_missing_chapter_check",
-    status: "failed",
-    summary: "本章未提交章节检查，基准测试已停止。",
     interruptFirst: true,
   });
 }
