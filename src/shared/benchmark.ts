@@ -424,7 +424,7 @@ export function assertLongBenchmarkOutlineMarkdown(
   const path = normalizePath(relativePath);
   let fields: readonly string[] | null = null;
   if (path === BOOK_OUTLINE_PATH) fields = LONG_BOOK_FIELDS;
-  else if (path.startsWith("outline/") && path.endsWith("/卷纲.md")) fields = LONG_VOLUME_FIELDS;
+  else if (isFoundationPath(path)) fields = LONG_VOLUME_FIELDS;
   else if (CHAPTER_OUTLINE_PATH.test(path)) fields = LONG_CHAPTER_FIELDS;
   if (!fields) return path;
   const lines = String(content ?? "").split(/\r?\n/);
