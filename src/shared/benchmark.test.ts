@@ -587,6 +587,19 @@ describe("assertLongBenchmarkWriteBoundary", () => {
     ).rejects.toThrow("长篇基准必须先完成当前卷二十五份章纲，当前只有 24 份。");
   });
 
+  test("each outline folder is listed once for a manuscript write", async () => {
+    const listed: string[] = [];
+    const counting: BenchmarkFolderReader = {
+      listFolder(projectPath, relativeFolder) {
+        listed.push(relativeFolder);
+        return planned.listFolder(projectPath, relativeFolder);
+      },
+    };
+    await check(longPolicy([]), "manuscript/第02卷/0026.md", "", counting);
+    expect(listed).toHaveLength(11);
+    expect(new Set(listed).size).toBe(11);
+  });
+
   test("other paths pass", async () => {
     await check(longPolicy(["outline/第01卷/0001.md"]), "novel.md");
     await check(longPolicy([]), "notes.md");

@@ -424,7 +424,7 @@ export function assertLongBenchmarkOutlineMarkdown(
   const path = normalizePath(relativePath);
   let fields: readonly string[] | null = null;
   if (path === BOOK_OUTLINE_PATH) fields = LONG_BOOK_FIELDS;
-  else if (path.startsWith("outline/") && path.endsWith("/卷纲.md")) fields = LONG_VOLUME_FIELDS;
+  else if (isFoundationPath(path)) fields = LONG_VOLUME_FIELDS;
   else if (CHAPTER_OUTLINE_PATH.test(path)) fields = LONG_CHAPTER_FIELDS;
   if (!fields) return path;
   const lines = String(content ?? "").split(/\r?\n/);
@@ -498,29 +498,23 @@ export function assertLongBenchmarkStepWrite(
   return path;
 }
 
-async function countVolumeOutlines(
+/** The folders under the novel's "outline" folder, each with its entries. */
+async function listVolumeFolders(
   folders: BenchmarkFolderReader,
   projectPath: string,
-): Promise<number> {
+): Promise<{ name: string; entries: readonly BenchmarkFolderEntry[] }[]> {
   const volumes = (await folders.listFolder(projectPath, "outline")).filter(
     (entry) => entry.isDirectory,
   );
-  const withOutline = await Promise.all(
-    volumes.map(async (volume) =>
-      (await folders.listFolder(projectPath, `outline/${volume.name}`)).some(
-        (entry) => !entry.isDirectory && entry.name === "卷纲.md",
-      ),
-    ),
+  return Promise.all(
+    volumes.map(async (volume) => ({
+      name: volume.name,
+      entries: await folders.listFolder(projectPath, `outline/${volume.name}`),
+    })),
   );
-  return withOutline.filter(Boolean).length;
 }
 
-async function countChapterOutlines(
-  folders: BenchmarkFolderReader,
-  projectPath: string,
-  volumeFolder: string,
-): Promise<number> {
-  const entries = await folders.listFolder(projectPath, `outline/${volumeFolder}`);
+function countChapterOutlines(entries: readonly BenchmarkFolderEntry[]): number {
   return entries.filter(
     (entry) => !entry.isDirectory && /^\d{4}\.md$/.test(entry.name) && entry.name !== "0000.md",
   ).length;
@@ -571,12 +565,19 @@ export async function assertLongBenchmarkWriteBoundary(
   if (savedOutline.length > 0) {
     throw new Error("长篇基准的规划和正文必须分轮完成；请结束本轮，下一轮再写正文。");
   }
-  const volumes = await countVolumeOutlines(folders, projectPath);
+  const volumeFolders = await listVolumeFolders(folders, projectPath);
+  const volumes = volumeFolders.filter((volume) =>
+    volume.entries.some((entry) => !entry.isDirectory && entry.name === "卷纲.md"),
+  ).length;
   if (volumes !== LONG_BENCHMARK_VOLUME_COUNT) {
     throw new Error(`长篇基准必须先完成十卷方向，当前只有 ${volumes} 卷。`);
   }
+  // The chapter's volume folder was listed with the others when it is one of them.
   const volumeFolder = path.split("/")[1] ?? "";
-  const chapters = await countChapterOutlines(folders, projectPath, volumeFolder);
+  const chapters = countChapterOutlines(
+    volumeFolders.find((volume) => volume.name === volumeFolder)?.entries ??
+      (await folders.listFolder(projectPath, `outline/${volumeFolder}`)),
+  );
   if (chapters !== CHAPTERS_PER_VOLUME) {
     throw new Error(`长篇基准必须先完成当前卷二十五份章纲，当前只有 ${chapters} 份。`);
   }

@@ -6,11 +6,10 @@ import { benchmarkRuntimeState } from "../../shared/benchmark.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import { stopWholeBook, type WholeBookStopReason } from "../store/whole-book-state.js";
 import {
-  CODEX_STDERR_CHANNEL,
   type GoalPolicyLease,
   type NovelOperationStateInput,
+  reportFailure,
 } from "./incoming-messages.js";
-import { formatInternalError } from "./internal-error.js";
 
 /** The client's state that a benchmark stop reads. */
 export interface BenchmarkStopState {
@@ -43,14 +42,6 @@ export interface ShortChapterDetails {
   actual?: unknown;
 }
 
-function report(parts: BenchmarkStopParts, error: unknown): void {
-  try {
-    parts.sendRenderer(CODEX_STDERR_CHANNEL, formatInternalError(error));
-  } catch {
-    // The page is gone.
-  }
-}
-
 /**
  * Stops the run of the lease once, and only while the lease is the thread's registered one:
  * the whole-book state is stopped with the reason, the page is told, the phase is recorded
@@ -70,11 +61,13 @@ async function stopBenchmarkGoal(
   const projectPath = state.projectByThread.get(threadId);
   if (projectPath === undefined) return;
   if (stop.interruptFirst) {
-    await parts.interruptProjectTurn(projectPath).catch((error: unknown) => report(parts, error));
+    await parts
+      .interruptProjectTurn(projectPath)
+      .catch((error: unknown) => reportFailure(parts, error));
   }
   await parts
     .stopWholeBook(projectPath, stop.reason)
-    .catch((error: unknown) => report(parts, error));
+    .catch((error: unknown) => reportFailure(parts, error));
   try {
     parts.sendNovelOperationState({
       projectPath,
@@ -91,42 +84,47 @@ async function stopBenchmarkGoal(
       threadId,
     });
   } catch (error) {
-    report(parts, error);
+    reportFailure(parts, error);
   }
   try {
     await parts.clearGoal(projectPath, { skipGuardWait: true });
   } catch (error) {
-    report(parts, error);
+    reportFailure(parts, error);
   }
 }
 
-export function stopBenchmarkGoalAtLimit(
+/** One of the stops that take no details, for the run of `lease` on `threadId`. */
+export type BenchmarkStopRoutine = (
   state: BenchmarkStopState,
   parts: BenchmarkStopParts,
   threadId: string,
   lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_chapter_limit",
-    status: "stopped",
-    summary: "本轮基准测试章节已完成，已在章节边界停止。",
-    interruptFirst: false,
-  });
+) => Promise<void>;
+
+function benchmarkStop(stop: BenchmarkStop): BenchmarkStopRoutine {
+  return (state, parts, threadId, lease) => stopBenchmarkGoal(state, parts, threadId, lease, stop);
 }
 
-export function stopBenchmarkGoalAtRestart(
-  state: BenchmarkStopState,
-  parts: BenchmarkStopParts,
-  threadId: string,
-  lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_restart_checkpoint",
-    status: "stopped",
-    summary: "长篇基准已到中点检查点，等待重启后继续。",
-    interruptFirst: false,
-  });
-}
+export const stopBenchmarkGoalAtLimit = benchmarkStop({
+  reason: "benchmark_chapter_limit",
+  status: "stopped",
+  summary: "本轮基准测试章节已完成，已在章节边界停止。",
+  interruptFirst: false,
+});
+
+export const stopBenchmarkGoalAtRestart = benchmarkStop({
+  reason: "benchmark_restart_checkpoint",
+  status: "stopped",
+  summary: "长篇基准已到中点检查点，等待重启后继续。",
+  interruptFirst: false,
+});
+
+export const stopBenchmarkGoalForMissingCheck = benchmarkStop({
+  reason: "benchmark_missing_chapter_check",
+  status: "failed",
+  summary: "本章未提交章节检查，基准测试已停止。",
+  interruptFirst: true,
+});
 
 export function stopBenchmarkGoalForShortChapter(
   state: BenchmarkStopState,
@@ -141,20 +139,6 @@ export function stopBenchmarkGoalForShortChapter(
     reason: "benchmark_short_chapter",
     status: "failed",
     summary: `章节补写后仍只有${actual}字，长篇基准已暂停。`,
-    interruptFirst: true,
-  });
-}
-
-export function stopBenchmarkGoalForMissingCheck(
-  state: BenchmarkStopState,
-  parts: BenchmarkStopParts,
-  threadId: string,
-  lease: GoalPolicyLease,
-): Promise<void> {
-  return stopBenchmarkGoal(state, parts, threadId, lease, {
-    reason: "benchmark_missing_chapter_check",
-    status: "failed",
-    summary: "本章未提交章节检查，基准测试已停止。",
     interruptFirst: true,
   });
 }

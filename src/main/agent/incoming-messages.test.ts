@@ -735,6 +735,27 @@ describe("forwarding", () => {
     ]);
     expect(heard).toEqual(events());
   });
+
+  test.each([
+    ["no params", { method: "thread/started" }],
+    ["params that are a list", { method: "thread/started", params: [1] }],
+  ])("a notification with %s is forwarded with empty params", (_name, message) => {
+    const { line, events } = setup();
+    line(JSON.stringify(message));
+    expect(events()).toEqual([{ method: "thread/started", params: {} }]);
+  });
+
+  test("a turn named only inside params.turn is watched but gets no streamed text", () => {
+    const observe = vi.fn(() => ({ stop: false as const }));
+    const { line, state } = setup({
+      createTurnWatchdog: () => ({ observe, status: () => ({ stop: false }) }),
+      isWatchdogActivity: () => true,
+    });
+    line(started("n"));
+    line({ method: "item/agentMessage/delta", params: { turn: { id: "n" }, delta: "字" } });
+    expect(state.activeTurns.get("n")?.agentText).toBe("");
+    expect(observe).toHaveBeenCalledTimes(2);
+  });
 });
 
 test("agentTextFromTurn takes the last agent message with text", () => {

@@ -24,7 +24,7 @@ import type {
   TurnWatchdogLike,
   WatchdogVerdict,
 } from "./client-records.js";
-import { messageKind, parseMessageLine } from "./client-transport.js";
+import { type AppServerMessageKind, messageKind, parseMessageLine } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
 
 export type {
@@ -258,12 +258,6 @@ function sinceClientSent(policy: NovelToolPolicy | null | undefined, now: number
   return typeof policy?.clientSentAt === "number" ? now - policy.clientSentAt : Number.NaN;
 }
 
-/** The turn a message names (`params.turnId`, else `params.turn.id`), as id text. */
-function namedTurnId(params: Record<string, unknown> | null): string | null {
-  if (!params) return null;
-  return idText(params.turnId) ?? idText(asRecord(params.turn)?.id);
-}
-
 /** Runs a piece of work that nobody waits for; its failure is pushed on "codex:stderr". */
 function detach(parts: IncomingMessageParts, work: () => unknown): void {
   try {
@@ -276,12 +270,12 @@ function detach(parts: IncomingMessageParts, work: () => unknown): void {
   }
 }
 
-function reportFailure(parts: IncomingMessageParts, error: unknown): void {
-  try {
-    parts.sendRenderer(CODEX_STDERR_CHANNEL, formatInternalError(error));
-  } catch {
-    // The page is gone; nothing more can be told.
-  }
+/** Pushes the failure's author-facing text on "codex:stderr"; never fails. */
+export function reportFailure(
+  parts: Pick<IncomingMessageParts, "sendRenderer">,
+  error: unknown,
+): void {
+  reportText(parts, formatInternalError(error));
 }
 
 /**
@@ -306,11 +300,11 @@ export function handleIncomingLine(
   }
 }
 
-function reportText(parts: IncomingMessageParts, text: string): void {
+function reportText(parts: Pick<IncomingMessageParts, "sendRenderer">, text: string): void {
   try {
     parts.sendRenderer(CODEX_STDERR_CHANNEL, text);
   } catch {
-    // The page is gone.
+    // The page is gone; nothing more can be told.
   }
 }
 
@@ -324,124 +318,82 @@ function handleMessage(
   const method = message.method;
 
   // A turn given up on changes nothing more; its tool requests are still answered (refused).
-  const namedTurn = namedTurnId(params);
-  if (namedTurn !== null && state.abortedTurnIds.has(namedTurn) && kind !== "serverRequest") {
+  const turnIdParam = idText(params?.turnId);
+  const namedTurn = turnIdParam ?? idText(asRecord(params?.turn)?.id);
+  if (namedTurn !== null && kind !== "serverRequest" && state.abortedTurnIds.has(namedTurn)) {
     return;
   }
-
-  const ensureParams = (): Record<string, unknown> => {
-    if (!params) {
-      params = {};
-      message.params = params;
-    }
-    return params;
-  };
 
   // The novel of the message's thread.
   const messageThreadId = state.threadIdForMessage(message);
   const projectPath =
     messageThreadId === null ? undefined : state.projectByThread.get(messageThreadId);
-  if (projectPath !== undefined) ensureParams().projectPath = projectPath;
-
-  // Goal context.
-  let goalThreadId: string | null = null;
-  const goal = asRecord(params?.goal);
-  if (method === "thread/goal/updated" && params) {
-    goalThreadId = idText(params.threadId) ?? idText(goal?.threadId);
-    if (goalThreadId !== null) {
-      const context = parts.goalLeaseContext(goal, state.goalToolPolicies.get(goalThreadId));
-      if (context) {
-        Object.assign(ensureParams(), {
-          operationId: context.operationId,
-          kind: context.kind,
-          goalType: context.goalType,
-          threadId: goalThreadId,
-        });
-      }
+  if (projectPath !== undefined) {
+    if (!params) {
+      params = {};
+      message.params = params;
     }
-  } else if (method === "thread/goal/cleared" && params) {
-    const threadId = idText(params.threadId);
-    const lease = threadId === null ? undefined : state.goalToolPolicies.get(threadId);
-    const operationId = idText(lease?.operationId);
-    if (lease && operationId !== null) {
-      Object.assign(params, {
-        operationId,
-        kind: goalOperationKind(lease.goalType),
-        goalType: lease.goalType,
-      });
-    }
+    params.projectPath = projectPath;
+  }
+  if (!params) {
+    forwardOrSettle(state, parts, message, kind, {}, undefined);
+    return;
   }
 
-  // Relay errors.
-  if (method === "error" && params && projectPath !== undefined) {
-    const retry = params.willRetry === true;
-    detach(parts, () =>
-      parts.appendPerformanceDiagnostic(projectPath, {
-        phase: retry ? "relay_retry" : "relay_error",
-        threadId: messageThreadId,
-        turnId: params?.turnId,
-        retry: retry ? 1 : 0,
-        errorCode: relayErrorCode(params ?? {}),
-      }),
-    );
+  // Goal, relay error and turn life: each method has its own step.
+  switch (method) {
+    case "thread/goal/updated":
+      goalUpdated(state, parts, params);
+      break;
+    case "thread/goal/cleared":
+      goalCleared(state, parts, params);
+      break;
+    case "error":
+      if (projectPath !== undefined) relayError(parts, params, projectPath, messageThreadId);
+      break;
+    case "turn/started":
+      turnStarted(state, parts, params);
+      break;
+    case "turn/completed":
+      turnCompleted(state, parts, params, projectPath);
+      break;
   }
 
-  if (method === "thread/goal/updated" && goalThreadId !== null) {
-    goalUpdated(state, parts, goalThreadId, goal);
-  }
-  if (method === "thread/goal/cleared" && params) {
-    const threadId = idText(params.threadId);
-    if (threadId !== null) goalCleared(state, parts, threadId);
-  }
-  if (method === "turn/started" && params) turnStarted(state, parts, params);
-  if (method === "turn/completed" && params) turnCompleted(state, parts, params, projectPath);
+  // The turn the message names, as it stands after its start or completion; the streamed text
+  // and the diff name their turn by `turnId` alone.
+  const turn = namedTurn === null ? undefined : state.activeTurns.get(namedTurn);
+  const streamedTurn = turnIdParam === null ? undefined : turn;
 
-  if (method === "item/agentMessage/delta" && params) {
-    const turn = activeTurnOf(state, params.turnId);
-    if (turn) {
-      if (typeof params.delta === "string") turn.agentText = (turn.agentText ?? "") + params.delta;
-      if (!turn.firstAgentDeltaDiagnosticRecorded) {
-        turn.firstAgentDeltaDiagnosticRecorded = true;
-        const turnProject = state.projectByThread.get(turn.threadId);
-        if (turnProject !== undefined) {
-          const now = parts.now();
-          detach(parts, () =>
-            parts.appendPerformanceDiagnostic(turnProject, {
-              phase: "first_agent_delta",
-              operationId: turn.operationId,
-              threadId: turn.threadId,
-              turnId: turn.turnId,
-              durationMs: sinceClientSent(turn.novelToolPolicy, now),
-            }),
-          );
-        }
-      }
-    }
+  if (streamedTurn && method === "item/agentMessage/delta") {
+    agentDelta(state, parts, streamedTurn, params.delta);
   }
 
   // Watchdog.
-  if (namedTurn !== null) {
-    const turn = state.activeTurns.get(namedTurn);
-    if (turn && !isMarkdownPolicy(turn.novelToolPolicy) && parts.isWatchdogActivity(message)) {
-      const verdict = turn.watchdog?.observe?.(message, parts.now());
-      if (verdict?.stop) detach(parts, () => parts.stopStalledTurn(turn, verdict));
-    }
+  if (turn && !isMarkdownPolicy(turn.novelToolPolicy) && parts.isWatchdogActivity(message)) {
+    const verdict = turn.watchdog?.observe?.(message, parts.now());
+    if (verdict?.stop) detach(parts, () => parts.stopStalledTurn(turn, verdict));
   }
 
-  if (method === "turn/diff/updated" && params) {
-    const turn = activeTurnOf(state, params.turnId);
-    if (turn) turn.diff = typeof params.diff === "string" ? params.diff : "";
-  }
-
-  if (method === "item/completed" && params) {
+  if (streamedTurn && method === "turn/diff/updated") {
+    streamedTurn.diff = typeof params.diff === "string" ? params.diff : "";
+  } else if (streamedTurn && method === "item/completed") {
     const item = asRecord(params.item);
     const text = nonEmptyText(item?.text);
-    if (item?.type === "agentMessage" && text !== null) {
-      const turn = activeTurnOf(state, params.turnId);
-      if (turn) turn.agentText = text;
-    }
+    if (item?.type === "agentMessage" && text !== null) streamedTurn.agentText = text;
   }
 
+  forwardOrSettle(state, parts, message, kind, params, turn);
+}
+
+/** A server request goes to the tool handlers, a response to its waiter, the rest to the page. */
+function forwardOrSettle(
+  state: IncomingMessageState,
+  parts: IncomingMessageParts,
+  message: AppServerMessage,
+  kind: AppServerMessageKind,
+  params: Record<string, unknown>,
+  turn: ActiveTurn | undefined,
+): void {
   if (kind === "serverRequest") {
     detach(parts, () => parts.handleServerRequest(message));
     return;
@@ -450,21 +402,69 @@ function handleMessage(
     state.pending.settle(message);
     return;
   }
-  forwardNotification(state, parts, message, namedTurn);
+  forwardNotification(state, parts, message, params, turn);
 }
 
-function activeTurnOf(state: IncomingMessageState, turnId: unknown): ActiveTurn | undefined {
-  const id = idText(turnId);
-  return id === null ? undefined : state.activeTurns.get(id);
+function relayError(
+  parts: IncomingMessageParts,
+  params: Record<string, unknown>,
+  projectPath: string,
+  threadId: string | null,
+): void {
+  const retry = params.willRetry === true;
+  detach(parts, () =>
+    parts.appendPerformanceDiagnostic(projectPath, {
+      phase: retry ? "relay_retry" : "relay_error",
+      threadId,
+      turnId: params.turnId,
+      retry: retry ? 1 : 0,
+      errorCode: relayErrorCode(params),
+    }),
+  );
+}
+
+/** A streamed piece of the turn's text; the turn's first one is timed once. */
+function agentDelta(
+  state: IncomingMessageState,
+  parts: IncomingMessageParts,
+  turn: ActiveTurn,
+  delta: unknown,
+): void {
+  if (typeof delta === "string") turn.agentText = (turn.agentText ?? "") + delta;
+  if (turn.firstAgentDeltaDiagnosticRecorded) return;
+  turn.firstAgentDeltaDiagnosticRecorded = true;
+  const turnProject = state.projectByThread.get(turn.threadId);
+  if (turnProject === undefined) return;
+  const now = parts.now();
+  detach(parts, () =>
+    parts.appendPerformanceDiagnostic(turnProject, {
+      phase: "first_agent_delta",
+      operationId: turn.operationId,
+      threadId: turn.threadId,
+      turnId: turn.turnId,
+      durationMs: sinceClientSent(turn.novelToolPolicy, now),
+    }),
+  );
 }
 
 function goalUpdated(
   state: IncomingMessageState,
   parts: IncomingMessageParts,
-  threadId: string,
-  goal: Record<string, unknown> | null,
+  params: Record<string, unknown>,
 ): void {
+  const goal = asRecord(params.goal);
+  const threadId = idText(params.threadId) ?? idText(goal?.threadId);
+  if (threadId === null) return;
   const lease = state.goalToolPolicies.get(threadId);
+  const context = parts.goalLeaseContext(goal, lease);
+  if (context) {
+    Object.assign(params, {
+      operationId: context.operationId,
+      kind: context.kind,
+      goalType: context.goalType,
+      threadId,
+    });
+  }
   const matches = lease !== undefined && parts.goalEventMatchesLease(goal, lease);
   if (lease && matches) {
     const tokensUsed = goalTokensUsed(goal);
@@ -513,12 +513,22 @@ function goalUpdated(
 function goalCleared(
   state: IncomingMessageState,
   parts: IncomingMessageParts,
-  threadId: string,
+  params: Record<string, unknown>,
 ): void {
+  const threadId = idText(params.threadId);
+  if (threadId === null) return;
   const lease = state.goalToolPolicies.get(threadId);
   if (!lease) {
     state.goalThreads.delete(threadId);
     return;
+  }
+  const operationId = idText(lease.operationId);
+  if (operationId !== null) {
+    Object.assign(params, {
+      operationId,
+      kind: goalOperationKind(lease.goalType),
+      goalType: lease.goalType,
+    });
   }
   if (!parts.shouldApplyGoalCleared(lease)) return;
   const projectPath = state.projectByThread.get(threadId);
@@ -677,10 +687,9 @@ function forwardNotification(
   state: IncomingMessageState,
   parts: IncomingMessageParts,
   message: AppServerMessage,
-  namedTurn: string | null,
+  params: Record<string, unknown>,
+  active: ActiveTurn | undefined,
 ): void {
-  const params = asRecord(message.params) ?? {};
-  const active = namedTurn === null ? undefined : state.activeTurns.get(namedTurn);
   const threadId = idText(params.threadId) ?? active?.threadId ?? null;
   const operationId =
     idText(active?.operationId) ??
