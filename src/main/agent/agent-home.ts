@@ -18,6 +18,7 @@ import {
 import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
 import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../../shared/codex-config.js";
 import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
+import { readTextIfExists } from "../files.js";
 import type { AppHost } from "../host/app-host.js";
 
 export { tomlString };
@@ -356,8 +357,7 @@ export class AgentHome {
         const source = await readTextOrNull(path.join(sourceFolder, file));
         if (source === null) continue;
         const target = path.join(targetFolder, file);
-        const current = await fs.promises.readFile(target, "utf8").catch(() => "");
-        if (current === source) continue;
+        if ((await readTextIfExists(target)) === source) continue;
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await fs.promises.writeFile(target, source, "utf8");
       }
