@@ -254,13 +254,11 @@ export class AgentHome {
 
   /**
    * Writes the configuration file whole; in account mode the relay-token service is started
-   * and the token script written first, so that the file names the service's pipe.
+   * and the token script written first (both by `ensureProviderAuthCommand`), so that the file
+   * names the service's pipe.
    */
   async ensureAccountCodexConfig(): Promise<void> {
-    if (this.options.formalMode) {
-      await this.ensureRelayTokenServer();
-      await this.ensureProviderAuthCommand();
-    }
+    if (this.options.formalMode) await this.ensureProviderAuthCommand();
     await fs.promises.mkdir(this.codexHomeDirectory(), { recursive: true });
     await fs.promises.writeFile(this.accountCodexConfigPath(), this.renderCodexConfig(), "utf8");
   }
