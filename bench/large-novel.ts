@@ -4,7 +4,12 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { canonicalMarkdownChapterTitle } from "../src/shared/manuscript.js";
-import { chapterFileName, volumeName, writeFiles } from "../test-support/novel-fixture.js";
+import {
+  chapterFileName,
+  markdownNovelFiles,
+  volumeName,
+  writeFiles,
+} from "../test-support/novel-fixture.js";
 
 export interface LargeNovelShape {
   volumes: number;
@@ -31,6 +36,8 @@ const HAN =
   "的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可也你" +
   "对生能而子那得于着下自之年过发后作里用道行所然家种事成方多经么去法学如都同现" +
   "山门风雪剑心夜灯城江湖云月影刀客楼船火石林寺院宫殿花草雨声路马车书信符印阵宗";
+const TITLE = "山门夜雪";
+const CREATED_AT = "2027-01-01T00:00:00.000Z";
 const NAMES = ["林远", "沈青", "顾长歌", "苏晚", "陆鸣", "白霜", "韩七", "温如玉"];
 
 /** Deterministic pseudo-random numbers in [0, 1) (mulberry32). */
@@ -79,7 +86,7 @@ function section(name: string, body: string): string {
 function bookOutline(random: () => number, shape: LargeNovelShape): string {
   const beats = Array.from({ length: shape.volumes }, () => `- ${prose(random, 30)}`);
   return [
-    "# 山门夜雪\n",
+    `# ${TITLE}\n`,
     `${prose(random, 120)}\n`,
     section("故事前提", prose(random, 200)),
     section("读者承诺", prose(random, 100)),
@@ -114,28 +121,22 @@ function chapterOutline(random: () => number, relative: string, title: string): 
   ].join("\n");
 }
 
+/** The fixture novel's metadata under this novel's title and dates. */
+function novelJson(fixtureMetadata: string): string {
+  const metadata = JSON.parse(fixtureMetadata) as Record<string, unknown>;
+  const own = { ...metadata, title: TITLE, createdAt: CREATED_AT, updatedAt: CREATED_AT };
+  return `${JSON.stringify(own, null, 2)}\n`;
+}
+
 /** Every file of the novel, project-relative path → text. */
 export function largeNovelFiles(shape: LargeNovelShape = LARGE_NOVEL): Record<string, string> {
   const random = randomFrom(20_270_101);
+  const fixture = markdownNovelFiles({ volumes: 0, chaptersPerVolume: 0, chapterLength: 0 });
   const files: Record<string, string> = {
-    "novel.json": `${JSON.stringify(
-      {
-        schemaVersion: 3,
-        storageMode: "markdown",
-        title: "山门夜雪",
-        language: "zh-CN",
-        freeform: "",
-        modelTier: "standard",
-        createdAt: "2027-01-01T00:00:00.000Z",
-        updatedAt: "2027-01-01T00:00:00.000Z",
-        threadId: null,
-      },
-      null,
-      2,
-    )}\n`,
-    "novel.md": `# 山门夜雪\n\n${prose(random, 200)}\n`,
+    "novel.json": novelJson(fixture["novel.json"] ?? "{}"),
+    "novel.md": `# ${TITLE}\n\n${prose(random, 200)}\n`,
     "notes.md": `# 作者手册\n\n${section("长期设定", prose(random, 300))}`,
-    "story-memory.json": '{\n  "version": 1,\n  "facts": []\n}\n',
+    "story-memory.json": fixture["story-memory.json"] ?? "",
     "outline/总纲.md": bookOutline(random, shape),
   };
   let chapter = 0;

@@ -326,7 +326,7 @@ const libraryCase: BenchCase = {
     let run = 0;
     const dataFolder = () => path.join(folder, "library", String(run));
     const services = requestServices(dataFolder);
-    const names = Array.from({ length: LIBRARY_SIZE }, (_, index) => `短篇${index + 1}`);
+    const names = Array.from({ length: LIBRARY_SIZE }, (_, index) => smallNovel(index).projectName);
     const createAll = async () => {
       for (let index = 0; index < LIBRARY_SIZE; index += 1) {
         await createProjectRequest(services, smallNovel(index));

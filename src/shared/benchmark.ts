@@ -2,6 +2,7 @@
 // benchmark goal run keeps on its goal lease, and the per-turn write rules of the long benchmark.
 // Outside a benchmark instance the lease carries no limits and none of these routines changes or
 // refuses anything.
+import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "./codex-config.js";
 
 // ---------------------------------------------------------------------------------------------
 // Profiles and the agent configuration of an instance
@@ -31,10 +32,6 @@ export const BENCHMARK_CONFIG_INCOMPLETE = "模型测试配置不完整";
 
 const BARE_TOML_KEY = /^[A-Za-z0-9_-]+$/;
 
-function tomlString(value: unknown): string {
-  return JSON.stringify(value == null ? "" : String(value));
-}
-
 function tomlInteger(value: unknown): string {
   return String(Math.trunc(Number(value)));
 }
@@ -63,15 +60,7 @@ export function renderBenchmarkCodexConfig(profile: BenchmarkProfile): string {
     `model_auto_compact_token_limit = ${tomlInteger(profile.autoCompactTokenLimit)}`,
     `network_access = "disabled"`,
     `web_search = "disabled"`,
-    "",
-    "[windows]",
-    `sandbox = "unelevated"`,
-    "",
-    "[features]",
-    "goals = true",
-    "remote_compaction_v2 = false",
-    "responses_websockets_v2 = false",
-    "",
+    ...CODEX_CONFIG_WINDOWS_AND_FEATURES,
     `[model_providers.${sectionKey}]`,
     `name = ${tomlString(provider.name)}`,
     `base_url = ${tomlString(provider.baseUrl)}`,

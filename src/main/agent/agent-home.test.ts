@@ -14,7 +14,9 @@ import {
 } from "./agent-home.js";
 import { repoRoot } from "./codex-command.js";
 
-const LOCAL_CONFIG = `model_provider = "OpenAI"
+/** The whole configuration text: the lines every run mode shares, then the provider tables. */
+function configText(providerId: string, providerTables: string): string {
+  return `model_provider = "${providerId}"
 model = "gpt-5.6-quarn"
 review_model = "gpt-5.6-quarn"
 model_reasoning_effort = "medium"
@@ -34,35 +36,23 @@ goals = true
 remote_compaction_v2 = false
 responses_websockets_v2 = false
 
-[model_providers.OpenAI]
+${providerTables}`;
+}
+
+const LOCAL_CONFIG = configText(
+  "OpenAI",
+  `[model_providers.OpenAI]
 name = "Tessalink"
 base_url = "https://relay.example.test/v1"
 wire_api = "responses"
 requires_openai_auth = true
-`;
+`,
+);
 
 function accountConfig(pipeName: string): string {
-  return `model_provider = "MorvessaRelay"
-model = "gpt-5.6-quarn"
-review_model = "gpt-5.6-quarn"
-model_reasoning_effort = "medium"
-model_context_window = 372000
-model_auto_compact_token_limit = 360000
-approval_policy = "never"
-sandbox_mode = "workspace-write"
-disable_response_storage = true
-network_access = "enabled"
-web_search = "disabled"
-
-[windows]
-sandbox = "unelevated"
-
-[features]
-goals = true
-remote_compaction_v2 = false
-responses_websockets_v2 = false
-
-[model_providers.MorvessaRelay]
+  return configText(
+    "MorvessaRelay",
+    `[model_providers.MorvessaRelay]
 name = "Morvessa Relay"
 base_url = "https://accounts.example.test/v1"
 wire_api = "responses"
@@ -74,7 +64,8 @@ args = ["-NoLogo","-NoProfile","-NonInteractive","-ExecutionPolicy","Bypass","-F
 timeout_ms = 15000
 refresh_interval_ms = 300000
 cwd = "C:\\\\Users\\\\作者\\\\data"
-`;
+`,
+  );
 }
 
 async function home(overrides: Partial<AgentHomeOptions> = {}) {

@@ -16,8 +16,12 @@ import {
   windowsProviderAuthCommand,
 } from "../../relay-token-helper/relay-token-command.js";
 import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
+import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../../shared/codex-config.js";
 import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
+import { readTextIfExists } from "../files.js";
 import type { AppHost } from "../host/app-host.js";
+
+export { tomlString };
 
 /** The main skill, the default of the skill-path operations. */
 export const novelSkillName = "novel-writing";
@@ -74,18 +78,6 @@ export function codexProviderSettings(options: {
   };
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/**
- * A value as a TOML basic string: its JSON string literal (JSON's escapes are TOML's too), with
- * the two things JSON leaves that TOML refuses made safe: DEL is escaped and a lone surrogate
- * becomes U+FFFD.
- */
-export function tomlString(value: unknown): string {
-  const text = typeof value === "string" ? value : String(value ?? "");
-  return JSON.stringify(text.replace(LONE_SURROGATE, "\uFFFD")).replace(/\x7f/g, "\\u007f");
-}
-
 /** A list of texts as a TOML array (the JSON array form, each element through `tomlString`). */
 function tomlStringArray(values: readonly string[]): string {
   return `[${values.map(tomlString).join(",")}]`;
@@ -125,15 +117,7 @@ export function codexConfigText(input: CodexConfigInput): string {
     "disable_response_storage = true",
     `network_access = "enabled"`,
     `web_search = "disabled"`,
-    "",
-    "[windows]",
-    `sandbox = "unelevated"`,
-    "",
-    "[features]",
-    "goals = true",
-    "remote_compaction_v2 = false",
-    "responses_websockets_v2 = false",
-    "",
+    ...CODEX_CONFIG_WINDOWS_AND_FEATURES,
     `[model_providers.${providerId}]`,
     `name = ${tomlString(input.codexModelProviderName)}`,
     `base_url = ${tomlString(
@@ -270,13 +254,11 @@ export class AgentHome {
 
   /**
    * Writes the configuration file whole; in account mode the relay-token service is started
-   * and the token script written first, so that the file names the service's pipe.
+   * and the token script written first (both by `ensureProviderAuthCommand`), so that the file
+   * names the service's pipe.
    */
   async ensureAccountCodexConfig(): Promise<void> {
-    if (this.options.formalMode) {
-      await this.ensureRelayTokenServer();
-      await this.ensureProviderAuthCommand();
-    }
+    if (this.options.formalMode) await this.ensureProviderAuthCommand();
     await fs.promises.mkdir(this.codexHomeDirectory(), { recursive: true });
     await fs.promises.writeFile(this.accountCodexConfigPath(), this.renderCodexConfig(), "utf8");
   }
@@ -373,8 +355,7 @@ export class AgentHome {
         const source = await readTextOrNull(path.join(sourceFolder, file));
         if (source === null) continue;
         const target = path.join(targetFolder, file);
-        const current = await fs.promises.readFile(target, "utf8").catch(() => "");
-        if (current === source) continue;
+        if ((await readTextIfExists(target)) === source) continue;
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await fs.promises.writeFile(target, source, "utf8");
       }

@@ -10,7 +10,7 @@ import { readWholeBookState } from "../store/whole-book-state.js";
 import { type AccountFolder, requireProjectRoot } from "../store/workspace.js";
 import { bundledNovelSkillNames } from "./agent-home.js";
 import { isAgentErrorAnswer } from "./client-transport.js";
-import type { CodexAppServerClient, ProjectThreadOperations } from "./codex-client.js";
+import type { ProjectThreadOperations } from "./codex-client.js";
 import { formatInternalError } from "./internal-error.js";
 import type { ProjectThreadLoadGate } from "./thread-load-gate.js";
 
@@ -323,9 +323,8 @@ export async function ensureNovelSkillVisible(
 /** The thread routines bound to the build's services, as the agent client runs them. */
 export function novelThreadOperations(services: NovelThreadServices): ProjectThreadOperations {
   return {
-    loadProjectThread: (client: CodexAppServerClient, projectPath: string) =>
-      loadProjectThread(client, services, projectPath),
-    resumeThread: (client: CodexAppServerClient, projectPath: string, threadId: string) =>
+    loadProjectThread: (client, projectPath) => loadProjectThread(client, services, projectPath),
+    resumeThread: (client, projectPath, threadId) =>
       resumeThread(client, services, projectPath, threadId),
     releaseProjectThread: (client, projectPath, options) =>
       releaseProjectThread(client, services, projectPath, options),
