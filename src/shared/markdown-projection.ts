@@ -14,6 +14,7 @@ import {
   childDirectories,
   compareManuscriptFiles,
   compareZh,
+  lstatIfExists,
   markdownFiles,
   normalizeRelative,
   readTextIfExists,
@@ -125,15 +126,6 @@ export function hashMarkdownEntries(entries: readonly MarkdownHashEntry[]): stri
 
 // ---------------------------------------------------------------------------------------------
 // Legacy recovery
-
-async function lstatIfExists(target: string) {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 /** The first free path for the name in the folder: the name itself, then "<base>-2<ext>", "-3", … */
 export async function uniqueRecoveryPath(folder: string, fileName: string): Promise<string> {
