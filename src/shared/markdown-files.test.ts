@@ -418,6 +418,10 @@ describe("writeNovelMarkdownFile", () => {
       MARKDOWN_FILE_EXISTS,
     );
     expect(await read(root, "notes.md")).toBe("甲");
+    await fs.writeFile(path.join(root, "novel.md"), "", "utf8");
+    await expect(writeNovelMarkdownFile(root, "novel.md", "乙", "create")).rejects.toThrow(
+      MARKDOWN_FILE_EXISTS,
+    );
     expect((await writeNovelMarkdownFile(root, "notes.md", "乙", "append")).after).toBe("甲乙");
     expect(await writeNovelMarkdownFile(root, "outline/总纲.md", "# 总纲", "append")).toEqual({
       before: "",

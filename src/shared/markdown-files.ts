@@ -13,6 +13,7 @@ import {
   normalizeRelative,
   pathExists,
   readTextIfExists,
+  readTextOrNull,
   resolveMarkdownPath,
   resolveNovelToolPath,
   resolvesToNovelRoot,
@@ -318,9 +319,9 @@ export async function writeNovelMarkdownFile(
 ): Promise<NovelFileWriteResult> {
   const relative = assertCanonicalMarkdownWritePath(relativePath);
   const file = await resolveNovelToolPath(projectFolder, relative);
-  const exists = await pathExists(file);
-  const before = await readTextIfExists(file);
-  if (mode === "create" && exists) throw new Error(MARKDOWN_FILE_EXISTS);
+  const current = await readTextOrNull(file);
+  if (mode === "create" && current !== null) throw new Error(MARKDOWN_FILE_EXISTS);
+  const before = current ?? "";
   let text = mode === "append" ? `${before}${content ?? ""}` : (content ?? "");
   if (relative.startsWith("manuscript/")) text = stripPhysicalOutlineMarkers(text);
   if (text.trim() === "") throw new Error(MARKDOWN_CONTENT_BLANK);

@@ -474,16 +474,24 @@ export async function writeIfMissing(file: string, content?: string | null): Pro
 }
 
 /**
- * The file's UTF-8 text; "" only when the file does not exist. Every other failure (a folder in
- * its place, no permission) is passed on. This is the strict reader of Markdown projects; the
- * tolerant one in src/main/files.ts reads "" on any error.
+ * The file's UTF-8 text; null only when the file does not exist. Every other failure (a folder in
+ * its place, no permission) is passed on.
  */
-export async function readTextIfExists(file: string): Promise<string> {
+export async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, "utf8");
   } catch (error) {
     const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return "";
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
+}
+
+/**
+ * The file's UTF-8 text; "" only when the file does not exist. Every other failure is passed
+ * on. This is the strict reader of Markdown projects; the tolerant one in src/main/files.ts
+ * reads "" on any error.
+ */
+export async function readTextIfExists(file: string): Promise<string> {
+  return (await readTextOrNull(file)) ?? "";
 }
