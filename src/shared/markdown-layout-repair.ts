@@ -15,8 +15,9 @@ import {
   assertCanonicalMarkdownWritePath,
   isMarkdownFileName,
   lstatIfExists,
+  type NovelPathChecks,
+  novelPathChecks,
   readTextIfExists,
-  resolveNovelToolPath,
   writeTextAtomic,
 } from "./markdown-project.js";
 
@@ -222,6 +223,7 @@ function targetText(relative: string, content: string, isChapter: boolean): stri
  */
 async function planFile(
   root: string,
+  checks: NovelPathChecks,
   from: string,
   baseName: string,
   text: string,
@@ -249,7 +251,7 @@ async function planFile(
   const targets: PlannedFile["targets"] = [];
   let conflicted = false;
   for (const part of parts) {
-    const file = await resolveNovelToolPath(root, assertCanonicalMarkdownWritePath(part.relative));
+    const file = await checks.toolPath(assertCanonicalMarkdownWritePath(part.relative));
     if (folderStats && (await lstatIfExists(file))) {
       record.conflicts.push({ from, to: part.relative });
       conflicted = true;
@@ -304,6 +306,7 @@ export async function repairMarkdownOutlineLayout(
   if (!outlineStats?.isDirectory()) return record;
   const entries = await fs.readdir(outlineFolder, { withFileTypes: true });
 
+  const checks = novelPathChecks(root);
   const planned: PlannedFile[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !isMarkdownFileName(entry.name) || entry.name === "总纲.md") continue;
@@ -314,7 +317,7 @@ export async function repairMarkdownOutlineLayout(
       record.ignored.push(from);
       continue;
     }
-    const plan = await planFile(root, from, baseName, text, record);
+    const plan = await planFile(root, checks, from, baseName, text, record);
     if (plan === null) record.ignored.push(from);
     else if (plan !== "conflict") planned.push(plan);
   }

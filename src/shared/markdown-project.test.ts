@@ -16,6 +16,7 @@ import {
   markdownFiles,
   normalizeRelative,
   novelMarkdownFilePaths,
+  novelPathChecks,
   OUTLINE_PATH_REFUSED,
   readTextIfExists,
   resolveMarkdownPath,
@@ -215,6 +216,24 @@ describe("resolveMarkdownPath", () => {
     await expect(resolveMarkdownPath(root, "manuscript/第一卷/0001.md")).rejects.toThrow(
       MANUSCRIPT_SAVE_PATH_REFUSED,
     );
+  });
+});
+
+describe("novelPathChecks", () => {
+  test("checks of one operation look up the novel folder's real path once", async () => {
+    const { root } = await project({ "manuscript/第一卷/0001.md": "" });
+    const realpath = vi.spyOn(fs, "realpath");
+    const checks = novelPathChecks(root);
+    expect(await checks.toolPath("manuscript/第一卷/0001.md")).toBe(
+      path.join(root, "manuscript", "第一卷", "0001.md"),
+    );
+    expect(await checks.manuscriptPath("manuscript/第一卷/0002.md")).toBe(
+      path.join(root, "manuscript", "第一卷", "0002.md"),
+    );
+    await expect(checks.manuscriptPath("outline/第一卷/0001.md")).rejects.toThrow(
+      MANUSCRIPT_SAVE_PATH_REFUSED,
+    );
+    expect(realpath.mock.calls.filter(([target]) => target === root)).toHaveLength(1);
   });
 });
 

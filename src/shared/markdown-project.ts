@@ -243,10 +243,63 @@ async function realTarget(target: string): Promise<string> {
   }
 }
 
-/** The project-relative path of the target once links are followed, or null when it leaves the project. */
-async function realRelativeInside(projectFolder: string, target: string): Promise<string | null> {
-  const [realRoot, realPath] = await Promise.all([fs.realpath(projectFolder), realTarget(target)]);
-  return relativeInside(realRoot, realPath);
+/** Options of the file-tool path check. */
+export interface NovelToolPathOptions {
+  allowDirectory?: boolean;
+}
+
+/**
+ * The path checks of one operation on a novel. The project folder's real path is looked up once,
+ * at the first check that needs it, however many paths the operation checks.
+ */
+export interface NovelPathChecks {
+  /** `resolveNovelToolPath` for this novel. */
+  toolPath(relativePath?: string | null, options?: NovelToolPathOptions): Promise<string>;
+  /** `resolveMarkdownPath` for this novel. */
+  manuscriptPath(relativePath?: string | null): Promise<string>;
+}
+
+export function novelPathChecks(projectFolder: string): NovelPathChecks {
+  const root = path.resolve(projectFolder);
+  let realRoot: Promise<string> | undefined;
+
+  /** The project-relative path of the target once links are followed, or null when it leaves the project. */
+  async function realRelativeInside(target: string): Promise<string | null> {
+    realRoot ??= fs.realpath(root);
+    const [realBase, realPath] = await Promise.all([realRoot, realTarget(target)]);
+    return relativeInside(realBase, realPath);
+  }
+
+  return {
+    async toolPath(relativePath, options = {}) {
+      const normalized = normalizeRelative(relativePath) || ".";
+      if (!isCreativePath(normalized)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      if (!options.allowDirectory && !isMarkdownFileName(normalized)) {
+        throw new Error(TOOL_PATH_NOT_MARKDOWN);
+      }
+      const resolved = path.resolve(root, normalized);
+      const lexical = relativeInside(root, resolved);
+      if (lexical === null) throw new Error(TOOL_PATH_OUTSIDE);
+      if (!isCreativePath(lexical)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      const real = await realRelativeInside(resolved);
+      if (real === null) throw new Error(TOOL_PATH_OUTSIDE);
+      if (!isCreativePath(real)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      return resolved;
+    },
+
+    async manuscriptPath(relativePath) {
+      const resolved = path.resolve(root, normalizeRelative(relativePath));
+      const relative = relativeInside(root, resolved);
+      if (relative === null || !relative.startsWith("manuscript/") || !resolved.endsWith(".md")) {
+        throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
+      }
+      const real = await realRelativeInside(resolved);
+      if (real === null || !real.startsWith("manuscript/")) {
+        throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
+      }
+      return resolved;
+    },
+  };
 }
 
 /**
@@ -258,22 +311,9 @@ async function realRelativeInside(projectFolder: string, target: string): Promis
 export async function resolveNovelToolPath(
   projectFolder: string,
   relativePath?: string | null,
-  options: { allowDirectory?: boolean } = {},
+  options: NovelToolPathOptions = {},
 ): Promise<string> {
-  const normalized = normalizeRelative(relativePath) || ".";
-  if (!isCreativePath(normalized)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  if (!options.allowDirectory && !isMarkdownFileName(normalized)) {
-    throw new Error(TOOL_PATH_NOT_MARKDOWN);
-  }
-  const root = path.resolve(projectFolder);
-  const resolved = path.resolve(root, normalized);
-  const lexical = relativeInside(root, resolved);
-  if (lexical === null) throw new Error(TOOL_PATH_OUTSIDE);
-  if (!isCreativePath(lexical)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  const real = await realRelativeInside(root, resolved);
-  if (real === null) throw new Error(TOOL_PATH_OUTSIDE);
-  if (!isCreativePath(real)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  return resolved;
+  return novelPathChecks(projectFolder).toolPath(relativePath, options);
 }
 
 /**
@@ -292,17 +332,7 @@ export async function resolveMarkdownPath(
   projectFolder: string,
   relativePath?: string | null,
 ): Promise<string> {
-  const root = path.resolve(projectFolder);
-  const resolved = path.resolve(root, normalizeRelative(relativePath));
-  const relative = relativeInside(root, resolved);
-  if (relative === null || !relative.startsWith("manuscript/") || !resolved.endsWith(".md")) {
-    throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
-  }
-  const real = await realRelativeInside(root, resolved);
-  if (real === null || !real.startsWith("manuscript/")) {
-    throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
-  }
-  return resolved;
+  return novelPathChecks(projectFolder).manuscriptPath(relativePath);
 }
 
 // ---------------------------------------------------------------------------------------------
