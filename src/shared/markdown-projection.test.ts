@@ -75,6 +75,17 @@ const FIXTURE: Record<string, string> = {
   "manuscript/第二卷/0003.md": "",
 };
 
+/** The fixture's outline files the projection reads and hashes (a missing volume outline too). */
+const FIXTURE_OUTLINE_FILES = [
+  "outline/总纲.md",
+  "outline/第一卷/卷纲.md",
+  "outline/第一卷/0001.md",
+  "outline/第一卷/0002.md",
+  "outline/第二卷/卷纲.md",
+  "outline/第二卷/0003.md",
+  "outline/第二卷/人物.md",
+];
+
 async function fixtureProject(files: Record<string, string> = FIXTURE): Promise<string> {
   const root = path.join(await tempFolder(), "星河");
   await writeFiles(root, files);
@@ -194,17 +205,8 @@ describe("readMarkdownProjectFiles", () => {
     );
     expect(projection.novelBrief).toBe("# 星河\n\n简介\n");
 
-    const hashed = [
-      "outline/总纲.md",
-      "outline/第一卷/卷纲.md",
-      "outline/第一卷/0001.md",
-      "outline/第一卷/0002.md",
-      "outline/第二卷/卷纲.md",
-      "outline/第二卷/0003.md",
-      "outline/第二卷/人物.md",
-    ];
     expect(projection.outlineHash).toBe(
-      hashMarkdownEntries(hashed.map((file) => [file, FIXTURE[file] ?? ""])),
+      hashMarkdownEntries(FIXTURE_OUTLINE_FILES.map((file) => [file, FIXTURE[file] ?? ""])),
     );
   });
 
@@ -235,13 +237,7 @@ describe("readMarkdownProjectFiles", () => {
     expect(reads.toSorted()).toEqual(
       [
         "novel.md",
-        "outline/总纲.md",
-        "outline/第一卷/卷纲.md",
-        "outline/第一卷/0001.md",
-        "outline/第一卷/0002.md",
-        "outline/第二卷/卷纲.md",
-        "outline/第二卷/0003.md",
-        "outline/第二卷/人物.md",
+        ...FIXTURE_OUTLINE_FILES,
         "manuscript/第一卷/0001.md",
         "manuscript/第一卷/0010.md",
         "manuscript/第二卷/0003.md",
