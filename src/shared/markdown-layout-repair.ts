@@ -195,6 +195,8 @@ interface PlannedFile {
   source: string;
   /** The volume folder, absolute. */
   folder: string;
+  /** Whether the volume folder was there before the repair. */
+  folderExisted: boolean;
   targets: { relative: string; file: string; text: string }[];
 }
 
@@ -263,7 +265,13 @@ async function planFile(
     });
   }
   if (conflicted) return "conflict";
-  return { from, source: path.join(root, from), folder, targets };
+  return {
+    from,
+    source: path.join(root, from),
+    folder,
+    folderExisted: folderStats !== null,
+    targets,
+  };
 }
 
 /** Writes one planned file's targets and deletes it; on failure takes its own targets back. */
@@ -272,7 +280,6 @@ async function carryOut(
   writeText: (file: string, text: string) => Promise<void>,
   removeFile: (file: string) => Promise<void>,
 ): Promise<void> {
-  const folderExisted = (await lstatIfExists(planned.folder)) !== null;
   const written: string[] = [];
   try {
     for (const target of planned.targets) {
@@ -282,7 +289,7 @@ async function carryOut(
     await removeFile(planned.source);
   } catch (error) {
     for (const file of written) await fs.rm(file, { force: true }).catch(() => {});
-    if (!folderExisted) await fs.rmdir(planned.folder).catch(() => {});
+    if (!planned.folderExisted) await fs.rmdir(planned.folder).catch(() => {});
     throw error;
   }
 }
