@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
+import { pathExists } from "./markdown-project.js";
 import {
   hashMarkdownEntries,
   readMarkdownProjectFiles,
@@ -14,13 +15,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 const EMPTY_PROJECT_HASH = "b1dbb0eb2f38d146f8e30442bdb5ea5973bffa2e303fc2a261823137b13e0b1c";
 
@@ -269,7 +263,7 @@ describe("readMarkdownProjectFiles", () => {
   test("legacy single files are moved aside before the read", async () => {
     const root = await fixtureProject({ ...FIXTURE, "manuscript.md": "# 旧正文\n" });
     const projection = await readMarkdownProjectFiles(root, {});
-    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "manuscript.md"))).toBe(false);
     expect(await fs.readFile(path.join(root, "runs/recovered-legacy/manuscript.md"), "utf8")).toBe(
       "# 旧正文\n",
     );
@@ -293,8 +287,8 @@ describe("recoverMarkdownLegacyFiles", () => {
       "runs/recovered-legacy/outline.candidate-3.json",
       "runs/recovered-legacy/notes.candidate.md",
     ]);
-    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
-    expect(await exists(path.join(root, "runs/recovered-legacy/manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "runs/recovered-legacy/manuscript.md"))).toBe(false);
     expect(await fs.readFile(path.join(root, "runs/recovered-legacy/outline-2.json"), "utf8")).toBe(
       '{"version":1}',
     );
@@ -313,7 +307,7 @@ describe("recoverMarkdownLegacyFiles", () => {
   test("a folder of a legacy name is left alone", async () => {
     const root = await fixtureProject({ "outline.json/keep.txt": "x" });
     expect(await recoverMarkdownLegacyFiles(root)).toEqual([]);
-    expect(await exists(path.join(root, "outline.json/keep.txt"))).toBe(true);
+    expect(await pathExists(path.join(root, "outline.json/keep.txt"))).toBe(true);
   });
 
   test("uniqueRecoveryPath counts up before the extension", async () => {
