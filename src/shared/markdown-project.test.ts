@@ -23,6 +23,7 @@ import {
   resolveNovelToolPath,
   resolvesToNovelRoot,
   searchableMarkdownFiles,
+  sortManuscriptFiles,
   TOOL_PATH_NOT_CREATIVE,
   TOOL_PATH_NOT_MARKDOWN,
   TOOL_PATH_OUTSIDE,
@@ -303,11 +304,13 @@ describe("compareManuscriptFiles", () => {
     name: path.basename(relative),
     path: path.join(folder, relative),
   });
-  const order = (relatives: string[]) =>
-    relatives
-      .map(entry)
-      .sort((a, b) => compareManuscriptFiles(folder, a, b))
-      .map((file) => normalizeRelative(path.relative(folder, file.path)));
+  /** The order of the comparator, checked to be the order of `sortManuscriptFiles` too. */
+  const order = (relatives: string[]) => {
+    const files = relatives.map(entry);
+    const sorted = [...files].sort((a, b) => compareManuscriptFiles(folder, a, b));
+    expect(sortManuscriptFiles(folder, files)).toEqual(sorted);
+    return sorted.map((file) => normalizeRelative(path.relative(folder, file.path)));
+  };
 
   test("by volume, then by chapter number", () => {
     expect(order(["第二卷/0003.md", "第一卷/0002.md", "第一卷/0001.md"])).toEqual([

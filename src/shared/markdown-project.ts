@@ -137,14 +137,56 @@ export function volumeDirectoryOrder(name: string): number | null {
   return numeral === undefined ? null : chineseNumber(numeral);
 }
 
+/** A name with its volume order number, worked out once for any number of comparisons. */
+interface OrderedName {
+  name: string;
+  order: number | null;
+}
+
+function compareOrderedNames(a: OrderedName, b: OrderedName): number {
+  if (a.order !== null && b.order !== null && a.order !== b.order) return a.order - b.order;
+  if (a.order !== null && b.order === null) return -1;
+  if (a.order === null && b.order !== null) return 1;
+  return compareZh(a.name, b.name);
+}
+
 /** Numbered volumes by number, before unnumbered ones; otherwise by name under the zh-CN collation. */
 export function compareVolumeDirectories(a: { name: string }, b: { name: string }): number {
-  const orderA = volumeDirectoryOrder(a.name);
-  const orderB = volumeDirectoryOrder(b.name);
-  if (orderA !== null && orderB !== null && orderA !== orderB) return orderA - orderB;
-  if (orderA !== null && orderB === null) return -1;
-  if (orderA === null && orderB !== null) return 1;
-  return compareZh(a.name, b.name);
+  return compareOrderedNames(
+    { name: a.name, order: volumeDirectoryOrder(a.name) },
+    { name: b.name, order: volumeDirectoryOrder(b.name) },
+  );
+}
+
+/** What the manuscript order looks at in one file. */
+interface ManuscriptSortKey {
+  /** Path below `manuscript/`, "/" separators. */
+  relative: string;
+  volume: OrderedName;
+  /** The chapter number of a four-digit file name, else null. */
+  chapter: number | null;
+}
+
+function manuscriptSortKey(
+  manuscriptFolder: string,
+  file: { name: string; path: string },
+): ManuscriptSortKey {
+  const relative = normalizeRelative(path.relative(manuscriptFolder, file.path));
+  const volume = relative.split("/")[0] ?? "";
+  return {
+    relative,
+    volume: { name: volume, order: volumeDirectoryOrder(volume) },
+    chapter: CHAPTER_FILE_NAME.test(file.name) ? Number.parseInt(file.name, 10) : null,
+  };
+}
+
+function compareManuscriptKeys(a: ManuscriptSortKey, b: ManuscriptSortKey): number {
+  const volume = compareOrderedNames(a.volume, b.volume);
+  if (volume !== 0) return volume;
+  if (a.chapter !== null && b.chapter !== null && a.chapter !== b.chapter) {
+    return a.chapter - b.chapter;
+  }
+  return compareZh(a.relative, b.relative);
 }
 
 /**
@@ -157,17 +199,24 @@ export function compareManuscriptFiles(
   a: { name: string; path: string },
   b: { name: string; path: string },
 ): number {
-  const relativeA = normalizeRelative(path.relative(manuscriptFolder, a.path));
-  const relativeB = normalizeRelative(path.relative(manuscriptFolder, b.path));
-  const volume = compareVolumeDirectories(
-    { name: relativeA.split("/")[0] ?? "" },
-    { name: relativeB.split("/")[0] ?? "" },
+  return compareManuscriptKeys(
+    manuscriptSortKey(manuscriptFolder, a),
+    manuscriptSortKey(manuscriptFolder, b),
   );
-  if (volume !== 0) return volume;
-  if (CHAPTER_FILE_NAME.test(a.name) && CHAPTER_FILE_NAME.test(b.name) && a.name !== b.name) {
-    return Number.parseInt(a.name, 10) - Number.parseInt(b.name, 10);
-  }
-  return compareZh(relativeA, relativeB);
+}
+
+/**
+ * The files in the order of `compareManuscriptFiles`, each file's sort key worked out once
+ * (a novel's manuscript has thousands of files and is sorted at every read).
+ */
+export function sortManuscriptFiles<File extends { name: string; path: string }>(
+  manuscriptFolder: string,
+  files: readonly File[],
+): File[] {
+  return files
+    .map((file) => ({ file, key: manuscriptSortKey(manuscriptFolder, file) }))
+    .sort((a, b) => compareManuscriptKeys(a.key, b.key))
+    .map(({ file }) => file);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,12 +12,12 @@ import {
 } from "./manuscript.js";
 import {
   childDirectories,
-  compareManuscriptFiles,
   compareZh,
   lstatIfExists,
   markdownFiles,
   normalizeRelative,
   readTextIfExists,
+  sortManuscriptFiles,
 } from "./markdown-project.js";
 import {
   headingTitle,
@@ -233,9 +233,7 @@ function manuscriptBlock(relative: string, text: string): string {
 
 async function readManuscript(projectFolder: string): Promise<string> {
   const folder = path.join(projectFolder, "manuscript");
-  const files = (await markdownFiles(folder, true)).sort((a, b) =>
-    compareManuscriptFiles(folder, a, b),
-  );
+  const files = sortManuscriptFiles(folder, await markdownFiles(folder, true));
   const texts = await Promise.all(files.map((file) => readTextIfExists(file.path)));
   return files
     .map((file, index) =>
