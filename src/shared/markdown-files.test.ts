@@ -25,6 +25,7 @@ import {
 import {
   MANUSCRIPT_SAVE_PATH_REFUSED,
   OUTLINE_PATH_REFUSED,
+  pathExists,
   TOOL_PATH_NOT_CREATIVE,
   TOOL_PATH_NOT_MARKDOWN,
   TOOL_PATH_OUTSIDE,
@@ -46,13 +47,6 @@ async function read(root: string, relative: string): Promise<string> {
   return fs.readFile(path.join(root, relative), "utf8");
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Every file below the folder, project-relative, sorted by code units. */
 async function tree(root: string, folder = ""): Promise<string[]> {
   const entries = await fs.readdir(path.join(root, folder), { withFileTypes: true });
@@ -67,7 +61,7 @@ async function tree(root: string, folder = ""): Promise<string[]> {
 
 async function backups(root: string): Promise<Record<string, string>> {
   const folder = path.join(root, "runs/md-snapshots");
-  if (!(await exists(folder))) return {};
+  if (!(await pathExists(folder))) return {};
   const result: Record<string, string> = {};
   for (const name of await fs.readdir(folder)) {
     expect(name).toMatch(/^\d+-manuscript-/u);
@@ -418,6 +412,10 @@ describe("writeNovelMarkdownFile", () => {
       MARKDOWN_FILE_EXISTS,
     );
     expect(await read(root, "notes.md")).toBe("甲");
+    await fs.writeFile(path.join(root, "novel.md"), "", "utf8");
+    await expect(writeNovelMarkdownFile(root, "novel.md", "乙", "create")).rejects.toThrow(
+      MARKDOWN_FILE_EXISTS,
+    );
     expect((await writeNovelMarkdownFile(root, "notes.md", "乙", "append")).after).toBe("甲乙");
     expect(await writeNovelMarkdownFile(root, "outline/总纲.md", "# 总纲", "append")).toEqual({
       before: "",
@@ -448,7 +446,7 @@ describe("writeNovelMarkdownFile", () => {
     await expect(writeNovelMarkdownFile(root, "notes.md", " \n")).rejects.toThrow(
       MARKDOWN_CONTENT_BLANK,
     );
-    expect(await exists(path.join(root, "manuscript/第一卷/0003.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "manuscript/第一卷/0003.md"))).toBe(false);
   });
 
   test("the write whitelist is checked before the tool path", async () => {
@@ -480,7 +478,7 @@ describe("moveNovelMarkdownFile and removeNovelMarkdownFile", () => {
       "outline/第一卷/卷纲.md",
     );
     expect(await read(root, "outline/第一卷/卷纲.md")).toBe("卷纲");
-    expect(await exists(path.join(root, "outline/旧卷.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "outline/旧卷.md"))).toBe(false);
   });
 
   test("refusals change nothing", async () => {
@@ -502,7 +500,7 @@ describe("moveNovelMarkdownFile and removeNovelMarkdownFile", () => {
     expect(await removeNovelMarkdownFile(root, "outline\\第一卷\\人物.md")).toBe(
       "outline/第一卷/人物.md",
     );
-    expect(await exists(path.join(root, "outline/第一卷/人物.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "outline/第一卷/人物.md"))).toBe(false);
     await expect(removeNovelMarkdownFile(root, "outline/第一卷/人物.md")).rejects.toThrow(
       MARKDOWN_FILE_MISSING,
     );

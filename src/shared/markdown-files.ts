@@ -11,9 +11,10 @@ import {
   isMarkdownFileName,
   markdownFiles,
   normalizeRelative,
+  novelPathChecks,
   pathExists,
   readTextIfExists,
-  resolveMarkdownPath,
+  readTextOrNull,
   resolveNovelToolPath,
   resolvesToNovelRoot,
   searchableMarkdownFiles,
@@ -194,9 +195,10 @@ export async function saveMarkdownManuscript(
 ): Promise<void> {
   const root = path.resolve(projectFolder);
   if (hasTextBeforeFirstMarker(manuscriptText)) throw new Error(MANUSCRIPT_MARKERS_MISSING);
+  const checks = novelPathChecks(root);
   const written = new Set<string>();
   for (const block of splitMarkedManuscript(manuscriptText)) {
-    const file = await resolveMarkdownPath(root, `manuscript/${block.marker.slice("md:".length)}`);
+    const file = await checks.manuscriptPath(`manuscript/${block.marker.slice("md:".length)}`);
     // The resolved path's own spelling ("/" separators, "." segments and trailing separators
     // gone), so that two spellings of one chapter id count as one and match the removal pass.
     const relative = projectRelative(root, file);
@@ -214,7 +216,7 @@ export async function saveMarkdownManuscript(
     if (written.has(relative)) continue;
     // The listing follows a linked `manuscript/` folder itself; the save path check makes sure
     // no file outside the novel is ever removed through it.
-    const target = await resolveMarkdownPath(root, relative);
+    const target = await checks.manuscriptPath(relative);
     await backupPrototypeFile(root, relative, await readTextIfExists(target));
     await fs.rm(target);
   }
@@ -318,9 +320,9 @@ export async function writeNovelMarkdownFile(
 ): Promise<NovelFileWriteResult> {
   const relative = assertCanonicalMarkdownWritePath(relativePath);
   const file = await resolveNovelToolPath(projectFolder, relative);
-  const exists = await pathExists(file);
-  const before = await readTextIfExists(file);
-  if (mode === "create" && exists) throw new Error(MARKDOWN_FILE_EXISTS);
+  const current = await readTextOrNull(file);
+  if (mode === "create" && current !== null) throw new Error(MARKDOWN_FILE_EXISTS);
+  const before = current ?? "";
   let text = mode === "append" ? `${before}${content ?? ""}` : (content ?? "");
   if (relative.startsWith("manuscript/")) text = stripPhysicalOutlineMarkers(text);
   if (text.trim() === "") throw new Error(MARKDOWN_CONTENT_BLANK);
@@ -335,10 +337,10 @@ export async function moveNovelMarkdownFile(
   sourcePath: string | null | undefined,
   targetPath: string | null | undefined,
 ): Promise<string> {
-  const root = path.resolve(projectFolder);
-  const source = await resolveNovelToolPath(root, sourcePath);
+  const checks = novelPathChecks(projectFolder);
+  const source = await checks.toolPath(sourcePath);
   const relative = assertCanonicalMarkdownWritePath(targetPath);
-  const target = await resolveNovelToolPath(root, relative);
+  const target = await checks.toolPath(relative);
   if (await pathExists(target)) throw new Error(MARKDOWN_FILE_EXISTS);
   // A missing source fails here, before any folder is made for the target.
   await fs.lstat(source);

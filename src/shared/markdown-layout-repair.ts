@@ -15,8 +15,9 @@ import {
   assertCanonicalMarkdownWritePath,
   isMarkdownFileName,
   lstatIfExists,
+  type NovelPathChecks,
+  novelPathChecks,
   readTextIfExists,
-  resolveNovelToolPath,
   writeTextAtomic,
 } from "./markdown-project.js";
 
@@ -194,6 +195,8 @@ interface PlannedFile {
   source: string;
   /** The volume folder, absolute. */
   folder: string;
+  /** Whether the volume folder was there before the repair. */
+  folderExisted: boolean;
   targets: { relative: string; file: string; text: string }[];
 }
 
@@ -222,6 +225,7 @@ function targetText(relative: string, content: string, isChapter: boolean): stri
  */
 async function planFile(
   root: string,
+  checks: NovelPathChecks,
   from: string,
   baseName: string,
   text: string,
@@ -249,7 +253,7 @@ async function planFile(
   const targets: PlannedFile["targets"] = [];
   let conflicted = false;
   for (const part of parts) {
-    const file = await resolveNovelToolPath(root, assertCanonicalMarkdownWritePath(part.relative));
+    const file = await checks.toolPath(assertCanonicalMarkdownWritePath(part.relative));
     if (folderStats && (await lstatIfExists(file))) {
       record.conflicts.push({ from, to: part.relative });
       conflicted = true;
@@ -261,7 +265,13 @@ async function planFile(
     });
   }
   if (conflicted) return "conflict";
-  return { from, source: path.join(root, from), folder, targets };
+  return {
+    from,
+    source: path.join(root, from),
+    folder,
+    folderExisted: folderStats !== null,
+    targets,
+  };
 }
 
 /** Writes one planned file's targets and deletes it; on failure takes its own targets back. */
@@ -270,7 +280,6 @@ async function carryOut(
   writeText: (file: string, text: string) => Promise<void>,
   removeFile: (file: string) => Promise<void>,
 ): Promise<void> {
-  const folderExisted = (await lstatIfExists(planned.folder)) !== null;
   const written: string[] = [];
   try {
     for (const target of planned.targets) {
@@ -280,7 +289,7 @@ async function carryOut(
     await removeFile(planned.source);
   } catch (error) {
     for (const file of written) await fs.rm(file, { force: true }).catch(() => {});
-    if (!folderExisted) await fs.rmdir(planned.folder).catch(() => {});
+    if (!planned.folderExisted) await fs.rmdir(planned.folder).catch(() => {});
     throw error;
   }
 }
@@ -304,6 +313,7 @@ export async function repairMarkdownOutlineLayout(
   if (!outlineStats?.isDirectory()) return record;
   const entries = await fs.readdir(outlineFolder, { withFileTypes: true });
 
+  const checks = novelPathChecks(root);
   const planned: PlannedFile[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !isMarkdownFileName(entry.name) || entry.name === "总纲.md") continue;
@@ -314,7 +324,7 @@ export async function repairMarkdownOutlineLayout(
       record.ignored.push(from);
       continue;
     }
-    const plan = await planFile(root, from, baseName, text, record);
+    const plan = await planFile(root, checks, from, baseName, text, record);
     if (plan === null) record.ignored.push(from);
     else if (plan !== "conflict") planned.push(plan);
   }

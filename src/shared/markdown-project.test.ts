@@ -16,12 +16,14 @@ import {
   markdownFiles,
   normalizeRelative,
   novelMarkdownFilePaths,
+  novelPathChecks,
   OUTLINE_PATH_REFUSED,
   readTextIfExists,
   resolveMarkdownPath,
   resolveNovelToolPath,
   resolvesToNovelRoot,
   searchableMarkdownFiles,
+  sortManuscriptFiles,
   TOOL_PATH_NOT_CREATIVE,
   TOOL_PATH_NOT_MARKDOWN,
   TOOL_PATH_OUTSIDE,
@@ -218,6 +220,24 @@ describe("resolveMarkdownPath", () => {
   });
 });
 
+describe("novelPathChecks", () => {
+  test("checks of one operation look up the novel folder's real path once", async () => {
+    const { root } = await project({ "manuscript/第一卷/0001.md": "" });
+    const realpath = vi.spyOn(fs, "realpath");
+    const checks = novelPathChecks(root);
+    expect(await checks.toolPath("manuscript/第一卷/0001.md")).toBe(
+      path.join(root, "manuscript", "第一卷", "0001.md"),
+    );
+    expect(await checks.manuscriptPath("manuscript/第一卷/0002.md")).toBe(
+      path.join(root, "manuscript", "第一卷", "0002.md"),
+    );
+    await expect(checks.manuscriptPath("outline/第一卷/0001.md")).rejects.toThrow(
+      MANUSCRIPT_SAVE_PATH_REFUSED,
+    );
+    expect(realpath.mock.calls.filter(([target]) => target === root)).toHaveLength(1);
+  });
+});
+
 describe("chineseNumber", () => {
   test.each([
     ["十二", 12],
@@ -284,11 +304,13 @@ describe("compareManuscriptFiles", () => {
     name: path.basename(relative),
     path: path.join(folder, relative),
   });
-  const order = (relatives: string[]) =>
-    relatives
-      .map(entry)
-      .sort((a, b) => compareManuscriptFiles(folder, a, b))
-      .map((file) => normalizeRelative(path.relative(folder, file.path)));
+  /** The order of the comparator, checked to be the order of `sortManuscriptFiles` too. */
+  const order = (relatives: string[]) => {
+    const files = relatives.map(entry);
+    const sorted = [...files].sort((a, b) => compareManuscriptFiles(folder, a, b));
+    expect(sortManuscriptFiles(folder, files)).toEqual(sorted);
+    return sorted.map((file) => normalizeRelative(path.relative(folder, file.path)));
+  };
 
   test("by volume, then by chapter number", () => {
     expect(order(["第二卷/0003.md", "第一卷/0002.md", "第一卷/0001.md"])).toEqual([

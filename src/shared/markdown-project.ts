@@ -137,14 +137,56 @@ export function volumeDirectoryOrder(name: string): number | null {
   return numeral === undefined ? null : chineseNumber(numeral);
 }
 
+/** A name with its volume order number, worked out once for any number of comparisons. */
+interface OrderedName {
+  name: string;
+  order: number | null;
+}
+
+function compareOrderedNames(a: OrderedName, b: OrderedName): number {
+  if (a.order !== null && b.order !== null && a.order !== b.order) return a.order - b.order;
+  if (a.order !== null && b.order === null) return -1;
+  if (a.order === null && b.order !== null) return 1;
+  return compareZh(a.name, b.name);
+}
+
 /** Numbered volumes by number, before unnumbered ones; otherwise by name under the zh-CN collation. */
 export function compareVolumeDirectories(a: { name: string }, b: { name: string }): number {
-  const orderA = volumeDirectoryOrder(a.name);
-  const orderB = volumeDirectoryOrder(b.name);
-  if (orderA !== null && orderB !== null && orderA !== orderB) return orderA - orderB;
-  if (orderA !== null && orderB === null) return -1;
-  if (orderA === null && orderB !== null) return 1;
-  return compareZh(a.name, b.name);
+  return compareOrderedNames(
+    { name: a.name, order: volumeDirectoryOrder(a.name) },
+    { name: b.name, order: volumeDirectoryOrder(b.name) },
+  );
+}
+
+/** What the manuscript order looks at in one file. */
+interface ManuscriptSortKey {
+  /** Path below `manuscript/`, "/" separators. */
+  relative: string;
+  volume: OrderedName;
+  /** The chapter number of a four-digit file name, else null. */
+  chapter: number | null;
+}
+
+function manuscriptSortKey(
+  manuscriptFolder: string,
+  file: { name: string; path: string },
+): ManuscriptSortKey {
+  const relative = normalizeRelative(path.relative(manuscriptFolder, file.path));
+  const volume = relative.split("/")[0] ?? "";
+  return {
+    relative,
+    volume: { name: volume, order: volumeDirectoryOrder(volume) },
+    chapter: CHAPTER_FILE_NAME.test(file.name) ? Number.parseInt(file.name, 10) : null,
+  };
+}
+
+function compareManuscriptKeys(a: ManuscriptSortKey, b: ManuscriptSortKey): number {
+  const volume = compareOrderedNames(a.volume, b.volume);
+  if (volume !== 0) return volume;
+  if (a.chapter !== null && b.chapter !== null && a.chapter !== b.chapter) {
+    return a.chapter - b.chapter;
+  }
+  return compareZh(a.relative, b.relative);
 }
 
 /**
@@ -157,17 +199,24 @@ export function compareManuscriptFiles(
   a: { name: string; path: string },
   b: { name: string; path: string },
 ): number {
-  const relativeA = normalizeRelative(path.relative(manuscriptFolder, a.path));
-  const relativeB = normalizeRelative(path.relative(manuscriptFolder, b.path));
-  const volume = compareVolumeDirectories(
-    { name: relativeA.split("/")[0] ?? "" },
-    { name: relativeB.split("/")[0] ?? "" },
+  return compareManuscriptKeys(
+    manuscriptSortKey(manuscriptFolder, a),
+    manuscriptSortKey(manuscriptFolder, b),
   );
-  if (volume !== 0) return volume;
-  if (CHAPTER_FILE_NAME.test(a.name) && CHAPTER_FILE_NAME.test(b.name) && a.name !== b.name) {
-    return Number.parseInt(a.name, 10) - Number.parseInt(b.name, 10);
-  }
-  return compareZh(relativeA, relativeB);
+}
+
+/**
+ * The files in the order of `compareManuscriptFiles`, each file's sort key worked out once
+ * (a novel's manuscript has thousands of files and is sorted at every read).
+ */
+export function sortManuscriptFiles<File extends { name: string; path: string }>(
+  manuscriptFolder: string,
+  files: readonly File[],
+): File[] {
+  return files
+    .map((file) => ({ file, key: manuscriptSortKey(manuscriptFolder, file) }))
+    .sort((a, b) => compareManuscriptKeys(a.key, b.key))
+    .map(({ file }) => file);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,10 +292,63 @@ async function realTarget(target: string): Promise<string> {
   }
 }
 
-/** The project-relative path of the target once links are followed, or null when it leaves the project. */
-async function realRelativeInside(projectFolder: string, target: string): Promise<string | null> {
-  const [realRoot, realPath] = await Promise.all([fs.realpath(projectFolder), realTarget(target)]);
-  return relativeInside(realRoot, realPath);
+/** Options of the file-tool path check. */
+export interface NovelToolPathOptions {
+  allowDirectory?: boolean;
+}
+
+/**
+ * The path checks of one operation on a novel. The project folder's real path is looked up once,
+ * at the first check that needs it, however many paths the operation checks.
+ */
+export interface NovelPathChecks {
+  /** `resolveNovelToolPath` for this novel. */
+  toolPath(relativePath?: string | null, options?: NovelToolPathOptions): Promise<string>;
+  /** `resolveMarkdownPath` for this novel. */
+  manuscriptPath(relativePath?: string | null): Promise<string>;
+}
+
+export function novelPathChecks(projectFolder: string): NovelPathChecks {
+  const root = path.resolve(projectFolder);
+  let realRoot: Promise<string> | undefined;
+
+  /** The project-relative path of the target once links are followed, or null when it leaves the project. */
+  async function realRelativeInside(target: string): Promise<string | null> {
+    realRoot ??= fs.realpath(root);
+    const [realBase, realPath] = await Promise.all([realRoot, realTarget(target)]);
+    return relativeInside(realBase, realPath);
+  }
+
+  return {
+    async toolPath(relativePath, options = {}) {
+      const normalized = normalizeRelative(relativePath) || ".";
+      if (!isCreativePath(normalized)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      if (!options.allowDirectory && !isMarkdownFileName(normalized)) {
+        throw new Error(TOOL_PATH_NOT_MARKDOWN);
+      }
+      const resolved = path.resolve(root, normalized);
+      const lexical = relativeInside(root, resolved);
+      if (lexical === null) throw new Error(TOOL_PATH_OUTSIDE);
+      if (!isCreativePath(lexical)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      const real = await realRelativeInside(resolved);
+      if (real === null) throw new Error(TOOL_PATH_OUTSIDE);
+      if (!isCreativePath(real)) throw new Error(TOOL_PATH_NOT_CREATIVE);
+      return resolved;
+    },
+
+    async manuscriptPath(relativePath) {
+      const resolved = path.resolve(root, normalizeRelative(relativePath));
+      const relative = relativeInside(root, resolved);
+      if (relative === null || !relative.startsWith("manuscript/") || !resolved.endsWith(".md")) {
+        throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
+      }
+      const real = await realRelativeInside(resolved);
+      if (real === null || !real.startsWith("manuscript/")) {
+        throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
+      }
+      return resolved;
+    },
+  };
 }
 
 /**
@@ -258,22 +360,9 @@ async function realRelativeInside(projectFolder: string, target: string): Promis
 export async function resolveNovelToolPath(
   projectFolder: string,
   relativePath?: string | null,
-  options: { allowDirectory?: boolean } = {},
+  options: NovelToolPathOptions = {},
 ): Promise<string> {
-  const normalized = normalizeRelative(relativePath) || ".";
-  if (!isCreativePath(normalized)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  if (!options.allowDirectory && !isMarkdownFileName(normalized)) {
-    throw new Error(TOOL_PATH_NOT_MARKDOWN);
-  }
-  const root = path.resolve(projectFolder);
-  const resolved = path.resolve(root, normalized);
-  const lexical = relativeInside(root, resolved);
-  if (lexical === null) throw new Error(TOOL_PATH_OUTSIDE);
-  if (!isCreativePath(lexical)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  const real = await realRelativeInside(root, resolved);
-  if (real === null) throw new Error(TOOL_PATH_OUTSIDE);
-  if (!isCreativePath(real)) throw new Error(TOOL_PATH_NOT_CREATIVE);
-  return resolved;
+  return novelPathChecks(projectFolder).toolPath(relativePath, options);
 }
 
 /**
@@ -292,17 +381,7 @@ export async function resolveMarkdownPath(
   projectFolder: string,
   relativePath?: string | null,
 ): Promise<string> {
-  const root = path.resolve(projectFolder);
-  const resolved = path.resolve(root, normalizeRelative(relativePath));
-  const relative = relativeInside(root, resolved);
-  if (relative === null || !relative.startsWith("manuscript/") || !resolved.endsWith(".md")) {
-    throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
-  }
-  const real = await realRelativeInside(root, resolved);
-  if (real === null || !real.startsWith("manuscript/")) {
-    throw new Error(MANUSCRIPT_SAVE_PATH_REFUSED);
-  }
-  return resolved;
+  return novelPathChecks(projectFolder).manuscriptPath(relativePath);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -474,16 +553,24 @@ export async function writeIfMissing(file: string, content?: string | null): Pro
 }
 
 /**
- * The file's UTF-8 text; "" only when the file does not exist. Every other failure (a folder in
- * its place, no permission) is passed on. This is the strict reader of Markdown projects; the
- * tolerant one in src/main/files.ts reads "" on any error.
+ * The file's UTF-8 text; null only when the file does not exist. Every other failure (a folder in
+ * its place, no permission) is passed on.
  */
-export async function readTextIfExists(file: string): Promise<string> {
+export async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, "utf8");
   } catch (error) {
     const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return "";
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
+}
+
+/**
+ * The file's UTF-8 text; "" only when the file does not exist. Every other failure is passed
+ * on. This is the strict reader of Markdown projects; the tolerant one in src/main/files.ts
+ * reads "" on any error.
+ */
+export async function readTextIfExists(file: string): Promise<string> {
+  return (await readTextOrNull(file)) ?? "";
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
+import { pathExists } from "./markdown-project.js";
 import {
   hashMarkdownEntries,
   readMarkdownProjectFiles,
@@ -14,13 +15,6 @@ import {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 const EMPTY_PROJECT_HASH = "b1dbb0eb2f38d146f8e30442bdb5ea5973bffa2e303fc2a261823137b13e0b1c";
 
@@ -74,6 +68,17 @@ const FIXTURE: Record<string, string> = {
   "manuscript/第一卷/0010.md": "正文十\n",
   "manuscript/第二卷/0003.md": "",
 };
+
+/** The fixture's outline files the projection reads and hashes (a missing volume outline too). */
+const FIXTURE_OUTLINE_FILES = [
+  "outline/总纲.md",
+  "outline/第一卷/卷纲.md",
+  "outline/第一卷/0001.md",
+  "outline/第一卷/0002.md",
+  "outline/第二卷/卷纲.md",
+  "outline/第二卷/0003.md",
+  "outline/第二卷/人物.md",
+];
 
 async function fixtureProject(files: Record<string, string> = FIXTURE): Promise<string> {
   const root = path.join(await tempFolder(), "星河");
@@ -194,17 +199,8 @@ describe("readMarkdownProjectFiles", () => {
     );
     expect(projection.novelBrief).toBe("# 星河\n\n简介\n");
 
-    const hashed = [
-      "outline/总纲.md",
-      "outline/第一卷/卷纲.md",
-      "outline/第一卷/0001.md",
-      "outline/第一卷/0002.md",
-      "outline/第二卷/卷纲.md",
-      "outline/第二卷/0003.md",
-      "outline/第二卷/人物.md",
-    ];
     expect(projection.outlineHash).toBe(
-      hashMarkdownEntries(hashed.map((file) => [file, FIXTURE[file] ?? ""])),
+      hashMarkdownEntries(FIXTURE_OUTLINE_FILES.map((file) => [file, FIXTURE[file] ?? ""])),
     );
   });
 
@@ -235,13 +231,7 @@ describe("readMarkdownProjectFiles", () => {
     expect(reads.toSorted()).toEqual(
       [
         "novel.md",
-        "outline/总纲.md",
-        "outline/第一卷/卷纲.md",
-        "outline/第一卷/0001.md",
-        "outline/第一卷/0002.md",
-        "outline/第二卷/卷纲.md",
-        "outline/第二卷/0003.md",
-        "outline/第二卷/人物.md",
+        ...FIXTURE_OUTLINE_FILES,
         "manuscript/第一卷/0001.md",
         "manuscript/第一卷/0010.md",
         "manuscript/第二卷/0003.md",
@@ -273,7 +263,7 @@ describe("readMarkdownProjectFiles", () => {
   test("legacy single files are moved aside before the read", async () => {
     const root = await fixtureProject({ ...FIXTURE, "manuscript.md": "# 旧正文\n" });
     const projection = await readMarkdownProjectFiles(root, {});
-    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "manuscript.md"))).toBe(false);
     expect(await fs.readFile(path.join(root, "runs/recovered-legacy/manuscript.md"), "utf8")).toBe(
       "# 旧正文\n",
     );
@@ -297,8 +287,8 @@ describe("recoverMarkdownLegacyFiles", () => {
       "runs/recovered-legacy/outline.candidate-3.json",
       "runs/recovered-legacy/notes.candidate.md",
     ]);
-    expect(await exists(path.join(root, "manuscript.md"))).toBe(false);
-    expect(await exists(path.join(root, "runs/recovered-legacy/manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "manuscript.md"))).toBe(false);
+    expect(await pathExists(path.join(root, "runs/recovered-legacy/manuscript.md"))).toBe(false);
     expect(await fs.readFile(path.join(root, "runs/recovered-legacy/outline-2.json"), "utf8")).toBe(
       '{"version":1}',
     );
@@ -317,7 +307,7 @@ describe("recoverMarkdownLegacyFiles", () => {
   test("a folder of a legacy name is left alone", async () => {
     const root = await fixtureProject({ "outline.json/keep.txt": "x" });
     expect(await recoverMarkdownLegacyFiles(root)).toEqual([]);
-    expect(await exists(path.join(root, "outline.json/keep.txt"))).toBe(true);
+    expect(await pathExists(path.join(root, "outline.json/keep.txt"))).toBe(true);
   });
 
   test("uniqueRecoveryPath counts up before the extension", async () => {

@@ -12,11 +12,12 @@ import {
 } from "./manuscript.js";
 import {
   childDirectories,
-  compareManuscriptFiles,
   compareZh,
+  lstatIfExists,
   markdownFiles,
   normalizeRelative,
   readTextIfExists,
+  sortManuscriptFiles,
 } from "./markdown-project.js";
 import {
   headingTitle,
@@ -126,15 +127,6 @@ export function hashMarkdownEntries(entries: readonly MarkdownHashEntry[]): stri
 // ---------------------------------------------------------------------------------------------
 // Legacy recovery
 
-async function lstatIfExists(target: string) {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** The first free path for the name in the folder: the name itself, then "<base>-2<ext>", "-3", … */
 export async function uniqueRecoveryPath(folder: string, fileName: string): Promise<string> {
   const extension = path.extname(fileName);
@@ -241,9 +233,7 @@ function manuscriptBlock(relative: string, text: string): string {
 
 async function readManuscript(projectFolder: string): Promise<string> {
   const folder = path.join(projectFolder, "manuscript");
-  const files = (await markdownFiles(folder, true)).sort((a, b) =>
-    compareManuscriptFiles(folder, a, b),
-  );
+  const files = sortManuscriptFiles(folder, await markdownFiles(folder, true));
   const texts = await Promise.all(files.map((file) => readTextIfExists(file.path)));
   return files
     .map((file, index) =>
