@@ -16,7 +16,6 @@ import {
 } from "../../shared/tag-catalog.js";
 import {
   joinOrNone,
-  pathExists,
   sanitizeName,
   uniqueProjectPath,
   writeIfMissing,
@@ -59,8 +58,8 @@ export interface NovelCreationServices {
 export interface NovelListingServices {
   accounts: SignedInAccounts;
   liveWork: LiveWorkSources;
-  /** The legacy migration; the store's own unless a test says otherwise. */
-  ensureModernProject?: ((projectRoot: string) => Promise<unknown>) | undefined;
+  /** The legacy migration, handed the parsed `novel.json`; the store's own unless a test says otherwise. */
+  ensureModernProject?: ((projectRoot: string, metadata: unknown) => Promise<unknown>) | undefined;
   /** The trash's file system; the real one by default. */
   trashFileSystem?: TrashFileSystem | undefined;
 }
@@ -194,7 +193,7 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** One examined folder as a list entry; fails when the novel cannot be read. */
+/** One examined folder as a list entry; fails when the novel cannot be read (`novel.json` missing among them). */
 async function listItem(
   services: NovelListingServices,
   projectPath: string,
@@ -204,18 +203,18 @@ async function listItem(
   const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
   if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
   const markdown = isMarkdownProject(metadata);
-  if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath);
+  if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath, metadata);
   await recoverStaleWholeBookState(
     projectPath,
     await hasLiveProjectWork(services.liveWork, projectPath),
   );
-  const { mtime } = await fs.stat(metadataFile);
   return {
     title: nonEmptyText(metadata.title) ?? name,
     projectPath,
     threadId: nonEmptyText(metadata.threadId),
     markdownPrototype: markdown,
-    updatedAt: nonEmptyText(metadata.updatedAt) ?? mtime.toISOString(),
+    updatedAt:
+      nonEmptyText(metadata.updatedAt) ?? (await fs.stat(metadataFile)).mtime.toISOString(),
   };
 }
 
@@ -237,12 +236,10 @@ export async function listNovelProjects(
   const items: ProjectListItem[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const projectPath = path.join(workspace, entry.name);
-    if (!(await pathExists(path.join(projectPath, "novel.json")))) continue;
     try {
-      items.push(await listItem(services, projectPath, entry.name));
+      items.push(await listItem(services, path.join(workspace, entry.name), entry.name));
     } catch {
-      // One unreadable novel must not hide the others.
+      // A folder without a readable novel (the trash among them) must not hide the others.
     }
   }
   return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
