@@ -279,7 +279,15 @@ export async function stopWholeBook(
   projectPath: string,
   reason: WholeBookStopReason = "user_stopped",
 ): Promise<WholeBookState | null> {
-  const previous = await readWholeBookState(projectPath);
+  return stopState(projectPath, await readWholeBookState(projectPath), reason);
+}
+
+/** `stopWholeBook` over a state already read. */
+async function stopState(
+  projectPath: string,
+  previous: WholeBookState | null,
+  reason: WholeBookStopReason,
+): Promise<WholeBookState | null> {
   if (!previous || previous.status === "complete") return previous;
   return writeState(projectPath, {
     ...previous,
@@ -306,6 +314,6 @@ export async function recoverStaleWholeBookState(
   active = false,
 ): Promise<WholeBookState | null> {
   const state = await readWholeBookState(projectPath);
-  if (state?.status === "running" && !active) return stopWholeBook(projectPath, "app_restarted");
+  if (state?.status === "running" && !active) return stopState(projectPath, state, "app_restarted");
   return state;
 }
