@@ -23,6 +23,7 @@ import {
 } from "../files.js";
 import { ensureModernProject, type Project, readProject } from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
+import { isRecord } from "./stored-values.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
 import { recoverStaleWholeBookState } from "./whole-book-state.js";
 import { type AccountFolder, defaultNovelWorkspace } from "./workspace.js";
@@ -183,10 +184,6 @@ export async function createNovelProject(
   }
   await writeJson(path.join(folder, "story-memory.json"), createStoryMemory());
   return (services.readProject ?? readProject)(folder);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {

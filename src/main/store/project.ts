@@ -20,6 +20,7 @@ import { createStoryMemory, type StoryMemory } from "../../shared/story-memory.j
 import { escapeRegExp, pathExists, readJsonIfExists, readTextIfExists } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";
+import { isRecord } from "./stored-values.js";
 import { readStoryMemory } from "./story-memory.js";
 import { readWholeBookState, type WholeBookState } from "./whole-book-state.js";
 
@@ -74,10 +75,6 @@ const LEGACY_TEXT_FILE = /\.(?:md|markdown|ya?ml|txt)$/i;
 /** The schema version as a number, a missing one counting as 1. */
 function schemaVersionOf(metadata: { schemaVersion?: unknown } | null | undefined): number {
   return Number(metadata?.schemaVersion ?? 1);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

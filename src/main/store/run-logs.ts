@@ -7,6 +7,7 @@ import path from "node:path";
 import { chapterContext, extractManuscriptChapters } from "../../shared/manuscript.js";
 import { readTextIfExists as readTextIfMissingOnly } from "../../shared/markdown-project.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
+import { asText, isRecord } from "./stored-values.js";
 
 export type ManualEditReviewStatus = "needs_review" | "reviewed";
 
@@ -39,17 +40,6 @@ export function qualityLogPath(projectPath: string): string {
 
 export function performanceLogPath(projectPath: string): string {
   return path.join(runsFolder(projectPath), "performance.jsonl");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A stored scalar as text; anything else (absent, null, a record, a list) as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { readTextIfExists } from "../../shared/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
+import { asText, isRecord } from "./stored-values.js";
 
 export type WholeBookRunType = "whole_book" | "outline";
 export type WholeBookStatus = "running" | "stopped" | "complete";
@@ -69,17 +70,6 @@ export function wholeBookStatePath(projectPath: string): string {
 }
 
 type StoredRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A stored scalar as text; anything else (absent, null, a record, a list) as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
 
 function textOrNull(value: unknown): string | null {
   return asText(value) || null;
