@@ -21,7 +21,12 @@ import {
   writeIfMissing,
   writeJson,
 } from "../files.js";
-import { ensureModernProject, type Project, readProject } from "./project.js";
+import {
+  ensureModernProject,
+  MODERN_NOTES_SECTIONS,
+  type Project,
+  readProject,
+} from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
 import { isRecord } from "./stored-values.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
@@ -86,8 +91,6 @@ const TAG_LABELS: readonly (readonly [string, TagSelectionKey])[] = [
   ["文风技法", "style"],
 ];
 
-const HANDBOOK_SECTIONS = ["长期设定", "文风与视角", "创作禁忌", "作者备注"] as const;
-
 function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -105,7 +108,7 @@ export function renderNotesFile(request: NovelCreationRequest): string {
   for (const [label, key] of TAG_LABELS)
     lines.push(`- ${label}：${joinOrNone(tagList(request[key]))}`);
   lines.push("");
-  lines.push(HANDBOOK_SECTIONS.map((title) => `## ${title}\n\n等待补充。`).join("\n\n"));
+  lines.push(MODERN_NOTES_SECTIONS.map((title) => `## ${title}\n\n等待补充。`).join("\n\n"));
   return `${lines.join("\n")}\n`;
 }
 
