@@ -113,7 +113,7 @@ export function renderNotesFile(request: NovelCreationRequest): string {
 }
 
 /** The trimmed project name, or "未命名小说" when it is empty or absent. */
-export function novelTitle(request: NovelCreationRequest): string {
+function novelTitle(request: NovelCreationRequest): string {
   return textOrEmpty(request.projectName).trim() || UNTITLED_NOVEL;
 }
 

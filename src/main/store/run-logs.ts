@@ -71,7 +71,7 @@ export function validateManualEditLog(value: unknown): ManualEditLog {
 }
 
 /** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
-export function textHash(text: string): string {
+function textHash(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
