@@ -64,7 +64,10 @@ export interface NovelCreationServices {
 export interface NovelListingServices {
   accounts: SignedInAccounts;
   liveWork: LiveWorkSources;
-  /** The legacy migration, handed the parsed `novel.json`; the store's own unless a test says otherwise. */
+  /**
+   * The legacy migration, handed the parsed `novel.json`; the store's own unless a test says
+   * otherwise.
+   */
   ensureModernProject?: ((projectRoot: string, metadata: unknown) => Promise<unknown>) | undefined;
   /** The trash's file system; the real one by default. */
   trashFileSystem?: TrashFileSystem | undefined;
@@ -193,7 +196,10 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** One examined folder as a list entry; fails when the novel cannot be read (`novel.json` missing among them). */
+/**
+ * One examined folder as a list entry; fails when the novel cannot be read, a folder without
+ * `novel.json` among them.
+ */
 async function listItem(
   services: NovelListingServices,
   projectPath: string,
