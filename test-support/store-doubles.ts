@@ -76,15 +76,15 @@ export interface FakeLiveWork extends LiveWorkSources {
 }
 
 export function fakeLiveWork(client: FakeAgentClient | null = null): FakeLiveWork {
+  const gate = new FakeGate();
   const work: FakeLiveWork = {
-    gate: new FakeGate(),
+    gate,
     runs: new FakeManagedRuns(),
     client,
     controllerExists: true,
-    userOperationGate: undefined as unknown as ProjectOperationGateView,
+    userOperationGate: gate,
     managedRunController: () => (work.controllerExists ? work.runs : null),
     agentClient: () => work.client,
   };
-  work.userOperationGate = work.gate;
   return work;
 }

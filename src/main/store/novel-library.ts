@@ -16,14 +16,19 @@ import {
 } from "../../shared/tag-catalog.js";
 import {
   joinOrNone,
-  pathExists,
   sanitizeName,
   uniqueProjectPath,
   writeIfMissing,
   writeJson,
 } from "../files.js";
-import { ensureModernProject, type Project, readProject } from "./project.js";
+import {
+  ensureModernProject,
+  MODERN_NOTES_SECTIONS,
+  type Project,
+  readProject,
+} from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
+import { isRecord } from "./stored-values.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
 import { recoverStaleWholeBookState } from "./whole-book-state.js";
 import { type AccountFolder, defaultNovelWorkspace } from "./workspace.js";
@@ -59,8 +64,11 @@ export interface NovelCreationServices {
 export interface NovelListingServices {
   accounts: SignedInAccounts;
   liveWork: LiveWorkSources;
-  /** The legacy migration; the store's own unless a test says otherwise. */
-  ensureModernProject?: ((projectRoot: string) => Promise<unknown>) | undefined;
+  /**
+   * The legacy migration, handed the parsed `novel.json`; the store's own unless a test says
+   * otherwise.
+   */
+  ensureModernProject?: ((projectRoot: string, metadata: unknown) => Promise<unknown>) | undefined;
   /** The trash's file system; the real one by default. */
   trashFileSystem?: TrashFileSystem | undefined;
 }
@@ -86,8 +94,6 @@ const TAG_LABELS: readonly (readonly [string, TagSelectionKey])[] = [
   ["文风技法", "style"],
 ];
 
-const HANDBOOK_SECTIONS = ["长期设定", "文风与视角", "创作禁忌", "作者备注"] as const;
-
 function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -105,12 +111,12 @@ export function renderNotesFile(request: NovelCreationRequest): string {
   for (const [label, key] of TAG_LABELS)
     lines.push(`- ${label}：${joinOrNone(tagList(request[key]))}`);
   lines.push("");
-  lines.push(HANDBOOK_SECTIONS.map((title) => `## ${title}\n\n等待补充。`).join("\n\n"));
+  lines.push(MODERN_NOTES_SECTIONS.map((title) => `## ${title}\n\n等待补充。`).join("\n\n"));
   return `${lines.join("\n")}\n`;
 }
 
 /** The trimmed project name, or "未命名小说" when it is empty or absent. */
-export function novelTitle(request: NovelCreationRequest): string {
+function novelTitle(request: NovelCreationRequest): string {
   return textOrEmpty(request.projectName).trim() || UNTITLED_NOVEL;
 }
 
@@ -186,15 +192,14 @@ export async function createNovelProject(
   return (services.readProject ?? readProject)(folder);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** One examined folder as a list entry; fails when the novel cannot be read. */
+/**
+ * One examined folder as a list entry; fails when the novel cannot be read, a folder without
+ * `novel.json` among them.
+ */
 async function listItem(
   services: NovelListingServices,
   projectPath: string,
@@ -204,18 +209,18 @@ async function listItem(
   const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
   if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
   const markdown = isMarkdownProject(metadata);
-  if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath);
+  if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath, metadata);
   await recoverStaleWholeBookState(
     projectPath,
     await hasLiveProjectWork(services.liveWork, projectPath),
   );
-  const { mtime } = await fs.stat(metadataFile);
   return {
     title: nonEmptyText(metadata.title) ?? name,
     projectPath,
     threadId: nonEmptyText(metadata.threadId),
     markdownPrototype: markdown,
-    updatedAt: nonEmptyText(metadata.updatedAt) ?? mtime.toISOString(),
+    updatedAt:
+      nonEmptyText(metadata.updatedAt) ?? (await fs.stat(metadataFile)).mtime.toISOString(),
   };
 }
 
@@ -237,12 +242,10 @@ export async function listNovelProjects(
   const items: ProjectListItem[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const projectPath = path.join(workspace, entry.name);
-    if (!(await pathExists(path.join(projectPath, "novel.json")))) continue;
     try {
-      items.push(await listItem(services, projectPath, entry.name));
+      items.push(await listItem(services, path.join(workspace, entry.name), entry.name));
     } catch {
-      // One unreadable novel must not hide the others.
+      // A folder without a readable novel (the trash among them) must not hide the others.
     }
   }
   return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));

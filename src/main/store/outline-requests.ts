@@ -22,10 +22,15 @@ import {
   sealSnapshot,
 } from "../../shared/snapshot.js";
 import { jsonText, writeTextAtomic } from "../files.js";
-import { readNovelMetadata, updateNovelMetadata } from "./metadata.js";
+import { updateNovelMetadata } from "./metadata.js";
 import { copyOutlineCandidate, discardOutlineCandidate } from "./outline-candidates.js";
 import { createProjectSnapshot, restoreSnapshot } from "./snapshots.js";
-import { type AccountFolder, requireStructuredProject } from "./workspace.js";
+import {
+  type AccountFolder,
+  requireStructuredNovel,
+  requireStructuredProject,
+  type StructuredNovel,
+} from "./workspace.js";
 
 export const MARKDOWN_OUTLINE_READ_ONLY = "Markdown 测试版大纲由 Codex 直接维护，界面只读";
 export const MARKDOWN_NO_CANDIDATES = "Markdown 测试版不使用候选大纲文件";
@@ -53,8 +58,8 @@ function readOptions(options: unknown): { includeNotes: boolean } {
 }
 
 /** Refuses a Markdown project, by its metadata, with the given message. */
-async function refuseMarkdown(root: string, message: string): Promise<void> {
-  if (isMarkdownProject(await readNovelMetadata(root))) throw new Error(message);
+function refuseMarkdown(novel: StructuredNovel, message: string): void {
+  if (isMarkdownProject(novel.metadata)) throw new Error(message);
 }
 
 /** The novel's folder for an outline request that works with candidate files. */
@@ -63,9 +68,9 @@ async function candidateProject(
   projectPath: unknown,
 ): Promise<string> {
   services.accounts.requireAccount();
-  const root = await requireStructuredProject(services.accounts, projectPath);
-  await refuseMarkdown(root, MARKDOWN_NO_CANDIDATES);
-  return root;
+  const novel = await requireStructuredNovel(services.accounts, projectPath);
+  refuseMarkdown(novel, MARKDOWN_NO_CANDIDATES);
+  return novel.root;
 }
 
 /**
@@ -78,10 +83,11 @@ export async function saveOutlineRequest<TProject>(
   outline: unknown,
 ): Promise<TProject> {
   services.accounts.requireAccount();
-  const root = await requireStructuredProject(services.accounts, projectPath);
+  const novel = await requireStructuredNovel(services.accounts, projectPath);
+  const root = novel.root;
   const validated = validateOutline(outline);
   validated.updatedAt = new Date().toISOString();
-  await refuseMarkdown(root, MARKDOWN_OUTLINE_READ_ONLY);
+  refuseMarkdown(novel, MARKDOWN_OUTLINE_READ_ONLY);
   const writeText = services.writeText ?? writeTextAtomic;
   await writeText(path.join(root, OUTLINE_FILE), jsonText(validated));
   await updateNovelMetadata(root);

@@ -60,8 +60,8 @@ export interface StoreRequestServices {
   trashFileSystem?: TrashFileSystem | undefined;
   /** Reads a novel as the page sees it; the store's own reader unless a test says otherwise. */
   readProject?: ((projectPath: string) => Promise<Project>) | undefined;
-  /** The legacy migration; the store's own unless a test says otherwise. */
-  ensureModernProject?: ((projectRoot: string) => Promise<unknown>) | undefined;
+  /** The legacy migration of the listing; the store's own unless a test says otherwise. */
+  ensureModernProject?: ((projectRoot: string, metadata: unknown) => Promise<unknown>) | undefined;
   /**
    * Splits flat volume outlines of a Markdown project into folders; null when nothing moved or
    * conflicted. The store's own repair unless a test says otherwise.

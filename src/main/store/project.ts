@@ -20,6 +20,7 @@ import { createStoryMemory, type StoryMemory } from "../../shared/story-memory.j
 import { escapeRegExp, pathExists, readJsonIfExists, readTextIfExists } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";
+import { isRecord } from "./stored-values.js";
 import { readStoryMemory } from "./story-memory.js";
 import { readWholeBookState, type WholeBookState } from "./whole-book-state.js";
 
@@ -76,10 +77,6 @@ function schemaVersionOf(metadata: { schemaVersion?: unknown } | null | undefine
   return Number(metadata?.schemaVersion ?? 1);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Legacy migration
 
@@ -106,6 +103,27 @@ export async function collectLegacyMarkdown(folder: string): Promise<string> {
   }
 }
 
+/** The notes with the missing handbook sections appended (see `ensureNotesSections`). */
+function withNotesSections(notes: string, legacy: boolean): string {
+  const lines = notes.split("\n");
+  const titles = legacy ? LEGACY_NOTES_SECTIONS : MODERN_NOTES_SECTIONS;
+  const missing = titles.filter((title) => {
+    const heading = new RegExp(`^##\\s+${escapeRegExp(title)}\\s*$`, "u");
+    return !lines.some((line) => heading.test(line));
+  });
+  if (missing.length === 0) return notes;
+  const added = missing.map((title) => `\n## ${title}\n\n${SECTION_PLACEHOLDER}`).join("\n\n");
+  return `${notes.trimEnd()}\n\n${added}\n`;
+}
+
+/** `ensureNotesSections`, answering the notes as they now stand. */
+async function completeNotesFile(notesPath: string, legacy: boolean): Promise<string> {
+  const notes = await readTextIfExists(notesPath);
+  const completed = withNotesSections(notes, legacy);
+  if (completed !== notes) await fs.writeFile(notesPath, completed, "utf8");
+  return completed;
+}
+
 /**
  * Appends every missing handbook section ("## <title>" and a placeholder) to the notes file. A
  * section is present when some line is "##", white space, exactly its title and optional trailing
@@ -113,26 +131,14 @@ export async function collectLegacyMarkdown(folder: string): Promise<string> {
  * whole with two blank lines before each added heading and a single closing line feed.
  */
 export async function ensureNotesSections(notesPath: string, legacy: boolean): Promise<void> {
-  const notes = await readTextIfExists(notesPath);
-  const lines = notes.split("\n");
-  const titles = legacy ? LEGACY_NOTES_SECTIONS : MODERN_NOTES_SECTIONS;
-  const missing = titles.filter((title) => {
-    const heading = new RegExp(`^##\\s+${escapeRegExp(title)}\\s*$`, "u");
-    return !lines.some((line) => heading.test(line));
-  });
-  if (missing.length === 0) return;
-  const added = missing.map((title) => `\n## ${title}\n\n${SECTION_PLACEHOLDER}`).join("\n\n");
-  await fs.writeFile(notesPath, `${notes.trimEnd()}\n\n${added}\n`, "utf8");
+  await completeNotesFile(notesPath, legacy);
 }
 
 /**
- * Brings a legacy or structured novel folder up to the current file set: `runs/`, a
- * `manuscript.md` collected from `drafts/`, a `notes.md` collected from `bible/`, `outline/` and
- * `reviews/`, and the handbook sections of its kind. Existing files are only ever completed, and
- * `novel.json` is never changed (a legacy project stays version 1).
+ * The migration of `ensureModernProject` for a novel whose kind is known (`legacy`: schema
+ * version below 2). Answers the notes as they stand afterwards.
  */
-export async function ensureModernProject(projectRoot: string): Promise<void> {
-  const root = path.resolve(projectRoot);
+async function migrateProjectFiles(root: string, legacy: boolean): Promise<string> {
   await fs.mkdir(runsFolder(root), { recursive: true });
 
   const manuscriptPath = path.join(root, MANUSCRIPT_FILE);
@@ -149,9 +155,21 @@ export async function ensureModernProject(projectRoot: string): Promise<void> {
     }
     await fs.writeFile(notesPath, parts.length > 0 ? parts.join("\n\n") : EMPTY_NOTES, "utf8");
   }
+  return completeNotesFile(notesPath, legacy);
+}
 
-  const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
-  await ensureNotesSections(notesPath, schemaVersionOf(isRecord(metadata) ? metadata : null) < 2);
+/**
+ * Brings a legacy or structured novel folder up to the current file set: `runs/`, a
+ * `manuscript.md` collected from `drafts/`, a `notes.md` collected from `bible/`, `outline/` and
+ * `reviews/`, and the handbook sections of its kind. Existing files are only ever completed, and
+ * `novel.json` is never changed (a legacy project stays version 1). A caller that has parsed
+ * `novel.json` already hands it in, so that it is not read again.
+ */
+export async function ensureModernProject(projectRoot: string, metadata?: unknown): Promise<void> {
+  const root = path.resolve(projectRoot);
+  const stored: unknown =
+    metadata ?? JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
+  await migrateProjectFiles(root, schemaVersionOf(isRecord(stored) ? stored : null) < 2);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,10 +218,9 @@ export async function readProject(projectPath: string): Promise<Project> {
     };
   }
 
-  await ensureModernProject(root);
-  const manuscript = await readTextIfExists(path.join(root, MANUSCRIPT_FILE));
-  const notes = await readTextIfExists(path.join(root, NOTES_FILE));
   const structured = schemaVersionOf(novel) >= 2;
+  const notes = await migrateProjectFiles(root, !structured);
+  const manuscript = await readTextIfExists(path.join(root, MANUSCRIPT_FILE));
   let storyMemory = createStoryMemory();
   let manualEdits: ManualEdit[] = [];
   let wholeBookState: WholeBookState | null = null;

@@ -7,6 +7,7 @@ import path from "node:path";
 import { chapterContext, extractManuscriptChapters } from "../../shared/manuscript.js";
 import { readTextIfExists as readTextIfMissingOnly } from "../../shared/markdown-project.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
+import { asText, isRecord } from "./stored-values.js";
 
 export type ManualEditReviewStatus = "needs_review" | "reviewed";
 
@@ -41,17 +42,6 @@ export function performanceLogPath(projectPath: string): string {
   return path.join(runsFolder(projectPath), "performance.jsonl");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A stored scalar as text; anything else (absent, null, a record, a list) as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
-
 // ---------------------------------------------------------------------------------------------
 // Manual-edit log
 
@@ -81,7 +71,7 @@ export function validateManualEditLog(value: unknown): ManualEditLog {
 }
 
 /** SHA-256 of the text's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
-export function textHash(text: string): string {
+function textHash(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { readTextIfExists } from "../../shared/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
+import { asText, isRecord } from "./stored-values.js";
 
 export type WholeBookRunType = "whole_book" | "outline";
 export type WholeBookStatus = "running" | "stopped" | "complete";
@@ -69,17 +70,6 @@ export function wholeBookStatePath(projectPath: string): string {
 }
 
 type StoredRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A stored scalar as text; anything else (absent, null, a record, a list) as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
 
 function textOrNull(value: unknown): string | null {
   return asText(value) || null;
@@ -279,7 +269,15 @@ export async function stopWholeBook(
   projectPath: string,
   reason: WholeBookStopReason = "user_stopped",
 ): Promise<WholeBookState | null> {
-  const previous = await readWholeBookState(projectPath);
+  return stopState(projectPath, await readWholeBookState(projectPath), reason);
+}
+
+/** `stopWholeBook` over a state already read. */
+async function stopState(
+  projectPath: string,
+  previous: WholeBookState | null,
+  reason: WholeBookStopReason,
+): Promise<WholeBookState | null> {
   if (!previous || previous.status === "complete") return previous;
   return writeState(projectPath, {
     ...previous,
@@ -306,6 +304,6 @@ export async function recoverStaleWholeBookState(
   active = false,
 ): Promise<WholeBookState | null> {
   const state = await readWholeBookState(projectPath);
-  if (state?.status === "running" && !active) return stopWholeBook(projectPath, "app_restarted");
+  if (state?.status === "running" && !active) return stopState(projectPath, state, "app_restarted");
   return state;
 }

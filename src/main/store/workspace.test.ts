@@ -7,6 +7,7 @@ import {
   INVALID_PROJECT_PATH,
   LEGACY_PROJECT_REFUSED,
   requireProjectRoot,
+  requireStructuredNovel,
   requireStructuredProject,
 } from "./workspace.js";
 
@@ -76,6 +77,9 @@ describe("requireStructuredProject", () => {
     const check = requireStructuredProject(accounts, folder);
     if (accepted) expect(await check).toBe(folder);
     else await expect(check).rejects.toThrow(LEGACY_PROJECT_REFUSED);
+    if (accepted) {
+      expect(await requireStructuredNovel(accounts, folder)).toEqual({ root: folder, metadata });
+    }
   });
 
   test("a malformed novel.json fails with the parser's message", async () => {

@@ -32,15 +32,33 @@ export async function requireProjectRoot(
   return resolved;
 }
 
-/** As `requireProjectRoot`, refusing legacy text-outline projects (schema version below 2). */
-export async function requireStructuredProject(
+/** A structured novel's resolved path and its parsed `novel.json`. */
+export interface StructuredNovel {
+  root: string;
+  metadata: { schemaVersion?: unknown; storageMode?: unknown };
+}
+
+/**
+ * As `requireProjectRoot`, refusing legacy text-outline projects (schema version below 2), and
+ * answering the parsed `novel.json` with the path, for a caller that looks further into it.
+ */
+export async function requireStructuredNovel(
   accounts: AccountFolder,
   projectPath: unknown,
-): Promise<string> {
+): Promise<StructuredNovel> {
   const root = await requireProjectRoot(accounts, projectPath);
   const metadata = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8")) as {
     schemaVersion?: unknown;
   } | null;
   if (Number(metadata?.schemaVersion ?? 1) < 2) throw new Error(LEGACY_PROJECT_REFUSED);
-  return root;
+  // A value without a schema version of 2 or more is refused above: this one is a record.
+  return { root, metadata: metadata as StructuredNovel["metadata"] };
+}
+
+/** As `requireProjectRoot`, refusing legacy text-outline projects (schema version below 2). */
+export async function requireStructuredProject(
+  accounts: AccountFolder,
+  projectPath: unknown,
+): Promise<string> {
+  return (await requireStructuredNovel(accounts, projectPath)).root;
 }
