@@ -17,6 +17,7 @@ import {
 } from "../../relay-token-helper/relay-token-command.js";
 import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
 import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../../shared/codex-config.js";
+import { readTextOrNull } from "../../shared/markdown-project.js";
 import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
 import { readTextIfExists } from "../files.js";
 import type { AppHost } from "../host/app-host.js";
@@ -368,14 +369,4 @@ export class AgentHome {
 function checkedSkillName(name: string): string {
   if (!SKILL_NAME_PATTERN.test(name)) throw new Error(`invalid skill name: ${name}`);
   return name;
-}
-
-/** The file's text; null when it does not exist. Other read failures pass on. */
-async function readTextOrNull(file: string): Promise<string | null> {
-  try {
-    return await fs.promises.readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
 }

@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { saveMarkdownManuscript } from "../../shared/markdown-files.js";
 import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
-import { isMarkdownProject } from "../../shared/markdown-project.js";
+import { isMarkdownProject, readTextOrNull } from "../../shared/markdown-project.js";
 import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
 import { type ModelTierId, modelTierFor, normalizeModelTier } from "../../shared/model-tiers.js";
 import {
@@ -191,15 +191,6 @@ export async function restoreTrashRequest(
 }
 
 /** The file's text, or null when it does not exist; other read failures pass on. */
-async function textOrAbsent(file: string): Promise<string | null> {
-  try {
-    return await fs.readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 async function putBack(file: string, text: string | null): Promise<void> {
   if (text === null) await fs.rm(file, { force: true });
   else await writeTextAtomic(file, text);
@@ -217,7 +208,7 @@ async function saveMarkdownProjectManuscript(
   read: (projectPath: string) => Promise<Project>,
 ): Promise<Project> {
   const editLog = manualEditLogPath(root);
-  const editLogBefore = await textOrAbsent(editLog);
+  const editLogBefore = await readTextOrNull(editLog);
   const snapshot = await createProjectSnapshot(root, {
     kind: MANUAL_SAVE_SNAPSHOT_KIND,
     label: MANUAL_SAVE_SNAPSHOT_LABEL,
