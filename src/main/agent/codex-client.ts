@@ -610,12 +610,14 @@ export class CodexAppServerClient {
   threadIdForMessage(message: AppServerMessage): string | null {
     const params = asRecord(message.params);
     if (!params) return null;
-    const goal = asRecord(params.goal);
-    const thread = asRecord(params.thread);
-    const turn = asRecord(params.turn);
-    const threadId = params.threadId ?? goal?.threadId ?? thread?.id ?? turn?.threadId;
+    // Called for every incoming message: the nested records are looked into only when needed.
+    const threadId =
+      params.threadId ??
+      asRecord(params.goal)?.threadId ??
+      asRecord(params.thread)?.id ??
+      asRecord(params.turn)?.threadId;
     if (typeof threadId === "string" && threadId !== "") return threadId;
-    const turnId = params.turnId ?? turn?.id;
+    const turnId = params.turnId ?? asRecord(params.turn)?.id;
     if (typeof turnId !== "string" && typeof turnId !== "number") return null;
     return this.activeTurns.get(String(turnId))?.threadId ?? null;
   }
