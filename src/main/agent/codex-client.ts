@@ -562,7 +562,7 @@ export class CodexAppServerClient {
     result.catch(() => {});
     const message: AppServerMessage =
       params === undefined ? { id, method } : { id, method, params };
-    const written = this.write(message, method === "initialize").catch((error: unknown) => {
+    const written = this.write(message).catch((error: unknown) => {
       this.pending.remove(id);
       throw error;
     });
