@@ -10,7 +10,6 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
 import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach } from "vitest";
 import {
@@ -19,6 +18,7 @@ import {
   type CodexClientOptions,
 } from "../../src/main/agent/codex-client.js";
 import { tempFolder } from "../temp-folder.js";
+import { listenOnLoopback } from "./loopback-server.js";
 import { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
 
 export { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
@@ -111,20 +111,8 @@ export async function startOutsideTrap(): Promise<OutsideTrap> {
     attempts.push(`CONNECT ${request.url}`);
     socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    attempts,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { origin, close } = await listenOnLoopback(server);
+  return { url: origin, attempts, close };
 }
 
 /**

@@ -2,7 +2,7 @@
 // answers `POST /v1/responses` with server-sent events from a script of replies and records
 // every request it receives. It listens on 127.0.0.1 only.
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./loopback-server.js";
 
 /** One scripted answer of the model. */
 export type ModelReply =
@@ -156,21 +156,13 @@ export async function startModelStandIn(replies: ModelReply[] = []): Promise<Mod
       response.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `${origin}/v1`,
     requests,
     reply: (...more) => {
       script.push(...more);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -76,3 +76,12 @@ export function trackClient(client: CodexAppServerClient): CodexAppServerClient 
 export async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Waits until the stand-in has received at least `count` lines, and gives them all. */
+export async function untilReceived(agent: StandInAgent, count: number): Promise<string[]> {
+  for (;;) {
+    const lines = await agent.receivedLines();
+    if (lines.length >= count) return lines;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

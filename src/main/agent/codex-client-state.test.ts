@@ -1,5 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
-import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
+import {
+  standInClient,
+  until,
+  untilReceived,
+} from "../../../test-support/stand-in-agent/client.js";
 import type { ActiveTurn, WatchdogVerdict } from "./client-records.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 
@@ -125,7 +129,7 @@ describe("the client's states", () => {
     const lastRequest = client.request("turn/start", {}).catch((error: unknown) => error);
     const lastTurn = client.turns.wait("turn-2").catch((error: unknown) => error);
     await until(() => client.pending.size === 2);
-    while ((await agent.received()).length < 7) await new Promise((r) => setTimeout(r, 5));
+    await untilReceived(agent, 7);
     client.dispose();
     expect(await lastRequest).toEqual(new Error("Codex app-server 已关闭"));
     expect(await lastTurn).toEqual(new Error("Codex app-server 已关闭"));

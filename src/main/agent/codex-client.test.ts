@@ -1,6 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
-import { standInClient, trackClient, until } from "../../../test-support/stand-in-agent/client.js";
-import type { StandInAgent } from "../../../test-support/stand-in-agent/index.js";
+import {
+  standInClient,
+  trackClient,
+  until,
+  untilReceived,
+} from "../../../test-support/stand-in-agent/client.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { AppServerMessage } from "../../shared/app-server-transport.js";
 import { appServerArgs, CodexAppServerClient } from "./codex-client.js";
@@ -48,14 +52,6 @@ describe("request ids and message shapes", () => {
     expect(appServerArgs(platform)).toEqual(args);
   });
 });
-
-async function untilReceived(agent: StandInAgent, count: number): Promise<string[]> {
-  for (;;) {
-    const lines = await agent.receivedLines();
-    if (lines.length >= count) return lines;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe("responses", () => {
   test("an error response fails with its message, an empty error with Codex error", async () => {

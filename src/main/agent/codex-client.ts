@@ -349,15 +349,22 @@ export class CodexAppServerClient {
    */
   markTransportDead(error: unknown, generation: number = this.generation): void {
     if (generation !== this.generation || this.state === "disposed") return;
-    const transportError = appServerTransportError(error);
     this.state = "dead";
+    this.dropChild(appServerTransportError(error));
+  }
+
+  /**
+   * Lets go of the current child: its lines are no longer read, it is killed, and every
+   * waiting request and turn, the staged writes and the child's turn state go with it.
+   */
+  private dropChild(error: Error): void {
     const child = this.child;
     this.child = null;
     this.readline?.close();
     this.readline = null;
     if (child && !child.killed) child.kill();
-    this.pending.failAll(transportError);
-    this.turns.failAll(transportError);
+    this.pending.failAll(error);
+    this.turns.failAll(error);
     this.options.markdownWriteSessions?.clear();
     this.activeTurns.clear();
     this.abortedTurnIds.clear();
@@ -394,22 +401,11 @@ export class CodexAppServerClient {
    */
   dispose(): void {
     if (this.state === "disposed") return;
-    const error = new Error(DISPOSED_TEXT);
-    this.pending.failAll(error);
-    this.turns.failAll(error);
-    this.options.markdownWriteSessions?.clear();
-    this.activeTurns.clear();
-    this.abortedTurnIds.clear();
-    this.activeTurn = null;
-    this.subscribedThreadIds.clear();
     this.state = "disposed";
     this.generation += 1;
     this.startPromise = null;
-    this.readline?.close();
-    this.readline = null;
-    const child = this.child;
-    if (child && !child.killed) child.kill();
-    this.child = null;
+    this.dropChild(new Error(DISPOSED_TEXT));
+    this.subscribedThreadIds.clear();
     if (this.watchdogTimer) clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
   }
@@ -566,7 +562,7 @@ export class CodexAppServerClient {
     result.catch(() => {});
     const message: AppServerMessage =
       params === undefined ? { id, method } : { id, method, params };
-    const written = this.write(message, method === "initialize").catch((error: unknown) => {
+    const written = this.write(message).catch((error: unknown) => {
       this.pending.remove(id);
       throw error;
     });
@@ -614,12 +610,14 @@ export class CodexAppServerClient {
   threadIdForMessage(message: AppServerMessage): string | null {
     const params = asRecord(message.params);
     if (!params) return null;
-    const goal = asRecord(params.goal);
-    const thread = asRecord(params.thread);
-    const turn = asRecord(params.turn);
-    const threadId = params.threadId ?? goal?.threadId ?? thread?.id ?? turn?.threadId;
+    // Called for every incoming message: the nested records are looked into only when needed.
+    const threadId =
+      params.threadId ??
+      asRecord(params.goal)?.threadId ??
+      asRecord(params.thread)?.id ??
+      asRecord(params.turn)?.threadId;
     if (typeof threadId === "string" && threadId !== "") return threadId;
-    const turnId = params.turnId ?? turn?.id;
+    const turnId = params.turnId ?? asRecord(params.turn)?.id;
     if (typeof turnId !== "string" && typeof turnId !== "number") return null;
     return this.activeTurns.get(String(turnId))?.threadId ?? null;
   }

@@ -65,22 +65,12 @@ export class TurnLifecycleRegistry<TResult = unknown> {
 
   /** True when this call settled the entry; the first settlement wins. */
   complete(turnId: string, result: TResult): boolean {
-    const entry = this.entry(turnId);
-    if (entry.settled) return false;
-    entry.settled = true;
-    entry.resolve(result);
-    this.scheduleCleanup(turnId, entry);
-    return true;
+    return this.settle(turnId, (entry) => entry.resolve(result));
   }
 
   /** True when this call settled the entry; the first settlement wins. */
   fail(turnId: string, error: unknown): boolean {
-    const entry = this.entry(turnId);
-    if (entry.settled) return false;
-    entry.settled = true;
-    entry.reject(error);
-    this.scheduleCleanup(turnId, entry);
-    return true;
+    return this.settle(turnId, (entry) => entry.reject(error));
   }
 
   /** Fails every unsettled entry; settled entries stay as they were. */
@@ -96,6 +86,15 @@ export class TurnLifecycleRegistry<TResult = unknown> {
       if (this.entries.get(turnId) === entry) this.entries.delete(turnId);
     }, this.retentionMs);
     entry.cleanupTimer.unref();
+  }
+
+  private settle(turnId: string, apply: (entry: OpenEntry<TResult>) => void): boolean {
+    const entry = this.entry(turnId);
+    if (entry.settled) return false;
+    entry.settled = true;
+    apply(entry);
+    this.scheduleCleanup(turnId, entry);
+    return true;
   }
 
   private entry(turnId: string): OpenEntry<TResult> {
