@@ -419,6 +419,11 @@ function timeOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** The parsed `runs/<id>/snapshot.json` of the novel, not checked yet. */
+async function readRecord(projectPath: string, id: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(path.join(runFolder(projectPath, id), RECORD_FILE), "utf8"));
+}
+
 /**
  * Reads `runs/<id>/snapshot.json` of the novel. Refuses an id that is not one plain name, a
  * record made for another folder or under another id, and any path that is unsafe or not one of
@@ -427,8 +432,19 @@ function timeOrNull(value: unknown): string | null {
  */
 export async function loadSnapshot(projectPath: string, snapshotId: unknown): Promise<Snapshot> {
   const id = assertSnapshotId(snapshotId);
+  return checkedSnapshot(projectPath, id, await readRecord(projectPath, id), () =>
+    contentSetOf(path.resolve(projectPath)),
+  );
+}
+
+/** The record read under `id`, checked as `loadSnapshot` describes; `contents` gives the layout. */
+async function checkedSnapshot(
+  projectPath: string,
+  id: string,
+  raw: unknown,
+  contents: () => Promise<ContentSet>,
+): Promise<Snapshot> {
   const runPath = runFolder(projectPath, id);
-  const raw: unknown = JSON.parse(await fs.readFile(path.join(runPath, RECORD_FILE), "utf8"));
   if (
     !isPlainObject(raw) ||
     typeof raw.projectPath !== "string" ||
@@ -438,13 +454,13 @@ export async function loadSnapshot(projectPath: string, snapshotId: unknown): Pr
   }
   if (raw.id !== id) throw new Error(INVALID_SNAPSHOT_ID);
 
-  const contents = await contentSetOf(path.resolve(projectPath));
+  const allowed = await contents();
   if (!Array.isArray(raw.files)) throw new Error(UNSAFE_SNAPSHOT_PATH);
   const files = raw.files.map((file: unknown) => ({
-    relativePath: assertContentPath(contents, isPlainObject(file) ? file.relativePath : undefined),
+    relativePath: assertContentPath(allowed, isPlainObject(file) ? file.relativePath : undefined),
   }));
   const trackedRoots = normalizeTrackedRoots(raw.trackedRoots);
-  if (!trackedRoots.every((root) => contents.allowsRoot(root))) {
+  if (!trackedRoots.every((root) => allowed.allowsRoot(root))) {
     throw new Error(UNSAFE_SNAPSHOT_PATH);
   }
 
@@ -466,7 +482,7 @@ export async function loadSnapshot(projectPath: string, snapshotId: unknown): Pr
     if (!isPlainObject(raw.afterHashes)) throw new Error(UNSAFE_SNAPSHOT_PATH);
     const afterHashes: Record<string, string> = {};
     for (const [relativePath, hash] of Object.entries(raw.afterHashes)) {
-      assertContentPath(contents, relativePath);
+      assertContentPath(allowed, relativePath);
       afterHashes[relativePath] = String(hash);
     }
     snapshot.afterHashes = afterHashes;
@@ -712,11 +728,22 @@ export async function recoverPendingSnapshots(
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  // Every restore point of the novel is checked against the same layout: read it once.
+  let layout: Promise<ContentSet> | undefined;
+  const contents = () => {
+    layout ??= contentSetOf(path.resolve(projectPath));
+    return layout;
+  };
   const snapshots: string[] = [];
   for (const id of ids) {
     let snapshot: Snapshot;
     try {
-      snapshot = await loadSnapshot(projectPath, id);
+      snapshot = await checkedSnapshot(
+        projectPath,
+        id,
+        await readRecord(projectPath, assertSnapshotId(id)),
+        contents,
+      );
     } catch {
       continue;
     }
