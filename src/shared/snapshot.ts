@@ -701,9 +701,17 @@ export async function restoreSnapshotFiles(
   }
 }
 
-/** A restore point that a crash left behind: pending, never sealed, never recovered. */
-function isPending(snapshot: Snapshot): boolean {
-  return snapshot.pendingRecovery && !snapshot.committedAt && !snapshot.recoveredAt;
+/**
+ * Whether a record, as read and not checked yet, is of a restore point that a crash left
+ * behind: pending, never sealed, never recovered (as `loadSnapshot` would read those fields).
+ */
+function isPendingRecord(raw: unknown): boolean {
+  return (
+    isPlainObject(raw) &&
+    raw.pendingRecovery === true &&
+    timeOrNull(raw.committedAt) === null &&
+    timeOrNull(raw.recoveredAt) === null
+  );
 }
 
 /**
@@ -736,18 +744,16 @@ export async function recoverPendingSnapshots(
   };
   const snapshots: string[] = [];
   for (const id of ids) {
+    if (livePendingSnapshots.has(projectPath, id)) continue;
     let snapshot: Snapshot;
     try {
-      snapshot = await checkedSnapshot(
-        projectPath,
-        id,
-        await readRecord(projectPath, assertSnapshotId(id)),
-        contents,
-      );
+      const raw = await readRecord(projectPath, assertSnapshotId(id));
+      // Restore points are never pruned: only the few pending ones are worth checking whole.
+      if (!isPendingRecord(raw)) continue;
+      snapshot = await checkedSnapshot(projectPath, id, raw, contents);
     } catch {
       continue;
     }
-    if (!isPending(snapshot) || livePendingSnapshots.has(projectPath, id)) continue;
     await restoreSnapshotFiles(snapshot, writeText);
     snapshot.recoveredAt = new Date().toISOString();
     await writeRecord(snapshot);
