@@ -323,15 +323,15 @@ export async function createSnapshot(
   const makeFolder = folderMaker();
 
   const copied = await mapInOrder(relativePaths, async (relativePath) => {
-    const source = contentPath(projectPath, relativePath);
-    try {
-      await fs.access(source);
-    } catch {
-      return null;
-    }
     const target = path.join(beforePath, relativePath);
     await makeFolder(path.dirname(target));
-    await fs.copyFile(source, target);
+    try {
+      await fs.copyFile(contentPath(projectPath, relativePath), target);
+    } catch (error) {
+      // The target's folder is there: a missing path is the source's.
+      if (isMissing(error)) return null;
+      throw error;
+    }
     await flush(target);
     return target;
   });
