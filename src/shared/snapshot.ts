@@ -372,13 +372,22 @@ interface ContentSet {
   allowsRoot(root: string): boolean;
 }
 
-const FIXED_CONTENT_FILES = new Set([
+/** The roots that a Markdown project's restore points track, the only roots its records name. */
+export const MARKDOWN_TRACKED_ROOTS: readonly string[] = Object.freeze(["outline", "manuscript"]);
+
+/**
+ * The files that a restore point of any other project captures, in this order; "outline.json"
+ * only when the project has a structured outline.
+ */
+export const FIXED_SNAPSHOT_FILES: readonly string[] = Object.freeze([
   "manuscript.md",
   "notes.md",
   "story-memory.json",
   "outline.json",
 ]);
-const MARKDOWN_ROOTS = new Set(["outline", "manuscript"]);
+
+const FIXED_CONTENT_FILES = new Set(FIXED_SNAPSHOT_FILES);
+const MARKDOWN_ROOTS = new Set(MARKDOWN_TRACKED_ROOTS);
 
 /** A creative Markdown file of the Markdown layout, or the story memory. */
 function isMarkdownContentPath(relativePath: string): boolean {
