@@ -652,6 +652,25 @@ describe("recoverPendingSnapshots", () => {
     await expect(fs.access(path.join(root, "manuscript/第一卷/0002.md"))).rejects.toThrow();
   });
 
+  test("the novel's layout is read once however many restore points there are", async () => {
+    const { root } = await novel();
+    for (let index = 0; index < 3; index += 1) await crashedPendingSnapshot(root);
+    const reads = vi.spyOn(fs, "readFile");
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(3);
+    const layoutReads = reads.mock.calls.filter(([file]) => String(file).endsWith("novel.json"));
+    expect(layoutReads).toHaveLength(1);
+  });
+
+  test("restore points that are not pending are not checked against the layout", async () => {
+    const { root } = await novel();
+    await sealSnapshot(await crashedPendingSnapshot(root));
+    await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    const reads = vi.spyOn(fs, "readFile");
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(0);
+    const layoutReads = reads.mock.calls.filter(([file]) => String(file).endsWith("novel.json"));
+    expect(layoutReads).toEqual([]);
+  });
+
   test("a novel without runs/ has nothing to recover; unloadable folders are passed over", async () => {
     const { parent, root } = await novel();
     expect(await recoverPendingSnapshots(root, recordingWriter(root).write)).toEqual({

@@ -323,15 +323,15 @@ export async function createSnapshot(
   const makeFolder = folderMaker();
 
   const copied = await mapInOrder(relativePaths, async (relativePath) => {
-    const source = contentPath(projectPath, relativePath);
-    try {
-      await fs.access(source);
-    } catch {
-      return null;
-    }
     const target = path.join(beforePath, relativePath);
     await makeFolder(path.dirname(target));
-    await fs.copyFile(source, target);
+    try {
+      await fs.copyFile(contentPath(projectPath, relativePath), target);
+    } catch (error) {
+      // The target's folder is there: a missing path is the source's.
+      if (isMissing(error)) return null;
+      throw error;
+    }
     await flush(target);
     return target;
   });
@@ -372,13 +372,22 @@ interface ContentSet {
   allowsRoot(root: string): boolean;
 }
 
-const FIXED_CONTENT_FILES = new Set([
+/** The roots that a Markdown project's restore points track, the only roots its records name. */
+export const MARKDOWN_TRACKED_ROOTS: readonly string[] = Object.freeze(["outline", "manuscript"]);
+
+/**
+ * The files that a restore point of any other project captures, in this order; "outline.json"
+ * only when the project has a structured outline.
+ */
+export const FIXED_SNAPSHOT_FILES: readonly string[] = Object.freeze([
   "manuscript.md",
   "notes.md",
   "story-memory.json",
   "outline.json",
 ]);
-const MARKDOWN_ROOTS = new Set(["outline", "manuscript"]);
+
+const FIXED_CONTENT_FILES = new Set(FIXED_SNAPSHOT_FILES);
+const MARKDOWN_ROOTS = new Set(MARKDOWN_TRACKED_ROOTS);
 
 /** A creative Markdown file of the Markdown layout, or the story memory. */
 function isMarkdownContentPath(relativePath: string): boolean {
@@ -419,6 +428,11 @@ function timeOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** The parsed `runs/<id>/snapshot.json` of the novel, not checked yet. */
+async function readRecord(projectPath: string, id: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(path.join(runFolder(projectPath, id), RECORD_FILE), "utf8"));
+}
+
 /**
  * Reads `runs/<id>/snapshot.json` of the novel. Refuses an id that is not one plain name, a
  * record made for another folder or under another id, and any path that is unsafe or not one of
@@ -427,8 +441,19 @@ function timeOrNull(value: unknown): string | null {
  */
 export async function loadSnapshot(projectPath: string, snapshotId: unknown): Promise<Snapshot> {
   const id = assertSnapshotId(snapshotId);
+  return checkedSnapshot(projectPath, id, await readRecord(projectPath, id), () =>
+    contentSetOf(path.resolve(projectPath)),
+  );
+}
+
+/** The record read under `id`, checked as `loadSnapshot` describes; `contents` gives the layout. */
+async function checkedSnapshot(
+  projectPath: string,
+  id: string,
+  raw: unknown,
+  contents: () => Promise<ContentSet>,
+): Promise<Snapshot> {
   const runPath = runFolder(projectPath, id);
-  const raw: unknown = JSON.parse(await fs.readFile(path.join(runPath, RECORD_FILE), "utf8"));
   if (
     !isPlainObject(raw) ||
     typeof raw.projectPath !== "string" ||
@@ -438,13 +463,13 @@ export async function loadSnapshot(projectPath: string, snapshotId: unknown): Pr
   }
   if (raw.id !== id) throw new Error(INVALID_SNAPSHOT_ID);
 
-  const contents = await contentSetOf(path.resolve(projectPath));
+  const allowed = await contents();
   if (!Array.isArray(raw.files)) throw new Error(UNSAFE_SNAPSHOT_PATH);
   const files = raw.files.map((file: unknown) => ({
-    relativePath: assertContentPath(contents, isPlainObject(file) ? file.relativePath : undefined),
+    relativePath: assertContentPath(allowed, isPlainObject(file) ? file.relativePath : undefined),
   }));
   const trackedRoots = normalizeTrackedRoots(raw.trackedRoots);
-  if (!trackedRoots.every((root) => contents.allowsRoot(root))) {
+  if (!trackedRoots.every((root) => allowed.allowsRoot(root))) {
     throw new Error(UNSAFE_SNAPSHOT_PATH);
   }
 
@@ -466,7 +491,7 @@ export async function loadSnapshot(projectPath: string, snapshotId: unknown): Pr
     if (!isPlainObject(raw.afterHashes)) throw new Error(UNSAFE_SNAPSHOT_PATH);
     const afterHashes: Record<string, string> = {};
     for (const [relativePath, hash] of Object.entries(raw.afterHashes)) {
-      assertContentPath(contents, relativePath);
+      assertContentPath(allowed, relativePath);
       afterHashes[relativePath] = String(hash);
     }
     snapshot.afterHashes = afterHashes;
@@ -685,9 +710,17 @@ export async function restoreSnapshotFiles(
   }
 }
 
-/** A restore point that a crash left behind: pending, never sealed, never recovered. */
-function isPending(snapshot: Snapshot): boolean {
-  return snapshot.pendingRecovery && !snapshot.committedAt && !snapshot.recoveredAt;
+/**
+ * Whether a record, as read and not checked yet, is of a restore point that a crash left
+ * behind: pending, never sealed, never recovered (as `loadSnapshot` would read those fields).
+ */
+function isPendingRecord(raw: unknown): boolean {
+  return (
+    isPlainObject(raw) &&
+    raw.pendingRecovery === true &&
+    timeOrNull(raw.committedAt) === null &&
+    timeOrNull(raw.recoveredAt) === null
+  );
 }
 
 /**
@@ -712,15 +745,24 @@ export async function recoverPendingSnapshots(
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  // Every restore point of the novel is checked against the same layout: read it once.
+  let layout: Promise<ContentSet> | undefined;
+  const contents = () => {
+    layout ??= contentSetOf(path.resolve(projectPath));
+    return layout;
+  };
   const snapshots: string[] = [];
   for (const id of ids) {
+    if (livePendingSnapshots.has(projectPath, id)) continue;
     let snapshot: Snapshot;
     try {
-      snapshot = await loadSnapshot(projectPath, id);
+      const raw = await readRecord(projectPath, assertSnapshotId(id));
+      // Restore points are never pruned: only the few pending ones are worth checking whole.
+      if (!isPendingRecord(raw)) continue;
+      snapshot = await checkedSnapshot(projectPath, id, raw, contents);
     } catch {
       continue;
     }
-    if (!isPending(snapshot) || livePendingSnapshots.has(projectPath, id)) continue;
     await restoreSnapshotFiles(snapshot, writeText);
     snapshot.recoveredAt = new Date().toISOString();
     await writeRecord(snapshot);

@@ -83,12 +83,14 @@ function runAndKill(args: string[], afterMarks: number, waitForReady: boolean): 
   });
 }
 
+function isContentFile(file: string): boolean {
+  return file.endsWith(".md") || file === "story-memory.json";
+}
+
 /** The novel's content files (creative Markdown and story memory), relative path → text. */
 async function contentFiles(root: string): Promise<Record<string, string>> {
   const tree = await readTree(root);
-  return Object.fromEntries(
-    Object.entries(tree).filter(([file]) => file.endsWith(".md") || file === "story-memory.json"),
-  );
+  return Object.fromEntries(Object.entries(tree).filter(([file]) => isContentFile(file)));
 }
 
 /** Checks that every file is wholly its old text or wholly a text the child wrote. */
@@ -102,9 +104,8 @@ async function expectWholeFiles(root: string, before: Record<string, string>) {
 
 /** Files besides the content files: only the metadata and temporary files of killed writes. */
 async function strayFiles(root: string): Promise<string[]> {
-  const content = await contentFiles(root);
   const others = Object.keys(await readTree(root)).filter(
-    (file) => !(file in content) && file !== "novel.json",
+    (file) => !isContentFile(file) && file !== "novel.json",
   );
   for (const file of others) expect(file).toMatch(ATOMIC_TEMP);
   return others;
@@ -118,16 +119,25 @@ async function fixtureNovel(): Promise<{ root: string; before: Record<string, st
 
 const randomInt = (below: number) => Math.floor(Math.random() * below);
 
+/**
+ * A fresh novel with a writing child killed after `minMarks` to `minMarks + 39` operation marks;
+ * every file is checked to be whole before anything recovers it.
+ */
+async function killedWhileWriting(minMarks: number) {
+  const { root, before } = await fixtureNovel();
+  const seed = 1 + randomInt(2 ** 30);
+  const killed = await runAndKill(["work", root, String(seed)], minMarks + randomInt(40), true);
+  await expectWholeFiles(root, before);
+  return { root, before, seed, killed };
+}
+
 describe("crash recovery after SIGKILL", () => {
   test("a child killed while it changes the novel is undone by the next open", async () => {
     let midOperation = 0;
     let strays = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { root, before } = await fixtureNovel();
-      const seed = 1 + randomInt(2 ** 30);
-      const killed = await runAndKill(["work", root, String(seed)], 1 + randomInt(40), true);
+      const { root, before, seed, killed } = await killedWhileWriting(1);
       if (killed.midOperation) midOperation += 1;
-      await expectWholeFiles(root, before);
 
       const result = await recoverPendingSnapshots(root, writeTextAtomic);
       expect(result.recovered, `seed ${seed}`).toBe(1);
@@ -145,11 +155,8 @@ describe("crash recovery after SIGKILL", () => {
     let midOperation = 0;
     let midRecovery = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { root, before } = await fixtureNovel();
-      const seed = 1 + randomInt(2 ** 30);
-      const work = await runAndKill(["work", root, String(seed)], 5 + randomInt(40), true);
+      const { root, before, seed, killed: work } = await killedWhileWriting(5);
       if (work.midOperation) midOperation += 1;
-      await expectWholeFiles(root, before);
 
       // Recovery rewrites every captured file (about twenty here), announcing each write.
       const recovery = await runAndKill(["recover", root], randomInt(40), false);

@@ -4,7 +4,9 @@
 import { isMarkdownProject, novelMarkdownFilePaths } from "../../shared/markdown-project.js";
 import {
   createSnapshot,
+  FIXED_SNAPSHOT_FILES,
   loadSnapshot,
+  MARKDOWN_TRACKED_ROOTS,
   publicSnapshot,
   readSnapshotChanges,
   restoreSnapshotFiles,
@@ -31,7 +33,7 @@ export const CRASH_RECOVERY_KINDS: readonly string[] = Object.freeze([
   "goal-turn",
 ]);
 
-export const MARKDOWN_TRACKED_ROOTS: readonly string[] = Object.freeze(["outline", "manuscript"]);
+export { MARKDOWN_TRACKED_ROOTS };
 
 /** Whether the kind, as text, is a crash-recovery kind; a missing kind is none. */
 export function snapshotNeedsCrashRecovery(kind: unknown): boolean {
@@ -60,8 +62,7 @@ export async function createProjectSnapshot(
     });
   } else {
     const structured = Number(metadata.schemaVersion ?? 1) >= 2;
-    const files = ["manuscript.md", "notes.md", "story-memory.json"];
-    if (structured) files.push("outline.json");
+    const files = FIXED_SNAPSHOT_FILES.filter((file) => structured || file !== "outline.json");
     snapshot = await createSnapshot(projectPath, files, details);
   }
   try {
