@@ -3,9 +3,7 @@
 // except `uniqueProjectPath` for its base folder.
 import fs from "node:fs/promises";
 import path from "node:path";
-
-/** The trash folder inside the novels workspace; no novel may take its name. */
-export const TRASH_FOLDER_NAME = ".trash";
+import { TRASH_FOLDER } from "../shared/project-trash.js";
 
 export async function pathExists(target: string): Promise<boolean> {
   try {
@@ -124,8 +122,9 @@ export function cutUtf16(text: string, limit: number): string {
 /** Chooses a free folder for a new novel in the base folder; the caller creates it. */
 export async function uniqueProjectPath(base: string, name: string): Promise<string> {
   await fs.mkdir(base, { recursive: true });
+  // The trash folder of the workspace is never a novel's folder.
   const taken = async (candidate: string) =>
-    candidate === TRASH_FOLDER_NAME || (await pathExists(path.join(base, candidate)));
+    candidate === TRASH_FOLDER || (await pathExists(path.join(base, candidate)));
   if (!(await taken(name))) return path.join(base, name);
   for (let number = 2; number <= 999; number += 1) {
     const candidate = `${name} ${number}`;

@@ -1,12 +1,5 @@
 // Matching a chapter id or path that the agent reports against the chapter a turn expects.
-
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  return "";
-}
+import { asText } from "./plain-values.js";
 
 /** The id with "\" as "/" and a leading "./", "md:" and then "outline/" or "manuscript/" removed. */
 function normalizedChapterPath(id: string): string {

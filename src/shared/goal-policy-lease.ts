@@ -1,5 +1,6 @@
 // Matching the agent's goal events to the goal run (its lease) that the client holds for a
 // thread, and removing a lease only while it is still the thread's registered one.
+import { asRecord } from "./plain-values.js";
 
 /** The members of a goal run's lease that the matching reads. */
 export interface GoalLeaseMatch {
@@ -15,12 +16,6 @@ export interface GoalLeaseEventContext {
   operationId: string;
   kind: "generate_outline" | "write_book";
   goalType: unknown;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 function present(value: unknown): boolean {

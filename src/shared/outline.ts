@@ -2,6 +2,7 @@
 // Pure functions over plain records, used by the back end and the page alike. Every function that
 // returns an outline returns a new record and leaves its arguments unchanged (except the walk,
 // whose visitor may change what it is given).
+import { isRecord } from "./plain-values.js";
 
 export const OUTLINE_VERSION = 1;
 
@@ -266,10 +267,6 @@ export class OutlineValidationError extends Error {
 // Small helpers
 
 type PlainRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasOwn<K extends string>(table: Readonly<Record<K, unknown>>, key: unknown): key is K {
   return typeof key === "string" && Object.hasOwn(table, key);

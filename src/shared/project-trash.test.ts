@@ -2,14 +2,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../test-support/temp-folder.js";
-import { TRASH_FOLDER_NAME } from "../main/files.js";
 import { nodeTrashFileSystem } from "../main/store/trash-fs.js";
 import {
   directWorkspaceChild,
   recoverTrashOperations,
   restoreTrashedProject,
   safeBaseName,
-  TRASH_FOLDER,
   type TrashFileSystem,
   trashIdBase,
   trashProject,
@@ -886,8 +884,4 @@ describe("name tests", () => {
       expect(() => safeBaseName(value)).toThrow(/^回收站记录无效$/);
     },
   );
-
-  test("the trash folder is the one the workspace reserves", () => {
-    expect(TRASH_FOLDER).toBe(TRASH_FOLDER_NAME);
-  });
 });

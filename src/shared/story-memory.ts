@@ -2,6 +2,7 @@
 // operations over a memory record (remember, recall, revise, resolve) with the two checks that
 // the story-memory tool applies to a write. No operation changes the memory it is given.
 import { resolveChapterCheckId } from "./chapter-check-id.js";
+import { asText, isRecord } from "./plain-values.js";
 
 export const MEMORY_CATEGORIES = [
   "character",
@@ -116,18 +117,6 @@ const PLANNED_WRITE_REFUSED = "正文写作期间不能把计划写入故事记�
 const DUPLICATE_ID = "故事事实 id 缺失或重复";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  return "";
-}
 
 function optionalText(value: unknown): string | null {
   return asText(value).trim() || null;

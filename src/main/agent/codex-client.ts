@@ -11,6 +11,7 @@ import {
   writableStreamProblem,
   writeJsonLine,
 } from "../../shared/app-server-transport.js";
+import { asRecord } from "../../shared/plain-values.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
 import {
   type BenchmarkStopParts,
@@ -650,10 +651,4 @@ function once<A extends unknown[]>(handler: (...args: A) => void): (...args: A) 
     handled = true;
     handler(...args);
   };
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }

@@ -15,6 +15,7 @@ import {
   goalOperationKind,
   shouldApplyGoalCleared,
 } from "../../shared/goal-policy-lease.js";
+import { asRecord } from "../../shared/plain-values.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import type {
   ActiveTurn,
@@ -144,12 +145,6 @@ export interface IncomingMessageParts {
   beginGoalTurnGuard(turn: ActiveTurn): unknown;
   finishGoalTurnGuard(turn: ActiveTurn): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, policy: NovelToolPolicy): unknown;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** A member as id text: a non-empty string, or a number written out; else null. */

@@ -6,6 +6,7 @@ import { createMarkdownProjectFiles } from "../../shared/markdown-files.js";
 import { isMarkdownProject } from "../../shared/markdown-project.js";
 import type { NovelMetadata } from "../../shared/novel-metadata.js";
 import { createEmptyOutline } from "../../shared/outline.js";
+import { isRecord } from "../../shared/plain-values.js";
 import { recoverTrashOperations, type TrashFileSystem } from "../../shared/project-trash.js";
 import { createStoryMemory } from "../../shared/story-memory.js";
 import {
@@ -28,7 +29,6 @@ import {
   readProject,
 } from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
-import { isRecord } from "./stored-values.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
 import { recoverStaleWholeBookState } from "./whole-book-state.js";
 import { type AccountFolder, defaultNovelWorkspace } from "./workspace.js";

@@ -15,12 +15,12 @@ import { compareZh, isMarkdownProject } from "../../shared/markdown-project.js";
 import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
 import type { NovelMetadata } from "../../shared/novel-metadata.js";
 import { type Outline, validateOutline } from "../../shared/outline.js";
+import { isRecord } from "../../shared/plain-values.js";
 import type { PublicSnapshot } from "../../shared/snapshot.js";
 import { createStoryMemory, type StoryMemory } from "../../shared/story-memory.js";
 import { escapeRegExp, pathExists, readJsonIfExists, readTextIfExists } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";
-import { isRecord } from "./stored-values.js";
 import { readStoryMemory } from "./story-memory.js";
 import { readWholeBookState, type WholeBookState } from "./whole-book-state.js";
 

@@ -6,8 +6,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { chapterContext, extractManuscriptChapters } from "../../shared/manuscript.js";
 import { readTextIfExists as readTextIfMissingOnly } from "../../shared/markdown-project.js";
+import { asText, isRecord } from "../../shared/plain-values.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
-import { asText, isRecord } from "./stored-values.js";
 
 export type ManualEditReviewStatus = "needs_review" | "reviewed";
 

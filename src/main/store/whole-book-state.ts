@@ -4,8 +4,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { readTextIfExists } from "../../shared/markdown-project.js";
+import { asText, isRecord } from "../../shared/plain-values.js";
 import { writeJsonAtomic } from "../files.js";
-import { asText, isRecord } from "./stored-values.js";
 
 export type WholeBookRunType = "whole_book" | "outline";
 export type WholeBookStatus = "running" | "stopped" | "complete";

@@ -1,0 +1,21 @@
+// Guards for values that may hold anything: JSON read back from a novel's files, the agent's
+// messages and tool arguments, the page's requests.
+
+/** True for a plain JSON record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value as a record, or null when it is none. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
+}
+
+/** A scalar as text; anything else (absent, null, a record, a list) as "". */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value);
+  }
+  return "";
+}
