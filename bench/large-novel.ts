@@ -3,7 +3,7 @@
 // The text is made by a seeded generator, so every run writes the same bytes.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { canonicalMarkdownChapterTitle } from "../src/shared/manuscript.js";
+import { canonicalMarkdownChapterTitle } from "../src/shared/store/manuscript.js";
 import {
   chapterFileName,
   markdownNovelFiles,

@@ -14,8 +14,8 @@ import {
   type StoreRequestServices,
 } from "../src/main/store/project-requests.js";
 import { createProjectSnapshot } from "../src/main/store/snapshots.js";
-import { readMarkdownProjectFiles } from "../src/shared/markdown-projection.js";
-import { restoreSnapshotFiles, sealSnapshot } from "../src/shared/snapshot.js";
+import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
+import { restoreSnapshotFiles, sealSnapshot } from "../src/shared/store/snapshot.js";
 import { chapterFileName, readTree, volumeName } from "../test-support/novel-fixture.js";
 import {
   elapsed,

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
-import type { AppServerMessage } from "../src/shared/app-server-transport.js";
+import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
 import { standInAgent } from "../test-support/stand-in-agent/index.js";
 
 const LINE_COUNT = 100_000;

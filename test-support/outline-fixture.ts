@@ -1,7 +1,7 @@
 // Small outline trees for tests: nodes with only the keys validation requires, so that each
 // test states what it changes.
 import { expect } from "vitest";
-import { type Outline, OutlineValidationError } from "../src/shared/outline.js";
+import { type Outline, OutlineValidationError } from "../src/shared/store/outline.js";
 
 export type FixtureNode = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { writeTextAtomic } from "../src/main/files.js";
 import { createProjectSnapshot } from "../src/main/store/snapshots.js";
-import { recoverPendingSnapshots } from "../src/shared/snapshot.js";
+import { recoverPendingSnapshots } from "../src/shared/store/snapshot.js";
 
 /** Lines in each text the child writes: large enough that a write takes several system calls. */
 const VERSION_LINES = 300;

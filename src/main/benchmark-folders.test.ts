@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { tempFolder } from "../../test-support/temp-folder.js";
-import { assertLongBenchmarkWriteBoundary } from "../shared/benchmark.js";
+import { assertLongBenchmarkWriteBoundary } from "../shared/benchmark/benchmark.js";
 import { benchmarkFolderReader } from "./benchmark-folders.js";
 
 test("lists a novel's folder, and a missing folder or a file in its place as empty", async () => {

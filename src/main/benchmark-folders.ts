@@ -1,7 +1,7 @@
 // The long benchmark's view of a novel's folders on disk.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { BenchmarkFolderEntry, BenchmarkFolderReader } from "../shared/benchmark.js";
+import type { BenchmarkFolderEntry, BenchmarkFolderReader } from "../shared/benchmark/benchmark.js";
 
 /** Lists a folder inside a novel; a missing folder (or a file in its place) lists as empty. */
 export const benchmarkFolderReader: BenchmarkFolderReader = {

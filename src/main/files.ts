@@ -3,7 +3,7 @@
 // except `uniqueProjectPath` for its base folder.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { TRASH_FOLDER } from "../shared/project-trash.js";
+import { TRASH_FOLDER } from "../shared/store/project-trash.js";
 
 export async function pathExists(target: string): Promise<boolean> {
   try {

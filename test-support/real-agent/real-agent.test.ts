@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import { expect, test } from "vitest";
-import type { AppServerMessage } from "../../src/shared/app-server-transport.js";
+import type { AppServerMessage } from "../../src/shared/agent/app-server-transport.js";
 import { type ModelReply, realAgentRig, rigConfigText, stopRealAgents } from "./index.js";
 
 /** Starts a thread and one turn, and gives the agent's notifications up to the turn's end. */

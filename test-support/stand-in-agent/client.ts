@@ -5,7 +5,7 @@ import {
   CodexAppServerClient,
   type CodexClientOptions,
 } from "../../src/main/agent/codex-client.js";
-import type { AppServerMessage } from "../../src/shared/app-server-transport.js";
+import type { AppServerMessage } from "../../src/shared/agent/app-server-transport.js";
 import { tempFolder } from "../temp-folder.js";
 import { type StandInAgent, type StandInScript, standInAgent } from "./index.js";
 

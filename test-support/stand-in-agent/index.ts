@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentCommand } from "../../src/main/agent/codex-client.js";
-import type { AppServerMessage } from "../../src/shared/app-server-transport.js";
+import type { AppServerMessage } from "../../src/shared/agent/app-server-transport.js";
 
 export const standInAgentPath = fileURLToPath(new URL("./stand-in-agent.mjs", import.meta.url));
 

@@ -10,7 +10,7 @@ import {
   TEST_AGENT_ARGS,
 } from "../../../test-support/real-agent/index.js";
 import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.js";
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
 import { repoRoot } from "./codex-command.js";
 import { enabledSkillNames, novelThreadOperations } from "./project-threads.js";

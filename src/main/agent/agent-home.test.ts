@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { BenchmarkProfile } from "../../shared/benchmark.js";
+import type { BenchmarkProfile } from "../../shared/benchmark/benchmark.js";
 import {
   AgentHome,
   type AgentHomeOptions,

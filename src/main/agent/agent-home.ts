@@ -15,10 +15,13 @@ import {
   removeRelayTokenPipeFolder,
   windowsProviderAuthCommand,
 } from "../../relay-token-helper/relay-token-command.js";
-import { type BenchmarkProfile, renderBenchmarkCodexConfig } from "../../shared/benchmark.js";
-import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../../shared/codex-config.js";
-import { readTextOrNull } from "../../shared/markdown-project.js";
-import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/model-tiers.js";
+import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../../shared/agent/codex-config.js";
+import {
+  type BenchmarkProfile,
+  renderBenchmarkCodexConfig,
+} from "../../shared/benchmark/benchmark.js";
+import { readTextOrNull } from "../../shared/store/markdown-project.js";
+import { DEFAULT_MODEL_TIER, modelTierFor } from "../../shared/store/model-tiers.js";
 import { readTextIfExists } from "../files.js";
 import type { AppHost } from "../host/app-host.js";
 

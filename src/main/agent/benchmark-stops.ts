@@ -2,7 +2,7 @@
 // benchmark's restart checkpoint, for a chapter that stays too short, and for a chapter whose
 // check was never submitted. Outside benchmark instances no lease carries benchmark limits,
 // so nothing calls them.
-import { benchmarkRuntimeState } from "../../shared/benchmark.js";
+import { benchmarkRuntimeState } from "../../shared/benchmark/benchmark.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import { stopWholeBook, type WholeBookStopReason } from "../store/whole-book-state.js";
 import {

@@ -6,11 +6,11 @@ import {
   CodexAppServerClient,
   type CodexClientOptions,
   type IncomingLineHandler,
-  type ProjectThreadOperations,
   type WriteSessionStore,
 } from "./codex-client.js";
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
 import { incomingLineHandler } from "./incoming-messages.js";
+import type { ProjectThreadOperations } from "./thread-operations.js";
 
 /** What fetching the client needs of the account and the agent home. */
 export interface CodexClientServices {

@@ -1,8 +1,8 @@
 // The records that the agent client keeps about running turns and their policies. Only the
 // members that the client itself reads are named; the modules that handle turns, tools, goals
 // and the watchdog add members of their own to the same objects.
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import type { DisplayPolicy } from "../../shared/assistant-display.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import type { DisplayPolicy } from "../../shared/agent/assistant-display.js";
 
 /** The verdict of a turn's watchdog: go on, or stop with a code and an author-facing text. */
 export type WatchdogVerdict =

@@ -1,7 +1,7 @@
 // The agent client's transport pieces: the line reader over the child's output, the table of
 // requests that wait for their responses (with their ids and timers), and the classification
 // of incoming messages.
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 
 /** How long one request may wait for its response. */
 export const appServerRequestTimeoutMs = 30_000;

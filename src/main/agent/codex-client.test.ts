@@ -6,7 +6,7 @@ import {
   untilReceived,
 } from "../../../test-support/stand-in-agent/client.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import { appServerArgs, CodexAppServerClient } from "./codex-client.js";
 
 const harness = standInClient;

@@ -10,7 +10,7 @@ import {
   appServerTransportError,
   writableStreamProblem,
   writeJsonLine,
-} from "../../shared/app-server-transport.js";
+} from "../../shared/agent/app-server-transport.js";
 import { asRecord } from "../../shared/plain-values.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
 import {
@@ -40,8 +40,8 @@ import {
 import type { CodexCommand } from "./codex-command.js";
 import type { GoalPolicyLease as IncomingGoalPolicyLease } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
-import type { ThreadTurnsPage } from "./project-threads.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
+import type { ProjectThreadOperations, ThreadTurnsPage } from "./thread-operations.js";
 import {
   forgetAbortedTurn,
   goalStopTimeoutMs,
@@ -73,32 +73,6 @@ export const turnWatchdogIntervalMs = 5000;
  * system's handler; without one, `basicLineHandler` settles responses and hands on the rest.
  */
 export type IncomingLineHandler = (client: CodexAppServerClient, line: string) => void;
-
-/** The novel-thread operations that the client runs but that live in their own module. */
-export interface ProjectThreadOperations {
-  /** Resumes or starts the novel's thread and binds it; the loader behind `ensureThread`. */
-  loadProjectThread(client: CodexAppServerClient, projectPath: string): Promise<string>;
-  /** Lets go of the novel's thread when nothing holds it; `forget` drops the binding too. */
-  releaseProjectThread(
-    client: CodexAppServerClient,
-    projectPath: string,
-    options?: { forget?: boolean },
-  ): Promise<{ released: boolean }>;
-  /** Resumes the novel's thread in this child; binding `threadIds` is the caller's. */
-  resumeThread?(
-    client: CodexAppServerClient,
-    projectPath: string,
-    threadId: string,
-  ): Promise<unknown>;
-  /** Checks that the agent sees the writing skills in the novel's folder. */
-  ensureNovelSkillVisible?(client: CodexAppServerClient, projectPath: string): Promise<void>;
-  /** A page of the novel thread's earlier turns, newest first. */
-  readThreadTurnsPage?(
-    client: CodexAppServerClient,
-    projectPath: string,
-    options?: { cursor?: unknown; limit?: unknown },
-  ): Promise<ThreadTurnsPage>;
-}
 
 /** The staged Markdown writes, emptied whenever the child goes. */
 export interface WriteSessionStore {

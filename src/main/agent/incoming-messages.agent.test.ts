@@ -3,7 +3,7 @@
 import { expect, test, vi } from "vitest";
 import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
 import type { StandInScript, StandInStep } from "../../../test-support/stand-in-agent/index.js";
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 import {
   type ActiveTurn,

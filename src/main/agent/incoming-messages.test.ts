@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import { createBenchmarkRuntimeState } from "../../shared/benchmark.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import { createBenchmarkRuntimeState } from "../../shared/benchmark/benchmark.js";
 import { PendingRequests } from "./client-transport.js";
 import { CodexAppServerClient } from "./codex-client.js";
 import {

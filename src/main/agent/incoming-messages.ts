@@ -5,8 +5,7 @@
 //
 // The functions here work on the part of the client's state that they read and change
 // (`IncomingMessageState`) and reach the rest of the back end through `IncomingMessageParts`.
-import type { AppServerMessage } from "../../shared/app-server-transport.js";
-import { type BenchmarkGoalPolicy, benchmarkChapterCheckPending } from "../../shared/benchmark.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import {
   deleteGoalLeaseIfCurrent,
   type GoalLeaseEventContext,
@@ -14,7 +13,11 @@ import {
   goalLeaseContext,
   goalOperationKind,
   shouldApplyGoalCleared,
-} from "../../shared/goal-policy-lease.js";
+} from "../../shared/agent/goal-policy-lease.js";
+import {
+  type BenchmarkGoalPolicy,
+  benchmarkChapterCheckPending,
+} from "../../shared/benchmark/benchmark.js";
 import { asRecord } from "../../shared/plain-values.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import type {

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { appServerTransportError } from "../../shared/app-server-transport.js";
+import { appServerTransportError } from "../../shared/agent/app-server-transport.js";
 import { bundledNovelSkillNames } from "./agent-home.js";
 import { requestTimeoutError, responseError } from "./client-transport.js";
 import {
@@ -19,11 +19,11 @@ import {
   resumeThreadParams,
   sandboxModeForNovelThread,
   shouldReleaseProjectThread,
-  type ThreadClient,
   threadResumeParams,
   threadStartParams,
 } from "./project-threads.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
+import type { ThreadClient } from "./thread-operations.js";
 
 type Answer = (params: Record<string, unknown>) => unknown;
 

@@ -10,9 +10,13 @@ import { readWholeBookState } from "../store/whole-book-state.js";
 import { type AccountFolder, requireProjectRoot } from "../store/workspace.js";
 import { bundledNovelSkillNames } from "./agent-home.js";
 import { isAgentErrorAnswer } from "./client-transport.js";
-import type { ProjectThreadOperations } from "./codex-client.js";
 import { formatInternalError } from "./internal-error.js";
 import type { ProjectThreadLoadGate } from "./thread-load-gate.js";
+import type {
+  ProjectThreadOperations,
+  ThreadClient,
+  ThreadTurnsPage,
+} from "./thread-operations.js";
 
 /** The service name under which the system's threads run. */
 export const THREAD_SERVICE_NAME = "quilldesk";
@@ -46,25 +50,6 @@ export interface NovelThreadServices {
   sendStderr?(text: string): void;
   /** A clock in milliseconds, for the resume diagnostic. */
   now?(): number;
-}
-
-/** The agent client's state that thread routines read and change. */
-export interface ThreadClient {
-  readonly threadIds: Map<string, string>;
-  readonly projectByThread: Map<string, string>;
-  readonly subscribedThreadIds: Set<string>;
-  readonly verifiedSkillCwds: Set<string>;
-  readonly threadLoadGate: ProjectThreadLoadGate;
-  readonly goalThreads: Set<string>;
-  readonly goalToolPolicies: Map<string, unknown>;
-  currentProjectPath: string | null;
-  request(method: string, params?: unknown): Promise<unknown>;
-  /** Completes when the child is ready; a dead client restarts and forgets its bindings. */
-  ensureReady(): Promise<void>;
-  /** The novel's thread id through `threadLoadGate` (its loader is `loadProjectThread`). */
-  ensureThread(projectPath: string): Promise<string>;
-  /** The novel's first active turn, or none. */
-  activeProjectTurn(projectPath: string): unknown;
 }
 
 export type ThreadSandboxMode = "read-only" | "workspace-write";
@@ -124,13 +109,6 @@ export function shouldReleaseProjectThread(
   options: { selected?: boolean; activeTurn?: boolean; activeGoal?: boolean } = {},
 ): boolean {
   return !options.selected && !options.activeTurn && !options.activeGoal;
-}
-
-/** The agent's `thread/turns/list` result, passed through unchanged. */
-export interface ThreadTurnsPage {
-  data: unknown[];
-  nextCursor: string | null;
-  [member: string]: unknown;
 }
 
 /** An empty page for a thread without a user message yet; none for any other failure. */

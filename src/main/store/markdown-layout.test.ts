@@ -3,8 +3,8 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { markdownNovelFiles, readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { writeTextAtomic } from "../../shared/markdown-project.js";
-import { loadSnapshot } from "../../shared/snapshot.js";
+import { writeTextAtomic } from "../../shared/store/markdown-project.js";
+import { loadSnapshot } from "../../shared/store/snapshot.js";
 import { ensureMarkdownOutlineLayout } from "./markdown-layout.js";
 import { restoreSnapshot } from "./snapshots.js";
 

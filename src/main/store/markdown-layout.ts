@@ -8,18 +8,18 @@ import {
   type MarkdownLayoutRepair,
   type MarkdownLayoutRepairOptions,
   repairMarkdownOutlineLayout,
-} from "../../shared/markdown-layout-repair.js";
+} from "../../shared/store/markdown-layout-repair.js";
 import {
   isMarkdownProject,
   lstatIfExists,
   novelMarkdownFilePaths,
-} from "../../shared/markdown-project.js";
+} from "../../shared/store/markdown-project.js";
 import {
   createSnapshot,
   publicSnapshot,
   type Snapshot,
   sealSnapshot,
-} from "../../shared/snapshot.js";
+} from "../../shared/store/snapshot.js";
 import { readNovelMetadata, updateNovelMetadata } from "./metadata.js";
 import { MARKDOWN_TRACKED_ROOTS, restoreSnapshot } from "./snapshots.js";
 

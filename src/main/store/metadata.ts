@@ -1,8 +1,8 @@
 // Reading and updating a novel's `novel.json`.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { normalizeModelTier } from "../../shared/model-tiers.js";
-import type { NovelMetadata } from "../../shared/novel-metadata.js";
+import { normalizeModelTier } from "../../shared/store/model-tiers.js";
+import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
 import { readJsonIfExists, writeJsonAtomic } from "../files.js";
 
 export function novelMetadataPath(projectPath: string): string {

@@ -14,10 +14,10 @@ import {
   NOTES_TEMPLATE,
   renderBookOutlineTemplate,
   renderNovelBrief,
-} from "../../shared/markdown-files.js";
-import { createEmptyOutline } from "../../shared/outline.js";
-import { TRASH_FOLDER } from "../../shared/project-trash.js";
-import { TAG_SELECTION_KEYS } from "../../shared/tag-catalog.js";
+} from "../../shared/store/markdown-files.js";
+import { createEmptyOutline } from "../../shared/store/outline.js";
+import { TRASH_FOLDER } from "../../shared/store/project-trash.js";
+import { TAG_SELECTION_KEYS } from "../../shared/store/tag-catalog.js";
 import { jsonText } from "../files.js";
 import {
   createNovelProject,

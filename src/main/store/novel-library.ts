@@ -2,19 +2,19 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { createMarkdownProjectFiles } from "../../shared/markdown-files.js";
-import { isMarkdownProject } from "../../shared/markdown-project.js";
-import type { NovelMetadata } from "../../shared/novel-metadata.js";
-import { createEmptyOutline } from "../../shared/outline.js";
 import { isRecord } from "../../shared/plain-values.js";
-import { recoverTrashOperations, type TrashFileSystem } from "../../shared/project-trash.js";
-import { createStoryMemory } from "../../shared/story-memory.js";
+import { createMarkdownProjectFiles } from "../../shared/store/markdown-files.js";
+import { isMarkdownProject } from "../../shared/store/markdown-project.js";
+import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
+import { createEmptyOutline } from "../../shared/store/outline.js";
+import { recoverTrashOperations, type TrashFileSystem } from "../../shared/store/project-trash.js";
+import { createStoryMemory } from "../../shared/store/story-memory.js";
 import {
   TAG_SELECTION_KEYS,
   type TagSelection,
   type TagSelectionKey,
   targetWordsFromLengthTags,
-} from "../../shared/tag-catalog.js";
+} from "../../shared/store/tag-catalog.js";
 import {
   joinOrNone,
   sanitizeName,

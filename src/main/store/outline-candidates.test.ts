@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { nodeById, sampleOutline } from "../../../test-support/outline-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { validateOutline } from "../../shared/outline.js";
+import { validateOutline } from "../../shared/store/outline.js";
 import {
   copyOutlineCandidate,
   discardOutlineCandidate,

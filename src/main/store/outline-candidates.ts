@@ -2,14 +2,14 @@
 // the atomic JSON writer, copying the current outline into a new candidate, and discarding one.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { validateOutline } from "../../shared/outline.js";
+import { validateOutline } from "../../shared/store/outline.js";
 import {
   NOTES_CANDIDATE_FILE,
   OUTLINE_CANDIDATE_FILE,
   OUTLINE_FILE,
   type StoredCandidate,
   saveOutlineCandidateResponse,
-} from "../../shared/outline-candidate.js";
+} from "../../shared/store/outline-candidate.js";
 import { writeJsonAtomic } from "../files.js";
 
 /** Stores the agent's reply as the novel's candidate, bounded by the target node when given. */

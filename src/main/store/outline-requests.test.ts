@@ -4,8 +4,8 @@ import { describe, expect, test } from "vitest";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { nodeById, sampleOutline } from "../../../test-support/outline-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { type Outline, validateOutline } from "../../shared/outline.js";
-import { loadSnapshot } from "../../shared/snapshot.js";
+import { type Outline, validateOutline } from "../../shared/store/outline.js";
+import { loadSnapshot } from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
 import {
   acceptOutlineCandidateRequest,

@@ -5,8 +5,8 @@
 // `requireStructuredProject`.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isMarkdownProject } from "../../shared/markdown-project.js";
-import { validateOutline } from "../../shared/outline.js";
+import { isMarkdownProject } from "../../shared/store/markdown-project.js";
+import { validateOutline } from "../../shared/store/outline.js";
 import {
   type CandidateReadOptions,
   type CandidateReview,
@@ -14,13 +14,13 @@ import {
   NOTES_FILE,
   OUTLINE_FILE,
   readOutlineCandidateFiles,
-} from "../../shared/outline-candidate.js";
+} from "../../shared/store/outline-candidate.js";
 import {
   type PublicSnapshot,
   publicSnapshot,
   type Snapshot,
   sealSnapshot,
-} from "../../shared/snapshot.js";
+} from "../../shared/store/snapshot.js";
 import { jsonText, writeTextAtomic } from "../files.js";
 import { updateNovelMetadata } from "./metadata.js";
 import { copyOutlineCandidate, discardOutlineCandidate } from "./outline-candidates.js";

@@ -10,12 +10,12 @@ import {
   testWorkspace,
 } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { outlineMarkerLine } from "../../shared/manuscript.js";
-import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/markdown-files.js";
-import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
-import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
-import { createEmptyOutline } from "../../shared/outline.js";
-import { livePendingSnapshots, loadSnapshot } from "../../shared/snapshot.js";
+import { outlineMarkerLine } from "../../shared/store/manuscript.js";
+import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/store/markdown-files.js";
+import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
+import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
+import { createEmptyOutline } from "../../shared/store/outline.js";
+import { livePendingSnapshots, loadSnapshot } from "../../shared/store/snapshot.js";
 import { jsonText } from "../files.js";
 import type { SaveDialogOptions } from "../host/dialogs.js";
 import type { AccountState } from "../shell/account.js";

@@ -5,19 +5,23 @@
 // the novel's path.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { saveMarkdownManuscript } from "../../shared/markdown-files.js";
-import type { MarkdownLayoutRepair } from "../../shared/markdown-layout-repair.js";
-import { isMarkdownProject, readTextOrNull } from "../../shared/markdown-project.js";
-import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
-import { type ModelTierId, modelTierFor, normalizeModelTier } from "../../shared/model-tiers.js";
+import { saveMarkdownManuscript } from "../../shared/store/markdown-files.js";
+import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
+import { isMarkdownProject, readTextOrNull } from "../../shared/store/markdown-project.js";
+import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
+import {
+  type ModelTierId,
+  modelTierFor,
+  normalizeModelTier,
+} from "../../shared/store/model-tiers.js";
 import {
   type RestoreReceipt,
   restoreTrashedProject,
   type TrashFileSystem,
   type TrashReceipt,
   trashProject,
-} from "../../shared/project-trash.js";
-import { recoverPendingSnapshots, sealSnapshot } from "../../shared/snapshot.js";
+} from "../../shared/store/project-trash.js";
+import { recoverPendingSnapshots, sealSnapshot } from "../../shared/store/snapshot.js";
 import { readTextIfExists, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
 import { ensureMarkdownOutlineLayout } from "./markdown-layout.js";

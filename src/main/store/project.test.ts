@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { readTree, writeFiles, writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { createEmptyOutline, OutlineValidationError } from "../../shared/outline.js";
+import { createEmptyOutline, OutlineValidationError } from "../../shared/store/outline.js";
 import {
   collectLegacyMarkdown,
   ensureModernProject,

@@ -6,18 +6,18 @@
 // files and the creation of a missing `story-memory.json` happen during a read.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../shared/plain-values.js";
 import {
   countManuscriptCharacters,
   extractManuscriptChapters,
   type ManuscriptChapter,
-} from "../../shared/manuscript.js";
-import { compareZh, isMarkdownProject } from "../../shared/markdown-project.js";
-import { readMarkdownProjectFiles } from "../../shared/markdown-projection.js";
-import type { NovelMetadata } from "../../shared/novel-metadata.js";
-import { type Outline, validateOutline } from "../../shared/outline.js";
-import { isRecord } from "../../shared/plain-values.js";
-import type { PublicSnapshot } from "../../shared/snapshot.js";
-import { createStoryMemory, type StoryMemory } from "../../shared/story-memory.js";
+} from "../../shared/store/manuscript.js";
+import { compareZh, isMarkdownProject } from "../../shared/store/markdown-project.js";
+import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
+import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
+import { type Outline, validateOutline } from "../../shared/store/outline.js";
+import type { PublicSnapshot } from "../../shared/store/snapshot.js";
+import { createStoryMemory, type StoryMemory } from "../../shared/store/story-memory.js";
 import { escapeRegExp, pathExists, readJsonIfExists, readTextIfExists } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";

@@ -4,9 +4,9 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { chapterContext, extractManuscriptChapters } from "../../shared/manuscript.js";
-import { readTextIfExists as readTextIfMissingOnly } from "../../shared/markdown-project.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
+import { chapterContext, extractManuscriptChapters } from "../../shared/store/manuscript.js";
+import { readTextIfExists as readTextIfMissingOnly } from "../../shared/store/markdown-project.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
 
 export type ManualEditReviewStatus = "needs_review" | "reviewed";

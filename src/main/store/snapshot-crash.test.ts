@@ -12,7 +12,7 @@ import { buildForNode } from "../../../test-support/node-build.js";
 import { readTree, writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { isChildText } from "../../../test-support/snapshot-crash-child.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { recoverPendingSnapshots } from "../../shared/snapshot.js";
+import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
 
 const CHILD_SOURCE = fileURLToPath(

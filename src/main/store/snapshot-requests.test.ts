@@ -8,7 +8,7 @@ import {
   livePendingSnapshots,
   loadSnapshot,
   recoverPendingSnapshots,
-} from "../../shared/snapshot.js";
+} from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type Project, readProject } from "./project.js";

@@ -1,6 +1,10 @@
 // The page's restore-point requests: "diff:create-snapshot", "diff:read-snapshot" and
 // "diff:restore-snapshot". Each takes the page's arguments and the services it needs.
-import { type PublicSnapshot, publicSnapshot, type SnapshotChange } from "../../shared/snapshot.js";
+import {
+  type PublicSnapshot,
+  publicSnapshot,
+  type SnapshotChange,
+} from "../../shared/store/snapshot.js";
 import { updateNovelMetadata } from "./metadata.js";
 import {
   createProjectSnapshot,

@@ -3,14 +3,14 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { writeFiles, writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { novelMarkdownFilePaths } from "../../shared/markdown-project.js";
+import { novelMarkdownFilePaths } from "../../shared/store/markdown-project.js";
 import {
   livePendingSnapshots,
   publicSnapshot,
   type Snapshot,
   type SnapshotDetails,
   sealSnapshot,
-} from "../../shared/snapshot.js";
+} from "../../shared/store/snapshot.js";
 import { readNovelMetadata } from "./metadata.js";
 import {
   CRASH_RECOVERY_KINDS,

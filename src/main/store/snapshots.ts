@@ -1,7 +1,7 @@
 // The store's side of restore points: what a restore point of a novel captures by its layout,
 // the kinds of operation that crash recovery undoes, and the wrappers that bind the store's
 // atomic text writer.
-import { isMarkdownProject, novelMarkdownFilePaths } from "../../shared/markdown-project.js";
+import { isMarkdownProject, novelMarkdownFilePaths } from "../../shared/store/markdown-project.js";
 import {
   createSnapshot,
   FIXED_SNAPSHOT_FILES,
@@ -15,7 +15,7 @@ import {
   type SnapshotDetails,
   sealSnapshot,
   snapshotChanged,
-} from "../../shared/snapshot.js";
+} from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
 import { readNovelMetadata, updateNovelMetadata } from "./metadata.js";
 

@@ -5,7 +5,7 @@ import {
   createStoryMemory,
   type StoryMemory,
   validateStoryMemory,
-} from "../../shared/story-memory.js";
+} from "../../shared/store/story-memory.js";
 import { writeJsonAtomic } from "../files.js";
 
 const STORY_MEMORY_FILE = "story-memory.json";

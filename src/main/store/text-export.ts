@@ -2,7 +2,7 @@
 // away, Windows line ends, written as UTF-8 with a byte-order mark where the author chooses.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { stripOutlineMarkers } from "../../shared/manuscript.js";
+import { stripOutlineMarkers } from "../../shared/store/manuscript.js";
 import { sanitizeName } from "../files.js";
 import type { SaveDialogs } from "../host/dialogs.js";
 import { readProject } from "./project.js";

@@ -3,7 +3,7 @@
 // changed, so that a journal entry is on disk before the move it announces.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { TrashFileSystem } from "../../shared/project-trash.js";
+import type { TrashFileSystem } from "../../shared/store/project-trash.js";
 import { syncFolder, writeFileDurably } from "../files.js";
 
 export const nodeTrashFileSystem: TrashFileSystem = {

@@ -3,8 +3,8 @@
 // reads the current state, builds the new record from it, normalises it and replaces the file.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { readTextIfExists } from "../../shared/markdown-project.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
+import { readTextIfExists } from "../../shared/store/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
 
 export type WholeBookRunType = "whole_book" | "outline";

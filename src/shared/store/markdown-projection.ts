@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // The projection of a Markdown project onto the outline tree and one manuscript text with marker
 // lines, computed anew from the files at every read, with the outline hash that matches an
 // outline validation record to the outline it judged. Before it reads, files of the structured

@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // The Markdown project layout: what a Markdown project is on disk, how its volume folders and
 // chapter files are named and ordered, the path checks that confine the agent's file tools and
 // the manuscript save to the novel's creative Markdown files, the canonical write paths, the

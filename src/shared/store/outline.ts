@@ -2,7 +2,7 @@
 // Pure functions over plain records, used by the back end and the page alike. Every function that
 // returns an outline returns a new record and leaves its arguments unchanged (except the walk,
 // whose visitor may change what it is given).
-import { isRecord } from "./plain-values.js";
+import { isRecord } from "../plain-values.js";
 
 export const OUTLINE_VERSION = 1;
 

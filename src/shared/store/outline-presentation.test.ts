@@ -4,7 +4,7 @@ import {
   chapterNode,
   sceneNode,
   volumeNode,
-} from "../../test-support/outline-fixture.js";
+} from "../../../test-support/outline-fixture.js";
 import { OutlineValidationError } from "./outline.js";
 import { outlineStats, outlineToMarkdown } from "./outline-presentation.js";
 

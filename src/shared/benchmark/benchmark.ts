@@ -2,7 +2,7 @@
 // benchmark goal run keeps on its goal lease, and the per-turn write rules of the long benchmark.
 // Outside a benchmark instance the lease carries no limits and none of these routines changes or
 // refuses anything.
-import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "./codex-config.js";
+import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../agent/codex-config.js";
 
 // ---------------------------------------------------------------------------------------------
 // Profiles and the agent configuration of an instance

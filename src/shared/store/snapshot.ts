@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // Restore points of a novel: copies of its content files taken before an operation changes
 // them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`.
 //

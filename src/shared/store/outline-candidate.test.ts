@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { readTree, writeFiles } from "../../test-support/novel-fixture.js";
+import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import {
   chapterNode,
   childrenOf,
@@ -9,8 +9,8 @@ import {
   outlineFailure,
   sampleOutline,
   sceneNode,
-} from "../../test-support/outline-fixture.js";
-import { tempFolder } from "../../test-support/temp-folder.js";
+} from "../../../test-support/outline-fixture.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
 import { type Outline, OutlineValidationError, validateOutlineCandidate } from "./outline.js";
 import {
   joinOutlineIssues,

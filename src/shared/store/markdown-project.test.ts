@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { writeFiles } from "../../test-support/novel-fixture.js";
-import { tempFolder } from "../../test-support/temp-folder.js";
+import { writeFiles } from "../../../test-support/novel-fixture.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   assertCanonicalMarkdownWritePath,
   childDirectories,

@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // Candidate outlines of a structured project: the proposed outline that the agent writes or
 // returns, kept in `outline.candidate.json` beside `outline.json` until it is accepted or
 // discarded, with an optional proposed author handbook in `notes.candidate.md`.

@@ -1,3 +1,4 @@
+// Moves and writes files through the file system it is given: back end only, the page never imports this module.
 // The novel trash: a deleted novel's folder moves whole into ".trash/" inside the novels
 // workspace and moves back under its old name when the deletion is undone. Each move is
 // announced by a journal entry under ".trash/.operations/" written before the move and

@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // The outline layout repair of Markdown projects: a volume outline kept as one flat file directly
 // in `outline/` (such as `outline/第一卷.md`, its chapter outlines embedded as '## 第1章 开端'
 // sections) is split into `outline/<name>/卷纲.md` and one `outline/<name>/<NNNN>.md` per

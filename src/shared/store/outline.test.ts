@@ -5,7 +5,7 @@ import {
   outlineFailure,
   sceneNode,
   volumeNode,
-} from "../../test-support/outline-fixture.js";
+} from "../../../test-support/outline-fixture.js";
 import {
   type ChapterNode,
   childNodeType,

@@ -1,3 +1,4 @@
+// Reads and writes files: back end only, the page never imports this module.
 // The files of a Markdown project as the system changes them: the initial files of a new
 // project, the save of a manuscript text edited as a whole back into its chapter files, and the
 // file operations behind the agent's novel file tools (list, search, read, write, move, remove).

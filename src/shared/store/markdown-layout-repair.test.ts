@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { readTree, writeFiles } from "../../test-support/novel-fixture.js";
-import { tempFolder } from "../../test-support/temp-folder.js";
+import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   EMBEDDED_CHAPTER_FIELD_NAMES,
   embeddedChapterNumber,

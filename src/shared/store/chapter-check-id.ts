@@ -1,5 +1,5 @@
 // Matching a chapter id or path that the agent reports against the chapter a turn expects.
-import { asText } from "./plain-values.js";
+import { asText } from "../plain-values.js";
 
 /** The id with "\" as "/" and a leading "./", "md:" and then "outline/" or "manuscript/" removed. */
 function normalizedChapterPath(id: string): string {

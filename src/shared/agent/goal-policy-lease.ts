@@ -1,6 +1,6 @@
 // Matching the agent's goal events to the goal run (its lease) that the client holds for a
 // thread, and removing a lease only while it is still the thread's registered one.
-import { asRecord } from "./plain-values.js";
+import { asRecord } from "../plain-values.js";
 
 /** The members of a goal run's lease that the matching reads. */
 export interface GoalLeaseMatch {

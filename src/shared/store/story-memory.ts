@@ -1,8 +1,9 @@
 // A novel's story memory: the format of `story-memory.json`, its validation, and the pure
 // operations over a memory record (remember, recall, revise, resolve) with the two checks that
 // the story-memory tool applies to a write. No operation changes the memory it is given.
+
+import { asText, isRecord } from "../plain-values.js";
 import { resolveChapterCheckId } from "./chapter-check-id.js";
-import { asText, isRecord } from "./plain-values.js";
 
 export const MEMORY_CATEGORIES = [
   "character",

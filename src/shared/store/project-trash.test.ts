@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { tempFolder } from "../../test-support/temp-folder.js";
-import { nodeTrashFileSystem } from "../main/store/trash-fs.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
+import { nodeTrashFileSystem } from "../../main/store/trash-fs.js";
 import {
   directWorkspaceChild,
   recoverTrashOperations,

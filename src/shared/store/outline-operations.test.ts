@@ -8,7 +8,7 @@ import {
   sampleOutline,
   sceneNode,
   volumeNode,
-} from "../../test-support/outline-fixture.js";
+} from "../../../test-support/outline-fixture.js";
 import {
   addOutlineChild,
   changeLabel,
