@@ -19,6 +19,7 @@ import {
   benchmarkChapterCheckPending,
 } from "../../shared/benchmark/benchmark.js";
 import { asRecord } from "../../shared/plain-values.js";
+import { OUTLINE_PLANNING_TOKEN_LIMIT } from "../../shared/workflows/outline-planning-v2.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import type {
   ActiveTurn,
@@ -45,7 +46,6 @@ export const CODEX_EVENT_CHANNEL = "codex:event";
 export const CODEX_STDERR_CHANNEL = "codex:stderr";
 
 /** Tokens a staged outline planning run may use before it is stopped. */
-export const OUTLINE_PLANNING_TOKEN_LIMIT = 120_000;
 const OUTLINE_PLANNING_TOKEN_LIMIT_MESSAGE = `大纲规划已超过 ${OUTLINE_PLANNING_TOKEN_LIMIT.toLocaleString("en-US")} Token 上限，已停止并保留现有规划。`;
 const GOAL_STOPPED_SUMMARY = "已停止，已完成内容已保留。";
 
