@@ -273,7 +273,7 @@ function hasOwn<K extends string>(table: Readonly<Record<K, unknown>>, key: unkn
 }
 
 /** Sets an own data property, so that a key such as "__proto__" stays an ordinary key. */
-function setKey(target: PlainRecord, key: string, value: unknown): void {
+export function setKey(target: PlainRecord, key: string, value: unknown): void {
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
