@@ -396,8 +396,11 @@ function collectionOf(node: PlainRecord): string | null {
     : null;
 }
 
-/** A value counts as present unless it is empty: an empty list, blank text, 0 or less, none. */
-function isPresent(value: unknown): boolean {
+/**
+ * A value counts as present unless it is empty: an empty list, blank text, a number not above
+ * 0, null or none. Booleans and records always count.
+ */
+export function isPresentOutlineValue(value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (Array.isArray(value)) return value.length > 0;
   if (typeof value === "string") return value.trim() !== "";
@@ -435,7 +438,8 @@ function mergeNodeFillOnly(current: PlainRecord, generated: unknown): PlainRecor
   const result = clonePlainData(generated);
   for (const [key, value] of Object.entries(current)) {
     if (key === collection || key === "order") continue;
-    if (ALWAYS_KEPT.has(key) || isPresent(value)) setKey(result, key, clonePlainData(value));
+    if (ALWAYS_KEPT.has(key) || isPresentOutlineValue(value))
+      setKey(result, key, clonePlainData(value));
   }
   if (!collection) return result;
   const currentChildren = childrenList(current, collection);
