@@ -1,0 +1,48 @@
+// The page requests of the writing workflows, and the table that binds each of their channels to
+// its handler for the back end's request registry. A handler takes the back end's services record
+// (reading only the members it names) and the page's arguments.
+
+import { isRecord } from "../../shared/plain-values.js";
+import type { BackEndServices } from "../services.js";
+import { appendBrainstormRound, type BrainstormDraft } from "../store/brainstorm-draft.js";
+import { requireProjectRoot } from "../store/workspace.js";
+
+export const SAVE_BRAINSTORM_DRAFT_CHANNEL = "novel:save-brainstorm-draft";
+
+export interface SavedBrainstormDraft {
+  ok: true;
+  draft: BrainstormDraft;
+}
+
+/**
+ * "novel:save-brainstorm-draft": saves the page's answered brainstorm round ({`projectPath`,
+ * `questions`, `answers`, optional `id`}) in the novel's draft and answers the written draft.
+ * Requires the signed-in account, then a novel of its workspace; takes neither the operation gate
+ * nor the novel's action queue.
+ */
+export async function saveBrainstormDraftRequest(
+  services: Pick<BackEndServices, "accounts">,
+  request: unknown,
+): Promise<SavedBrainstormDraft> {
+  services.accounts.requireAccount();
+  const fields = isRecord(request) ? request : {};
+  const root = await requireProjectRoot(services.accounts, fields.projectPath);
+  const draft = await appendBrainstormRound(
+    root,
+    { id: fields.id, questions: fields.questions, answers: fields.answers },
+    new Date(),
+  );
+  return { ok: true, draft };
+}
+
+/** A workflow request handler as the registry calls it: the services, then the page's arguments. */
+export type WorkflowRequestHandler = (
+  services: BackEndServices,
+  ...args: unknown[]
+) => Promise<unknown>;
+
+/** Every request channel of the writing workflows with its handler. */
+export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestHandler>> =
+  Object.freeze({
+    [SAVE_BRAINSTORM_DRAFT_CHANNEL]: saveBrainstormDraftRequest,
+  });
