@@ -6,8 +6,11 @@ import { listenOnLoopback } from "./loopback-server.js";
 
 /** One scripted answer of the model. */
 export type ModelReply =
-  /** An assistant message, streamed as the given pieces (a text is one piece). */
-  | { text: string | string[] }
+  /**
+   * An assistant message, streamed as the given pieces (a text is one piece); with `delayMs`
+   * each event is written that long after the one before, so that the turn stays running.
+   */
+  | { text: string | string[]; delayMs?: number }
   /** A call of a tool that the agent offers. */
   | { functionCall: { name: string; namespace?: string; arguments: unknown } }
   /** Any events, each written as `event: <type>` and its data. */
@@ -150,10 +153,27 @@ export async function startModelStandIn(replies: ModelReply[] = []): Promise<Mod
         return;
       }
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      for (const event of replyEvents(reply)) {
+      const events = replyEvents(reply);
+      const write = (event: { type: string }) =>
         response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+      const delayMs = "delayMs" in reply ? (reply.delayMs ?? 0) : 0;
+      if (delayMs <= 0) {
+        for (const event of events) write(event);
+        response.end();
+        return;
       }
-      response.end();
+      // Paced: one event per delay, until the events run out or the agent hangs up.
+      const next = () => {
+        if (response.destroyed || response.writableEnded) return;
+        const event = events.shift();
+        if (!event) {
+          response.end();
+          return;
+        }
+        write(event);
+        setTimeout(next, delayMs).unref();
+      };
+      next();
     });
   });
   const { origin, close } = await listenOnLoopback(server);

@@ -144,25 +144,28 @@ export function stopBenchmarkGoalForShortChapter(
 }
 
 /** The client as a benchmark stop reaches it. */
-export interface BenchmarkStopClient extends BenchmarkStopState {
+export interface BenchmarkStopClient
+  extends BenchmarkStopState,
+    Pick<BenchmarkStopParts, "sendNovelOperationState" | "clearGoal" | "interruptProjectTurn"> {
   readonly options: {
     sendRenderer?(channel: string, payload: unknown): boolean;
-    /** The goal, turn-control and operation-state routines; each does nothing until given. */
+    /** Replacements of the stops' routines, for tests. */
     benchmarkStops?: Partial<BenchmarkStopParts>;
   };
 }
 
 /**
  * The parts of a client's benchmark stops: the store's own whole-book stop and performance
- * log, the client's page push, and the routines the client's options give.
+ * log, the client's page push, goal clearing, turn interruption and operation states, with
+ * the routines the client's options give over them.
  */
 export function benchmarkStopParts(client: BenchmarkStopClient): BenchmarkStopParts {
   return {
     stopWholeBook,
     appendPerformanceDiagnostic,
-    sendNovelOperationState: () => {},
-    clearGoal: async () => undefined,
-    interruptProjectTurn: async () => undefined,
+    sendNovelOperationState: (state) => client.sendNovelOperationState(state),
+    clearGoal: (projectPath, options) => client.clearGoal(projectPath, options),
+    interruptProjectTurn: (projectPath) => client.interruptProjectTurn(projectPath),
     sendRenderer: (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
     ...client.options.benchmarkStops,
   };

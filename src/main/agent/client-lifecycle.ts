@@ -92,7 +92,8 @@ export interface ClientAssembly {
   readonly markdownWriteSessions: WriteSessionStore;
   readonly lineHandler?: IncomingLineHandler;
   readonly projectThreads?: ProjectThreadOperations;
-  readonly stopStalledTurn?: NonNullable<CodexClientOptions["stopStalledTurn"]>;
+  /** The back end's one map of the page's operation-state revisions. */
+  readonly operationRevisionByKey?: Map<string, number>;
 }
 
 /**

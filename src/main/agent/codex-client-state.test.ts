@@ -250,15 +250,11 @@ describe("the watchdog check", () => {
     };
     const order: string[] = [];
     let releaseFirst: () => void = () => {};
-    const { client } = await standInClient(
-      {},
-      {
-        stopStalledTurn: async (_client, turn, verdict) => {
-          order.push(`stop ${turn.turnId} ${verdict.stop && verdict.code}`);
-          if (turn.turnId === "t1") await new Promise<void>((resolve) => (releaseFirst = resolve));
-        },
-      },
-    );
+    const { client } = await standInClient({});
+    vi.spyOn(client, "stopStalledTurn").mockImplementation(async (turn, verdict) => {
+      order.push(`stop ${turn.turnId} ${verdict.stop && verdict.code}`);
+      if (turn.turnId === "t1") await new Promise<void>((resolve) => (releaseFirst = resolve));
+    });
     const watchdog = (id: string, verdict: WatchdogVerdict) => ({
       status: () => {
         order.push(`status ${id}`);

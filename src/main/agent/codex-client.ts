@@ -38,10 +38,26 @@ import {
   parseMessageLine,
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
-import type { GoalPolicyLease as IncomingGoalPolicyLease } from "./incoming-messages.js";
+import type {
+  GoalPolicyLease as IncomingGoalPolicyLease,
+  NovelOperationStateInput,
+} from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
+import { sendNovelOperationState } from "./operation-state.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import type { ProjectThreadOperations, ThreadTurnsPage } from "./thread-operations.js";
+import {
+  type ClearGoalOptions,
+  type InterruptResult,
+  interruptProjectTurn,
+  type ProjectOperationStatus,
+  projectOperationStatus,
+  type SteerTurnResult,
+  type StopOperationResult,
+  steerProjectTurn,
+  stopProjectOperation,
+  stopStalledTurn,
+} from "./turn-control.js";
 import {
   forgetAbortedTurn,
   goalStopTimeoutMs,
@@ -103,12 +119,11 @@ export interface CodexClientOptions {
   projectThreads?: ProjectThreadOperations;
   /** What the benchmark stops use of goals, turn control and the page's operation states. */
   benchmarkStops?: Partial<BenchmarkStopParts>;
-  /** Stops a turn that its watchdog says has stalled. */
-  stopStalledTurn?(
-    client: CodexAppServerClient,
-    turn: ActiveTurn,
-    verdict: WatchdogVerdict,
-  ): Promise<void>;
+  /**
+   * The revisions of the page's operation states, by novel and operation; the back end gives
+   * its one map so that a replaced client goes on counting. Defaults to a map of the client's.
+   */
+  operationRevisionByKey?: Map<string, number>;
   /** Defaults to `appServerRequestTimeoutMs`. */
   requestTimeoutMs?: number;
   /** Defaults to `turnWatchdogIntervalMs`. */
@@ -193,8 +208,11 @@ export class CodexAppServerClient {
   readonly projectByThread = new Map<string, string>();
   /** The periodic watchdog check; it does not keep the process alive. */
   watchdogTimer: ReturnType<typeof setInterval> | null;
+  /** Novel and operation → the revision of the last operation state sent to the page. */
+  readonly operationRevisionByKey: Map<string, number>;
 
   constructor(readonly options: CodexClientOptions) {
+    this.operationRevisionByKey = options.operationRevisionByKey ?? new Map();
     this.pending = new PendingRequests(options.requestTimeoutMs ?? appServerRequestTimeoutMs);
     this.watchdogTimer = setInterval(() => {
       this.checkTurnWatchdogs().catch(() => {});
@@ -611,9 +629,53 @@ export class CodexAppServerClient {
     }
   }
 
-  /** Stops a turn that its watchdog says has stalled. */
-  async stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): Promise<void> {
-    await this.options.stopStalledTurn?.(this, turn, verdict);
+  /** Stops a turn that its watchdog says has stalled; once per turn, never failing. */
+  stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): Promise<void> {
+    return stopStalledTurn(this, turn, verdict);
+  }
+
+  /** Asks the agent to interrupt the novel's active turn (bounded by 1.5 s). */
+  interruptProjectTurn(projectPath: string): Promise<InterruptResult> {
+    return interruptProjectTurn(this, projectPath);
+  }
+
+  /** Stops the novel's goal run or single turn, unless another than the requested one runs. */
+  stopProjectOperation(
+    projectPath: string,
+    requestedOperationId: string | null = null,
+  ): Promise<StopOperationResult> {
+    return stopProjectOperation(this, projectPath, requestedOperationId);
+  }
+
+  /** What runs on the novel's bound thread. */
+  projectOperationStatus(projectPath: string): ProjectOperationStatus {
+    return projectOperationStatus(this, projectPath);
+  }
+
+  /** Adds a further instruction to the novel's running turn. */
+  steerProjectTurn(projectPath: string, text: unknown): Promise<SteerTurnResult> {
+    return steerProjectTurn(this, projectPath, text);
+  }
+
+  /**
+   * Clears the goal of the novel's thread. Until goal runs are served this clears nothing and
+   * sends nothing.
+   */
+  async clearGoal(
+    _projectPath: string,
+    _options: ClearGoalOptions = {},
+  ): Promise<{ cleared: boolean; timedOut?: boolean }> {
+    return { cleared: false };
+  }
+
+  /** Sends one of the page's operation states ("novel/operationState"); never fails. */
+  sendNovelOperationState(state: NovelOperationStateInput): void {
+    sendNovelOperationState(this.options.sendRenderer, this.operationRevisionByKey, state);
+  }
+
+  /** Pushes one message to the page; false when it cannot be sent. */
+  sendRenderer(channel: string, payload: unknown): boolean {
+    return this.options.sendRenderer?.(channel, payload) ?? false;
   }
 }
 

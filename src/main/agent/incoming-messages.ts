@@ -14,6 +14,7 @@ import {
   goalOperationKind,
   shouldApplyGoalCleared,
 } from "../../shared/agent/goal-policy-lease.js";
+import { isWatchdogActivity, TurnWatchdog } from "../../shared/agent/turn-watchdog.js";
 import {
   type BenchmarkGoalPolicy,
   benchmarkChapterCheckPending,
@@ -79,7 +80,7 @@ export interface GoalPolicyLease extends ClientGoalPolicyLease, BenchmarkGoalPol
 export interface NovelOperationStateInput {
   projectPath: string;
   operationId: string | null | undefined;
-  kind: string;
+  kind?: string | undefined;
   status: string;
   phase?: string | null;
   summary?: string | null;
@@ -726,9 +727,9 @@ export function firstPresentPolicy(
 }
 
 /**
- * The parts that the client uses until the modules of threads, turns, the watchdog, the tools
- * and goals provide their own: the diagnostics and goal-lease matching are the real ones,
- * novel actions run at once, turns are not watched, and the remaining routines do nothing.
+ * The parts that the client uses until the modules of threads, turns, the tools and goals
+ * provide their own: the diagnostics, the watchdog and goal-lease matching are the real ones,
+ * novel actions run at once, and the remaining routines do nothing.
  */
 export function baseIncomingMessageParts(
   sendRenderer: (channel: string, payload: unknown) => unknown,
@@ -742,8 +743,8 @@ export function baseIncomingMessageParts(
     releaseProjectThread: nothing,
     selectTurnPolicy: firstPresentPolicy,
     queueProjectAction: (_projectPath, action) => action(),
-    createTurnWatchdog: () => null,
-    isWatchdogActivity: () => false,
+    createTurnWatchdog: (now) => new TurnWatchdog({ now }),
+    isWatchdogActivity,
     stopStalledTurn: nothing,
     handleServerRequest: nothing,
     abortMarkdownWriteScope: nothing,
@@ -763,6 +764,7 @@ export function baseIncomingMessageParts(
 export interface IncomingMessageClient extends IncomingMessageState {
   readonly options: { sendRenderer?(channel: string, payload: unknown): boolean };
   releaseProjectThread(projectPath: string): unknown;
+  sendNovelOperationState(state: NovelOperationStateInput): unknown;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
 }
@@ -782,6 +784,7 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
         ...baseIncomingMessageParts(
           (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
         ),
+        sendNovelOperationState: (state) => client.sendNovelOperationState(state),
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
         stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
