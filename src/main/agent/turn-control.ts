@@ -8,6 +8,7 @@ import { persistedThreadId } from "../store/metadata.js";
 import { stopWholeBook, type WholeBookStopReason } from "../store/whole-book-state.js";
 import type { ActiveTurn, GoalPolicyLease, WatchdogVerdict } from "./client-records.js";
 import { formatInternalError, settleWithTimeout } from "./internal-error.js";
+import type { TurnSteerParams } from "./protocol/v2/TurnSteerParams.js";
 import { goalStopTimeoutMs, type TurnStopWait } from "./turn-lifecycle.js";
 
 /** The options of a goal's clearing that the controls pass. */
@@ -137,11 +138,7 @@ export function projectOperationStatus(
 export function createTurnSteerParams(
   turn: Pick<ActiveTurn, "threadId" | "turnId">,
   text: unknown,
-): {
-  threadId: string;
-  expectedTurnId: string;
-  input: Array<{ type: "text"; text: string; text_elements: [] }>;
-} {
+): TurnSteerParams {
   return {
     threadId: turn.threadId,
     expectedTurnId: turn.turnId,
