@@ -189,7 +189,7 @@ export function countManuscriptCharacters(text: string | null | undefined): numb
 /** The count behind the substantive-chapter rule; the same as `countManuscriptCharacters`. */
 export const countSubstantiveCharacters = countManuscriptCharacters;
 
-function groupThousands(value: number): string {
+export function groupThousands(value: number): string {
   const digits = String(value);
   return /^[0-9]+$/u.test(digits) ? digits.replace(/\B(?=(?:[0-9]{3})+$)/gu, ",") : digits;
 }

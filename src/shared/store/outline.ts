@@ -336,7 +336,7 @@ export function createOutlineNodeId(type: string): string {
 }
 
 /** A target length: a finite value above 0 rounded to a whole number (halves up), else 0. */
-function normalizeTargetWords(value: unknown): number {
+export function normalizeTargetWords(value: unknown): number {
   const number = readNumber(value);
   return Number.isFinite(number) && number > 0 ? Math.round(number) : 0;
 }
