@@ -10,6 +10,7 @@
 // Pure functions, no file access.
 import { asText, isRecord } from "../plain-values.js";
 import type { OutlineLike } from "../store/outline.js";
+import { type NovelStep, outlineFoundationComplete } from "./novel-action.js";
 
 /** The tokens a staged outline-planning run may use before it is stopped. */
 export const OUTLINE_PLANNING_TOKEN_LIMIT = 120_000;
@@ -53,19 +54,17 @@ const UNKNOWN = "unknown";
 // ---------------------------------------------------------------------------------------------
 // Types
 
-/**
- * A planning stage, or the step of a goal turn: a novel step of one of the planning kinds, with
- * the repair paths of a "repair_outline" stage.
- */
-export interface OutlinePlanningStep {
-  kind: string;
-  targetNodeId?: string | null;
-  volumeId?: string | null;
-  chapterId?: string | null;
-  chapterTitle?: string | null;
-  /** The outline paths that a "repair_outline" stage repairs. */
-  paths?: string[];
-}
+/** What the counters and the payload read of a step; every `NovelStep` is one. */
+export type OutlinePlanningStepLike =
+  | {
+      readonly kind?: unknown;
+      readonly targetNodeId?: unknown;
+      readonly volumeId?: unknown;
+      readonly chapterId?: unknown;
+      readonly paths?: unknown;
+    }
+  | null
+  | undefined;
 
 export type OutlinePlanIssueCode =
   | "missing_chapters"
@@ -452,31 +451,6 @@ export function strictOutlinePlanReport(outline: OutlineLike): OutlinePlanReport
 // ---------------------------------------------------------------------------------------------
 // Stage choice
 
-function filled(value: unknown): boolean {
-  return asText(value).trim() !== "";
-}
-
-// TODO: replace with `outlineFoundationComplete` of the novel actions once that module exists.
-function outlineFoundationComplete(outline: OutlineLike): boolean {
-  const book = outlineBook(outline);
-  if (!book) return false;
-  const volumes = outlineVolumes(outline);
-  const beats = book.beats;
-  return (
-    volumes.length > 0 &&
-    ["premise", "readerPromise", "coreConflict", "endingDirection"].every((key) =>
-      filled(book[key]),
-    ) &&
-    Array.isArray(beats) &&
-    beats.length > 0 &&
-    volumes.every((volume) =>
-      ["title", "goal", "conflict", "climax", "outcome", "summary"].every((key) =>
-        filled(volume[key]),
-      ),
-    )
-  );
-}
-
 /** A stored count: a finite number as it is, anything else (missing, text, NaN) as 0. */
 function storedCount(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -510,7 +484,7 @@ export function auditRepairPaths(validation: unknown): string[] {
 export function nextOutlinePlanningV2Step(
   outline: OutlineLike,
   { outlineHash = null, validation = null }: OutlinePlanningStepOptions = {},
-): OutlinePlanningStep {
+): NovelStep {
   if (!outlineFoundationComplete(outline)) {
     return { kind: "generate_foundation", targetNodeId: "book" };
   }
@@ -518,7 +492,7 @@ export function nextOutlinePlanningV2Step(
   if (pending) {
     return { kind: "plan_volume", targetNodeId: pending.volumeId, volumeId: pending.volumeId };
   }
-  const audit: OutlinePlanningStep = { kind: "audit_outline", targetNodeId: "book" };
+  const audit: NovelStep = { kind: "audit_outline", targetNodeId: "book" };
   if (
     !isRecord(validation) ||
     validation.version !== OUTLINE_VALIDATION_VERSION ||
@@ -542,21 +516,19 @@ export function nextOutlinePlanningV2Step(
 // ---------------------------------------------------------------------------------------------
 // Counters
 
-type LooseStep = Partial<OutlinePlanningStep> | null | undefined;
-
-function stepKind(step: LooseStep): string {
+function stepKind(step: OutlinePlanningStepLike): string {
   return asText(step?.kind) || UNKNOWN;
 }
 
 /** "plan_volume:<volume id>" for a volume stage; the kind (or "unknown") for any other. */
-export function outlinePlanningStepKey(step: LooseStep): string {
+export function outlinePlanningStepKey(step: OutlinePlanningStepLike): string {
   const kind = stepKind(step);
   if (kind !== "plan_volume") return kind;
   return `plan_volume:${asText(step?.volumeId) || asText(step?.targetNodeId) || UNKNOWN}`;
 }
 
 /** The turns a goal may spend in the step's stage: two per volume, one for any other stage. */
-export function outlinePlanningAttemptLimit(step: LooseStep): number {
+export function outlinePlanningAttemptLimit(step: OutlinePlanningStepLike): number {
   return stepKind(step) === "plan_volume" ? 2 : 1;
 }
 
@@ -576,7 +548,7 @@ function ownValue(record: Record<string, unknown>, key: string): unknown {
 /** Counts a turn started in the step's stage; changes `state`. */
 export function registerOutlinePlanningAttempt(
   state: OutlinePlanningState,
-  step: LooseStep,
+  step: OutlinePlanningStepLike,
 ): OutlinePlanningAttempt {
   const attempts = stateMember(state, "attempts");
   const key = outlinePlanningStepKey(step);
@@ -631,7 +603,7 @@ function findById(nodes: readonly LooseNode[], id: string | null): LooseNode | n
 }
 
 /** The step's volume id: its `volumeId`, else its `targetNodeId`, else null. */
-function stepVolumeId(step: LooseStep): string | null {
+function stepVolumeId(step: OutlinePlanningStepLike): string | null {
   return asText(step?.volumeId) || asText(step?.targetNodeId) || null;
 }
 
@@ -641,7 +613,7 @@ function stepVolumeId(step: LooseStep): string | null {
  */
 export function buildOutlinePlanningStagePayload(
   project: { readonly outline?: OutlineLike } | null | undefined,
-  step: LooseStep,
+  step: OutlinePlanningStepLike,
   { novelBrief = "", notes = "", previousChapterText = "" }: OutlineStageTexts = {},
 ): OutlineStagePayload {
   const outline = project?.outline;
