@@ -117,7 +117,7 @@ export function appendRollingChapterBatch(
   let working = validateOutline(outline);
   const volumeId = trimmedText(batch.volumeId);
   const volume = volumeId === "" ? null : findOutlineNode(working, volumeId)?.node;
-  if (!volume || volume.type !== "volume") throw new Error("找不到要继续规划的分卷");
+  if (volume?.type !== "volume") throw new Error("找不到要继续规划的分卷");
   if (outlineNodePath(working, volumeId).some((node) => node.locked === true)) {
     throw new Error("这个分卷或上级大纲已锁定，不能滚动规划");
   }
@@ -136,7 +136,7 @@ export function appendRollingChapterBatch(
     if (chapterId !== "") {
       const location = findOutlineNode(working, chapterId);
       const chapter = location?.node;
-      if (!chapter || chapter.type !== "chapter" || location.parent?.id !== volumeId) {
+      if (chapter?.type !== "chapter" || location?.parent?.id !== volumeId) {
         throw new Error(`第 ${position} 个章任务的 id 不属于当前分卷`);
       }
       if (chapter.locked === true) throw new Error(`章节“${chapter.title}”已锁定，不能补全`);
