@@ -1,12 +1,16 @@
 import { describe, expect, test } from "vitest";
+import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { nodeById } from "../../../test-support/outline-fixture.js";
 import {
   chapterMarkdown,
   numberedVolume,
+  PLANNED_BOOK_MARKDOWN,
   plannedChapter,
   plannedOutline,
   plannedVolume,
 } from "../../../test-support/planning-outline.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
+import { readMarkdownProjectFiles } from "../store/markdown-projection.js";
 import {
   auditRepairPaths,
   boundedText,
@@ -875,5 +879,45 @@ describe("buildOutlinePlanningStagePayload", () => {
     payload.writePaths.push("x");
     expect(step.paths).toEqual(["outline/总纲.md"]);
     expect(project).toEqual(before);
+  });
+});
+
+describe("on a projected Markdown novel", () => {
+  test("the report, the stage choice and the audit paths follow the files", async () => {
+    const root = await tempFolder();
+    const volume = [
+      "## 目标",
+      "甲",
+      "## 主要冲突",
+      "乙",
+      "## 高潮",
+      "丙",
+      "## 结果",
+      "丁",
+      "## 摘要",
+      "戊",
+    ];
+    await writeFiles(root, {
+      "outline/总纲.md": `${PLANNED_BOOK_MARKDOWN}## 读者承诺\n爽\n## 核心冲突\n争\n## 结局方向\n归\n## 关键节点\n- 起\n`,
+      "outline/第一卷/卷纲.md": ["# 第一卷", ...volume].join("\n"),
+      "outline/第一卷/0001.md": chapterMarkdown(1, {}, "来电"),
+      "outline/第一卷/0002.md": chapterMarkdown(2, { 转折: "违反规则9" }, "回声"),
+      "outline/第二卷/卷纲.md": ["# 第二卷", ...volume].join("\n"),
+      "outline/第二卷/0004.md": chapterMarkdown(4, { 结果: "" }, "断线"),
+    });
+    const projection = await readMarkdownProjectFiles(root, { title: "长夜" });
+    const report = strictOutlinePlanReport(projection.outline);
+    expect(report.issues.map((issue) => [issue.code, issue.path, issue.message])).toEqual([
+      ["chapter_number", "outline/第二卷/0004.md", "第四章 断线 的全局章号应为 3，实际为 4"],
+      ["missing_section", "outline/第二卷/0004.md", "第四章 断线 缺少独立且非空的“结果”二级标题"],
+      ["undefined_rule", "outline/第一卷/0002.md", "第二章 回声 使用了总纲未定义的规则9"],
+    ]);
+    expect(
+      nextOutlinePlanningV2Step(projection.outline, { outlineHash: projection.outlineHash }),
+    ).toEqual({
+      kind: "plan_volume",
+      targetNodeId: "md:第二卷",
+      volumeId: "md:第二卷",
+    });
   });
 });
