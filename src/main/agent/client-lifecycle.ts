@@ -11,6 +11,7 @@ import {
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
 import { incomingLineHandler } from "./incoming-messages.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
+import type { NovelTurnOperations } from "./turn-runner.js";
 
 /** What fetching the client needs of the account and the agent home. */
 export interface CodexClientServices {
@@ -94,6 +95,7 @@ export interface ClientAssembly {
   readonly projectThreads?: ProjectThreadOperations;
   /** The back end's one map of the page's operation-state revisions. */
   readonly operationRevisionByKey?: Map<string, number>;
+  readonly turns?: NovelTurnOperations;
 }
 
 /**

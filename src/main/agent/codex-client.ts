@@ -66,6 +66,7 @@ import {
   waitForTurnCompletion,
   waitUntilTurnRemoved,
 } from "./turn-lifecycle.js";
+import type { NovelTurnOperations, TurnRequest, TurnResult } from "./turn-runner.js";
 
 export type { AuthStatus } from "./account-auth.js";
 export type {
@@ -75,6 +76,8 @@ export type {
   NovelToolPolicy,
   PendingNovelToolPolicy,
 } from "./client-records.js";
+
+export type { TurnRequest, TurnResult } from "./turn-runner.js";
 
 export type ClientState = "dead" | "starting" | "restarting" | "ready" | "disposed";
 
@@ -117,6 +120,8 @@ export interface CodexClientOptions {
   markdownWriteSessions?: WriteSessionStore;
   /** Loading and releasing novel threads. */
   projectThreads?: ProjectThreadOperations;
+  /** Running turns on the novels' threads. */
+  turns?: NovelTurnOperations;
   /** What the benchmark stops use of goals, turn control and the page's operation states. */
   benchmarkStops?: Partial<BenchmarkStopParts>;
   /**
@@ -415,6 +420,43 @@ export class CodexAppServerClient {
     if (index < 0) return null;
     const [entry] = this.pendingNovelToolPolicies.splice(index, 1);
     return entry?.policy ?? null;
+  }
+
+  /** Runs one turn on the novel's thread and gives its completion. */
+  runTurn(request: TurnRequest): Promise<TurnResult> {
+    const turns = this.options.turns;
+    if (!turns) return Promise.reject(new Error("novel turns are not available"));
+    return turns.runTurn(this, request);
+  }
+
+  /**
+   * Makes the folder writes of a novel's first turn and binds its thread, so that a guard taken
+   * afterwards sees no change but the run logs; gives the thread id.
+   */
+  prepareNovelTurn(projectPath: string): Promise<string> {
+    const turns = this.options.turns;
+    if (!turns) return Promise.reject(new Error("novel turns are not available"));
+    return turns.prepareNovelTurn(this, projectPath);
+  }
+
+  /**
+   * Runs the action once every earlier queued action of the novel has settled, whether it
+   * succeeded or failed; the caller gets the action's own result or failure.
+   */
+  queueProjectAction<T>(projectPath: string, action: () => T | Promise<T>): Promise<T> {
+    const previous = this.projectActionQueues.get(projectPath) ?? Promise.resolve();
+    const run = previous.then(
+      () => action(),
+      () => action(),
+    );
+    this.projectActionQueues.set(projectPath, run);
+    const leave = (): void => {
+      if (this.projectActionQueues.get(projectPath) === run) {
+        this.projectActionQueues.delete(projectPath);
+      }
+    };
+    run.then(leave, leave);
+    return run;
   }
 
   /** A page of the novel thread's earlier turns, for the page's chat history. */

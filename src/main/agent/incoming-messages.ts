@@ -32,6 +32,7 @@ import type {
 } from "./client-records.js";
 import { type AppServerMessageKind, messageKind, parseMessageLine } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
+import { selectTurnPolicy } from "./turn-policies.js";
 
 export type {
   ActiveTurn,
@@ -718,18 +719,14 @@ function forwardNotification(
   }
 }
 
-/** The first policy present, else the fallback. */
-export function firstPresentPolicy(
-  ...policies: ReadonlyArray<NovelToolPolicy | null | undefined>
-): NovelToolPolicy {
-  for (const policy of policies) if (policy) return policy;
-  return { storyMemoryWritesAllowed: false };
-}
-
 /**
  * The parts that the client uses until the modules of threads, turns, the tools and goals
  * provide their own: the diagnostics, the watchdog and goal-lease matching are the real ones,
  * novel actions run at once, and the remaining routines do nothing.
+ * The parts that the client uses until the modules of threads, turns, the watchdog, the tools
+ * and goals provide their own: the diagnostics, the policy choice of a started turn and the
+ * goal-lease matching are the real ones, novel actions run at once (the client's queue replaces
+ * this), turns are not watched, and the remaining routines do nothing.
  */
 export function baseIncomingMessageParts(
   sendRenderer: (channel: string, payload: unknown) => unknown,
@@ -741,7 +738,7 @@ export function baseIncomingMessageParts(
     appendPerformanceDiagnostic,
     now: Date.now,
     releaseProjectThread: nothing,
-    selectTurnPolicy: firstPresentPolicy,
+    selectTurnPolicy,
     queueProjectAction: (_projectPath, action) => action(),
     createTurnWatchdog: (now) => new TurnWatchdog({ now }),
     isWatchdogActivity,
@@ -765,6 +762,7 @@ export interface IncomingMessageClient extends IncomingMessageState {
   readonly options: { sendRenderer?(channel: string, payload: unknown): boolean };
   releaseProjectThread(projectPath: string): unknown;
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
+  queueProjectAction(projectPath: string, action: () => Promise<unknown>): Promise<unknown>;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
 }
@@ -786,6 +784,7 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
         ),
         sendNovelOperationState: (state) => client.sendNovelOperationState(state),
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
+        queueProjectAction: (projectPath, action) => client.queueProjectAction(projectPath, action),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
         stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
           client.stopBenchmarkGoalForMissingCheck(threadId, policy as GoalPolicyLease),
