@@ -61,10 +61,15 @@ export function atomicTempPath(target: string): string {
  * old or the new content. On any failure before the rename the temporary file is removed
  * and the target keeps its old content.
  */
-export async function writeTextAtomic(target: string, text: string): Promise<void> {
+export async function writeTextAtomic(
+  target: string,
+  text: string | Uint8Array,
+  /** The new file's mode (before the umask); the platform's default when absent. */
+  mode?: number,
+): Promise<void> {
   const temp = atomicTempPath(target);
   try {
-    await writeFileDurably(temp, text);
+    await writeFileDurably(temp, text, mode);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
@@ -74,8 +79,12 @@ export async function writeTextAtomic(target: string, text: string): Promise<voi
 }
 
 /** Writes a new file and flushes it to disk before closing it. */
-export async function writeFileDurably(target: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fs.open(target, "w");
+export async function writeFileDurably(
+  target: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
+  const handle = await fs.open(target, "w", mode);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -4,17 +4,34 @@
 import path from "node:path";
 import type { UserFolders } from "../host/user-folders.js";
 
-export interface Account {
+/**
+ * The account record of the account service (the `user` of a session grant). The `id` names
+ * the account's data folder; further fields that the service sends are kept as received.
+ */
+export interface ServiceAccount {
   readonly id: string;
   readonly username?: string;
-  readonly email?: string;
+  readonly email?: string | null;
+  readonly phone?: string | null;
+  /** The terms version the account last accepted. */
+  readonly termsVersion?: string | null;
+  readonly termsAcceptedAt?: string | null;
+  readonly [field: string]: unknown;
 }
 
-/** The account-mode session of the signed-in account. */
+/** The signed-in account: a service account, or the local account in local mode. */
+export type Account = ServiceAccount;
+
+/**
+ * The account-mode session of the signed-in account. The expiry fields are kept as the service
+ * sent them and never read: a token counts as expired only when the service says so.
+ */
 export interface AccountSession {
-  readonly accessToken?: string;
-  readonly refreshToken?: string;
-  readonly expiresAt?: string;
+  readonly accessToken: string;
+  readonly accessExpiresAt: string | number | null;
+  readonly refreshToken: string;
+  readonly refreshExpiresAt: string | number | null;
+  readonly user: ServiceAccount;
 }
 
 /** The built-in local account with which local-mode instances are signed in. */
