@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { asText, isRecord } from "../../shared/plain-values.js";
+import { asRecord, asText, isRecord } from "../../shared/plain-values.js";
 import { jsonText, writeTextAtomic } from "../files.js";
 
 export const BRAINSTORM_DRAFT_FILE = path.join("runs", "brainstorm-draft.json");
@@ -56,10 +56,6 @@ export function createBrainstormDraft(): BrainstormDraft {
   return { version: BRAINSTORM_DRAFT_VERSION, rounds: [], consumedAt: null };
 }
 
-function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 function listOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -69,7 +65,7 @@ function trimmed(value: unknown): string {
 }
 
 function normalizeQuestion(value: unknown, index: number): BrainstormDraftQuestion {
-  const question = recordOrEmpty(value);
+  const question = asRecord(value) ?? {};
   return {
     id: trimmed(question.id) || `question-${index + 1}`,
     questionText: trimmed(question.questionText) || trimmed(question.prompt),
@@ -78,13 +74,13 @@ function normalizeQuestion(value: unknown, index: number): BrainstormDraftQuesti
 
 /** One round at its position from 0; answers lacking a question id, question text or text go. */
 function normalizeRound(value: unknown, index: number): BrainstormRound {
-  const round = recordOrEmpty(value);
+  const round = asRecord(value) ?? {};
   const id = round.id === undefined || round.id === null ? `round-${index + 1}` : trimmed(round.id);
   if (id === "") throw new Error(INVALID_BRAINSTORM_ROUND_ID);
   const questions = listOrEmpty(round.questions).map(normalizeQuestion);
   const answers: BrainstormDraftAnswer[] = [];
   for (const entry of listOrEmpty(round.answers)) {
-    const answer = recordOrEmpty(entry);
+    const answer = asRecord(entry) ?? {};
     const questionId = trimmed(answer.questionId);
     const text = trimmed(answer.text);
     const questionText =
@@ -99,7 +95,7 @@ function normalizeRound(value: unknown, index: number): BrainstormRound {
 
 /** The draft in its stored form, whatever the value holds; fails on a round with a blank id. */
 export function normalizeBrainstormDraft(value: unknown): BrainstormDraft {
-  const draft = recordOrEmpty(value);
+  const draft = asRecord(value) ?? {};
   const consumedAt = trimmed(draft.consumedAt);
   return {
     version: BRAINSTORM_DRAFT_VERSION,
@@ -180,7 +176,7 @@ export function appendBrainstormRound(
   return serialised(projectPath, async () => {
     const stored = await readBrainstormDraft(projectPath);
     const draft = stored.consumedAt === null ? stored : createBrainstormDraft();
-    const request = recordOrEmpty(input);
+    const request = asRecord(input) ?? {};
     const round = normalizeRound(
       {
         id: trimmed(request.id) || randomUUID(),

@@ -1,7 +1,7 @@
 // The brainstorm answer of the agent: the structured-output schema of a "brainstormChoices" turn,
 // the tolerant reading of the agent's final text and its parsing into the question form that the
 // page shows for every choice question.
-import { asText, isRecord } from "../plain-values.js";
+import { asRecord, asText, isRecord } from "../plain-values.js";
 
 /** One option of a question, as the page shows it. */
 export interface BrainstormOption {
@@ -118,10 +118,6 @@ export function parseJsonObject(value: unknown): Record<string, unknown> {
   return stretch;
 }
 
-function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 function listOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -137,7 +133,7 @@ function parseOptions(value: unknown, position: number): BrainstormOption[] {
   }
   const keys = new Set<string>();
   return entries.map((entry) => {
-    const option = recordOrEmpty(entry);
+    const option = asRecord(entry) ?? {};
     const key = trimmed(option.key).toUpperCase();
     const title = trimmed(option.label);
     const validKey = (BRAINSTORM_OPTION_KEYS as readonly string[]).includes(key);
@@ -162,7 +158,7 @@ export function parseBrainstormChoices(value: unknown): BrainstormChoices {
   }
   const ids = new Set<string>();
   const questions = entries.map((entry, index) => {
-    const question = recordOrEmpty(entry);
+    const question = asRecord(entry) ?? {};
     const id = trimmed(question.id);
     if (id === "" || ids.has(id)) throw new Error(BRAINSTORM_QUESTION_ID);
     ids.add(id);
