@@ -44,6 +44,11 @@ import type {
 } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
 import { sendNovelOperationState } from "./operation-state.js";
+import {
+  activeTurnForToolCall,
+  handleServerRequest,
+  type NovelDynamicToolHandler,
+} from "./server-requests.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import type { ProjectThreadOperations, ThreadTurnsPage } from "./thread-operations.js";
 import {
@@ -122,6 +127,11 @@ export interface CodexClientOptions {
   projectThreads?: ProjectThreadOperations;
   /** Running turns on the novels' threads. */
   turns?: NovelTurnOperations;
+  /**
+   * The tool handlers: the answer text of one tool call of the agent. Without them every call
+   * fails as an unknown tool.
+   */
+  handleNovelDynamicTool?: NovelDynamicToolHandler;
   /** What the benchmark stops use of goals, turn control and the page's operation states. */
   benchmarkStops?: Partial<BenchmarkStopParts>;
   /**
@@ -669,6 +679,16 @@ export class CodexAppServerClient {
       const verdict = turn.watchdog.status();
       if (verdict.stop) await this.stopStalledTurn(turn, verdict);
     }
+  }
+
+  /** Answers one of the agent's server requests on the wire; never fails. */
+  handleServerRequest(message: AppServerMessage): Promise<void> {
+    return handleServerRequest(this, message);
+  }
+
+  /** The running turn that a tool call belongs to, or none. */
+  activeTurnForToolCall(params: unknown): ActiveTurn | null {
+    return activeTurnForToolCall(this, params);
   }
 
   /** Stops a turn that its watchdog says has stalled; once per turn, never failing. */

@@ -763,6 +763,7 @@ export interface IncomingMessageClient extends IncomingMessageState {
   releaseProjectThread(projectPath: string): unknown;
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
   queueProjectAction(projectPath: string, action: () => Promise<unknown>): Promise<unknown>;
+  handleServerRequest(message: AppServerMessage): unknown;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
 }
@@ -783,6 +784,7 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
           (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
         ),
         sendNovelOperationState: (state) => client.sendNovelOperationState(state),
+        handleServerRequest: (message) => client.handleServerRequest(message),
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
         queueProjectAction: (projectPath, action) => client.queueProjectAction(projectPath, action),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),

@@ -11,7 +11,6 @@ import { type AccountFolder, requireProjectRoot } from "../store/workspace.js";
 import { bundledNovelSkillNames } from "./agent-home.js";
 import { isAgentErrorAnswer } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
-import type { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import type {
   ProjectThreadOperations,
   ThreadClient,

@@ -3,11 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import {
-  standInClient,
-  until,
-  untilReceived,
-} from "../../../test-support/stand-in-agent/client.js";
+import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
 import type { StandInStep } from "../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import { readWholeBookState, startOutlineGoal } from "../store/whole-book-state.js";

@@ -4,6 +4,7 @@ import path from "node:path";
 import { normalizeModelTier } from "../../shared/store/model-tiers.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
 import { readJsonIfExists, writeJsonAtomic } from "../files.js";
+import { withProjectFileLock } from "./file-lock.js";
 
 export function novelMetadataPath(projectPath: string): string {
   return path.join(projectPath, "novel.json");
@@ -30,12 +31,14 @@ export async function updateNovelMetadata(
   updater: MetadataUpdater = () => undefined,
 ): Promise<NovelMetadata> {
   const file = novelMetadataPath(projectPath);
-  const current = JSON.parse(await fs.readFile(file, "utf8")) as NovelMetadata;
-  const changes = (await updater(current)) ?? {};
-  const { updatedAt: _ignored, ...fields } = changes;
-  const next: NovelMetadata = { ...current, ...fields, updatedAt: new Date().toISOString() };
-  await writeJsonAtomic(file, next);
-  return next;
+  return withProjectFileLock(projectPath, "novel.json", async () => {
+    const current = JSON.parse(await fs.readFile(file, "utf8")) as NovelMetadata;
+    const changes = (await updater(current)) ?? {};
+    const { updatedAt: _ignored, ...fields } = changes;
+    const next: NovelMetadata = { ...current, ...fields, updatedAt: new Date().toISOString() };
+    await writeJsonAtomic(file, next);
+    return next;
+  });
 }
 
 /** The stored thread id when it holds a character that is not white space; null otherwise. */

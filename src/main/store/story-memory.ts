@@ -1,4 +1,4 @@
-// Reading a novel's `story-memory.json`.
+// Reading a novel's `story-memory.json`, and changing it one writer at a time.
 import fs from "node:fs/promises";
 import path from "node:path";
 import {
@@ -7,6 +7,7 @@ import {
   validateStoryMemory,
 } from "../../shared/store/story-memory.js";
 import { writeJsonAtomic } from "../files.js";
+import { withProjectFileLock } from "./file-lock.js";
 
 const STORY_MEMORY_FILE = "story-memory.json";
 
@@ -30,4 +31,20 @@ export async function readStoryMemory(projectPath: string): Promise<StoryMemory>
     return memory;
   }
   return validateStoryMemory(JSON.parse(text));
+}
+
+/**
+ * Reads the novel's memory, applies the change and writes the memory it answers, one change of
+ * the file at a time; the change's answer is the caller's result. A failing change writes
+ * nothing.
+ */
+export function updateStoryMemory<T extends { memory: StoryMemory }>(
+  projectPath: string,
+  change: (memory: StoryMemory) => T | Promise<T>,
+): Promise<T> {
+  return withProjectFileLock(projectPath, STORY_MEMORY_FILE, async () => {
+    const changed = await change(await readStoryMemory(projectPath));
+    await writeJsonAtomic(storyMemoryPath(projectPath), changed.memory);
+    return changed;
+  });
 }

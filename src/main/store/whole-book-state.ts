@@ -6,6 +6,7 @@ import path from "node:path";
 import { asText, isRecord } from "../../shared/plain-values.js";
 import { readTextIfExists } from "../../shared/store/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
+import { withProjectFileLock } from "./file-lock.js";
 
 export type WholeBookRunType = "whole_book" | "outline";
 export type WholeBookStatus = "running" | "stopped" | "complete";
@@ -64,6 +65,11 @@ export const WHOLE_BOOK_STOP_REASONS = [
 ] as const;
 
 export type WholeBookStopReason = (typeof WHOLE_BOOK_STOP_REASONS)[number] | `goal_${string}`;
+
+/** Runs one read-and-write of the novel's state after every earlier one has settled. */
+function withStateLock<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
+  return withProjectFileLock(projectPath, "runs/whole-book-state.json", action);
+}
 
 export function wholeBookStatePath(projectPath: string): string {
   return path.join(projectPath, "runs", "whole-book-state.json");
@@ -165,17 +171,19 @@ export async function startWholeBook(
   projectPath: string,
   runType: WholeBookRunType = "whole_book",
 ): Promise<WholeBookState> {
-  const previous = await readWholeBookState(projectPath);
-  const checkpoint =
-    previous && previous.status !== "complete" ? previous : normalizeWholeBookState({});
-  const at = now();
-  return writeState(projectPath, {
-    ...checkpoint,
-    runType,
-    status: "running",
-    stopReason: null,
-    startedAt: checkpoint.startedAt ?? at,
-    updatedAt: at,
+  return withStateLock(projectPath, async () => {
+    const previous = await readWholeBookState(projectPath);
+    const checkpoint =
+      previous && previous.status !== "complete" ? previous : normalizeWholeBookState({});
+    const at = now();
+    return writeState(projectPath, {
+      ...checkpoint,
+      runType,
+      status: "running",
+      stopReason: null,
+      startedAt: checkpoint.startedAt ?? at,
+      updatedAt: at,
+    });
   });
 }
 
@@ -202,21 +210,23 @@ export async function updateWholeBookProgress(
   projectPath: string,
   details: WholeBookProgress = {},
 ): Promise<WholeBookState> {
-  const previous = await readWholeBookState(projectPath);
-  const at = now();
-  return writeState(projectPath, {
-    ...(previous ?? normalizeWholeBookState({})),
-    runId: details.runId ?? previous?.runId ?? null,
-    operationId: details.operationId ?? previous?.operationId ?? null,
-    currentStep: details.currentStep ?? previous?.currentStep ?? null,
-    initialManuscriptCharacters:
-      details.initialManuscriptCharacters ?? previous?.initialManuscriptCharacters ?? 0,
-    generatedCharacters: details.generatedCharacters ?? previous?.generatedCharacters ?? 0,
-    manuscriptCharacters: details.manuscriptCharacters ?? previous?.manuscriptCharacters ?? 0,
-    status: details.status ?? previous?.status ?? "running",
-    attempt: details.attempt ?? 0,
-    lastProgressAt: at,
-    updatedAt: at,
+  return withStateLock(projectPath, async () => {
+    const previous = await readWholeBookState(projectPath);
+    const at = now();
+    return writeState(projectPath, {
+      ...(previous ?? normalizeWholeBookState({})),
+      runId: details.runId ?? previous?.runId ?? null,
+      operationId: details.operationId ?? previous?.operationId ?? null,
+      currentStep: details.currentStep ?? previous?.currentStep ?? null,
+      initialManuscriptCharacters:
+        details.initialManuscriptCharacters ?? previous?.initialManuscriptCharacters ?? 0,
+      generatedCharacters: details.generatedCharacters ?? previous?.generatedCharacters ?? 0,
+      manuscriptCharacters: details.manuscriptCharacters ?? previous?.manuscriptCharacters ?? 0,
+      status: details.status ?? previous?.status ?? "running",
+      attempt: details.attempt ?? 0,
+      lastProgressAt: at,
+      updatedAt: at,
+    });
   });
 }
 
@@ -232,16 +242,18 @@ export async function recordWholeBookCheckpoint(
   projectPath: string,
   details: WholeBookCheckpoint = {},
 ): Promise<WholeBookState> {
-  const previous = await readWholeBookState(projectPath);
-  const at = now();
-  return writeState(projectPath, {
-    ...(previous ?? normalizeWholeBookState({})),
-    status: "running",
-    stopReason: null,
-    lastCompletedChapter: chapterReference(details.chapterId, details.chapterTitle),
-    nextChapter: chapterReference(details.nextChapterId, details.nextChapterTitle),
-    startedAt: previous?.startedAt ?? at,
-    updatedAt: at,
+  return withStateLock(projectPath, async () => {
+    const previous = await readWholeBookState(projectPath);
+    const at = now();
+    return writeState(projectPath, {
+      ...(previous ?? normalizeWholeBookState({})),
+      status: "running",
+      stopReason: null,
+      lastCompletedChapter: chapterReference(details.chapterId, details.chapterTitle),
+      nextChapter: chapterReference(details.nextChapterId, details.nextChapterTitle),
+      startedAt: previous?.startedAt ?? at,
+      updatedAt: at,
+    });
   });
 }
 
@@ -250,14 +262,16 @@ export async function recordPlannedVolume(
   projectPath: string,
   volumeId: string,
 ): Promise<WholeBookState> {
-  const previous = await readWholeBookState(projectPath);
-  const id = asText(volumeId).trim();
-  const planned = previous?.plannedVolumeIds ?? [];
-  return writeState(projectPath, {
-    ...(previous ?? normalizeWholeBookState({})),
-    plannedVolumeIds: id ? [...planned, id] : planned,
-    status: previous?.status ?? "running",
-    updatedAt: now(),
+  return withStateLock(projectPath, async () => {
+    const previous = await readWholeBookState(projectPath);
+    const id = asText(volumeId).trim();
+    const planned = previous?.plannedVolumeIds ?? [];
+    return writeState(projectPath, {
+      ...(previous ?? normalizeWholeBookState({})),
+      plannedVolumeIds: id ? [...planned, id] : planned,
+      status: previous?.status ?? "running",
+      updatedAt: now(),
+    });
   });
 }
 
@@ -269,7 +283,9 @@ export async function stopWholeBook(
   projectPath: string,
   reason: WholeBookStopReason = "user_stopped",
 ): Promise<WholeBookState | null> {
-  return stopState(projectPath, await readWholeBookState(projectPath), reason);
+  return withStateLock(projectPath, async () => {
+    return stopState(projectPath, await readWholeBookState(projectPath), reason);
+  });
 }
 
 /** `stopWholeBook` over a state already read. */
@@ -288,13 +304,15 @@ async function stopState(
 }
 
 export async function completeWholeBook(projectPath: string): Promise<WholeBookState> {
-  const previous = await readWholeBookState(projectPath);
-  return writeState(projectPath, {
-    ...(previous ?? normalizeWholeBookState({})),
-    status: "complete",
-    stopReason: null,
-    nextChapter: null,
-    updatedAt: now(),
+  return withStateLock(projectPath, async () => {
+    const previous = await readWholeBookState(projectPath);
+    return writeState(projectPath, {
+      ...(previous ?? normalizeWholeBookState({})),
+      status: "complete",
+      stopReason: null,
+      nextChapter: null,
+      updatedAt: now(),
+    });
   });
 }
 
@@ -303,7 +321,10 @@ export async function recoverStaleWholeBookState(
   projectPath: string,
   active = false,
 ): Promise<WholeBookState | null> {
-  const state = await readWholeBookState(projectPath);
-  if (state?.status === "running" && !active) return stopState(projectPath, state, "app_restarted");
-  return state;
+  return withStateLock(projectPath, async () => {
+    const state = await readWholeBookState(projectPath);
+    if (state?.status === "running" && !active)
+      return stopState(projectPath, state, "app_restarted");
+    return state;
+  });
 }
