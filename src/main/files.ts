@@ -1,18 +1,18 @@
 // The back end's small file and path routines: tolerant reads, plain and atomic writes,
 // and the names of novel folders. They keep no state and create no parent folders,
-// except `uniqueProjectPath` for its base folder.
+// except `uniqueProjectPath` for its base folder. The path test, the atomic write and the
+// folder flush are the store's shared file routines (src/shared/store/files.ts).
 import fs from "node:fs/promises";
 import path from "node:path";
+import { pathExists, writeTextAtomic as writeAtomic } from "../shared/store/files.js";
 import { TRASH_FOLDER } from "../shared/store/project-trash.js";
 
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export {
+  atomicTempPath,
+  pathExists,
+  syncFolder,
+  writeFileDurably,
+} from "../shared/store/files.js";
 
 /** The file as UTF-8 text; "" on any error (missing, unreadable, a folder). */
 export async function readTextIfExists(target: string): Promise<string> {
@@ -51,64 +51,16 @@ export async function writeJsonAtomic(target: string, value: unknown): Promise<v
   await writeTextAtomic(target, jsonText(value));
 }
 
-export function atomicTempPath(target: string): string {
-  return `${target}.${process.pid}.${Date.now()}.tmp`;
-}
-
 /**
- * Whole-file replacement: the text goes to a temporary file beside the target, is flushed
- * to disk, and the temporary file is renamed over the target, so readers see either the
- * old or the new content. On any failure before the rename the temporary file is removed
- * and the target keeps its old content.
+ * Whole-file replacement through a flushed temporary file and a rename; no folder is created.
+ * `mode` is the new file's mode (before the umask); the platform's default when absent.
  */
 export async function writeTextAtomic(
   target: string,
   text: string | Uint8Array,
-  /** The new file's mode (before the umask); the platform's default when absent. */
   mode?: number,
 ): Promise<void> {
-  const temp = atomicTempPath(target);
-  try {
-    await writeFileDurably(temp, text, mode);
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
-  await syncFolder(path.dirname(target));
-}
-
-/** Writes a new file and flushes it to disk before closing it. */
-export async function writeFileDurably(
-  target: string,
-  data: string | Uint8Array,
-  mode?: number,
-): Promise<void> {
-  const handle = await fs.open(target, "w", mode);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Flushes a folder's entries (a rename inside it) to disk where the platform allows it.
- * A failure is ignored: the rename itself has already taken effect.
- */
-export async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  try {
-    const handle = await fs.open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The new content is in place; only its durability across a power loss is weaker.
-  }
+  await writeAtomic(target, text, { mode });
 }
 
 const RESERVED_NAME_CHARACTERS = /[<>:"/\\|?*]/g;

@@ -7,6 +7,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../shared/plain-values.js";
+import { allInOrder } from "../../shared/store/bounded-map.js";
 import {
   countManuscriptCharacters,
   extractManuscriptChapters,
@@ -192,12 +193,17 @@ export async function readProject(projectPath: string): Promise<Project> {
   const lastSnapshot = novel.lastSnapshot ?? null;
 
   if (isMarkdownProject(novel)) {
-    const projection = await readMarkdownProjectFiles(root, novel);
-    const notes = await readTextIfExists(path.join(root, NOTES_FILE));
-    const storyMemory = await readStoryMemory(root);
-    const manualEdits = pendingManualEdits(await readManualEditLog(root));
-    const wholeBookState = await readWholeBookState(root);
-    const outlineValidation = await readOutlineValidation(root);
+    // Separate files, read together; a failure is the first that reading them in turn would meet.
+    const [projection, notes, storyMemory, editLog, wholeBookState, outlineValidation] =
+      await allInOrder([
+        () => readMarkdownProjectFiles(root, novel),
+        () => readTextIfExists(path.join(root, NOTES_FILE)),
+        () => readStoryMemory(root),
+        () => readManualEditLog(root),
+        () => readWholeBookState(root),
+        () => readOutlineValidation(root),
+      ] as const);
+    const manualEdits = pendingManualEdits(editLog);
     return {
       projectPath: root,
       novel,

@@ -265,14 +265,20 @@ export function normalizeMarkdownChapterHeading(
 ): string {
   const text = textOf(content);
   if (markdownChapterNumber(reference) === null) return text;
-  const lines = text.split("\n");
-  for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i] as string;
+  // Line by line up to the heading, which is nearly always the first line: a chapter text is
+  // long, and the rest of it is kept as it is.
+  for (let start = 0; ; ) {
+    const newline = text.indexOf("\n", start);
+    const end = newline === -1 ? text.length : newline;
+    const line = text.slice(start, end);
     const headingText = LEVEL_ONE_HEADING.exec(line.trim())?.[1];
-    if (headingText === undefined) continue;
-    const lineEnd = line.endsWith("\r") ? "\r" : "";
-    lines[i] = `# ${canonicalMarkdownChapterTitle(reference, headingText)}${lineEnd}`;
-    return lines.join("\n");
+    if (headingText !== undefined) {
+      const lineEnd = line.endsWith("\r") ? "\r" : "";
+      const heading = `# ${canonicalMarkdownChapterTitle(reference, headingText)}${lineEnd}`;
+      return `${text.slice(0, start)}${heading}${text.slice(end)}`;
+    }
+    if (newline === -1) break;
+    start = newline + 1;
   }
   const heading = `# ${canonicalMarkdownChapterTitle(reference)}`;
   return text.trim() === "" ? `${heading}\n` : `${heading}\n\n${text}`;

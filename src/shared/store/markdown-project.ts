@@ -10,6 +10,7 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { pathExists, writeTextAtomic as writeAtomic } from "./files.js";
 
 // ---------------------------------------------------------------------------------------------
 // Collation
@@ -500,16 +501,9 @@ export async function novelMarkdownFilePaths(projectFolder: string): Promise<str
 // ---------------------------------------------------------------------------------------------
 // File routines of Markdown projects. Unlike their namesakes in src/main/files.ts, writes create
 // missing parent folders, and `readTextIfExists` passes every failure on except a missing file.
+// The path test and the atomic write itself are the store's shared ones (./files.ts).
 
-/** True when the path can be accessed. */
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { pathExists };
 
 /**
  * Whole-file replacement through a temporary file "<target>.<pid>.<ms>.tmp", flushed to disk,
@@ -518,33 +512,7 @@ export async function pathExists(target: string): Promise<boolean> {
  * target keeps its old content.
  */
 export async function writeTextAtomic(file: string, content?: string | null): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const handle = await fs.open(temp, "w");
-    try {
-      await handle.writeFile(content ?? "", "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
-  await syncFolder(path.dirname(file));
-}
-
-/**
- * Flushes the folder's entries (the rename just made in it) to disk where the platform allows
- * it. A failure is ignored: the new text is already in place.
- */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await fs.open(folder, "r").catch(() => null);
-  await handle?.sync().catch(() => {});
-  await handle?.close().catch(() => {});
+  await writeAtomic(file, content ?? "", { createFolders: true });
 }
 
 /** Writes the file through `writeTextAtomic` only when it cannot be accessed. */

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { mapBounded } from "./bounded-map.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -15,6 +16,7 @@ import {
   childDirectories,
   compareZh,
   lstatIfExists,
+  type MarkdownFileEntry,
   markdownFiles,
   normalizeRelative,
   readTextIfExists,
@@ -232,21 +234,77 @@ function manuscriptBlock(relative: string, text: string): string {
   return `${outlineMarkerLine(`md:${relative}`)}\n${chapter.trim()}\n`;
 }
 
-async function readManuscript(projectFolder: string): Promise<string> {
-  const folder = path.join(projectFolder, "manuscript");
-  const files = sortManuscriptFiles(folder, await markdownFiles(folder, true));
-  const texts = await Promise.all(files.map((file) => readTextIfExists(file.path)));
-  return files
-    .map((file, index) =>
-      manuscriptBlock(normalizeRelative(path.relative(folder, file.path)), texts[index] ?? ""),
-    )
-    .join("\n");
+/** A listing, or the failure of making it, kept to be met in reading order. */
+type Listed<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function listed<T>(listing: Promise<T>): Promise<Listed<T>> {
+  return listing.then(
+    (value): Listed<T> => ({ ok: true, value }),
+    (error: unknown): Listed<T> => ({ ok: false, error }),
+  );
+}
+
+/** One read of the projection, in reading order; a failed listing stands as a failing read. */
+type PlannedRead = { file: string } | { error: unknown };
+
+/** What the projection read: the files in reading order, and the listings that put them there. */
+interface ReadPlan {
+  plan: PlannedRead[];
+  volumeFiles: { name: string; files: MarkdownFileEntry[] }[];
+  manuscriptFiles: MarkdownFileEntry[];
+}
+
+/**
+ * Every read in reading order. Nothing after a failed listing is planned, as a reader taking the
+ * files one after another would have stopped there.
+ */
+function planReads(
+  root: string,
+  listings: {
+    volumes: Listed<MarkdownFileEntry[]>;
+    chapters: readonly Listed<MarkdownFileEntry[]>[];
+    manuscript: Listed<MarkdownFileEntry[]>;
+  },
+): ReadPlan {
+  const read: ReadPlan = {
+    plan: [{ file: path.join(root, BOOK_OUTLINE_PATH) }],
+    volumeFiles: [],
+    manuscriptFiles: [],
+  };
+  if (!listings.volumes.ok) {
+    read.plan.push({ error: listings.volumes.error });
+    return read;
+  }
+  for (const [index, volume] of listings.volumes.value.entries()) {
+    read.plan.push({ file: path.join(volume.path, VOLUME_OUTLINE_FILE) });
+    const listing = listings.chapters[index];
+    if (!listing?.ok) {
+      read.plan.push({ error: listing?.error });
+      return read;
+    }
+    const files = listing.value.filter((file) => file.name !== VOLUME_OUTLINE_FILE);
+    read.volumeFiles.push({ name: volume.name, files });
+    for (const file of files) read.plan.push({ file: file.path });
+  }
+  if (!listings.manuscript.ok) {
+    read.plan.push({ error: listings.manuscript.error });
+    return read;
+  }
+  read.manuscriptFiles = sortManuscriptFiles(
+    path.join(root, "manuscript"),
+    listings.manuscript.value,
+  );
+  for (const file of read.manuscriptFiles) read.plan.push({ file: file.path });
+  read.plan.push({ file: path.join(root, "novel.md") });
+  return read;
 }
 
 /**
  * Reads a Markdown project into its outline tree, outline hash, manuscript text and brief. Every
- * file is read once: the outline files one after another (collecting the hash entries as they
- * are read), the manuscript files concurrently. Legacy single files are moved aside first.
+ * file is read once, up to `FILE_WORK_LIMIT` files at a time, the folders being listed first. The
+ * record, and the failure when a file or folder cannot be read, are those of reading in this
+ * order: the book outline, each volume's outline and chapter outlines volume by volume, the
+ * manuscript files in manuscript order, `novel.md`. Legacy single files are moved aside first.
  */
 export async function readMarkdownProjectFiles(
   projectFolder: string,
@@ -256,7 +314,27 @@ export async function readMarkdownProjectFiles(
   await recoverMarkdownLegacyFiles(root);
 
   const outlineFolder = path.join(root, "outline");
-  const bookText = await readTextIfExists(path.join(root, BOOK_OUTLINE_PATH));
+  const manuscriptFolder = path.join(root, "manuscript");
+  const [volumeListing, manuscriptListing] = await Promise.all([
+    listed(childDirectories(outlineFolder)),
+    listed(markdownFiles(manuscriptFolder, true)),
+  ]);
+  const volumes = volumeListing.ok ? volumeListing.value : [];
+  const chapterListings = await mapBounded(volumes, (volume) => listed(markdownFiles(volume.path)));
+
+  const { plan, volumeFiles, manuscriptFiles } = planReads(root, {
+    volumes: volumeListing,
+    chapters: chapterListings,
+    manuscript: manuscriptListing,
+  });
+  const texts = await mapBounded(plan, async (read) => {
+    if ("error" in read) throw read.error;
+    return readTextIfExists(read.file);
+  });
+  let position = 0;
+  const nextText = () => texts[position++] ?? "";
+
+  const bookText = nextText();
   const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
   const outline = createEmptyOutline({
     title: headingTitle(bookText, metadata.title),
@@ -272,15 +350,12 @@ export async function readMarkdownProjectFiles(
   book.markdown = bookText;
 
   let chapterOrder = 0;
-  const volumes = await childDirectories(outlineFolder);
-  for (const [index, volume] of volumes.entries()) {
-    const volumeOutlinePath = `outline/${volume.name}/${VOLUME_OUTLINE_FILE}`;
-    const volumeText = await readTextIfExists(path.join(volume.path, VOLUME_OUTLINE_FILE));
-    entries.push([volumeOutlinePath, volumeText]);
+  for (const [index, volume] of volumeFiles.entries()) {
+    const volumeText = nextText();
+    entries.push([`outline/${volume.name}/${VOLUME_OUTLINE_FILE}`, volumeText]);
     const chapters: ChapterNode[] = [];
-    for (const file of await markdownFiles(volume.path)) {
-      if (file.name === VOLUME_OUTLINE_FILE) continue;
-      const text = await readTextIfExists(file.path);
+    for (const file of volume.files) {
+      const text = nextText();
       const relative = `${volume.name}/${file.name}`;
       entries.push([`outline/${relative}`, text]);
       chapters.push(projectChapter(relative, file.name, text, chapterOrder));
@@ -289,9 +364,11 @@ export async function readMarkdownProjectFiles(
     book.volumes.push(projectVolume(volume.name, index, volumeText, chapters));
   }
 
-  const [manuscript, novelBrief] = await Promise.all([
-    readManuscript(root),
-    readTextIfExists(path.join(root, "novel.md")),
-  ]);
+  const manuscript = manuscriptFiles
+    .map((file) =>
+      manuscriptBlock(normalizeRelative(path.relative(manuscriptFolder, file.path)), nextText()),
+    )
+    .join("\n");
+  const novelBrief = nextText();
   return { outline, outlineHash: hashMarkdownEntries(entries), manuscript, novelBrief };
 }

@@ -151,6 +151,9 @@ export function physicalOutlineMarkerId(line: string): string | null {
 
 /** The text without its "md:" marker lines, trimmed, ending in one line feed. */
 export function stripPhysicalOutlineMarkers(text: string | null | undefined): string {
+  // Without a marker or a CRLF line end, removing the marker lines changes nothing.
+  const value = text ?? "";
+  if (!value.includes("outline-node:") && !value.includes("\r\n")) return `${value.trim()}\n`;
   const kept = lines(text).filter((line) => physicalOutlineMarkerId(line) === null);
   return `${kept.join("\n").trim()}\n`;
 }

@@ -10,6 +10,7 @@
 // whether a name is a single segment directly inside a folder depends on the platform's own
 // path rules (separators, drive letters), and this module runs only in the back end.
 import path from "node:path";
+import { mapBounded } from "./bounded-map.js";
 
 /** The file-system operations the trash uses; a missing path fails with the code "ENOENT". */
 export interface TrashFileSystem {
@@ -300,14 +301,23 @@ async function recoverNow(workspace: string, fs: TrashFileSystem): Promise<Trash
     if (isMissing(error)) return { recovered: 0, issues: [] };
     throw error;
   }
+  // Temporary files of an interrupted journal write end in ".tmp-<uuid>" and stay as they are.
+  const journals = entries.filter((entry) => entry.kind === "file" && entry.name.endsWith(".json"));
+  // The entries are read together; the moves they announce are settled one after another.
+  const texts = await mapBounded(journals, (entry) =>
+    fs.readFile(path.join(operations, entry.name)).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    ),
+  );
   let recovered = 0;
   const issues: TrashRecoveryIssue[] = [];
-  for (const entry of entries) {
-    // Temporary files of an interrupted journal write end in ".tmp-<uuid>" and stay as they are.
-    if (entry.kind !== "file" || !entry.name.endsWith(".json")) continue;
+  for (const [index, entry] of journals.entries()) {
     const journal = path.join(operations, entry.name);
     try {
-      const operation = JSON.parse(await fs.readFile(journal)) as unknown;
+      const read = texts[index] as { text: string } | { error: unknown };
+      if ("error" in read) throw read.error;
+      const operation = JSON.parse(read.text) as unknown;
       await recoverOperation(root, journal, operation, fs);
       recovered += 1;
     } catch (error) {

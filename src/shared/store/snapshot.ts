@@ -15,6 +15,8 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
+import { mapBounded } from "./bounded-map.js";
+import { removeDeadWritersTempFiles } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -86,8 +88,6 @@ export const SNAPSHOT_OVERTAKEN = "快照之后内容已经变化，不能覆盖
 
 const RECORD_FILE = "snapshot.json";
 const BEFORE_FOLDER = "before";
-/** How many files are copied, flushed or read at once. */
-const FILE_CONCURRENCY = 16;
 
 // ---------------------------------------------------------------------------------------------
 // Ids, hashes, paths
@@ -169,24 +169,6 @@ function errorCode(error: unknown): unknown {
 function isMissing(error: unknown): boolean {
   const code = errorCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-/** Runs `task` for every item, a few at a time, and gives the results in the items' order. */
-async function mapInOrder<T, R>(
-  items: readonly T[],
-  task: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await task(items[index] as T, index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(FILE_CONCURRENCY, items.length) }, worker));
-  return results;
 }
 
 /** Creates folders (with their parents) once each. */
@@ -323,7 +305,7 @@ export async function createSnapshot(
   await fs.mkdir(beforePath);
   const makeFolder = folderMaker();
 
-  const copied = await mapInOrder(relativePaths, async (relativePath) => {
+  const copied = await mapBounded(relativePaths, async (relativePath) => {
     const target = path.join(beforePath, relativePath);
     await makeFolder(path.dirname(target));
     try {
@@ -590,23 +572,56 @@ interface ComparedFile {
   changed: boolean;
 }
 
-async function capturedText(snapshot: Snapshot, relativePath: string): Promise<string> {
-  assertSafeRelativePath(relativePath);
-  return fs.readFile(
-    path.join(beforeFolder(snapshot.projectPath, snapshot.id), relativePath),
-    "utf8",
-  );
+const NO_BYTES = Buffer.alloc(0);
+
+/** The file's bytes; none when it does not exist (as `readTextIfExists` reads ""). */
+async function bytesIfExists(file: string): Promise<Buffer> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return NO_BYTES;
+    throw error;
+  }
 }
 
-async function compare(snapshot: Snapshot): Promise<ComparedFile[]> {
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.byteLength === b.byteLength && a.equals(b);
+}
+
+function capturedFile(snapshot: Snapshot, relativePath: string): string {
+  assertSafeRelativePath(relativePath);
+  return path.join(beforeFolder(snapshot.projectPath, snapshot.id), relativePath);
+}
+
+async function capturedText(snapshot: Snapshot, relativePath: string): Promise<string> {
+  return fs.readFile(capturedFile(snapshot, relativePath), "utf8");
+}
+
+/**
+ * Every captured and tracked file with its text then and now; a file counts as changed when the
+ * texts differ. The files are compared byte for byte first: with `texts` "changed" only a file
+ * whose bytes differ is decoded, and an unchanged file is given with empty texts.
+ */
+async function compare(snapshot: Snapshot, texts: "all" | "changed"): Promise<ComparedFile[]> {
   const captured = new Set(snapshot.files.map((file) => file.relativePath));
   const paths = await comparedPaths(snapshot);
-  return mapInOrder(paths, async (relativePath) => {
+  return mapBounded(paths, async (relativePath) => {
     const [before, after] = await Promise.all([
-      captured.has(relativePath) ? capturedText(snapshot, relativePath) : "",
-      readTextIfExists(contentPath(snapshot.projectPath, relativePath)),
+      captured.has(relativePath) ? fs.readFile(capturedFile(snapshot, relativePath)) : NO_BYTES,
+      bytesIfExists(contentPath(snapshot.projectPath, relativePath)),
     ]);
-    return { relativePath, before, after, changed: before !== after };
+    // Equal bytes are equal texts; unequal bytes may still decode to one text.
+    if (texts === "changed" && sameBytes(before, after)) {
+      return { relativePath, before: "", after: "", changed: false };
+    }
+    const beforeText = before.toString("utf8");
+    const afterText = after.toString("utf8");
+    return {
+      relativePath,
+      before: beforeText,
+      after: afterText,
+      changed: beforeText !== afterText,
+    };
   });
 }
 
@@ -632,7 +647,7 @@ export function createLineDiff(before: string, after: string): SnapshotDiffLine[
 
 /** Every captured and tracked file, its text then and now, and their line difference. */
 export async function readSnapshotChanges(snapshot: Snapshot): Promise<SnapshotChange[]> {
-  return (await compare(snapshot)).map((file) => ({
+  return (await compare(snapshot, "all")).map((file) => ({
     relativePath: file.relativePath,
     before: file.before,
     after: file.after,
@@ -643,7 +658,7 @@ export async function readSnapshotChanges(snapshot: Snapshot): Promise<SnapshotC
 
 /** Whether any captured or tracked file differs from the restore point. */
 export async function snapshotChanged(snapshot: Snapshot): Promise<boolean> {
-  return (await compare(snapshot)).some((file) => file.changed);
+  return (await compare(snapshot, "changed")).some((file) => file.changed);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -655,7 +670,7 @@ export async function snapshotChanged(snapshot: Snapshot): Promise<boolean> {
  */
 export async function sealSnapshot(snapshot: Snapshot): Promise<Snapshot> {
   const afterHashes: Record<string, string> = {};
-  for (const file of await compare(snapshot)) {
+  for (const file of await compare(snapshot, "changed")) {
     if (file.changed) afterHashes[file.relativePath] = hashSnapshotText(file.after);
   }
   snapshot.afterHashes = afterHashes;
@@ -685,11 +700,11 @@ export async function restoreSnapshotFiles(
     const tracked = recorded.some(([relativePath]) => !captured.has(relativePath))
       ? new Set(await comparedPaths(snapshot))
       : captured;
-    for (const [relativePath, hash] of recorded) {
-      if (!captured.has(relativePath) && !tracked.has(relativePath)) continue;
+    await mapBounded(recorded, async ([relativePath, hash]) => {
+      if (!captured.has(relativePath) && !tracked.has(relativePath)) return;
       const now = await readTextIfExists(contentPath(snapshot.projectPath, relativePath));
       if (hashSnapshotText(now) !== hash) throw new Error(SNAPSHOT_OVERTAKEN);
-    }
+    });
     chosen = recorded.map(([relativePath]) => relativePath);
   } else if (snapshot.pendingRecovery) {
     chosen = await comparedPaths(snapshot);
@@ -699,7 +714,7 @@ export async function restoreSnapshotFiles(
 
   await assertRealFolders(snapshot.projectPath, chosen);
   const makeFolder = folderMaker();
-  for (const relativePath of chosen) {
+  await mapBounded(chosen, async (relativePath) => {
     const target = contentPath(snapshot.projectPath, relativePath);
     if (captured.has(relativePath)) {
       const text = await capturedText(snapshot, relativePath);
@@ -708,7 +723,7 @@ export async function restoreSnapshotFiles(
     } else {
       await fs.rm(target, { force: true });
     }
-  }
+  });
 }
 
 /**
@@ -727,12 +742,14 @@ function isPendingRecord(raw: unknown): boolean {
 /**
  * Restores every pending restore point of the novel that no running operation of this process
  * holds, newest first so that the oldest captured state ends on disk, and marks each as
- * recovered. Folders that cannot be loaded are passed over.
+ * recovered. Folders that cannot be loaded are passed over. The temporary files that atomic
+ * writes of processes no longer running left in the novel are removed first.
  */
 export async function recoverPendingSnapshots(
   projectPath: string,
   writeText: SnapshotTextWriter,
 ): Promise<{ recovered: number; snapshots: string[] }> {
+  await removeDeadWritersTempFiles(projectPath);
   let entries: Dirent[];
   try {
     entries = await fs.readdir(path.join(path.resolve(projectPath), "runs"), {

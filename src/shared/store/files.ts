@@ -1,0 +1,169 @@
+// Reads and writes files: back end only, the page never imports this module.
+// The store's small file routines, the one home of both the back end's and the Markdown layout's:
+// whether a path exists, durable and atomic whole-file writes with the folder flush after them,
+// and the removal of the temporary files that writers killed in the middle of a write left behind.
+import type { Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** True when the path can be accessed. */
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */
+export function atomicTempPath(target: string): string {
+  return `${target}.${process.pid}.${Date.now()}.tmp`;
+}
+
+/**
+ * Writes a new file (or truncates one) and flushes it to disk before closing it; `mode` is a new
+ * file's mode (before the umask), the platform's default when absent.
+ */
+export async function writeFileDurably(
+  target: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
+  const handle = await fs.open(target, "w", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries (a rename inside it) to disk where the platform allows it.
+ * A failure is ignored: the rename itself has already taken effect.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await fs.open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The new content is in place; only its durability across a power loss is weaker.
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** Creates the target's missing parent folders first; otherwise a missing folder fails. */
+  createFolders?: boolean | undefined;
+  /** The new file's mode (before the umask); the platform's default when absent. */
+  mode?: number | undefined;
+}
+
+/**
+ * Whole-file replacement: the text goes to a temporary file "<target>.<pid>.<ms>.tmp" beside the
+ * target, is flushed to disk, and the temporary file is renamed over the target, after which the
+ * folder is flushed too, so readers see either the old or the new content. On any failure before
+ * the rename the temporary file is removed and the target keeps its old content.
+ */
+export async function writeTextAtomic(
+  target: string,
+  text: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  if (options.createFolders) await fs.mkdir(path.dirname(target), { recursive: true });
+  const temp = atomicTempPath(target);
+  try {
+    await writeFileDurably(temp, text, options.mode);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(path.dirname(target));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leftovers of killed writes
+
+/** The name of an atomic write's temporary file, with the writer's process id. */
+const ATOMIC_TEMP_NAME = /^.+\.(\d+)\.\d+\.tmp$/u;
+
+/** The id of the process that wrote a temporary file of that name, or null when it is none. */
+export function atomicTempWriter(name: string): number | null {
+  const digits = ATOMIC_TEMP_NAME.exec(name)?.[1];
+  if (digits === undefined) return null;
+  const pid = Number(digits);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Whether a process of that id is running (one of another user counts as running). */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === "EPERM";
+  }
+}
+
+async function folderEntries(folder: string): Promise<Dirent[]> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** The temporary files of atomic writes in the folder (below it too when `recursive`). */
+async function collectTempFiles(folder: string, recursive: boolean, into: string[]) {
+  for (const entry of await folderEntries(folder)) {
+    const entryPath = path.join(folder, entry.name);
+    // Real folders only: a link is never followed out of the novel.
+    if (entry.isDirectory()) {
+      if (recursive) await collectTempFiles(entryPath, true, into);
+    } else if (entry.isFile() && atomicTempWriter(entry.name) !== null) {
+      into.push(entryPath);
+    }
+  }
+}
+
+/**
+ * Removes the temporary files of atomic writes whose writer is no longer running, wherever the
+ * store writes atomically in a novel: its own folder, `runs/` and everything below `outline/` and
+ * `manuscript/`. A file of a running process (this one, or another window writing the same
+ * novel) is never removed, nor anything else; a failing removal is passed over. Answers the
+ * novel-relative paths removed ("/" separators).
+ */
+export async function removeDeadWritersTempFiles(
+  projectPath: string,
+  isAlive: (pid: number) => boolean = processIsAlive,
+): Promise<string[]> {
+  const root = path.resolve(projectPath);
+  const found: string[] = [];
+  await collectTempFiles(root, false, found);
+  for (const [folder, recursive] of [
+    ["runs", false],
+    ["outline", true],
+    ["manuscript", true],
+  ] as const) {
+    const stats = await fs.lstat(path.join(root, folder)).catch(() => null);
+    if (stats?.isDirectory()) await collectTempFiles(path.join(root, folder), recursive, found);
+  }
+  const removed: string[] = [];
+  for (const file of found) {
+    const pid = atomicTempWriter(path.basename(file));
+    if (pid === null || isAlive(pid)) continue;
+    try {
+      await fs.rm(file);
+      removed.push(path.relative(root, file).split(path.sep).join("/"));
+    } catch {
+      // Gone meanwhile or not removable: the next open tries again.
+    }
+  }
+  return removed;
+}
