@@ -4,16 +4,29 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { pathExists } from "./markdown-project.js";
 import {
+  childDirectories,
+  markdownFiles,
+  normalizeRelative,
+  pathExists,
+  readTextIfExists,
+  sortManuscriptFiles,
+} from "./markdown-project.js";
+import {
+  BOOK_OUTLINE_PATH,
   hashMarkdownEntries,
+  type MarkdownProjection,
+  type ProjectionMetadata,
+  projectMarkdownTexts,
   readMarkdownProjectFiles,
   recoverMarkdownLegacyFiles,
   uniqueRecoveryPath,
+  VOLUME_OUTLINE_FILE,
 } from "./markdown-projection.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const EMPTY_PROJECT_HASH = "b1dbb0eb2f38d146f8e30442bdb5ea5973bffa2e303fc2a261823137b13e0b1c";
@@ -319,5 +332,82 @@ describe("recoverMarkdownLegacyFiles", () => {
     expect(await uniqueRecoveryPath(folder, "notes.candidate.md")).toBe(
       path.join(folder, "notes.candidate.md"),
     );
+  });
+});
+
+/**
+ * The projection as a reader taking the files one after another gives it: the book outline, then
+ * volume by volume its outline and chapter outlines, then the manuscript files and `novel.md`.
+ */
+async function readInTurn(root: string, metadata: ProjectionMetadata): Promise<MarkdownProjection> {
+  await recoverMarkdownLegacyFiles(root);
+  const book = await readTextIfExists(path.join(root, BOOK_OUTLINE_PATH));
+  const volumes = [];
+  for (const volume of await childDirectories(path.join(root, "outline"))) {
+    const text = await readTextIfExists(path.join(volume.path, VOLUME_OUTLINE_FILE));
+    const chapters = [];
+    for (const file of await markdownFiles(volume.path)) {
+      if (file.name === VOLUME_OUTLINE_FILE) continue;
+      chapters.push({ name: file.name, text: await readTextIfExists(file.path) });
+    }
+    volumes.push({ name: volume.name, text, chapters });
+  }
+  const folder = path.join(root, "manuscript");
+  const manuscript = [];
+  for (const file of sortManuscriptFiles(folder, await markdownFiles(folder, true))) {
+    const relative = normalizeRelative(path.relative(folder, file.path));
+    manuscript.push({ relative, text: await readTextIfExists(file.path) });
+  }
+  const novelBrief = await readTextIfExists(path.join(root, "novel.md"));
+  return projectMarkdownTexts({ book, volumes, manuscript, novelBrief }, metadata);
+}
+
+/** The outcome of a read as JSON: the record, or the failure's code and message. */
+async function outcome(read: Promise<MarkdownProjection>): Promise<string> {
+  try {
+    return JSON.stringify(await read);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    return JSON.stringify({ code, message });
+  }
+}
+
+describe("reading the files at once gives what reading them in turn gives", () => {
+  const SHUFFLED: Record<string, string> = {
+    ...FIXTURE,
+    // Chapter numbers out of order across and within volumes, and by name against number.
+    "outline/第十卷/0100.md": "# 第100章\n## 本章目标\n收尾\n",
+    "outline/第十卷/0020.md": "# 第20章\n",
+    "outline/第一卷/0011.md": "# 第11章 回转\n",
+    "manuscript/第十卷/0100.md": "# 第100章\n终\n",
+    "manuscript/第十卷/0020.md": "# 第20章\n中\n",
+    "manuscript/第一卷/0002.md": "正文二\n",
+    "manuscript/第一卷/999.md": "不是四位章号\n",
+    "manuscript/前言.md": "前言\n",
+  };
+
+  test.each([
+    ["a volume folder without outlines and chapters out of order", {}],
+    ["an unreadable volume outline (a folder in its place)", { folder: "outline/第十卷/卷纲.md" }],
+    ["an unreadable book outline", { folder: "outline/总纲.md" }],
+    [
+      "two unreadable outlines, the later one in reading order first on disk",
+      { folder: "outline/第十卷/卷纲.md", also: "outline/第一卷/卷纲.md" },
+    ],
+  ])("%s", async (_, { folder, also }: { folder?: string; also?: string }) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2027-01-01T00:00:00.000Z"));
+    const root = await fixtureProject(SHUFFLED);
+    await fs.mkdir(path.join(root, "outline", "空卷"));
+    for (const made of [folder, also]) {
+      if (!made) continue;
+      await fs.rm(path.join(root, made), { force: true });
+      await fs.mkdir(path.join(root, made), { recursive: true });
+    }
+    const metadata = { title: "星河", length: ["30-100万字"] };
+    const expected = await outcome(readInTurn(root, metadata));
+    expect(await outcome(readMarkdownProjectFiles(root, metadata))).toBe(expected);
+    if (folder) expect(JSON.parse(expected)).toMatchObject({ code: "EISDIR" });
+    else expect(expected).toContain('"md:空卷"');
   });
 });

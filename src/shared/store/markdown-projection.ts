@@ -234,6 +234,66 @@ function manuscriptBlock(relative: string, text: string): string {
   return `${outlineMarkerLine(`md:${relative}`)}\n${chapter.trim()}\n`;
 }
 
+/** The texts of a Markdown project's files, as the projection reads them. */
+export interface MarkdownProjectTexts {
+  /** `outline/总纲.md`. */
+  book: string;
+  /** The outline's volume folders in volume order, each with its `卷纲.md` and chapter outlines. */
+  volumes: readonly {
+    name: string;
+    text: string;
+    /** The volume folder's other Markdown files, by name. */
+    chapters: readonly { name: string; text: string }[];
+  }[];
+  /** Every Markdown file below `manuscript/` in manuscript order, by its path below it. */
+  manuscript: readonly { relative: string; text: string }[];
+  novelBrief: string;
+}
+
+/** The projection of the texts read from a Markdown project's files. */
+export function projectMarkdownTexts(
+  texts: MarkdownProjectTexts,
+  metadata: ProjectionMetadata,
+): MarkdownProjection {
+  const bookText = texts.book;
+  const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
+  const outline = createEmptyOutline({
+    title: headingTitle(bookText, metadata.title),
+    targetWords: targetWordsFromLengthTags(metadata.length),
+  });
+  const bookSections = markdownSections(bookText);
+  const book = outline.book;
+  book.premise = sectionValue(bookSections, BOOK_SECTIONS.premise, markdownIntro(bookText));
+  book.readerPromise = sectionValue(bookSections, BOOK_SECTIONS.readerPromise);
+  book.coreConflict = sectionValue(bookSections, BOOK_SECTIONS.coreConflict);
+  book.endingDirection = sectionValue(bookSections, BOOK_SECTIONS.endingDirection);
+  book.beats = sectionList(bookSections, BOOK_SECTIONS.beats);
+  book.markdown = bookText;
+
+  let chapterOrder = 0;
+  for (const [index, volume] of texts.volumes.entries()) {
+    entries.push([`outline/${volume.name}/${VOLUME_OUTLINE_FILE}`, volume.text]);
+    const chapters: ChapterNode[] = [];
+    for (const file of volume.chapters) {
+      const relative = `${volume.name}/${file.name}`;
+      entries.push([`outline/${relative}`, file.text]);
+      chapters.push(projectChapter(relative, file.name, file.text, chapterOrder));
+      chapterOrder += 1;
+    }
+    book.volumes.push(projectVolume(volume.name, index, volume.text, chapters));
+  }
+
+  const manuscript = texts.manuscript
+    .map((file) => manuscriptBlock(file.relative, file.text))
+    .join("\n");
+  return {
+    outline,
+    outlineHash: hashMarkdownEntries(entries),
+    manuscript,
+    novelBrief: texts.novelBrief,
+  };
+}
+
 /** A listing, or the failure of making it, kept to be met in reading order. */
 type Listed<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -333,42 +393,18 @@ export async function readMarkdownProjectFiles(
   });
   let position = 0;
   const nextText = () => texts[position++] ?? "";
-
-  const bookText = nextText();
-  const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
-  const outline = createEmptyOutline({
-    title: headingTitle(bookText, metadata.title),
-    targetWords: targetWordsFromLengthTags(metadata.length),
-  });
-  const bookSections = markdownSections(bookText);
-  const book = outline.book;
-  book.premise = sectionValue(bookSections, BOOK_SECTIONS.premise, markdownIntro(bookText));
-  book.readerPromise = sectionValue(bookSections, BOOK_SECTIONS.readerPromise);
-  book.coreConflict = sectionValue(bookSections, BOOK_SECTIONS.coreConflict);
-  book.endingDirection = sectionValue(bookSections, BOOK_SECTIONS.endingDirection);
-  book.beats = sectionList(bookSections, BOOK_SECTIONS.beats);
-  book.markdown = bookText;
-
-  let chapterOrder = 0;
-  for (const [index, volume] of volumeFiles.entries()) {
-    const volumeText = nextText();
-    entries.push([`outline/${volume.name}/${VOLUME_OUTLINE_FILE}`, volumeText]);
-    const chapters: ChapterNode[] = [];
-    for (const file of volume.files) {
-      const text = nextText();
-      const relative = `${volume.name}/${file.name}`;
-      entries.push([`outline/${relative}`, text]);
-      chapters.push(projectChapter(relative, file.name, text, chapterOrder));
-      chapterOrder += 1;
-    }
-    book.volumes.push(projectVolume(volume.name, index, volumeText, chapters));
-  }
-
-  const manuscript = manuscriptFiles
-    .map((file) =>
-      manuscriptBlock(normalizeRelative(path.relative(manuscriptFolder, file.path)), nextText()),
-    )
-    .join("\n");
-  const novelBrief = nextText();
-  return { outline, outlineHash: hashMarkdownEntries(entries), manuscript, novelBrief };
+  const book = nextText();
+  const volumeTexts = volumeFiles.map((volume) => ({
+    name: volume.name,
+    text: nextText(),
+    chapters: volume.files.map((file) => ({ name: file.name, text: nextText() })),
+  }));
+  const manuscript = manuscriptFiles.map((file) => ({
+    relative: normalizeRelative(path.relative(manuscriptFolder, file.path)),
+    text: nextText(),
+  }));
+  return projectMarkdownTexts(
+    { book, volumes: volumeTexts, manuscript, novelBrief: nextText() },
+    metadata,
+  );
 }

@@ -20,6 +20,7 @@ import {
   type Snapshot,
   type SnapshotDetails,
   sealSnapshot,
+  snapshotChanged,
   snapshotIdAt,
   UNSAFE_SNAPSHOT_PATH,
 } from "./snapshot.js";
@@ -301,6 +302,33 @@ describe("comparing and sealing", () => {
       "manuscript/第一卷/0001.md",
       "outline/第一卷/0001.md",
     ]);
+  });
+
+  test("one changed byte that keeps the size and the modification time is found", async () => {
+    const { root } = await novel();
+    const file = path.join(root, "manuscript/第一卷/0001.md");
+    const time = new Date("2026-01-01T00:00:00.000Z");
+    await fs.utimes(file, time, time);
+    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { trackedRoots: ROOTS });
+    const { size } = await fs.stat(file);
+    await fs.writeFile(file, "正文二\n第二行\n", "utf8");
+    await fs.utimes(file, time, time);
+    const now = await fs.stat(file);
+    expect([now.size, now.mtimeMs]).toEqual([size, time.getTime()]);
+    expect(await snapshotChanged(snapshot)).toBe(true);
+    await sealSnapshot(snapshot);
+    expect((await readRecord(root, snapshot.id)).afterHashes).toEqual({
+      "manuscript/第一卷/0001.md": hashSnapshotText("正文二\n第二行\n"),
+    });
+  });
+
+  test("bytes that differ but read as one text are unchanged, as texts are compared", async () => {
+    const { root } = await novel({ "notes.md": "" });
+    await fs.writeFile(path.join(root, "notes.md"), Buffer.from([0x61, 0xff]));
+    const snapshot = await createSnapshot(root, ["notes.md"]);
+    await fs.writeFile(path.join(root, "notes.md"), Buffer.from([0x61, 0xfe]));
+    expect(await snapshotChanged(snapshot)).toBe(false);
+    expect((await readSnapshotChanges(snapshot))[0]?.changed).toBe(false);
   });
 
   test("a captured copy that cannot be read fails the comparison", async () => {

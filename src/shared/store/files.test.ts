@@ -1,0 +1,78 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { expect, test } from "vitest";
+import { writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
+import {
+  atomicTempWriter,
+  processIsAlive,
+  removeDeadWritersTempFiles,
+  writeTextAtomic,
+} from "./files.js";
+import { recoverPendingSnapshots } from "./snapshot.js";
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ["-e", ""]);
+  if (typeof child.pid !== "number") throw new Error("no child process");
+  expect(processIsAlive(child.pid)).toBe(false);
+  return child.pid;
+}
+
+test("the atomic write creates missing parent folders only when asked", async () => {
+  const folder = await tempFolder();
+  const file = path.join(folder, "outline", "第一卷", "0001.md");
+  await expect(writeTextAtomic(file, "一")).rejects.toMatchObject({ code: "ENOENT" });
+  expect(await fs.readdir(folder)).toEqual([]);
+  await writeTextAtomic(file, "一", { createFolders: true });
+  expect(await fs.readFile(file, "utf8")).toBe("一");
+  expect(await fs.readdir(path.dirname(file))).toEqual(["0001.md"]);
+});
+
+test.each([
+  ["0001.md.4242.1767225600000.tmp", 4242],
+  ["novel.json.17.1.tmp", 17],
+  ["0001.md.tmp", null],
+  [".4242.1.tmp", null],
+  ["0001.md.x.1.tmp", null],
+  ["journal.json.tmp-0f3c", null],
+])("atomicTempWriter(%j) → %j", (name, pid) => {
+  expect(atomicTempWriter(name)).toBe(pid);
+});
+
+test("the open's recovery removes the temporary files of dead writers and nothing else", async () => {
+  const root = path.join(await tempFolder(), "小说");
+  await writeMarkdownNovel(root, { volumes: 1, chaptersPerVolume: 2, chapterLength: 20 });
+  const dead = deadPid();
+  const planted = {
+    dead: [
+      `novel.json.${dead}.1767225600000.tmp`,
+      `manuscript/第一卷/0001.md.${dead}.1767225600001.tmp`,
+      `runs/whole-book-state.json.${dead}.1767225600002.tmp`,
+    ],
+    kept: [
+      `notes.md.${process.pid}.1767225600003.tmp`,
+      `outline/第一卷/0002.md.${process.pid}.1767225600004.tmp`,
+      "manuscript/第一卷/0002.md.tmp",
+      `runs/2027-01-01T00-00-00-000Z/before/novel.md.${dead}.1.tmp`,
+    ],
+  };
+  for (const file of [...planted.dead, ...planted.kept]) {
+    await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await fs.writeFile(path.join(root, file), "半截", "utf8");
+  }
+  // A link to a folder outside the novel is not followed.
+  const outside = await tempFolder();
+  await fs.writeFile(path.join(outside, `x.md.${dead}.1.tmp`), "外", "utf8");
+  await fs.symlink(outside, path.join(root, "manuscript", "链接"));
+
+  expect((await removeDeadWritersTempFiles(root)).toSorted()).toEqual(planted.dead.toSorted());
+  for (const file of planted.kept) await fs.access(path.join(root, file));
+  await fs.access(path.join(outside, `x.md.${dead}.1.tmp`));
+
+  await fs.writeFile(path.join(root, planted.dead[0] ?? ""), "半截", "utf8");
+  await recoverPendingSnapshots(root, writeTextAtomic);
+  await expect(fs.access(path.join(root, planted.dead[0] ?? ""))).rejects.toThrow();
+  await fs.access(path.join(root, planted.kept[0] ?? ""));
+});
