@@ -1,7 +1,7 @@
 // A stand-in for the account service on the loopback interface: scripted replies per method
 // and path, a log of every request, a reply whose body never ends, a port where nothing
 // listens, and an HTTPS variant with a self-signed certificate made by `openssl` for a real
-// certificate failure.
+// certificate failure. Every service started in a test is closed when the test ends.
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
@@ -9,6 +9,7 @@ import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
+import { afterEach } from "vitest";
 import { listenOnLoopback } from "./real-agent/loopback-server.js";
 import { tempFolder } from "./temp-folder.js";
 
@@ -102,6 +103,12 @@ class ReplyTable {
   }
 }
 
+const running: FakeAccountService[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((service) => service.close()));
+});
+
 async function serviceOver(
   server: http.Server,
   scheme: "http" | "https",
@@ -109,13 +116,15 @@ async function serviceOver(
   table: ReplyTable,
 ): Promise<FakeAccountService> {
   const listening = await listenOnLoopback(server);
-  return {
+  const service: FakeAccountService = {
     origin: listening.origin.replace(/^http:/, `${scheme}:`),
     requests,
     on: (method, pathname, script) => table.on(`${method} ${pathname}`, script),
     once: (method, pathname, reply) => table.once(`${method} ${pathname}`, reply),
     close: listening.close,
   };
+  running.push(service);
+  return service;
 }
 
 /** The service over plain HTTP on a free loopback port. */

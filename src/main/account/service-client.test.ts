@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   closedLoopbackOrigin,
   type FakeAccountService,
@@ -14,17 +14,8 @@ import {
   DEFAULT_TIMEOUT_MS,
 } from "./service-client.js";
 
-const services: FakeAccountService[] = [];
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.close()));
-});
-
-async function service(kind: "http" | "https" = "http"): Promise<FakeAccountService> {
-  const started =
-    kind === "http" ? await startFakeAccountService() : await startSelfSignedAccountService();
-  services.push(started);
-  return started;
-}
+const service = (kind: "http" | "https" = "http"): Promise<FakeAccountService> =>
+  kind === "http" ? startFakeAccountService() : startSelfSignedAccountService();
 
 /** Node's fetch, with the start time of every attempt recorded. */
 function timedFetch(): { fetchImpl: AuthFetch; starts: number[] } {

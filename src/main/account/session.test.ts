@@ -1,9 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   closedLoopbackOrigin,
-  type FakeAccountService,
   sessionGrant,
   startFakeAccountService,
 } from "../../../test-support/account-service.js";
@@ -21,10 +20,13 @@ import {
   TERMS_ACCOUNT_MISMATCH,
 } from "./session.js";
 
-const started: FakeAccountService[] = [];
-afterEach(async () => {
-  await Promise.all(started.splice(0).map((service) => service.close()));
-});
+/** The agent client's teardown of an account switch, in its order. */
+const TEARDOWN = [
+  "stopAll account_switched",
+  "stopAllWholeBookRuns account_switched",
+  'clearAllGoals {"interrupt":true,"waitForTurn":true}',
+  "dispose",
+];
 
 interface RigOptions {
   mode?: "account" | "local" | "development";
@@ -43,7 +45,6 @@ async function rig(options: RigOptions = {}) {
     mode === "local",
   );
   const service = await startFakeAccountService();
-  started.push(service);
   let attempts = 0;
   const requester = createAuthRequester({
     baseUrl: options.origin ?? service.origin,
@@ -227,13 +228,7 @@ describe("adopting a session", () => {
     expect(r.accounts.currentAccountSession?.accessToken).toBe("access-2");
 
     await r.sessions.switchRemoteSession(sessionGrant("u2"));
-    expect(r.events).toEqual([
-      "stopRelayTokenServer (session of u2)",
-      "stopAll account_switched",
-      "stopAllWholeBookRuns account_switched",
-      'clearAllGoals {"interrupt":true,"waitForTurn":true}',
-      "dispose",
-    ]);
+    expect(r.events).toEqual(["stopRelayTokenServer (session of u2)", ...TEARDOWN]);
     expect(r.agentClients.codexClient).toBeNull();
     expect(r.state.managedRunController).toBeNull();
     expect(r.accounts.currentAccount?.id).toBe("u2");
@@ -372,10 +367,7 @@ describe("signing out and the terms", () => {
     expect(r.events).toEqual([
       "POST /auth/logout Bearer access-1",
       "stopRelayTokenServer (session of u1)",
-      "stopAll account_switched",
-      "stopAllWholeBookRuns account_switched",
-      'clearAllGoals {"interrupt":true,"waitForTurn":true}',
-      "dispose",
+      ...TEARDOWN,
     ]);
     expect(r.accounts.currentAccount).toBeNull();
     expect(r.accounts.currentAccountSession).toBeNull();

@@ -62,14 +62,8 @@ export interface AccountSessionServices {
   benchmarkAuthStatus?: () => AuthStatus | null;
 }
 
-/** The session as the service grants it. */
-export interface SessionGrant {
-  readonly accessToken: string;
-  readonly accessExpiresAt: string | number | null;
-  readonly refreshToken: string;
-  readonly refreshExpiresAt: string | number | null;
-  readonly user: ServiceAccount;
-}
+/** The session as the service grants it (a sign-in's or a refresh's reply). */
+export type SessionGrant = AccountSession;
 
 /** The account as the page sees it. */
 export interface PublicAccount {
