@@ -243,6 +243,22 @@ describe("adopting a session", () => {
     expect(r.state.managedRunController).not.toBeNull();
   });
 
+  test("a client without goal steps is stopped and disposed", async () => {
+    const r = await rig();
+    await signedIn(r, "u1");
+    r.agentClients.codexClient = {
+      dispose: () => r.events.push("dispose"),
+      checkAuth: async () => ({ authenticated: false, requiresOpenaiAuth: true }),
+      loginWithApiKey: async () => ({ authenticated: false, requiresOpenaiAuth: true }),
+    };
+    await r.sessions.switchRemoteSession(sessionGrant("u2"));
+    expect(r.events).toEqual([
+      "stopRelayTokenServer (session of u2)",
+      "stopAll account_switched",
+      "dispose",
+    ]);
+  });
+
   test.each([
     ["a number", 5],
     ["empty", ""],

@@ -30,10 +30,15 @@ const REQUEST_TIMEOUT_MS = 15000;
 /** Failures that mean the access token is no longer accepted. */
 const EXPIRED_TOKEN_TEXT = /登录状态|访问令牌|下线|401/;
 
-/** What the session asks of the agent client when the account changes or the page asks. */
+/**
+ * What the session asks of the agent client when the account changes or the page asks; a
+ * client without the goal steps has no goals to end, and those steps are skipped.
+ */
 export interface AccountBoundClient {
-  stopAllWholeBookRuns(reason: string): Promise<unknown>;
-  clearAllGoals(options: { interrupt: boolean; waitForTurn: boolean }): Promise<unknown>;
+  /** Records every novel whose thread runs a goal as stopped with the reason. */
+  stopAllWholeBookRuns?(reason: string): unknown;
+  /** Clears the goal of every novel with a bound or goal thread, one after another. */
+  clearAllGoals?(options: { interrupt: boolean; waitForTurn: boolean }): unknown;
   dispose(): void;
   checkAuth(): Promise<AuthStatus>;
   loginWithApiKey(apiKey: unknown): Promise<AuthStatus>;
@@ -303,8 +308,8 @@ export function createAccountSessions(services: AccountSessionServices): Account
     if (client) {
       await services.state.managedRunController?.stopAll("account_switched");
       services.state.managedRunController = null;
-      await client.stopAllWholeBookRuns("account_switched");
-      await client.clearAllGoals({ interrupt: true, waitForTurn: true });
+      await client.stopAllWholeBookRuns?.("account_switched");
+      await client.clearAllGoals?.({ interrupt: true, waitForTurn: true });
       client.dispose();
       services.agentClients.codexClient = null;
     }
