@@ -324,11 +324,12 @@ describe("input items, model and results", () => {
     const blank = await started(paths.structured, { mode: "chat", publicUserText: " \u3000 " });
     const texts = (params: Record<string, unknown>) =>
       (params.input as Array<Record<string, unknown>>).filter((item) => item.type === "text");
-    expect(texts(blank.params).map((item) => item.text)).toEqual(["", "写下一章"]);
+    const prompt = expect.stringMatching(/^\$novel-writing\n\n【用户请求】\n写下一章\n/);
+    expect(texts(blank.params).map((item) => item.text)).toEqual(["", prompt]);
     const none = await started(paths.structured, { mode: "chat" });
-    expect(texts(none.params).map((item) => item.text)).toEqual(["写下一章"]);
+    expect(texts(none.params).map((item) => item.text)).toEqual([prompt]);
     const given = await started(paths.structured, { mode: "chat", publicUserText: " 写吧 " });
-    expect(texts(given.params).map((item) => item.text)).toEqual(["写吧", "写下一章"]);
+    expect(texts(given.params).map((item) => item.text)).toEqual(["写吧", prompt]);
   });
 
   test("the benchmark model wins over the novel's tier", async () => {

@@ -6,6 +6,7 @@
 
 import type { JsonSchema } from "../../shared/agent/turn-output-schemas.js";
 import type { TurnRequest } from "../../shared/agent/turn-request.js";
+import { TurnWatchdog } from "../../shared/agent/turn-watchdog.js";
 import { asRecord } from "../../shared/plain-values.js";
 import { isMarkdownProject } from "../../shared/store/markdown-project.js";
 import { modelForNovelTurn } from "../../shared/store/model-tiers.js";
@@ -70,7 +71,7 @@ export interface NovelTurnServices {
   goalAlignmentOutputSchema?(action: string): JsonSchema;
   /** The clock, in milliseconds. */
   now?(): number;
-  /** A new watchdog for a structured novel's turn; none while turns are not watched. */
+  /** A new watchdog for a structured novel's turn; `TurnWatchdog` when not given. */
   createTurnWatchdog?(now: number): TurnWatchdogLike | null;
   /** Replaces single routines of the writing workflows (tests). */
   workflows?: Partial<TurnWorkflowRoutines>;
@@ -260,7 +261,10 @@ function bindStartedTurn(
         };
   record.novelToolPolicy = policy;
   record.operationId ??= request.operationId ?? policy.operationId ?? null;
-  if (!markdown && !record.watchdog) record.watchdog = services.createTurnWatchdog?.(now()) ?? null;
+  if (!markdown && !record.watchdog) {
+    const create = services.createTurnWatchdog ?? ((at: number) => new TurnWatchdog({ now: at }));
+    record.watchdog = create(now());
+  }
   if (request.goalGuard) record.externalGoalGuard = true;
 
   const entry = client.turns.register(turnId, record);

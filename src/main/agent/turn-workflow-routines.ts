@@ -2,9 +2,15 @@
 // scopes and internal context, the brainstorm draft, the schemas of the questionnaire and the
 // managed steps, and the prompt builder. The turn runner takes them from this one table, so that
 // a test can replace any of them.
-
 import type { JsonSchema } from "../../shared/agent/turn-output-schemas.js";
 import type { TurnRequest } from "../../shared/agent/turn-request.js";
+import { brainstormChoicesOutputSchema } from "../../shared/workflows/brainstorm-choices.js";
+import {
+  activeBrainstormDraft,
+  formatBrainstormDraftForPrompt,
+  readBrainstormDraft,
+} from "../store/brainstorm-draft.js";
+import { buildNovelTurnPrompt } from "./turn-prompt.js";
 
 /** What the file tools of a Markdown turn may read and write. */
 export interface MarkdownFileAccess {
@@ -40,7 +46,7 @@ function notYetAvailable(name: string): never {
 
 /** The routines of this build. */
 export const turnWorkflowRoutines: TurnWorkflowRoutines = {
-  buildNovelTurnPrompt: async (_projectPath, userPrompt) => userPrompt.trim(),
+  buildNovelTurnPrompt,
   markdownFileAccessForRequest: (request) => ({
     read: true,
     writeScopes:
@@ -50,10 +56,10 @@ export const turnWorkflowRoutines: TurnWorkflowRoutines = {
   }),
   markdownSkillNamesForRequest: () => ["webnovel-writing"],
   markdownTurnInternalContext: () => "",
-  readBrainstormDraft: async () => null,
-  activeBrainstormDraft: () => null,
-  formatBrainstormDraftForPrompt: () => "",
-  brainstormChoicesOutputSchema: () => notYetAvailable("brainstormChoicesOutputSchema"),
+  readBrainstormDraft,
+  activeBrainstormDraft,
+  formatBrainstormDraftForPrompt,
+  brainstormChoicesOutputSchema,
   managedOutlineOutputSchema: () => notYetAvailable("managedOutlineOutputSchema"),
   managedChapterOutputSchema: () => notYetAvailable("managedChapterOutputSchema"),
 };
