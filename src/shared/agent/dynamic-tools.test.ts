@@ -36,12 +36,7 @@ describe("naming a tool", () => {
       "story_memory",
       "recall",
     ],
-    [
-      "an empty namespace",
-      { namespace: "", tool: "story_memory.recall" },
-      "",
-      "recall",
-    ],
+    ["an empty namespace", { namespace: "", tool: "story_memory.recall" }, "", "recall"],
     ["a leading dot", { tool: ".recall" }, "", ".recall"],
   ])("%s", (_name, params, namespace, tool) => {
     expect(normalizeDynamicToolCall(params)).toMatchObject({ namespace, tool });
