@@ -1,0 +1,417 @@
+// The application's one window: a Chromium app window driven over the DevTools protocol. The
+// host serves the page from the renderer folder under the app origin and nothing else, places
+// the page bridge before the page's scripts, answers the bridge's requests only from the main
+// frame's own page, pushes messages to it, and keeps the window the only page of its browser
+// (other windows are closed as they open, downloads are refused).
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-window-send.js";
+import { asRecord } from "../../shared/plain-values.js";
+import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
+import {
+  chromiumLaunchArguments,
+  findChromium,
+  launchChromium,
+  missingChromiumText,
+  type RunningChromium,
+} from "./chromium.js";
+import type { DevToolsConnection, DevToolsEvent } from "./devtools-pipe.js";
+import { type BridgeMembers, DELIVER_FUNCTION, pageBridgeScript } from "./page-bridge-script.js";
+
+/** Who made a bridge request: the page's address at the time. */
+export interface BridgeSender {
+  readonly url: string;
+}
+
+export interface AppWindowOptions {
+  /** The folder the page is served from. */
+  rendererFolder: string;
+  /** The browser's profile folder (the page's storage lives here). */
+  profileFolder: string;
+  /** The window's title when it is fixed. */
+  title: string;
+  /** The window keeps `title` whatever the page sets; otherwise the page's title is shown. */
+  fixedTitle: boolean;
+  bridge: BridgeMembers;
+  /** Answers one bridge request; a failure is passed to the page by its message only. */
+  handleRequest(channel: string, args: unknown[], sender: BridgeSender): unknown;
+  /** The window was closed or its browser ended, other than through `close`. */
+  onClosed(): void;
+  /** The environment the browser is found in and started with; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AppWebContents extends LiveWindowContents {
+  /** Hands the payload to the page at once; fails when the window is gone or it is not JSON. */
+  send(channel: string, payload: unknown): void;
+}
+
+export interface AppWindow extends LiveWindow {
+  isDestroyed(): boolean;
+  readonly webContents: AppWebContents;
+  /** Restores the window when minimised and brings it to the front. */
+  focus(): Promise<void>;
+  /** The window's page as PNG bytes. */
+  captureScreenshot(): Promise<Buffer>;
+  /** Closes the browser, giving it up to 5 s to write its profile, then kills it. */
+  close(): Promise<void>;
+}
+
+/** The text of a failed request as the page sees it. */
+export function remoteFailureMessage(channel: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+const DESTROYED_TEXT = "Object has been destroyed";
+const PAGE_TARGET_WAIT_MS = 10_000;
+const BROWSER_CLOSE_WAIT_MS = 5_000;
+
+/** Starts the browser and opens the page in its window. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const env = options.env ?? process.env;
+  const executable = findChromium(env);
+  if (!executable) throw new Error(missingChromiumText(env));
+  await fs.mkdir(options.profileFolder, { recursive: true });
+  const browser = await launchChromium({
+    executable,
+    env,
+    args: chromiumLaunchArguments({
+      profileFolder: options.profileFolder,
+      runningAsRoot: os.userInfo().uid === 0,
+    }),
+  });
+  try {
+    const window = new ChromiumAppWindow(options, browser);
+    await window.start();
+    return window;
+  } catch (error) {
+    browser.child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+/** Copies a value as JSON: functions and undefined members drop out, a cycle or BigInt throws. */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function callArgument(value: unknown): Record<string, unknown> {
+  return value === undefined ? {} : { value };
+}
+
+export class ChromiumAppWindow implements AppWindow {
+  readonly webContents: AppWebContents;
+  private readonly connection: DevToolsConnection;
+  private readonly names = {
+    bindingName: `__velkariBinding_${randomBytes(8).toString("hex")}`,
+    receiverName: `__velkariReceiver_${randomBytes(8).toString("hex")}`,
+    receiverKey: randomBytes(24).toString("hex"),
+  };
+  private readonly requestChannels: ReadonlySet<string>;
+  private targetId = "";
+  private sessionId = "";
+  private mainFrameUrl = "";
+  private readonly contexts = new Map<number, ContextInfo>();
+  private destroyed = false;
+  private closing = false;
+
+  constructor(
+    private readonly options: AppWindowOptions,
+    private readonly browser: RunningChromium,
+  ) {
+    this.connection = browser.connection;
+    this.requestChannels = new Set(Object.values(options.bridge.requests));
+    this.webContents = {
+      isDestroyed: () => this.destroyed,
+      send: (channel, payload) => this.push(channel, payload),
+    };
+    void browser.exited.then(() => this.markClosed());
+  }
+
+  /** The browser's process id. */
+  get processId(): number | undefined {
+    return this.browser.child.pid;
+  }
+
+  /** The protocol connection and the page's session, for diagnostics and tests. */
+  get devtools(): { connection: DevToolsConnection; sessionId: string; targetId: string } {
+    return { connection: this.connection, sessionId: this.sessionId, targetId: this.targetId };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async start(): Promise<void> {
+    const connection = this.connection;
+    this.targetId = await this.waitForPageTarget();
+    connection.onEvent((event) => this.onEvent(event));
+    const attached = await connection.send("Target.attachToTarget", {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    this.sessionId = String(attached.sessionId);
+    const session = this.sessionId;
+    await connection.send("Runtime.enable", {}, session);
+    await connection.send("Page.enable", {}, session);
+    await connection.send(
+      "Fetch.enable",
+      { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
+      session,
+    );
+    await connection.send("Runtime.addBinding", { name: this.names.bindingName }, session);
+    await connection.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: pageBridgeScript(this.options.bridge, this.names) },
+      session,
+    );
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    await connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await connection.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await connection.send("Page.navigate", { url: `${APP_ORIGIN}/` }, session);
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    const found = await this.connection.send("Browser.getWindowForTarget", {
+      targetId: this.targetId,
+    });
+    const bounds = asRecord(found.bounds);
+    if (bounds?.windowState === "minimized") {
+      await this.connection.send("Browser.setWindowBounds", {
+        windowId: found.windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.connection.send("Page.bringToFront", {}, this.sessionId);
+  }
+
+  async captureScreenshot(): Promise<Buffer> {
+    const shot = await this.connection.send(
+      "Page.captureScreenshot",
+      { format: "png" },
+      this.sessionId,
+    );
+    return Buffer.from(String(shot.data), "base64");
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.destroyed = true;
+    if (this.browser.hasExited()) return;
+    this.connection.post("Browser.close");
+    const timer = new Promise<"late">((resolve) => {
+      setTimeout(() => resolve("late"), BROWSER_CLOSE_WAIT_MS).unref();
+    });
+    if ((await Promise.race([this.browser.exited, timer])) === "late") {
+      this.browser.child.kill("SIGKILL");
+      await this.browser.exited;
+    }
+  }
+
+  private async waitForPageTarget(): Promise<string> {
+    const deadline = Date.now() + PAGE_TARGET_WAIT_MS;
+    for (;;) {
+      const answer = await this.connection.send("Target.getTargets");
+      const targets = Array.isArray(answer.targetInfos) ? answer.targetInfos : [];
+      const page = targets.map(asRecord).find((target) => target?.type === "page");
+      if (page) return String(page.targetId);
+      if (Date.now() > deadline) throw new Error("Chromium opened no window");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed && this.closing) return;
+    const first = !this.destroyed;
+    this.destroyed = true;
+    if (first && !this.closing) this.options.onClosed();
+  }
+
+  private onEvent(event: DevToolsEvent): void {
+    const { method, params } = event;
+    if (!event.sessionId) {
+      this.onBrowserEvent(method, params);
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    switch (method) {
+      case "Fetch.requestPaused":
+        void this.answerPageRequest(params);
+        break;
+      case "Runtime.executionContextCreated": {
+        const context = asRecord(params.context);
+        const aux = asRecord(context?.auxData);
+        if (context && typeof context.id === "number") {
+          this.contexts.set(context.id, {
+            frameId: String(aux?.frameId ?? ""),
+            isDefault: aux?.isDefault === true,
+          });
+        }
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        this.contexts.delete(Number(params.executionContextId));
+        break;
+      case "Runtime.executionContextsCleared":
+        this.contexts.clear();
+        break;
+      case "Page.frameNavigated": {
+        const frame = asRecord(params.frame);
+        if (frame && frame.id === this.targetId && !frame.parentId) {
+          this.mainFrameUrl = String(frame.url ?? "");
+        }
+        break;
+      }
+      case "Page.navigatedWithinDocument":
+        if (params.frameId === this.targetId) this.mainFrameUrl = String(params.url ?? "");
+        break;
+      case "Page.domContentEventFired":
+      case "Page.loadEventFired":
+        this.keepFixedTitle(null);
+        break;
+      case "Runtime.bindingCalled":
+        this.onBindingCalled(params);
+        break;
+    }
+  }
+
+  private onBrowserEvent(method: string, params: Record<string, unknown>): void {
+    switch (method) {
+      case "Target.attachedToTarget": {
+        const target = asRecord(params.targetInfo);
+        const session = String(params.sessionId ?? "");
+        if (!target || !session) return;
+        if (target.targetId === this.targetId) return;
+        this.connection.post("Runtime.runIfWaitingForDebugger", {}, session);
+        if (target.type === "page") {
+          this.connection.post("Target.closeTarget", { targetId: target.targetId });
+        }
+        break;
+      }
+      case "Target.targetInfoChanged": {
+        const target = asRecord(params.targetInfo);
+        if (target?.targetId === this.targetId) this.keepFixedTitle(String(target.title ?? ""));
+        break;
+      }
+      case "Target.targetDestroyed":
+        if (params.targetId === this.targetId) this.markClosed();
+        break;
+      case "Target.detachedFromTarget":
+        if (params.sessionId === this.sessionId) this.markClosed();
+        break;
+    }
+  }
+
+  private async answerPageRequest(params: Record<string, unknown>): Promise<void> {
+    const requestId = params.requestId;
+    const url = String(asRecord(params.request)?.url ?? "");
+    if (!isAppOriginUrl(url)) {
+      this.connection.post(
+        "Fetch.failRequest",
+        { requestId, errorReason: "Aborted" },
+        this.sessionId,
+      );
+      return;
+    }
+    const response = await appPageResponse(this.options.rendererFolder, url);
+    this.connection.post(
+      "Fetch.fulfillRequest",
+      {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: [{ name: "Content-Type", value: response.contentType }],
+        body: response.body.toString("base64"),
+      },
+      this.sessionId,
+    );
+  }
+
+  /** The main frame's default context while the frame shows the app's page, else null. */
+  private appContextId(): number | null {
+    if (!isAppOriginUrl(this.mainFrameUrl)) return null;
+    for (const [id, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.targetId) return id;
+    }
+    return null;
+  }
+
+  private onBindingCalled(params: Record<string, unknown>): void {
+    if (params.name !== this.names.bindingName) return;
+    const contextId = params.executionContextId;
+    if (typeof contextId !== "number" || contextId !== this.appContextId()) return;
+    let message: Record<string, unknown> | null;
+    try {
+      message = asRecord(JSON.parse(String(params.payload)));
+    } catch {
+      return;
+    }
+    const id = message?.id;
+    const channel = message?.channel;
+    const args = message?.args;
+    if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
+    if (!this.requestChannels.has(channel)) return;
+    const sender: BridgeSender = { url: this.mainFrameUrl };
+    Promise.resolve()
+      .then(() => this.options.handleRequest(channel, args, sender))
+      .then((value) => jsonCopy(value))
+      .then(
+        (value) => this.deliver(contextId, ["answer", id, true, value]),
+        (error: unknown) =>
+          this.deliver(contextId, ["answer", id, false, remoteFailureMessage(channel, error)]),
+      );
+  }
+
+  private push(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error(DESTROYED_TEXT);
+    const copy = jsonCopy(payload);
+    const contextId = this.appContextId();
+    if (contextId !== null) this.deliver(contextId, ["push", channel, copy]);
+  }
+
+  /** Calls the bridge's receiver in the context; the values travel as call arguments. */
+  private deliver(contextId: number, values: unknown[]): void {
+    if (this.destroyed || !this.contexts.has(contextId)) return;
+    this.connection.post(
+      "Runtime.callFunctionOn",
+      {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [this.names.receiverName, this.names.receiverKey, ...values].map(callArgument),
+        silent: true,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+  }
+
+  /** In a build with a fixed title, sets the page's title back when it differs. */
+  private keepFixedTitle(shownTitle: string | null): void {
+    if (!this.options.fixedTitle || shownTitle === this.options.title) return;
+    const contextId = this.appContextId();
+    if (contextId === null) return;
+    this.connection.post(
+      "Runtime.callFunctionOn",
+      {
+        functionDeclaration:
+          "function (title) { if (document.title !== title) document.title = title; }",
+        executionContextId: contextId,
+        arguments: [{ value: this.options.title }],
+        silent: true,
+      },
+      this.sessionId,
+    );
+  }
+}

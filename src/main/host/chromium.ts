@@ -1,0 +1,104 @@
+// Debian's Chromium as the window's browser: the command line of the one app window, where the
+// browser is found, and its start with the debugging pipe on fds 3 and 4. The browser dies
+// with the back end: it exits when its pipe closes, and the back end kills it on exit.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsConnection } from "./devtools-pipe.js";
+
+/** The folder of the browser's own profile inside the user-data folder. */
+export const CHROMIUM_PROFILE_FOLDER = "chromium-profile";
+
+/** The browser's command line for the app window. */
+export function chromiumLaunchArguments(options: {
+  profileFolder: string;
+  runningAsRoot: boolean;
+}): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileFolder}`,
+    "--app=data:text/html,",
+    "--window-size=1280,820",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+  ];
+  if (options.runningAsRoot) args.push("--no-sandbox");
+  return args;
+}
+
+/** The browser to run: `VELKARI_CHROMIUM` when set, else "chromium" on the search path. */
+export function chromiumCommand(env: NodeJS.ProcessEnv): string {
+  return env.VELKARI_CHROMIUM?.trim() || "chromium";
+}
+
+/** The browser's executable file, or null when there is none to run. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const command = chromiumCommand(env);
+  const candidates = command.includes("/")
+    ? [path.resolve(command)]
+    : (env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((folder) => path.join(folder, command));
+  for (const candidate of candidates) {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here; look on.
+    }
+  }
+  return null;
+}
+
+/** What to say when no browser is found. */
+export function missingChromiumText(env: NodeJS.ProcessEnv): string {
+  return env.VELKARI_CHROMIUM?.trim()
+    ? `Chromium was not found at VELKARI_CHROMIUM (${env.VELKARI_CHROMIUM.trim()}).`
+    : "Chromium was not found: install Debian's chromium (apt-get install chromium), or name the browser in VELKARI_CHROMIUM.";
+}
+
+export interface RunningChromium {
+  readonly child: ChildProcess;
+  readonly connection: DevToolsConnection;
+  /** Settles when the browser process has exited. */
+  readonly exited: Promise<void>;
+  hasExited(): boolean;
+}
+
+/** Starts the browser with the debugging pipe; fails when it cannot be started. */
+export async function launchChromium(options: {
+  executable: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}): Promise<RunningChromium> {
+  const child = spawn(options.executable, options.args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: options.env ?? process.env,
+  });
+  let exited = false;
+  const killOnExit = (): void => {
+    if (!exited) child.kill("SIGKILL");
+  };
+  process.on("exit", killOnExit);
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      exited = true;
+      process.off("exit", killOnExit);
+      resolve();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", reject);
+  });
+  child.on("error", () => {});
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exitedPromise.then(() => connection.close());
+  return { child, connection, exited: exitedPromise, hasExited: () => exited };
+}

@@ -1,0 +1,89 @@
+// The script that puts the bridge on the page's window before the page's own scripts run. It
+// takes the host's binding into its closure and removes it from the window, so the page reaches
+// the back end only through the bridge's members. Answers and pushes come back through one
+// receiver that acts only for callers who give the key held in the script's closure.
+
+/** The bridge's members: request members by channel, subscription members by push channel. */
+export interface BridgeMembers {
+  readonly requests: Readonly<Record<string, string>>;
+  readonly pushes: Readonly<Record<string, string>>;
+}
+
+/** The names and key one window's bridge script is made with. */
+export interface BridgeScriptNames {
+  /** The binding through which the script sends requests. */
+  readonly bindingName: string;
+  /** The window property that holds the receiver of answers and pushes. */
+  readonly receiverName: string;
+  /** The key the receiver demands. */
+  readonly receiverKey: string;
+}
+
+/** The name of the bridge object on the page's window. */
+export const BRIDGE_OBJECT_NAME = "quillDesk";
+
+/**
+ * The function the host calls in the page to hand over an answer or a push; every value is a
+ * call argument. Arguments: receiver name, key, then "answer", id, ok, value or message, or
+ * "push", channel, payload.
+ */
+export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
+  const receiver = window[receiverName];
+  if (typeof receiver === "function") receiver(...rest);
+}`;
+
+export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptNames): string {
+  const constants = JSON.stringify({ ...names, objectName: BRIDGE_OBJECT_NAME, ...members });
+  return `(() => {
+  "use strict";
+  const settings = ${constants};
+  const binding = window[settings.bindingName];
+  try { delete window[settings.bindingName]; } catch {}
+  if (typeof binding !== "function") return;
+  const stringify = JSON.stringify;
+  const pending = new Map();
+  const receivers = new Map();
+  let lastId = 0;
+  const receive = (key, kind, first, second, third) => {
+    if (key !== settings.receiverKey) return;
+    if (kind === "answer") {
+      const entry = pending.get(first);
+      if (!entry) return;
+      pending.delete(first);
+      if (second) entry.resolve(third);
+      else entry.reject(new Error(String(third)));
+    } else if (kind === "push") {
+      const listeners = receivers.get(first);
+      if (!listeners) return;
+      for (const listener of [...listeners]) {
+        try { listener(second); } catch (error) { console.error(error); }
+      }
+    }
+  };
+  Object.defineProperty(window, settings.receiverName, { value: receive });
+  const bridge = {};
+  for (const [member, channel] of Object.entries(settings.requests)) {
+    bridge[member] = (...args) => new Promise((resolve, reject) => {
+      const id = ++lastId;
+      let message;
+      try { message = stringify({ id, channel, args }); } catch (error) { reject(error); return; }
+      pending.set(id, { resolve, reject });
+      binding(message);
+    });
+  }
+  for (const [member, channel] of Object.entries(settings.pushes)) {
+    bridge[member] = (listener) => {
+      const receiver = (payload) => listener(payload);
+      let listeners = receivers.get(channel);
+      if (!listeners) { listeners = new Set(); receivers.set(channel, listeners); }
+      listeners.add(receiver);
+      return () => { listeners.delete(receiver); };
+    };
+  }
+  Object.defineProperty(window, settings.objectName, {
+    value: Object.freeze(bridge),
+    enumerable: true,
+  });
+})();
+`;
+}

@@ -1,0 +1,79 @@
+// What the window tests need: whether a browser and a display are here (a missing one fails
+// instead of skipping when VELKARI_REQUIRE_WINDOW_TESTS is "1"), the test page's folder, and
+// running script in the window's page through its protocol session.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChromiumAppWindow } from "../src/main/host/app-window.js";
+import { findChromium } from "../src/main/host/chromium.js";
+
+/** The folder of the window tests' page. */
+export const TEST_PAGE_FOLDER = fileURLToPath(new URL("./window-page", import.meta.url));
+
+/** Why the window tests cannot run here, or null when they can. */
+export function windowTestsUnavailable(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return "no display (run the tests under xvfb-run -a)";
+  if (!findChromium(env)) return "Chromium is not installed";
+  return null;
+}
+
+/**
+ * Whether to skip the window tests. When VELKARI_REQUIRE_WINDOW_TESTS is "1", a missing browser
+ * or display throws, so that the tests fail rather than skip.
+ */
+export function skipWindowTests(): boolean {
+  const reason = windowTestsUnavailable();
+  if (reason && process.env.VELKARI_REQUIRE_WINDOW_TESTS === "1") {
+    throw new Error(`The window tests must run, but ${reason}.`);
+  }
+  return reason !== null;
+}
+
+/** Evaluates the expression in the window's page and answers its value. */
+export async function evaluateInPage(
+  window: ChromiumAppWindow,
+  expression: string,
+  options: { userGesture?: boolean } = {},
+): Promise<unknown> {
+  const { connection, sessionId } = window.devtools;
+  const answer = await connection.send(
+    "Runtime.evaluate",
+    {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options.userGesture === true,
+    },
+    sessionId,
+  );
+  const details = answer.exceptionDetails as
+    | { text?: string; exception?: { description?: string } }
+    | undefined;
+  if (details)
+    throw new Error(details.exception?.description ?? details.text ?? "page script failed");
+  return (answer.result as { value?: unknown } | undefined)?.value;
+}
+
+/** Waits until the expression is truthy in the page (checked every 25 ms, up to 10 s). */
+export async function waitInPage(window: ChromiumAppWindow, expression: string): Promise<unknown> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await evaluateInPage(window, expression).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits until the condition holds (checked every 25 ms, up to 10 s). */
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const testPagePath = (name: string): string => path.join(TEST_PAGE_FOLDER, name);
