@@ -6,6 +6,7 @@ import {
   CodexClientHolder,
   type CodexClientServices,
   productionClientOptions,
+  QUITTING_TEXT,
   SESSION_EXPIRED_TEXT,
 } from "./client-lifecycle.js";
 import { CodexAppServerClient } from "./codex-client.js";
@@ -158,6 +159,18 @@ describe("ensureCodexClient", () => {
     Object.assign(services, overrides);
     await expect(holder.ensureCodexClient()).rejects.toThrow(message);
     expect(events).toEqual([]);
+    expect(holder.codexClient).toBeNull();
+  });
+
+  test("once the quit has begun no client is made, not even by a replacement in flight", async () => {
+    const { holder, services, events } = await setup();
+    let quitting = false;
+    services.quitting = () => quitting;
+    const inFlight = holder.ensureCodexClient();
+    quitting = true;
+    await expect(inFlight).rejects.toThrow(QUITTING_TEXT);
+    await expect(holder.ensureCodexClient()).rejects.toThrow(QUITTING_TEXT);
+    expect(events).toEqual(["config"]);
     expect(holder.codexClient).toBeNull();
   });
 

@@ -24,7 +24,12 @@ export interface CodexClientServices {
   ensureAccountCodexConfig(): Promise<void>;
   /** Constructs a new client; it has not started. */
   createClient(): CodexAppServerClient;
+  /** True once the application's quit has begun: no new client is made after that. */
+  quitting?(): boolean;
 }
+
+/** The failure of fetching the client once the application is quitting. */
+export const QUITTING_TEXT = "应用正在退出";
 
 /** The failure when account mode has no access token. */
 export const SESSION_EXPIRED_TEXT = "登录状态已失效，请重新登录后再使用 AI";
@@ -44,6 +49,7 @@ export class CodexClientHolder {
    * the configuration cannot be written the old client stays and the call fails.
    */
   async ensureCodexClient(): Promise<CodexAppServerClient> {
+    if (this.services.quitting?.()) throw new Error(QUITTING_TEXT);
     this.services.requireAccount();
     if (this.services.formalMode && !this.services.currentAccountSession()?.accessToken?.trim()) {
       throw new Error(SESSION_EXPIRED_TEXT);
@@ -67,6 +73,7 @@ export class CodexClientHolder {
 
   private async makeReplacement(): Promise<Replacement> {
     await this.services.ensureAccountCodexConfig();
+    if (this.services.quitting?.()) throw new Error(QUITTING_TEXT);
     this.codexClient?.dispose();
     const client = this.services.createClient();
     this.codexClient = client;
