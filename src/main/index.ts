@@ -1,26 +1,142 @@
-// The back end's entry. The desktop window is not built yet: for now a start settles the
-// run mode and the account folders and reports where the novels live.
+// The back end's entry. Loading settles the run mode, the names and folders and the account
+// service's address, makes the process-wide objects, and then the desktop app takes the
+// single-instance lock and opens the window on the page in "renderer" beside this script.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { AgentHome } from "./agent/agent-home.js";
+import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
+import { repoRoot } from "./agent/codex-command.js";
+import { nodeAppHost } from "./host/app-host.js";
+import { openAppWindow } from "./host/app-window.js";
+import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
+import { acquireSingleInstanceLock } from "./host/instance-lock.js";
 import { platformUserFolders } from "./host/user-folders.js";
+import type { BackEndState } from "./services.js";
 import { AccountState } from "./shell/account.js";
-import { resolveRunMode } from "./shell/run-mode.js";
+import { createDesktopApp, type DesktopApp } from "./shell/desktop-app.js";
+import {
+  benchmarkProfileFromEnvironment,
+  packagedMetadata,
+  resolveLaunchSettings,
+} from "./shell/launch-settings.js";
+import { createPagePush } from "./shell/page-push.js";
+import { createQuitHook } from "./shell/quit-hook.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 
+/** The package's name: the host's application name and its default user-data folder's. */
 const APP_NAME = "velkari";
 
-function main(): void {
-  const mode = resolveRunMode({
-    env: process.env,
-    benchmarkProfile: false,
-    packaged: false,
-    appName: APP_NAME,
-    executableName: path.basename(process.execPath),
+const NO_DISPLAY_TEXT =
+  "No display: the window cannot open here (DISPLAY and WAYLAND_DISPLAY are unset).";
+
+function load(env: NodeJS.ProcessEnv): DesktopApp {
+  const host = nodeAppHost(repoRoot);
+  // 1. The benchmark profile; an unknown one fails the load.
+  const benchmarkProfile = benchmarkProfileFromEnvironment(env);
+  // 2-4. The run mode, names and user-data folder, and the account service's address.
+  const platformFolders = platformUserFolders(APP_NAME);
+  const settings = resolveLaunchSettings({
+    env,
+    packaged: host.packaged,
+    hostAppName: APP_NAME,
+    executableName: path.basename(host.executablePath),
+    appData: platformFolders.appData,
+    manifest: packagedMetadata(host),
+    benchmarkProfile,
   });
-  const accounts = new AccountState(platformUserFolders(APP_NAME), mode.trialMode);
-  if (mode.trialMode) accounts.requireAccount();
-  const kind = mode.formalMode ? "account mode" : mode.trialMode ? "local mode" : "development run";
+  const { runMode } = settings;
+  const folders = { ...platformFolders, userData: settings.userData };
+  // 5. The account service's requester belongs to the account subsystem and is not made yet.
+  // 6. The process-wide objects and the module state.
+  const state: BackEndState = { quitting: false, managedRunController: null };
+  const accounts = new AccountState(folders, runMode.trialMode);
+  let app: DesktopApp | null = null;
+  const push = createPagePush({ mainWindow: () => app?.mainWindow() ?? null, now: Date.now });
+  // Nothing stages Markdown writes yet; the sessions are emptied whenever the agent goes.
+  const markdownWriteSessions = { clear: () => 0 };
+  const agentHome = new AgentHome({
+    accountDataDirectory: () => accounts.accountDataDirectory(),
+    formalMode: runMode.formalMode,
+    benchmarkProfile,
+    authServerUrl: settings.authServerUrl,
+    host,
+    repoRoot,
+    relayTokens: {
+      createRelayTokenServer: () => {
+        throw new Error("the relay-token service is not available in this build");
+      },
+      authenticatedRequest: async () => {
+        throw new Error("the account service is not available in this build");
+      },
+    },
+  });
+  const agentClients = new CodexClientHolder({
+    requireAccount: () => accounts.requireAccount(),
+    formalMode: runMode.formalMode,
+    currentAccountSession: () => accounts.currentAccountSession,
+    ensureAccountCodexConfig: () => agentHome.ensureAccountCodexConfig(),
+    createClient: () =>
+      createProductionClient({
+        host,
+        codexHomeDirectory: () => agentHome.codexHomeDirectory(),
+        sendRenderer: push.sendRenderer,
+        sendNovelOperationState: push.sendNovelOperationState,
+        markdownWriteSessions,
+      }),
+    quitting: () => state.quitting,
+  });
+  if (runMode.trialMode) accounts.requireAccount();
+  const kind = runMode.formalMode
+    ? "account mode"
+    : runMode.trialMode
+      ? "local mode"
+      : "development run";
   console.log(`Velkari back end (${kind}); novels workspace: ${defaultNovelWorkspace(accounts)}`);
-  console.log("The desktop window is not available yet.");
+  // 7-8. The lock, the second start, readiness, the closing of the last window and the quit.
+  const quitHook = createQuitHook({
+    state,
+    agentClients,
+    agentHome,
+    exit: (code) => void app?.exit(code),
+  });
+  app = createDesktopApp({
+    userData: settings.userData,
+    // 9. The page's requests: no channel is registered yet, so the bridge has no members.
+    window: {
+      rendererFolder: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer"),
+      profileFolder: path.join(settings.userData, CHROMIUM_PROFILE_FOLDER),
+      title: settings.windowTitle,
+      fixedTitle: runMode.markdownTestBuild,
+      bridge: { requests: {}, pushes: {} },
+      handleRequest: () => undefined,
+      env,
+    },
+    beforeQuit: () => quitHook.beforeQuit(),
+    openWindow: (options) => {
+      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_TEXT);
+      if (!findChromium(env)) throw new Error(missingChromiumText(env));
+      return openAppWindow(options);
+    },
+    acquireLock: acquireSingleInstanceLock,
+    exitProcess: (code) => process.exit(code),
+  });
+  return app;
 }
 
-main();
+async function main(): Promise<void> {
+  let app: DesktopApp;
+  try {
+    app = load(process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  try {
+    await app.start();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    await app.exit(1);
+  }
+}
+
+void main();

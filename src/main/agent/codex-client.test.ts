@@ -204,7 +204,7 @@ describe("the child's life", () => {
   ])("a request whose write is stalled fails when %s", async (_name, act, message, code) => {
     const { client } = await harness(
       { steps: [{ await: "initialized" }, { stopReading: true }] },
-      { requestTimeoutMs: 300 },
+      { requestTimeoutMs: 1000 },
     );
     await client.start();
     const stuck = client.request("turn/start", { text: "x".repeat(2_000_000) });

@@ -197,6 +197,22 @@ describe.skipIf(skipWindowTests())("the window's browser", () => {
     }
   });
 
+  test("a fixed title is set back whenever the page changes it", async () => {
+    const profile = await tempFolder("velkari-profile-");
+    const window = (await openAppWindow({
+      ...windowOptions(profile, []),
+      title: "Morvessa MD Test",
+      fixedTitle: true,
+    })) as ChromiumAppWindow;
+    try {
+      await waitInPage(window, "document.title === 'Morvessa MD Test'");
+      await evaluateInPage(window, "document.title = 'Changed by the page'");
+      await waitInPage(window, "document.title === 'Morvessa MD Test'");
+    } finally {
+      await window.close();
+    }
+  });
+
   test("closing the window from the page side reports it once", async () => {
     const closed: string[] = [];
     const profile = await tempFolder("velkari-profile-");

@@ -65,6 +65,13 @@ export function remoteFailureMessage(channel: string, error: unknown): string {
 }
 
 const DESTROYED_TEXT = "Object has been destroyed";
+
+/** Sets the document's title and sets it back after every change of the document. */
+const KEEP_TITLE_FUNCTION = `function (title) {
+  const keep = () => { if (document.title !== title) document.title = title; };
+  keep();
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+}`;
 const PAGE_TARGET_WAIT_MS = 10_000;
 const BROWSER_CLOSE_WAIT_MS = 5_000;
 
@@ -122,6 +129,7 @@ export class ChromiumAppWindow implements AppWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private destroyed = false;
   private closing = false;
+  private readonly titleKeptIn = new Set<number>();
 
   constructor(
     private readonly options: AppWindowOptions,
@@ -280,7 +288,7 @@ export class ChromiumAppWindow implements AppWindow {
         break;
       case "Page.domContentEventFired":
       case "Page.loadEventFired":
-        this.keepFixedTitle(null);
+        this.keepFixedTitle();
         break;
       case "Runtime.bindingCalled":
         this.onBindingCalled(params);
@@ -299,11 +307,6 @@ export class ChromiumAppWindow implements AppWindow {
         if (target.type === "page") {
           this.connection.post("Target.closeTarget", { targetId: target.targetId });
         }
-        break;
-      }
-      case "Target.targetInfoChanged": {
-        const target = asRecord(params.targetInfo);
-        if (target?.targetId === this.targetId) this.keepFixedTitle(String(target.title ?? ""));
         break;
       }
       case "Target.targetDestroyed":
@@ -397,16 +400,19 @@ export class ChromiumAppWindow implements AppWindow {
     );
   }
 
-  /** In a build with a fixed title, sets the page's title back when it differs. */
-  private keepFixedTitle(shownTitle: string | null): void {
-    if (!this.options.fixedTitle || shownTitle === this.options.title) return;
+  /**
+   * In a build with a fixed title, sets the title once the page has loaded and sets it back
+   * whenever the document changes it, once per page.
+   */
+  private keepFixedTitle(): void {
     const contextId = this.appContextId();
-    if (contextId === null) return;
+    if (!this.options.fixedTitle || contextId === null) return;
+    if (this.titleKeptIn.has(contextId)) return;
+    this.titleKeptIn.add(contextId);
     this.connection.post(
       "Runtime.callFunctionOn",
       {
-        functionDeclaration:
-          "function (title) { if (document.title !== title) document.title = title; }",
+        functionDeclaration: KEEP_TITLE_FUNCTION,
         executionContextId: contextId,
         arguments: [{ value: this.options.title }],
         silent: true,
