@@ -3,6 +3,7 @@
 // single-instance lock and opens the window on the page in "renderer" beside this script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
 import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
@@ -16,10 +17,11 @@ import { AccountState } from "./shell/account.js";
 import { createDesktopApp, type DesktopApp } from "./shell/desktop-app.js";
 import {
   benchmarkProfileFromEnvironment,
+  type LaunchSettings,
   packagedMetadata,
   resolveLaunchSettings,
 } from "./shell/launch-settings.js";
-import { createPagePush } from "./shell/page-push.js";
+import { createPagePush, type PagePush } from "./shell/page-push.js";
 import { createQuitHook } from "./shell/quit-hook.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 
@@ -29,7 +31,19 @@ const APP_NAME = "velkari";
 const NO_DISPLAY_TEXT =
   "No display: the window cannot open here (DISPLAY and WAYLAND_DISPLAY are unset).";
 
-function load(env: NodeJS.ProcessEnv): DesktopApp {
+/** What the load pass made: the desktop app and the back end's long-lived objects. */
+export interface LoadedBackEnd {
+  readonly app: DesktopApp;
+  readonly settings: LaunchSettings;
+  readonly state: BackEndState;
+  readonly accounts: AccountState;
+  readonly requester: AuthRequest;
+  readonly push: PagePush;
+  readonly agentHome: AgentHome;
+  readonly agentClients: CodexClientHolder;
+}
+
+function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
   const host = nodeAppHost(repoRoot);
   // 1. The benchmark profile; an unknown one fails the load.
   const benchmarkProfile = benchmarkProfileFromEnvironment(env);
@@ -46,7 +60,8 @@ function load(env: NodeJS.ProcessEnv): DesktopApp {
   });
   const { runMode } = settings;
   const folders = { ...platformFolders, userData: settings.userData };
-  // 5. The account service's requester belongs to the account subsystem and is not made yet.
+  // 5. The account service's requester over that address and Node's HTTP client.
+  const requester = createAuthRequester({ baseUrl: settings.authServerUrl, fetchImpl: fetch });
   // 6. The process-wide objects and the module state.
   const state: BackEndState = { quitting: false, managedRunController: null };
   const accounts = new AccountState(folders, runMode.trialMode);
@@ -80,7 +95,7 @@ function load(env: NodeJS.ProcessEnv): DesktopApp {
         host,
         codexHomeDirectory: () => agentHome.codexHomeDirectory(),
         sendRenderer: push.sendRenderer,
-        sendNovelOperationState: push.sendNovelOperationState,
+        operationRevisionByKey: push.operationRevisionByKey,
         markdownWriteSessions,
       }),
     quitting: () => state.quitting,
@@ -120,13 +135,13 @@ function load(env: NodeJS.ProcessEnv): DesktopApp {
     acquireLock: acquireSingleInstanceLock,
     exitProcess: (code) => process.exit(code),
   });
-  return app;
+  return { app, settings, state, accounts, requester, push, agentHome, agentClients };
 }
 
 async function main(): Promise<void> {
   let app: DesktopApp;
   try {
-    app = load(process.env);
+    ({ app } = load(process.env));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -2,10 +2,8 @@
 // revision per novel and operation, counted in one map for the whole process so that a client
 // replaced after its agent died goes on counting where the last one stopped.
 import { type LiveWindow, sendToLiveWindow } from "../../shared/agent/safe-window-send.js";
-import { CODEX_EVENT_CHANNEL, type NovelOperationStateInput } from "../agent/incoming-messages.js";
-
-/** How many novel-and-operation keys the revision map keeps. */
-export const OPERATION_REVISION_KEY_LIMIT = 100;
+import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
+import { sendNovelOperationState } from "../agent/operation-state.js";
 
 export interface PagePush {
   /** Sends to the main window's page; false when the message was dropped. */
@@ -26,32 +24,12 @@ export function createPagePush(options: {
   return {
     operationRevisionByKey,
     sendRenderer,
-    sendNovelOperationState(state) {
-      const { projectPath, operationId } = state;
-      if (!projectPath || !operationId) return;
-      const key = `${projectPath}\n${operationId}`;
-      const revision = (operationRevisionByKey.get(key) ?? 0) + 1;
-      operationRevisionByKey.set(key, revision);
-      while (operationRevisionByKey.size > OPERATION_REVISION_KEY_LIMIT) {
-        const oldest = operationRevisionByKey.keys().next().value;
-        if (oldest === undefined) break;
-        operationRevisionByKey.delete(oldest);
-      }
-      sendRenderer(CODEX_EVENT_CHANNEL, {
-        method: "novel/operationState",
-        params: {
-          projectPath,
-          operationId,
-          kind: state.kind,
-          status: state.status,
-          phase: state.phase ?? null,
-          summary: state.summary ?? null,
-          addedCharacters: state.addedCharacters ?? null,
-          reason: state.reason ?? null,
-          revision,
-          timestamp: new Date(options.now()).toISOString(),
-        },
-      });
-    },
+    sendNovelOperationState: (state) =>
+      sendNovelOperationState(
+        sendRenderer,
+        operationRevisionByKey,
+        state,
+        () => new Date(options.now()),
+      ),
   };
 }

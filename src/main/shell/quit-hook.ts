@@ -2,17 +2,14 @@
 // managed runs stop, the whole-book runs are recorded as stopped, the goals are cleared, the
 // relay-token service stops, and the agent client is disposed before the exit with code 0,
 // whatever failed on the way and at the latest after 20 s.
+import type { AccountBoundClient } from "../account/session.js";
 import type { BackEndState } from "../services.js";
 
 /** The agent client as the teardown reaches it; the goal steps are skipped where it has none. */
-export interface QuittingAgentClient {
-  /** Records every novel whose thread runs a goal as stopped with the reason. */
-  stopAllWholeBookRuns?(reason: string): unknown;
-  /** Clears the goal of every novel with a bound or goal thread, one after another. */
-  clearAllGoals?(options: { interrupt: boolean; waitForTurn: boolean }): unknown;
-  /** Ends the client and its agent child. */
-  dispose(): void;
-}
+export type QuittingAgentClient = Pick<
+  AccountBoundClient,
+  "stopAllWholeBookRuns" | "clearAllGoals" | "dispose"
+>;
 
 export interface QuitHookSources {
   state: BackEndState;
