@@ -12,6 +12,7 @@ import {
 } from "../../shared/store/markdown-project.js";
 import { validateOutline } from "../../shared/store/outline.js";
 import { createStoryMemory } from "../../shared/store/story-memory.js";
+import { buildMarkdownTurnPrompt } from "../../shared/workflows/markdown-turn.js";
 import { type NovelStep, nextWholeBookStep } from "../../shared/workflows/novel-action.js";
 import { buildTurnModeRules } from "../../shared/workflows/turn-mode-rules.js";
 import {
@@ -75,7 +76,7 @@ export async function buildNovelTurnPrompt(
   request: Partial<TurnRequest> = {},
 ): Promise<string> {
   const metadata = await readNovelMetadata(projectPath);
-  if (isMarkdownProject(metadata)) return (userPrompt ?? "").trim();
+  if (isMarkdownProject(metadata)) return buildMarkdownTurnPrompt(userPrompt, request);
   await ensureModernProject(projectPath, metadata);
 
   const structured = (typeof metadata.schemaVersion === "number" ? metadata.schemaVersion : 1) >= 2;

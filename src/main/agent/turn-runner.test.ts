@@ -318,6 +318,45 @@ describe("per-mode choices", () => {
   });
 });
 
+describe("Markdown turns", () => {
+  test.each([
+    ["chat", ["webnovel-writing"]],
+    ["outlineCandidate", ["webnovel-writing", "webnovel-planning"]],
+    ["brainstormChoices", ["webnovel-writing", "webnovel-planning"]],
+    ["manuscript", ["webnovel-writing", "webnovel-drafting"]],
+    ["chapterCheck", ["webnovel-writing", "webnovel-reviewing"]],
+  ])("mode %s carries the skills %j and the creative write scopes", async (mode, names) => {
+    const paths = await novels();
+    const { params, policy } = await started(paths.markdown, { mode });
+    const skills = (params.input as Array<Record<string, unknown>>)
+      .filter((item) => item.type === "skill")
+      .map((item) => item.name);
+    expect(skills).toEqual(names);
+    // The check modes write nothing; the Markdown write rules decide that.
+    expect(policy.markdownFileAccess).toEqual({
+      read: true,
+      writeScopes:
+        mode === "chapterCheck" ? [] : ["novel.md", "notes.md", "outline/", "manuscript/"],
+    });
+  });
+
+  test("a selection revision may write only its allowed files; the prompt is the trimmed request", async () => {
+    const paths = await novels();
+    const { params, policy } = await started(paths.markdown, {
+      mode: "selectionRevision",
+      kind: "revise_references",
+      prompt: "  改写这一段 ",
+      allowedMarkdownPaths: ["manuscript/第一卷/0001.md"],
+    });
+    expect(policy.markdownFileAccess).toEqual({
+      read: true,
+      writeScopes: ["manuscript/第一卷/0001.md"],
+    });
+    expect((params.input as Array<Record<string, unknown>>)[0]?.text).toBe("改写这一段");
+    expect(params.outputSchema).toBeUndefined();
+  });
+});
+
 describe("input items, model and results", () => {
   test("a blank public text gives an empty first item; without one the prompt comes first", async () => {
     const paths = await novels();

@@ -1,10 +1,20 @@
-// The routines of the writing workflows that a turn needs: the Markdown turn's skills, write
-// scopes and internal context, the brainstorm draft, the schemas of the questionnaire and the
-// managed steps, and the prompt builder. The turn runner takes them from this one table, so that
-// a test can replace any of them.
+// The routines of the writing workflows that a turn needs: the prompt builder, the Markdown
+// turn's skills, write scopes and internal context, the brainstorm draft, and the schemas of the
+// questionnaire and the managed steps. The turn runner takes them from this one table, so that a
+// test can replace any of them.
 import type { JsonSchema } from "../../shared/agent/turn-output-schemas.js";
 import type { TurnRequest } from "../../shared/agent/turn-request.js";
 import { brainstormChoicesOutputSchema } from "../../shared/workflows/brainstorm-choices.js";
+import {
+  managedChapterOutputSchema,
+  managedOutlineOutputSchema,
+} from "../../shared/workflows/managed-step-output.js";
+import {
+  type MarkdownFileAccess,
+  markdownFileAccessForRequest,
+  markdownSkillNamesForRequest,
+  markdownTurnInternalContext,
+} from "../../shared/workflows/markdown-turn.js";
 import {
   activeBrainstormDraft,
   formatBrainstormDraftForPrompt,
@@ -12,11 +22,7 @@ import {
 } from "../store/brainstorm-draft.js";
 import { buildNovelTurnPrompt } from "./turn-prompt.js";
 
-/** What the file tools of a Markdown turn may read and write. */
-export interface MarkdownFileAccess {
-  read: boolean;
-  writeScopes: string[];
-}
+export type { MarkdownFileAccess } from "../../shared/workflows/markdown-turn.js";
 
 export interface TurnWorkflowRoutines {
   /** The prompt text of the turn (reads the novel's files). */
@@ -37,29 +43,17 @@ export interface TurnWorkflowRoutines {
   managedChapterOutputSchema(): JsonSchema;
 }
 
-const CREATIVE_WRITE_SCOPES = ["novel.md", "notes.md", "outline/", "manuscript/"];
-
-/** Stands in for routines whose own modules are not part of the build yet. */
-function notYetAvailable(name: string): never {
-  throw new Error(`${name} is not available in this build`);
-}
-
 /** The routines of this build. */
 export const turnWorkflowRoutines: TurnWorkflowRoutines = {
   buildNovelTurnPrompt,
-  markdownFileAccessForRequest: (request) => ({
-    read: true,
-    writeScopes:
-      request.mode === "selectionRevision"
-        ? [...(request.allowedMarkdownPaths ?? [])]
-        : [...CREATIVE_WRITE_SCOPES],
-  }),
-  markdownSkillNamesForRequest: () => ["webnovel-writing"],
-  markdownTurnInternalContext: () => "",
+  markdownFileAccessForRequest,
+  markdownSkillNamesForRequest,
+  markdownTurnInternalContext,
   readBrainstormDraft,
   activeBrainstormDraft,
   formatBrainstormDraftForPrompt,
   brainstormChoicesOutputSchema,
-  managedOutlineOutputSchema: () => notYetAvailable("managedOutlineOutputSchema"),
-  managedChapterOutputSchema: () => notYetAvailable("managedChapterOutputSchema"),
+  managedOutlineOutputSchema: (step) =>
+    managedOutlineOutputSchema((step ?? null) as Parameters<typeof managedOutlineOutputSchema>[0]),
+  managedChapterOutputSchema,
 };
