@@ -1,9 +1,11 @@
 // The back end's entry. Loading settles the run mode, the names and folders and the account
 // service's address, makes the process-wide objects, and then the desktop app takes the
 // single-instance lock and opens the window on the page in "renderer" beside this script.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
+import { type AccountSessions, createAccountSessions } from "./account/session.js";
 import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
@@ -11,6 +13,7 @@ import { nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
 import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
 import { acquireSingleInstanceLock } from "./host/instance-lock.js";
+import { defaultSecureStorageFolder, linuxSecureStorage } from "./host/secure-storage.js";
 import { platformUserFolders } from "./host/user-folders.js";
 import type { BackEndState } from "./services.js";
 import { AccountState } from "./shell/account.js";
@@ -38,6 +41,8 @@ export interface LoadedBackEnd {
   readonly state: BackEndState;
   readonly accounts: AccountState;
   readonly requester: AuthRequest;
+  /** The account session; its `requestHandlers()` answer the account channels. */
+  readonly accountSessions: AccountSessions;
   readonly push: PagePush;
   readonly agentHome: AgentHome;
   readonly agentClients: CodexClientHolder;
@@ -61,7 +66,10 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
   const { runMode } = settings;
   const folders = { ...platformFolders, userData: settings.userData };
   // 5. The account service's requester over that address and Node's HTTP client.
-  const requester = createAuthRequester({ baseUrl: settings.authServerUrl, fetchImpl: fetch });
+  const requestAccountApi = createAuthRequester({
+    baseUrl: settings.authServerUrl,
+    fetchImpl: fetch,
+  });
   // 6. The process-wide objects and the module state.
   const state: BackEndState = { quitting: false, managedRunController: null };
   const accounts = new AccountState(folders, runMode.trialMode);
@@ -80,9 +88,8 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
       createRelayTokenServer: () => {
         throw new Error("the relay-token service is not available in this build");
       },
-      authenticatedRequest: async () => {
-        throw new Error("the account service is not available in this build");
-      },
+      authenticatedRequest: (servicePath, init) =>
+        accountSessions.authenticatedRequest(servicePath, init),
     },
   });
   const agentClients = new CodexClientHolder({
@@ -99,6 +106,20 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
         markdownWriteSessions,
       }),
     quitting: () => state.quitting,
+  });
+  const accountSessions = createAccountSessions({
+    accounts,
+    formalMode: runMode.formalMode,
+    userData: settings.userData,
+    requester: requestAccountApi,
+    secureStorage: linuxSecureStorage({
+      keyFolder: defaultSecureStorageFolder(env, os.homedir()),
+      env,
+      warn: (line) => console.warn(line),
+    }),
+    agentClients,
+    state,
+    agentHome,
   });
   if (runMode.trialMode) accounts.requireAccount();
   const kind = runMode.formalMode
@@ -135,7 +156,17 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     acquireLock: acquireSingleInstanceLock,
     exitProcess: (code) => process.exit(code),
   });
-  return { app, settings, state, accounts, requester, push, agentHome, agentClients };
+  return {
+    app,
+    settings,
+    state,
+    accounts,
+    requester: requestAccountApi,
+    accountSessions,
+    push,
+    agentHome,
+    agentClients,
+  };
 }
 
 async function main(): Promise<void> {
