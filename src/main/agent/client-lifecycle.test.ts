@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { standInClientOptions, trackClient } from "../../../test-support/stand-in-agent/client.js";
 import { type StandInScript, standInAgent } from "../../../test-support/stand-in-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
+import { markdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import {
   CodexClientHolder,
   type CodexClientServices,
@@ -191,10 +192,10 @@ describe("productionClientOptions", () => {
       host: { packaged: false, resourcesPath: "/nowhere", version: "1.2.3" },
       codexHomeDirectory: () => "/accounts/trial/codex-home",
       sendRenderer: (channel, payload) => sent.push([channel, payload]) > 0,
-      markdownWriteSessions: { clear: () => 0 },
     });
     expect(options.workingFolder).toBe(repoRoot);
     expect(options.clientVersion).toBe("1.2.3");
+    expect(options.markdownWriteSessions).toBe(markdownWriteSessions);
     expect(options.codexHomeDirectory?.()).toBe("/accounts/trial/codex-home");
     expect(options.environment()).toBe(process.env);
     expect(options.findCommand().command).toMatch(/codex$/);

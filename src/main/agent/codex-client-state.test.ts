@@ -4,6 +4,7 @@ import {
   until,
   untilReceived,
 } from "../../../test-support/stand-in-agent/client.js";
+import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import type { ActiveTurn, WatchdogVerdict } from "./client-records.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 
@@ -68,12 +69,11 @@ const afterDispose = { ...afterDeath, subscribedThreadIds: 0 };
 
 describe("the client's states", () => {
   test("a transition table over one client's life", async () => {
-    let clears = 0;
+    const markdownWriteSessions = new MarkdownWriteSessions();
+    const clear = vi.spyOn(markdownWriteSessions, "clear");
     const { client, agent } = await standInClient(
       { steps: [{ await: "turn/start" }, { exit: 3 }], afterRestart: {} },
-      {
-        markdownWriteSessions: { clear: () => clears++ },
-      },
+      { markdownWriteSessions },
     );
     const pendingPolicies = client.pendingNovelToolPolicies;
 
@@ -87,7 +87,7 @@ describe("the client's states", () => {
     await first;
     expect([client.state, client.generation]).toEqual(["ready", 1]);
     expect(sizes(client)).toEqual(all(1));
-    expect(clears).toBe(0);
+    expect(clear).toHaveBeenCalledTimes(0);
 
     // The child exits while a request and a turn wait: both fail with the transport error.
     const waitingTurn = client.turns.wait("turn-1").catch((error: unknown) => error);
@@ -108,14 +108,14 @@ describe("the client's states", () => {
     await expect(settledTurn).resolves.toMatchObject({ status: "completed" });
     expect([client.state, client.generation, client.child]).toEqual(["dead", 1, null]);
     expect(sizes(client)).toEqual(afterDeath);
-    expect(clears).toBe(1);
+    expect(clear).toHaveBeenCalledTimes(1);
 
     // The next request restarts: "restarting", generation 2, bindings cleared, ids go on.
     const restarted = client.request("thread/start", {}).catch(() => {});
     expect([client.state, client.generation]).toEqual(["restarting", 2]);
     expect(sizes(client)).toEqual(afterRestart);
     expect(client.pendingNovelToolPolicies).toBe(pendingPolicies);
-    expect(clears).toBe(2);
+    expect(clear).toHaveBeenCalledTimes(2);
     await until(() => client.state === "ready");
 
     // The death of the old generation changes nothing now.
@@ -141,7 +141,7 @@ describe("the client's states", () => {
       null,
     ]);
     expect(sizes(client)).toEqual(afterDispose);
-    expect(clears).toBe(3);
+    expect(clear).toHaveBeenCalledTimes(3);
     expect(child?.killed).toBe(true);
     await until(() => child?.exitCode !== null || child?.signalCode !== null);
     expect(client.state).toBe("disposed");

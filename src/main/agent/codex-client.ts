@@ -12,6 +12,7 @@ import {
   writeJsonLine,
 } from "../../shared/agent/app-server-transport.js";
 import { asRecord } from "../../shared/plain-values.js";
+import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
 import {
   type BenchmarkStopParts,
@@ -99,9 +100,7 @@ export const turnWatchdogIntervalMs = 5000;
 export type IncomingLineHandler = (client: CodexAppServerClient, line: string) => void;
 
 /** The staged Markdown writes, emptied whenever the child goes. */
-export interface WriteSessionStore {
-  clear(): number;
-}
+export type WriteSessionStore = MarkdownWriteSessions;
 
 /** What the client needs from the rest of the back end. */
 export interface CodexClientOptions {

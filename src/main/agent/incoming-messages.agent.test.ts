@@ -4,7 +4,8 @@ import { expect, test, vi } from "vitest";
 import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
 import type { StandInScript, StandInStep } from "../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
-import type { CodexAppServerClient } from "./codex-client.js";
+import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
+import type { CodexAppServerClient, CodexClientOptions } from "./codex-client.js";
 import {
   type ActiveTurn,
   type IncomingMessageParts,
@@ -15,7 +16,11 @@ import {
 const NOVEL = "/novels/雪夜";
 const THREAD = "thread-1";
 
-async function agentClient(steps: StandInStep[], parts: Partial<IncomingMessageParts> = {}) {
+async function agentClient(
+  steps: StandInStep[],
+  parts: Partial<IncomingMessageParts> = {},
+  options: Partial<CodexClientOptions> = {},
+) {
   const events: Array<{ method: string; params: Record<string, unknown> }> = [];
   const stderr: string[] = [];
   const diagnostics: Array<Record<string, unknown>> = [];
@@ -32,6 +37,7 @@ async function agentClient(steps: StandInStep[], parts: Partial<IncomingMessageP
       },
       ...parts,
     }),
+    ...options,
   });
   client.projectByThread.set(THREAD, NOVEL);
   client.threadIds.set(NOVEL, THREAD);
@@ -269,4 +275,40 @@ test("lines that are not JSON objects reach codex:stderr unchanged", async () =>
   await client.start();
   await until(() => events.length === 1);
   expect(stderr).toEqual(["Starting agent…", "[1,2]", "{broken"]);
+});
+
+test("turn/completed drops the staged writes of that turn's scope and keeps another scope's", async () => {
+  const markdownWriteSessions = new MarkdownWriteSessions();
+  const { client } = await agentClient(
+    [{ await: "ready" }, started("u9"), completed("u9")],
+    {},
+    { markdownWriteSessions },
+  );
+  client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  await client.start();
+  const own = markdownWriteSessions.begin({
+    projectPath: NOVEL,
+    scopeId: "op-1",
+    path: "manuscript/第一卷/0001.md",
+  });
+  markdownWriteSessions.appendCurrent({
+    projectPath: NOVEL,
+    scopeId: "op-1",
+    index: 0,
+    content: "雪落了一夜。",
+  });
+  const other = markdownWriteSessions.begin({
+    projectPath: NOVEL,
+    scopeId: "op-2",
+    path: "notes.md",
+  });
+  const abortScopeDetails = vi.spyOn(markdownWriteSessions, "abortScopeDetails");
+  await client.notify("ready");
+  await until(() => abortScopeDetails.mock.calls.length > 0);
+  expect(abortScopeDetails).toHaveBeenCalledExactlyOnceWith(NOVEL, "op-1");
+  expect(abortScopeDetails.mock.results[0]?.value).toEqual([
+    { writeId: own.writeId, path: "manuscript/第一卷/0001.md", stagedCharacters: 6, aborted: true },
+  ]);
+  expect(markdownWriteSessions.has(own.writeId)).toBe(false);
+  expect(markdownWriteSessions.has(other.writeId)).toBe(true);
 });

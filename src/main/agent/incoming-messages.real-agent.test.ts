@@ -2,11 +2,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import { performanceLogPath } from "../store/run-logs.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 import { type CodexEventPayload, incomingLineHandler } from "./incoming-messages.js";
 
 test("a streamed text turn of the real agent is forwarded with its novel, display policy and kind", async () => {
+  const markdownWriteSessions = new MarkdownWriteSessions();
   const events: CodexEventPayload[] = [];
   let turnCompleted: () => void = () => {};
   const completed = new Promise<void>((resolve) => {
@@ -15,6 +17,7 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
   const { client, folder } = await realAgentRig({
     replies: [{ text: ["你好，", "作者。"] }],
     client: {
+      markdownWriteSessions,
       lineHandler: incomingLineHandler<CodexAppServerClient>(),
       sendRenderer: (channel, payload) => {
         if (channel !== "codex:event") return true;
@@ -42,6 +45,17 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
       operationId: "op-real",
       clientSentAt: Date.now(),
     },
+  });
+  // Staged writes of the turn's operation go with the turn; another operation's stay.
+  const own = markdownWriteSessions.begin({
+    projectPath: novel,
+    scopeId: "op-real",
+    path: "notes.md",
+  });
+  const other = markdownWriteSessions.begin({
+    projectPath: novel,
+    scopeId: "op-x",
+    path: "novel.md",
   });
   // Events from here on are of a thread that is bound to the novel.
   const firstOfTurn = events.length;
@@ -107,6 +121,8 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
     status: "completed",
   });
   expect(client.activeTurns.size).toBe(0);
+  await expect.poll(() => markdownWriteSessions.has(own.writeId)).toBe(false);
+  expect(markdownWriteSessions.has(other.writeId)).toBe(true);
   const phases = async () =>
     (await fs.readFile(performanceLogPath(novel), "utf8").catch(() => ""))
       .split("\n")

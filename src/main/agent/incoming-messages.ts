@@ -20,6 +20,7 @@ import {
   benchmarkChapterCheckPending,
 } from "../../shared/benchmark/benchmark.js";
 import { asRecord } from "../../shared/plain-values.js";
+import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import { OUTLINE_PLANNING_TOKEN_LIMIT } from "../../shared/workflows/outline-planning-v2.js";
 import { appendPerformanceDiagnostic, type PerformanceDiagnosticInput } from "../store/run-logs.js";
 import type {
@@ -759,7 +760,10 @@ export function baseIncomingMessageParts(
 
 /** The agent client as the system's line handler reaches it. */
 export interface IncomingMessageClient extends IncomingMessageState {
-  readonly options: { sendRenderer?(channel: string, payload: unknown): boolean };
+  readonly options: {
+    sendRenderer?(channel: string, payload: unknown): boolean;
+    readonly markdownWriteSessions?: Pick<MarkdownWriteSessions, "abortScopeDetails">;
+  };
   releaseProjectThread(projectPath: string): unknown;
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
   queueProjectAction(projectPath: string, action: () => Promise<unknown>): Promise<unknown>;
@@ -788,6 +792,9 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
         queueProjectAction: (projectPath, action) => client.queueProjectAction(projectPath, action),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
+        // Drops the turn's staged writes; the file tools add the progress reset of prose files.
+        abortMarkdownWriteScope: (projectPath, scope) =>
+          client.options.markdownWriteSessions?.abortScopeDetails(projectPath, scope).length ?? 0,
         stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
           client.stopBenchmarkGoalForMissingCheck(threadId, policy as GoalPolicyLease),
         ...overrides,
