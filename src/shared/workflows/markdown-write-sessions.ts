@@ -333,6 +333,23 @@ export class MarkdownWriteSessions {
 /** The persist step of a commit: writes the prepared record and answers the write's result. */
 export type PersistMarkdownWrite<Result> = (staged: PreparedMarkdownCommit) => Promise<Result>;
 
+/** What a commit answers: the prepared record and what the persist step returned. */
+export interface CommittedMarkdownWrite<Result> {
+  staged: PreparedMarkdownCommit;
+  result: Result;
+}
+
+/** Waits for the persist step, then removes the write; a failure leaves it staged. */
+async function persistPrepared<Result>(
+  sessions: MarkdownWriteSessions,
+  staged: PreparedMarkdownCommit,
+  persist: PersistMarkdownWrite<Result>,
+): Promise<CommittedMarkdownWrite<Result>> {
+  const result = await persist(staged);
+  sessions.complete(staged.writeId);
+  return { staged, result };
+}
+
 /**
  * Prepares the write, waits for the persist step and only then removes the write; when either
  * fails, the failure propagates and the write stays staged.
@@ -341,11 +358,8 @@ export async function commitMarkdownWrite<Result>(
   sessions: MarkdownWriteSessions,
   input: PrepareMarkdownCommitInput,
   persist: PersistMarkdownWrite<Result>,
-): Promise<{ staged: PreparedMarkdownCommit; result: Result }> {
-  const staged = sessions.prepareCommit(input);
-  const result = await persist(staged);
-  sessions.complete(staged.writeId);
-  return { staged, result };
+): Promise<CommittedMarkdownWrite<Result>> {
+  return persistPrepared(sessions, sessions.prepareCommit(input), persist);
 }
 
 /** `commitMarkdownWrite` for the scope's only write. */
@@ -353,11 +367,8 @@ export async function commitCurrentMarkdownWrite<Result>(
   sessions: MarkdownWriteSessions,
   input: PrepareCurrentMarkdownCommitInput,
   persist: PersistMarkdownWrite<Result>,
-): Promise<{ staged: PreparedMarkdownCommit; result: Result }> {
-  const staged = sessions.prepareCurrentCommit(input);
-  const result = await persist(staged);
-  sessions.complete(staged.writeId);
-  return { staged, result };
+): Promise<CommittedMarkdownWrite<Result>> {
+  return persistPrepared(sessions, sessions.prepareCurrentCommit(input), persist);
 }
 
 /** The back end's one registry, for the life of the process. */
