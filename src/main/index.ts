@@ -4,6 +4,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { markdownWriteSessions } from "../shared/workflows/markdown-write-sessions.js";
 import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
 import { type AccountSessions, createAccountSessions } from "./account/session.js";
 import { AgentHome } from "./agent/agent-home.js";
@@ -75,8 +76,6 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
   const accounts = new AccountState(folders, runMode.trialMode);
   let app: DesktopApp | null = null;
   const push = createPagePush({ mainWindow: () => app?.mainWindow() ?? null, now: Date.now });
-  // Nothing stages Markdown writes yet; the sessions are emptied whenever the agent goes.
-  const markdownWriteSessions = { clear: () => 0 };
   const agentHome = new AgentHome({
     accountDataDirectory: () => accounts.accountDataDirectory(),
     formalMode: runMode.formalMode,

@@ -192,6 +192,7 @@ describe("productionClientOptions", () => {
       host: { packaged: false, resourcesPath: "/nowhere", version: "1.2.3" },
       codexHomeDirectory: () => "/accounts/trial/codex-home",
       sendRenderer: (channel, payload) => sent.push([channel, payload]) > 0,
+      markdownWriteSessions,
     });
     expect(options.workingFolder).toBe(repoRoot);
     expect(options.clientVersion).toBe("1.2.3");

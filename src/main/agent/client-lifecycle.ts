@@ -1,7 +1,6 @@
 // The back end's one agent client: every handler that needs the agent fetches it through
 // `ensureCodexClient`, which makes the client when there is none and replaces a dead or
 // disposed one, writing the account's agent configuration first each time.
-import { markdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import type { AppHost } from "../host/app-host.js";
 import {
   CodexAppServerClient,
@@ -98,8 +97,8 @@ export interface ClientAssembly {
   /** The current account's agent home. */
   codexHomeDirectory(): string;
   sendRenderer(channel: string, payload: unknown): boolean;
-  /** Defaults to the process's one registry, `markdownWriteSessions`. */
-  readonly markdownWriteSessions?: WriteSessionStore;
+  /** The process's one registry of staged writes, `markdownWriteSessions`. */
+  readonly markdownWriteSessions: WriteSessionStore;
   readonly lineHandler?: IncomingLineHandler;
   readonly projectThreads?: ProjectThreadOperations;
   /** The back end's one map of the page's operation-state revisions. */
@@ -119,7 +118,6 @@ export function productionClientOptions(assembly: ClientAssembly): CodexClientOp
     environment: () => process.env,
     clientVersion: host.version,
     lineHandler: incomingLineHandler(),
-    markdownWriteSessions,
     ...services,
   };
 }
