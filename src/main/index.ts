@@ -10,6 +10,7 @@ import { type AccountSessions, createAccountSessions } from "./account/session.j
 import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
+import { novelTurnOperations } from "./agent/turn-runner.js";
 import { nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
 import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
@@ -103,6 +104,11 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
         sendRenderer: push.sendRenderer,
         operationRevisionByKey: push.operationRevisionByKey,
         markdownWriteSessions,
+        turns: novelTurnOperations({
+          ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
+          userNovelSkillPath: (name) => agentHome.userNovelSkillPath(name),
+          benchmarkModel: () => benchmarkProfile?.model ?? null,
+        }),
       }),
     quitting: () => state.quitting,
   });

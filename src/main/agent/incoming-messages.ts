@@ -33,6 +33,9 @@ import type {
 } from "./client-records.js";
 import { type AppServerMessageKind, messageKind, parseMessageLine } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
+import type { ThreadItem } from "./protocol/v2/ThreadItem.js";
+import type { Turn } from "./protocol/v2/Turn.js";
+import type { Received } from "./protocol-messages.js";
 import { selectTurnPolicy } from "./turn-policies.js";
 
 export type {
@@ -42,6 +45,9 @@ export type {
   TurnWatchdogLike,
   WatchdogVerdict,
 } from "./client-records.js";
+
+/** An agent-message item of a turn, as the protocol types it. */
+type AgentMessageItem = Extract<ThreadItem, { type: "agentMessage" }>;
 
 /** The page's stream of agent events. */
 export const CODEX_EVENT_CHANNEL = "codex:event";
@@ -378,7 +384,7 @@ function handleMessage(
   if (streamedTurn && method === "turn/diff/updated") {
     streamedTurn.diff = typeof params.diff === "string" ? params.diff : "";
   } else if (streamedTurn && method === "item/completed") {
-    const item = asRecord(params.item);
+    const item = asRecord(params.item) as Received<AgentMessageItem> | null;
     const text = nonEmptyText(item?.text);
     if (item?.type === "agentMessage" && text !== null) streamedTurn.agentText = text;
   }
@@ -554,7 +560,8 @@ function turnStarted(
   parts: IncomingMessageParts,
   params: Record<string, unknown>,
 ): void {
-  const agentTurn = asRecord(params.turn);
+  // The protocol's turn carries no thread id; an older agent's may.
+  const agentTurn = asRecord(params.turn) as Received<Turn & { threadId: string }> | null;
   const turnId = idText(agentTurn?.id);
   const threadId = idText(params.threadId) ?? idText(agentTurn?.threadId);
   if (turnId === null || threadId === null) return;
@@ -623,7 +630,7 @@ function turnCompleted(
   params: Record<string, unknown>,
   projectPath: string | undefined,
 ): void {
-  const agentTurn = asRecord(params.turn);
+  const agentTurn = asRecord(params.turn) as Received<Turn> | null;
   const turnId = idText(agentTurn?.id);
   const active = turnId === null ? undefined : state.activeTurns.get(turnId);
 

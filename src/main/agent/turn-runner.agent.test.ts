@@ -10,6 +10,7 @@ import { bundledNovelSkillNames } from "./agent-home.js";
 import { CodexAppServerClient } from "./codex-client.js";
 import { incomingLineHandler } from "./incoming-messages.js";
 import { novelThreadOperations } from "./project-threads.js";
+import type { NotificationParams } from "./protocol-messages.js";
 import { novelTurnOperations, type TurnRequest } from "./turn-runner.js";
 
 const THREAD = "thread-1";
@@ -33,12 +34,15 @@ const turnCompleted = (turnId: string, turn: Record<string, unknown> = {}): Stan
     },
   },
 });
-const delta = (turnId: string, text: string): StandInStep => ({
-  send: {
-    method: "item/agentMessage/delta",
-    params: { threadId: THREAD, turnId, itemId: "m1", delta: text },
-  },
-});
+const delta = (turnId: string, text: string): StandInStep => {
+  const params: NotificationParams<"item/agentMessage/delta"> = {
+    threadId: THREAD,
+    turnId,
+    itemId: "m1",
+    delta: text,
+  };
+  return { send: { method: "item/agentMessage/delta", params } };
+};
 const answerStart = (turnId: string): StandInStep => ({
   respond: "turn/start",
   result: { turn: { id: turnId, status: "inProgress", items: [], error: null } },
