@@ -210,23 +210,51 @@ export async function updateWholeBookProgress(
   projectPath: string,
   details: WholeBookProgress = {},
 ): Promise<WholeBookState> {
+  return withStateLock(projectPath, async () =>
+    writeProgress(projectPath, await readWholeBookState(projectPath), details),
+  );
+}
+
+/** The progress record over the state read; the caller holds the state's lock. */
+function writeProgress(
+  projectPath: string,
+  previous: WholeBookState | null,
+  details: WholeBookProgress,
+): Promise<WholeBookState> {
+  const at = now();
+  return writeState(projectPath, {
+    ...(previous ?? normalizeWholeBookState({})),
+    runId: details.runId ?? previous?.runId ?? null,
+    operationId: details.operationId ?? previous?.operationId ?? null,
+    currentStep: details.currentStep ?? previous?.currentStep ?? null,
+    initialManuscriptCharacters:
+      details.initialManuscriptCharacters ?? previous?.initialManuscriptCharacters ?? 0,
+    generatedCharacters: details.generatedCharacters ?? previous?.generatedCharacters ?? 0,
+    manuscriptCharacters: details.manuscriptCharacters ?? previous?.manuscriptCharacters ?? 0,
+    status: details.status ?? previous?.status ?? "running",
+    attempt: details.attempt ?? 0,
+    lastProgressAt: at,
+    updatedAt: at,
+  });
+}
+
+/**
+ * Adds a manuscript write's counted-character delta to the state in one locked step:
+ * manuscript characters become the stored count plus the delta, generated characters that
+ * count less the initial one (neither below 0); without a state both start from 0 and nothing
+ * counts as generated. Stored as `updateWholeBookProgress` stores progress.
+ */
+export async function applyWholeBookManuscriptDelta(
+  projectPath: string,
+  delta: number,
+): Promise<WholeBookState> {
   return withStateLock(projectPath, async () => {
     const previous = await readWholeBookState(projectPath);
-    const at = now();
-    return writeState(projectPath, {
-      ...(previous ?? normalizeWholeBookState({})),
-      runId: details.runId ?? previous?.runId ?? null,
-      operationId: details.operationId ?? previous?.operationId ?? null,
-      currentStep: details.currentStep ?? previous?.currentStep ?? null,
-      initialManuscriptCharacters:
-        details.initialManuscriptCharacters ?? previous?.initialManuscriptCharacters ?? 0,
-      generatedCharacters: details.generatedCharacters ?? previous?.generatedCharacters ?? 0,
-      manuscriptCharacters: details.manuscriptCharacters ?? previous?.manuscriptCharacters ?? 0,
-      status: details.status ?? previous?.status ?? "running",
-      attempt: details.attempt ?? 0,
-      lastProgressAt: at,
-      updatedAt: at,
-    });
+    const manuscriptCharacters = Math.max(0, (previous?.manuscriptCharacters ?? 0) + delta);
+    const generatedCharacters = previous
+      ? Math.max(0, manuscriptCharacters - previous.initialManuscriptCharacters)
+      : 0;
+    return writeProgress(projectPath, previous, { manuscriptCharacters, generatedCharacters });
   });
 }
 
