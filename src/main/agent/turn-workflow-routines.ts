@@ -53,7 +53,6 @@ export const turnWorkflowRoutines: TurnWorkflowRoutines = {
   activeBrainstormDraft,
   formatBrainstormDraftForPrompt,
   brainstormChoicesOutputSchema,
-  managedOutlineOutputSchema: (step) =>
-    managedOutlineOutputSchema((step ?? null) as Parameters<typeof managedOutlineOutputSchema>[0]),
+  managedOutlineOutputSchema,
   managedChapterOutputSchema,
 };

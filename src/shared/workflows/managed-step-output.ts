@@ -2,7 +2,7 @@
 // output schemas of outline and chapter steps, the reading of the agent's final text, the
 // application of an outline step's result to the outline and the normalisation of a chapter
 // step's result. Pure: the step runner writes what these functions return.
-import { asText, isRecord } from "../plain-values.js";
+import { asRecord, asText, isRecord } from "../plain-values.js";
 import {
   type ChapterNode,
   createOutlineNode,
@@ -150,16 +150,18 @@ export function qualityValueSchema(): PlainRecord {
   return { type: "string", enum: [...QUALITY_VALUES] };
 }
 
-function stepKindText(step: ManagedOutlineStep | null | undefined): string {
-  const kind = asText(step?.kind);
+function stepKind(step: unknown): string {
+  return asText(asRecord(step)?.kind);
+}
+
+function stepKindText(step: unknown): string {
+  const kind = stepKind(step);
   return kind.trim() === "" ? EMPTY_STEP_KIND : kind;
 }
 
-/** The output schema of an outline step's turn: a foundation or a volume plan. */
-export function managedOutlineOutputSchema(
-  step: ManagedOutlineStep | null | undefined,
-): PlainRecord {
-  const kind = asText(step?.kind);
+/** The output schema of an outline step's turn (a `ManagedOutlineStep`): a foundation or a volume plan. */
+export function managedOutlineOutputSchema(step: unknown): PlainRecord {
+  const kind = stepKind(step);
   if (kind === "generate_foundation") {
     return closedObject({
       summary: stringSchema(),
