@@ -6,33 +6,19 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { AgentHome } from "../src/main/agent/agent-home.js";
+import { bundledNovelSkillNames } from "../src/main/agent/agent-home.js";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
-import { repoRoot } from "../src/main/agent/codex-command.js";
-import { incomingLineHandler } from "../src/main/agent/incoming-messages.js";
-import { novelThreadOperations } from "../src/main/agent/project-threads.js";
 import type { ServerNotification } from "../src/main/agent/protocol/ServerNotification.js";
-import { novelTurnOperations } from "../src/main/agent/turn-runner.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
 import { writeFiles } from "../test-support/novel-fixture.js";
 import { sampleOutline } from "../test-support/outline-fixture.js";
-import { fakeRelayTokenServers } from "../test-support/relay-token-server.js";
 import { type StandInStep, standInAgent } from "../test-support/stand-in-agent/index.js";
-import { novelFiles } from "../test-support/turn-fixture.js";
+import { novelFiles, skillsAgentHome, turnClientOptions } from "../test-support/turn-fixture.js";
 import { formatMs, table, timeRuns, timeWhole } from "./bench-support.js";
 
 const TURNS = 300;
 const DELTAS = 40;
 const THREAD = "019a5f5e-7c2b-7d31-9a40-3f1e2b6c8d90";
-const SKILLS = [
-  "novel-writing",
-  "novel-planning",
-  "novel-drafting",
-  "webnovel-writing",
-  "webnovel-planning",
-  "webnovel-drafting",
-  "webnovel-reviewing",
-];
 
 function notification(message: ServerNotification): StandInStep {
   return { send: message as unknown as AppServerMessage };
@@ -87,7 +73,9 @@ function script(turns: number) {
     answers: {
       "thread/start": { result: { thread: { id: THREAD } } },
       "skills/list": {
-        result: { data: [{ skills: SKILLS.map((name) => ({ name, enabled: true })) }] },
+        result: {
+          data: [{ skills: bundledNovelSkillNames.map((name) => ({ name, enabled: true })) }],
+        },
       },
     },
     steps,
@@ -114,31 +102,14 @@ async function benchNovel(folder: string): Promise<string> {
 
 async function throughRunTurn(folder: string): Promise<number> {
   const agent = await standInAgent(folder, script(TURNS + 1));
-  const home = new AgentHome({
-    accountDataDirectory: () => folder,
-    formalMode: false,
-    authServerUrl: "http://127.0.0.1:1",
-    host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
-    repoRoot,
-    relayTokens: fakeRelayTokenServers(),
-    env: {},
-  });
+  const home = skillsAgentHome(folder);
   const projectPath = await benchNovel(folder);
   const client = new CodexAppServerClient({
     findCommand: () => agent.command,
     workingFolder: folder,
     environment: () => process.env,
     clientVersion: "bench",
-    lineHandler: incomingLineHandler<CodexAppServerClient>(),
-    projectThreads: novelThreadOperations({
-      markdownPrototype: false,
-      outlinePlanningV2Enabled: false,
-      dynamicTools: () => [],
-    }),
-    turns: novelTurnOperations({
-      ensureUserNovelSkill: () => home.ensureUserNovelSkill(),
-      userNovelSkillPath: (name) => home.userNovelSkillPath(name),
-    }),
+    ...turnClientOptions(() => home),
   });
   try {
     const timing = await timeRuns(

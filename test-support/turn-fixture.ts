@@ -1,9 +1,15 @@
 // Novel folders of the three kinds for turn tests and the turn benchmark, and the services of
 // the turn runner with test doubles for the skills and the schemas that other modules own.
 import path from "node:path";
-import type { NovelTurnServices } from "../src/main/agent/turn-runner.js";
+import { AgentHome } from "../src/main/agent/agent-home.js";
+import type { CodexAppServerClient, CodexClientOptions } from "../src/main/agent/codex-client.js";
+import { repoRoot } from "../src/main/agent/codex-command.js";
+import { incomingLineHandler } from "../src/main/agent/incoming-messages.js";
+import { novelThreadOperations } from "../src/main/agent/project-threads.js";
+import { type NovelTurnServices, novelTurnOperations } from "../src/main/agent/turn-runner.js";
 import { writeFiles } from "./novel-fixture.js";
 import { sampleOutline } from "./outline-fixture.js";
+import { fakeRelayTokenServers } from "./relay-token-server.js";
 
 export type NovelKind = "markdown" | "structured" | "legacy";
 
@@ -66,5 +72,39 @@ export function turnServices(overrides: Partial<NovelTurnServices> = {}): NovelT
       managedChapterOutputSchema: () => ({ title: "managedChapter" }),
       ...overrides.workflows,
     },
+  };
+}
+
+/** A local-mode agent home whose folder is "codex-home" in `accountFolder`, for its skills. */
+export function skillsAgentHome(accountFolder: string): AgentHome {
+  return new AgentHome({
+    accountDataDirectory: () => accountFolder,
+    formalMode: false,
+    authServerUrl: "http://127.0.0.1:1",
+    host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
+    repoRoot,
+    relayTokens: fakeRelayTokenServers(),
+    env: {},
+  });
+}
+
+/**
+ * The client options that run turns of structured novels as the product does: the system's line
+ * handler, the novel threads and the turn runner with the agent home's skills.
+ */
+export function turnClientOptions(
+  home: () => AgentHome,
+): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "turns"> {
+  return {
+    lineHandler: incomingLineHandler<CodexAppServerClient>(),
+    projectThreads: novelThreadOperations({
+      markdownPrototype: false,
+      outlinePlanningV2Enabled: false,
+      dynamicTools: () => [],
+    }),
+    turns: novelTurnOperations({
+      ensureUserNovelSkill: () => home().ensureUserNovelSkill(),
+      userNovelSkillPath: (name) => home().userNovelSkillPath(name),
+    }),
   };
 }

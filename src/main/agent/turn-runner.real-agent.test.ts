@@ -6,50 +6,27 @@ import { expect, test, vi } from "vitest";
 import { schemaProblem } from "../../../test-support/json-schema-check.js";
 import { readTree } from "../../../test-support/novel-fixture.js";
 import { type ModelReply, realAgentRig } from "../../../test-support/real-agent/index.js";
-import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.js";
-import { writeNovel } from "../../../test-support/turn-fixture.js";
+import {
+  skillsAgentHome,
+  turnClientOptions,
+  writeNovel,
+} from "../../../test-support/turn-fixture.js";
 import {
   outlineCandidateOutputSchema,
   referenceDecisionOutputSchema,
 } from "../../shared/agent/turn-output-schemas.js";
-import { AgentHome } from "./agent-home.js";
-import type { CodexAppServerClient } from "./codex-client.js";
-import { repoRoot } from "./codex-command.js";
-import { incomingLineHandler } from "./incoming-messages.js";
-import { novelThreadOperations } from "./project-threads.js";
-import { novelTurnOperations } from "./turn-runner.js";
+import type { AgentHome } from "./agent-home.js";
 
 async function turnRig(replies: ModelReply[]) {
   let home: AgentHome | null = null;
-  const agentHome = () => {
-    if (!home) throw new Error("the agent home is not ready");
-    return home;
-  };
   const rig = await realAgentRig({
     replies,
-    client: {
-      lineHandler: incomingLineHandler<CodexAppServerClient>(),
-      projectThreads: novelThreadOperations({
-        markdownPrototype: false,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
-      }),
-      turns: novelTurnOperations({
-        ensureUserNovelSkill: () => agentHome().ensureUserNovelSkill(),
-        userNovelSkillPath: (name) => agentHome().userNovelSkillPath(name),
-      }),
-    },
+    client: turnClientOptions(() => {
+      if (!home) throw new Error("the agent home is not ready");
+      return home;
+    }),
   });
-  home = new AgentHome({
-    accountDataDirectory: () => rig.folder,
-    formalMode: false,
-    authServerUrl: "http://127.0.0.1:1",
-    host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
-    repoRoot,
-    relayTokens: fakeRelayTokenServers(),
-    env: {},
-    defaultRelayBaseUrl: rig.model.baseUrl,
-  });
+  home = skillsAgentHome(rig.folder);
   const projectPath = await writeNovel(path.join(rig.folder, "novels"), "structured");
   return { ...rig, projectPath };
 }
