@@ -6,6 +6,8 @@ import { isRecord } from "../../shared/plain-values.js";
 import type { BackEndServices } from "../services.js";
 import { appendBrainstormRound, type BrainstormDraft } from "../store/brainstorm-draft.js";
 import { requireProjectRoot } from "../store/workspace.js";
+import { runCodexRequest } from "./chat-turn.js";
+import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
 
 export const SAVE_BRAINSTORM_DRAFT_CHANNEL = "novel:save-brainstorm-draft";
 
@@ -45,4 +47,7 @@ export type WorkflowRequestHandler = (
 export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestHandler>> =
   Object.freeze({
     [SAVE_BRAINSTORM_DRAFT_CHANNEL]: saveBrainstormDraftRequest,
+    "codex:run": runCodexRequest,
+    "manuscript:prepare-memory-review": prepareMemoryReviewRequest,
+    "manuscript:accept-memory-review": acceptMemoryReviewRequest,
   });
