@@ -10,6 +10,7 @@ import { type AccountSessions, createAccountSessions } from "./account/session.j
 import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
+import { ProjectOperationGate } from "./agent/operation-gate.js";
 import { novelTurnOperations } from "./agent/turn-runner.js";
 import { nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
@@ -17,7 +18,7 @@ import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./ho
 import { acquireSingleInstanceLock } from "./host/instance-lock.js";
 import { defaultSecureStorageFolder, linuxSecureStorage } from "./host/secure-storage.js";
 import { platformUserFolders } from "./host/user-folders.js";
-import type { BackEndState } from "./services.js";
+import type { BackEndServices, BackEndState } from "./services.js";
 import { AccountState } from "./shell/account.js";
 import { createDesktopApp, type DesktopApp } from "./shell/desktop-app.js";
 import {
@@ -48,6 +49,8 @@ export interface LoadedBackEnd {
   readonly push: PagePush;
   readonly agentHome: AgentHome;
   readonly agentClients: CodexClientHolder;
+  /** The services record the page-request handlers receive. */
+  readonly services: BackEndServices;
 }
 
 function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
@@ -126,6 +129,14 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     state,
     agentHome,
   });
+  const services: BackEndServices = {
+    accounts,
+    state,
+    agentClients,
+    ensureCodexClient: () => agentClients.ensureCodexClient(),
+    userOperationGate: new ProjectOperationGate(),
+    sendRenderer: push.sendRenderer,
+  };
   if (runMode.trialMode) accounts.requireAccount();
   const kind = runMode.formalMode
     ? "account mode"
@@ -171,6 +182,7 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     push,
     agentHome,
     agentClients,
+    services,
   };
 }
 

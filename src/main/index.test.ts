@@ -1,0 +1,90 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { buildForNode } from "../../test-support/node-build.js";
+import { tempFolder } from "../../test-support/temp-folder.js";
+
+let built: string;
+let entry: string;
+
+beforeAll(async () => {
+  built = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-entry-"));
+  entry = await buildForNode(path.resolve("src/main/index.ts"), built);
+});
+
+afterAll(async () => {
+  await fs.rm(built, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+async function start(env: NodeJS.ProcessEnv): Promise<Run & { runtime: string }> {
+  const home = await tempFolder("velkari-home-");
+  const runtime = path.join(home, "runtime");
+  await fs.mkdir(runtime, { mode: 0o700 });
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      XDG_RUNTIME_DIR: runtime,
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { code, stdout, stderr, runtime };
+}
+
+test.each<[string, NodeJS.ProcessEnv, string]>([
+  ["an unknown benchmark profile", { NOVEL_BENCHMARK_PROFILE: "Nope" }, "未知的模型测试档：nope"],
+  [
+    "account mode without an address",
+    { NOVEL_FORMAL_MODE: "1" },
+    "正式打包必须配置有效的 NOVEL_AUTH_BASE_URL",
+  ],
+  [
+    "account mode with a local address",
+    { NOVEL_FORMAL_MODE: "true", NOVEL_AUTH_BASE_URL: "https://localhost" },
+    "正式版账号服务器必须使用非本机 HTTPS 地址",
+  ],
+])("%s fails the load before the lock is taken", async (_name, env, message) => {
+  const run = await start(env);
+  expect(run.code).toBe(1);
+  expect(run.stderr.trim()).toBe(message);
+  expect(run.stdout).toBe("");
+  expect(await fs.readdir(run.runtime)).toEqual([]);
+});
+
+test("without a display the start says so and ends with 1, after the run-mode line", async () => {
+  const run = await start({ NOVEL_TRIAL_MODE: "1" });
+  expect(run.code).toBe(1);
+  expect(run.stdout).toMatch(
+    /^Velkari back end \(local mode\); novels workspace: .*users\/trial\/novels\n$/,
+  );
+  expect(run.stderr.trim()).toBe(
+    "No display: the window cannot open here (DISPLAY and WAYLAND_DISPLAY are unset).",
+  );
+});
+
+test("without Chromium the start says how to install it and ends with 1", async () => {
+  const run = await start({ DISPLAY: ":99", VELKARI_CHROMIUM: "/no/such/chromium" });
+  expect(run.code).toBe(1);
+  expect(run.stderr.trim()).toBe("Chromium was not found at VELKARI_CHROMIUM (/no/such/chromium).");
+  const plain = await start({ DISPLAY: ":99", PATH: "/nowhere" });
+  expect(plain.stderr).toContain("apt-get install chromium");
+});
