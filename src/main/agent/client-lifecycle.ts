@@ -10,6 +10,7 @@ import {
 } from "./codex-client.js";
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
 import { incomingLineHandler } from "./incoming-messages.js";
+import { markdownNovelFilesHandler } from "./markdown-file-tools.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
 import type { NovelTurnOperations } from "./turn-runner.js";
 
@@ -118,6 +119,11 @@ export function productionClientOptions(assembly: ClientAssembly): CodexClientOp
     environment: () => process.env,
     clientVersion: host.version,
     lineHandler: incomingLineHandler(),
+    // The Markdown novels' file tools; the other tools are not served yet.
+    handleNovelDynamicTool: markdownNovelFilesHandler({
+      sendRenderer: services.sendRenderer,
+      markdownWriteSessions: services.markdownWriteSessions,
+    }),
     ...services,
   };
 }

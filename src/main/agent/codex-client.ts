@@ -44,6 +44,7 @@ import type {
   NovelOperationStateInput,
 } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
+import type { MarkdownFileToolServices } from "./markdown-file-tools.js";
 import { sendNovelOperationState } from "./operation-state.js";
 import {
   activeTurnForToolCall,
@@ -131,6 +132,11 @@ export interface CodexClientOptions {
    * fails as an unknown tool.
    */
   handleNovelDynamicTool?: NovelDynamicToolHandler;
+  /** The reporting routines that the Markdown file tools call; a missing one does nothing. */
+  markdownFileTools?: Pick<
+    MarkdownFileToolServices,
+    "reportGenerationStats" | "publicOutlinePlanningStage"
+  >;
   /** What the benchmark stops use of goals, turn control and the page's operation states. */
   benchmarkStops?: Partial<BenchmarkStopParts>;
   /**
@@ -737,6 +743,16 @@ export class CodexAppServerClient {
   /** Pushes one message to the page; false when it cannot be sent. */
   sendRenderer(channel: string, payload: unknown): boolean {
     return this.options.sendRenderer?.(channel, payload) ?? false;
+  }
+
+  /** What the Markdown file tools use of this client: its page push, staged writes and reports. */
+  markdownFileToolServices(): MarkdownFileToolServices {
+    const sessions = this.options.markdownWriteSessions;
+    return {
+      ...this.options.markdownFileTools,
+      sendRenderer: (channel, payload) => this.sendRenderer(channel, payload),
+      ...(sessions ? { markdownWriteSessions: sessions } : {}),
+    };
   }
 }
 

@@ -298,7 +298,11 @@ describe("turn completed", () => {
     expect(record?.completionError).toBeNull();
     expect(state.activeTurns.has("t")).toBe(false);
     expect(state.activeTurn).toBeNull();
-    expect(abortMarkdownWriteScope).toHaveBeenCalledExactlyOnceWith(NOVEL, "op-1");
+    expect(abortMarkdownWriteScope).toHaveBeenCalledExactlyOnceWith(
+      NOVEL,
+      "op-1",
+      record?.novelToolPolicy,
+    );
     expect(releaseProjectThread).toHaveBeenCalledExactlyOnceWith(NOVEL);
     expect(diagnostics.map((entry) => entry.input.phase)).toEqual([
       "send_to_turn_start",

@@ -33,6 +33,7 @@ import type {
 } from "./client-records.js";
 import { type AppServerMessageKind, messageKind, parseMessageLine } from "./client-transport.js";
 import { formatInternalError } from "./internal-error.js";
+import { abortMarkdownWriteScope, type MarkdownFileToolServices } from "./markdown-file-tools.js";
 import type { ThreadItem } from "./protocol/v2/ThreadItem.js";
 import type { Turn } from "./protocol/v2/Turn.js";
 import type { Received } from "./protocol-messages.js";
@@ -139,7 +140,12 @@ export interface IncomingMessageParts {
   isWatchdogActivity(message: AppServerMessage): boolean;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   handleServerRequest(message: AppServerMessage): unknown;
-  abortMarkdownWriteScope(projectPath: string, scope: string): unknown;
+  /** Drops the staged writes of a turn's scope; `policy` is the turn's. */
+  abortMarkdownWriteScope(
+    projectPath: string,
+    scope: string,
+    policy: NovelToolPolicy | null | undefined,
+  ): unknown;
   goalEventMatchesLease(goal: unknown, lease: GoalPolicyLease | null | undefined): boolean;
   goalLeaseContext(
     goal: unknown,
@@ -641,11 +647,11 @@ function turnCompleted(
     if (typeof status === "string") active.completionStatus = status;
     else delete active.completionStatus;
     active.completionError = turnCompletionErrorText(agentTurn?.error);
+    const policy = active.novelToolPolicy;
     if (projectPath !== undefined) {
       const scope = active.operationId || active.turnId;
-      detach(parts, () => parts.abortMarkdownWriteScope(projectPath, scope));
+      detach(parts, () => parts.abortMarkdownWriteScope(projectPath, scope, policy));
     }
-    const policy = active.novelToolPolicy;
     if (
       agentTurn?.status === "completed" &&
       policy &&
@@ -777,6 +783,8 @@ export interface IncomingMessageClient extends IncomingMessageState {
   handleServerRequest(message: AppServerMessage): unknown;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
+  /** What the Markdown file tools use of the client when a turn's staged writes are dropped. */
+  markdownFileToolServices(): MarkdownFileToolServices;
 }
 
 /**
@@ -799,9 +807,10 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
         queueProjectAction: (projectPath, action) => client.queueProjectAction(projectPath, action),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
-        // Drops the turn's staged writes; the file tools add the progress reset of prose files.
-        abortMarkdownWriteScope: (projectPath, scope) =>
-          client.options.markdownWriteSessions?.abortScopeDetails(projectPath, scope).length ?? 0,
+        abortMarkdownWriteScope: (projectPath, scope, policy) =>
+          client.options.markdownWriteSessions
+            ? abortMarkdownWriteScope(projectPath, policy, scope, client.markdownFileToolServices())
+            : 0,
         stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
           client.stopBenchmarkGoalForMissingCheck(threadId, policy as GoalPolicyLease),
         ...overrides,
