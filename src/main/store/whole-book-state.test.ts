@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
+  applyWholeBookManuscriptDelta,
   completeWholeBook,
   normalizeWholeBookState,
   readWholeBookState,
@@ -236,6 +237,35 @@ describe("progress, checkpoints and volumes", () => {
       initialManuscriptCharacters: 100,
       generatedCharacters: 80,
       manuscriptCharacters: 180,
+    });
+  });
+
+  test.each([
+    [120, 270, 170],
+    [-200, 0, 0],
+    [-100, 50, 0],
+  ])(
+    "a manuscript delta of %d over 150/100 stores %d manuscript and %d generated characters",
+    async (delta, manuscript, generated) => {
+      const projectPath = await novel({ ...checkpointed, status: "running" });
+      await expect(applyWholeBookManuscriptDelta(projectPath, delta)).resolves.toMatchObject({
+        manuscriptCharacters: manuscript,
+        generatedCharacters: generated,
+        initialManuscriptCharacters: 100,
+        runId: "run-1",
+        attempt: 0,
+        lastProgressAt: NOW,
+      });
+    },
+  );
+
+  test("without a state a manuscript delta counts nothing as generated", async () => {
+    const projectPath = await tempFolder();
+    await applyWholeBookManuscriptDelta(projectPath, 2000);
+    expect(await readWholeBookState(projectPath)).toMatchObject({
+      manuscriptCharacters: 2000,
+      generatedCharacters: 0,
+      status: "running",
     });
   });
 
