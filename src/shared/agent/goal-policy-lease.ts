@@ -83,3 +83,30 @@ export function deleteGoalLeaseIfCurrent<TLease>(
   goalThreads.delete(threadId);
   return true;
 }
+
+/** What `activeGoalMatchesRun` reads of the novel's whole-book state. */
+export interface GoalRunStateMatch {
+  status?: unknown;
+  operationId?: unknown;
+  runType?: unknown;
+}
+
+/**
+ * Whether an agent goal is the active goal of the run that the lease and the novel's whole-book
+ * state describe: the goal matches the lease (which has an operation id), the goal is "active",
+ * and the state runs the lease's operation with the lease's goal type.
+ */
+export function activeGoalMatchesRun(
+  goal: unknown,
+  lease: GoalLeaseMatch | null | undefined,
+  state: GoalRunStateMatch | null | undefined,
+): boolean {
+  const context = goalLeaseContext(goal, lease);
+  if (!context || !lease || !state) return false;
+  return (
+    asRecord(goal)?.status === "active" &&
+    state.status === "running" &&
+    state.operationId === context.operationId &&
+    state.runType === lease.goalType
+  );
+}

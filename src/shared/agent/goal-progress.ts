@@ -1,0 +1,72 @@
+// The progress texts of goal runs: the sentence that tells the page which step a goal turn
+// works on, the outline titles of a step, and the zh-CN form of a character count.
+import { groupThousands } from "../store/manuscript.js";
+import { findOutlineNode, type OutlineLike } from "../store/outline.js";
+
+/** The members of a goal step that the progress texts read. */
+export interface GoalProgressStep {
+  kind?: unknown;
+  volumeId?: unknown;
+  chapterId?: unknown;
+  [member: string]: unknown;
+}
+
+/** A step with the outline titles of its volume and chapter. */
+export type GoalStepWithTitles<TStep extends GoalProgressStep> = TStep & {
+  volumeTitle: string | null;
+  chapterTitle: string | null;
+};
+
+function idOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/**
+ * The sentence that a goal turn's start tells the page about its step; null without a step or
+ * for a step the goal turn progress does not describe.
+ */
+export function goalStepProgressSummary(
+  step: GoalProgressStep | null | undefined,
+  goalType: string = "whole_book",
+): string | null {
+  const outlineGoal = goalType === "outline";
+  switch (step?.kind) {
+    case "draft_chapter":
+      return `章纲已经就绪，接下来开始写${idOr(step.chapterId, "下一章")}正文。`;
+    case "plan_volume":
+      return `正文尚未开始，先补齐${idOr(step.volumeId, "当前分卷")}的全部章纲。`;
+    case "generate_foundation":
+      return outlineGoal
+        ? "先搭建故事骨架和分卷方向，再继续补齐章纲。"
+        : "大纲尚未完整，先补齐故事骨架和分卷章纲；完成后才开始正文。";
+    case "complete":
+      return outlineGoal ? "正在确认完整大纲。" : "正在确认整本书已经写完。";
+    default:
+      return null;
+  }
+}
+
+function nodeTitle(outline: OutlineLike, id: unknown): string | null {
+  if (typeof id !== "string" || id === "") return null;
+  const title = findOutlineNode(outline, id)?.node.title;
+  return typeof title === "string" ? title : null;
+}
+
+/** The step with the outline titles of its volume and chapter (null where there is none). */
+export function wholeBookStepDetails<TStep extends GoalProgressStep>(
+  outline: OutlineLike,
+  step: TStep,
+): GoalStepWithTitles<TStep> {
+  return {
+    ...step,
+    volumeTitle: nodeTitle(outline, step?.volumeId),
+    chapterTitle: nodeTitle(outline, step?.chapterId),
+  };
+}
+
+/** A character count with the zh-CN digit grouping; not a number, or below 0, gives "0". */
+export function formatCharacterCount(value: unknown): string {
+  const number = typeof value === "symbol" ? Number.NaN : Number(value ?? Number.NaN);
+  const whole = Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
+  return groupThousands(whole);
+}
