@@ -115,6 +115,8 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
       }),
     quitting: () => state.quitting,
   });
+  // However the process ends, the agent child goes with it (the browser's start does the same).
+  process.on("exit", () => agentClients.codexClient?.dispose());
   const accountSessions = createAccountSessions({
     accounts,
     formalMode: runMode.formalMode,

@@ -174,6 +174,29 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
     expect(() => window.webContents.send("test:event", { dropped: true })).not.toThrow();
   });
 
+  test("focusing restores a minimised window and brings the page to the front", async () => {
+    // Without a window manager Xvfb cannot minimise a window: the browser's answer says so.
+    const { connection } = window.devtools;
+    const send = connection.send.bind(connection);
+    const sent: string[] = [];
+    connection.send = async (method, params, sessionId) => {
+      sent.push(method);
+      const answer = await send(method, params, sessionId);
+      if (method !== "Browser.getWindowForTarget") return answer;
+      return { ...answer, bounds: { ...(answer.bounds as object), windowState: "minimized" } };
+    };
+    try {
+      await window.focus();
+    } finally {
+      connection.send = send;
+    }
+    expect(sent).toEqual([
+      "Browser.getWindowForTarget",
+      "Browser.setWindowBounds",
+      "Page.bringToFront",
+    ]);
+  });
+
   test("a closed window refuses sends as destroyed", async () => {
     await window.close();
     expect(window.isDestroyed()).toBe(true);

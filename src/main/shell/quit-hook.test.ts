@@ -84,10 +84,11 @@ describe("createQuitHook", () => {
     ]);
   });
 
-  test("a second quit request is let through at once", async () => {
+  test("a second quit request is let through at once, with the agent client disposed", async () => {
     const { steps, hook } = rig();
     expect(hook.beforeQuit()).toBe(true);
     expect(hook.beforeQuit()).toBe(false);
+    expect(steps).toContain("dispose");
     await settle(steps);
     expect(steps.filter((entry) => entry === "exit 0")).toHaveLength(1);
   });

@@ -34,15 +34,22 @@ export const APP_CLOSED_REASON = "app_closed";
 
 export function createQuitHook(sources: QuitHookSources): QuitHook {
   const { state, agentClients, agentHome } = sources;
+  /** The client the teardown took out of the state, until it is disposed. */
+  let held: QuittingAgentClient | null = null;
   return {
     beforeQuit() {
-      if (state.quitting) return false;
+      if (state.quitting) {
+        // The quit goes on at once; the agent child must not outlive the back end.
+        held?.dispose();
+        return false;
+      }
       const client = agentClients.codexClient;
       if (!client && !agentHome.relayTokenServerController) return false;
       state.quitting = true;
       const controller = state.managedRunController;
       agentClients.codexClient = null;
       state.managedRunController = null;
+      held = client;
       let finished = false;
       const finish = (): void => {
         if (finished) return;
