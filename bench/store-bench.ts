@@ -26,7 +26,12 @@ import {
   timeRuns,
   timeWhole,
 } from "./bench-support.js";
-import { LARGE_NOVEL, type LargeNovel, writeLargeNovel } from "./large-novel.js";
+import {
+  LARGE_NOVEL,
+  type LargeNovel,
+  type LargeNovelShape,
+  writeLargeNovel,
+} from "./large-novel.js";
 
 /** Least file work for the same result, sampled run by run. */
 interface Floor {
@@ -42,6 +47,8 @@ interface Comparison {
   name: string;
   sample: () => Promise<PhaseTimes>;
   floors: [Floor, ...Floor[]];
+  /** The most the operation may take, as a multiple of the floor at `floor` (an index). */
+  goal?: { floor: number; ratio: number };
   /** Runs once after the timings: throws when the operation did not do its work. */
   check?: () => Promise<void>;
 }
@@ -55,7 +62,7 @@ interface BenchCase {
   prepare(folder: string): Promise<{ description: string; comparisons: Comparison[] }>;
 }
 
-/** How many files the copy floors copy at once, as the restore points do. */
+/** How many files the copy floors copy at once (the goal of the restore points is set against it). */
 const FILES_AT_ONCE = 16;
 
 function fail(message: string): never {
@@ -96,6 +103,7 @@ function projectionRow(novel: LargeNovel): Comparison {
         sample: timeWhole("read", () => Promise.all([readInTurn(outlines), readAll(others)])),
       },
     ],
+    goal: { floor: 0, ratio: 1.3 },
     check: async () => {
       const projection = await readMarkdownProjectFiles(novel.root, { title: "" });
       const nodes = projection.outline.book.volumes.flatMap((volume) => volume.chapters);
@@ -193,6 +201,7 @@ function snapshotRow(novel: LargeNovel, folder: string): Comparison {
         sample: copySample(copyFolder, () => copyEach(novel, copyFolder, true)),
       },
     ],
+    goal: { floor: 2, ratio: 1.5 },
     check: async () => {
       const original = await fs.readFile(path.join(novel.root, turn.changed[0] ?? ""), "utf8");
       if (original.startsWith("# 改写")) fail("the restore left the turn's text in place");
@@ -230,13 +239,17 @@ function requestServices(dataFolder: () => string): StoreRequestServices {
 const OPEN_EXTRA_FILES = ["novel.json", "notes.md", "story-memory.json"];
 
 /** "project:open" of the large novel: crash recovery, layout repair and the project read. */
-function openRow(novel: LargeNovel, services: StoreRequestServices): Comparison {
+function openRow(
+  novel: LargeNovel,
+  services: StoreRequestServices,
+  shape: LargeNovelShape = LARGE_NOVEL,
+): Comparison {
   const files = [...projectedFiles(novel), ...OPEN_EXTRA_FILES].map((file) =>
     path.join(novel.root, file),
   );
-  const chapters = LARGE_NOVEL.volumes * LARGE_NOVEL.chaptersPerVolume;
+  const chapters = shape.volumes * shape.chaptersPerVolume;
   return {
-    name: '"project:open"',
+    name: `"project:open" of ${novel.files.length} files`,
     sample: timeWhole("open", () => openProjectRequest(services, novel.root)),
     floors: [
       {
@@ -248,6 +261,7 @@ function openRow(novel: LargeNovel, services: StoreRequestServices): Comparison 
         sample: timeWhole("read", () => readProject(novel.root)),
       },
     ],
+    goal: { floor: 0, ratio: 1.5 },
     check: async () => {
       const project = await openProjectRequest(services, novel.root);
       if (project.chapters.length !== chapters) fail(`opened ${project.chapters.length} chapters`);
@@ -272,6 +286,31 @@ const largeNovelCase: BenchCase = {
         `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
         `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
       comparisons: [projectionRow(novel), snapshotRow(novel, folder), openRow(novel, services)],
+    };
+  },
+};
+
+/** The long serial within reach: 5,000 chapter files (outlines and texts) in 10 volumes. */
+const LONGEST_NOVEL: LargeNovelShape = Object.freeze({ ...LARGE_NOVEL, chaptersPerVolume: 250 });
+
+const longestNovelCase: BenchCase = {
+  title: "longest Markdown novel",
+  prepare: async (folder) => {
+    const shape = LONGEST_NOVEL;
+    const started = performance.now();
+    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), shape);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    return {
+      description:
+        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters: ${novel.files.length} ` +
+        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      comparisons: [
+        openRow(
+          novel,
+          requestServices(() => folder),
+          shape,
+        ),
+      ],
     };
   },
 };
@@ -360,6 +399,7 @@ const libraryCase: BenchCase = {
           sample: freshRun((workspace) => writeNovels(workspace, names, template, true)),
         },
       ],
+      goal: { floor: 1, ratio: 2.0 },
       check: async () => {
         run += 1;
         await createAll();
@@ -396,7 +436,7 @@ const libraryCase: BenchCase = {
   },
 };
 
-const CASES: readonly BenchCase[] = [libraryCase, largeNovelCase];
+const CASES: readonly BenchCase[] = [libraryCase, largeNovelCase, longestNovelCase];
 
 function ratio(value: number, floor: number): string {
   return floor > 0 ? `×${(value / floor).toFixed(1)}` : "";
@@ -412,8 +452,18 @@ function spread(timing: Timing): string {
  */
 function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[]): string[][] {
   const first = floors[0]?.median ?? 0;
+  const goal = comparison.goal;
+  const goalFloor = goal?.floor ?? -1;
   const printed = [
-    [comparison.name, formatMs(timing.median), spread(timing), ratio(timing.median, first)],
+    [
+      comparison.name,
+      formatMs(timing.median),
+      spread(timing),
+      ratio(timing.median, first),
+      goal
+        ? `${ratio(timing.median, floors[goal.floor]?.median ?? 0)} ≤ ×${goal.ratio.toFixed(1)}`
+        : "",
+    ],
   ];
   const phases = Object.entries(timing.phases);
   if (phases.length > 1) {
@@ -427,6 +477,7 @@ function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[])
       formatMs(figures.median),
       spread(figures),
       index === 0 ? "×1.0" : `(op ${ratio(timing.median, figures.median)})`,
+      index === goalFloor ? "goal floor" : "",
     ]);
   });
   return printed;
@@ -437,22 +488,33 @@ async function main(): Promise<void> {
   const folder = await fs.realpath(
     await fs.mkdtemp(path.join(os.tmpdir(), "velkari-store-bench-")),
   );
+  const overGoal: string[] = [];
   try {
     console.log(
       `store benchmark: median of ${runs} runs after one warm-up (Node ${process.version})`,
     );
     for (const benchCase of CASES) {
       const { description, comparisons } = await benchCase.prepare(folder);
-      const printed: string[][] = [["operation", "median", "min–max ms", "to floor"]];
+      const printed: string[][] = [["operation", "median", "min–max ms", "to floor", "goal"]];
       for (const comparison of comparisons) {
         const timing = await timeRuns(runs, comparison.sample);
         const floors: Timing[] = [];
         for (const floor of comparison.floors) floors.push(await timeRuns(runs, floor.sample));
         await comparison.check?.();
         printed.push(...rows(comparison, timing, floors));
+        const goal = comparison.goal;
+        const goalFloor = goal ? (floors[goal.floor]?.median ?? 0) : 0;
+        if (goal && timing.median > goalFloor * goal.ratio) {
+          overGoal.push(`${comparison.name} (${ratio(timing.median, goalFloor)})`);
+        }
       }
       console.log(`\n${benchCase.title}: ${description}\n${table(printed)}`);
     }
+    console.log(
+      overGoal.length === 0
+        ? "\nevery row is within its goal"
+        : `\nover their goals: ${overGoal.join("; ")}`,
+    );
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

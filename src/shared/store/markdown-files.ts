@@ -5,6 +5,7 @@
 // Every path from outside passes the layout's path checks; every content file is replaced whole.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { allInOrder, mapBounded } from "./bounded-map.js";
 import { normalizeMarkdownChapterHeading } from "./manuscript.js";
 import {
   assertCanonicalMarkdownWritePath,
@@ -158,15 +159,16 @@ export async function createMarkdownProjectFiles(
   novel: NovelBriefMetadata,
 ): Promise<void> {
   const root = path.resolve(projectFolder);
-  for (const folder of ["outline", "manuscript", "runs"]) {
-    await fs.mkdir(path.join(root, folder), { recursive: true });
-  }
-  await writeTextAtomic(path.join(root, "novel.md"), renderNovelBrief(novel));
-  await writeIfMissing(path.join(root, "notes.md"), NOTES_TEMPLATE);
-  await writeIfMissing(
-    path.join(root, "outline", "总纲.md"),
-    renderBookOutlineTemplate(novel.title),
+  await mapBounded(["outline", "manuscript", "runs"], (folder) =>
+    fs.mkdir(path.join(root, folder), { recursive: true }),
   );
+  // Three separate files, each flushed to disk: written together.
+  await allInOrder([
+    () => writeTextAtomic(path.join(root, "novel.md"), renderNovelBrief(novel)),
+    () => writeIfMissing(path.join(root, "notes.md"), NOTES_TEMPLATE),
+    () =>
+      writeIfMissing(path.join(root, "outline", "总纲.md"), renderBookOutlineTemplate(novel.title)),
+  ] as const);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@
 // path and the id, never taken from the record, and every path in it must be one of the novel's
 // content files for its layout, so that no planted `snapshot.json` can make a restore write or
 // delete anything else.
+import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -193,6 +194,36 @@ async function flush(target: string): Promise<void> {
   }
 }
 
+/** The SHA-256 digest of a file's bytes. */
+function digestOf(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("base64");
+}
+
+/** Flushes a copy just made to disk and answers the digest of its bytes, read as it flushes. */
+async function flushCopy(target: string): Promise<string> {
+  const handle = await fs.open(target, "r");
+  try {
+    const digest = digestOf(await handle.readFile());
+    await handle.sync();
+    return digest;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The digests of the copies a restore point took, kept on the record object that this process's
+ * `createSnapshot` answered (never written to disk, and not one of its enumerable fields): the
+ * seal then reads only the novel's files, reading a copy only for a file whose digest differs.
+ */
+const CAPTURED_DIGESTS = Symbol("captured digests");
+
+type WithDigests = Snapshot & { [CAPTURED_DIGESTS]?: ReadonlyMap<string, string> };
+
+function capturedDigests(snapshot: Snapshot): ReadonlyMap<string, string> | undefined {
+  return (snapshot as WithDigests)[CAPTURED_DIGESTS];
+}
+
 async function flushFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   await flush(folder).catch(() => {});
@@ -315,10 +346,9 @@ export async function createSnapshot(
       if (isMissing(error)) return null;
       throw error;
     }
-    await flush(target);
-    return target;
+    return { target, digest: await flushCopy(target) };
   });
-  const folders = new Set(copied.flatMap((target) => (target ? [path.dirname(target)] : [])));
+  const folders = new Set(copied.flatMap((copy) => (copy ? [path.dirname(copy.target)] : [])));
   await Promise.all([...folders, beforePath].map(flushFolder));
 
   const snapshot: Snapshot = {
@@ -342,6 +372,12 @@ export async function createSnapshot(
   };
   await writeRecord(snapshot);
   await flushFolder(runPath);
+  const digests = new Map<string, string>();
+  relativePaths.forEach((relativePath, index) => {
+    const copy = copied[index];
+    if (copy) digests.set(relativePath, copy.digest);
+  });
+  Object.defineProperty(snapshot, CAPTURED_DIGESTS, { value: digests, enumerable: false });
   if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
   return snapshot;
 }
@@ -597,31 +633,48 @@ async function capturedText(snapshot: Snapshot, relativePath: string): Promise<s
   return fs.readFile(capturedFile(snapshot, relativePath), "utf8");
 }
 
+/** The copy's bytes and the file's bytes now; the copy is read only when `digest` differs. */
+async function bytesThenAndNow(
+  snapshot: Snapshot,
+  relativePath: string,
+  captured: boolean,
+  digest: string | undefined,
+): Promise<{ before: Buffer; after: Buffer } | null> {
+  const current = contentPath(snapshot.projectPath, relativePath);
+  if (digest !== undefined) {
+    const after = await bytesIfExists(current);
+    if (digestOf(after) === digest) return null;
+    return { before: await fs.readFile(capturedFile(snapshot, relativePath)), after };
+  }
+  const [before, after] = await Promise.all([
+    captured ? fs.readFile(capturedFile(snapshot, relativePath)) : NO_BYTES,
+    bytesIfExists(current),
+  ]);
+  return { before, after };
+}
+
 /**
  * Every captured and tracked file with its text then and now; a file counts as changed when the
- * texts differ. The files are compared byte for byte first: with `texts` "changed" only a file
- * whose bytes differ is decoded, and an unchanged file is given with empty texts.
+ * texts differ. With `texts` "changed" the files are compared byte for byte first (against the
+ * digest of the copy when this process took the restore point, so that the copy itself is read
+ * only for a file whose digest differs); only a file whose bytes differ is decoded, and an
+ * unchanged file is given with empty texts.
  */
 async function compare(snapshot: Snapshot, texts: "all" | "changed"): Promise<ComparedFile[]> {
   const captured = new Set(snapshot.files.map((file) => file.relativePath));
   const paths = await comparedPaths(snapshot);
+  const digests = texts === "changed" ? capturedDigests(snapshot) : undefined;
   return mapBounded(paths, async (relativePath) => {
-    const [before, after] = await Promise.all([
-      captured.has(relativePath) ? fs.readFile(capturedFile(snapshot, relativePath)) : NO_BYTES,
-      bytesIfExists(contentPath(snapshot.projectPath, relativePath)),
-    ]);
+    const isCaptured = captured.has(relativePath);
+    const digest = isCaptured ? digests?.get(relativePath) : undefined;
+    const bytes = await bytesThenAndNow(snapshot, relativePath, isCaptured, digest);
     // Equal bytes are equal texts; unequal bytes may still decode to one text.
-    if (texts === "changed" && sameBytes(before, after)) {
+    if (bytes === null || (texts === "changed" && sameBytes(bytes.before, bytes.after))) {
       return { relativePath, before: "", after: "", changed: false };
     }
-    const beforeText = before.toString("utf8");
-    const afterText = after.toString("utf8");
-    return {
-      relativePath,
-      before: beforeText,
-      after: afterText,
-      changed: beforeText !== afterText,
-    };
+    const before = bytes.before.toString("utf8");
+    const after = bytes.after.toString("utf8");
+    return { relativePath, before, after, changed: before !== after };
   });
 }
 
