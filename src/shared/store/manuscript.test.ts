@@ -266,6 +266,36 @@ describe("counting", () => {
     expect(countManuscriptCharacters(text)).toBe(count);
   });
 
+  /** The count as the two replacements define it. */
+  const countByReplacing = (text: string) =>
+    text.replace(/<!--[\s\S]*?-->/gu, "").replace(/[\s#*_>`~-]/gu, "").length;
+
+  test("the count leaves out exactly the code units of white space and the marks", () => {
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const text = `甲${String.fromCharCode(code)}乙`;
+      if (countManuscriptCharacters(text) !== countByReplacing(text)) {
+        throw new Error(`U+${code.toString(16)} is counted differently`);
+      }
+    }
+  });
+
+  test("the count of comments, open or closed, matches the replacements on random texts", () => {
+    const pieces = ["<!--", "-->", "<!-->", "-", ">", "甲", " ", "\n", "#", ASTRAL, "<", "!"];
+    let state = 7;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      let text = "";
+      const length = Math.floor(random() * 12);
+      for (let index = 0; index < length; index += 1) {
+        text += pieces[Math.floor(random() * pieces.length)];
+      }
+      expect(countManuscriptCharacters(text), JSON.stringify(text)).toBe(countByReplacing(text));
+    }
+  });
+
   test.each([
     [9999, false, "全文 9,999 字"],
     [9999, true, "9,999 字"],

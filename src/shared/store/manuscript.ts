@@ -38,8 +38,6 @@ const ANY_LEVEL_HEADING = /^(#{1,6})\s+(.+)$/su;
 const CHINESE_CHAPTER_LINE =
   /^第[一二三四五六七八九十百千万0-9]+[章节回卷部](?:[\s：:·、—-]+.+)?$/su;
 const CHAPTER_TITLE_FORM = /^第[一二三四五六七八九十百千万0-9]+[章节回](?:[\s：:·、—-]+.+)?$/su;
-const HTML_COMMENT = /<!--[\s\S]*?-->/gu;
-const UNCOUNTED_CHARACTERS = /[\s#*_>`~-]/gu;
 const CHAPTER_PREFIX = /^第\s*[零〇一二三四五六七八九十百千万两0-9]+\s*章\s*[：:·、—-]?\s*/u;
 const NUMBER_PREFIX = /^[0-9]{4}\s*[：:·、—-]?\s*/u;
 const CHAPTER_FILE_NAME = /(?:^|\/)([0-9]{4})\.md$/u;
@@ -60,6 +58,10 @@ function markerId(line: string): string | null {
   return OUTLINE_MARKER.exec(line.trim())?.[1] ?? null;
 }
 
+const NUMBER_SIGN = 0x23;
+const LESS_THAN = 0x3c;
+const CHAPTER_ORDINAL = "第".charCodeAt(0);
+
 export function isOutlineMarkerLine(line: string): boolean {
   return markerId(line) !== null;
 }
@@ -77,7 +79,8 @@ interface ChapterBlock {
 
 function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] } {
   const lines = splitLines(text);
-  const hasMarkers = lines.some((line) => markerId(line) !== null);
+  const hasMarkers =
+    text.includes("outline-node:") && lines.some((line) => markerId(line) !== null);
   const starts: {
     lineIndex: number;
     markerLineIndex: number | null;
@@ -87,13 +90,15 @@ function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] }
   let pending: { id: string; lineIndex: number } | null = null;
   lines.forEach((line, lineIndex) => {
     const trimmed = line.trim();
-    const id = markerId(trimmed);
+    // Only a line opening with "<", "#" or "第" can be a marker, a heading or a chapter line.
+    const first = trimmed.charCodeAt(0);
+    const id = first === LESS_THAN ? markerId(trimmed) : null;
     if (id !== null) {
       pending = { id, lineIndex };
       return;
     }
-    const headingText = MARKDOWN_HEADING.exec(trimmed)?.[1];
-    const chineseLine = CHINESE_CHAPTER_LINE.test(trimmed);
+    const headingText = first === NUMBER_SIGN ? MARKDOWN_HEADING.exec(trimmed)?.[1] : undefined;
+    const chineseLine = first === CHAPTER_ORDINAL && CHINESE_CHAPTER_LINE.test(trimmed);
     const isStart =
       (headingText !== undefined || chineseLine) &&
       (!hasMarkers ||
@@ -183,7 +188,45 @@ export function stripOutlineMarkers(text: string | null | undefined): string {
  * marks # * _ > ` ~ -, in UTF-16 code units.
  */
 export function countManuscriptCharacters(text: string | null | undefined): number {
-  return textOf(text).replace(HTML_COMMENT, "").replace(UNCOUNTED_CHARACTERS, "").length;
+  // The same count as `.replace(/<!--[\s\S]*?-->/gu, "").replace(/[\s#*_>`~-]/gu, "").length`,
+  // without building either text: a manuscript runs to millions of code units.
+  const value = textOf(text);
+  let count = 0;
+  for (let start = 0; start < value.length; ) {
+    const open = value.indexOf("<!--", start);
+    const close = open === -1 ? -1 : value.indexOf("-->", open + 4);
+    const end = close === -1 ? value.length : open;
+    for (let index = start; index < end; index += 1) {
+      if (!isUncountedCodeUnit(value.charCodeAt(index))) count += 1;
+    }
+    if (close === -1) break;
+    start = close + 3;
+  }
+  return count;
+}
+
+/** 1 for each code unit that is white space (the set of `\s`) or one of the marks # * _ > ` ~ -. */
+const UNCOUNTED_CODE_UNITS = (() => {
+  const table = new Uint8Array(0x10000);
+  const ranges = [
+    [0x09, 0x0d],
+    [0x20, 0x20],
+    [0xa0, 0xa0],
+    [0x1680, 0x1680],
+    [0x2000, 0x200a],
+    [0x2028, 0x2029],
+    [0x202f, 0x202f],
+    [0x205f, 0x205f],
+    [0x3000, 0x3000],
+    [0xfeff, 0xfeff],
+  ];
+  for (const [from, to] of ranges) table.fill(1, from, (to as number) + 1);
+  for (const mark of "#*_>`~-") table[mark.charCodeAt(0)] = 1;
+  return table;
+})();
+
+function isUncountedCodeUnit(code: number): boolean {
+  return UNCOUNTED_CODE_UNITS[code] === 1;
 }
 
 /** The count behind the substantive-chapter rule; the same as `countManuscriptCharacters`. */

@@ -250,12 +250,54 @@ export interface MarkdownProjectTexts {
   novelBrief: string;
 }
 
+/** A chapter outline file with its node. */
+interface ProjectedChapter {
+  name: string;
+  text: string;
+  node: ChapterNode;
+}
+
+/** The files of a projection, each chapter outline and manuscript file projected already. */
+interface ProjectedParts {
+  book: string;
+  volumes: readonly { name: string; text: string; chapters: readonly ProjectedChapter[] }[];
+  /** The manuscript blocks in manuscript order. */
+  blocks: readonly string[];
+  novelBrief: string;
+}
+
+function projectedChapter(volume: string, name: string, text: string, order: number) {
+  return { name, text, node: projectChapter(`${volume}/${name}`, name, text, order) };
+}
+
 /** The projection of the texts read from a Markdown project's files. */
 export function projectMarkdownTexts(
   texts: MarkdownProjectTexts,
   metadata: ProjectionMetadata,
 ): MarkdownProjection {
-  const bookText = texts.book;
+  let order = 0;
+  return assembleProjection(
+    {
+      book: texts.book,
+      volumes: texts.volumes.map((volume) => ({
+        name: volume.name,
+        text: volume.text,
+        chapters: volume.chapters.map((file) =>
+          projectedChapter(volume.name, file.name, file.text, order++),
+        ),
+      })),
+      blocks: texts.manuscript.map((file) => manuscriptBlock(file.relative, file.text)),
+      novelBrief: texts.novelBrief,
+    },
+    metadata,
+  );
+}
+
+function assembleProjection(
+  parts: ProjectedParts,
+  metadata: ProjectionMetadata,
+): MarkdownProjection {
+  const bookText = parts.book;
   const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
   const outline = createEmptyOutline({
     title: headingTitle(bookText, metadata.title),
@@ -270,27 +312,18 @@ export function projectMarkdownTexts(
   book.beats = sectionList(bookSections, BOOK_SECTIONS.beats);
   book.markdown = bookText;
 
-  let chapterOrder = 0;
-  for (const [index, volume] of texts.volumes.entries()) {
+  for (const [index, volume] of parts.volumes.entries()) {
     entries.push([`outline/${volume.name}/${VOLUME_OUTLINE_FILE}`, volume.text]);
-    const chapters: ChapterNode[] = [];
-    for (const file of volume.chapters) {
-      const relative = `${volume.name}/${file.name}`;
-      entries.push([`outline/${relative}`, file.text]);
-      chapters.push(projectChapter(relative, file.name, file.text, chapterOrder));
-      chapterOrder += 1;
-    }
+    for (const file of volume.chapters)
+      entries.push([`outline/${volume.name}/${file.name}`, file.text]);
+    const chapters = volume.chapters.map((file) => file.node);
     book.volumes.push(projectVolume(volume.name, index, volume.text, chapters));
   }
-
-  const manuscript = texts.manuscript
-    .map((file) => manuscriptBlock(file.relative, file.text))
-    .join("\n");
   return {
     outline,
     outlineHash: hashMarkdownEntries(entries),
-    manuscript,
-    novelBrief: texts.novelBrief,
+    manuscript: parts.blocks.join("\n"),
+    novelBrief: parts.novelBrief,
   };
 }
 
@@ -387,24 +420,37 @@ export async function readMarkdownProjectFiles(
     chapters: chapterListings,
     manuscript: manuscriptListing,
   });
-  const texts = await mapBounded(plan, async (read) => {
-    if ("error" in read) throw read.error;
-    return readTextIfExists(read.file);
+  // Each chapter outline and manuscript file is projected as soon as it has been read, while
+  // the other reads are under way.
+  const chapters = new Map<string, { volume: string; name: string; order: number }>();
+  for (const volume of volumeFiles) {
+    for (const file of volume.files) {
+      chapters.set(file.path, { volume: volume.name, name: file.name, order: chapters.size });
+    }
+  }
+  const manuscriptPaths = new Map(
+    manuscriptFiles.map((file) => [
+      file.path,
+      normalizeRelative(path.relative(manuscriptFolder, file.path)),
+    ]),
+  );
+  const read = await mapBounded(plan, async (planned) => {
+    if ("error" in planned) throw planned.error;
+    const text = await readTextIfExists(planned.file);
+    const chapter = chapters.get(planned.file);
+    if (chapter) return projectedChapter(chapter.volume, chapter.name, text, chapter.order);
+    const relative = manuscriptPaths.get(planned.file);
+    return relative === undefined ? text : manuscriptBlock(relative, text);
   });
   let position = 0;
-  const nextText = () => texts[position++] ?? "";
+  const next = () => read[position++];
+  const nextText = () => String(next() ?? "");
   const book = nextText();
-  const volumeTexts = volumeFiles.map((volume) => ({
+  const projected = volumeFiles.map((volume) => ({
     name: volume.name,
     text: nextText(),
-    chapters: volume.files.map((file) => ({ name: file.name, text: nextText() })),
+    chapters: volume.files.map(() => next() as ProjectedChapter),
   }));
-  const manuscript = manuscriptFiles.map((file) => ({
-    relative: normalizeRelative(path.relative(manuscriptFolder, file.path)),
-    text: nextText(),
-  }));
-  return projectMarkdownTexts(
-    { book, volumes: volumeTexts, manuscript, novelBrief: nextText() },
-    metadata,
-  );
+  const blocks = manuscriptFiles.map(() => nextText());
+  return assembleProjection({ book, volumes: projected, blocks, novelBrief: nextText() }, metadata);
 }
