@@ -315,7 +315,9 @@ describe("comparing and sealing", () => {
     await fs.utimes(file, time, time);
     const now = await fs.stat(file);
     expect([now.size, now.mtimeMs]).toEqual([size, time.getTime()]);
+    // The record as taken here (with the copies' digests) and as read back from disk.
     expect(await snapshotChanged(snapshot)).toBe(true);
+    expect(await snapshotChanged(await loadSnapshot(root, snapshot.id))).toBe(true);
     await sealSnapshot(snapshot);
     expect((await readRecord(root, snapshot.id)).afterHashes).toEqual({
       "manuscript/第一卷/0001.md": hashSnapshotText("正文二\n第二行\n"),
