@@ -8,6 +8,7 @@ import { appendBrainstormRound, type BrainstormDraft } from "../store/brainstorm
 import { requireProjectRoot } from "../store/workspace.js";
 import { runCodexRequest } from "./chat-turn.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
+import { OPERATION_CONTROL_HANDLERS } from "./operation-control.js";
 
 export const SAVE_BRAINSTORM_DRAFT_CHANNEL = "novel:save-brainstorm-draft";
 
@@ -50,4 +51,5 @@ export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestH
     "codex:run": runCodexRequest,
     "manuscript:prepare-memory-review": prepareMemoryReviewRequest,
     "manuscript:accept-memory-review": acceptMemoryReviewRequest,
+    ...OPERATION_CONTROL_HANDLERS,
   });

@@ -1,0 +1,282 @@
+// The back end's wiring of the managed runs: the one controller in the back-end state, the
+// callbacks that record a run in the novel's whole-book state and tell the page, the start of a
+// run from the novel-action request, and the small step helpers that the step runner uses.
+import { asText } from "../../shared/plain-values.js";
+import type { NovelActionRequest, NovelStep } from "../../shared/workflows/novel-action.js";
+import type { CodexAppServerClient } from "../agent/codex-client.js";
+import type { BackEndServices } from "../services.js";
+import { type Project, readProject } from "../store/project.js";
+import {
+  completeWholeBook,
+  startOutlineGoal,
+  startWholeBook,
+  stopWholeBook,
+  updateWholeBookProgress,
+  type WholeBookState,
+  type WholeBookStopReason,
+} from "../store/whole-book-state.js";
+import {
+  ManagedNovelRunController,
+  type ManagedRun,
+  type ManagedRunGoal,
+  type ManagedStepContext,
+  managedRunGoal,
+} from "./managed-run-controller.js";
+
+/** The agent client as the managed runs use it. */
+export interface ManagedRunClient {
+  interruptProjectTurn(projectPath: string): Promise<unknown>;
+  clearGoal(
+    projectPath: string,
+    options?: { interrupt?: boolean; waitForTurn?: boolean },
+  ): Promise<unknown>;
+  /** The page's progress line of a step; absent until goal runs are served. */
+  sendGoalStepProgress?(
+    projectPath: string,
+    outline: unknown,
+    step: NovelStep,
+    goalType: string,
+    operationId: string | null,
+    progress: WholeBookState | null,
+  ): unknown;
+}
+
+/** Carries out one attempt of a step as an agent turn and writes its result. */
+export type ManagedStepRunner = (
+  client: CodexAppServerClient,
+  context: ManagedStepContext,
+  services: ManagedRunServices,
+) => Promise<unknown>;
+
+/** The back end's services record, with the step runner when the caller brings one. */
+export interface ManagedRunServices
+  extends Pick<BackEndServices, "state" | "agentClients" | "sendRenderer"> {
+  runManagedNovelStep?: ManagedStepRunner;
+}
+
+/** The run-action answer of a started run. */
+export interface ManagedRunActionResult {
+  action: string;
+  kind: "managed_run";
+  background: true;
+  completed: false;
+  run: ManagedRun;
+  goal: ManagedRunGoal | null;
+  agentText: string;
+  project: Project;
+}
+
+const RUN_FINISH_SUMMARY = {
+  outline: "完整大纲已经生成，包括故事骨架、全部分卷和每卷章纲。",
+  whole_book: "整本书的全部计划章节已经写完。",
+} as const;
+
+/** The page's label of a step's kind. */
+export function managedStepLabel(step: Pick<NovelStep, "kind"> | null | undefined): string {
+  switch (step?.kind) {
+    case "generate_foundation":
+      return "故事骨架";
+    case "plan_volume":
+      return "分卷章纲";
+    case "draft_chapter":
+      return "章节正文";
+    default:
+      return "当前阶段";
+  }
+}
+
+function stepTarget(step: NovelStep | null | undefined): string {
+  if (!step) return "";
+  for (const key of ["volumeId", "chapterId", "targetNodeId"] as const) {
+    const value = step[key];
+    if (value !== undefined && value !== null) return asText(value);
+  }
+  return "";
+}
+
+/** Whether two steps are the same: the same kind and the same target. */
+export function sameManagedStep(
+  left: NovelStep | null | undefined,
+  right: NovelStep | null | undefined,
+): boolean {
+  if (!left || !right || left.kind !== right.kind) return false;
+  return stepTarget(left) === stepTarget(right);
+}
+
+/** Returns while the run goes on; fails with the run's stop error once it is stopped. */
+export function throwIfManagedRunStopped(context: Pick<ManagedStepContext, "signal">): void {
+  if (!context.signal.aborted) return;
+  throw context.signal.reason ?? new Error("一键任务已停止");
+}
+
+function runAction(run: Pick<ManagedRun, "runType">): string {
+  return run.runType === "outline" ? "generate_outline" : "write_book";
+}
+
+function sendEvent(
+  services: Pick<ManagedRunServices, "sendRenderer">,
+  method: string,
+  params: Record<string, unknown>,
+): void {
+  try {
+    services.sendRenderer("codex:event", { method, params });
+  } catch {
+    // The page is gone; the run goes on.
+  }
+}
+
+/** The two end events of a run: the action's result, then its completion. */
+export function sendManagedRunFinished(
+  services: Pick<ManagedRunServices, "sendRenderer">,
+  run: ManagedRun,
+  status: string,
+  summary: string,
+): void {
+  const base = {
+    projectPath: run.projectPath,
+    operationId: run.operationId,
+    action: runAction(run),
+  };
+  sendEvent(services, "novel/actionResult", {
+    ...base,
+    kind: status === "completed" ? "complete" : status,
+    summary,
+  });
+  sendEvent(services, "novel/actionCompleted", { ...base, status });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : asText(error);
+}
+
+function missingStepRunner(): never {
+  throw new Error("一键任务阶段执行器尚未就绪");
+}
+
+/** The back end's one controller, made on first use with the wired callbacks. */
+export function ensureManagedRunController(
+  services: ManagedRunServices,
+): ManagedNovelRunController {
+  const existing = services.state.managedRunController;
+  if (existing instanceof ManagedNovelRunController) return existing;
+  const controller = new ManagedNovelRunController({
+    maxAttempts: 3,
+    readProject,
+    // The client is fetched for each attempt: a dead one is replaced in between.
+    runStep: async (context) => {
+      const client = await services.agentClients.ensureCodexClient();
+      const runner = services.runManagedNovelStep ?? missingStepRunner;
+      return runner(client, context, services);
+    },
+    interrupt: async (run) => {
+      await services.agentClients.codexClient?.interruptProjectTurn(run.projectPath);
+    },
+    onStarted: async (run) => {
+      if (run.runType === "outline") await startOutlineGoal(run.projectPath);
+      else await startWholeBook(run.projectPath);
+      const project = await readProject(run.projectPath);
+      await updateWholeBookProgress(run.projectPath, {
+        runId: run.runId,
+        operationId: run.operationId,
+        status: "running",
+        initialManuscriptCharacters: project.manuscriptCharacters,
+        manuscriptCharacters: project.manuscriptCharacters,
+        generatedCharacters: 0,
+      });
+    },
+    onProgress: async (run, step, project) => {
+      const state = await updateWholeBookProgress(run.projectPath, {
+        runId: run.runId,
+        operationId: run.operationId,
+        currentStep: step as unknown as Record<string, unknown>,
+        attempt: 0,
+        status: "running",
+      });
+      const client = services.agentClients.codexClient as ManagedRunClient | null;
+      client?.sendGoalStepProgress?.(
+        run.projectPath,
+        project.outline,
+        step,
+        run.runType,
+        run.operationId,
+        state,
+      );
+    },
+    onRetry: async ({ run, step, attempt, error }) => {
+      await updateWholeBookProgress(run.projectPath, {
+        runId: run.runId,
+        operationId: run.operationId,
+        currentStep: step as unknown as Record<string, unknown>,
+        attempt: attempt + 1,
+        status: "running",
+      });
+      sendEvent(services, "novel/actionProgress", {
+        projectPath: run.projectPath,
+        operationId: run.operationId,
+        summary: `${managedStepLabel(step)}结果需要修正，正在自动重试（${attempt + 1}/3）。`,
+        detail: messageOf(error),
+        phase: "started",
+      });
+    },
+    onCompleted: async (run) => {
+      await completeWholeBook(run.projectPath);
+      sendManagedRunFinished(services, run, "completed", RUN_FINISH_SUMMARY[run.runType]);
+    },
+    onStopped: async (run) => {
+      const reason = (run.stopReason || "user_stopped") as WholeBookStopReason;
+      await stopWholeBook(run.projectPath, reason).catch(() => {});
+      sendManagedRunFinished(services, run, "stopped", "一键任务已停止，已经完成的内容均已保留。");
+    },
+    onFailed: async (run, error) => {
+      await stopWholeBook(run.projectPath, "failed").catch(() => {});
+      sendEvent(services, "novel/goalStopped", {
+        projectPath: run.projectPath,
+        operationId: run.operationId,
+        error: `${managedStepLabel(run.currentStep)}连续三次未通过校验，任务已停止。${messageOf(error)}`,
+      });
+      sendManagedRunFinished(services, run, "failed", "一键任务已停止，此前完成的内容已保留。");
+    },
+  });
+  services.state.managedRunController = controller;
+  return controller;
+}
+
+/** Starts the novel's managed run for a structured project's long action. */
+export async function startManagedNovelRun(
+  services: ManagedRunServices,
+  projectPath: string,
+  action: Pick<NovelActionRequest, "action" | "reason"> & { operationId?: string | null },
+): Promise<ManagedRunActionResult> {
+  const controller = ensureManagedRunController(services);
+  if (controller.get(projectPath)) throw new Error("当前小说已有一键任务正在执行");
+  const client = (await services.agentClients.ensureCodexClient()) as unknown as ManagedRunClient;
+  await client.clearGoal(projectPath, { interrupt: true, waitForTurn: true });
+  const runType = action.action === "generate_outline" ? "outline" : "whole_book";
+  const run = await controller.start({
+    projectPath,
+    runType,
+    operationId: action.operationId,
+    reason: action.reason ?? "",
+  });
+  return {
+    action: action.action,
+    kind: "managed_run",
+    background: true,
+    completed: false,
+    run,
+    goal: managedRunGoal(run),
+    agentText:
+      runType === "outline"
+        ? "完整大纲已经开始生成。"
+        : "整书写作已经开始，会先补齐大纲再逐章写作。",
+    project: await readProject(projectPath),
+  };
+}
+
+/** The state's managed run of a novel, for the busy tests of the store and the threads. */
+export function managedRunOf(
+  state: Pick<BackEndServices["state"], "managedRunController">,
+  projectPath: string,
+): unknown {
+  return state.managedRunController?.get(projectPath) ?? null;
+}
