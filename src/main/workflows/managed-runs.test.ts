@@ -251,3 +251,25 @@ describe("the managed runs' wiring", () => {
     expect(() => throwIfManagedRunStopped(bare)).toThrow("一键任务已停止");
   });
 });
+
+describe("the busy tests", () => {
+  test("a managed run makes the novel busy for the store and the thread release", async () => {
+    const { hasLiveProjectWork } = await import("../store/project-busy.js");
+    const { backEndLiveWork, managedRunHolds } = await import("./managed-runs.js");
+    const state: BackEndState = { quitting: false, managedRunController: null };
+    const services = {
+      state,
+      agentClients: { codexClient: null } as never,
+      userOperationGate: { has: () => false, run: async () => undefined as never },
+    };
+    expect(managedRunHolds(state, "/n/a")).toBe(false);
+    await expect(hasLiveProjectWork(backEndLiveWork(services), "/n/a")).resolves.toBe(false);
+    state.managedRunController = {
+      get: (projectPath) => (projectPath === "/n/a" ? { status: "running" } : null),
+      stopAll: async () => {},
+    };
+    expect(managedRunHolds(state, "/n/a")).toBe(true);
+    await expect(hasLiveProjectWork(backEndLiveWork(services), "/n/a")).resolves.toBe(true);
+    await expect(hasLiveProjectWork(backEndLiveWork(services), "/n/b")).resolves.toBe(false);
+  });
+});

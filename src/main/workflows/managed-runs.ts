@@ -6,6 +6,7 @@ import type { NovelActionRequest, NovelStep } from "../../shared/workflows/novel
 import type { CodexAppServerClient } from "../agent/codex-client.js";
 import type { BackEndServices } from "../services.js";
 import { type Project, readProject } from "../store/project.js";
+import type { LiveWorkSources } from "../store/project-busy.js";
 import {
   completeWholeBook,
   startOutlineGoal,
@@ -273,10 +274,22 @@ export async function startManagedNovelRun(
   };
 }
 
-/** The state's managed run of a novel, for the busy tests of the store and the threads. */
-export function managedRunOf(
+/** Whether a managed run holds the novel (the thread release's busy test). */
+export function managedRunHolds(
   state: Pick<BackEndServices["state"], "managedRunController">,
   projectPath: string,
-): unknown {
-  return state.managedRunController?.get(projectPath) ?? null;
+): boolean {
+  const run = state.managedRunController?.get(projectPath);
+  return run !== null && run !== undefined;
+}
+
+/** Where the store's busy tests see a novel's live work: the gate, the managed runs, the client. */
+export function backEndLiveWork(
+  services: Pick<BackEndServices, "state" | "agentClients" | "userOperationGate">,
+): LiveWorkSources {
+  return {
+    userOperationGate: services.userOperationGate,
+    managedRunController: () => services.state.managedRunController,
+    agentClient: () => services.agentClients.codexClient,
+  };
 }
