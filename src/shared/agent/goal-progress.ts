@@ -1,5 +1,7 @@
 // The progress texts of goal runs: the sentence that tells the page which step a goal turn
-// works on, the outline titles of a step, and the zh-CN form of a character count.
+// works on, the outline titles of a step, the zh-CN form of a character count, and the mark that
+// a goal turn has reported the check of its chapter.
+import { asText, isRecord } from "../plain-values.js";
 import { groupThousands } from "../store/manuscript.js";
 import { findOutlineNode, type OutlineLike } from "../store/outline.js";
 
@@ -69,4 +71,29 @@ export function formatCharacterCount(value: unknown): string {
   const number = typeof value === "symbol" ? Number.NaN : Number(value ?? Number.NaN);
   const whole = Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
   return groupThousands(whole);
+}
+
+/** The tool policy copy of a call, as far as the chapter mark reads it. */
+export interface GoalChapterPolicy {
+  activeTurn?: {
+    goalStep?: unknown;
+    goalChapterChecked?: boolean;
+    [member: string]: unknown;
+  } | null;
+  [member: string]: unknown;
+}
+
+/**
+ * Marks the call's turn as having reported the check of its chapter, only when the turn's goal
+ * step is that chapter. From then on the turn may not write manuscript files any more.
+ */
+export function markGoalChapterChecked(
+  policy: GoalChapterPolicy | null | undefined,
+  chapterId: unknown,
+): void {
+  const turn = policy?.activeTurn;
+  if (!turn || !isRecord(turn.goalStep)) return;
+  const stepChapter = asText(turn.goalStep.chapterId).trim();
+  const id = asText(chapterId).trim();
+  if (stepChapter !== "" && stepChapter === id) turn.goalChapterChecked = true;
 }
