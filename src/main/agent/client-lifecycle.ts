@@ -10,7 +10,7 @@ import {
 } from "./codex-client.js";
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
 import { incomingLineHandler } from "./incoming-messages.js";
-import { markdownNovelFilesHandler } from "./markdown-file-tools.js";
+import { novelDynamicToolHandler } from "./novel-tools.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
 import type { NovelTurnOperations } from "./turn-runner.js";
 
@@ -119,8 +119,7 @@ export function productionClientOptions(assembly: ClientAssembly): CodexClientOp
     environment: () => process.env,
     clientVersion: host.version,
     lineHandler: incomingLineHandler(),
-    // The Markdown novels' file tools; the other tools are not served yet.
-    handleNovelDynamicTool: markdownNovelFilesHandler({
+    handleNovelDynamicTool: novelDynamicToolHandler({
       sendRenderer: services.sendRenderer,
       markdownWriteSessions: services.markdownWriteSessions,
     }),

@@ -9,7 +9,7 @@ import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { markdownNovelFileToolSpecs } from "../../shared/workflows/markdown-turn.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 import { incomingLineHandler } from "./incoming-messages.js";
-import { markdownNovelFilesHandler } from "./markdown-file-tools.js";
+import { novelDynamicToolHandler } from "./novel-tools.js";
 
 const OUTLINE = "outline/第一卷/0001.md";
 
@@ -46,7 +46,7 @@ test("the model saves a chapter outline and reads it back through the novel's fi
     ],
     client: {
       lineHandler: incomingLineHandler<CodexAppServerClient>(),
-      handleNovelDynamicTool: markdownNovelFilesHandler({}),
+      handleNovelDynamicTool: novelDynamicToolHandler({}),
       onMessage: () => {},
       sendRenderer: (channel, payload) => {
         const event = payload as { method?: string };

@@ -24,7 +24,6 @@ import {
   type MarkdownFileToolServices,
   type MarkdownToolPolicy,
   type MarkdownToolTurn,
-  markdownNovelFilesHandler,
   markdownWriteScopeId,
   persistMarkdownToolWrite,
   recordMarkdownMutation,
@@ -687,30 +686,6 @@ describe("staged writes", () => {
     });
     await expect(abortMarkdownWriteScope(root, undefined, "op-2", s.services)).resolves.toBe(1);
     await expect(abortMarkdownWriteScope(root, undefined, "op-2", s.services)).resolves.toBe(0);
-  });
-});
-
-describe("the production handler", () => {
-  test("serves novel_files of a Markdown novel with the chat access when the turn has none", async () => {
-    const { root } = await novel();
-    const handler = markdownNovelFilesHandler({});
-    await expect(handler(root, call("read", { path: "notes.md" }), undefined)).resolves.toBe(
-      "# 作者手册\n",
-    );
-    const turn = { threadId: "t", turnId: "turn-5" };
-    const answer = await handler(
-      root,
-      call("save_markdown", { path: "notes.md", content: "# 手册\n" }),
-      { activeTurn: turn },
-    );
-    expect(JSON.parse(answer)).toMatchObject({ ok: true, path: "notes.md" });
-    await expect(
-      handler(root, { namespace: "story_memory", tool: "recall", arguments: {} }, undefined),
-    ).rejects.toThrow("未知小说工具：story_memory.recall");
-    await fs.writeFile(path.join(root, "novel.json"), "{}");
-    await expect(handler(root, call("read", { path: "notes.md" }), undefined)).rejects.toThrow(
-      "未知小说工具：novel_files.read",
-    );
   });
 });
 

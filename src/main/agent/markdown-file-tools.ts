@@ -23,7 +23,6 @@ import {
 } from "../../shared/store/markdown-files.js";
 import {
   assertCanonicalMarkdownWritePath,
-  isMarkdownProject,
   normalizeRelative,
   pathExists,
   resolveNovelToolPath,
@@ -34,7 +33,6 @@ import {
   assertMarkdownMutationAllowed,
   type MarkdownFileAccess,
   type MarkdownGoalStep,
-  markdownFileAccessForTool,
   prepareShortMarkdownWrite,
 } from "../../shared/workflows/markdown-turn.js";
 import {
@@ -43,10 +41,9 @@ import {
   markdownWriteSessions as processMarkdownWriteSessions,
 } from "../../shared/workflows/markdown-write-sessions.js";
 import { benchmarkFolderReader } from "../benchmark-folders.js";
-import { readJsonIfExists } from "../files.js";
 import { consumeBrainstormDraft } from "../store/brainstorm-draft.js";
 import { withProjectFileLock } from "../store/file-lock.js";
-import { novelMetadataPath, updateNovelMetadata } from "../store/metadata.js";
+import { updateNovelMetadata } from "../store/metadata.js";
 import { appendPerformanceDiagnostic } from "../store/run-logs.js";
 import { applyWholeBookManuscriptDelta, readWholeBookState } from "../store/whole-book-state.js";
 import type { ActiveTurn, NovelToolPolicy } from "./client-records.js";
@@ -467,33 +464,4 @@ export async function handleMarkdownNovelFileTool(
     default:
       throw new Error(`${UNKNOWN_FILE_OPERATION}${tool}`);
   }
-}
-
-/** The novel's metadata says it is a Markdown project; a missing or malformed file says not. */
-async function isMarkdownNovel(projectPath: string): Promise<boolean> {
-  try {
-    return isMarkdownProject((await readJsonIfExists(novelMetadataPath(projectPath))) as object);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The tool handler of the agent client for the "novel_files" calls of a Markdown novel, with
- * the turn's access or, without one, that of a plain chat turn; every other call is refused
- * as a tool the system does not serve.
- */
-export function markdownNovelFilesHandler(
-  services: MarkdownFileToolServices,
-): (projectPath: string, call: DynamicToolCall, policy: Policy) => Promise<string> {
-  return async (projectPath, call, policy) => {
-    if (call.namespace !== "novel_files" || !(await isMarkdownNovel(projectPath))) {
-      throw new Error(`未知小说工具：${call.namespace}.${call.tool}`);
-    }
-    const callPolicy: MarkdownToolPolicy = {
-      ...policy,
-      markdownFileAccess: markdownFileAccessForTool(policy),
-    };
-    return handleMarkdownNovelFileTool(projectPath, call, callPolicy, services);
-  };
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { DynamicToolCall } from "../../shared/agent/dynamic-tools.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
 import { chapterContext } from "../../shared/store/manuscript.js";
+import { outlineChapterIds } from "../../shared/workflows/chapter-check.js";
 import {
   buildOutlineAuditContext,
   buildOutlinePlanningStagePayload,
@@ -18,7 +19,6 @@ import {
   outlineMarkdownPaths,
   strictOutlinePlanReport,
 } from "../../shared/workflows/outline-planning-v2.js";
-import { outlineChapterIds } from "../../shared/workflows/chapter-check.js";
 import { writeJsonAtomic } from "../files.js";
 import { readProject } from "../store/project.js";
 import { runsFolder } from "../store/run-logs.js";
@@ -83,7 +83,7 @@ export async function handleOutlineAuditTool(
   call: DynamicToolCall,
   policy: OutlineAuditToolPolicy | null | undefined,
 ): Promise<string> {
-  if (!policy || policy.outlinePlanningV2 !== true) throw new Error(AUDIT_NOT_ENABLED);
+  if (policy?.outlinePlanningV2 !== true) throw new Error(AUDIT_NOT_ENABLED);
   const turn = policy.activeTurn ?? null;
   const stage = stepKindOf(turn?.goalStep);
   const tokensUsed = policy.outlinePlanningTokensUsed;

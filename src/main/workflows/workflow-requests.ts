@@ -6,6 +6,7 @@ import { isRecord } from "../../shared/plain-values.js";
 import type { BackEndServices } from "../services.js";
 import { appendBrainstormRound, type BrainstormDraft } from "../store/brainstorm-draft.js";
 import { requireProjectRoot } from "../store/workspace.js";
+import { CHECK_CHAPTER_CHANNEL, checkChapterRequest } from "./chapter-check.js";
 import { runCodexRequest } from "./chat-turn.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
 import { OPERATION_CONTROL_HANDLERS } from "./operation-control.js";
@@ -51,5 +52,6 @@ export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestH
     "codex:run": runCodexRequest,
     "manuscript:prepare-memory-review": prepareMemoryReviewRequest,
     "manuscript:accept-memory-review": acceptMemoryReviewRequest,
+    [CHECK_CHAPTER_CHANNEL]: checkChapterRequest,
     ...OPERATION_CONTROL_HANDLERS,
   });
