@@ -2,6 +2,7 @@
 // report, finish_repair), which read the audit material, store the audit's validation record and
 // close the one targeted repair, with their per-turn order kept on the call's turn; and the
 // public description of a goal turn's planning stage that the file tools' listing carries.
+import fs from "node:fs/promises";
 import path from "node:path";
 import type { DynamicToolCall } from "../../shared/agent/dynamic-tools.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
@@ -61,8 +62,13 @@ function savedPathCount(paths: OutlineAuditTurn["outlineWritePaths"]): number {
   return paths instanceof Set ? paths.size : Array.isArray(paths) ? paths.length : 0;
 }
 
-function validationPath(projectPath: string): string {
-  return path.join(runsFolder(projectPath), VALIDATION_FILE);
+/** Writes the audit record whole, the runs folder made when the novel has none yet. */
+async function writeValidationRecord(
+  projectPath: string,
+  record: OutlineValidationRecord,
+): Promise<void> {
+  await fs.mkdir(runsFolder(projectPath), { recursive: true });
+  await writeJsonAtomic(path.join(runsFolder(projectPath), VALIDATION_FILE), record);
 }
 
 /** The paths of every issue of a "needs_revision" record, in order; none for a "passed" one. */
@@ -111,7 +117,7 @@ export async function handleOutlineAuditTool(
         audit,
         tokensUsed,
       });
-      await writeJsonAtomic(validationPath(projectPath), record);
+      await writeValidationRecord(projectPath, record);
       turn.outlineAuditReported = true;
       return JSON.stringify({
         ok: true,
@@ -130,7 +136,7 @@ export async function handleOutlineAuditTool(
         validation: project.outlineValidation,
         tokensUsed,
       });
-      await writeJsonAtomic(validationPath(projectPath), record);
+      await writeValidationRecord(projectPath, record);
       return JSON.stringify({ ok: true, status: "repaired", summary: REPAIR_FINISHED_SUMMARY });
     }
     default:
