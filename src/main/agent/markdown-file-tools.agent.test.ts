@@ -84,7 +84,7 @@ test("a completed turn drops its scope's staged writes and reports the whole-boo
   });
 });
 
-test("the production client serves the novel_files calls of a Markdown novel and no other tool", async () => {
+test("the production client serves the novel_files calls of a Markdown novel among the novel tools", async () => {
   const novel = await tempFolder();
   await writeFiles(novel, { "novel.json": '{"storageMode":"markdown"}\n', "notes.md": "# 手册\n" });
   const options = productionClientOptions({
@@ -98,5 +98,8 @@ test("the production client serves the novel_files calls of a Markdown novel and
   await expect(handler?.(novel, read, undefined)).resolves.toBe("# 手册\n");
   await expect(
     handler?.(novel, { namespace: "story_memory", tool: "recall", arguments: {} }, undefined),
-  ).rejects.toThrow("未知小说工具：story_memory.recall");
+  ).resolves.toBe(JSON.stringify({ facts: [] }, null, 2));
+  await expect(
+    handler?.(novel, { namespace: "weather", tool: "today", arguments: {} }, undefined),
+  ).rejects.toThrow("未知小说工具：weather.today");
 });
