@@ -1,97 +1,59 @@
-// A stand-in for the account subsystem's relay-token service: `createRelayTokenServer` that
-// really listens on the pipe (a Unix socket here) and answers each connection with the token
-// and a line feed, and an `authenticatedRequest` that answers the relay-session request with a
-// fixed token. It records what was made and asked.
-import net from "node:net";
+// A recording token provider for the relay-token service: an `authenticatedRequest` that answers
+// the relay-session request with a set token (or fails) and records each request, and the real
+// `createRelayTokenServer`, wrapped to record what it made and how often it was started and
+// stopped, with a one-shot start failure for the callers' error paths.
+import { createRelayTokenServer } from "../src/main/account/relay-token-server.js";
 import type {
   CreateRelayTokenServer,
   RelayTokenServerController,
   RelayTokenServerOptions,
 } from "../src/relay-token-helper/relay-token-command.js";
 
-export interface FakeRelayTokenServer extends RelayTokenServerController {
-  options: RelayTokenServerOptions;
-  /** How many times the service began to listen. */
-  listenCount: number;
-  stopped: boolean;
+export interface RecordedRelayTokenServer {
+  readonly options: RelayTokenServerOptions;
+  /** The real service. */
+  readonly controller: RelayTokenServerController;
+  /** Calls of `start` and `stop` on it. */
+  starts: number;
+  stops: number;
 }
 
-export interface FakeRelayTokenServers {
+export interface RecordingRelayTokens {
   createRelayTokenServer: CreateRelayTokenServer;
   authenticatedRequest(servicePath: string, init: { method: string }): Promise<unknown>;
-  created: FakeRelayTokenServer[];
+  created: RecordedRelayTokenServer[];
   requests: Array<[string, { method: string }]>;
-  /** The next start fails with this error. */
+  /** The next start fails with this error before it reaches the service. */
   failNextStart(error: Error): void;
   /** What the relay-session request answers; a failure value makes it fail. */
   answer: { token?: unknown; failure?: unknown };
 }
 
-function tokenText(value: unknown): string {
-  const token =
-    typeof value === "object" && value !== null ? (value as { token?: unknown }).token : value;
-  return typeof token === "string" ? token.trim() : "";
-}
-
-export function fakeRelayTokenServers(): FakeRelayTokenServers {
-  const created: FakeRelayTokenServer[] = [];
+export function recordingRelayTokens(): RecordingRelayTokens {
+  const created: RecordedRelayTokenServer[] = [];
   const requests: Array<[string, { method: string }]> = [];
   let nextStartFailure: Error | null = null;
-  const answer: FakeRelayTokenServers["answer"] = { token: "tok-1" };
-
-  const createRelayTokenServer: CreateRelayTokenServer = (options) => {
-    if (!options.pipeName) throw new Error("relay token pipe name is required");
-    let server: net.Server | null = null;
-    let starting: Promise<string> | null = null;
-    const service: FakeRelayTokenServer = {
-      pipeName: options.pipeName,
-      options,
-      listenCount: 0,
-      stopped: false,
-      start() {
-        if (server?.listening) return Promise.resolve(options.pipeName);
-        if (starting) return starting;
-        service.listenCount += 1;
-        const failure = nextStartFailure;
-        nextStartFailure = null;
-        starting = new Promise<string>((resolve, reject) => {
-          if (failure) {
-            reject(failure);
-            return;
-          }
-          const made = net.createServer((socket) => {
-            options.getToken().then(
-              (value) => socket.end(`${tokenText(value)}\n`),
-              (error: unknown) => {
-                options.onError(error);
-                socket.end("");
-              },
-            );
-          });
-          made.once("error", reject);
-          made.listen(options.pipeName, () => {
-            server = made;
-            resolve(options.pipeName);
-          });
-        }).finally(() => {
-          starting = null;
-        });
-        return starting;
-      },
-      async stop() {
-        await starting?.catch(() => {});
-        service.stopped = true;
-        const closing = server;
-        server = null;
-        if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
-      },
-    };
-    created.push(service);
-    return service;
-  };
+  const answer: RecordingRelayTokens["answer"] = { token: "tok-1" };
 
   return {
-    createRelayTokenServer,
+    createRelayTokenServer(options) {
+      const controller = createRelayTokenServer(options);
+      const record: RecordedRelayTokenServer = { options, controller, starts: 0, stops: 0 };
+      created.push(record);
+      return {
+        pipeName: controller.pipeName,
+        start() {
+          record.starts += 1;
+          const failure = nextStartFailure;
+          nextStartFailure = null;
+          return failure ? Promise.reject(failure) : controller.start();
+        },
+        stop() {
+          record.stops += 1;
+          return controller.stop();
+        },
+      };
+    },
     async authenticatedRequest(servicePath, init) {
       requests.push([servicePath, init]);
       if (answer.failure !== undefined) throw answer.failure;

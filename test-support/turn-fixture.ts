@@ -9,7 +9,7 @@ import { novelThreadOperations } from "../src/main/agent/project-threads.js";
 import { type NovelTurnServices, novelTurnOperations } from "../src/main/agent/turn-runner.js";
 import { writeFiles } from "./novel-fixture.js";
 import { sampleOutline } from "./outline-fixture.js";
-import { fakeRelayTokenServers } from "./relay-token-server.js";
+import { recordingRelayTokens } from "./relay-token-server.js";
 
 export type NovelKind = "markdown" | "structured" | "legacy";
 
@@ -83,7 +83,7 @@ export function skillsAgentHome(accountFolder: string): AgentHome {
     authServerUrl: "http://127.0.0.1:1",
     host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
     repoRoot,
-    relayTokens: fakeRelayTokenServers(),
+    relayTokens: recordingRelayTokens(),
     env: {},
   });
 }

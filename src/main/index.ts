@@ -5,8 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { markdownWriteSessions } from "../shared/workflows/markdown-write-sessions.js";
+import { createRelayTokenServer } from "./account/relay-token-server.js";
 import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
 import { type AccountSessions, createAccountSessions } from "./account/session.js";
+import { type AccountUsage, createAccountUsage } from "./account/usage-record.js";
 import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
@@ -46,6 +48,8 @@ export interface LoadedBackEnd {
   readonly requester: AuthRequest;
   /** The account session; its `requestHandlers()` answer the account channels. */
   readonly accountSessions: AccountSessions;
+  /** The local usage record with the back end's one usage queue; it answers the usage channels. */
+  readonly accountUsage: AccountUsage;
   readonly push: PagePush;
   readonly agentHome: AgentHome;
   readonly agentClients: CodexClientHolder;
@@ -88,9 +92,8 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     host,
     repoRoot,
     relayTokens: {
-      createRelayTokenServer: () => {
-        throw new Error("the relay-token service is not available in this build");
-      },
+      createRelayTokenServer,
+      // The session is made below, over this agent home; the provider asks it when called.
       authenticatedRequest: (servicePath, init) =>
         accountSessions.authenticatedRequest(servicePath, init),
     },
@@ -130,6 +133,12 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     agentClients,
     state,
     agentHome,
+  });
+  const accountUsage = createAccountUsage({
+    accounts,
+    formalMode: runMode.formalMode,
+    remoteWallet: () => accountSessions.remoteWallet(),
+    now: Date.now,
   });
   const services: BackEndServices = {
     accounts,
@@ -181,6 +190,7 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     accounts,
     requester: requestAccountApi,
     accountSessions,
+    accountUsage,
     push,
     agentHome,
     agentClients,

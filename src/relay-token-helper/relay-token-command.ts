@@ -15,6 +15,10 @@ export const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\";
 export const RELAY_PIPE_STEM = "morvessa-relay-";
 /** What the token script writes to standard error on any failure (exit code 1). */
 export const RELAY_TOKEN_UNAVAILABLE = "relay token service unavailable";
+/** What the token script writes to standard error for a name that is not a relay pipe. */
+export const RELAY_TOKEN_INVALID_PIPE = "invalid relay token pipe";
+/** What the PowerShell script fails with inside its guarded block on an empty answer. */
+export const RELAY_TOKEN_EMPTY = "relay token service returned no token";
 /** How long the token script waits for the service's answer. */
 export const RELAY_TOKEN_CONNECT_TIMEOUT_MS = 12_000;
 
@@ -31,8 +35,8 @@ export interface RelayTokenServerOptions {
   pipeName: string;
   /** The token (a text, or a record with `token`); called for each connection. */
   getToken(): Promise<unknown>;
-  /** Receives each failure of `getToken`. */
-  onError(error: unknown): void;
+  /** Receives each failure of `getToken`, and a provider that did not answer in time. */
+  onError?: ((error: unknown) => void) | undefined;
 }
 
 export type CreateRelayTokenServer = (
@@ -113,7 +117,16 @@ export function nodeProviderAuthCommand(
   return { command: nodeExecutable, args: [scriptPath, pipeName] };
 }
 
-/** The PowerShell token script; its lines end in CR LF. */
+/** The command-interpreter arguments that call a script file. */
+export function windowsProviderAuthArgs(scriptPath: string): string[] {
+  return ["/d", "/s", "/c", "call", scriptPath];
+}
+
+/**
+ * The PowerShell token script; its lines end in CR LF. A name without the local pipe prefix is
+ * refused before anything connects; inside the guarded block every failure, an empty answer
+ * included, writes "relay token service unavailable" and exits with code 1.
+ */
 export function relayTokenPowerShellScript(): string {
   return [
     "param(",
@@ -122,42 +135,45 @@ export function relayTokenPowerShellScript(): string {
     ")",
     "$ErrorActionPreference = 'Stop'",
     `$prefix = '${WINDOWS_PIPE_PREFIX}'`,
+    "if (-not $PipeName.StartsWith($prefix, [System.StringComparison]::Ordinal)) {",
+    `  throw '${RELAY_TOKEN_INVALID_PIPE}'`,
+    "}",
+    "$name = $PipeName.Substring($prefix.Length)",
+    "$client = $null",
+    "$reader = $null",
     "try {",
-    "  if (-not $PipeName.StartsWith($prefix, [System.StringComparison]::OrdinalIgnoreCase)) {",
-    "    throw 'invalid pipe name'",
-    "  }",
-    "  $name = $PipeName.Substring($prefix.Length)",
     "  $client = New-Object System.IO.Pipes.NamedPipeClientStream('.', $name, [System.IO.Pipes.PipeDirection]::In)",
-    "  try {",
-    `    $client.Connect(${RELAY_TOKEN_CONNECT_TIMEOUT_MS})`,
-    "    $encoding = New-Object System.Text.UTF8Encoding($false)",
-    "    $reader = New-Object System.IO.StreamReader($client, $encoding)",
-    "    $token = $reader.ReadToEnd().Trim()",
-    "  } finally {",
-    "    $client.Dispose()",
-    "  }",
+    `  $client.Connect(${RELAY_TOKEN_CONNECT_TIMEOUT_MS})`,
+    "  $encoding = New-Object System.Text.UTF8Encoding($false)",
+    "  $reader = New-Object System.IO.StreamReader($client, $encoding)",
+    "  $token = $reader.ReadToEnd().Trim()",
     "  if ([string]::IsNullOrEmpty($token)) {",
-    "    throw 'empty token'",
+    `    throw '${RELAY_TOKEN_EMPTY}'`,
     "  }",
-    '  $bytes = (New-Object System.Text.UTF8Encoding($false)).GetBytes($token + "`n")',
-    "  $stdout = [Console]::OpenStandardOutput()",
-    "  $stdout.Write($bytes, 0, $bytes.Length)",
-    "  $stdout.Flush()",
-    "  exit 0",
+    "  [Console]::OutputEncoding = $encoding",
+    "  [Console]::Out.WriteLine($token)",
+    "  [Console]::Out.Flush()",
     "} catch {",
     `  [Console]::Error.WriteLine('${RELAY_TOKEN_UNAVAILABLE}')`,
     "  exit 1",
+    "} finally {",
+    "  if ($null -ne $reader) {",
+    "    $reader.Dispose()",
+    "  } elseif ($null -ne $client) {",
+    "    $client.Dispose()",
+    "  }",
     "}",
     "",
   ].join("\r\n");
 }
 
 /**
- * The Node token script. It takes the socket path as its one argument and refuses a path that
- * is not a relay socket inside a folder that only the current user can open; it reads the
- * whole answer within 12 s, trims it, fails when it is empty, and prints the token and a line
- * feed. On any failure it writes "relay token service unavailable" to standard error and exits
- * with code 1.
+ * The Node token script. It takes the socket path as its one argument and refuses, without
+ * connecting, a path that is not a relay socket inside a folder that only the current user can
+ * open ("invalid relay token pipe"). It gives up 12 s after it starts, whether connecting or
+ * reading; it trims the whole answer, fails when it is empty, and prints the token and a line
+ * feed. Every failure after the name check writes "relay token service unavailable" to standard
+ * error; every failure exits with code 1.
  */
 export function relayTokenNodeScript(): string {
   return `// Prints a relay token from the back end's local token service (Unix socket).
@@ -166,38 +182,51 @@ import net from "node:net";
 import path from "node:path";
 
 const stem = ${JSON.stringify(RELAY_PIPE_STEM)};
+const timeoutMs = ${RELAY_TOKEN_CONNECT_TIMEOUT_MS};
+const unavailable = ${JSON.stringify(RELAY_TOKEN_UNAVAILABLE)};
+const invalidPipe = ${JSON.stringify(RELAY_TOKEN_INVALID_PIPE)};
+let finished = false;
 
-function fail() {
-  process.stderr.write(${JSON.stringify(`${RELAY_TOKEN_UNAVAILABLE}\n`)}, () => process.exit(1));
+function fail(text) {
+  if (finished) return;
+  finished = true;
+  process.stderr.write(text + "\\n", () => process.exit(1));
 }
 
-function privateSocketPath(name) {
-  if (typeof name !== "string" || !path.isAbsolute(name)) return false;
-  if (!path.basename(name).startsWith(stem)) return false;
-  const folder = fs.statSync(path.dirname(name));
+// "ok" for a relay socket inside a folder of this user that nobody else can open; "gone" when
+// that folder no longer exists (the service has stopped); "invalid" for anything else.
+function checkName(name) {
+  if (typeof name !== "string" || !path.isAbsolute(name)) return "invalid";
+  if (!path.basename(name).startsWith(stem)) return "invalid";
+  let folder;
+  try {
+    folder = fs.statSync(path.dirname(name));
+  } catch (error) {
+    return error && error.code === "ENOENT" ? "gone" : "invalid";
+  }
   const uid = typeof process.getuid === "function" ? process.getuid() : folder.uid;
-  return folder.isDirectory() && folder.uid === uid && (folder.mode & 0o077) === 0;
+  const owned = folder.isDirectory() && folder.uid === uid && (folder.mode & 0o077) === 0;
+  return owned ? "ok" : "invalid";
 }
 
-try {
-  const name = process.argv[2];
-  if (!privateSocketPath(name)) throw new Error("invalid pipe name");
-  const timer = setTimeout(fail, ${RELAY_TOKEN_CONNECT_TIMEOUT_MS});
+const name = process.argv[2];
+const check = checkName(name);
+if (check === "invalid") fail(invalidPipe);
+else if (check === "gone") fail(unavailable);
+else {
+  setTimeout(() => fail(unavailable), timeoutMs);
   const chunks = [];
   const socket = net.createConnection(name);
   socket.on("data", (chunk) => chunks.push(chunk));
-  socket.on("error", () => {
-    clearTimeout(timer);
-    fail();
-  });
+  socket.on("error", () => fail(unavailable));
   socket.on("end", () => {
-    clearTimeout(timer);
     const token = Buffer.concat(chunks).toString("utf8").trim();
-    if (token === "") fail();
-    else process.stdout.write(token + "\\n", () => process.exit(0));
+    if (token === "") fail(unavailable);
+    else if (!finished) {
+      finished = true;
+      process.stdout.write(token + "\\n", () => process.exit(0));
+    }
   });
-} catch {
-  fail();
 }
 `;
 }

@@ -9,7 +9,7 @@ import {
   realAgentRig,
   TEST_AGENT_ARGS,
 } from "../../../test-support/real-agent/index.js";
-import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.js";
+import { recordingRelayTokens } from "../../../test-support/relay-token-server.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
 import { repoRoot } from "./codex-command.js";
@@ -46,7 +46,7 @@ function agentHomeFor(rig: RealAgentRig, options: Partial<AgentHomeOptions> = {}
     authServerUrl: "http://127.0.0.1:1",
     host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
     repoRoot,
-    relayTokens: fakeRelayTokenServers(),
+    relayTokens: recordingRelayTokens(),
     env: {},
     defaultRelayBaseUrl: rig.model.baseUrl,
     ...options,
@@ -82,7 +82,7 @@ async function rigTurn(rig: Awaited<ReturnType<typeof rigWithTurns>>) {
 
 test("account mode: the agent fetches its relay token through our token command", async () => {
   const rig = await rigWithTurns({ replies: [{ text: "你好。" }] });
-  const relay = fakeRelayTokenServers();
+  const relay = recordingRelayTokens();
   relay.answer.token = "relay-token-123";
   const home = agentHomeFor(rig, {
     formalMode: true,
@@ -109,7 +109,7 @@ test("the pinned agent knows every key of the generated file but two that it ign
   const rig = await realAgentRig({
     client: { testOnlyAgentArgs: [...TEST_AGENT_ARGS, "--strict-config"] },
   });
-  const relay = fakeRelayTokenServers();
+  const relay = recordingRelayTokens();
   const home = agentHomeFor(rig, { formalMode: true, relayTokens: relay });
   await home.ensureAccountCodexConfig();
   await fs.writeFile(rig.agentHome.configPath, known(home.renderCodexConfig()));

@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { fakeRelayTokenServers } from "../../../test-support/relay-token-server.js";
+import { recordingRelayTokens } from "../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { BenchmarkProfile } from "../../shared/benchmark/benchmark.js";
 import {
@@ -70,7 +71,7 @@ cwd = "C:\\\\Users\\\\作者\\\\data"
 
 async function home(overrides: Partial<AgentHomeOptions> = {}) {
   const folder = await tempFolder("velkari-home-");
-  const relay = fakeRelayTokenServers();
+  const relay = recordingRelayTokens();
   const options: AgentHomeOptions = {
     accountDataDirectory: () => path.join(folder, "users", "a1"),
     formalMode: false,
@@ -184,6 +185,17 @@ describe("the configuration text", () => {
   });
 });
 
+/** Everything the relay-token service sends on one connection. */
+function tokenFrom(pipeName: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.createConnection(pipeName);
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
 describe("the relay-token service", () => {
   test("one pipe name within one service life, a new one after a stop", async () => {
     const { agentHome, relay } = await home({ formalMode: true });
@@ -195,7 +207,7 @@ describe("the relay-token service", () => {
     await agentHome.stopRelayTokenServer();
     expect(agentHome.relayTokenServerController).toBeNull();
     expect(agentHome.relayTokenPipeName).toBeNull();
-    expect(relay.created[0]?.stopped).toBe(true);
+    expect(relay.created[0]?.stops).toBe(1);
     await expect(fs.stat(path.dirname(first))).rejects.toThrow();
     await agentHome.ensureAccountCodexConfig();
     const second = agentHome.relayTokenPipeName as string;
@@ -214,7 +226,8 @@ describe("the relay-token service", () => {
     ]);
     expect(names[0]).toBe(names[1]);
     expect(relay.created).toHaveLength(1);
-    expect(relay.created[0]?.listenCount).toBe(1);
+    expect(relay.created[0]?.starts).toBe(2);
+    expect(await tokenFrom(names[0] as string)).toBe("tok-1\n");
     await agentHome.stopRelayTokenServer();
   });
 
@@ -253,7 +266,7 @@ describe("the relay-token service", () => {
     const warn = vi.fn();
     const { agentHome, relay } = await home({ formalMode: true, env, warn });
     await agentHome.ensureRelayTokenServer();
-    relay.created[0]?.options.onError(failure);
+    relay.created[0]?.options.onError?.(failure);
     expect(warn.mock.calls.map(([line]) => line)).toEqual(lines);
     await agentHome.stopRelayTokenServer();
   });
