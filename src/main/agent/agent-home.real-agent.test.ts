@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
+import { sessionGrant, startFakeAccountService } from "../../../test-support/account-service.js";
 import {
   type RealAgentRig,
   realAgentRig,
@@ -11,6 +12,11 @@ import {
 } from "../../../test-support/real-agent/index.js";
 import { recordingRelayTokens } from "../../../test-support/relay-token-server.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import { createRelayTokenServer } from "../account/relay-token-server.js";
+import { createAuthRequester } from "../account/service-client.js";
+import { createAccountSessions } from "../account/session.js";
+import { linuxSecureStorage } from "../host/secure-storage.js";
+import { type AccountSession, AccountState } from "../shell/account.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
 import { repoRoot } from "./codex-command.js";
 import { enabledSkillNames, novelThreadOperations } from "./project-threads.js";
@@ -80,24 +86,63 @@ async function rigTurn(rig: Awaited<ReturnType<typeof rigWithTurns>>) {
   return rig.runTurn(await startThread(rig), "打个招呼");
 }
 
-test("account mode: the agent fetches its relay token through our token command", async () => {
+test("account mode: the agent fetches its relay token through our token command and service", async () => {
   const rig = await rigWithTurns({ replies: [{ text: "你好。" }] });
-  const relay = recordingRelayTokens();
-  relay.answer.token = "relay-token-123";
-  const home = agentHomeFor(rig, {
+  const account = await startFakeAccountService();
+  account.once("POST", "/relay/session", { status: 401, body: { error: "访问令牌已过期" } });
+  account.on("POST", "/relay/session", { body: { token: " relay-token-123 " } });
+  account.on("POST", "/auth/refresh", { body: sessionGrant("u1", "2") });
+  const accounts = new AccountState(
+    { userData: path.join(rig.folder, "user-data"), appData: rig.folder, documents: rig.folder },
+    false,
+  );
+  const grant = sessionGrant("u1") as unknown as AccountSession;
+  accounts.currentAccount = grant.user;
+  accounts.currentAccountSession = grant;
+  let home: AgentHome | null = null;
+  const sessions = createAccountSessions({
+    accounts,
+    formalMode: true,
+    userData: path.join(rig.folder, "user-data"),
+    requester: createAuthRequester({ baseUrl: account.origin, fetchImpl: fetch }),
+    secureStorage: linuxSecureStorage({
+      keyFolder: path.join(rig.folder, "keys"),
+      env: { VELKARI_SECURE_STORAGE: "file" },
+      warn: () => {},
+    }),
+    agentClients: {
+      codexClient: null,
+      ensureCodexClient: () => Promise.reject(new Error("no agent client here")),
+    },
+    state: { managedRunController: null },
+    agentHome: {
+      ensureRelayTokenServer: () => (home as AgentHome).ensureRelayTokenServer(),
+      stopRelayTokenServer: () => (home as AgentHome).stopRelayTokenServer(),
+    },
+  });
+  home = agentHomeFor(rig, {
     formalMode: true,
     authServerUrl: `${rig.model.baseUrl.replace(/\/v1$/, "")}/`,
-    relayTokens: relay,
+    relayTokens: { createRelayTokenServer, authenticatedRequest: sessions.authenticatedRequest },
   });
   await home.ensureAccountCodexConfig();
+  const pipeName = home.relayTokenPipeName as string;
   try {
     const done = await rigTurn(rig);
     expect(done?.params).toMatchObject({ turn: { status: "completed" } });
     expect(rig.model.requests[0]?.headers.authorization).toBe("Bearer relay-token-123");
-    expect(relay.requests[0]).toEqual(["/relay/session", { method: "POST" }]);
+    expect(
+      account.requests.slice(0, 3).map((request) => [request.path, request.authorization]),
+    ).toEqual([
+      ["/relay/session", "Bearer access-1"],
+      ["/auth/refresh", undefined],
+      ["/relay/session", "Bearer access-2"],
+    ]);
+    expect(account.requests.filter((request) => request.path === "/auth/refresh")).toHaveLength(1);
   } finally {
     await home.stopRelayTokenServer();
   }
+  await expect(fs.stat(path.dirname(pipeName))).rejects.toMatchObject({ code: "ENOENT" });
 });
 
 test("the pinned agent knows every key of the generated file but two that it ignores", async () => {
