@@ -2,6 +2,7 @@
 // the relay-session request with a set token (or fails) and records each request, and the real
 // `createRelayTokenServer`, wrapped to record what it made and how often it was started and
 // stopped, with a one-shot start failure for the callers' error paths.
+import net from "node:net";
 import { createRelayTokenServer } from "../src/main/account/relay-token-server.js";
 import type {
   CreateRelayTokenServer,
@@ -66,4 +67,15 @@ export function recordingRelayTokens(): RecordingRelayTokens {
     },
     answer,
   };
+}
+
+/** Everything one connection to the service receives, once the service closes it. */
+export function relayTokenReply(pipeName: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.createConnection(pipeName);
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Buffer.concat(chunks)));
+  });
 }

@@ -19,3 +19,10 @@ export function asText(value: unknown): string {
   }
   return "";
 }
+
+/** A number, or text that reads as one, as a number; anything else (blank text too) as NaN. */
+export function numericValue(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}

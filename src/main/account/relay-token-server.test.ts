@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { relayTokenReply } from "../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   drawRelayTokenPipeName,
@@ -27,17 +28,6 @@ async function serverWith(
   const server = createRelayTokenServer({ pipeName: await pipeName(), getToken, onError });
   running.push(server);
   return server;
-}
-
-/** Everything one connection receives, once the service closes it. */
-function received(name: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.createConnection(name);
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(Buffer.concat(chunks)));
-  });
 }
 
 function connects(name: string): Promise<boolean> {
@@ -75,12 +65,12 @@ describe("serving a connection", () => {
   test("a token with blanks around it arrives trimmed with one line feed", async () => {
     const server = await serverWith(async () => "  tok ");
     const name = await server.start();
-    expect((await received(name)).toString("utf8")).toBe("tok\n");
+    expect((await relayTokenReply(name)).toString("utf8")).toBe("tok\n");
   });
 
   test("a record's token is taken, as UTF-8", async () => {
     const server = await serverWith(async () => ({ token: " 令牌-1\n" }));
-    expect((await received(await server.start())).toString("utf8")).toBe("令牌-1\n");
+    expect((await relayTokenReply(await server.start())).toString("utf8")).toBe("令牌-1\n");
   });
 
   test.each([
@@ -91,7 +81,7 @@ describe("serving a connection", () => {
   ])("%s closes the connection without a byte", async (_name, getToken) => {
     const onError = vi.fn();
     const server = await serverWith(getToken, onError);
-    expect((await received(await server.start())).length).toBe(0);
+    expect((await relayTokenReply(await server.start())).length).toBe(0);
     expect(onError).not.toHaveBeenCalled();
   });
 
@@ -110,7 +100,7 @@ describe("serving a connection", () => {
     const server = await serverWith(async () => {
       throw failure;
     }, onError);
-    expect((await received(await server.start())).length).toBe(0);
+    expect((await relayTokenReply(await server.start())).length).toBe(0);
     if (onError) expect(onError).toHaveBeenCalledWith(failure);
   });
 
@@ -118,7 +108,7 @@ describe("serving a connection", () => {
     let calls = 0;
     const server = await serverWith(async () => `tok-${++calls}`);
     const name = await server.start();
-    const answers = await Promise.all([received(name), received(name)]);
+    const answers = await Promise.all([relayTokenReply(name), relayTokenReply(name)]);
     expect(answers.map(String).sort()).toEqual(["tok-1\n", "tok-2\n"]);
     expect(calls).toBe(2);
   });
@@ -134,7 +124,7 @@ describe("serving a connection", () => {
       called();
       return new Promise(() => {});
     }, onError);
-    const answer = received(await server.start());
+    const answer = relayTokenReply(await server.start());
     await asked;
     vi.advanceTimersByTime(RELAY_TOKEN_PROVIDER_TIMEOUT_MS - 1);
     expect(onError).not.toHaveBeenCalled();
@@ -174,7 +164,7 @@ describe("starting and stopping", () => {
     await server.stop();
     expect(await connects(server.pipeName)).toBe(false);
     await server.start();
-    expect(String(await received(server.pipeName))).toBe("again\n");
+    expect(String(await relayTokenReply(server.pipeName))).toBe("again\n");
   });
 
   test("a failed listen can be tried again", async () => {
@@ -186,7 +176,7 @@ describe("starting and stopping", () => {
     await server.stop();
     await fs.mkdir(path.dirname(name), { mode: 0o700 });
     await expect(server.start()).resolves.toBe(name);
-    expect(String(await received(name))).toBe("late\n");
+    expect(String(await relayTokenReply(name))).toBe("late\n");
   });
 
   test("a stop settles within a second while a provider never answers, and a late answer is dropped", async () => {
@@ -198,7 +188,7 @@ describe("starting and stopping", () => {
         }),
     );
     const name = await server.start();
-    const answer = received(name);
+    const answer = relayTokenReply(name);
     await vi.waitFor(() => expect(answerLate).toBeTypeOf("function"));
     const began = Date.now();
     await server.stop();

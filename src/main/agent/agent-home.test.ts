@@ -1,8 +1,7 @@
 import fs from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { recordingRelayTokens } from "../../../test-support/relay-token-server.js";
+import { recordingRelayTokens, relayTokenReply } from "../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { BenchmarkProfile } from "../../shared/benchmark/benchmark.js";
 import {
@@ -185,17 +184,6 @@ describe("the configuration text", () => {
   });
 });
 
-/** Everything the relay-token service sends on one connection. */
-function tokenFrom(pipeName: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.createConnection(pipeName);
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-  });
-}
-
 describe("the relay-token service", () => {
   test("one pipe name within one service life, a new one after a stop", async () => {
     const { agentHome, relay } = await home({ formalMode: true });
@@ -227,7 +215,7 @@ describe("the relay-token service", () => {
     expect(names[0]).toBe(names[1]);
     expect(relay.created).toHaveLength(1);
     expect(relay.created[0]?.starts).toBe(2);
-    expect(await tokenFrom(names[0] as string)).toBe("tok-1\n");
+    expect(String(await relayTokenReply(names[0] as string))).toBe("tok-1\n");
     await agentHome.stopRelayTokenServer();
   });
 

@@ -3,7 +3,7 @@
 // reads the current state, builds the new record from it, normalises it and replaces the file.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { asText, isRecord } from "../../shared/plain-values.js";
+import { asText, isRecord, numericValue } from "../../shared/plain-values.js";
 import { readTextIfExists } from "../../shared/store/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
 import { withProjectFileLock } from "./file-lock.js";
@@ -83,12 +83,7 @@ function textOrNull(value: unknown): string | null {
 
 /** The value as a number; 0 when missing, not numeric or negative. */
 function count(value: unknown): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = numericValue(value);
   return Number.isFinite(number) && number >= 0 ? number : 0;
 }
 

@@ -1,7 +1,7 @@
 // The local usage record of an account: the tokens the agent consumed, counted once per
 // operation on the thread that first reported it, and shown as points (one per 1000 tokens,
 // rounded up). Pure: the file itself is read and written by the back end.
-import { isRecord } from "../plain-values.js";
+import { isRecord, numericValue } from "../plain-values.js";
 
 export const ACCOUNT_USAGE_VERSION = 2;
 export const ACCOUNT_USAGE_METRIC = "codex_consumed";
@@ -49,12 +49,7 @@ export type PublicAccountUsage = Omit<AccountUsageRecord, "operations">;
  * whole; anything negative, non-finite or not a number counts 0.
  */
 function count(value: unknown): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = numericValue(value);
   if (!Number.isFinite(number) || number < 0) return 0;
   return Math.round(number);
 }
