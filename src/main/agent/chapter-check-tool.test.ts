@@ -246,6 +246,28 @@ describe("chapter_check.report", () => {
     expect(goal.benchmarkState?.completedChapterIds).toEqual(new Set([CH1]));
   });
 
+  test("a benchmark goal check at the restart point queues the restart, not the stop", async () => {
+    const root = await markdownNovel();
+    const requestBenchmarkStop = vi.fn();
+    const requestBenchmarkRestart = vi.fn();
+    const goal = policy(CH1, "goal", {
+      benchmarkMaxChapters: 2,
+      benchmarkRestartAfterChapters: 1,
+      benchmarkState: createBenchmarkRuntimeState(),
+      requestBenchmarkStop,
+      requestBenchmarkRestart,
+    });
+    await handleChapterCheckReport(root, report({ chapterId: CH1 }), goal);
+    await nextTick();
+    expect(requestBenchmarkRestart).toHaveBeenCalledTimes(1);
+    expect(requestBenchmarkStop).not.toHaveBeenCalled();
+    // The fixture's book outline has no complete skeleton, so the next step writes no chapter.
+    expect(await readWholeBookState(root)).toMatchObject({
+      lastCompletedChapter: { id: CH1, title: "第一章" },
+      nextChapter: null,
+    });
+  });
+
   test("a structured novel's chapter is checked in its marked manuscript", async () => {
     const folder = await tempFolder();
     const root = await writeNovel(folder, "structured");
