@@ -35,6 +35,7 @@ import {
 import { appendPerformanceDiagnostic } from "../store/run-logs.js";
 import { createProjectSnapshot, restoreSnapshot, snapshotHasChanges } from "../store/snapshots.js";
 import { requireProjectRoot } from "../store/workspace.js";
+import { ensureAutomaticChapterCheck, shouldVerifyCompletedChapter } from "./chapter-check.js";
 
 /** The agent client as the chat request uses it. */
 export interface ChatTurnClient {
@@ -58,7 +59,7 @@ export interface ChatChapterChecks {
 
 export interface ChatTurnServices extends Pick<BackEndServices, "accounts" | "userOperationGate"> {
   ensureCodexClient(): Promise<ChatTurnClient>;
-  /** The chapter checks; the chat request cannot verify a written chapter without them. */
+  /** The chapter checks; the chapter-check module's own by default. */
   chapterChecks?: ChatChapterChecks;
 }
 
@@ -68,6 +69,11 @@ export interface ChatTurnResult extends TurnResult {
   chapterVerification?: unknown;
   snapshot?: PublicSnapshot;
 }
+
+const DEFAULT_CHAPTER_CHECKS: ChatChapterChecks = {
+  shouldVerifyCompletedChapter,
+  ensureAutomaticChapterCheck,
+};
 
 const RESTORE_POINT = { kind: "transport-recovery", label: "AI 写入恢复点" } as const;
 const EMPTY_CANDIDATE_SUMMARY = "候选大纲已生成。";
@@ -250,8 +256,8 @@ async function followUp(
   }
   const withPoint = snapshot ? { snapshot: publicSnapshot(snapshot) } : {};
   const targetNodeId = asText(request.targetNodeId).trim();
-  const checks = services.chapterChecks;
-  if (mode === "manuscript" && targetNodeId && checks?.shouldVerifyCompletedChapter(request)) {
+  const checks = services.chapterChecks ?? DEFAULT_CHAPTER_CHECKS;
+  if (mode === "manuscript" && targetNodeId && checks.shouldVerifyCompletedChapter(request)) {
     const chapterVerification = await checks.ensureAutomaticChapterCheck(
       client,
       projectPath,

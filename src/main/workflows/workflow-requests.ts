@@ -9,6 +9,7 @@ import { requireProjectRoot } from "../store/workspace.js";
 import { CHECK_CHAPTER_CHANNEL, checkChapterRequest } from "./chapter-check.js";
 import { runCodexRequest } from "./chat-turn.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
+import { runNovelActionRequest } from "./novel-actions.js";
 import { OPERATION_CONTROL_HANDLERS } from "./operation-control.js";
 
 export const SAVE_BRAINSTORM_DRAFT_CHANNEL = "novel:save-brainstorm-draft";
@@ -50,6 +51,7 @@ export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestH
   Object.freeze({
     [SAVE_BRAINSTORM_DRAFT_CHANNEL]: saveBrainstormDraftRequest,
     "codex:run": runCodexRequest,
+    "novel:run-action": runNovelActionRequest,
     "manuscript:prepare-memory-review": prepareMemoryReviewRequest,
     "manuscript:accept-memory-review": acceptMemoryReviewRequest,
     [CHECK_CHAPTER_CHANNEL]: checkChapterRequest,

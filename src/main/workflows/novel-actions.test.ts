@@ -1,0 +1,417 @@
+// The novel actions over real novels in a temporary workspace, with a scripted agent client
+// (its turns write files or answer the structured candidate), a real first-in-first-out queue
+// and a recording page push. The automatic chapter check is a double here; it has its own tests.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test, vi } from "vitest";
+import { writeFiles } from "../../../test-support/novel-fixture.js";
+import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
+import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
+import { tempFolder } from "../../../test-support/temp-folder.js";
+import { writeNovel } from "../../../test-support/turn-fixture.js";
+import type { Outline } from "../../shared/store/outline.js";
+import { ProjectOperationGate } from "../agent/operation-gate.js";
+import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import {
+  assertGeneratedOutlineNodeTypes,
+  type NovelActionClient,
+  type NovelActionServices,
+  runNovelActionRequest,
+} from "./novel-actions.js";
+
+const check = vi.hoisted(() => ({
+  outcome: null as Error | null,
+  calls: [] as string[],
+}));
+vi.mock("./chapter-check.js", () => ({
+  ensureAutomaticChapterCheck: async (
+    _client: unknown,
+    _projectPath: string,
+    chapterId: string,
+  ) => {
+    check.calls.push(chapterId);
+    if (check.outcome) throw check.outcome;
+    return { mechanical: { passed: true }, report: null, generated: true };
+  },
+}));
+
+const FOUNDATION = {
+  premise: "灵气复苏",
+  readerPromise: "逆袭",
+  coreConflict: "宗门之争",
+  endingDirection: "飞升",
+  beats: ["入门"],
+};
+const VOLUME_PLAN = {
+  goal: "立足",
+  conflict: "排挤",
+  climax: "大比",
+  outcome: "夺魁",
+  summary: "入宗",
+};
+const CHAPTER_PLAN = {
+  readerGoal: "翻身",
+  chapterGoal: "拜师",
+  obstacle: "刁难",
+  turn: "认主",
+  characterChange: "坚定",
+  hook: "黑影",
+  summary: "拜师",
+  outcome: "收徒",
+};
+const FOUNDED = bookOutline([volumeNode("v1", "卷一", [], VOLUME_PLAN)], FOUNDATION);
+const PLANNED = bookOutline(
+  [volumeNode("v1", "卷一", [chapterNode("c1", "拜师", [], CHAPTER_PLAN)], VOLUME_PLAN)],
+  FOUNDATION,
+);
+const CHAPTER_TEXT = `<!-- outline-node:c1 -->\n# 拜师\n\n${"林舟跪在山门外，雨水顺着石阶流下。".repeat(20)}\n`;
+
+type Turn = (request: TurnRequest) => Promise<Partial<TurnResult> | undefined>;
+
+function scriptedClient(turns: Turn[]) {
+  const tails = new Map<string, Promise<unknown>>();
+  const requests: TurnRequest[] = [];
+  const client = {
+    requests,
+    prepareNovelTurn: vi.fn(async () => "thread"),
+    runTurn: vi.fn(async (request: TurnRequest): Promise<TurnResult> => {
+      requests.push(request);
+      const step = turns.shift();
+      if (!step) throw new Error("no more turns scripted");
+      return {
+        threadId: "thread",
+        turnId: `turn-${requests.length}`,
+        agentText: "",
+        diff: "",
+        requestedAction: null,
+        status: "completed",
+        turn: {},
+        goalCheckpointAccepted: false,
+        ...(await step(request)),
+      };
+    }),
+    queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
+      const result = (tails.get(projectPath) ?? Promise.resolve()).then(action, action);
+      tails.set(
+        projectPath,
+        result.then(
+          () => {},
+          () => {},
+        ),
+      );
+      return result;
+    },
+  } satisfies NovelActionClient & { requests: TurnRequest[] };
+  return client;
+}
+
+async function setUp(
+  kind: "structured" | "markdown" | "legacy",
+  turns: Turn[],
+  outline?: Outline,
+  extra: Partial<NovelActionServices> = {},
+) {
+  check.outcome = null;
+  check.calls = [];
+  const root = await tempFolder();
+  const novel = await writeNovel(testWorkspace(root), kind);
+  if (outline) await fs.writeFile(path.join(novel, "outline.json"), JSON.stringify(outline));
+  const events: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const client = scriptedClient(turns);
+  const services: NovelActionServices = {
+    accounts: testAccounts(root),
+    userOperationGate: new ProjectOperationGate(),
+    ensureCodexClient: async () => client,
+    sendRenderer: (_channel, payload) => {
+      events.push(payload as (typeof events)[number]);
+      return true;
+    },
+    ...extra,
+  };
+  const run = (fields: Record<string, unknown> = {}) =>
+    runNovelActionRequest(services, {
+      projectPath: novel,
+      action: "write_next_chapter",
+      ...fields,
+    });
+  return { novel, client, events, services, run };
+}
+
+const candidate =
+  (outline: Outline, summary = "补齐了") =>
+  async () => ({
+    agentText: JSON.stringify({ summary, candidate: outline }),
+  });
+const readOutline = async (novel: string) =>
+  JSON.parse(await fs.readFile(path.join(novel, "outline.json"), "utf8"));
+const records = async (novel: string) => {
+  const out = [];
+  for (const name of await fs.readdir(path.join(novel, "runs")).catch(() => [])) {
+    const text = await fs
+      .readFile(path.join(novel, "runs", name, "snapshot.json"), "utf8")
+      .catch(() => "");
+    if (text) out.push(JSON.parse(text));
+  }
+  return out;
+};
+
+describe("writing the next chapter of a structured novel", () => {
+  test("an empty outline: skeleton, then the volume's plan, then the chapter; both events", async () => {
+    const { run, client, events, novel } = await setUp(
+      "structured",
+      [
+        candidate(FOUNDED, "骨架好了"),
+        candidate(PLANNED),
+        async (request) => {
+          await fs.writeFile(path.join(request.projectPath, "manuscript.md"), CHAPTER_TEXT);
+          return { agentText: "" };
+        },
+      ],
+      bookOutline([]),
+    );
+    const result = (await run({ operationId: "op-1", reason: "节奏快" })) as Record<
+      string,
+      unknown
+    >;
+    expect(result).toMatchObject({
+      kind: "chapter",
+      chapterId: "c1",
+      chapterTitle: "拜师",
+      agentText: "《拜师》已经写完。",
+      snapshot: { kind: "write-next-chapter", label: "写正文 · 拜师" },
+    });
+    expect(
+      client.requests.map((request) => [request.mode, request.kind, request.targetNodeId]),
+    ).toEqual([
+      ["outlineCandidate", "outline-prerequisite", "book"],
+      ["outlineCandidate", "volume-plan-prerequisite", "v1"],
+      ["manuscript", "write-chapter", "c1"],
+    ]);
+    expect(client.requests[0]?.prompt).toContain("用户补充：节奏快");
+    expect(client.requests[2]).not.toHaveProperty("operationId");
+    expect(client.requests[2]?.prompt).toContain("<!-- outline-node:c1 -->");
+    expect(check.calls).toEqual(["c1"]);
+    expect((await readOutline(novel)).book.volumes[0].chapters[0].id).toBe("c1");
+    expect(events).toEqual([
+      {
+        method: "novel/actionResult",
+        params: {
+          projectPath: novel,
+          action: "write_next_chapter",
+          operationId: "op-1",
+          kind: "chapter",
+          summary: "《拜师》已经写完。",
+        },
+      },
+      {
+        method: "novel/actionCompleted",
+        params: {
+          projectPath: novel,
+          action: "write_next_chapter",
+          operationId: "op-1",
+          status: "completed",
+        },
+      },
+    ]);
+    const kinds = (await records(novel)).map((record) => [record.kind, typeof record.committedAt]);
+    expect(kinds).toEqual(
+      expect.arrayContaining([
+        ["outline-prerequisite", "string"],
+        ["volume-plan-prerequisite", "string"],
+        ["write-next-chapter", "string"],
+      ]),
+    );
+  });
+
+  test("a foundation that also adds chapters is refused; the outline stays, the candidate goes", async () => {
+    const { run, novel } = await setUp("structured", [candidate(PLANNED)], bookOutline([]));
+    const before = await fs.readFile(path.join(novel, "outline.json"), "utf8");
+    await expect(run()).rejects.toThrow(/^AI 生成了本阶段不需要的内容：/);
+    expect(await fs.readFile(path.join(novel, "outline.json"), "utf8")).toBe(before);
+    await expect(fs.stat(path.join(novel, "outline.candidate.json"))).rejects.toThrow();
+  });
+
+  test("a chapter whose check fails: manuscript and memory as before, the point sealed", async () => {
+    const { run, novel, events } = await setUp(
+      "structured",
+      [
+        async (request) => {
+          await writeFiles(request.projectPath, {
+            "manuscript.md": CHAPTER_TEXT,
+            "story-memory.json": '{"version":1,"facts":[],"x":1}\n',
+          });
+          return {};
+        },
+      ],
+      PLANNED,
+    );
+    await writeFiles(novel, { "story-memory.json": '{"version":1,"facts":[]}\n' });
+    const manuscript = await fs.readFile(path.join(novel, "manuscript.md"), "utf8");
+    check.outcome = Object.assign(new Error("本章正文不足"), {
+      code: "CHAPTER_MECHANICAL_FAILURE",
+    });
+    await expect(run({ operationId: "op-f" })).rejects.toMatchObject({
+      code: "CHAPTER_MECHANICAL_FAILURE",
+    });
+    expect(await fs.readFile(path.join(novel, "manuscript.md"), "utf8")).toBe(manuscript);
+    expect(await fs.readFile(path.join(novel, "story-memory.json"), "utf8")).toBe(
+      '{"version":1,"facts":[]}\n',
+    );
+    const [point] = await records(novel);
+    expect(point).toMatchObject({ kind: "write-next-chapter" });
+    expect(typeof point.committedAt).toBe("string");
+    expect(events).toEqual([
+      {
+        method: "novel/actionCompleted",
+        params: {
+          projectPath: novel,
+          action: "write_next_chapter",
+          operationId: "op-f",
+          status: "failed",
+        },
+      },
+    ]);
+  });
+
+  test("no convergence after 6 stages; everything written answers complete without a turn", async () => {
+    const stuck = await setUp(
+      "structured",
+      Array.from({ length: 6 }, () => candidate(FOUNDED)),
+      FOUNDED,
+    );
+    await expect(stuck.run()).rejects.toThrow("写下一章的准备步骤没有收敛，请重试");
+    expect(stuck.client.runTurn).toHaveBeenCalledTimes(6);
+    const done = await setUp("structured", [], PLANNED);
+    await fs.writeFile(path.join(done.novel, "manuscript.md"), CHAPTER_TEXT);
+    await expect(done.run()).resolves.toMatchObject({
+      kind: "complete",
+      agentText: "当前大纲中的章节都已经有正文。",
+    });
+    expect(done.client.runTurn).not.toHaveBeenCalled();
+  });
+});
+
+describe("the Markdown writer", () => {
+  test("8 stages without convergence: the outline files they wrote are gone, the point sealed", async () => {
+    const { run, novel } = await setUp(
+      "markdown",
+      Array.from({ length: 8 }, (_, index) => async (request: TurnRequest) => {
+        await writeFiles(request.projectPath, { [`outline/第一卷/卷纲${index}.md`]: "# 卷纲\n" });
+        return {};
+      }),
+    );
+    await expect(run()).rejects.toThrow("写下一章的准备步骤没有收敛，请重试");
+    await expect(fs.stat(path.join(novel, "outline", "第一卷"))).resolves.toBeDefined();
+    expect(await fs.readdir(path.join(novel, "outline", "第一卷"))).toEqual([]);
+    const [point] = await records(novel);
+    expect(point).toMatchObject({
+      kind: "markdown-write-next-chapter",
+      label: "写正文",
+      afterHashes: {},
+    });
+    expect(typeof point.committedAt).toBe("string");
+  });
+});
+
+describe("admission and dispatch", () => {
+  test("the same id joins with one answer and events once; another id is refused silently", async () => {
+    let release: () => void = () => {};
+    const { services, novel, events, client } = await setUp(
+      "structured",
+      [
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve({});
+          }),
+      ],
+      PLANNED,
+    );
+    const request = { projectPath: novel, action: "write_next_chapter", operationId: "op" };
+    const first = runNovelActionRequest(services, request);
+    await vi.waitFor(() => expect(client.runTurn).toHaveBeenCalledTimes(1));
+    const second = runNovelActionRequest(services, request);
+    await expect(
+      runNovelActionRequest(services, { ...request, operationId: "other" }),
+    ).rejects.toMatchObject({
+      code: "PROJECT_OPERATION_ACTIVE",
+    });
+    await fs.writeFile(path.join(novel, "manuscript.md"), CHAPTER_TEXT);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(events.map((event) => [event.method, event.params.operationId])).toEqual([
+      ["novel/actionResult", "op"],
+      ["novel/actionCompleted", "op"],
+    ]);
+  });
+
+  test("selection revision and legacy novels are refused; long actions hand over to their starts", async () => {
+    const structured = await setUp("structured", []);
+    await expect(structured.run({ action: "revise_selection" })).rejects.toThrow(
+      "当前还不能执行动作：revise_selection",
+    );
+    const markdown = await setUp("markdown", []);
+    await expect(markdown.run({ action: "revise_selection" })).rejects.toThrow(
+      "Markdown 测试版暂不能执行动作：revise_selection",
+    );
+    const legacy = await setUp("legacy", []);
+    await expect(legacy.run()).rejects.toThrow("这个旧项目仍使用文本大纲，不能执行结构化大纲操作");
+    expect(markdown.events).toEqual([
+      {
+        method: "novel/actionCompleted",
+        params: {
+          projectPath: markdown.novel,
+          action: "revise_selection",
+          operationId: expect.any(String),
+          status: "failed",
+        },
+      },
+    ]);
+
+    const goal = vi.fn(async (_client: unknown, _path: string, _action: unknown) => ({
+      kind: "markdown_goal",
+    }));
+    const managed = vi.fn(async () => ({ kind: "managed_run" }));
+    const md = await setUp("markdown", [], undefined, { startMarkdownPrototypeGoal: goal });
+    await expect(md.run({ action: "write_book", alignment: { token: "t" } })).resolves.toEqual({
+      kind: "markdown_goal",
+    });
+    expect(goal.mock.calls[0]?.[2]).toMatchObject({
+      action: "write_book",
+      alignment: { token: "t" },
+    });
+    const st = await setUp("structured", [], undefined, { startManagedNovelRun: managed });
+    await expect(st.run({ action: "generate_outline", operationId: "run" })).resolves.toEqual({
+      kind: "managed_run",
+    });
+    expect(st.services.userOperationGate.has(st.novel)).toBe(false);
+    expect(st.events).toEqual([]);
+  });
+
+  test.each([
+    ["no allowed list", undefined, null],
+    ["an empty list", [], null],
+    ["all allowed", ["book", "volume", "chapter"], null],
+    [
+      "seven offending changes",
+      ["book"],
+      "AI 生成了本阶段不需要的内容：卷一 / 章一、卷一 / 章二、章三、卷一 / 章四、卷一 / 章五",
+    ],
+  ])("the node-type test: %s", (_name, allowed, message) => {
+    const change = (nodeType: string, pathText: string, title = "") =>
+      ({ nodeType, path: pathText, title }) as never;
+    const changes = [
+      change("book", "长夜"),
+      change("chapter", "卷一 / 章一"),
+      change("chapter", "卷一 / 章二"),
+      change("chapter", "卷一 / 章一"),
+      change("chapter", "", "章三"),
+      change("chapter", "卷一 / 章四"),
+      change("chapter", "卷一 / 章五"),
+      change("volume", "卷一 / 章六"),
+    ];
+    const run = () => assertGeneratedOutlineNodeTypes(changes, allowed);
+    if (message === null) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
+  });
+});
