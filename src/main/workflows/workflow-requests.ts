@@ -11,6 +11,12 @@ import { runCodexRequest } from "./chat-turn.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
 import { runNovelActionRequest } from "./novel-actions.js";
 import { OPERATION_CONTROL_HANDLERS } from "./operation-control.js";
+import {
+  CREATE_SELECTION_CHANNEL,
+  createSelectionRequest,
+  REVISE_SELECTION_CHANNEL,
+  reviseSelectionRequest,
+} from "./selection-revision.js";
 
 export const SAVE_BRAINSTORM_DRAFT_CHANNEL = "novel:save-brainstorm-draft";
 
@@ -56,4 +62,6 @@ export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestH
     "manuscript:accept-memory-review": acceptMemoryReviewRequest,
     [CHECK_CHAPTER_CHANNEL]: checkChapterRequest,
     ...OPERATION_CONTROL_HANDLERS,
+    [CREATE_SELECTION_CHANNEL]: createSelectionRequest,
+    [REVISE_SELECTION_CHANNEL]: reviseSelectionRequest,
   });

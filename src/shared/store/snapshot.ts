@@ -19,6 +19,9 @@ import { diffLines } from "diff";
 import { mapBounded } from "./bounded-map.js";
 import { removeDeadWritersTempFiles } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
+import { hashSnapshotText } from "./text-hash.js";
+
+export { hashSnapshotText };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -96,19 +99,6 @@ const BEFORE_FOLDER = "before";
 /** The id of a restore point taken at the given time: its ISO text with ":" and "." made "-". */
 export function snapshotIdAt(time: Date): string {
   return time.toISOString().replace(/[:.]/g, "-");
-}
-
-/**
- * The content hash of a text: its length in UTF-16 code units, ":", and the 32-bit FNV-1a hash
- * over its code units in lower-case hex. An absent text hashes as the empty text.
- */
-export function hashSnapshotText(text?: string | null): string {
-  const value = text ?? "";
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < value.length; index += 1) {
-    hash = Math.imul(hash ^ value.charCodeAt(index), 0x01000193) >>> 0;
-  }
-  return `${value.length}:${hash.toString(16)}`;
 }
 
 /**
