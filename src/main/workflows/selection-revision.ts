@@ -320,7 +320,7 @@ function revisedOutline(
   for (const context of contexts) {
     const key = selectionSourceKey(context);
     const text = texts.get(key);
-    if (text === undefined || text === sources.get(key)) continue;
+    if (key === "manuscript" || text === undefined || text === sources.get(key)) continue;
     const nodeId = trimmedField(context, "nodeId");
     const field = trimmedField(context, "field");
     next = updateOutlineNode(next, nodeId, { [field]: text });
