@@ -13,6 +13,8 @@ import { AgentHome } from "./agent/agent-home.js";
 import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
 import { repoRoot } from "./agent/codex-command.js";
 import { ProjectOperationGate } from "./agent/operation-gate.js";
+import { novelThreadOperations } from "./agent/project-threads.js";
+import { novelDynamicTools } from "./agent/tool-catalogue.js";
 import { novelTurnOperations } from "./agent/turn-runner.js";
 import { nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
@@ -32,6 +34,7 @@ import {
 import { createPagePush, type PagePush } from "./shell/page-push.js";
 import { createQuitHook } from "./shell/quit-hook.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
+import { managedRunHolds } from "./workflows/managed-runs.js";
 
 /** The package's name: the host's application name and its default user-data folder's. */
 const APP_NAME = "velkari";
@@ -110,6 +113,13 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
         sendRenderer: push.sendRenderer,
         operationRevisionByKey: push.operationRevisionByKey,
         markdownWriteSessions,
+        projectThreads: novelThreadOperations({
+          markdownPrototype: runMode.markdownPrototype,
+          outlinePlanningV2Enabled: runMode.outlinePlanningV2Enabled,
+          dynamicTools: () => novelDynamicTools(runMode),
+          managedRunHolds: (projectPath) => managedRunHolds(state, projectPath),
+          sendStderr: (text) => push.sendRenderer("codex:stderr", text),
+        }),
         turns: novelTurnOperations({
           ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
           userNovelSkillPath: (name) => agentHome.userNovelSkillPath(name),
