@@ -10,6 +10,7 @@ import {
 } from "./codex-client.js";
 import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
 import { incomingLineHandler } from "./incoming-messages.js";
+import type { MarkdownFileToolServices } from "./markdown-file-tools.js";
 import { novelDynamicToolHandler } from "./novel-tools.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
 import type { NovelTurnOperations } from "./turn-runner.js";
@@ -111,23 +112,37 @@ export interface ClientAssembly {
  * The options of the client this machine runs: the agent found among the known places, the
  * repository's root as its working folder, and the back end's environment with the agent home.
  */
-export function productionClientOptions(assembly: ClientAssembly): CodexClientOptions {
+export function productionClientOptions(
+  assembly: ClientAssembly,
+  fileToolServices?: () => MarkdownFileToolServices,
+): CodexClientOptions {
   const { host, ...services } = assembly;
+  const fallbackServices: MarkdownFileToolServices = {
+    sendRenderer: services.sendRenderer,
+    markdownWriteSessions: services.markdownWriteSessions,
+  };
   return {
     findCommand: () => findCodexCommand(machineCodexCommandSources(host)),
     workingFolder: repoRoot,
     environment: () => process.env,
     clientVersion: host.version,
     lineHandler: incomingLineHandler(),
-    handleNovelDynamicTool: novelDynamicToolHandler({
-      sendRenderer: services.sendRenderer,
-      markdownWriteSessions: services.markdownWriteSessions,
-    }),
+    // The tools report their generation figures through the client's own statistics.
+    handleNovelDynamicTool: (projectPath, call, policy) =>
+      novelDynamicToolHandler({ ...fallbackServices, ...fileToolServices?.() })(
+        projectPath,
+        call,
+        policy,
+      ),
     ...services,
   };
 }
 
 /** A new, not yet started client with the production options. */
 export function createProductionClient(assembly: ClientAssembly): CodexAppServerClient {
-  return new CodexAppServerClient(productionClientOptions(assembly));
+  // The file tools report their generation figures through the client's own statistics.
+  const client: CodexAppServerClient = new CodexAppServerClient(
+    productionClientOptions(assembly, () => client.markdownFileToolServices()),
+  );
+  return client;
 }

@@ -11,8 +11,11 @@ import {
   writableStreamProblem,
   writeJsonLine,
 } from "../../shared/agent/app-server-transport.js";
+import type { GoalProgressStep } from "../../shared/agent/goal-progress.js";
 import { asRecord } from "../../shared/plain-values.js";
+import type { OutlineLike } from "../../shared/store/outline.js";
 import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
+import type { WholeBookStopReason } from "../store/whole-book-state.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
 import {
   type BenchmarkStopParts,
@@ -39,18 +42,39 @@ import {
   parseMessageLine,
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
+import {
+  beginMarkdownGoalTurnProgress,
+  reportGenerationStats,
+  type StepProgress,
+  sendGoalStepProgress,
+} from "./goal-turn-progress.js";
 import type {
   GoalPolicyLease as IncomingGoalPolicyLease,
   NovelOperationStateInput,
+  OutlinePlanningStopDetails,
 } from "./incoming-messages.js";
 import { formatInternalError } from "./internal-error.js";
-import type { MarkdownFileToolServices } from "./markdown-file-tools.js";
+import type { GenerationStatsInput, MarkdownFileToolServices } from "./markdown-file-tools.js";
 import { sendNovelOperationState } from "./operation-state.js";
 import {
   activeTurnForToolCall,
   handleServerRequest,
   type NovelDynamicToolHandler,
 } from "./server-requests.js";
+import {
+  type ClearGoalResult,
+  clearAllGoals,
+  clearGoal,
+  type GoalGetResult,
+  type GoalRunServices,
+  getGoal,
+  handleGoalTerminalUpdate,
+  type MarkdownGoalStart,
+  startMarkdownGoal,
+  stopAllWholeBookRuns,
+  stopOutlinePlanningV2,
+  waitForGoalGuardFinish,
+} from "./thread-goals.js";
 import { ProjectThreadLoadGate } from "./thread-load-gate.js";
 import type { ProjectThreadOperations, ThreadTurnsPage } from "./thread-operations.js";
 import {
@@ -132,7 +156,10 @@ export interface CodexClientOptions {
    * fails as an unknown tool.
    */
   handleNovelDynamicTool?: NovelDynamicToolHandler;
-  /** The reporting routines that the Markdown file tools call; a missing one does nothing. */
+  /**
+   * The reporting routines that the Markdown file tools call; the client's own generation
+   * statistics unless given here, and a missing stage payload gives the stage's kind.
+   */
   markdownFileTools?: Pick<
     MarkdownFileToolServices,
     "reportGenerationStats" | "publicOutlinePlanningStage"
@@ -144,6 +171,14 @@ export interface CodexClientOptions {
    * its one map so that a replaced client goes on counting. Defaults to a map of the client's.
    */
   operationRevisionByKey?: Map<string, number>;
+  /** What goal runs use of the rest of the back end. */
+  goalRuns?: GoalRunServices;
+  /**
+   * Finishes a goal run that the agent reports complete; fails with the code
+   * "MARKDOWN_GOAL_INCOMPLETE" when the book or outline is not. Without it a complete goal
+   * cannot be finished: its end is reported on "codex:stderr" and the run's lease stays.
+   */
+  finishMarkdownGoal?(projectPath: string, lease: GoalPolicyLease): Promise<unknown>;
   /** Defaults to `appServerRequestTimeoutMs`. */
   requestTimeoutMs?: number;
   /** Defaults to `turnWatchdogIntervalMs`. */
@@ -724,15 +759,78 @@ export class CodexAppServerClient {
     return steerProjectTurn(this, projectPath, text);
   }
 
-  /**
-   * Clears the goal of the novel's thread. Until goal runs are served this clears nothing and
-   * sends nothing.
-   */
-  async clearGoal(
-    _projectPath: string,
-    _options: ClearGoalOptions = {},
-  ): Promise<{ cleared: boolean; timedOut?: boolean }> {
-    return { cleared: false };
+  /** Sets a goal run's goal on the novel's thread under a new lease; gives the agent's goal. */
+  startMarkdownGoal(projectPath: string, start: MarkdownGoalStart): Promise<unknown> {
+    return startMarkdownGoal(this, projectPath, start);
+  }
+
+  /** The novel's goal for the page, with its run when one holds it; clears a stale goal. */
+  getGoal(projectPath: string): Promise<GoalGetResult> {
+    return getGoal(this, projectPath);
+  }
+
+  /** Clears the goal of the novel's thread; with `interrupt` it stops the run too. */
+  clearGoal(projectPath: string, options: ClearGoalOptions = {}): Promise<ClearGoalResult> {
+    return clearGoal(this, projectPath, options);
+  }
+
+  /** Stops a staged outline planning run that exceeded a limit (once per lease). */
+  stopOutlinePlanningV2(
+    threadId: string,
+    lease: IncomingGoalPolicyLease,
+    details?: Partial<OutlinePlanningStopDetails>,
+  ): Promise<void> {
+    return stopOutlinePlanningV2(this, threadId, lease, details);
+  }
+
+  /** Ends the lease's run after the agent reported its goal ended. */
+  handleGoalTerminalUpdate(
+    threadId: string,
+    goal: unknown,
+    lease: IncomingGoalPolicyLease,
+  ): Promise<void> {
+    return handleGoalTerminalUpdate(this, threadId, goal, lease);
+  }
+
+  /** Clears the goal of every novel the client knows, one after another. */
+  clearAllGoals(options: ClearGoalOptions = {}): Promise<ClearGoalResult[]> {
+    return clearAllGoals(this, options);
+  }
+
+  /** Stops the whole-book state of every novel with a goal run. */
+  stopAllWholeBookRuns(reason = "app_closed"): Promise<void> {
+    return stopAllWholeBookRuns(this, reason as WholeBookStopReason);
+  }
+
+  /** Waits, bounded, for the structured goal guard of a turn to finish. */
+  waitForGoalGuardFinish(turn: ActiveTurn): Promise<void> {
+    return waitForGoalGuardFinish(turn);
+  }
+
+  /** Prepares a goal turn that the agent started: its step, progress line and chapter scope. */
+  beginMarkdownGoalTurnProgress(turn: ActiveTurn): Promise<void> {
+    return beginMarkdownGoalTurnProgress(this, turn);
+  }
+
+  /** Tells the page which step a run works on; never fails. */
+  sendGoalStepProgress(
+    projectPath: string,
+    outline: OutlineLike,
+    step: GoalProgressStep,
+    goalType = "whole_book",
+    operationId: string | null = null,
+    progress: StepProgress | null = null,
+  ): void {
+    sendGoalStepProgress(this, projectPath, outline, step, goalType, operationId, progress);
+  }
+
+  /** Records and reports the characters an operation has added; never fails. */
+  reportGenerationStats(
+    projectPath: string,
+    operationId: string,
+    stats: Partial<GenerationStatsInput> = {},
+  ): void {
+    reportGenerationStats(this, projectPath, operationId, stats);
   }
 
   /** Sends one of the page's operation states ("novel/operationState"); never fails. */
@@ -749,6 +847,8 @@ export class CodexAppServerClient {
   markdownFileToolServices(): MarkdownFileToolServices {
     const sessions = this.options.markdownWriteSessions;
     return {
+      reportGenerationStats: (projectPath, operationId, stats) =>
+        this.reportGenerationStats(projectPath, operationId, stats),
       ...this.options.markdownFileTools,
       sendRenderer: (channel, payload) => this.sendRenderer(channel, payload),
       ...(sessions ? { markdownWriteSessions: sessions } : {}),

@@ -52,6 +52,8 @@ function setup(overrides: Partial<IncomingMessageParts> = {}) {
       diagnostics.push({ projectPath, input: input as Record<string, unknown> });
     },
     now: () => NOW,
+    handleGoalTerminalUpdate: () => {},
+    beginMarkdownGoalTurnProgress: async () => undefined,
     ...overrides,
   };
   const line = (message: AppServerMessage | string) =>

@@ -733,18 +733,19 @@ function forwardNotification(
   }
 }
 
+/** The parts that only the client provides: the end of a goal and a goal turn's preparation. */
+export type ClientGoalParts = "handleGoalTerminalUpdate" | "beginMarkdownGoalTurnProgress";
+
 /**
- * The parts that the client uses until the modules of threads, turns, the tools and goals
- * provide their own: the diagnostics, the watchdog and goal-lease matching are the real ones,
- * novel actions run at once, and the remaining routines do nothing.
  * The parts that the client uses until the modules of threads, turns, the watchdog, the tools
  * and goals provide their own: the diagnostics, the policy choice of a started turn and the
  * goal-lease matching are the real ones, novel actions run at once (the client's queue replaces
- * this), turns are not watched, and the remaining routines do nothing.
+ * this), turns are not watched, and the remaining routines do nothing. The goal parts are the
+ * client's own (`incomingLineHandler`).
  */
 export function baseIncomingMessageParts(
   sendRenderer: (channel: string, payload: unknown) => unknown,
-): IncomingMessageParts {
+): Omit<IncomingMessageParts, ClientGoalParts> {
   const nothing = (): void => {};
   return {
     sendRenderer,
@@ -763,8 +764,6 @@ export function baseIncomingMessageParts(
     goalLeaseContext,
     shouldApplyGoalCleared,
     deleteGoalLeaseIfCurrent,
-    handleGoalTerminalUpdate: nothing,
-    beginMarkdownGoalTurnProgress: async () => undefined,
     beginGoalTurnGuard: nothing,
     finishGoalTurnGuard: nothing,
     stopBenchmarkGoalForMissingCheck: nothing,
@@ -785,6 +784,8 @@ export interface IncomingMessageClient extends IncomingMessageState {
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
   /** What the Markdown file tools use of the client when a turn's staged writes are dropped. */
   markdownFileToolServices(): MarkdownFileToolServices;
+  handleGoalTerminalUpdate(threadId: string, goal: unknown, lease: GoalPolicyLease): unknown;
+  beginMarkdownGoalTurnProgress(turn: ActiveTurn): Promise<unknown>;
 }
 
 /**
@@ -813,6 +814,9 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
             : 0,
         stopBenchmarkGoalForMissingCheck: (threadId, policy) =>
           client.stopBenchmarkGoalForMissingCheck(threadId, policy as GoalPolicyLease),
+        handleGoalTerminalUpdate: (threadId, goal, lease) =>
+          client.handleGoalTerminalUpdate(threadId, goal, lease),
+        beginMarkdownGoalTurnProgress: (turn) => client.beginMarkdownGoalTurnProgress(turn),
         ...overrides,
       };
       partsByClient.set(client, parts);

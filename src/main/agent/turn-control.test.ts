@@ -292,7 +292,11 @@ describe("the watchdog's stop of a stalled turn", () => {
     async (goalType, method, error) => {
       const { client, novel, pageEvents, sent } = await setUp({
         policy: { operationId: "op-5", ...(goalType ? { goalType } : {}) },
-        steps: [{ await: "turn/interrupt", result: {} }, turnCompleted("t1", "interrupted")],
+        steps: [
+          { await: "turn/interrupt", result: {} },
+          turnCompleted("t1", "interrupted"),
+          { await: "thread/goal/clear", result: { cleared: true } },
+        ],
       });
       const clearGoal = vi.spyOn(client, "clearGoal");
       await startOutlineGoal(novel);
