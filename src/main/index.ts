@@ -19,6 +19,9 @@ import { novelTurnOperations } from "./agent/turn-runner.js";
 import { nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
 import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
+import { systemClipboard } from "./host/clipboard.js";
+import { zenitySaveDialogs } from "./host/dialogs.js";
+import { xdgFolderOpener } from "./host/folder-opener.js";
 import { acquireSingleInstanceLock } from "./host/instance-lock.js";
 import { defaultSecureStorageFolder, linuxSecureStorage } from "./host/secure-storage.js";
 import { platformUserFolders } from "./host/user-folders.js";
@@ -31,8 +34,15 @@ import {
   packagedMetadata,
   resolveLaunchSettings,
 } from "./shell/launch-settings.js";
+import { bridgeRequestHandler, pageBridgeMembers } from "./shell/page-bridge.js";
 import { createPagePush, type PagePush } from "./shell/page-push.js";
 import { createQuitHook } from "./shell/quit-hook.js";
+import {
+  appInfoFor,
+  createRequestRegistry,
+  type RequestRegistry,
+  registerBackEndRequests,
+} from "./shell/request-registry.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 import { managedRunHolds } from "./workflows/managed-runs.js";
 
@@ -58,6 +68,8 @@ export interface LoadedBackEnd {
   readonly agentClients: CodexClientHolder;
   /** The services record the page-request handlers receive. */
   readonly services: BackEndServices;
+  /** Every page request's handler, registered at load. */
+  readonly registry: RequestRegistry;
 }
 
 function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
@@ -165,6 +177,17 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
       ? "local mode"
       : "development run";
   console.log(`Velkari back end (${kind}); novels workspace: ${defaultNovelWorkspace(accounts)}`);
+  // 9 (done here, before the window exists). Every handler of the page's requests.
+  const registry = createRequestRegistry();
+  registerBackEndRequests(registry, {
+    ...services,
+    markdownPrototype: runMode.markdownPrototype,
+    appInfo: appInfoFor({ ...runMode, appName: settings.appName, version: host.version }),
+    clipboard: systemClipboard(env),
+    folderOpener: xdgFolderOpener(),
+    textExport: { dialogs: zenitySaveDialogs(), documentsFolder: platformFolders.documents },
+    accountRequestHandlers: accountSessions.requestHandlers(),
+  });
   // 7-8. The lock, the second start, readiness, the closing of the last window and the quit.
   const quitHook = createQuitHook({
     state,
@@ -174,14 +197,14 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
   });
   app = createDesktopApp({
     userData: settings.userData,
-    // 9. The page's requests: no channel is registered yet, so the bridge has no members.
+    // The page's requests go to the registry; the bridge names every channel.
     window: {
       rendererFolder: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer"),
       profileFolder: path.join(settings.userData, CHROMIUM_PROFILE_FOLDER),
       title: settings.windowTitle,
       fixedTitle: runMode.markdownTestBuild,
-      bridge: { requests: {}, pushes: {} },
-      handleRequest: () => undefined,
+      bridge: pageBridgeMembers(),
+      handleRequest: bridgeRequestHandler(registry),
       env,
     },
     beforeQuit: () => quitHook.beforeQuit(),
@@ -205,6 +228,7 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     agentHome,
     agentClients,
     services,
+    registry,
   };
 }
 
