@@ -169,16 +169,13 @@ describe("the clipboard requests", () => {
 
 function fakeServices(overrides: Partial<BackEndRequestServices> = {}) {
   const accountCalls: unknown[][] = [];
+  // The seven channels of the account session, which follow the clipboard's in the list.
+  const sessionChannels = REQUEST_CHANNELS.slice(
+    REQUEST_CHANNELS.indexOf("account:status"),
+    REQUEST_CHANNELS.indexOf("auth:login-api-key") + 1,
+  );
   const accountRequestHandlers = Object.fromEntries(
-    [
-      "account:status",
-      "account:logout",
-      "account:accept-terms",
-      "account:model-tiers",
-      "account:ledger",
-      "auth:check",
-      "auth:login-api-key",
-    ].map((channel) => [
+    sessionChannels.map((channel) => [
       channel,
       async (...args: unknown[]) => {
         accountCalls.push([channel, ...args]);
