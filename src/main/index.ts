@@ -186,7 +186,10 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     clipboard: systemClipboard(env),
     folderOpener: xdgFolderOpener(),
     textExport: { dialogs: zenitySaveDialogs(), documentsFolder: platformFolders.documents },
-    accountRequestHandlers: accountSessions.requestHandlers(),
+    accountRequestHandlers: {
+      ...accountSessions.requestHandlers(),
+      ...accountUsage.requestHandlers(),
+    },
   });
   // 7-8. The lock, the second start, readiness, the closing of the last window and the quit.
   const quitHook = createQuitHook({

@@ -20,12 +20,9 @@ const sender: RequestSender = {
  * takes it off this list, until it is empty.
  */
 const WAITING_CHANNELS = [
-  "novel:run-action",
   "novel:prepare-goal-alignment",
   "novel:create-selection",
   "novel:revise-selection",
-  "account:usage",
-  "account:record-token-usage",
   "account:request-email-captcha",
   "account:send-email-code",
   "account:verify-email-code",
@@ -169,10 +166,10 @@ describe("the clipboard requests", () => {
 
 function fakeServices(overrides: Partial<BackEndRequestServices> = {}) {
   const accountCalls: unknown[][] = [];
-  // The seven channels of the account session, which follow the clipboard's in the list.
+  // The channels of the account session and the usage record, which follow the clipboard's.
   const sessionChannels = REQUEST_CHANNELS.slice(
     REQUEST_CHANNELS.indexOf("account:status"),
-    REQUEST_CHANNELS.indexOf("auth:login-api-key") + 1,
+    REQUEST_CHANNELS.indexOf("account:record-token-usage") + 1,
   );
   const accountRequestHandlers = Object.fromEntries(
     sessionChannels.map((channel) => [

@@ -215,7 +215,7 @@ export interface BackEndRequestServices extends BackEndServices {
   folderOpener: FolderOpener;
   /** The save dialog and documents folder of the text export. */
   textExport: TextExportServices;
-  /** The account session's handlers by channel (`requestHandlers()` of the session). */
+  /** The account's handlers by channel: the session's and the usage record's `requestHandlers()`. */
   accountRequestHandlers: Readonly<Record<string, (argument?: unknown) => unknown>>;
   /** Reads a novel as the page sees it; the store's reader unless a test says otherwise. */
   readProject?: (projectPath: string) => Promise<Project>;
