@@ -21,8 +21,6 @@ const sender: RequestSender = {
  */
 const WAITING_CHANNELS = [
   "novel:prepare-goal-alignment",
-  "novel:create-selection",
-  "novel:revise-selection",
   "account:request-email-captcha",
   "account:send-email-code",
   "account:verify-email-code",
