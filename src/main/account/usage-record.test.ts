@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { AccountState, LOCAL_ACCOUNT } from "../shell/account.js";
+import { createRequestRegistry, registerPlainHandlers } from "../shell/request-registry.js";
 import { createAccountUsage, readAccountUsageRecord } from "./usage-record.js";
 
 const EMPTY_FILE = `{
@@ -135,6 +136,20 @@ describe("the usage requests", () => {
         2,
       )}\n`,
     );
+  });
+
+  test("through the request registry, each channel gets the page's argument", async () => {
+    const { handlers } = await usageFor();
+    const registry = createRequestRegistry();
+    registerPlainHandlers(registry, handlers);
+    const sender = {
+      frameUrl: "https://app.velkari.invalid/",
+      origin: "https://app.velkari.invalid",
+    };
+    await registry.invoke("account:record-token-usage", sender, [report(900, 120)]);
+    await expect(registry.invoke("account:usage", sender, [])).resolves.toMatchObject({
+      totalTokens: 120,
+    });
   });
 
   test("ten reports sent at once are applied one after another, in order", async () => {
