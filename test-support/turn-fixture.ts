@@ -5,7 +5,9 @@ import { AgentHome } from "../src/main/agent/agent-home.js";
 import type { CodexAppServerClient, CodexClientOptions } from "../src/main/agent/codex-client.js";
 import { repoRoot } from "../src/main/agent/codex-command.js";
 import { incomingLineHandler } from "../src/main/agent/incoming-messages.js";
+import { novelDynamicToolHandler } from "../src/main/agent/novel-tools.js";
 import { novelThreadOperations } from "../src/main/agent/project-threads.js";
+import { novelDynamicTools } from "../src/main/agent/tool-catalogue.js";
 import { type NovelTurnServices, novelTurnOperations } from "../src/main/agent/turn-runner.js";
 import { writeFiles } from "./novel-fixture.js";
 import { sampleOutline } from "./outline-fixture.js";
@@ -106,5 +108,23 @@ export function turnClientOptions(
       ensureUserNovelSkill: () => home().ensureUserNovelSkill(),
       userNovelSkillPath: (name) => home().userNovelSkillPath(name),
     }),
+  };
+}
+
+/**
+ * As `turnClientOptions` for a build that makes Markdown novels: threads offered the build's
+ * tool catalogue, and the product's handler of the novel tools.
+ */
+export function markdownTurnClientOptions(
+  home: () => AgentHome,
+): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "turns" | "handleNovelDynamicTool"> {
+  const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
+  return {
+    ...turnClientOptions(home),
+    projectThreads: novelThreadOperations({
+      ...settings,
+      dynamicTools: () => novelDynamicTools(settings),
+    }),
+    handleNovelDynamicTool: novelDynamicToolHandler({}),
   };
 }

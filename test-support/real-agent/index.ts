@@ -21,7 +21,12 @@ import { tempFolder } from "../temp-folder.js";
 import { listenOnLoopback } from "./loopback-server.js";
 import { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
 
-export { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
+export {
+  type ModelReply,
+  type ModelStandIn,
+  startModelStandIn,
+  toolAnswers,
+} from "./model-stand-in.js";
 
 /** Added to the agent's arguments in every test run, whichever configuration it reads. */
 export const TEST_AGENT_ARGS = ["--disable", "plugins"] as const;

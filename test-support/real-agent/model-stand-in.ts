@@ -36,6 +36,19 @@ export interface ModelStandIn {
   close(): Promise<void>;
 }
 
+interface FunctionCallOutput {
+  type: string;
+  output?: unknown;
+}
+
+/** The texts of the tool answers that a recorded model request carries, in order. */
+export function toolAnswers(body: unknown): string[] {
+  const input = (body as { input?: FunctionCallOutput[] }).input ?? [];
+  return input
+    .filter((item) => item.type === "function_call_output")
+    .map((item) => (typeof item.output === "string" ? item.output : JSON.stringify(item.output)));
+}
+
 /** The reply given when the script has run out. */
 const FALLBACK_REPLY: ModelReply = { text: "好的。" };
 

@@ -5,27 +5,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
-import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { realAgentRig, toolAnswers } from "../../../test-support/real-agent/index.js";
 import { markdownNovelFileToolSpecs } from "../../shared/workflows/markdown-turn.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 import { incomingLineHandler } from "./incoming-messages.js";
 import { novelDynamicToolHandler } from "./novel-tools.js";
 
 const OUTLINE = "outline/第一卷/0001.md";
-
-interface FunctionCallOutput {
-  type: string;
-  call_id?: string;
-  output?: unknown;
-}
-
-/** The texts of the tool answers that a model request carries. */
-function toolAnswers(body: unknown): string[] {
-  const input = (body as { input?: FunctionCallOutput[] }).input ?? [];
-  return input
-    .filter((item) => item.type === "function_call_output")
-    .map((item) => (typeof item.output === "string" ? item.output : JSON.stringify(item.output)));
-}
 
 test("the model saves a chapter outline and reads it back through the novel's file tools", async () => {
   let turnCompleted: () => void = () => {};

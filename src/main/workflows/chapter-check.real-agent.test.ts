@@ -7,18 +7,14 @@ import { expect, test } from "vitest";
 import { markdownNovelFiles, writeFiles } from "../../../test-support/novel-fixture.js";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
-import { skillsAgentHome, turnClientOptions } from "../../../test-support/turn-fixture.js";
+import { markdownTurnClientOptions, skillsAgentHome } from "../../../test-support/turn-fixture.js";
 import type { AgentHome } from "../agent/agent-home.js";
-import { novelDynamicToolHandler } from "../agent/novel-tools.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
-import { novelDynamicTools } from "../agent/tool-catalogue.js";
 import { checkChapterRequest } from "./chapter-check.js";
 
 const CHAPTER = "md:第一卷/0002.md";
 
 test("the model reports the chapter in a check turn and one report lands in the quality log", async () => {
   let home: AgentHome | null = null;
-  const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
   const rig = await realAgentRig({
     replies: [
       {
@@ -35,17 +31,10 @@ test("the model reports the chapter in a check turn and one report lands in the 
       },
       { text: "检查完成。" },
     ],
-    client: {
-      ...turnClientOptions(() => {
-        if (!home) throw new Error("the agent home is not ready");
-        return home;
-      }),
-      projectThreads: novelThreadOperations({
-        ...settings,
-        dynamicTools: () => novelDynamicTools(settings),
-      }),
-      handleNovelDynamicTool: novelDynamicToolHandler({}),
-    },
+    client: markdownTurnClientOptions(() => {
+      if (!home) throw new Error("the agent home is not ready");
+      return home;
+    }),
   });
   home = skillsAgentHome(rig.folder);
   const novel = path.join(testWorkspace(rig.folder), "novel");

@@ -6,17 +6,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
-import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { realAgentRig, toolAnswers } from "../../../test-support/real-agent/index.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import {
+  markdownTurnClientOptions,
   skillsAgentHome,
-  turnClientOptions,
   writeNovel,
 } from "../../../test-support/turn-fixture.js";
 import type { AgentHome } from "../agent/agent-home.js";
-import { novelDynamicToolHandler } from "../agent/novel-tools.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
-import { novelDynamicTools } from "../agent/tool-catalogue.js";
 import { manualEditLogPath } from "../store/run-logs.js";
 import { createSelectionRequest, reviseSelectionRequest } from "./selection-revision.js";
 
@@ -24,22 +21,8 @@ const QUOTED = "manuscript/第一卷/0002.md";
 const OTHER = "manuscript/第一卷/0001.md";
 const REVISED = "# 第二章 雪夜\n\n风雪骤停。\n";
 
-interface FunctionCallOutput {
-  type: string;
-  output?: unknown;
-}
-
-/** The texts of the tool answers that a model request carries. */
-function toolAnswers(body: unknown): string[] {
-  const input = (body as { input?: FunctionCallOutput[] }).input ?? [];
-  return input
-    .filter((item) => item.type === "function_call_output")
-    .map((item) => (typeof item.output === "string" ? item.output : JSON.stringify(item.output)));
-}
-
 test("the model saves the quoted chapter; a save to another chapter is refused by the scope", async () => {
   let home: AgentHome | null = null;
-  const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
   const rig = await realAgentRig({
     replies: [
       {
@@ -58,17 +41,10 @@ test("the model saves the quoted chapter; a save to another chapter is refused b
       },
       { text: "已把这句改成风雪骤停。" },
     ],
-    client: {
-      ...turnClientOptions(() => {
-        if (!home) throw new Error("the agent home is not ready");
-        return home;
-      }),
-      projectThreads: novelThreadOperations({
-        ...settings,
-        dynamicTools: () => novelDynamicTools(settings),
-      }),
-      handleNovelDynamicTool: novelDynamicToolHandler({}),
-    },
+    client: markdownTurnClientOptions(() => {
+      if (!home) throw new Error("the agent home is not ready");
+      return home;
+    }),
   });
   home = skillsAgentHome(rig.folder);
   const novel = await writeNovel(testWorkspace(rig.folder), "markdown");
