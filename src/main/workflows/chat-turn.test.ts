@@ -4,15 +4,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
+import { type ScriptedTurn, scriptedTurnClient } from "../../../test-support/scripted-client.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import { appServerTransportError } from "../../shared/agent/app-server-transport.js";
 import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
 import { ProjectOperationGate } from "../agent/operation-gate.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
 import { writeTextAtomic } from "../files.js";
-import { updateNovelMetadata } from "../store/metadata.js";
 import { type ChatChapterChecks, type ChatTurnClient, runCodexRequest } from "./chat-turn.js";
 
 const restoreHook = vi.hoisted(() => ({ fail: false }));
@@ -30,54 +29,18 @@ vi.mock("../store/snapshots.js", async (importOriginal) => {
   };
 });
 
-type Turn = (request: TurnRequest) => Promise<Partial<TurnResult> | undefined>;
-
-/** A scripted client: each turn runs the next script step; the queue is first in, first out. */
-function scriptedClient(turns: Turn[]) {
-  const tails = new Map<string, Promise<unknown>>();
-  const client = {
-    prepareNovelTurn: vi.fn(async (projectPath: string) => {
-      await updateNovelMetadata(projectPath, (novel) =>
-        novel.threadId ? undefined : { threadId: "thread-new" },
-      );
-      return "thread-new";
-    }),
-    runTurn: vi.fn(async (request: TurnRequest): Promise<TurnResult> => {
-      const step = turns.shift();
-      if (!step) throw new Error("no more turns scripted");
-      return {
-        threadId: "thread-new",
-        turnId: `turn-${client.runTurn.mock.calls.length}`,
-        agentText: "好的。",
-        diff: "",
-        requestedAction: null,
-        status: "completed",
-        turn: {},
-        goalCheckpointAccepted: false,
-        ...(await step(request)),
-      };
-    }),
-    queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
-      const previous = tails.get(projectPath) ?? Promise.resolve();
-      const result = previous.then(action, action);
-      tails.set(
-        projectPath,
-        result.then(
-          () => {},
-          () => {},
-        ),
-      );
-      return result;
-    },
+/** The scripted client with the chat request's two further members. */
+function scriptedClient(turns: ScriptedTurn[]) {
+  return {
+    ...scriptedTurnClient(turns, "好的。"),
     clearGoal: vi.fn(async () => ({ cleared: false })),
     ensureReady: vi.fn(async () => {}),
   } satisfies ChatTurnClient;
-  return client;
 }
 
 async function setUp(
   kind: "markdown" | "structured",
-  turns: Turn[],
+  turns: ScriptedTurn[],
   chapterChecks?: ChatChapterChecks,
 ) {
   const root = await tempFolder();
@@ -205,7 +168,7 @@ describe("the failure road", () => {
     ["a transport failure after writes restores and says so", [true], "partial", 0, 1],
   ] as const)("%s", async (_name, attempts, outcome, retries, errors) => {
     const transport = appServerTransportError(new Error("pipe closed"));
-    const turns: Turn[] = attempts.map((writes) => async () => {
+    const turns: ScriptedTurn[] = attempts.map((writes) => async () => {
       if (writes === null) return { agentText: "重试成功" };
       if (writes) await writeChapter(novelPath);
       throw transport;
@@ -317,7 +280,7 @@ describe("the follow-up of each mode", () => {
       }),
     };
     const write =
-      (text: string): Turn =>
+      (text: string): ScriptedTurn =>
       async (request) => {
         await fs.writeFile(path.join(request.projectPath, "manuscript.md"), text);
         return {};

@@ -5,13 +5,14 @@ import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
+import { type ScriptedTurn, scriptedTurnClient } from "../../../test-support/scripted-client.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest } from "../agent/turn-runner.js";
 import { writeTextAtomic } from "../files.js";
-import { readNovelMetadata, updateNovelMetadata } from "../store/metadata.js";
+import { readNovelMetadata } from "../store/metadata.js";
 import { manualEditLogPath } from "../store/run-logs.js";
 import {
   createSelectionRequest,
@@ -76,49 +77,6 @@ vi.mock("../../shared/agent/turn-file-guard.js", async (importOriginal) => {
   };
 });
 
-type Turn = (request: TurnRequest) => Promise<Partial<TurnResult> | undefined>;
-
-/** A scripted client: each turn runs the next script step; the queue is first in, first out. */
-function scriptedClient(turns: Turn[]) {
-  const tails = new Map<string, Promise<unknown>>();
-  const client = {
-    prepareNovelTurn: vi.fn(async (projectPath: string) => {
-      await updateNovelMetadata(projectPath, (novel) =>
-        novel.threadId ? undefined : { threadId: "thread-new" },
-      );
-      return "thread-new";
-    }),
-    runTurn: vi.fn(async (request: TurnRequest): Promise<TurnResult> => {
-      const step = turns.shift();
-      if (!step) throw new Error("no more turns scripted");
-      return {
-        threadId: "thread-new",
-        turnId: `turn-${client.runTurn.mock.calls.length}`,
-        agentText: "",
-        diff: "",
-        requestedAction: null,
-        status: "completed",
-        turn: {},
-        goalCheckpointAccepted: false,
-        ...(await step(request)),
-      };
-    }),
-    queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
-      const previous = tails.get(projectPath) ?? Promise.resolve();
-      const result = previous.then(action, action);
-      tails.set(
-        projectPath,
-        result.then(
-          () => {},
-          () => {},
-        ),
-      );
-      return result;
-    },
-  } satisfies SelectionRevisionClient;
-  return client;
-}
-
 const MANUSCRIPT = "<!-- outline-node:c1 -->\n# 第1章 开端\n\n林舟推门而入，雪落无声。\n";
 const STRUCTURED_OUTLINE = bookOutline([
   volumeNode("v1", "第一卷", [
@@ -133,7 +91,7 @@ const MARKDOWN_FILES = {
   "manuscript/第一卷/0002.md": "# 第2章 雪夜\n\n雪落无声。\n",
 };
 
-async function setUp(kind: "markdown" | "structured", turns: Turn[]) {
+async function setUp(kind: "markdown" | "structured", turns: ScriptedTurn[]) {
   const root = await tempFolder();
   const accounts = testAccounts(root);
   const novel = await writeNovel(testWorkspace(root), kind);
@@ -146,7 +104,7 @@ async function setUp(kind: "markdown" | "structured", turns: Turn[]) {
         }
       : MARKDOWN_FILES,
   );
-  const client = scriptedClient(turns);
+  const client = scriptedTurnClient(turns) satisfies SelectionRevisionClient;
   const services = { accounts, ensureCodexClient: async () => client };
   const quote = (fields: Record<string, unknown>) =>
     createSelectionRequest(services, { projectPath: novel, ...fields });
@@ -179,6 +137,15 @@ async function snapshotRecords(novel: string) {
   }
   return records;
 }
+
+/** A discussed revision with the fallback text. */
+const DISCUSSED = {
+  action: "discuss_selection",
+  intent: "discuss",
+  replacements: [],
+  agentText: "我先按讨论处理，没有修改引用内容。",
+  snapshot: null,
+};
 
 const decision = (value: unknown) => async () => ({ agentText: JSON.stringify(value) });
 const read = (novel: string, file: string) => fs.readFile(path.join(novel, file), "utf8");
@@ -291,13 +258,7 @@ describe("the structured road", () => {
     const context = await quoteText("雪落");
     const before = await readTree(novel);
     const result = await revise({ references: [context], instruction: "这段怎么样？" });
-    expect(result).toMatchObject({
-      action: "discuss_selection",
-      intent: "discuss",
-      replacements: [],
-      agentText: "我先按讨论处理，没有修改引用内容。",
-      snapshot: null,
-    });
+    expect(result).toMatchObject(DISCUSSED);
     expect(result).not.toHaveProperty("replacement");
     const { "novel.json": _metadata, ...after } = await readTree(novel);
     const { "novel.json": _before, ...rest } = before;
@@ -450,13 +411,7 @@ describe("the Markdown road", () => {
     ]);
     const context = await quoteText("林舟出发", { chapterId: "md:第一卷/0001.md" });
     const result = await revise({ references: [context], instruction: "这句好吗？" });
-    expect(result).toMatchObject({
-      action: "discuss_selection",
-      intent: "discuss",
-      replacements: [],
-      agentText: "我先按讨论处理，没有修改引用内容。",
-      snapshot: null,
-    });
+    expect(result).toMatchObject(DISCUSSED);
     const request = client.runTurn.mock.calls[0]?.[0] as TurnRequest;
     expect(request).toMatchObject({
       mode: "selectionRevision",
