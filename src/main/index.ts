@@ -137,6 +137,12 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
           userNovelSkillPath: (name) => agentHome.userNovelSkillPath(name),
           benchmarkModel: () => benchmarkProfile?.model ?? null,
         }),
+        goalRuns: {
+          ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
+          outlinePlanningV2Enabled: runMode.outlinePlanningV2Enabled,
+          benchmark: benchmarkProfile !== null,
+          environment: () => env,
+        },
       }),
     quitting: () => state.quitting,
   });

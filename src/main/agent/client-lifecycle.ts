@@ -12,6 +12,7 @@ import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-
 import { incomingLineHandler } from "./incoming-messages.js";
 import type { MarkdownFileToolServices } from "./markdown-file-tools.js";
 import { novelDynamicToolHandler } from "./novel-tools.js";
+import type { GoalRunServices } from "./thread-goals.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
 import type { NovelTurnOperations } from "./turn-runner.js";
 
@@ -106,6 +107,8 @@ export interface ClientAssembly {
   /** The back end's one map of the page's operation-state revisions. */
   readonly operationRevisionByKey?: Map<string, number>;
   readonly turns?: NovelTurnOperations;
+  /** What goal runs use: the skills' install, staged planning and the benchmark limits. */
+  readonly goalRuns?: GoalRunServices;
 }
 
 /**
