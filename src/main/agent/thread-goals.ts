@@ -371,60 +371,41 @@ export async function handleGoalTerminalUpdate(
   const remove = (): void => {
     deleteGoalLeaseIfCurrent(client.goalToolPolicies, client.goalThreads, threadId, lease);
   };
+  /** The whole-book state, the operation state and, for a failed run, the goal-stopped event. */
+  const end = async (
+    outcome: "stopped" | "failed",
+    reason: WholeBookStopReason,
+    summary: string,
+  ): Promise<void> => {
+    await stopStateQuietly(projectPath, reason);
+    sendRunState(client, projectPath, lease, { status: outcome, phase: outcome, summary, reason });
+    if (outcome === "failed") sendGoalStopped(client, projectPath, lease, summary);
+  };
 
   if (lease.stopRequested) {
-    await stopStateQuietly(projectPath, "user_stopped");
-    sendRunState(client, projectPath, lease, {
-      status: "stopped",
-      phase: "stopped",
-      summary: GOAL_STOPPED_SUMMARY,
-      reason: "user_stopped",
-    });
-    remove();
-    return;
-  }
-  if (status === "budgetLimited" || status === "budget_limited") {
-    await stopStateQuietly(projectPath, "budget_limited");
-    sendRunState(client, projectPath, lease, {
-      status: "failed",
-      phase: "failed",
-      summary: GOAL_BUDGET_SUMMARY,
-      reason: "budget_limited",
-    });
-    sendGoalStopped(client, projectPath, lease, GOAL_BUDGET_SUMMARY);
-    remove();
-    return;
-  }
-  if (status === "complete") {
+    await end("stopped", "user_stopped", GOAL_STOPPED_SUMMARY);
+  } else if (status === "budgetLimited" || status === "budget_limited") {
+    await end("failed", "budget_limited", GOAL_BUDGET_SUMMARY);
+  } else if (status === "complete") {
     const finish = client.options.finishMarkdownGoal;
     try {
       if (!finish) throw new Error(GOAL_FINISH_UNAVAILABLE);
       await finish(projectPath, lease);
     } catch (error) {
       if (errorCode(error) !== MARKDOWN_GOAL_INCOMPLETE) throw error;
-      const message = errorMessage(error);
-      await stopStateQuietly(projectPath, "incomplete_goal");
-      sendRunState(client, projectPath, lease, {
-        status: "failed",
-        phase: "failed",
-        summary: message,
-        reason: "incomplete_goal",
-      });
-      sendGoalStopped(client, projectPath, lease, message);
+      await end("failed", "incomplete_goal", errorMessage(error));
     }
+  } else {
+    await end(
+      "stopped",
+      `goal_${status}`,
+      status === "paused" ? GOAL_PAUSED_SUMMARY : GOAL_ENDED_SUMMARY,
+    );
     remove();
+    await clearQuietly(client, threadId);
     return;
   }
-  const reason: WholeBookStopReason = `goal_${status}`;
-  await stopStateQuietly(projectPath, reason);
-  sendRunState(client, projectPath, lease, {
-    status: "stopped",
-    phase: "stopped",
-    summary: status === "paused" ? GOAL_PAUSED_SUMMARY : GOAL_ENDED_SUMMARY,
-    reason,
-  });
   remove();
-  await clearQuietly(client, threadId);
 }
 
 /**
