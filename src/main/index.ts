@@ -4,6 +4,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { goalAlignmentOutputSchema } from "../shared/workflows/goal-alignment.js";
 import { markdownWriteSessions } from "../shared/workflows/markdown-write-sessions.js";
 import { createRelayTokenServer } from "./account/relay-token-server.js";
 import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
@@ -136,6 +137,7 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
           ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
           userNovelSkillPath: (name) => agentHome.userNovelSkillPath(name),
           benchmarkModel: () => benchmarkProfile?.model ?? null,
+          goalAlignmentOutputSchema,
         }),
         goalRuns: {
           ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),

@@ -8,6 +8,7 @@ import { appendBrainstormRound, type BrainstormDraft } from "../store/brainstorm
 import { requireProjectRoot } from "../store/workspace.js";
 import { CHECK_CHAPTER_CHANNEL, checkChapterRequest } from "./chapter-check.js";
 import { runCodexRequest } from "./chat-turn.js";
+import { PREPARE_GOAL_ALIGNMENT_CHANNEL, prepareGoalAlignmentRequest } from "./goal-alignment.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
 import { runNovelActionRequest } from "./novel-actions.js";
 import { OPERATION_CONTROL_HANDLERS } from "./operation-control.js";
@@ -64,4 +65,5 @@ export const WORKFLOW_REQUEST_HANDLERS: Readonly<Record<string, WorkflowRequestH
     ...OPERATION_CONTROL_HANDLERS,
     [CREATE_SELECTION_CHANNEL]: createSelectionRequest,
     [REVISE_SELECTION_CHANNEL]: reviseSelectionRequest,
+    [PREPARE_GOAL_ALIGNMENT_CHANNEL]: prepareGoalAlignmentRequest,
   });

@@ -46,8 +46,11 @@ export function brainstormInvalidOptionMessage(position: number): string {
   return `第 ${position} 个问题包含无效选项`;
 }
 
-/** The structured-output schema of a brainstorm turn; a fresh object on every call. */
-export function brainstormChoicesOutputSchema(): Record<string, unknown> {
+/**
+ * The schema of one choice question (`id`, `prompt`, two to six options of `key`, `label` and
+ * `detail`), shared by the brainstorm and the goal-alignment answers; a fresh object each call.
+ */
+export function choiceQuestionSchema(): Record<string, unknown> {
   const option = {
     type: "object",
     additionalProperties: false,
@@ -58,7 +61,7 @@ export function brainstormChoicesOutputSchema(): Record<string, unknown> {
     },
     required: ["key", "label", "detail"],
   };
-  const question = {
+  return {
     type: "object",
     additionalProperties: false,
     properties: {
@@ -73,6 +76,10 @@ export function brainstormChoicesOutputSchema(): Record<string, unknown> {
     },
     required: ["id", "prompt", "options"],
   };
+}
+
+/** The structured-output schema of a brainstorm turn; a fresh object on every call. */
+export function brainstormChoicesOutputSchema(): Record<string, unknown> {
   return {
     type: "object",
     additionalProperties: false,
@@ -82,7 +89,7 @@ export function brainstormChoicesOutputSchema(): Record<string, unknown> {
         type: "array",
         minItems: BRAINSTORM_MIN_QUESTIONS,
         maxItems: BRAINSTORM_MAX_QUESTIONS,
-        items: question,
+        items: choiceQuestionSchema(),
       },
     },
     required: ["intro", "questions"],
