@@ -9,6 +9,7 @@ import { novelDynamicToolHandler } from "../src/main/agent/novel-tools.js";
 import { novelThreadOperations } from "../src/main/agent/project-threads.js";
 import { novelDynamicTools } from "../src/main/agent/tool-catalogue.js";
 import { type NovelTurnServices, novelTurnOperations } from "../src/main/agent/turn-runner.js";
+import { goalAlignmentOutputSchema } from "../src/shared/workflows/goal-alignment.js";
 import { writeFiles } from "./novel-fixture.js";
 import { sampleOutline } from "./outline-fixture.js";
 import { recordingRelayTokens } from "./relay-token-server.js";
@@ -92,7 +93,8 @@ export function skillsAgentHome(accountFolder: string): AgentHome {
 
 /**
  * The client options that run turns of structured novels as the product does: the system's line
- * handler, the novel threads and the turn runner with the agent home's skills.
+ * handler, the novel threads and the turn runner with the agent home's skills and the alignment
+ * schema.
  */
 export function turnClientOptions(
   home: () => AgentHome,
@@ -107,6 +109,7 @@ export function turnClientOptions(
     turns: novelTurnOperations({
       ensureUserNovelSkill: () => home().ensureUserNovelSkill(),
       userNovelSkillPath: (name) => home().userNovelSkillPath(name),
+      goalAlignmentOutputSchema,
     }),
   };
 }
