@@ -35,6 +35,13 @@ test("the alignment turn starts with the action's schema and answers the parsed 
     steps: [
       { await: "initialized" },
       { await: "turn/start" },
+      // The notice of the start comes before the answer, so that the streamed text has its turn.
+      {
+        send: {
+          method: "turn/started",
+          params: { threadId: THREAD, turn: { id: "u1", items: [] } },
+        },
+      },
       {
         respond: "turn/start",
         result: { turn: { id: "u1", status: "inProgress", items: [], error: null } },
