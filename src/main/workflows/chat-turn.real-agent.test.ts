@@ -5,42 +5,19 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { readTree } from "../../../test-support/novel-fixture.js";
-import { type ModelReply, realAgentRig } from "../../../test-support/real-agent/index.js";
-import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
-import {
-  skillsAgentHome,
-  turnClientOptions,
-  writeNovel,
-} from "../../../test-support/turn-fixture.js";
-import type { AgentHome } from "../agent/agent-home.js";
+import type { ModelReply } from "../../../test-support/real-agent/index.js";
+import { markdownTurnRig } from "../../../test-support/real-agent/markdown-turns.js";
 import { ProjectOperationGate } from "../agent/operation-gate.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
 import { runCodexRequest } from "./chat-turn.js";
 
 async function chatRig(replies: ModelReply[]) {
-  let home: AgentHome | null = null;
-  const rig = await realAgentRig({
-    replies,
-    client: {
-      ...turnClientOptions(() => {
-        if (!home) throw new Error("the agent home is not ready");
-        return home;
-      }),
-      projectThreads: novelThreadOperations({
-        markdownPrototype: true,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
-      }),
-    },
-  });
-  home = skillsAgentHome(rig.folder);
-  const novel = await writeNovel(testWorkspace(rig.folder), "markdown");
+  const rig = await markdownTurnRig(replies);
   const services = {
-    accounts: testAccounts(rig.folder),
+    accounts: rig.accounts,
     userOperationGate: new ProjectOperationGate(),
     ensureCodexClient: async () => rig.client,
   };
-  return { ...rig, novel, services };
+  return { ...rig, services };
 }
 
 const creative = async (novel: string) => {

@@ -1,16 +1,8 @@
 // The alignment request with the real, pinned agent: a Markdown novel without a thread, the
 // loopback model answering the alignment turn with structured JSON text.
 import { expect, test } from "vitest";
-import { realAgentRig } from "../../../test-support/real-agent/index.js";
-import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
-import {
-  skillsAgentHome,
-  turnClientOptions,
-  writeNovel,
-} from "../../../test-support/turn-fixture.js";
+import { markdownTurnRig } from "../../../test-support/real-agent/markdown-turns.js";
 import { goalAlignmentOutputSchema } from "../../shared/workflows/goal-alignment.js";
-import type { AgentHome } from "../agent/agent-home.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
 import { readNovelMetadata } from "../store/metadata.js";
 import { markdownProjectRevision, prepareGoalAlignmentRequest } from "./goal-alignment.js";
 
@@ -32,28 +24,10 @@ const ANSWER = {
 };
 
 test("the model's structured answer becomes the alignment with a token that still matches", async () => {
-  let home: AgentHome | null = null;
-  const rig = await realAgentRig({
-    replies: [{ text: JSON.stringify(ANSWER) }],
-    client: {
-      ...turnClientOptions(() => {
-        if (!home) throw new Error("the agent home is not ready");
-        return home;
-      }),
-      projectThreads: novelThreadOperations({
-        markdownPrototype: true,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
-      }),
-    },
-  });
-  home = skillsAgentHome(rig.folder);
-  const novel = await writeNovel(testWorkspace(rig.folder), "markdown");
+  const rig = await markdownTurnRig([{ text: JSON.stringify(ANSWER) }]);
+  const novel = rig.novel;
   expect((await readNovelMetadata(novel)).threadId).toBeNull();
-  const services = {
-    accounts: testAccounts(rig.folder),
-    ensureCodexClient: async () => rig.client,
-  };
+  const services = { accounts: rig.accounts, ensureCodexClient: async () => rig.client };
 
   const result = await prepareGoalAlignmentRequest(services, {
     projectPath: novel,

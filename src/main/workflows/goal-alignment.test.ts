@@ -150,9 +150,8 @@ const ready = (extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-/** A scripted client: each turn answers the next text; every call is recorded in order. */
+/** A scripted client: each turn answers the next text; every step is recorded in order. */
 function scriptedClient(texts: string[], events: string[] = []) {
-  const tails = new Map<string, Promise<unknown>>();
   const client = {
     clearGoal: vi.fn(async (_projectPath: string, _options?: { waitForTurn?: boolean }) => {
       events.push("clearGoal");
@@ -180,17 +179,9 @@ function scriptedClient(texts: string[], events: string[] = []) {
         goalCheckpointAccepted: false,
       };
     }),
-    queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
-      const previous = tails.get(projectPath) ?? Promise.resolve();
-      const result = previous.then(action, action);
-      tails.set(
-        projectPath,
-        result.then(
-          () => {},
-          () => {},
-        ),
-      );
-      return result;
+    queueProjectAction<T>(_projectPath: string, action: () => Promise<T>): Promise<T> {
+      events.push("queued");
+      return action();
     },
   } satisfies GoalAlignmentClient;
   return client;
@@ -239,7 +230,7 @@ describe("novel:prepare-goal-alignment", () => {
     expect((await readNovelMetadata(novel)).threadId).toBeNull();
     const before = await markdownProjectRevision(novel);
     const result = await prepare({ action: " write_book ", operationId: " op-1 " });
-    expect(events).toEqual(["clearGoal", "prepareNovelTurn", "runTurn"]);
+    expect(events).toEqual(["queued", "clearGoal", "prepareNovelTurn", "runTurn"]);
     expect(client.clearGoal).toHaveBeenCalledWith(novel, { waitForTurn: true });
     expect(result.revisionToken).toBe(await markdownProjectRevision(novel));
     expect(result.revisionToken).not.toBe(before);

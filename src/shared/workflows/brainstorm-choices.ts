@@ -133,19 +133,40 @@ function trimmed(value: unknown): string {
   return asText(value).trim();
 }
 
-function parseOptions(value: unknown, position: number): BrainstormOption[] {
+/** How a question form reads its options: its messages, and whether `title` may stand for `label`. */
+export interface ChoiceOptionRules {
+  countMessage(position: number): string;
+  invalidMessage(position: number): string;
+  /** Reads the title from `title` when `label` is absent. */
+  titleFallback?: boolean;
+}
+
+const BRAINSTORM_OPTION_RULES: ChoiceOptionRules = {
+  countMessage: brainstormOptionCountMessage,
+  invalidMessage: brainstormInvalidOptionMessage,
+};
+
+/**
+ * The options of the question numbered `position`: two to six, each with a key "A" to "F"
+ * (upper-cased, unique) and a title; the text is the title, with a detail joined by "。".
+ */
+export function parseChoiceOptions(
+  value: unknown,
+  position: number,
+  rules: ChoiceOptionRules,
+): BrainstormOption[] {
   const entries = listOrEmpty(value);
   if (entries.length < BRAINSTORM_MIN_OPTIONS || entries.length > BRAINSTORM_MAX_OPTIONS) {
-    throw new Error(brainstormOptionCountMessage(position));
+    throw new Error(rules.countMessage(position));
   }
   const keys = new Set<string>();
   return entries.map((entry) => {
     const option = asRecord(entry) ?? {};
     const key = trimmed(option.key).toUpperCase();
-    const title = trimmed(option.label);
+    const title = trimmed(rules.titleFallback ? (option.label ?? option.title) : option.label);
     const validKey = (BRAINSTORM_OPTION_KEYS as readonly string[]).includes(key);
     if (!validKey || keys.has(key) || title === "") {
-      throw new Error(brainstormInvalidOptionMessage(position));
+      throw new Error(rules.invalidMessage(position));
     }
     keys.add(key);
     const detail = trimmed(option.detail);
@@ -171,7 +192,11 @@ export function parseBrainstormChoices(value: unknown): BrainstormChoices {
     ids.add(id);
     const questionText = trimmed(question.prompt);
     if (questionText === "") throw new Error(BRAINSTORM_QUESTION_PROMPT);
-    return { id, questionText, options: parseOptions(question.options, index + 1) };
+    return {
+      id,
+      questionText,
+      options: parseChoiceOptions(question.options, index + 1, BRAINSTORM_OPTION_RULES),
+    };
   });
   return { intro: trimmed(answer.intro) || DEFAULT_BRAINSTORM_INTRO, questions };
 }

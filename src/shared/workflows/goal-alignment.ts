@@ -3,12 +3,12 @@
 // the confirmed-requirements text that the goal objective carries once the author confirmed it.
 import { asRecord, asText, isRecord } from "../plain-values.js";
 import {
-  BRAINSTORM_MAX_OPTIONS,
-  BRAINSTORM_MIN_OPTIONS,
   BRAINSTORM_OPTION_KEYS,
   type BrainstormOption,
   type BrainstormQuestion,
+  type ChoiceOptionRules,
   choiceQuestionSchema,
+  parseChoiceOptions,
   parseJsonObject,
 } from "./brainstorm-choices.js";
 
@@ -131,25 +131,11 @@ function normalizeStrings(value: unknown, limit: number): string[] {
   return kept.slice(0, limit);
 }
 
-function normalizeOptions(value: unknown, position: number): GoalAlignmentOption[] {
-  const entries = listOrEmpty(value);
-  if (entries.length < BRAINSTORM_MIN_OPTIONS || entries.length > BRAINSTORM_MAX_OPTIONS) {
-    throw new Error(goalAlignmentOptionCountMessage(position));
-  }
-  const keys = new Set<string>();
-  return entries.map((entry) => {
-    const option = asRecord(entry) ?? {};
-    const key = trimmed(option.key).toUpperCase();
-    const title = trimmed(option.label ?? option.title);
-    const validKey = (OPTION_KEYS as readonly string[]).includes(key);
-    if (!validKey || keys.has(key) || title === "") {
-      throw new Error(goalAlignmentInvalidOptionMessage(position));
-    }
-    keys.add(key);
-    const detail = trimmed(option.detail);
-    return { key, title, detail, text: detail === "" ? title : `${title}。${detail}` };
-  });
-}
+const OPTION_RULES: ChoiceOptionRules = {
+  countMessage: goalAlignmentOptionCountMessage,
+  invalidMessage: goalAlignmentInvalidOptionMessage,
+  titleFallback: true,
+};
 
 function normalizeQuestions(value: unknown, limit: number): GoalAlignmentQuestion[] {
   const entries = listOrEmpty(value);
@@ -164,7 +150,11 @@ function normalizeQuestions(value: unknown, limit: number): GoalAlignmentQuestio
       throw new Error(goalAlignmentQuestionMessage(position));
     }
     ids.add(id);
-    return { id, questionText, options: normalizeOptions(question.options, position) };
+    return {
+      id,
+      questionText,
+      options: parseChoiceOptions(question.options, position, OPTION_RULES),
+    };
   });
 }
 
