@@ -285,6 +285,14 @@ describe("formatGoalAlignmentReason", () => {
     ]);
   });
 
+  test("takes the alignment as the request answered it, with the page's ready mark", () => {
+    const parsed = parseGoalAlignment(
+      answer({ questions: [question("q1", { prompt: "结局？" })] }),
+    );
+    const text = formatGoalAlignmentReason({ ...parsed, ready: true }, { answers: { q1: "圆满" } });
+    expect(text).toContain("用户对关键问题的回答：\n- 结局？：圆满\n");
+  });
+
   test("an answer of spaces only is refused", () => {
     expect(() =>
       formatGoalAlignmentReason(answer({ ready: true }), { answers: { q1: "   " } }),
