@@ -20,7 +20,6 @@ const sender: RequestSender = {
  * takes it off this list, until it is empty.
  */
 const WAITING_CHANNELS = [
-  "novel:prepare-goal-alignment",
   "account:request-email-captcha",
   "account:send-email-code",
   "account:verify-email-code",
