@@ -447,8 +447,9 @@ function spread(timing: Timing): string {
 }
 
 /**
- * The row of an operation with its ratio to the first floor, one indented row per phase when it
- * has several, then a row per floor with the first floor's ratio to it.
+ * The row of an operation with its ratio to the first floor and, when it has a goal, its ratio
+ * to the goal's floor beside the goal; one indented row per phase when it has several, then a
+ * row per floor with the operation's ratio to it, the goal's floor marked.
  */
 function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[]): string[][] {
   const first = floors[0]?.median ?? 0;

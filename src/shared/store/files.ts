@@ -5,6 +5,7 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { mapBounded } from "./bounded-map.js";
 
 /** True when the path can be accessed. */
 export async function pathExists(target: string): Promise<boolean> {
@@ -121,15 +122,17 @@ async function folderEntries(folder: string): Promise<Dirent[]> {
 
 /** The temporary files of atomic writes in the folder (below it too when `recursive`). */
 async function collectTempFiles(folder: string, recursive: boolean, into: string[]) {
+  const subfolders: string[] = [];
   for (const entry of await folderEntries(folder)) {
     const entryPath = path.join(folder, entry.name);
     // Real folders only: a link is never followed out of the novel.
     if (entry.isDirectory()) {
-      if (recursive) await collectTempFiles(entryPath, true, into);
+      if (recursive) subfolders.push(entryPath);
     } else if (entry.isFile() && atomicTempWriter(entry.name) !== null) {
       into.push(entryPath);
     }
   }
+  await mapBounded(subfolders, (subfolder) => collectTempFiles(subfolder, true, into));
 }
 
 /**
@@ -145,15 +148,18 @@ export async function removeDeadWritersTempFiles(
 ): Promise<string[]> {
   const root = path.resolve(projectPath);
   const found: string[] = [];
-  await collectTempFiles(root, false, found);
-  for (const [folder, recursive] of [
+  const folders = [
+    ["", false],
     ["runs", false],
     ["outline", true],
     ["manuscript", true],
-  ] as const) {
-    const stats = await fs.lstat(path.join(root, folder)).catch(() => null);
-    if (stats?.isDirectory()) await collectTempFiles(path.join(root, folder), recursive, found);
-  }
+  ] as const;
+  await mapBounded(folders, async ([folder, recursive]) => {
+    // The novel's own folder as it is named; below it, real folders only.
+    const real =
+      folder === "" || (await fs.lstat(path.join(root, folder)).catch(() => null))?.isDirectory();
+    if (real) await collectTempFiles(path.join(root, folder), recursive, found);
+  });
   const removed: string[] = [];
   for (const file of found) {
     const pid = atomicTempWriter(path.basename(file));

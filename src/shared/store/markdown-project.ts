@@ -10,6 +10,7 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { mapBounded } from "./bounded-map.js";
 import { pathExists, writeTextAtomic as writeAtomic } from "./files.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -407,6 +408,11 @@ async function readEntries(folder: string): Promise<Dirent[] | null> {
   }
 }
 
+/**
+ * Adds the folder's Markdown files (below it too when `recursive`, the sub-folders listed
+ * together) to `into`, in no particular order; callers sort. A failure is the one that listing
+ * the folders one after another would have met first.
+ */
 async function collectMarkdownFiles(
   folder: string,
   recursive: boolean,
@@ -414,14 +420,16 @@ async function collectMarkdownFiles(
 ): Promise<void> {
   const entries = await readEntries(folder);
   if (!entries) return;
+  const subfolders: string[] = [];
   for (const entry of entries) {
     const entryPath = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (recursive) await collectMarkdownFiles(entryPath, true, into);
+      if (recursive) subfolders.push(entryPath);
     } else if (entry.isFile() && isMarkdownFileName(entry.name)) {
       into.push({ name: entry.name, path: entryPath });
     }
   }
+  await mapBounded(subfolders, (subfolder) => collectMarkdownFiles(subfolder, true, into));
 }
 
 /**
