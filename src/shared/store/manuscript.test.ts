@@ -14,6 +14,7 @@ import {
   normalizeMarkdownChapterHeading,
   OUTLINE_MARKER,
   outlineMarkerLine,
+  splitAtLineFeeds,
   stripOutlineMarkers,
 } from "./manuscript.js";
 
@@ -276,6 +277,19 @@ describe("counting", () => {
       if (countManuscriptCharacters(text) !== countByReplacing(text)) {
         throw new Error(`U+${code.toString(16)} is counted differently`);
       }
+    }
+  });
+
+  test("splitting at line feeds matches splitting at /\\r?\\n/ on random texts", () => {
+    const pieces = ["\n", "\r", "\r\n", "甲", "", " ", "\u2028"];
+    let state = 11;
+    for (let round = 0; round < 2000; round += 1) {
+      let text = "";
+      for (let index = 0; index < round % 9; index += 1) {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        text += pieces[state % pieces.length];
+      }
+      expect(splitAtLineFeeds(text), JSON.stringify(text)).toEqual(text.split(/\r?\n/u));
     }
   });
 

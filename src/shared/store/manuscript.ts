@@ -50,7 +50,20 @@ function textOf(value: unknown): string {
 
 /** Lines split at each line feed; a carriage return directly before it belongs to the break. */
 function splitLines(text: string): string[] {
-  return text.split(/\r?\n/u);
+  return splitAtLineFeeds(text);
+}
+
+/**
+ * `text.split(/\r?\n/u)`, done as a plain split at each line feed with the carriage return
+ * before it removed, which is several times faster on a long text.
+ */
+export function splitAtLineFeeds(text: string): string[] {
+  const lines = text.split("\n");
+  for (let index = 0; index < lines.length - 1; index += 1) {
+    const line = lines[index] as string;
+    if (line.endsWith("\r")) lines[index] = line.slice(0, -1);
+  }
+  return lines;
 }
 
 /** The id of a marker line, or null when the line is none. */

@@ -2,17 +2,16 @@
 // inline bold fields with the look-ups over them, and the "md:" marker lines that bind a
 // projected manuscript text to its chapter files. Pure text functions, no file access.
 // Lines split at LF or CRLF; white space is the full Unicode set.
-import { OUTLINE_MARKER } from "./manuscript.js";
+import { OUTLINE_MARKER, splitAtLineFeeds } from "./manuscript.js";
 
 /** A section or field map: name → value (already trimmed). */
 export type MarkdownSectionMap = ReadonlyMap<string, string>;
 
-const LINE_BREAK = /\r?\n/u;
 const LEVEL_ONE_HEADING = /^#\s+(.*)$/u;
 const LEVEL_TWO_HEADING = /^##\s+(.*\S)\s*$/u;
 
 function lines(text: string | null | undefined): string[] {
-  return (text ?? "").split(LINE_BREAK);
+  return splitAtLineFeeds(text ?? "");
 }
 
 /** The title of a level-1 heading line ("#", white space, a title that is not blank), or null. */
