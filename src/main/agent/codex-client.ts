@@ -12,9 +12,12 @@ import {
   writeJsonLine,
 } from "../../shared/agent/app-server-transport.js";
 import type { GoalProgressStep } from "../../shared/agent/goal-progress.js";
+import type { TurnFileGuard } from "../../shared/agent/turn-file-guard.js";
 import { asRecord } from "../../shared/plain-values.js";
 import type { OutlineLike } from "../../shared/store/outline.js";
 import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
+import type { GoalStep } from "../../shared/workflows/turn-prompt.js";
+import type { Project } from "../store/project.js";
 import type { WholeBookStopReason } from "../store/whole-book-state.js";
 import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
 import {
@@ -43,11 +46,18 @@ import {
 } from "./client-transport.js";
 import type { CodexCommand } from "./codex-command.js";
 import {
+  acceptGoalChapterCheckpoint,
+  beginGoalTurnGuard,
+  finalizeGoalTurn,
+  finishGoalTurnGuard,
+} from "./goal-turn-guard.js";
+import {
   beginMarkdownGoalTurnProgress,
   reportGenerationStats,
   type StepProgress,
   sendGoalStepProgress,
 } from "./goal-turn-progress.js";
+
 import type {
   GoalPolicyLease as IncomingGoalPolicyLease,
   NovelOperationStateInput,
@@ -729,6 +739,30 @@ export class CodexAppServerClient {
   /** The running turn that a tool call belongs to, or none. */
   activeTurnForToolCall(params: unknown): ActiveTurn | null {
     return activeTurnForToolCall(this, params);
+  }
+
+  /** Sets up the guard of a structured goal turn that has started. */
+  beginGoalTurnGuard(turn: ActiveTurn): Promise<void> {
+    return beginGoalTurnGuard(this, turn);
+  }
+
+  /** The end-of-turn check of a structured goal turn; never fails. */
+  finishGoalTurnGuard(turn: ActiveTurn): Promise<void> {
+    return finishGoalTurnGuard(this, turn);
+  }
+
+  /** Judges a completed structured goal turn and answers the next step. */
+  finalizeGoalTurn(projectPath: string, guard: TurnFileGuard, turn: ActiveTurn): Promise<GoalStep> {
+    return finalizeGoalTurn(this, projectPath, guard, turn);
+  }
+
+  /** Accepts a structured goal turn's chapter as the whole-book run's checkpoint. */
+  acceptGoalChapterCheckpoint(
+    turn: ActiveTurn,
+    project: Project,
+    chapterId: string,
+  ): Promise<void> {
+    return acceptGoalChapterCheckpoint(this, turn, project, chapterId);
   }
 
   /** Stops a turn that its watchdog says has stalled; once per turn, never failing. */

@@ -780,6 +780,8 @@ export interface IncomingMessageClient extends IncomingMessageState {
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
   queueProjectAction(projectPath: string, action: () => Promise<unknown>): Promise<unknown>;
   handleServerRequest(message: AppServerMessage): unknown;
+  beginGoalTurnGuard(turn: ActiveTurn): unknown;
+  finishGoalTurnGuard(turn: ActiveTurn): unknown;
   stopStalledTurn(turn: ActiveTurn, verdict: WatchdogVerdict): unknown;
   stopBenchmarkGoalForMissingCheck(threadId: string, lease: GoalPolicyLease): unknown;
   /** What the Markdown file tools use of the client when a turn's staged writes are dropped. */
@@ -805,6 +807,8 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
         ),
         sendNovelOperationState: (state) => client.sendNovelOperationState(state),
         handleServerRequest: (message) => client.handleServerRequest(message),
+        beginGoalTurnGuard: (turn) => client.beginGoalTurnGuard(turn),
+        finishGoalTurnGuard: (turn) => client.finishGoalTurnGuard(turn),
         releaseProjectThread: (projectPath) => client.releaseProjectThread(projectPath),
         queueProjectAction: (projectPath, action) => client.queueProjectAction(projectPath, action),
         stopStalledTurn: (turn, verdict) => client.stopStalledTurn(turn, verdict),
