@@ -46,6 +46,7 @@ import {
 } from "./shell/request-registry.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 import { managedRunHolds } from "./workflows/managed-runs.js";
+import { finishMarkdownPrototypeGoal } from "./workflows/markdown-goal.js";
 
 /** The package's name: the host's application name and its default user-data folder's. */
 const APP_NAME = "velkari";
@@ -119,8 +120,8 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
     formalMode: runMode.formalMode,
     currentAccountSession: () => accounts.currentAccountSession,
     ensureAccountCodexConfig: () => agentHome.ensureAccountCodexConfig(),
-    createClient: () =>
-      createProductionClient({
+    createClient: () => {
+      const client = createProductionClient({
         host,
         codexHomeDirectory: () => agentHome.codexHomeDirectory(),
         sendRenderer: push.sendRenderer,
@@ -145,7 +146,14 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
           benchmark: benchmarkProfile !== null,
           environment: () => env,
         },
-      }),
+        finishMarkdownGoal: (projectPath, lease) =>
+          finishMarkdownPrototypeGoal(projectPath, lease, {
+            sendEvent: (method, params) => push.sendRenderer("codex:event", { method, params }),
+            sendNovelOperationState: (state) => client.sendNovelOperationState(state),
+          }),
+      });
+      return client;
+    },
     quitting: () => state.quitting,
   });
   // However the process ends, the agent child goes with it (the browser's start does the same).

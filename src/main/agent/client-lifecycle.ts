@@ -109,6 +109,8 @@ export interface ClientAssembly {
   readonly turns?: NovelTurnOperations;
   /** What goal runs use: the skills' install, staged planning and the benchmark limits. */
   readonly goalRuns?: GoalRunServices;
+  /** Judges and records a goal that the agent reports complete. */
+  readonly finishMarkdownGoal?: NonNullable<CodexClientOptions["finishMarkdownGoal"]>;
 }
 
 /**

@@ -25,6 +25,7 @@ import {
 } from "../../shared/workflows/outline-budget.js";
 import { goalStepForProject } from "../../shared/workflows/turn-prompt.js";
 import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
+import { MARKDOWN_GOAL_INCOMPLETE } from "../agent/thread-goals.js";
 import { formatBrainstormDraftForPrompt, readBrainstormDraft } from "../store/brainstorm-draft.js";
 import { ensureMarkdownOutlineLayout } from "../store/markdown-layout.js";
 import { type Project, readProject } from "../store/project.js";
@@ -42,7 +43,6 @@ import { markdownProjectRevision } from "./goal-alignment.js";
 export const GOAL_ALIGNMENT_REQUIRED = "请先确认开写校准，再启动一键模式";
 export const GOAL_ALIGNMENT_STALE = "GOAL_ALIGNMENT_STALE";
 export const GOAL_ALIGNMENT_STALE_MESSAGE = "小说内容已经变化，请重新校准后开始";
-export const MARKDOWN_GOAL_INCOMPLETE = "MARKDOWN_GOAL_INCOMPLETE";
 
 /**
  * The paragraph that a whole-book goal of a benchmark instance carries, so that the test tool

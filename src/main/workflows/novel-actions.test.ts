@@ -74,6 +74,9 @@ function scriptedClient(turns: Turn[]) {
   const client = {
     requests,
     prepareNovelTurn: vi.fn(async () => "thread"),
+    clearGoal: vi.fn(async () => ({ cleared: false })),
+    startMarkdownGoal: vi.fn(async () => ({})),
+    sendNovelOperationState: vi.fn(),
     runTurn: vi.fn(async (request: TurnRequest): Promise<TurnResult> => {
       requests.push(request);
       const step = turns.shift();

@@ -49,9 +49,10 @@ import { createProjectSnapshot, restoreSnapshot, snapshotHasChanges } from "../s
 import { requireStructuredProject } from "../store/workspace.js";
 import { ensureAutomaticChapterCheck } from "./chapter-check.js";
 import { startManagedNovelRun } from "./managed-runs.js";
+import { type MarkdownGoalClient, startMarkdownPrototypeGoal } from "./markdown-goal.js";
 
 /** The agent client as the novel actions use it. */
-export interface NovelActionClient {
+export interface NovelActionClient extends MarkdownGoalClient {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
@@ -155,7 +156,7 @@ export async function runNovelActionRequest(
     const project = await readProject(projectPath);
     const long = action.action === "generate_outline" || action.action === "write_book";
     if (long && isMarkdownProject(project.novel)) {
-      const start = services.startMarkdownPrototypeGoal ?? markdownGoalsNotReady;
+      const start = services.startMarkdownPrototypeGoal ?? startMarkdownPrototypeGoal;
       return client.queueProjectAction(projectPath, () => start(client, projectPath, action));
     }
     if (long) {
@@ -166,10 +167,6 @@ export async function runNovelActionRequest(
       runOneShot(services, client, projectPath, action),
     );
   });
-}
-
-async function markdownGoalsNotReady(): Promise<never> {
-  throw new Error("Markdown 一键模式暂不可用");
 }
 
 function defaultManagedStart(services: NovelActionServices): NovelRunStart {
