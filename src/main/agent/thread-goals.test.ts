@@ -7,6 +7,9 @@ import { describe, expect, test, vi } from "vitest";
 import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
 import type { StandInScript, StandInStep } from "../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import type { BenchmarkRuntimeState } from "../../shared/benchmark/benchmark.js";
+import { appendBrainstormRound } from "../store/brainstorm-draft.js";
+import { appendQualityReport } from "../store/run-logs.js";
 import {
   readWholeBookState,
   startWholeBook,
@@ -19,6 +22,7 @@ import {
   benchmarkLeaseSettings,
   benchmarkSetting,
   MARKDOWN_GOAL_INCOMPLETE,
+  waitForGoalGuardFinish,
 } from "./thread-goals.js";
 import type { ProjectThreadOperations } from "./thread-operations.js";
 
@@ -58,6 +62,7 @@ async function setUp({
   const projectThreads = {
     loadProjectThread: async () => THREAD,
     releaseProjectThread: async () => ({ released: false }),
+    ensureNovelSkillVisible: async () => {},
   } as unknown as ProjectThreadOperations;
   const stand = await standInClient(
     { ...(answers ? { answers } : {}), steps: [{ await: "initialized" }, ...steps] },
@@ -234,6 +239,178 @@ const END_CASES: Array<[string, EndCase]> = [
     },
   ]),
 ];
+
+describe("starting a goal", () => {
+  test("the lease is registered before the set request and takes the agent's createdAt", async () => {
+    const installed = vi.fn(async () => {});
+    const { client, novel, sent } = await setUp({
+      lease: null,
+      answers: {
+        "thread/goal/set": {
+          result: { goal: { threadId: THREAD, objective: "x", status: "active", createdAt: 42 } },
+        },
+      },
+      options: {
+        goalRuns: {
+          ensureUserNovelSkill: installed,
+          benchmark: true,
+          environment: () => ({ NOVEL_BENCHMARK_MAX_CHAPTERS: "2", NOVEL_BENCHMARK_KIND: "long" }),
+          now: () => 1000,
+        },
+      },
+    });
+    await appendQualityReport(novel, { chapterId: "md:第一卷/0001.md", trigger: "goal" });
+    await appendQualityReport(novel, { chapterId: "md:第一卷/0002.md", trigger: "manual" });
+    await appendBrainstormRound(
+      novel,
+      {
+        id: "r1",
+        questions: [{ id: "q1", questionText: "出身？" }],
+        answers: [{ questionId: "q1", questionText: "出身？", text: "寒门" }],
+      },
+      new Date(),
+    );
+    await client.start();
+    const request = client.request.bind(client);
+    let registeredAtSet: unknown;
+    vi.spyOn(client, "request").mockImplementation((method, params) => {
+      if (method === "thread/goal/set") registeredAtSet = client.goalToolPolicies.get(THREAD);
+      return request(method, params);
+    });
+    const goal = await client.startMarkdownGoal(novel, {
+      goalType: "whole_book",
+      objective: OBJECTIVE,
+      operationId: "g1",
+      clientSentAt: "not a time",
+    });
+    expect(goal).toMatchObject({ createdAt: 42 });
+    expect(installed).toHaveBeenCalledTimes(1);
+    const lease = client.goalToolPolicies.get(THREAD);
+    expect(registeredAtSet).toBe(lease);
+    expect(client.goalThreads.has(THREAD)).toBe(true);
+    expect((await sent("thread/goal/set"))[0]?.params).toEqual({
+      threadId: THREAD,
+      objective: OBJECTIVE,
+    });
+    expect(lease).toMatchObject({
+      markdownPrototype: true,
+      goalType: "whole_book",
+      operationId: "g1",
+      clientSentAt: 1000,
+      objective: OBJECTIVE,
+      createdAt: 42,
+      clearing: false,
+      turnKind: "write_book",
+      displayPolicy: "stream",
+      storyMemoryAllowed: true,
+      storyMemoryWritesAllowed: true,
+      storyMemoryRecallStates: ["canon", "scratch"],
+      storyMemoryPlannedWritesAllowed: false,
+      novelActionAllowed: false,
+      markdownFileAccess: {
+        read: true,
+        writeScopes: ["novel.md", "notes.md", "outline/", "manuscript/"],
+      },
+      brainstormDraftActive: true,
+      chapterCheck: { chapterId: null, trigger: "goal" },
+      outlinePlanningV2: false,
+      outlinePlanningState: { attempts: {}, errors: {} },
+      outlinePlanningComplete: false,
+      outlinePlanningTokensUsed: 0,
+      benchmarkMaxChapters: 2,
+      benchmarkMinChapterCharacters: 0,
+      benchmarkRestartAfterChapters: 0,
+      benchmarkKind: "long",
+    });
+    expect([
+      ...((lease?.benchmarkState as BenchmarkRuntimeState | undefined)?.completedChapterIds ?? []),
+    ]).toEqual(["md:第一卷/0001.md"]);
+    for (const callback of [
+      "requestBenchmarkStop",
+      "requestBenchmarkRestart",
+      "requestBenchmarkShortChapterStop",
+      "requestOutlinePlanningStop",
+    ]) {
+      expect(typeof lease?.[callback]).toBe("function");
+    }
+  });
+
+  test("an outline goal under staged planning sets the planning objective", async () => {
+    const { client, novel, sent } = await setUp({
+      lease: null,
+      answers: { "thread/goal/set": { result: { goal: { objective: "x" } } } },
+      options: { goalRuns: { outlinePlanningV2Enabled: true } },
+    });
+    await client.start();
+    await client.startMarkdownGoal(novel, {
+      goalType: "outline",
+      objective: OBJECTIVE,
+      operationId: "o1",
+    });
+    const objective = (await sent("thread/goal/set"))[0]?.params as { objective: string };
+    expect(objective.objective).toContain("novel_files.list({})");
+    expect(client.goalToolPolicies.get(THREAD)).toMatchObject({
+      objective: objective.objective,
+      createdAt: null,
+      turnKind: "generate_outline",
+      storyMemoryWritesAllowed: false,
+      storyMemoryRecallStates: ["canon"],
+      chapterCheck: null,
+      outlinePlanningV2: true,
+      brainstormDraftActive: false,
+      benchmarkMaxChapters: 0,
+      benchmarkKind: null,
+      benchmarkState: null,
+    });
+  });
+
+  test("a refused set request removes the new lease and fails", async () => {
+    const { client, novel } = await setUp({
+      lease: null,
+      answers: { "thread/goal/set": { error: { code: -32600, message: "goals are off" } } },
+    });
+    await client.start();
+    await expect(
+      client.startMarkdownGoal(novel, {
+        goalType: "whole_book",
+        objective: OBJECTIVE,
+        operationId: "g1",
+      }),
+    ).rejects.toThrow("goals are off");
+    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+    expect(client.goalThreads.has(THREAD)).toBe(false);
+  });
+});
+
+describe("waiting for a structured goal guard", () => {
+  test("no guard returns at once; a finished guard is waited for, its failure ignored", async () => {
+    const { client } = await setUp({ lease: null });
+    await expect(
+      client.waitForGoalGuardFinish({ threadId: THREAD, turnId: "t" }),
+    ).resolves.toBeUndefined();
+    const failed = Promise.reject(new Error("rollback failed"));
+    failed.catch(() => {});
+    await expect(
+      client.waitForGoalGuardFinish({
+        threadId: THREAD,
+        turnId: "t",
+        goalGuardFinishedPromise: failed,
+      }),
+    ).resolves.toBeUndefined();
+  });
+
+  test("a guard that never finishes fails after 100 checks", async () => {
+    vi.useFakeTimers();
+    const waited = waitForGoalGuardFinish({
+      threadId: THREAD,
+      turnId: "t",
+      goalGuardStarting: true,
+    });
+    const outcome = expect(waited).rejects.toThrow("等待章节检查点回滚超时");
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+  });
+});
 
 describe("the end of a goal", () => {
   test.each(END_CASES)("%s", async (_name, row) => {
