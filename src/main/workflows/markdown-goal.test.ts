@@ -1,13 +1,17 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { chapterText, readTree, writeFiles } from "../../../test-support/novel-fixture.js";
-import { chapterMarkdown } from "../../../test-support/planning-outline.js";
+import {
+  checkGoalChapters,
+  confirmedAlignment,
+  type GoalNovelShape,
+  writeGoalNovel,
+} from "../../../test-support/markdown-goal-fixture.js";
+import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
 import { appendBrainstormRound } from "../store/brainstorm-draft.js";
 import { readProject } from "../store/project.js";
-import { appendQualityReport } from "../store/run-logs.js";
 import {
   completeWholeBook,
   readWholeBookState,
@@ -17,7 +21,6 @@ import {
   updateWholeBookProgress,
   wholeBookStatePath,
 } from "../store/whole-book-state.js";
-import { markdownProjectRevision } from "./goal-alignment.js";
 import {
   BENCHMARK_GOAL_PARAGRAPH,
   finishMarkdownPrototypeGoal,
@@ -25,104 +28,6 @@ import {
   markdownGoalCompletion,
   startMarkdownPrototypeGoal,
 } from "./markdown-goal.js";
-
-// ---------------------------------------------------------------------------------------------
-// A small Markdown novel: a complete book skeleton, one volume, chapter outlines and prose
-
-const BOOK = [
-  "# 长夜",
-  "",
-  "## 故事前提",
-  "旧城每晚停电一小时。",
-  "## 读者承诺",
-  "每通电话都改变一点过去。",
-  "## 核心冲突",
-  "救人与折寿。",
-  "## 结局方向",
-  "主角放下电话。",
-  "## 关键剧情节点",
-  "- 第一通电话",
-  "",
-].join("\n");
-
-const VOLUME = ["# 第一卷", "", "## 本卷目标", "目标", "## 主要冲突", "冲突", "## 高潮", "高潮"]
-  .concat(["## 结果", "结果", "## 摘要", "摘要", ""])
-  .join("\n");
-
-interface NovelShape {
-  /** The novel's length tag; none gives a book without a target word count. */
-  length?: string;
-  chapters?: number;
-  written?: number;
-  chapterWords?: number;
-  volume?: boolean;
-}
-
-async function writeNovel(root: string, shape: NovelShape = {}): Promise<void> {
-  const { chapters = 2, written = 2, chapterWords = 5000, volume = true } = shape;
-  const metadata = {
-    schemaVersion: 3,
-    storageMode: "markdown",
-    title: "长夜",
-    length: shape.length ? [shape.length] : [],
-    threadId: null,
-  };
-  const files: Record<string, string> = {
-    "novel.json": `${JSON.stringify(metadata, null, 2)}\n`,
-    "novel.md": "# 长夜\n\n停电之城。\n",
-    "notes.md": "# 小说资料\n",
-    "outline/总纲.md": BOOK,
-  };
-  if (volume) {
-    files["outline/第一卷/卷纲.md"] = VOLUME;
-    for (let number = 1; number <= chapters; number += 1) {
-      const file = `${String(number).padStart(4, "0")}.md`;
-      files[`outline/第一卷/${file}`] = chapterMarkdown(number, {
-        摘要: `摘要${number}`,
-        建议字数: `${chapterWords}字`,
-      });
-      if (number <= written) files[`manuscript/第一卷/${file}`] = chapterText(number, 400);
-    }
-  }
-  await writeFiles(root, files);
-}
-
-async function checkChapters(root: string, count: number): Promise<void> {
-  for (let number = 1; number <= count; number += 1) {
-    await appendQualityReport(root, {
-      chapterId: `md:第一卷/${String(number).padStart(4, "0")}.md`,
-      trigger: "goal",
-      issues: [],
-    });
-  }
-}
-
-const ALIGNMENT_RESULT = {
-  ready: false,
-  understanding: "旧城停电时能打电话给过去。",
-  requirements: ["保持悬疑基调"],
-  assumptions: [],
-  questions: [
-    {
-      id: "q1",
-      prompt: "主角的结局？",
-      options: [
-        { key: "A", label: "活下来" },
-        { key: "B", label: "牺牲" },
-      ],
-    },
-  ],
-};
-
-async function confirmedAlignment(root: string, overrides: Record<string, unknown> = {}) {
-  return {
-    result: ALIGNMENT_RESULT,
-    answers: { q1: "活下来" },
-    supplement: "多写夜景",
-    revisionToken: await markdownProjectRevision(root),
-    ...overrides,
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // A client double that records every call in order
@@ -237,7 +142,7 @@ describe("startMarkdownPrototypeGoal: the checks before any change", () => {
   ];
 
   it.each(cases)("$name: fails and changes nothing", async ({ alignment, message, code }) => {
-    await writeNovel(root, { length: "1万字", written: 1 });
+    await writeGoalNovel(root, { length: "1万字", written: 1 });
     await startWholeBook(root);
     await stopWholeBook(root, "user_stopped");
     const given = await alignment(root);
@@ -262,7 +167,7 @@ describe("startMarkdownPrototypeGoal: the checks before any change", () => {
 
 describe("startMarkdownPrototypeGoal: a started run", () => {
   it("clears the old goal, records the run, announces it and sets the goal", async () => {
-    await writeNovel(root, { length: "1万字", written: 1 });
+    await writeGoalNovel(root, { length: "1万字", written: 1 });
     const client = clientDouble();
     const project = await readProject(root);
 
@@ -325,7 +230,7 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
   });
 
   it("starts an outline goal of a book without target, with the brainstorm block and the repair", async () => {
-    await writeNovel(root, { written: 0 });
+    await writeGoalNovel(root, { written: 0 });
     await writeFiles(root, { "outline/第二卷.md": "# 第二卷\n" });
     await appendBrainstormRound(
       root,
@@ -368,7 +273,7 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
   });
 
   it("adds the benchmark paragraph to a whole-book goal of a benchmark instance", async () => {
-    await writeNovel(root, { length: "1万字" });
+    await writeGoalNovel(root, { length: "1万字" });
     const client = clientDouble({ benchmark: true });
     await startMarkdownPrototypeGoal(
       client,
@@ -379,7 +284,7 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
   });
 
   it("keeps the checkpoint of a stopped run and starts afresh after a complete one", async () => {
-    await writeNovel(root, { length: "1万字", written: 1 });
+    await writeGoalNovel(root, { length: "1万字", written: 1 });
     await startWholeBook(root);
     await recordWholeBookCheckpoint(root, {
       chapterId: "md:第一卷/0001.md",
@@ -412,8 +317,28 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
     });
   });
 
+  it("fails before any state is written when the old goal cannot be cleared", async () => {
+    await writeGoalNovel(root, { length: "1万字" });
+    const failure = new Error("等待章节检查点回滚超时");
+    const client = clientDouble();
+    client.clearGoal = async () => {
+      throw failure;
+    };
+
+    await expect(
+      startMarkdownPrototypeGoal(
+        client,
+        root,
+        request("write_book", await confirmedAlignment(root)),
+      ),
+    ).rejects.toBe(failure);
+
+    expect(client.calls).toEqual([]);
+    expect(await readWholeBookState(root)).toBeNull();
+  });
+
   it("stops the run with start_failed and fails with the client's error when the goal is refused", async () => {
-    await writeNovel(root, { length: "1万字" });
+    await writeGoalNovel(root, { length: "1万字" });
     const refusal = Object.assign(new Error("AI 服务已经关闭"), { code: "APP_SERVER_TRANSPORT" });
     const client = clientDouble({ refuse: refusal });
 
@@ -437,7 +362,7 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
 describe("markdownGoalCompletion", () => {
   const cases: Array<{
     name: string;
-    shape: NovelShape;
+    shape: GoalNovelShape;
     goalType: string;
     checked?: number;
     message: string | null;
@@ -484,8 +409,8 @@ describe("markdownGoalCompletion", () => {
   ];
 
   it.each(cases)("$name", async ({ shape, goalType, checked = 0, message }) => {
-    await writeNovel(root, shape);
-    await checkChapters(root, checked);
+    await writeGoalNovel(root, shape);
+    await checkGoalChapters(root, checked);
     expect(await markdownGoalCompletion(root, goalType, null)).toEqual({
       complete: message === null,
       message,
@@ -493,7 +418,7 @@ describe("markdownGoalCompletion", () => {
   });
 
   it("does not take an outline goal as complete while its validation record is for an older outline", async () => {
-    await writeNovel(root, { written: 0 });
+    await writeGoalNovel(root, { written: 0 });
     const { outlineHash } = await readProject(root);
     const record = (hash: string) => ({ version: 2, status: "passed", outlineHash: hash });
     const policy = { outlinePlanningV2: true, goalType: "outline" };
@@ -527,8 +452,8 @@ describe("finishMarkdownPrototypeGoal", () => {
   }
 
   it("records a complete book and tells the page in order", async () => {
-    await writeNovel(root, { length: "1万字" });
-    await checkChapters(root, 2);
+    await writeGoalNovel(root, { length: "1万字" });
+    await checkGoalChapters(root, 2);
     await startWholeBook(root);
     await updateWholeBookProgress(root, { operationId: "op-9", generatedCharacters: 123456 });
     const { sent, events } = recorder();
@@ -565,8 +490,8 @@ describe("finishMarkdownPrototypeGoal", () => {
     { stored: -5, added: 0 },
     { stored: "many", added: 0 },
   ])("counts a stored count of $stored as 0", async ({ stored, added }) => {
-    await writeNovel(root, { length: "1万字" });
-    await checkChapters(root, 2);
+    await writeGoalNovel(root, { length: "1万字" });
+    await checkGoalChapters(root, 2);
     await startWholeBook(root);
     const file = wholeBookStatePath(root);
     const state = JSON.parse(await fs.readFile(file, "utf8"));
@@ -584,7 +509,7 @@ describe("finishMarkdownPrototypeGoal", () => {
   });
 
   it("finishes an outline goal with its own summary", async () => {
-    await writeNovel(root, { length: "1万字", written: 0 });
+    await writeGoalNovel(root, { length: "1万字", written: 0 });
     await startWholeBook(root, "outline");
     const { sent, events } = recorder();
 
@@ -617,8 +542,8 @@ describe("finishMarkdownPrototypeGoal", () => {
         "百万字长篇目标尚未完成：分卷 1/10；章纲 2/250；正文 2/250；章节检查 2/250；正文总字数",
     },
   ])("fails as incomplete on $name and sends nothing", async ({ shape, policy, message }) => {
-    await writeNovel(root, { length: "1万字", ...shape });
-    await checkChapters(root, 2);
+    await writeGoalNovel(root, { length: "1万字", ...shape });
+    await checkGoalChapters(root, 2);
     await startWholeBook(root);
     const before = await fs.readFile(wholeBookStatePath(root), "utf8");
     const { sent, events } = recorder();
