@@ -94,3 +94,33 @@ export function outlineFailure(run: () => unknown): OutlineValidationError {
   }
   throw new Error("no outline failure was thrown");
 }
+
+/** The fields that make a book's foundation complete. */
+export const FOUNDATION_FIELDS: FixtureNode = Object.freeze({
+  premise: "灵气复苏",
+  readerPromise: "逆袭",
+  coreConflict: "宗门之争",
+  endingDirection: "飞升",
+  beats: ["入门"],
+});
+
+/** The fields that make a volume's plan complete. */
+export const VOLUME_PLAN_FIELDS: FixtureNode = Object.freeze({
+  goal: "立足",
+  conflict: "排挤",
+  climax: "大比",
+  outcome: "夺魁",
+  summary: "入宗",
+});
+
+/** The fields that make a chapter's plan complete. */
+export const CHAPTER_PLAN_FIELDS: FixtureNode = Object.freeze({
+  readerGoal: "翻身",
+  chapterGoal: "拜师",
+  obstacle: "刁难",
+  turn: "认主",
+  characterChange: "坚定",
+  hook: "黑影",
+  summary: "拜师",
+  outcome: "收徒",
+});

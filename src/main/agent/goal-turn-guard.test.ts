@@ -6,8 +6,11 @@ import { describe, expect, test, vi } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
 import {
   bookOutline,
+  CHAPTER_PLAN_FIELDS,
   chapterNode,
+  FOUNDATION_FIELDS,
   sceneNode,
+  VOLUME_PLAN_FIELDS,
   volumeNode,
 } from "../../../test-support/outline-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
@@ -33,36 +36,12 @@ import {
 } from "./goal-turn-guard.js";
 import type { ActiveTurn, GoalPolicyLease } from "./incoming-messages.js";
 
-const FOUNDATION = {
-  premise: "灵气复苏",
-  readerPromise: "逆袭",
-  coreConflict: "宗门之争",
-  endingDirection: "飞升",
-  beats: ["入门"],
-};
-const VOLUME_PLAN = {
-  goal: "立足",
-  conflict: "排挤",
-  climax: "大比",
-  outcome: "夺魁",
-  summary: "入宗",
-};
-const PLAN = {
-  readerGoal: "翻身",
-  chapterGoal: "拜师",
-  obstacle: "刁难",
-  turn: "认主",
-  characterChange: "坚定",
-  hook: "黑影",
-  summary: "拜师",
-  outcome: "收徒",
-};
-const chapter = (id: string, title: string) => chapterNode(id, title, [], PLAN);
+const chapter = (id: string, title: string) => chapterNode(id, title, [], CHAPTER_PLAN_FIELDS);
 const PLANNED = bookOutline(
-  [volumeNode("v1", "卷一", [chapter("c1", "拜师"), chapter("c2", "下山")], VOLUME_PLAN)],
-  FOUNDATION,
+  [volumeNode("v1", "卷一", [chapter("c1", "拜师"), chapter("c2", "下山")], VOLUME_PLAN_FIELDS)],
+  FOUNDATION_FIELDS,
 );
-const FOUNDED = bookOutline([volumeNode("v1", "卷一", [], VOLUME_PLAN)], FOUNDATION);
+const FOUNDED = bookOutline([volumeNode("v1", "卷一", [], VOLUME_PLAN_FIELDS)], FOUNDATION_FIELDS);
 const body = "林舟跪在山门外，雨水顺着石阶流下，他一动不动。".repeat(12);
 const chapterText = (id: string, title: string, text = body) =>
   `<!-- outline-node:${id} -->\n# ${title}\n\n${text}\n`;
@@ -125,8 +104,8 @@ describe("judging a completed goal turn", () => {
           "outline.json",
           JSON.stringify(
             bookOutline(
-              [volumeNode("v1", "卷一", [], { ...VOLUME_PLAN, summary: "改过" })],
-              FOUNDATION,
+              [volumeNode("v1", "卷一", [], { ...VOLUME_PLAN_FIELDS, summary: "改过" })],
+              FOUNDATION_FIELDS,
             ),
           ),
         ),
@@ -204,7 +183,10 @@ describe("the outline change of a goal turn", () => {
     [
       "a foundation that adds a chapter",
       FOUNDED,
-      bookOutline([volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN)], FOUNDATION),
+      bookOutline(
+        [volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN_FIELDS)],
+        FOUNDATION_FIELDS,
+      ),
       "generate_foundation",
       ["长夜 / 卷一 / 拜师 超出当前规划阶段"],
     ],
@@ -216,11 +198,14 @@ describe("the outline change of a goal turn", () => {
           volumeNode(
             "v1",
             "卷一",
-            [chapterNode("c1", "拜师", [sceneNode("s1", "雨夜")], PLAN), chapter("c2", "下山")],
-            VOLUME_PLAN,
+            [
+              chapterNode("c1", "拜师", [sceneNode("s1", "雨夜")], CHAPTER_PLAN_FIELDS),
+              chapter("c2", "下山"),
+            ],
+            VOLUME_PLAN_FIELDS,
           ),
         ],
-        FOUNDATION,
+        FOUNDATION_FIELDS,
       ),
       "generate_foundation",
       [
@@ -231,7 +216,10 @@ describe("the outline change of a goal turn", () => {
     [
       "a removed chapter",
       PLANNED,
-      bookOutline([volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN)], FOUNDATION),
+      bookOutline(
+        [volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN_FIELDS)],
+        FOUNDATION_FIELDS,
+      ),
       "plan_volume",
       ["长夜 / 卷一 / 下山 不能被删除或移动"],
     ],
@@ -381,8 +369,8 @@ describe("the end of a goal turn", () => {
     expect(stopped.client.clearGoal).not.toHaveBeenCalled();
 
     const one = bookOutline(
-      [volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN)],
-      FOUNDATION,
+      [volumeNode("v1", "卷一", [chapter("c1", "拜师")], VOLUME_PLAN_FIELDS)],
+      FOUNDATION_FIELDS,
     );
     const { novel, client, turn } = await setUp(one, { goalType: "whole_book" });
     await startWholeBook(novel);

@@ -1,5 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
-import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
+import {
+  bookOutline,
+  CHAPTER_PLAN_FIELDS,
+  chapterNode,
+  FOUNDATION_FIELDS,
+  VOLUME_PLAN_FIELDS,
+  volumeNode,
+} from "../../../test-support/outline-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
 import type { Project } from "../store/project.js";
 import {
@@ -9,35 +16,17 @@ import {
   managedRunGoal,
 } from "./managed-run-controller.js";
 
-const FOUNDATION = {
-  premise: "灵气复苏",
-  readerPromise: "逆袭",
-  coreConflict: "宗门之争",
-  endingDirection: "飞升",
-  beats: ["入门"],
-};
-const VOLUME_PLAN = {
-  goal: "立足",
-  conflict: "排挤",
-  climax: "大比",
-  outcome: "夺魁",
-  summary: "入宗",
-};
-const CHAPTER_PLAN = {
-  readerGoal: "翻身",
-  chapterGoal: "拜师",
-  obstacle: "刁难",
-  turn: "认主",
-  characterChange: "坚定",
-  hook: "黑影",
-  summary: "拜师",
-  outcome: "收徒",
-};
-
 const EMPTY = bookOutline([]);
 const PLANNED = bookOutline(
-  [volumeNode("v1", "卷一", [chapterNode("c1", "章一", [], CHAPTER_PLAN)], VOLUME_PLAN)],
-  FOUNDATION,
+  [
+    volumeNode(
+      "v1",
+      "卷一",
+      [chapterNode("c1", "章一", [], CHAPTER_PLAN_FIELDS)],
+      VOLUME_PLAN_FIELDS,
+    ),
+  ],
+  FOUNDATION_FIELDS,
 );
 
 const project = (outline: Outline) =>

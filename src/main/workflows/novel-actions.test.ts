@@ -5,7 +5,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
-import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
+import {
+  bookOutline,
+  CHAPTER_PLAN_FIELDS,
+  chapterNode,
+  FOUNDATION_FIELDS,
+  VOLUME_PLAN_FIELDS,
+  volumeNode,
+} from "../../../test-support/outline-fixture.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
@@ -35,34 +42,17 @@ vi.mock("./chapter-check.js", () => ({
   },
 }));
 
-const FOUNDATION = {
-  premise: "灵气复苏",
-  readerPromise: "逆袭",
-  coreConflict: "宗门之争",
-  endingDirection: "飞升",
-  beats: ["入门"],
-};
-const VOLUME_PLAN = {
-  goal: "立足",
-  conflict: "排挤",
-  climax: "大比",
-  outcome: "夺魁",
-  summary: "入宗",
-};
-const CHAPTER_PLAN = {
-  readerGoal: "翻身",
-  chapterGoal: "拜师",
-  obstacle: "刁难",
-  turn: "认主",
-  characterChange: "坚定",
-  hook: "黑影",
-  summary: "拜师",
-  outcome: "收徒",
-};
-const FOUNDED = bookOutline([volumeNode("v1", "卷一", [], VOLUME_PLAN)], FOUNDATION);
+const FOUNDED = bookOutline([volumeNode("v1", "卷一", [], VOLUME_PLAN_FIELDS)], FOUNDATION_FIELDS);
 const PLANNED = bookOutline(
-  [volumeNode("v1", "卷一", [chapterNode("c1", "拜师", [], CHAPTER_PLAN)], VOLUME_PLAN)],
-  FOUNDATION,
+  [
+    volumeNode(
+      "v1",
+      "卷一",
+      [chapterNode("c1", "拜师", [], CHAPTER_PLAN_FIELDS)],
+      VOLUME_PLAN_FIELDS,
+    ),
+  ],
+  FOUNDATION_FIELDS,
 );
 const CHAPTER_TEXT = `<!-- outline-node:c1 -->\n# 拜师\n\n${"林舟跪在山门外，雨水顺着石阶流下。".repeat(20)}\n`;
 
