@@ -1,7 +1,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
+import {
+  bookOutline,
+  CHAPTER_PLAN_FIELDS,
+  chapterNode,
+  FOUNDATION_FIELDS,
+  VOLUME_PLAN_FIELDS,
+  volumeNode,
+} from "../../../test-support/outline-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
@@ -22,28 +29,11 @@ const PLANNED = bookOutline(
     volumeNode(
       "v1",
       "卷一",
-      [
-        chapterNode("c1", "章一", [], {
-          readerGoal: "翻身",
-          chapterGoal: "拜师",
-          obstacle: "刁难",
-          turn: "认主",
-          characterChange: "坚定",
-          hook: "黑影",
-          summary: "拜师",
-          outcome: "收徒",
-        }),
-      ],
-      { goal: "立足", conflict: "排挤", climax: "大比", outcome: "夺魁", summary: "入宗" },
+      [chapterNode("c1", "章一", [], CHAPTER_PLAN_FIELDS)],
+      VOLUME_PLAN_FIELDS,
     ),
   ],
-  {
-    premise: "灵气复苏",
-    readerPromise: "逆袭",
-    coreConflict: "宗门之争",
-    endingDirection: "飞升",
-    beats: ["入门"],
-  },
+  FOUNDATION_FIELDS,
 );
 
 const writeOutline = (novel: string, outline: Outline) =>
