@@ -131,3 +131,34 @@ export function markdownTurnClientOptions(
     handleNovelDynamicTool: novelDynamicToolHandler({}),
   };
 }
+
+/** The rig's agent configuration with the agent's goal feature on, as the product has it. */
+export function goalRigConfigText(configText: string): string {
+  return configText.replace("[features]\n", "[features]\ngoals = true\n");
+}
+
+/**
+ * The client options of goal runs on Markdown novels: the system's line handler without
+ * diagnostics, threads without tools, and the agent home's skills installed at each start.
+ */
+export function goalRunClientOptions(
+  home: () => AgentHome | null,
+): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "goalRuns"> {
+  return {
+    lineHandler: incomingLineHandler<CodexAppServerClient>({
+      appendPerformanceDiagnostic: () => {},
+    }),
+    projectThreads: novelThreadOperations({
+      markdownPrototype: true,
+      outlinePlanningV2Enabled: false,
+      dynamicTools: () => [],
+    }),
+    goalRuns: {
+      ensureUserNovelSkill: async () => {
+        const agentHome = home();
+        if (!agentHome) throw new Error("the agent home is not ready");
+        return agentHome.ensureUserNovelSkill();
+      },
+    },
+  };
+}

@@ -8,12 +8,15 @@ import {
   realAgentRig,
   rigConfigText,
 } from "../../../test-support/real-agent/index.js";
-import { skillsAgentHome, writeNovel } from "../../../test-support/turn-fixture.js";
+import {
+  goalRigConfigText,
+  goalRunClientOptions,
+  skillsAgentHome,
+  writeNovel,
+} from "../../../test-support/turn-fixture.js";
 import { readWholeBookState, startWholeBook } from "../store/whole-book-state.js";
 import type { AgentHome } from "./agent-home.js";
-import type { CodexAppServerClient, GoalPolicyLease } from "./codex-client.js";
-import { incomingLineHandler } from "./incoming-messages.js";
-import { novelThreadOperations } from "./project-threads.js";
+import type { GoalPolicyLease } from "./codex-client.js";
 
 const SLOW_REPLY: ModelReply = {
   text: Array.from({ length: 200 }, (_, i) => `第${i}段。`),
@@ -34,24 +37,9 @@ async function goalRig(replies: ModelReply[]) {
   const finishMarkdownGoal = vi.fn(async (_projectPath: string, _lease: GoalPolicyLease) => {});
   const rig = await realAgentRig({
     replies,
-    // The agent serves goals only with its goal feature on, as the product's configuration has it.
-    configText: (baseUrl) =>
-      rigConfigText(baseUrl).replace("[features]\n", "[features]\ngoals = true\n"),
+    configText: (baseUrl) => goalRigConfigText(rigConfigText(baseUrl)),
     client: {
-      lineHandler: incomingLineHandler<CodexAppServerClient>({
-        appendPerformanceDiagnostic: () => {},
-      }),
-      projectThreads: novelThreadOperations({
-        markdownPrototype: true,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
-      }),
-      goalRuns: {
-        ensureUserNovelSkill: async () => {
-          if (!home) throw new Error("the agent home is not ready");
-          return home.ensureUserNovelSkill();
-        },
-      },
+      ...goalRunClientOptions(() => home),
       finishMarkdownGoal,
       sendRenderer: (channel, payload) => {
         if (channel === "codex:event") events.push(payload as PageEvent);

@@ -13,11 +13,13 @@ import {
   realAgentRig,
   rigConfigText,
 } from "../../../test-support/real-agent/index.js";
-import { skillsAgentHome } from "../../../test-support/turn-fixture.js";
+import {
+  goalRigConfigText,
+  goalRunClientOptions,
+  skillsAgentHome,
+} from "../../../test-support/turn-fixture.js";
 import type { AgentHome } from "../agent/agent-home.js";
 import type { CodexAppServerClient } from "../agent/codex-client.js";
-import { incomingLineHandler } from "../agent/incoming-messages.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
 import { readWholeBookState, updateWholeBookProgress } from "../store/whole-book-state.js";
 import {
   finishMarkdownPrototypeGoal,
@@ -45,23 +47,9 @@ async function goalRunRig(written: number) {
   };
   const rig = await realAgentRig({
     replies: [COMPLETE_GOAL, { text: "全书已经完成。" }],
-    configText: (baseUrl) =>
-      rigConfigText(baseUrl).replace("[features]\n", "[features]\ngoals = true\n"),
+    configText: (baseUrl) => goalRigConfigText(rigConfigText(baseUrl)),
     client: {
-      lineHandler: incomingLineHandler<CodexAppServerClient>({
-        appendPerformanceDiagnostic: () => {},
-      }),
-      projectThreads: novelThreadOperations({
-        markdownPrototype: true,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
-      }),
-      goalRuns: {
-        ensureUserNovelSkill: async () => {
-          if (!home) throw new Error("the agent home is not ready");
-          return home.ensureUserNovelSkill();
-        },
-      },
+      ...goalRunClientOptions(() => home),
       finishMarkdownGoal: (projectPath, lease) =>
         finishMarkdownPrototypeGoal(projectPath, lease, {
           sendEvent: (method, params) => sendRenderer("codex:event", { method, params }),
