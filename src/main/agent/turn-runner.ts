@@ -139,6 +139,10 @@ export async function runTurn(
   const turnKind = request.kind ?? request.mode;
   if (turnKind !== undefined) policy.turnKind = turnKind;
   policy.displayPolicy = turnDisplayPolicy(request, markdown);
+  // A managed run's step reports its own retries, so a watchdog stop must not fail the operation.
+  if (request.managedStep !== undefined && request.managedStep !== null) {
+    policy.managedStep = request.managedStep;
+  }
   policy.operationId = request.operationId ?? null;
   policy.clientSentAt = typeof request.clientSentAt === "number" ? request.clientSentAt : now();
 

@@ -8,6 +8,7 @@ import { asText, isRecord } from "../../shared/plain-values.js";
 import { chapterContext, extractManuscriptChapters } from "../../shared/store/manuscript.js";
 import { readTextIfExists as readTextIfMissingOnly } from "../../shared/store/markdown-project.js";
 import { cutUtf16, readTextIfExists as readTextTolerant, writeJsonAtomic } from "../files.js";
+import { withProjectFileLock } from "./file-lock.js";
 
 export type ManualEditReviewStatus = "needs_review" | "reviewed";
 
@@ -230,15 +231,54 @@ async function endsInCutLine(file: string): Promise<boolean> {
  * this process. When a crash left the file's last line cut, a line feed goes first, so the cut
  * line does not swallow the new record.
  */
-async function appendJsonLine(projectPath: string, file: string, record: unknown): Promise<void> {
+async function appendJsonLine(projectPath: string, file: string, record: unknown): Promise<string> {
   await fs.mkdir(runsFolder(projectPath), { recursive: true });
   const line = `${JSON.stringify(record) ?? "null"}\n`;
-  await fs.appendFile(file, (await endsInCutLine(file)) ? `\n${line}` : line, "utf8");
+  const text = (await endsInCutLine(file)) ? `\n${line}` : line;
+  await fs.appendFile(file, text, "utf8");
+  return text;
 }
 
-/** Appends a chapter-check record to `runs/quality.jsonl`; failures pass on. */
-export async function appendQualityReport(projectPath: string, record: unknown): Promise<void> {
-  await appendJsonLine(projectPath, qualityLogPath(projectPath), record);
+/** The quality log's name for `withProjectFileLock`, which its read-and-append callers take. */
+export const QUALITY_LOG_FILE = "runs/quality.jsonl";
+
+/**
+ * Appends a chapter-check record to `runs/quality.jsonl` in one append; failures pass on. Gives
+ * the text appended (the record's line, after a line feed when the file ended in a cut line),
+ * which `withdrawQualityReport` can take back.
+ */
+export function appendQualityReport(projectPath: string, record: unknown): Promise<string> {
+  return appendJsonLine(projectPath, qualityLogPath(projectPath), record);
+}
+
+/**
+ * Takes back what `appendQualityReport` appended, only while it is still the end of the file:
+ * a record appended after it keeps both. Cuts nothing else; true when it took the text back.
+ * Runs under the quality log's lock, so the caller must not hold it.
+ */
+export function withdrawQualityReport(projectPath: string, appended: string): Promise<boolean> {
+  return withProjectFileLock(projectPath, QUALITY_LOG_FILE, async () => {
+    const file = qualityLogPath(projectPath);
+    const tail = Buffer.from(appended, "utf8");
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(file, "r+");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (tail.length === 0 || size < tail.length) return false;
+      const end = Buffer.alloc(tail.length);
+      await handle.read(end, 0, tail.length, size - tail.length);
+      if (!end.equals(tail)) return false;
+      await handle.truncate(size - tail.length);
+      return true;
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 /** The records of `runs/quality.jsonl` in file order; lines that do not parse are skipped. */

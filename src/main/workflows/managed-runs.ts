@@ -23,6 +23,7 @@ import {
   type ManagedStepContext,
   managedRunGoal,
 } from "./managed-run-controller.js";
+import { runManagedNovelStep } from "./managed-run-steps.js";
 
 /** The agent client as the managed runs use it. */
 export interface ManagedRunClient {
@@ -114,7 +115,8 @@ function runAction(run: Pick<ManagedRun, "runType">): string {
   return run.runType === "outline" ? "generate_outline" : "write_book";
 }
 
-function sendEvent(
+/** Sends a system event to the page on "codex:event"; a page that is gone is ignored. */
+export function sendManagedRunEvent(
   services: Pick<ManagedRunServices, "sendRenderer">,
   method: string,
   params: Record<string, unknown>,
@@ -138,20 +140,16 @@ export function sendManagedRunFinished(
     operationId: run.operationId,
     action: runAction(run),
   };
-  sendEvent(services, "novel/actionResult", {
+  sendManagedRunEvent(services, "novel/actionResult", {
     ...base,
     kind: status === "completed" ? "complete" : status,
     summary,
   });
-  sendEvent(services, "novel/actionCompleted", { ...base, status });
+  sendManagedRunEvent(services, "novel/actionCompleted", { ...base, status });
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : asText(error);
-}
-
-function missingStepRunner(): never {
-  throw new Error("一键任务阶段执行器尚未就绪");
 }
 
 /** The back end's one controller, made on first use with the wired callbacks. */
@@ -166,7 +164,7 @@ export function ensureManagedRunController(
     // The client is fetched for each attempt: a dead one is replaced in between.
     runStep: async (context) => {
       const client = await services.agentClients.ensureCodexClient();
-      const runner = services.runManagedNovelStep ?? missingStepRunner;
+      const runner = services.runManagedNovelStep ?? runManagedNovelStep;
       return runner(client, context, services);
     },
     interrupt: async (run) => {
@@ -211,7 +209,7 @@ export function ensureManagedRunController(
         attempt: attempt + 1,
         status: "running",
       });
-      sendEvent(services, "novel/actionProgress", {
+      sendManagedRunEvent(services, "novel/actionProgress", {
         projectPath: run.projectPath,
         operationId: run.operationId,
         summary: `${managedStepLabel(step)}结果需要修正，正在自动重试（${attempt + 1}/3）。`,
@@ -230,7 +228,7 @@ export function ensureManagedRunController(
     },
     onFailed: async (run, error) => {
       await stopWholeBook(run.projectPath, "failed").catch(() => {});
-      sendEvent(services, "novel/goalStopped", {
+      sendManagedRunEvent(services, "novel/goalStopped", {
         projectPath: run.projectPath,
         operationId: run.operationId,
         error: `${managedStepLabel(run.currentStep)}连续三次未通过校验，任务已停止。${messageOf(error)}`,
