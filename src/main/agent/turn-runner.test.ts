@@ -255,6 +255,15 @@ describe("per-mode choices", () => {
     });
   });
 
+  test("a managed step's turn keeps its step on the policy, which spares the operation a watchdog failure", async () => {
+    const paths = await novels();
+    const step = { kind: "draft_chapter", chapterId: "c1", volumeId: "v1" };
+    const managed = await started(paths.structured, { mode: "managedChapter", managedStep: step });
+    expect(managed.policy.managedStep).toBe(step);
+    const chat = await started(paths.structured, { mode: "chat" });
+    expect(chat.policy).not.toHaveProperty("managedStep");
+  });
+
   test("the goal row: structured and Markdown novels write memory under the guard, legacy ones do not", async () => {
     const paths = await novels();
     const goalGuard = { kind: "guard" };
