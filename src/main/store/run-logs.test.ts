@@ -19,6 +19,7 @@ import {
   recordManualEdits,
   recordProjectManualEdits,
   validateManualEditLog,
+  withdrawQualityReport,
 } from "./run-logs.js";
 
 afterEach(() => {
@@ -258,6 +259,24 @@ describe("quality log", () => {
     await appendQualityReport(projectPath, { n: 1 });
     expect(append).toHaveBeenCalledTimes(1);
     expect(append.mock.calls[0]?.[1]).toBe('{"n":1}\n');
+  });
+
+  test("an appended report is taken back only while it ends the file", async () => {
+    const projectPath = await tempFolder();
+    const file = qualityLogPath(projectPath);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{"n":1}\n{"n":', "utf8");
+    const appended = await appendQualityReport(projectPath, { n: 2 });
+    expect(appended).toBe('\n{"n":2}\n');
+    expect(await withdrawQualityReport(projectPath, appended)).toBe(true);
+    expect(await fs.readFile(file, "utf8")).toBe('{"n":1}\n{"n":');
+    expect(await withdrawQualityReport(projectPath, appended)).toBe(false);
+
+    const mine = await appendQualityReport(projectPath, { n: 3 });
+    await appendQualityReport(projectPath, { n: 4 });
+    expect(await withdrawQualityReport(projectPath, mine)).toBe(false);
+    expect(await fs.readFile(file, "utf8")).toBe('{"n":1}\n{"n":\n{"n":3}\n{"n":4}\n');
+    expect(await withdrawQualityReport(await tempFolder(), mine)).toBe(false);
   });
 
   test("a missing log reads as empty; a write failure passes on", async () => {

@@ -40,6 +40,11 @@ import {
   runManagedNovelStep,
   runManagedOutlineStep,
 } from "./managed-run-steps.js";
+import {
+  ensureManagedRunController,
+  type ManagedRunServices,
+  startManagedNovelRun,
+} from "./managed-runs.js";
 
 const PLAN = {
   readerGoal: "翻身",
@@ -733,4 +738,33 @@ describe("the prompts", () => {
       "作者补充要求：多写打斗",
     );
   });
+});
+
+test("the run controller's wiring runs these steps by default", async () => {
+  const outline = plannedOutline();
+  outline.book.volumes.splice(1);
+  (outline.book.volumes[0] as unknown as FixtureNode).chapters = [
+    chapterNode("c1", "章一", [], PLAN),
+  ];
+  const novel = await structuredNovel(outline);
+  const client = {
+    ...scriptedClient(chapterAnswer("c1")),
+    clearGoal: vi.fn(async () => ({ cleared: false })),
+    interruptProjectTurn: vi.fn(async () => ({ ok: false })),
+  };
+  const recorder = recordingServices();
+  const services = {
+    state: { quitting: false, managedRunController: null },
+    agentClients: { codexClient: client, ensureCodexClient: async () => client },
+    sendRenderer: recorder.sendRenderer,
+  } as unknown as ManagedRunServices;
+  await startManagedNovelRun(services, novel, { action: "write_book", operationId: "op-1" });
+  await ensureManagedRunController(services).wait(novel);
+  expect(await fs.readFile(path.join(novel, "manuscript.md"), "utf8")).toBe(block("c1", "章一"));
+  expect(recorder.events.map((event) => event.method)).toEqual([
+    "novel/goalCheckpoint",
+    "novel/actionResult",
+    "novel/actionCompleted",
+  ]);
+  expect(recorder.events[2]?.params.status).toBe("completed");
 });
