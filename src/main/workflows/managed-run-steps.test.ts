@@ -298,7 +298,7 @@ describe("the outline step", () => {
       ["v1", "卷一", "立足", "新高潮"],
       ["volume-next", "卷二", "新目标", "新高潮"],
     ]);
-    expect((volumes[0]?.chapters as FixtureNode[]).map((chapter) => chapter.id)).toEqual(["c1"]);
+    expect(nodeById(written, "v1").chapters).toMatchObject([{ id: "c1" }]);
     expect(written.book.premise).toBe("灵气复苏");
     expect(result.summary).toBe("骨架已成。");
     expect(result.changes.length).toBeGreaterThan(0);
