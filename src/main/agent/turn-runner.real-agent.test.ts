@@ -1,35 +1,16 @@
 // Turns through `runTurn` with the real, pinned agent against the loopback model stand-in: a
 // streamed chat turn, the structured answers with their schema and effort, and the death of the
 // agent in the middle of a turn.
-import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { schemaProblem } from "../../../test-support/json-schema-check.js";
 import { readTree } from "../../../test-support/novel-fixture.js";
-import { type ModelReply, realAgentRig } from "../../../test-support/real-agent/index.js";
-import {
-  skillsAgentHome,
-  turnClientOptions,
-  writeNovel,
-} from "../../../test-support/turn-fixture.js";
+import { structuredTurnRig } from "../../../test-support/real-agent/structured-turns.js";
 import {
   outlineCandidateOutputSchema,
   referenceDecisionOutputSchema,
 } from "../../shared/agent/turn-output-schemas.js";
-import type { AgentHome } from "./agent-home.js";
 
-async function turnRig(replies: ModelReply[]) {
-  let home: AgentHome | null = null;
-  const rig = await realAgentRig({
-    replies,
-    client: turnClientOptions(() => {
-      if (!home) throw new Error("the agent home is not ready");
-      return home;
-    }),
-  });
-  home = skillsAgentHome(rig.folder);
-  const projectPath = await writeNovel(path.join(rig.folder, "novels"), "structured");
-  return { ...rig, projectPath };
-}
+const turnRig = structuredTurnRig;
 
 /** The Responses request that carried the turn's prompt. */
 function modelRequest(rig: { model: { requests: Array<{ path: string; body: unknown }> } }) {

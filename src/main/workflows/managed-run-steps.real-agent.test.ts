@@ -5,15 +5,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
-import { type ModelReply, realAgentRig } from "../../../test-support/real-agent/index.js";
-import {
-  skillsAgentHome,
-  turnClientOptions,
-  writeNovel,
-} from "../../../test-support/turn-fixture.js";
+import type { ModelReply } from "../../../test-support/real-agent/index.js";
+import { structuredTurnRig } from "../../../test-support/real-agent/structured-turns.js";
 import { isAppServerTransportError } from "../../shared/agent/app-server-transport.js";
 import type { NovelStep } from "../../shared/workflows/novel-action.js";
-import type { AgentHome } from "../agent/agent-home.js";
 import { readNovelMetadata } from "../store/metadata.js";
 import { readProject } from "../store/project.js";
 import { qualityLogPath } from "../store/run-logs.js";
@@ -40,16 +35,8 @@ const STEP: NovelStep = {
 const BODY = "林舟在雨夜回到港口，".repeat(25);
 
 async function stepRig(replies: ModelReply[]) {
-  let home: AgentHome | null = null;
-  const rig = await realAgentRig({
-    replies,
-    client: turnClientOptions(() => {
-      if (!home) throw new Error("the agent home is not ready");
-      return home;
-    }),
-  });
-  home = skillsAgentHome(rig.folder);
-  const novel = await writeNovel(path.join(rig.folder, "novels"), "structured");
+  const rig = await structuredTurnRig(replies);
+  const novel = rig.projectPath;
   const outline = bookOutline(
     [
       volumeNode("v1", "卷一", [chapterNode("c1", "雨夜", [], PLAN)], {

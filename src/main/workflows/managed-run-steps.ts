@@ -64,6 +64,7 @@ import {
   sendManagedRunEvent,
   throwIfManagedRunStopped,
 } from "./managed-runs.js";
+import { assertGeneratedOutlineNodeTypes } from "./novel-actions.js";
 
 export const CHAPTER_TO_WRITE_MISSING = "当前应写章节已经不存在";
 export const CHAPTER_REMOVED_DURING_TURN = "写入前发现当前章节已从大纲中移除";
@@ -81,10 +82,6 @@ export interface ManagedStepClient {
 /** Routines of other modules that a step calls, replaceable one by one (tests). */
 export interface ManagedStepRoutines {
   applyManagedOutlineResult: typeof applyManagedOutlineResult;
-  assertGeneratedOutlineNodeTypes(
-    changes: readonly OutlineChange[],
-    allowedNodeTypes: readonly string[],
-  ): void;
 }
 
 /** The back end's services as a step uses them. */
@@ -105,32 +102,8 @@ export type ManagedChapterStepResult =
 
 export type ManagedStepResult = ManagedOutlineStepResult | ManagedChapterStepResult;
 
-/**
- * The node-type test of a stage's outline changes: with allowed types given, a change of any
- * other type fails, naming the first five distinct paths (titles where a path is empty).
- */
-function assertStageNodeTypes(
-  changes: readonly OutlineChange[],
-  allowedNodeTypes: readonly string[],
-): void {
-  if (allowedNodeTypes.length === 0) return;
-  const labels: string[] = [];
-  for (const change of changes) {
-    if (allowedNodeTypes.includes(change.nodeType)) continue;
-    const label = change.path || change.title;
-    if (!labels.includes(label)) labels.push(label);
-  }
-  if (labels.length === 0) return;
-  throw new Error(`AI 生成了本阶段不需要的内容：${labels.slice(0, 5).join("、")}`);
-}
-
-const DEFAULT_ROUTINES: ManagedStepRoutines = {
-  applyManagedOutlineResult,
-  assertGeneratedOutlineNodeTypes: assertStageNodeTypes,
-};
-
 function routinesOf(services: ManagedStepServices): ManagedStepRoutines {
-  return { ...DEFAULT_ROUTINES, ...services.managedStepRoutines };
+  return { applyManagedOutlineResult, ...services.managedStepRoutines };
 }
 
 function messageOf(error: unknown): string {
@@ -312,7 +285,7 @@ export async function runManagedOutlineStep(
   const { changes } = validateOutlineCandidate(latest.outline, applied.outline, {
     targetNodeId: target,
   });
-  routines.assertGeneratedOutlineNodeTypes(changes, stage.allowed);
+  assertGeneratedOutlineNodeTypes(changes, stage.allowed);
 
   if (changes.length === 0) {
     const next =
