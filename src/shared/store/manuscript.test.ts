@@ -14,6 +14,7 @@ import {
   normalizeMarkdownChapterHeading,
   OUTLINE_MARKER,
   outlineMarkerLine,
+  SUBSTANTIVE_CHAPTER_CHARACTERS,
   splitAtLineFeeds,
   stripOutlineMarkers,
 } from "./manuscript.js";
@@ -278,6 +279,49 @@ describe("counting", () => {
         throw new Error(`U+${code.toString(16)} is counted differently`);
       }
     }
+  });
+
+  test("a chapter is substantive by the count of its body's lines joined, on random texts", () => {
+    // Bodies of about 200 counted characters, so that one character more or less shows.
+    const long = "长".repeat(99);
+    const pieces = [
+      "字",
+      "字",
+      long,
+      "\n",
+      "\r\n",
+      "# 第1章 开端\n",
+      "<!-- outline-node:md:a/0001.md -->\n",
+      "<!--",
+      "-->",
+      long,
+      " ",
+      "-",
+      "\r",
+    ];
+    let state = 5;
+    let substantive = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      let text = "";
+      for (let index = 0; index < 4 + (round % 10); index += 1) {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        text += pieces[state % pieces.length];
+      }
+      const lines = text.split(/\r?\n/u);
+      const chapters = extractManuscriptChapters(text);
+      const expected = chapters.map((chapter, position) => {
+        const next = chapters[position + 1];
+        const end = next ? (next.markerLineIndex ?? next.lineIndex) : lines.length;
+        const body = lines.slice(chapter.lineIndex + 1, end).join("\n");
+        return countByReplacing(body) >= SUBSTANTIVE_CHAPTER_CHARACTERS;
+      });
+      expect(
+        chapters.map((chapter) => chapter.substantive),
+        JSON.stringify(text),
+      ).toEqual(expected);
+      substantive += expected.filter(Boolean).length;
+    }
+    expect(substantive).toBeGreaterThan(50);
   });
 
   test("splitting at line feeds matches splitting at /\\r?\\n/ on random texts", () => {

@@ -131,10 +131,23 @@ function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] }
       pending = null;
     }
   });
+  // Each body is counted where it lies in the text, not joined anew: the line breaks between its
+  // lines (a carriage return with its line feed) are white space either way, and no comment
+  // opening or closing can run across one.
+  const lineStarts = lineOffsets(text, lines);
+  const counter = rangeCounter(text);
   const blocks = starts.map((start, position): ChapterBlock => {
     const next = starts[position + 1];
     const end = next ? (next.markerLineIndex ?? next.lineIndex) : lines.length;
-    const body = lines.slice(start.lineIndex + 1, end).join("\n");
+    const first = start.lineIndex + 1;
+    const last = end - 1;
+    const bodyCount =
+      first > last
+        ? 0
+        : counter(
+            lineStarts[first] as number,
+            (lineStarts[last] as number) + (lines[last] as string).length,
+          );
     return {
       chapter: {
         id: `chapter-${position + 1}`,
@@ -142,7 +155,7 @@ function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] }
         lineIndex: start.lineIndex,
         markerLineIndex: start.markerLineIndex,
         outlineNodeId: start.id,
-        substantive: countSubstantiveCharacters(body) >= SUBSTANTIVE_CHAPTER_CHARACTERS,
+        substantive: bodyCount >= SUBSTANTIVE_CHAPTER_CHARACTERS,
       },
       start: start.markerLineIndex ?? start.lineIndex,
       end,
@@ -204,18 +217,60 @@ export function countManuscriptCharacters(text: string | null | undefined): numb
   // The same count as `.replace(/<!--[\s\S]*?-->/gu, "").replace(/[\s#*_>`~-]/gu, "").length`,
   // without building either text: a manuscript runs to millions of code units.
   const value = textOf(text);
-  let count = 0;
-  for (let start = 0; start < value.length; ) {
-    const open = value.indexOf("<!--", start);
-    const close = open === -1 ? -1 : value.indexOf("-->", open + 4);
-    const end = close === -1 ? value.length : open;
-    for (let index = start; index < end; index += 1) {
-      if (!isUncountedCodeUnit(value.charCodeAt(index))) count += 1;
-    }
-    if (close === -1) break;
-    start = close + 3;
+  return rangeCounter(value)(0, value.length);
+}
+
+/** The offset in `text` of each of its lines as `splitLines` gives them. */
+function lineOffsets(text: string, lines: readonly string[]): number[] {
+  const offsets = new Array<number>(lines.length);
+  let offset = 0;
+  for (let index = 0; index < lines.length; index += 1) {
+    offsets[index] = offset;
+    offset += (lines[index] as string).length;
+    // The break after the line: a line feed, or the carriage return removed with it.
+    offset += text.charCodeAt(offset) === 0x0d ? 2 : 1;
   }
-  return count;
+  return offsets;
+}
+
+/**
+ * The first occurrence of `needle` at or after a position, for positions asked in increasing
+ * order: an answer is reused while it still holds, so that asking along a whole text costs one
+ * search of it.
+ */
+function occurrenceFinder(text: string, needle: string): (from: number) => number {
+  let searchedFrom = -1;
+  let found = -1;
+  return (from) => {
+    if (searchedFrom === -1 || from < searchedFrom || (found !== -1 && from > found)) {
+      searchedFrom = from;
+      found = text.indexOf(needle, from);
+    }
+    return found;
+  };
+}
+
+/**
+ * `countManuscriptCharacters` of `text.slice(from, to)` without the slice, for ranges asked in
+ * increasing order.
+ */
+function rangeCounter(text: string): (from: number, to: number) => number {
+  const opening = occurrenceFinder(text, "<!--");
+  const closing = occurrenceFinder(text, "-->");
+  return (from, to) => {
+    let count = 0;
+    for (let start = from; start < to; ) {
+      const open = opening(start);
+      const close = open === -1 || open + 4 > to ? -1 : closing(open + 4);
+      const end = close === -1 || close + 3 > to ? to : open;
+      for (let index = start; index < end; index += 1) {
+        if (!isUncountedCodeUnit(text.charCodeAt(index))) count += 1;
+      }
+      if (end === to) break;
+      start = close + 3;
+    }
+    return count;
+  };
 }
 
 /** 1 for each code unit that is white space (the set of `\s`) or one of the marks # * _ > ` ~ -. */
