@@ -1,6 +1,6 @@
 // The managed steps against a scripted client double (its turn answers a fixed agent text) on
 // structured novels in a temporary folder, with the real store.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
@@ -540,6 +540,29 @@ describe("the chapter step", () => {
     expect(await files(novel)).toEqual(before);
     expect((await lastSnapshot(novel))?.committedAt).not.toBeNull();
     expect(services.events).toEqual([]);
+  });
+
+  test("a seal failing after the append takes the step's own report line back", async () => {
+    const novel = await structuredNovel(plannedOutline(), "前文。\n");
+    await fs.mkdir(path.dirname(qualityLogPath(novel)), { recursive: true });
+    await fs.writeFile(qualityLogPath(novel), '{"chapterId":"c0"}\n');
+    const before = await files(novel);
+    // At the last stop check, before the append, the point's folder goes: the seal then fails.
+    const signal = signalWhen(() => {
+      if (readFileSync(storyMemoryPath(novel), "utf8") === before.memory) return false;
+      const metadata = JSON.parse(readFileSync(path.join(novel, "novel.json"), "utf8"));
+      rmSync(path.join(novel, "runs", metadata.lastSnapshot.id), { recursive: true, force: true });
+      return false;
+    });
+    const fact = { category: "world", statement: "青云宗在山顶", entities: [], evidence: "正文" };
+    await expect(
+      runManagedChapterStep(
+        scriptedClient(chapterAnswer("c1", { canonFacts: [fact] })),
+        await contextFor(novel, draftStep("c1"), { signal }),
+        recordingServices(),
+      ),
+    ).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await files(novel)).toEqual(before);
   });
 
   test("a stop raised once the writes are done keeps the chapter and records nothing more", async () => {
