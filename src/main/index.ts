@@ -6,6 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { goalAlignmentOutputSchema } from "../shared/workflows/goal-alignment.js";
 import { markdownWriteSessions } from "../shared/workflows/markdown-write-sessions.js";
+import {
+  allowedCaptchaHost,
+  createEmailSignIn,
+  readDeviceIdentity,
+  registerEmailSignInRequests,
+} from "./account/email-sign-in.js";
 import { createRelayTokenServer } from "./account/relay-token-server.js";
 import { type AuthRequest, createAuthRequester } from "./account/service-client.js";
 import { type AccountSessions, createAccountSessions } from "./account/session.js";
@@ -80,13 +86,14 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
   const benchmarkProfile = benchmarkProfileFromEnvironment(env);
   // 2-4. The run mode, names and user-data folder, and the account service's address.
   const platformFolders = platformUserFolders(APP_NAME);
+  const manifest = packagedMetadata(host);
   const settings = resolveLaunchSettings({
     env,
     packaged: host.packaged,
     hostAppName: APP_NAME,
     executableName: path.basename(host.executablePath),
     appData: platformFolders.appData,
-    manifest: packagedMetadata(host),
+    manifest,
     benchmarkProfile,
   });
   const { runMode } = settings;
@@ -207,6 +214,22 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
       ...accountUsage.requestHandlers(),
     },
   });
+  registerEmailSignInRequests(
+    registry,
+    createEmailSignIn({
+      authRequest: (servicePath, options) => accountSessions.authRequest(servicePath, options),
+      deviceIdentity: () => readDeviceIdentity(settings.userData),
+      switchRemoteSession: (grant) => accountSessions.switchRemoteSession(grant),
+      publicAccount: (account) => accountSessions.publicAccount(account),
+      captchaHost: allowedCaptchaHost({ packaged: host.packaged, manifest, env }),
+      mainWindow: () => app?.mainWindow() ?? null,
+      openCaptchaWindow: (request) => {
+        const window = app?.mainWindow();
+        if (!window) throw new Error("the main window is not open");
+        return window.openCaptchaWindow(request);
+      },
+    }),
+  );
   // 7-8. The lock, the second start, readiness, the closing of the last window and the quit.
   const quitHook = createQuitHook({
     state,
@@ -225,6 +248,7 @@ function load(env: NodeJS.ProcessEnv): LoadedBackEnd {
       bridge: pageBridgeMembers(),
       handleRequest: bridgeRequestHandler(registry),
       env,
+      packaged: host.packaged,
     },
     beforeQuit: () => quitHook.beforeQuit(),
     openWindow: (options) => {

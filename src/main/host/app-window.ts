@@ -10,11 +10,17 @@ import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-win
 import { asRecord } from "../../shared/plain-values.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
+  type CaptchaWindow,
+  type CaptchaWindowRequest,
+  ChromiumCaptchaWindow,
+} from "./captcha-window.js";
+import {
   chromiumLaunchArguments,
   findChromium,
   launchChromium,
   missingChromiumText,
   type RunningChromium,
+  type TestNetwork,
 } from "./chromium.js";
 import type { DevToolsConnection, DevToolsEvent } from "./devtools-pipe.js";
 import { type BridgeMembers, DELIVER_FUNCTION, pageBridgeScript } from "./page-bridge-script.js";
@@ -40,6 +46,10 @@ export interface AppWindowOptions {
   onClosed(): void;
   /** The environment the browser is found in and started with; the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** A packaged build, which refuses `testNetwork`. */
+  packaged?: boolean;
+  /** The window tests' fake hosts; never set outside them. */
+  testNetwork?: TestNetwork;
 }
 
 export interface AppWebContents extends LiveWindowContents {
@@ -56,6 +66,12 @@ export interface AppWindow extends LiveWindow {
   captureScreenshot(): Promise<Buffer>;
   /** Closes the browser, giving it up to 5 s to write its profile, then kills it. */
   close(): Promise<void>;
+  /**
+   * Opens the captcha page in a window of its own browser context and answers at once; the
+   * opening goes on behind it, and no callback of the request fires before this has returned.
+   * Fails when this window is gone.
+   */
+  openCaptchaWindow(request: CaptchaWindowRequest): CaptchaWindow;
 }
 
 /** The text of a failed request as the page sees it. */
@@ -78,17 +94,16 @@ const BROWSER_CLOSE_WAIT_MS = 5_000;
 /** Starts the browser and opens the page in its window. */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const env = options.env ?? process.env;
+  const args = chromiumLaunchArguments({
+    profileFolder: options.profileFolder,
+    runningAsRoot: os.userInfo().uid === 0,
+    packaged: options.packaged,
+    testNetwork: options.testNetwork,
+  });
   const executable = findChromium(env);
   if (!executable) throw new Error(missingChromiumText(env));
   await fs.mkdir(options.profileFolder, { recursive: true });
-  const browser = await launchChromium({
-    executable,
-    env,
-    args: chromiumLaunchArguments({
-      profileFolder: options.profileFolder,
-      runningAsRoot: os.userInfo().uid === 0,
-    }),
-  });
+  const browser = await launchChromium({ executable, env, args });
   try {
     const window = new ChromiumAppWindow(options, browser);
     await window.start();
@@ -130,6 +145,7 @@ export class ChromiumAppWindow implements AppWindow {
   private destroyed = false;
   private closing = false;
   private readonly titleKeptIn = new Set<number>();
+  private readonly captchaWindows = new Set<ChromiumCaptchaWindow>();
 
   constructor(
     private readonly options: AppWindowOptions,
@@ -206,6 +222,16 @@ export class ChromiumAppWindow implements AppWindow {
     await this.connection.send("Page.bringToFront", {}, this.sessionId);
   }
 
+  openCaptchaWindow(request: CaptchaWindowRequest): ChromiumCaptchaWindow {
+    if (this.destroyed) throw new Error(DESTROYED_TEXT);
+    const captcha: ChromiumCaptchaWindow = new ChromiumCaptchaWindow(this.connection, request, () =>
+      this.captchaWindows.delete(captcha),
+    );
+    this.captchaWindows.add(captcha);
+    captcha.start();
+    return captcha;
+  }
+
   async captureScreenshot(): Promise<Buffer> {
     const shot = await this.connection.send(
       "Page.captureScreenshot",
@@ -245,6 +271,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.destroyed && this.closing) return;
     const first = !this.destroyed;
     this.destroyed = true;
+    for (const captcha of [...this.captchaWindows]) captcha.gone();
     if (first && !this.closing) this.options.onClosed();
   }
 
@@ -304,7 +331,8 @@ export class ChromiumAppWindow implements AppWindow {
         if (!target || !session) return;
         if (target.targetId === this.targetId) return;
         this.connection.post("Runtime.runIfWaitingForDebugger", {}, session);
-        if (target.type === "page") {
+        const captchaPage = [...this.captchaWindows].some((captcha) => captcha.claim(target));
+        if (target.type === "page" && !captchaPage) {
           this.connection.post("Target.closeTarget", { targetId: target.targetId });
         }
         break;

@@ -10,11 +10,28 @@ import { DevToolsConnection } from "./devtools-pipe.js";
 /** The folder of the browser's own profile inside the user-data folder. */
 export const CHROMIUM_PROFILE_FOLDER = "chromium-profile";
 
+/**
+ * Name resolution and one trusted key for a fake host, used only by the window tests: the
+ * resolver rules map test host names to the loopback interface, and the key (the base64
+ * SHA-256 of a test certificate's public key) is the one certificate key the browser accepts
+ * besides the system's trust. Nothing else relaxes the browser's certificate checks.
+ */
+export interface TestNetwork {
+  readonly hostResolverRules: string;
+  readonly trustedSpki: string;
+}
+
+export const TEST_NETWORK_PACKAGED_TEXT = "test network settings are refused in a packaged build";
+
 /** The browser's command line for the app window. */
 export function chromiumLaunchArguments(options: {
   profileFolder: string;
   runningAsRoot: boolean;
+  packaged?: boolean | undefined;
+  testNetwork?: TestNetwork | undefined;
 }): string[] {
+  const { testNetwork } = options;
+  if (testNetwork && options.packaged === true) throw new Error(TEST_NETWORK_PACKAGED_TEXT);
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileFolder}`,
@@ -28,6 +45,12 @@ export function chromiumLaunchArguments(options: {
     "--disable-extensions",
   ];
   if (options.runningAsRoot) args.push("--no-sandbox");
+  if (testNetwork) {
+    args.push(
+      `--host-resolver-rules=${testNetwork.hostResolverRules}`,
+      `--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki}`,
+    );
+  }
   return args;
 }
 

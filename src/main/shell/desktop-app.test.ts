@@ -36,6 +36,9 @@ function fakeWindow(log: string[]) {
       log.push("focus");
     },
     captureScreenshot: async () => Buffer.alloc(0),
+    openCaptchaWindow: () => {
+      throw new Error("no captcha here");
+    },
     close: async () => {
       destroyed = true;
       log.push("close");

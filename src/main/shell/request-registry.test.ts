@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { type EmailSignIn, registerEmailSignInRequests } from "../account/email-sign-in.js";
 import type { Clipboard } from "../host/clipboard.js";
 import {
   appInfoFor,
@@ -19,12 +20,7 @@ const sender: RequestSender = {
  * The channels whose handlers are not built yet. Each later handler registers its channel and
  * takes it off this list, until it is empty.
  */
-const WAITING_CHANNELS = [
-  "account:request-email-captcha",
-  "account:send-email-code",
-  "account:verify-email-code",
-  "legal:open",
-];
+const WAITING_CHANNELS = ["legal:open"];
 
 describe("the request channels", () => {
   test("name every channel once, in area:action form, without the push and captcha channels", () => {
@@ -205,6 +201,7 @@ describe("the back end's registration", () => {
   test("binds every built handler; only the channels still waiting for theirs stay unbound", () => {
     const registry = createRequestRegistry();
     registerBackEndRequests(registry, fakeServices().services);
+    registerEmailSignInRequests(registry, {} as EmailSignIn);
     const unbound = REQUEST_CHANNELS.filter((channel) => !registry.has(channel));
     expect(unbound).toEqual(WAITING_CHANNELS);
   });
