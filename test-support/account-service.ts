@@ -2,16 +2,12 @@
 // and path, a log of every request, a reply whose body never ends, a port where nothing
 // listens, and an HTTPS variant with a self-signed certificate made by `openssl` for a real
 // certificate failure. Every service started in a test is closed when the test ends.
-import { execFile } from "node:child_process";
-import fs from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import path from "node:path";
-import { promisify } from "node:util";
 import { afterEach } from "vitest";
 import { listenOnLoopback } from "./real-agent/loopback-server.js";
-import { tempFolder } from "./temp-folder.js";
+import { makeTestCertificate } from "./test-certificate.js";
 
 export interface LoggedRequest {
   readonly method: string;
@@ -136,32 +132,10 @@ export function startFakeAccountService(): Promise<FakeAccountService> {
 
 /** The service over HTTPS with a fresh self-signed certificate that nothing trusts. */
 export async function startSelfSignedAccountService(): Promise<FakeAccountService> {
-  const folder = await tempFolder("velkari-cert-");
-  const keyPath = path.join(folder, "key.pem");
-  const certPath = path.join(folder, "cert.pem");
-  await promisify(execFile)("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    keyPath,
-    "-out",
-    certPath,
-    "-days",
-    "1",
-    "-subj",
-    "/CN=127.0.0.1",
-  ]);
+  const { key, cert } = await makeTestCertificate("127.0.0.1");
   const requests: LoggedRequest[] = [];
   const table = new ReplyTable();
-  const server = https.createServer(
-    { key: await fs.readFile(keyPath), cert: await fs.readFile(certPath) },
-    handler(requests, table),
-  );
+  const server = https.createServer({ key, cert }, handler(requests, table));
   return serviceOver(server, "https", requests, table);
 }
 

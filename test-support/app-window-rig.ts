@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumAppWindow } from "../src/main/host/app-window.js";
 import { findChromium } from "../src/main/host/chromium.js";
+import type { DevToolsConnection } from "../src/main/host/devtools-pipe.js";
 
 /** The folder of the window tests' page. */
 export const TEST_PAGE_FOLDER = fileURLToPath(new URL("./window-page", import.meta.url));
@@ -35,6 +36,16 @@ export async function evaluateInPage(
   options: { userGesture?: boolean } = {},
 ): Promise<unknown> {
   const { connection, sessionId } = window.devtools;
+  return evaluateInSession(connection, sessionId, expression, options);
+}
+
+/** Evaluates the expression in the page of a protocol session and answers its value. */
+export async function evaluateInSession(
+  connection: DevToolsConnection,
+  sessionId: string,
+  expression: string,
+  options: { userGesture?: boolean } = {},
+): Promise<unknown> {
   const answer = await connection.send(
     "Runtime.evaluate",
     {
