@@ -3,7 +3,8 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { chromiumLaunchArguments, findChromium } from "./chromium.js";
+import { openAppWindow } from "./app-window.js";
+import { chromiumLaunchArguments, findChromium, TEST_NETWORK_PACKAGED_TEXT } from "./chromium.js";
 import { DevToolsConnection } from "./devtools-pipe.js";
 
 describe("chromiumLaunchArguments", () => {
@@ -29,6 +30,55 @@ describe("chromiumLaunchArguments", () => {
       ...extra,
     ]);
     expect(args.some((arg) => /remote-debugging-port|enable-automation/.test(arg))).toBe(false);
+  });
+});
+
+describe("the test network", () => {
+  const testNetwork = {
+    hostResolverRules: "MAP captcha.velkari.test 127.0.0.1",
+    trustedSpki: "c2hhLTI1Ng==",
+  };
+
+  test("adds the resolver rules and the one trusted key, and nothing that ignores certificates", () => {
+    const args = chromiumLaunchArguments({
+      profileFolder: "/p",
+      runningAsRoot: false,
+      packaged: false,
+      testNetwork,
+    });
+    expect(args.slice(-2)).toEqual([
+      "--host-resolver-rules=MAP captcha.velkari.test 127.0.0.1",
+      "--ignore-certificate-errors-spki-list=c2hhLTI1Ng==",
+    ]);
+    expect(args.filter((arg) => arg.startsWith("--ignore-certificate-errors"))).toHaveLength(1);
+    expect(
+      chromiumLaunchArguments({ profileFolder: "/p", runningAsRoot: false, packaged: true }),
+    ).toEqual(chromiumLaunchArguments({ profileFolder: "/p", runningAsRoot: false }));
+  });
+
+  test("is refused in a packaged build, by the window before any browser is looked for", async () => {
+    expect(() =>
+      chromiumLaunchArguments({
+        profileFolder: "/p",
+        runningAsRoot: false,
+        packaged: true,
+        testNetwork,
+      }),
+    ).toThrow(TEST_NETWORK_PACKAGED_TEXT);
+    await expect(
+      openAppWindow({
+        rendererFolder: "/nowhere",
+        profileFolder: "/nowhere/profile",
+        title: "Velkari",
+        fixedTitle: false,
+        bridge: { requests: {}, pushes: {} },
+        handleRequest: () => null,
+        onClosed: () => {},
+        env: { PATH: "" },
+        packaged: true,
+        testNetwork,
+      }),
+    ).rejects.toThrow(TEST_NETWORK_PACKAGED_TEXT);
   });
 });
 
