@@ -99,7 +99,7 @@ function projectionRow(novel: LargeNovel): Comparison {
         sample: timeWhole("read", () => readAll(files)),
       },
       {
-        name: "read them as the projection must: outlines in turn, the rest at once",
+        name: "read them in the order the projection once used: outlines in turn, the rest at once",
         sample: timeWhole("read", () => Promise.all([readInTurn(outlines), readAll(others)])),
       },
     ],
