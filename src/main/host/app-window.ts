@@ -2,7 +2,8 @@
 // host serves the page from the renderer folder under the app origin and nothing else, places
 // the page bridge before the page's scripts, answers the bridge's requests only from the main
 // frame's own page, pushes messages to it, and keeps the window the only page of its browser
-// (other windows are closed as they open, downloads are refused).
+// besides the captcha window it opens (other windows are closed as they open, downloads are
+// refused).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -244,6 +245,7 @@ export class ChromiumAppWindow implements AppWindow {
   async close(): Promise<void> {
     this.closing = true;
     this.destroyed = true;
+    for (const captcha of [...this.captchaWindows]) captcha.gone();
     if (this.browser.hasExited()) return;
     this.connection.post("Browser.close");
     const timer = new Promise<"late">((resolve) => {

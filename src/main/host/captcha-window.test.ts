@@ -185,6 +185,13 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
     }, "the new window's closing");
     stop();
     expect(await rig.targetAlive()).toBe(true);
+    // Messages count only while the top frame shows the captcha page, and only small ones.
+    await rig.evaluate(`history.pushState(null, "", "/other.html");
+      velkariCaptcha.complete({ ticket: "t", randstr: "r" }); 1`);
+    await rig.evaluate(`history.pushState(null, "", "/captcha.html?appId=7");
+      velkariCaptcha.complete({ ticket: "x".repeat(20000), randstr: "r" }); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rig.signIn.activeEmailCaptcha()?.window).toBe(rig.captcha);
     await rig.evaluate("velkariCaptcha.cancel(); 1");
     await expect(rig.sending).rejects.toThrow(CAPTCHA_INCOMPLETE);
     expect(rig.service.requests.map((request) => request.path)).not.toContain("/auth/email/send");
