@@ -9,9 +9,8 @@ import path from "node:path";
 import { isRecord } from "../../shared/plain-values.js";
 import { allInOrder } from "../../shared/store/bounded-map.js";
 import {
-  countManuscriptCharacters,
-  extractManuscriptChapters,
   type ManuscriptChapter,
+  manuscriptChaptersAndCharacters,
 } from "../../shared/store/manuscript.js";
 import { compareZh, isMarkdownProject } from "../../shared/store/markdown-project.js";
 import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
@@ -204,11 +203,12 @@ export async function readProject(projectPath: string): Promise<Project> {
         () => readOutlineValidation(root),
       ] as const);
     const manualEdits = pendingManualEdits(editLog);
+    const { chapters, characters } = manuscriptChaptersAndCharacters(projection.manuscript);
     return {
       projectPath: root,
       novel,
       manuscript: projection.manuscript,
-      manuscriptCharacters: countManuscriptCharacters(projection.manuscript),
+      manuscriptCharacters: characters,
       notes,
       storyMemory,
       pendingManualEdits: manualEdits,
@@ -220,7 +220,7 @@ export async function readProject(projectPath: string): Promise<Project> {
       novelBrief: projection.novelBrief,
       outlineValidation,
       lastSnapshot,
-      chapters: extractManuscriptChapters(projection.manuscript),
+      chapters,
     };
   }
 
@@ -237,11 +237,12 @@ export async function readProject(projectPath: string): Promise<Project> {
     wholeBookState = await readWholeBookState(root);
     outline = validateOutline(JSON.parse(await fs.readFile(path.join(root, OUTLINE_FILE), "utf8")));
   }
+  const { chapters, characters } = manuscriptChaptersAndCharacters(manuscript);
   return {
     projectPath: root,
     novel,
     manuscript,
-    manuscriptCharacters: countManuscriptCharacters(manuscript),
+    manuscriptCharacters: characters,
     notes,
     storyMemory,
     pendingManualEdits: manualEdits,
@@ -250,6 +251,6 @@ export async function readProject(projectPath: string): Promise<Project> {
     markdownPrototype: false,
     outline,
     lastSnapshot,
-    chapters: extractManuscriptChapters(manuscript),
+    chapters,
   };
 }

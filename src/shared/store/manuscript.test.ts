@@ -9,6 +9,7 @@ import {
   extractMarkdownSections,
   formatManuscriptCharacterCount,
   isOutlineMarkerLine,
+  manuscriptChaptersAndCharacters,
   manuscriptChapterText,
   markdownChapterNumber,
   normalizeMarkdownChapterHeading,
@@ -322,6 +323,37 @@ describe("counting", () => {
       substantive += expected.filter(Boolean).length;
     }
     expect(substantive).toBeGreaterThan(50);
+  });
+
+  test("chapters and count together match each taken alone, on random texts", () => {
+    // Comments inside bodies, across chapters, unclosed and around marker lines.
+    const pieces = [
+      "字".repeat(60),
+      "\n",
+      "\r\n",
+      "# 第1章 开端\n",
+      "第二章 风起\n",
+      "<!-- outline-node:md:a/0001.md -->\n",
+      "<!--",
+      "-->",
+      "<!-- 注 -->",
+      " ",
+      "-",
+      "甲",
+    ];
+    let state = 13;
+    for (let round = 0; round < 3000; round += 1) {
+      let text = "";
+      for (let index = 0; index < 3 + (round % 14); index += 1) {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        text += pieces[state % pieces.length];
+      }
+      expect(manuscriptChaptersAndCharacters(text), JSON.stringify(text)).toEqual({
+        chapters: extractManuscriptChapters(text),
+        characters: countByReplacing(text),
+      });
+    }
+    expect(manuscriptChaptersAndCharacters(null)).toEqual({ chapters: [], characters: 0 });
   });
 
   test("splitting at line feeds matches splitting at /\\r?\\n/ on random texts", () => {

@@ -90,7 +90,12 @@ interface ChapterBlock {
   end: number;
 }
 
-function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] } {
+function scanChapters(text: string): {
+  lines: string[];
+  blocks: ChapterBlock[];
+  /** `countManuscriptCharacters(text)`, from the same pass over the lines. */
+  characters: () => number;
+} {
   const lines = splitLines(text);
   const hasMarkers =
     text.includes("outline-node:") && lines.some((line) => markerId(line) !== null);
@@ -133,21 +138,25 @@ function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] }
   });
   // Each body is counted where it lies in the text, not joined anew: the line breaks between its
   // lines (a carriage return with its line feed) are white space either way, and no comment
-  // opening or closing can run across one.
+  // opening or closing can run across one. A body without a whole comment in it counts as the
+  // sum of its lines' counts; only the others are counted again with the comments left out.
   const lineStarts = lineOffsets(text, lines);
+  const counted = countedBeforeLines(text, lineStarts);
   const counter = rangeCounter(text);
+  const hasComment = commentFinder(text);
   const blocks = starts.map((start, position): ChapterBlock => {
     const next = starts[position + 1];
     const end = next ? (next.markerLineIndex ?? next.lineIndex) : lines.length;
     const first = start.lineIndex + 1;
     const last = end - 1;
-    const bodyCount =
-      first > last
-        ? 0
-        : counter(
-            lineStarts[first] as number,
-            (lineStarts[last] as number) + (lines[last] as string).length,
-          );
+    let bodyCount = 0;
+    if (first <= last) {
+      const from = lineStarts[first] as number;
+      const to = (lineStarts[last] as number) + (lines[last] as string).length;
+      bodyCount = hasComment(from, to)
+        ? counter(from, to)
+        : (counted[end] as number) - (counted[first] as number);
+    }
     return {
       chapter: {
         id: `chapter-${position + 1}`,
@@ -161,12 +170,25 @@ function scanChapters(text: string): { lines: string[]; blocks: ChapterBlock[] }
       end,
     };
   });
-  return { lines, blocks };
+  const characters = () => (counted[lines.length] as number) - countedInComments(text);
+  return { lines, blocks, characters };
 }
 
 /** The chapters of a manuscript text, in text order. */
 export function extractManuscriptChapters(text: string | null | undefined): ManuscriptChapter[] {
   return scanChapters(textOf(text)).blocks.map((block) => block.chapter);
+}
+
+/**
+ * `extractManuscriptChapters` and `countManuscriptCharacters` of one text together, in one pass
+ * over its lines instead of one for each.
+ */
+export function manuscriptChaptersAndCharacters(text: string | null | undefined): {
+  chapters: ManuscriptChapter[];
+  characters: number;
+} {
+  const scan = scanChapters(textOf(text));
+  return { chapters: scan.blocks.map((block) => block.chapter), characters: scan.characters() };
 }
 
 function blockText(lines: readonly string[], block: ChapterBlock): string {
@@ -271,6 +293,55 @@ function rangeCounter(text: string): (from: number, to: number) => number {
     }
     return count;
   };
+}
+
+/**
+ * For ranges asked in increasing order: whether the range holds a whole comment, one that the
+ * count of the range alone leaves out.
+ */
+function commentFinder(text: string): (from: number, to: number) => boolean {
+  const opening = occurrenceFinder(text, "<!--");
+  const closing = occurrenceFinder(text, "-->");
+  return (from, to) => {
+    const open = opening(from);
+    if (open === -1 || open + 4 > to) return false;
+    const close = closing(open + 4);
+    return close !== -1 && close + 3 <= to;
+  };
+}
+
+/**
+ * The counted characters of the text before each line, comments counted too: entry `i` is the
+ * count before line `i` starts (`lineStarts[i]`), the last entry that of the whole text.
+ */
+function countedBeforeLines(text: string, lineStarts: readonly number[]): Int32Array {
+  const counted = new Int32Array(lineStarts.length + 1);
+  let total = 0;
+  let position = 0;
+  for (let index = 0; index <= lineStarts.length; index += 1) {
+    const end = index < lineStarts.length ? (lineStarts[index] as number) : text.length;
+    for (; position < end; position += 1) {
+      if (UNCOUNTED_CODE_UNITS[text.charCodeAt(position)] !== 1) total += 1;
+    }
+    counted[index] = total;
+  }
+  return counted;
+}
+
+/** The characters that `countManuscriptCharacters` leaves out as inside comments. */
+function countedInComments(text: string): number {
+  let inside = 0;
+  for (let start = 0; ; ) {
+    const open = text.indexOf("<!--", start);
+    if (open === -1) break;
+    const close = text.indexOf("-->", open + 4);
+    if (close === -1) break;
+    start = close + 3;
+    for (let index = open; index < start; index += 1) {
+      if (!isUncountedCodeUnit(text.charCodeAt(index))) inside += 1;
+    }
+  }
+  return inside;
 }
 
 /** 1 for each code unit that is white space (the set of `\s`) or one of the marks # * _ > ` ~ -. */

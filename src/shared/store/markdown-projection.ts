@@ -26,6 +26,7 @@ import {
   headingTitle,
   markdownInlineFields,
   markdownIntro,
+  markdownLines,
   markdownSections,
   mergeMarkdownSections,
   sectionList,
@@ -177,12 +178,13 @@ function projectVolume(
   text: string,
   chapters: ChapterNode[],
 ): VolumeNode {
-  const sections = markdownSections(text);
+  const split = markdownLines(text);
+  const sections = markdownSections(split);
   const goal = sectionValue(sections, VOLUME_SECTIONS.goal);
   const ending = sectionValue(sections, VOLUME_SECTIONS.ending);
   const volume = createOutlineNode("volume", {
     id: `md:${folderName}`,
-    title: headingTitle(text, folderName),
+    title: headingTitle(split, folderName),
     order,
     goal,
     conflict: sectionValue(sections, VOLUME_SECTIONS.conflict),
@@ -199,16 +201,14 @@ function projectVolume(
 /** A chapter node from its outline file's text; `relative` is "<volume folder>/<file name>". */
 function projectChapter(relative: string, fileName: string, text: string, order: number) {
   const normalized = normalizeMarkdownChapterHeading(relative, text);
-  const sections = mergeMarkdownSections(
-    markdownInlineFields(normalized),
-    markdownSections(normalized),
-  );
+  const split = markdownLines(normalized);
+  const sections = mergeMarkdownSections(markdownInlineFields(split), markdownSections(split));
   const chapterGoal = sectionValue(sections, CHAPTER_SECTIONS.chapterGoal);
   const turn = sectionValue(sections, CHAPTER_SECTIONS.turn);
   const fileTitle = fileName.endsWith(".md") ? fileName.slice(0, -".md".length) : fileName;
   return createOutlineNode("chapter", {
     id: `md:${relative}`,
-    title: canonicalMarkdownChapterTitle(relative, headingTitle(normalized, fileTitle)),
+    title: canonicalMarkdownChapterTitle(relative, headingTitle(split, fileTitle)),
     order,
     chapterGoal,
     readerGoal: sectionValue(sections, CHAPTER_SECTIONS.readerGoal, chapterGoal),
@@ -299,11 +299,12 @@ function assembleProjection(
 ): MarkdownProjection {
   const bookText = parts.book;
   const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
+  const bookLines = markdownLines(bookText);
   const outline = createEmptyOutline({
-    title: headingTitle(bookText, metadata.title),
+    title: headingTitle(bookLines, metadata.title),
     targetWords: targetWordsFromLengthTags(metadata.length),
   });
-  const bookSections = markdownSections(bookText);
+  const bookSections = markdownSections(bookLines);
   const book = outline.book;
   book.premise = sectionValue(bookSections, BOOK_SECTIONS.premise, markdownIntro(bookText));
   book.readerPromise = sectionValue(bookSections, BOOK_SECTIONS.readerPromise);

@@ -14,6 +14,22 @@ function lines(text: string | null | undefined): string[] {
   return splitAtLineFeeds(text ?? "");
 }
 
+/** A text split into its lines once, for several of the readers below to share. */
+export interface MarkdownLines {
+  readonly lines: readonly string[];
+}
+
+export function markdownLines(text: string | null | undefined): MarkdownLines {
+  return { lines: lines(text) };
+}
+
+/** A text, or its lines split once already. */
+type MarkdownSource = string | null | undefined | MarkdownLines;
+
+function linesOf(source: MarkdownSource): readonly string[] {
+  return typeof source === "object" && source !== null ? source.lines : lines(source);
+}
+
 /** The title of a level-1 heading line ("#", white space, a title that is not blank), or null. */
 function levelOneTitle(line: string): string | null {
   const title = LEVEL_ONE_HEADING.exec(line)?.[1]?.trim();
@@ -27,8 +43,8 @@ function levelTwoName(line: string): string | null {
 }
 
 /** The title of the first level-1 heading; else the fallback; else "未命名". */
-export function headingTitle(text: string | null | undefined, fallback?: string | null): string {
-  for (const line of lines(text)) {
+export function headingTitle(text: MarkdownSource, fallback?: string | null): string {
+  for (const line of linesOf(text)) {
     const title = levelOneTitle(line);
     if (title !== null) return title;
   }
@@ -54,14 +70,14 @@ export function markdownIntro(text: string | null | undefined): string {
  * The level-2 sections: name → body (lines up to the next level-2 heading, trimmed). Headings of
  * other levels stay inside the body; a later section of the same name replaces the earlier one.
  */
-export function markdownSections(text: string | null | undefined): Map<string, string> {
+export function markdownSections(text: MarkdownSource): Map<string, string> {
   const sections = new Map<string, string>();
   let name: string | null = null;
   let body: string[] = [];
   const close = () => {
     if (name !== null) sections.set(name, body.join("\n").trim());
   };
-  for (const line of lines(text)) {
+  for (const line of linesOf(text)) {
     const opened = levelTwoName(line);
     if (opened === null) {
       body.push(line);
@@ -82,9 +98,9 @@ const BOLD_FIELD_COLON_AFTER = /^\s*\*\*([^*]*)\*\*[:：](.*)$/u;
  * The inline bold fields, "**名称：值**" or "**名称**：值", each alone on its line (white space
  * around it allowed). Empty names or values are skipped; the first occurrence of a name wins.
  */
-export function markdownInlineFields(text: string | null | undefined): Map<string, string> {
+export function markdownInlineFields(text: MarkdownSource): Map<string, string> {
   const fields = new Map<string, string>();
-  for (const line of lines(text)) {
+  for (const line of linesOf(text)) {
     const match = BOLD_FIELD_COLON_INSIDE.exec(line) ?? BOLD_FIELD_COLON_AFTER.exec(line);
     if (!match) continue;
     const name = (match[1] ?? "").trim();

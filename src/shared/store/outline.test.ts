@@ -349,6 +349,21 @@ describe("creation", () => {
     });
   });
 
+  test("createOutlineNode keeps an override named __proto__ as an own key, in place", () => {
+    const overrides = JSON.parse('{"title": "夜", "__proto__": {"polluted": true}, "extra": 1}');
+    const node = createOutlineNode("scene", overrides);
+    expect(Object.getPrototypeOf(node)).toBe(Object.prototype);
+    expect(Object.keys(node).slice(-2)).toEqual(["__proto__", "extra"]);
+    expect(Object.getOwnPropertyDescriptor(node, "__proto__")).toEqual({
+      value: { polluted: true },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    expect(node.title).toBe("夜");
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   test.each([["book"], ["part"], ["toString"]])("createOutlineNode refuses type %s", (type) => {
     expect(() => createOutlineNode(type)).toThrow(
       expect.objectContaining({

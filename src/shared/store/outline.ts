@@ -413,7 +413,10 @@ export function createOutlineNode(
   for (const [key, value] of Object.entries(overrides ?? {})) {
     if (key === "type") continue;
     if (key === "id" && isBlankText(value)) continue;
-    setKey(node, key, clonePlainData(value));
+    // A plain assignment sets the same own data property on this fresh record, but for
+    // "__proto__", which would set the prototype instead.
+    if (key === "__proto__") setKey(node, key, clonePlainData(value));
+    else node[key] = clonePlainData(value);
   }
   return node as OutlineNode;
 }
