@@ -173,12 +173,13 @@ interface ManuscriptSortKey {
 function manuscriptSortKey(
   manuscriptFolder: string,
   file: { name: string; path: string },
+  volumeOrder: (name: string) => number | null = volumeDirectoryOrder,
 ): ManuscriptSortKey {
   const relative = normalizeRelative(path.relative(manuscriptFolder, file.path));
   const volume = relative.split("/")[0] ?? "";
   return {
     relative,
-    volume: { name: volume, order: volumeDirectoryOrder(volume) },
+    volume: { name: volume, order: volumeOrder(volume) },
     chapter: CHAPTER_FILE_NAME.test(file.name) ? Number.parseInt(file.name, 10) : null,
   };
 }
@@ -216,10 +217,28 @@ export function sortManuscriptFiles<File extends { name: string; path: string }>
   manuscriptFolder: string,
   files: readonly File[],
 ): File[] {
+  return sortManuscriptFilesWithPaths(manuscriptFolder, files).map(({ file }) => file);
+}
+
+/** `sortManuscriptFiles`, each file with its path below the folder ("/" separators). */
+export function sortManuscriptFilesWithPaths<File extends { name: string; path: string }>(
+  manuscriptFolder: string,
+  files: readonly File[],
+): { file: File; relative: string }[] {
+  // Each volume folder's order number once, however many files it holds.
+  const orders = new Map<string, number | null>();
+  const volumeOrder = (name: string) => {
+    let order = orders.get(name);
+    if (order === undefined) {
+      order = volumeDirectoryOrder(name);
+      orders.set(name, order);
+    }
+    return order;
+  };
   return files
-    .map((file) => ({ file, key: manuscriptSortKey(manuscriptFolder, file) }))
+    .map((file) => ({ file, key: manuscriptSortKey(manuscriptFolder, file, volumeOrder) }))
     .sort((a, b) => compareManuscriptKeys(a.key, b.key))
-    .map(({ file }) => file);
+    .map(({ file, key }) => ({ file, relative: key.relative }));
 }
 
 // ---------------------------------------------------------------------------------------------

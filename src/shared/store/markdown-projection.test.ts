@@ -113,6 +113,18 @@ describe("hashMarkdownEntries", () => {
     expect(entries[0]?.[0]).toBe("outline/b.md");
   });
 
+  test("lone surrogates at the ends of paths and texts are encoded each on its own", () => {
+    const entries: [string, string][] = [
+      ["outline/\ud800", "\udc00甲\ud801"],
+      ["outline/a.md", "\udc01"],
+    ];
+    const digest = createHash("sha256");
+    for (const [file, text] of [...entries].sort((a, b) => a[0].localeCompare(b[0], "zh-CN"))) {
+      for (const part of [file, "\0", text, "\0"]) digest.update(Buffer.from(part, "utf8"));
+    }
+    expect(hashMarkdownEntries(entries)).toBe(digest.digest("hex"));
+  });
+
   test("the hash of an empty project", () => {
     expect(hashMarkdownEntries([["outline/总纲.md", ""]])).toBe(EMPTY_PROJECT_HASH);
   });

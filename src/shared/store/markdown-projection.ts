@@ -20,7 +20,7 @@ import {
   markdownFiles,
   normalizeRelative,
   readTextIfExists,
-  sortManuscriptFiles,
+  sortManuscriptFilesWithPaths,
 } from "./markdown-project.js";
 import {
   headingTitle,
@@ -118,13 +118,9 @@ const CHAPTER_SECTIONS = {
 export function hashMarkdownEntries(entries: readonly MarkdownHashEntry[]): string {
   const sorted = [...entries].sort((a, b) => compareZh(a[0], b[0]));
   const digest = createHash("sha256");
-  const separator = new Uint8Array(1);
-  for (const [entryPath, text] of sorted) {
-    digest.update(entryPath, "utf8");
-    digest.update(separator);
-    digest.update(text, "utf8");
-    digest.update(separator);
-  }
+  // One update per entry gives the bytes of its parts encoded one by one: a zero character
+  // between them never pairs with a lone surrogate at a part's end or start.
+  for (const [entryPath, text] of sorted) digest.update(`${entryPath}\0${text}\0`, "utf8");
   return digest.digest("hex");
 }
 
@@ -345,7 +341,8 @@ type PlannedRead = { file: string } | { error: unknown };
 interface ReadPlan {
   plan: PlannedRead[];
   volumeFiles: { name: string; files: MarkdownFileEntry[] }[];
-  manuscriptFiles: MarkdownFileEntry[];
+  /** In manuscript order, each with its path below `manuscript/`. */
+  manuscriptFiles: { file: MarkdownFileEntry; relative: string }[];
 }
 
 /**
@@ -384,11 +381,11 @@ function planReads(
     read.plan.push({ error: listings.manuscript.error });
     return read;
   }
-  read.manuscriptFiles = sortManuscriptFiles(
+  read.manuscriptFiles = sortManuscriptFilesWithPaths(
     path.join(root, "manuscript"),
     listings.manuscript.value,
   );
-  for (const file of read.manuscriptFiles) read.plan.push({ file: file.path });
+  for (const { file } of read.manuscriptFiles) read.plan.push({ file: file.path });
   read.plan.push({ file: path.join(root, "novel.md") });
   return read;
 }
@@ -430,10 +427,7 @@ export async function readMarkdownProjectFiles(
     }
   }
   const manuscriptPaths = new Map(
-    manuscriptFiles.map((file) => [
-      file.path,
-      normalizeRelative(path.relative(manuscriptFolder, file.path)),
-    ]),
+    manuscriptFiles.map(({ file, relative }) => [file.path, relative]),
   );
   const read = await mapBounded(plan, async (planned) => {
     if ("error" in planned) throw planned.error;

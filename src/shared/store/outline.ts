@@ -406,11 +406,14 @@ export function createOutlineNode(
   if (type !== "volume" && type !== "chapter" && type !== "scene") {
     throw new OutlineValidationError(`不支持的大纲节点类型：${textOf(type)}`);
   }
-  const node: PlainRecord = { id: createOutlineNodeId(type), type };
+  const entries = Object.entries(overrides ?? {});
+  // A fresh id only where the overrides give none: theirs is laid over it below.
+  const given = entries.some(([key, value]) => key === "id" && !isBlankText(value));
+  const node: PlainRecord = { id: given ? "" : createOutlineNodeId(type), type };
   for (const field of NODE_FIELDS[type]) node[field] = fieldDefault(type, field);
   const collection = nodeCollectionName(type);
   if (collection) node[collection] = [];
-  for (const [key, value] of Object.entries(overrides ?? {})) {
+  for (const [key, value] of entries) {
     if (key === "type") continue;
     if (key === "id" && isBlankText(value)) continue;
     // A plain assignment sets the same own data property on this fresh record, but for
