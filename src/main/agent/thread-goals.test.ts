@@ -475,6 +475,27 @@ describe("the end of a goal", () => {
     expect(states()).toEqual([]);
     expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
   });
+  test.each(["complete", "paused", "blocked"])(
+    "a lease without the Markdown mark ending %s is only removed",
+    async (status) => {
+      const lease = goalLease({ markdownPrototype: false });
+      const finish = vi.fn(async () => undefined);
+      const { client, novel, states, pageEvents, sent } = await setUp({
+        lease,
+        answers: { "thread/goal/clear": { result: { cleared: true } } },
+        options: { finishMarkdownGoal: finish },
+      });
+      await client.start();
+      await client.handleGoalTerminalUpdate(THREAD, { objective: OBJECTIVE, status }, lease);
+      expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+      expect(client.goalThreads.has(THREAD)).toBe(false);
+      expect(finish).not.toHaveBeenCalled();
+      expect(states()).toEqual([]);
+      expect(pageEvents("novel/goalStopped")).toEqual([]);
+      expect(await sent("thread/goal/clear")).toEqual([]);
+      expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
+    },
+  );
 });
 
 describe("clearing a goal", () => {

@@ -355,6 +355,8 @@ function errorMessage(error: unknown): string {
  * The end of a goal of the lease's run: the first case that applies decides the whole-book
  * state, the page's operation state and goal-stopped event, and whether the goal is cleared.
  * A finish that fails otherwise than as incomplete passes its failure on and keeps the lease.
+ * A lease without the Markdown mark takes only the stop and budget cases; otherwise it is only
+ * removed.
  */
 export async function handleGoalTerminalUpdate(
   client: GoalClient,
@@ -386,6 +388,9 @@ export async function handleGoalTerminalUpdate(
     await end("stopped", "user_stopped", GOAL_STOPPED_SUMMARY);
   } else if (status === "budgetLimited" || status === "budget_limited") {
     await end("failed", "budget_limited", GOAL_BUDGET_SUMMARY);
+  } else if (lease.markdownPrototype !== true) {
+    // A run that is not a Markdown one has no finish routine and no page summary of its end:
+    // past a stop and the budget limit its lease is only removed.
   } else if (status === "complete") {
     const finish = client.options.finishMarkdownGoal;
     try {
