@@ -410,6 +410,8 @@ describe("applying a goal turn's outline candidate", () => {
       "c1",
       "c2",
     ]);
+    // The answer is the outline as written, with its new time stamp.
+    expect(applied?.outline.updatedAt).toBe(written.updatedAt);
     await expect(fs.stat(path.join(novel, "outline.candidate.json"))).rejects.toThrow();
   });
 

@@ -124,8 +124,8 @@ export async function applyGoalOutlineCandidate(
       snapshot =
         (await options.createSnapshot?.({ kind: "goal-outline", label: "整书目标 · 补全大纲" })) ??
         null;
-      const written = { ...merged, updatedAt: new Date().toISOString() };
-      await options.writeJsonAtomic?.(path.join(projectPath, OUTLINE_FILE), written);
+      merged.updatedAt = new Date().toISOString();
+      await options.writeJsonAtomic?.(path.join(projectPath, OUTLINE_FILE), merged);
       if (snapshot && options.sealSnapshot) await options.sealSnapshot(snapshot);
     }
     return { outline: merged, changes, targetNodeId, snapshot };
