@@ -24,6 +24,8 @@ describe("naming a tool", () => {
 
   test.each([
     ["a dotted name", { tool: "story_memory.recall" }, "story_memory", "recall"],
+    ["a name joined by __", { tool: "story_memory__recall" }, "story_memory", "recall"],
+    ["a __ name given by name", { name: "story_memory__recall" }, "story_memory", "recall"],
     [
       "an explicit namespace",
       { namespace: "story_memory", tool: "story_memory.recall" },

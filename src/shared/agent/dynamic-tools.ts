@@ -73,10 +73,10 @@ export function normalizeDynamicToolCall(params: unknown): DynamicToolCall {
   const request = asRecord(params) ?? {};
   const called = request.tool ?? request.name;
   const split = splitDynamicToolName(called);
-  const namespace = (
-    Object.hasOwn(request, "namespace") ? textOf(request.namespace) : split.namespace
-  ).trim();
-  let tool = namespace !== "" ? textOf(called).trim() : split.tool;
+  const ownNamespace = Object.hasOwn(request, "namespace") ? textOf(request.namespace).trim() : "";
+  const namespace = Object.hasOwn(request, "namespace") ? ownNamespace : split.namespace.trim();
+  // Only a namespace the call names itself makes the whole called name the tool.
+  let tool = ownNamespace !== "" ? textOf(called).trim() : split.tool;
   if (namespace !== "" && tool.includes(".")) tool = tool.slice(tool.lastIndexOf(".") + 1);
   const args = asRecord(request.arguments) ?? asRecord(request.input) ?? {};
   return { ...request, namespace, tool, arguments: args };
