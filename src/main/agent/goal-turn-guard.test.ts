@@ -357,6 +357,11 @@ describe("the end of a goal turn", () => {
       stopReason: "validation_failed",
     });
     expect(events.at(-1)?.params.error).toBe("本轮没有完成当前应写的下一章 已恢复到上一检查点。");
+    const snapshot = (turn as { goalSnapshot?: { id: string } }).goalSnapshot;
+    const record = JSON.parse(
+      await fs.readFile(path.join(novel, "runs", snapshot?.id ?? "", "snapshot.json"), "utf8"),
+    );
+    expect(typeof record.committedAt).toBe("string");
   });
 
   test("a stop requested by the author restores nothing; the last chapter completes the goal", async () => {
