@@ -69,6 +69,16 @@ describe("MarkdownWriteSessions", () => {
     expect(sessions.size).toBe(0);
   });
 
+  test("a scope that already stages a write is told so, even when an older write holds the path", () => {
+    const { sessions } = registry();
+    sessions.begin({ projectPath: NOVEL, scopeId: "op-2", path: PATH });
+    sessions.begin({ projectPath: NOVEL, scopeId: SCOPE, path: "notes.md" });
+    expect(
+      messageOf(() => sessions.begin({ projectPath: NOVEL, scopeId: SCOPE, path: PATH })),
+    ).toBe("当前写作任务已经存在暂存写入，请先提交或放弃它");
+    expect(sessions.size).toBe(2);
+  });
+
   test("one write per novel and scope, one per novel and path", () => {
     const { sessions } = registry();
     sessions.begin({ projectPath: NOVEL, scopeId: SCOPE, path: PATH, mode: "append" });

@@ -160,12 +160,15 @@ export class MarkdownWriteSessions {
     const path = required(input.path, "Markdown 路径");
     const mode = input.mode === undefined ? "replace" : input.mode;
     if (!WRITE_MODES.has(mode)) throw new Error("Markdown 写入模式无效");
-    for (const write of this.writes.values()) {
-      if (write.projectPath !== projectPath) continue;
-      if (write.scopeId === scopeId) {
-        throw new Error("当前写作任务已经存在暂存写入，请先提交或放弃它");
-      }
-      if (write.path === path) throw new Error("这个 Markdown 文件已经存在暂存写入");
+    const novelWrites = [...this.writes.values()].filter(
+      (write) => write.projectPath === projectPath,
+    );
+    // The scope's own write is named first, whichever write holds the path.
+    if (novelWrites.some((write) => write.scopeId === scopeId)) {
+      throw new Error("当前写作任务已经存在暂存写入，请先提交或放弃它");
+    }
+    if (novelWrites.some((write) => write.path === path)) {
+      throw new Error("这个 Markdown 文件已经存在暂存写入");
     }
     const now = this.now();
     const write: StagedMarkdownWrite = {
