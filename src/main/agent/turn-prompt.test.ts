@@ -78,6 +78,19 @@ describe("buildNovelTurnPrompt", () => {
     expect(section(prompt, "## 正文稿")).toBe("目标节点没有关联正文。");
   });
 
+  test("a malformed candidate is no candidate; one that cannot be read fails the prompt", async () => {
+    const projectPath = await writeNovel(await tempFolder(), "structured");
+    const request = { mode: "outlineCandidate" } as const;
+    await writeFiles(projectPath, { "outline.candidate.json": "{ not json" });
+    const prompt = await buildNovelTurnPrompt(projectPath, "x", request);
+    expect(section(prompt, "## 候选大纲相关范围")).toBe("本轮没有候选大纲");
+    await fs.rm(path.join(projectPath, "outline.candidate.json"));
+    await fs.mkdir(path.join(projectPath, "outline.candidate.json"));
+    await expect(buildNovelTurnPrompt(projectPath, "x", request)).rejects.toMatchObject({
+      code: "EISDIR",
+    });
+  });
+
   test("a structured novel with an invalid outline fails", async () => {
     const projectPath = await writeNovel(await tempFolder(), "structured");
     await writeFiles(projectPath, { "outline.json": '{"book": 1}' });

@@ -42,9 +42,12 @@ async function readOutline(projectPath: string): Promise<ReturnType<typeof valid
   return validateOutline(JSON.parse(text === "" ? "null" : text));
 }
 
-/** The candidate outline's text, or null when there is none that parses. */
+/**
+ * The candidate outline, or null when there is none or it does not parse; a candidate that
+ * exists but cannot be read fails.
+ */
 async function readCandidate(projectPath: string): Promise<unknown> {
-  const text = await readTextOrNull(path.join(projectPath, CANDIDATE_FILE)).catch(() => null);
+  const text = await readTextOrNull(path.join(projectPath, CANDIDATE_FILE));
   if (text === null) return null;
   try {
     return JSON.parse(text) as unknown;
