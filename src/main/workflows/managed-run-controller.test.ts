@@ -54,6 +54,14 @@ describe("a managed run's steps", () => {
       maxAttempts: 3,
       maxSteps: 100000,
     });
+    expect(controller({ maxAttempts: true, maxSteps: [7] })).toMatchObject({
+      maxAttempts: 3,
+      maxSteps: 100000,
+    });
+    expect(controller({ maxAttempts: "2", maxSteps: -4 })).toMatchObject({
+      maxAttempts: 2,
+      maxSteps: 1,
+    });
     expect(controller({ maxAttempts: -4, maxSteps: 0.5 })).toMatchObject({
       maxAttempts: 1,
       maxSteps: 1,

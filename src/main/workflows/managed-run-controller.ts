@@ -98,9 +98,10 @@ export function managedRunStoppedError(reason: unknown): Error & { code: string 
 }
 
 function countOption(value: unknown, fallback: number): number {
-  const number = Number(value);
-  if (value === undefined || value === null || Number.isNaN(number) || number === 0)
-    return fallback;
+  // Only numbers and numeric texts count: `Number(true)` is 1, which is no count at all.
+  const numeric = typeof value === "number" || typeof value === "string";
+  const number = numeric ? Number(value) : Number.NaN;
+  if (Number.isNaN(number) || number === 0) return fallback;
   return Math.max(1, Math.floor(number));
 }
 
