@@ -6,6 +6,7 @@ import { writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   atomicTempWriter,
+  decodeUtf8,
   processIsAlive,
   removeDeadWritersTempFiles,
   writeTextAtomic,
@@ -75,4 +76,34 @@ test("the open's recovery removes the temporary files of dead writers and nothin
   await recoverPendingSnapshots(root, writeTextAtomic);
   await expect(fs.access(path.join(root, planted.dead[0] ?? ""))).rejects.toThrow();
   await fs.access(path.join(root, planted.kept[0] ?? ""));
+});
+
+test.each([
+  ["nothing", []],
+  ["ASCII", [...Buffer.from("# Title\r\n\ttext\u0000")]],
+  ["Chinese with a byte order mark", [0xef, 0xbb, 0xbf, ...Buffer.from("山门夜雪，第1章")]],
+  ["a character outside the first plane", [...Buffer.from("甲𠀀乙")]],
+  ["a lone continuation byte", [0xe5, 0xb1, 0xb1, 0x80, 0x41]],
+  ["a cut-off sequence at the end", [...Buffer.from("甲"), 0xe5, 0xb1]],
+  ["an overlong form", [0xc0, 0xaf, ...Buffer.from("乙")]],
+  ["an encoded surrogate", [0xed, 0xa0, 0x80, ...Buffer.from("丙")]],
+  ["a code point above U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+])("decodeUtf8 reads %s as toString does", (_, bytes) => {
+  const buffer = Buffer.from(bytes);
+  expect(decodeUtf8(buffer)).toBe(buffer.toString("utf8"));
+});
+
+test("decodeUtf8 reads random bytes, valid or not, as toString does", () => {
+  const pieces = [...["甲", "a", "𠀀", "\n", "\ufeff", "é"].map((text) => [...Buffer.from(text)])];
+  pieces.push([0x80], [0xe5], [0xf0, 0x9f], [0xff], [0xc3]);
+  let state = 17;
+  for (let round = 0; round < 3000; round += 1) {
+    const bytes: number[] = [];
+    for (let index = 0; index < round % 12; index += 1) {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      bytes.push(...(pieces[state % pieces.length] ?? []));
+    }
+    const buffer = Buffer.from(bytes);
+    expect(decodeUtf8(buffer), JSON.stringify(bytes)).toBe(buffer.toString("utf8"));
+  }
 });

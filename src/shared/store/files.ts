@@ -1,7 +1,9 @@
 // Reads and writes files: back end only, the page never imports this module.
 // The store's small file routines, the one home of both the back end's and the Markdown layout's:
-// whether a path exists, durable and atomic whole-file writes with the folder flush after them,
-// and the removal of the temporary files that writers killed in the middle of a write left behind.
+// whether a path exists, reading a file's UTF-8 text, durable and atomic whole-file writes with
+// the folder flush after them, and the removal of the temporary files that writers killed in the
+// middle of a write left behind.
+import { isAscii, isUtf8, transcode } from "node:buffer";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -15,6 +17,22 @@ export async function pathExists(target: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The text of UTF-8 bytes, exactly as `toString("utf8")` gives it. Node's own decoder is slow on
+ * Chinese text (a novel's files run to tens of megabytes); valid UTF-8 other than plain ASCII
+ * is transcoded through UTF-16 instead, several times faster and the same text. ASCII and
+ * invalid bytes, whose replacement characters are those of the plain decoder, take that one.
+ */
+export function decodeUtf8(bytes: Buffer): string {
+  if (bytes.length === 0 || isAscii(bytes) || !isUtf8(bytes)) return bytes.toString("utf8");
+  return transcode(bytes, "utf8", "ucs2").toString("ucs2");
+}
+
+/** `fs.readFile(file, "utf8")`, with the same failures, decoded by `decodeUtf8`. */
+export async function readUtf8File(file: string): Promise<string> {
+  return decodeUtf8(await fs.readFile(file));
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */

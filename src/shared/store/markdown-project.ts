@@ -11,7 +11,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
-import { pathExists, writeTextAtomic as writeAtomic } from "./files.js";
+import { pathExists, readUtf8File, writeTextAtomic as writeAtomic } from "./files.js";
 
 // ---------------------------------------------------------------------------------------------
 // Collation
@@ -554,7 +554,7 @@ export async function writeIfMissing(file: string, content?: string | null): Pro
  */
 export async function readTextOrNull(file: string): Promise<string | null> {
   try {
-    return await fs.readFile(file, "utf8");
+    return await readUtf8File(file);
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return null;
