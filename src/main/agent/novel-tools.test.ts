@@ -329,6 +329,28 @@ describe("the story-memory tool", () => {
     expect(statements).toEqual(expect.arrayContaining(["甲进城", "乙出城"]));
   });
 
+  test("overlapping calls on a novel without story-memory.json keep every fact", async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const root = await novel("markdown");
+      await fs.rm(path.join(root, "story-memory.json"));
+      await Promise.all([
+        handleNovelDynamicTool(
+          root,
+          memory("remember", canon({ statement: "甲进城" })),
+          POLICIES.bound,
+        ),
+        handleNovelDynamicTool(root, memory("recall", {}), POLICIES.bound),
+        handleNovelDynamicTool(
+          root,
+          memory("remember", canon({ statement: "乙出城" })),
+          POLICIES.bound,
+        ),
+      ]);
+      const stored = JSON.parse(await memoryFile(root)).facts as StoryFact[];
+      expect(stored.map((item) => item.statement).sort()).toEqual(["乙出城", "甲进城"].sort());
+    }
+  });
+
   test("assertStoryMemoryWriteScope", () => {
     const context = { chapterId: BOUND };
     expect(() =>

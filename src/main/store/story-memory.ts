@@ -15,22 +15,38 @@ export function storyMemoryPath(projectPath: string): string {
   return path.join(projectPath, STORY_MEMORY_FILE);
 }
 
-/**
- * The validated memory of the novel. A missing file is created with an empty memory; any other
- * failure (unreadable, not JSON, invalid) fails the caller and leaves the file as it is.
- */
-export async function readStoryMemory(projectPath: string): Promise<StoryMemory> {
-  const file = storyMemoryPath(projectPath);
-  let text: string;
+/** The memory's text, or null when the file does not exist. */
+async function readMemoryText(file: string): Promise<string | null> {
   try {
-    text = await fs.readFile(file, "utf8");
+    return await fs.readFile(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    const memory = createStoryMemory();
-    await writeJsonAtomic(file, memory);
-    return memory;
+    return null;
   }
-  return validateStoryMemory(JSON.parse(text));
+}
+
+/** `readStoryMemory` for a caller that holds the file's lock. */
+async function readOrCreateStoryMemory(projectPath: string): Promise<StoryMemory> {
+  const file = storyMemoryPath(projectPath);
+  const text = await readMemoryText(file);
+  if (text !== null) return validateStoryMemory(JSON.parse(text));
+  const memory = createStoryMemory();
+  await writeJsonAtomic(file, memory);
+  return memory;
+}
+
+/**
+ * The validated memory of the novel. A missing file is created with an empty memory; any other
+ * failure (unreadable, not JSON, invalid) fails the caller and leaves the file as it is. The
+ * file is created under its lock, so that the empty memory never replaces a change that an
+ * overlapping caller has just written.
+ */
+export async function readStoryMemory(projectPath: string): Promise<StoryMemory> {
+  const text = await readMemoryText(storyMemoryPath(projectPath));
+  if (text !== null) return validateStoryMemory(JSON.parse(text));
+  return withProjectFileLock(projectPath, STORY_MEMORY_FILE, () =>
+    readOrCreateStoryMemory(projectPath),
+  );
 }
 
 /**
@@ -43,7 +59,7 @@ export function updateStoryMemory<T extends { memory: StoryMemory }>(
   change: (memory: StoryMemory) => T | Promise<T>,
 ): Promise<T> {
   return withProjectFileLock(projectPath, STORY_MEMORY_FILE, async () => {
-    const changed = await change(await readStoryMemory(projectPath));
+    const changed = await change(await readOrCreateStoryMemory(projectPath));
     await writeJsonAtomic(storyMemoryPath(projectPath), changed.memory);
     return changed;
   });
