@@ -152,6 +152,32 @@ describe("outline_audit", () => {
     ).rejects.toThrow("提交审计前必须先读取压缩后的审计材料");
   });
 
+  test("overlapping reports or repairs of one turn store one record", async () => {
+    const root = await plannedNovel();
+    const policy = policyAt("audit_outline");
+    await handleOutlineAuditTool(root, audit("read_context"), policy);
+    const pass = { status: "pass", summary: "通过。", issues: [] };
+    const reports = await Promise.allSettled([
+      handleOutlineAuditTool(root, audit("report", NEEDS_REVISION), policy),
+      handleOutlineAuditTool(root, audit("report", pass), policy),
+    ]);
+    expect(reports.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect((reports[1] as PromiseRejectedResult).reason.message).toBe(
+      "本轮已经提交过一次全书逻辑审计",
+    );
+    expect(await readValidation(root)).toMatchObject({ status: "needs_revision" });
+
+    await fs.writeFile(path.join(root, P2), chapterMarkdown(2, { 本章目标: "补上动机" }), "utf8");
+    const repair = policyAt("repair_outline");
+    repair.activeTurn.outlineWritePaths = new Set([P2]);
+    const repairs = await Promise.allSettled([
+      handleOutlineAuditTool(root, audit("finish_repair"), repair),
+      handleOutlineAuditTool(root, audit("finish_repair"), repair),
+    ]);
+    expect(repairs.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect(await readValidation(root)).toMatchObject({ status: "repaired", repairCount: 1 });
+  });
+
   test("a pass answers no repair paths", async () => {
     const root = await plannedNovel();
     const policy = policyAt("audit_outline");

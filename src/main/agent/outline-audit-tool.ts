@@ -21,6 +21,7 @@ import {
   strictOutlinePlanReport,
 } from "../../shared/workflows/outline-planning-v2.js";
 import { writeJsonAtomic } from "../files.js";
+import { withProjectFileLock } from "../store/file-lock.js";
 import { readProject } from "../store/project.js";
 import { runsFolder } from "../store/run-logs.js";
 import type { ActiveTurn, NovelToolPolicy } from "./client-records.js";
@@ -37,6 +38,7 @@ export const REPAIR_FINISHED_SUMMARY = "定向修订已通过本地检查，大�
 export const UNKNOWN_AUDIT_TOOL = "未知大纲审计操作：";
 
 const VALIDATION_FILE = "outline-validation.json";
+const VALIDATION_PATH = `runs/${VALIDATION_FILE}`;
 
 /** The call's turn as the audit tools read and mark it. */
 export interface OutlineAuditTurn extends ActiveTurn {
@@ -102,43 +104,47 @@ export async function handleOutlineAuditTool(
       if (turn) turn.outlineAuditContextRead = true;
       return buildOutlineAuditContext(project.outline);
     }
-    case "report": {
-      if (stage !== "audit_outline") throw new Error(AUDIT_REPORT_STAGE_REFUSED);
-      if (turn?.outlineAuditContextRead !== true) throw new Error(AUDIT_CONTEXT_NOT_READ);
-      if (turn.outlineAuditReported === true) throw new Error(AUDIT_ALREADY_REPORTED);
-      const { project, local } = await readCheckedOutline(projectPath);
-      const audit = normalizeOutlineAuditReport(
-        call.arguments,
-        outlineMarkdownPaths(project.outline),
-      );
-      const record = createOutlineValidationRecord({
-        outlineHash: project.outlineHash,
-        localReport: local,
-        audit,
-        tokensUsed,
+    case "report":
+      // Overlapping reports of one turn run one after the other, so only the first is stored.
+      return withProjectFileLock(projectPath, VALIDATION_PATH, async () => {
+        if (stage !== "audit_outline") throw new Error(AUDIT_REPORT_STAGE_REFUSED);
+        if (turn?.outlineAuditContextRead !== true) throw new Error(AUDIT_CONTEXT_NOT_READ);
+        if (turn.outlineAuditReported === true) throw new Error(AUDIT_ALREADY_REPORTED);
+        const { project, local } = await readCheckedOutline(projectPath);
+        const audit = normalizeOutlineAuditReport(
+          call.arguments,
+          outlineMarkdownPaths(project.outline),
+        );
+        const record = createOutlineValidationRecord({
+          outlineHash: project.outlineHash,
+          localReport: local,
+          audit,
+          tokensUsed,
+        });
+        await writeValidationRecord(projectPath, record);
+        turn.outlineAuditReported = true;
+        return JSON.stringify({
+          ok: true,
+          status: record.status,
+          summary: record.audit.summary,
+          repairPaths: reportedRepairPaths(record),
+        });
       });
-      await writeValidationRecord(projectPath, record);
-      turn.outlineAuditReported = true;
-      return JSON.stringify({
-        ok: true,
-        status: record.status,
-        summary: record.audit.summary,
-        repairPaths: reportedRepairPaths(record),
+    case "finish_repair":
+      // Overlapping repairs run one after the other: the second finds the record repaired.
+      return withProjectFileLock(projectPath, VALIDATION_PATH, async () => {
+        if (stage !== "repair_outline") throw new Error(REPAIR_STAGE_REFUSED);
+        if (savedPathCount(turn?.outlineWritePaths) === 0) throw new Error(REPAIR_NOTHING_SAVED);
+        const { project, local } = await readCheckedOutline(projectPath);
+        const record = completeOutlineRepairRecord({
+          outlineHash: project.outlineHash,
+          localReport: local,
+          validation: project.outlineValidation,
+          tokensUsed,
+        });
+        await writeValidationRecord(projectPath, record);
+        return JSON.stringify({ ok: true, status: "repaired", summary: REPAIR_FINISHED_SUMMARY });
       });
-    }
-    case "finish_repair": {
-      if (stage !== "repair_outline") throw new Error(REPAIR_STAGE_REFUSED);
-      if (savedPathCount(turn?.outlineWritePaths) === 0) throw new Error(REPAIR_NOTHING_SAVED);
-      const { project, local } = await readCheckedOutline(projectPath);
-      const record = completeOutlineRepairRecord({
-        outlineHash: project.outlineHash,
-        localReport: local,
-        validation: project.outlineValidation,
-        tokensUsed,
-      });
-      await writeValidationRecord(projectPath, record);
-      return JSON.stringify({ ok: true, status: "repaired", summary: REPAIR_FINISHED_SUMMARY });
-    }
     default:
       throw new Error(`${UNKNOWN_AUDIT_TOOL}${call.tool}`);
   }
