@@ -266,6 +266,37 @@ describe("writing the next chapter of a structured novel", () => {
     ]);
   });
 
+  test("a point whose seal fails still brings the chapter's manuscript and memory back", async () => {
+    const { run, novel } = await setUp(
+      "structured",
+      [
+        async (request) => {
+          await writeFiles(request.projectPath, {
+            "manuscript.md": CHAPTER_TEXT,
+            "story-memory.json": '{"version":1,"facts":[],"x":1}\n',
+          });
+          // The point's record can no longer be written, so sealing it fails.
+          for (const name of await fs.readdir(path.join(request.projectPath, "runs"))) {
+            const record = path.join(request.projectPath, "runs", name, "snapshot.json");
+            if (!(await fs.stat(record).catch(() => null))) continue;
+            await fs.rm(record);
+            await fs.mkdir(path.join(record, "blocked"), { recursive: true });
+          }
+          return {};
+        },
+      ],
+      PLANNED,
+    );
+    await writeFiles(novel, { "story-memory.json": '{"version":1,"facts":[]}\n' });
+    const manuscript = await fs.readFile(path.join(novel, "manuscript.md"), "utf8");
+    check.outcome = new Error("本章正文不足");
+    await expect(run()).rejects.toThrow("本章正文不足");
+    expect(await fs.readFile(path.join(novel, "manuscript.md"), "utf8")).toBe(manuscript);
+    expect(await fs.readFile(path.join(novel, "story-memory.json"), "utf8")).toBe(
+      '{"version":1,"facts":[]}\n',
+    );
+  });
+
   test("no convergence after 6 stages; everything written answers complete without a turn", async () => {
     const stuck = await setUp(
       "structured",

@@ -327,12 +327,11 @@ async function draftStructuredChapter(
     };
   } catch (error) {
     // The chapter text and story memory of a failed stage are taken back as well: the guard
-    // restores the top level, then the sealed point brings the manuscript and memory back.
-    try {
-      await guard.restore();
-      await sealSnapshot(snapshot);
-      await restoreSnapshot(snapshot);
-    } catch {}
+    // restores the top level, then the sealed point brings the manuscript and memory back. Each
+    // step runs even when the one before it failed; the stage's own error is the one reported.
+    await guard.restore().catch(() => {});
+    await sealSnapshot(snapshot).catch(() => {});
+    await restoreSnapshot(snapshot).catch(() => {});
     throw error;
   }
 }
