@@ -616,6 +616,35 @@ describe("staged writes", () => {
     });
   });
 
+  test("overlapping commits of one staged write write it once", async () => {
+    const { root } = await novel();
+    const s = setup();
+    await run(root, s, "begin_markdown_write", { path: "notes.md", mode: "append" });
+    await run(root, s, "append_markdown_chunk", { index: 0, content: "补记。\n" });
+    const commits = await Promise.allSettled([
+      run(root, s, "commit_markdown_write", { chunkCount: 1 }),
+      run(root, s, "commit_markdown_write", { chunkCount: 1 }),
+    ]);
+    expect(commits.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect((commits[1] as PromiseRejectedResult).reason.message).toBe(
+      "当前写作任务没有暂存 Markdown",
+    );
+    expect(await fs.readFile(path.join(root, "notes.md"), "utf8")).toBe("# 作者手册\n补记。\n");
+    expect(s.sessions.size).toBe(0);
+
+    // A chunk sent while the write is being committed is refused, not silently dropped.
+    await run(root, s, "begin_markdown_write", { path: "notes.md", mode: "append" });
+    await run(root, s, "append_markdown_chunk", { index: 0, content: "再记。\n" });
+    const late = await Promise.allSettled([
+      run(root, s, "commit_markdown_write", { chunkCount: 1 }),
+      run(root, s, "append_markdown_chunk", { index: 1, content: "迟到。\n" }),
+    ]);
+    expect(late.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect(await fs.readFile(path.join(root, "notes.md"), "utf8")).toBe(
+      "# 作者手册\n补记。\n再记。\n",
+    );
+  });
+
   test("a failing commit keeps the write for a later commit", async () => {
     const { root } = await novel();
     const s = setup();

@@ -357,6 +357,61 @@ async function currentOutlineStage(
 /** Reading operations: they need no write scope. */
 const READ_OPERATIONS = new Set(["list", "search", "read"]);
 
+/** One operation of the staged write of a scope. */
+async function stagedOperation(
+  projectPath: string,
+  tool: string,
+  args: Record<string, unknown>,
+  policy: Policy,
+  scopeId: string,
+  access: MarkdownFileAccess,
+  mode: string,
+  services: MarkdownFileToolServices | undefined,
+): Promise<string> {
+  const sessions = sessionsOf(services);
+  switch (tool) {
+    case "begin_markdown_write": {
+      const relativePath = assertMarkdownMutationAllowed(access, textArgument(args.path) ?? "");
+      await assertMarkdownWriteTargetReady(projectPath, policy, relativePath);
+      const begun = sessions.begin({ projectPath, scopeId, path: relativePath, mode });
+      return json({ path: begun.path, mode: begun.mode });
+    }
+    case "append_markdown_chunk": {
+      const { writeId: _writeId, ...chunk } = sessions.appendCurrent({
+        projectPath,
+        scopeId,
+        index: args.index,
+        content: args.content,
+      });
+      await reportStagedMarkdownProgress(projectPath, policy, chunk, services);
+      return json({ ok: true, ...chunk });
+    }
+    case "abort_markdown_write": {
+      const { writeId: _writeId, ...aborted } = sessions.abortCurrent({ projectPath, scopeId });
+      await resetStagedMarkdownProgress(projectPath, policy, aborted.path, services);
+      return json({ ok: true, ...aborted });
+    }
+    case "commit_markdown_write": {
+      const committed = await commitCurrentMarkdownWrite(
+        sessions,
+        { projectPath, scopeId, chunkCount: args.chunkCount },
+        (staged) =>
+          persistMarkdownToolWrite(
+            projectPath,
+            policy,
+            staged.path,
+            staged.content,
+            staged.mode,
+            services,
+          ),
+      );
+      return json(committed.result);
+    }
+    default:
+      throw new Error(`${UNKNOWN_FILE_OPERATION}${tool}`);
+  }
+}
+
 /**
  * Serves one call of the "novel_files" namespace under the call's policy, whose
  * `markdownFileAccess` holds the turn's write scopes. Answers JSON indented by two spaces, or
@@ -402,7 +457,6 @@ export async function handleMarkdownNovelFileTool(
 
   const scopeId = markdownWriteScopeId(policy);
   const access: MarkdownFileAccess = policy?.markdownFileAccess ?? { read: true, writeScopes: [] };
-  const sessions = sessionsOf(services);
   const mode = textArgument(args.mode) ?? "replace";
 
   switch (tool) {
@@ -424,43 +478,16 @@ export async function handleMarkdownNovelFileTool(
         ),
       );
     }
-    case "begin_markdown_write": {
-      const relativePath = assertMarkdownMutationAllowed(access, textArgument(args.path) ?? "");
-      await assertMarkdownWriteTargetReady(projectPath, policy, relativePath);
-      const begun = sessions.begin({ projectPath, scopeId, path: relativePath, mode });
-      return json({ path: begun.path, mode: begun.mode });
-    }
-    case "append_markdown_chunk": {
-      const { writeId: _writeId, ...chunk } = sessions.appendCurrent({
-        projectPath,
-        scopeId,
-        index: args.index,
-        content: args.content,
-      });
-      await reportStagedMarkdownProgress(projectPath, policy, chunk, services);
-      return json({ ok: true, ...chunk });
-    }
-    case "abort_markdown_write": {
-      const { writeId: _writeId, ...aborted } = sessions.abortCurrent({ projectPath, scopeId });
-      await resetStagedMarkdownProgress(projectPath, policy, aborted.path, services);
-      return json({ ok: true, ...aborted });
-    }
-    case "commit_markdown_write": {
-      const committed = await commitCurrentMarkdownWrite(
-        sessions,
-        { projectPath, scopeId, chunkCount: args.chunkCount },
-        (staged) =>
-          persistMarkdownToolWrite(
-            projectPath,
-            policy,
-            staged.path,
-            staged.content,
-            staged.mode,
-            services,
-          ),
+    case "begin_markdown_write":
+    case "append_markdown_chunk":
+    case "abort_markdown_write":
+    case "commit_markdown_write":
+      // One staged operation of a scope at a time: a second commit of the same write, or a
+      // chunk or abort sent while it is being written, finds the write gone instead of writing
+      // it twice or being dropped after it was accepted.
+      return withProjectFileLock(projectPath, `\0staged-write\0${scopeId}`, () =>
+        stagedOperation(projectPath, tool, args, policy, scopeId, access, mode, services),
       );
-      return json(committed.result);
-    }
     default:
       throw new Error(`${UNKNOWN_FILE_OPERATION}${tool}`);
   }
