@@ -328,6 +328,24 @@ describe("the watchdog's stop of a stalled turn", () => {
     },
   );
 
+  test("an interrupt the agent never answers does not hold the stop for its request time-out", async () => {
+    const { client, pageEvents } = await setUp({
+      policy: { operationId: "op-9" },
+      steps: [{ await: "turn/interrupt" }],
+    });
+    const turn = client.activeTurns.get("t1");
+    if (!turn) throw new Error("no turn");
+    const started = Date.now();
+    await client.stopStalledTurn(turn, inactive);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(client.abortedTurnIds.has("t1")).toBe(true);
+    expect(
+      pageEvents().filter(
+        (event) => (event as { method: string }).method === "novel/operationFailed",
+      ),
+    ).toHaveLength(1);
+  });
+
   test("a managed step's turn gets no failure event; a stop that did not take is forgotten", async () => {
     const { client, pageEvents } = await setUp({
       policy: {

@@ -206,9 +206,10 @@ export async function stopStalledTurn(
   watched.watchdogStopped = true;
   try {
     const projectPath = client.projectByThread.get(turn.threadId);
-    await client
-      .request("turn/interrupt", { threadId: turn.threadId, turnId: turn.turnId })
-      .catch(() => {});
+    // An agent that does not answer does not hold the stop: the wait below forgets the turn.
+    const sent = client.request("turn/interrupt", { threadId: turn.threadId, turnId: turn.turnId });
+    sent.catch(() => {});
+    await settleWithTimeout(sent, goalStopTimeoutMs);
     const policy = turn.novelToolPolicy;
     const goalType = policy?.goalType;
     const goalTurn = goalType === "outline" || goalType === "whole_book";
