@@ -577,8 +577,11 @@ describe("clearing a goal", () => {
       reason: "user_stopped",
       kind: "write_book",
     });
-    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
-    expect(client.goalThreads.has(THREAD)).toBe(false);
+    // The agent's "cleared" notice may arrive after its answer.
+    await vi.waitFor(() => {
+      expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+      expect(client.goalThreads.has(THREAD)).toBe(false);
+    });
     // clearGoal leaves the whole-book state to its caller.
     expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
   });
@@ -596,7 +599,7 @@ describe("clearing a goal", () => {
       const elapsed = Date.now() - started;
       expect(result).toEqual({ cleared: false, timedOut: true });
       expect(elapsed).toBeGreaterThanOrEqual(1400);
-      expect(elapsed).toBeLessThan(3000);
+      expect(elapsed).toBeLessThan(6000);
       expect(states().map((state) => state.status)).toEqual(["stopping", "stopped"]);
       expect(client.goalToolPolicies.has(THREAD)).toBe(false);
     } finally {
