@@ -6,9 +6,18 @@ import { afterEach } from "vitest";
 
 const made: string[] = [];
 
+// Work that a test left running in the background (a diagnostic line, a child's last write) may
+// still create files while the folder goes: the removal is tried again, and what it still cannot
+// remove is left to the system's temporary folder rather than failing the test.
 afterEach(async () => {
   await Promise.all(
-    made.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })),
+    made
+      .splice(0)
+      .map((folder) =>
+        fs
+          .rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })
+          .catch(() => {}),
+      ),
   );
 });
 
