@@ -75,13 +75,28 @@ export async function waitInPage(window: ChromiumAppWindow, expression: string):
   }
 }
 
-/** Waits until the condition holds (checked every 25 ms, up to 10 s). */
+/** Answers the work's outcome, or fails naming `what` when it has not settled within `ms`. */
+export async function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until the condition holds (checked every 25 ms, up to 10 s, a check included). */
 export async function waitUntil(
   condition: () => boolean | Promise<boolean>,
   what: string,
 ): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
+  const holds = () =>
+    within(what, Promise.resolve(condition()), Math.max(deadline - Date.now(), 1));
+  while (!(await holds())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -5,6 +5,7 @@ import {
   skipWindowTests,
   TEST_PAGE_FOLDER,
   waitUntil,
+  within,
 } from "../../../test-support/app-window-rig.js";
 import {
   CAPTCHA_TEST_HOST,
@@ -21,6 +22,7 @@ import {
 import { createAuthRequester } from "../account/service-client.js";
 import { type ChromiumAppWindow, openAppWindow } from "./app-window.js";
 import { type ChromiumCaptchaWindow, captchaBridgeScript } from "./captcha-window.js";
+import type { DevToolsEvent } from "./devtools-pipe.js";
 
 describe("the captcha bridge script", () => {
   test("names the binding and the bridge, and runs only in the top frame", () => {
@@ -91,17 +93,63 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
     const captcha = opened as unknown as ChromiumCaptchaWindow;
     const { connection } = window.devtools;
     const targetId = captcha.devtools.targetId;
-    const attached = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+    const attached = await within(
+      "the test's session with the captcha page",
+      connection.send("Target.attachToTarget", { targetId, flatten: true }),
+    );
     const sessionId = String(attached.sessionId);
     const evaluate = (expression: string, userGesture = false) =>
-      evaluateInSession(connection, sessionId, expression, { userGesture });
+      within(
+        `the page's answer to ${expression.split("\n")[0]}`,
+        evaluateInSession(connection, sessionId, expression, { userGesture }),
+      );
+    /**
+     * Runs script that settles the captcha: the window may close before the page answers, and
+     * then the evaluation fails because the session ended.
+     */
+    const settleFromPage = (expression: string) =>
+      within(
+        "the settling script's end",
+        evaluateInSession(connection, sessionId, expression).then(
+          () => {},
+          () => {},
+        ),
+      );
+    /**
+     * Starts recording the captcha window's own protocol events; `seen` waits until `count` of
+     * them match. The window's handler was registered first, so it has handled each one too.
+     */
+    const recordEvents = (matches: (event: DevToolsEvent) => boolean) => {
+      const events: DevToolsEvent[] = [];
+      const stop = connection.onEvent((event) => {
+        if (event.sessionId === captcha.devtools.sessionId && matches(event)) events.push(event);
+      });
+      return {
+        events,
+        seen: async (count: number, what: string) => {
+          await waitUntil(() => events.length >= count, what);
+          stop();
+        },
+      };
+    };
     const targetAlive = async () => {
       const answer = await connection.send("Target.getTargets");
       return (answer.targetInfos as Array<{ targetId: string }>).some(
         (target) => target.targetId === targetId,
       );
     };
-    return { service, signIn, sending, captcha, connection, targetId, evaluate, targetAlive };
+    return {
+      service,
+      signIn,
+      sending,
+      captcha,
+      connection,
+      targetId,
+      evaluate,
+      settleFromPage,
+      recordEvents,
+      targetAlive,
+    };
   }
 
   async function waitForCaptchaPage(evaluate: (expression: string) => Promise<unknown>) {
@@ -126,10 +174,13 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
         Object.isFrozen(window.velkariCaptcha), Object.keys(window.velkariCaptcha).join(","),
         Object.keys(window).filter((k) => k.startsWith("__velkari")).length, location.search]`),
     ).toEqual(["undefined", null, "object", true, "complete,cancel", 0, "?appId=7"]);
-    expect(
-      await rig.evaluate("velkariCaptcha.complete({ ticket: ' t-1 ', randstr: 'r-1', extra: 1 })"),
-    ).toBeUndefined();
-    await expect(rig.sending).resolves.toEqual({ challengeId: "c-1" });
+    await rig.settleFromPage(
+      "velkariCaptcha.complete({ ticket: ' t-1 ', randstr: 'r-1', extra: 1 })",
+    );
+    await within(
+      "the code request's answer",
+      expect(rig.sending).resolves.toEqual({ challengeId: "c-1" }),
+    );
     const sent = rig.service.requests.find((request) => request.path === "/auth/email/send");
     expect(sent?.body).toEqual({
       email: "author@example.test",
@@ -146,8 +197,11 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
   test("the page stays on the captcha page, new windows are closed, and cancel fails the request", async () => {
     const rig = await signInRig();
     await waitForCaptchaPage(rig.evaluate);
+    const refusals = rig.recordEvents(
+      (event) => event.method === "Network.loadingFailed" && event.params.type === "Document",
+    );
     await rig.evaluate("window.marker = 1; location.href = '/other.html'; 1");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await refusals.seen(1, "the refused navigation");
     expect(await rig.evaluate("[location.pathname, window.marker]")).toEqual(["/captcha.html", 1]);
     await rig.evaluate("location.href = '/captcha.html?appId=7&again=1'; 1");
     await waitUntil(
@@ -186,21 +240,25 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
     stop();
     expect(await rig.targetAlive()).toBe(true);
     // Messages count only while the top frame shows the captcha page, and only small ones.
+    const messages = rig.recordEvents((event) => event.method === "Runtime.bindingCalled");
     await rig.evaluate(`history.pushState(null, "", "/other.html");
       velkariCaptcha.complete({ ticket: "t", randstr: "r" }); 1`);
     await rig.evaluate(`history.pushState(null, "", "/captcha.html?appId=7");
       velkariCaptcha.complete({ ticket: "x".repeat(20000), randstr: "r" }); 1`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await messages.seen(2, "the two ignored messages");
     expect(rig.signIn.activeEmailCaptcha()?.window).toBe(rig.captcha);
-    await rig.evaluate("velkariCaptcha.cancel(); 1");
-    await expect(rig.sending).rejects.toThrow(CAPTCHA_INCOMPLETE);
+    await rig.settleFromPage("velkariCaptcha.cancel(); 1");
+    await within(
+      "the code request's failure",
+      expect(rig.sending).rejects.toThrow(CAPTCHA_INCOMPLETE),
+    );
     expect(rig.service.requests.map((request) => request.path)).not.toContain("/auth/email/send");
     await waitUntil(async () => !(await rig.targetAlive()), "the captcha window's closing");
   }, 30_000);
 
   test("a captcha page answering 404 fails the load", async () => {
     const rig = await signInRig("?status=404");
-    await expect(rig.sending).rejects.toThrow(CAPTCHA_LOAD_FAILED);
+    await within("the failed load", expect(rig.sending).rejects.toThrow(CAPTCHA_LOAD_FAILED));
     expect(rig.captcha.isDestroyed()).toBe(true);
     await waitUntil(async () => !(await rig.targetAlive()), "the captcha window's closing");
   }, 30_000);
@@ -208,8 +266,14 @@ describe.skipIf(skipWindowTests())("the captcha window on Chromium", () => {
   test("the author closing the captcha window fails the request", async () => {
     const rig = await signInRig();
     await waitForCaptchaPage(rig.evaluate);
-    await rig.connection.send("Target.closeTarget", { targetId: rig.targetId });
-    await expect(rig.sending).rejects.toThrow(CAPTCHA_INCOMPLETE);
+    await within(
+      "the window's closing",
+      rig.connection.send("Target.closeTarget", { targetId: rig.targetId }),
+    );
+    await within(
+      "the code request's failure",
+      expect(rig.sending).rejects.toThrow(CAPTCHA_INCOMPLETE),
+    );
     expect(rig.signIn.activeEmailCaptcha()).toBeNull();
     expect(rig.captcha.isDestroyed()).toBe(true);
   }, 30_000);

@@ -1,7 +1,9 @@
 // One connection to Chromium's DevTools protocol over the browser's debugging pipe: JSON
 // messages each ended by a NUL byte, written to the browser's fd 3 and read from its fd 4.
 // Commands are matched to their answers by id; events are handed on in the order they came,
-// each with the session it belongs to (flat sessions: one connection for every target).
+// each with the session it belongs to (flat sessions: one connection for every target). A
+// session's waiting commands fail when the browser says that session ended: it never answers
+// them then (a page closed while its script ran, say).
 import type { Readable, Writable } from "node:stream";
 import { asRecord } from "../../shared/plain-values.js";
 
@@ -23,9 +25,11 @@ export class DevToolsCommandError extends Error {
 }
 
 const CLOSED_TEXT = "the browser's debugging pipe is closed";
+const DETACHED_TEXT = "the target's session ended before it answered";
 
 interface PendingCommand {
   readonly method: string;
+  readonly sessionId: string | undefined;
   resolve(result: Record<string, unknown>): void;
   reject(error: Error): void;
 }
@@ -64,7 +68,7 @@ export class DevToolsConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -129,11 +133,23 @@ export class DevToolsConnection {
       return;
     }
     if (typeof message.method !== "string") return;
+    const params = asRecord(message.params) ?? {};
+    if (message.method === "Target.detachedFromTarget" && typeof params.sessionId === "string") {
+      this.failSession(params.sessionId);
+    }
     const event: DevToolsEvent = {
       method: message.method,
-      params: asRecord(message.params) ?? {},
+      params,
       ...(typeof message.sessionId === "string" ? { sessionId: message.sessionId } : {}),
     };
     for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private failSession(sessionId: string): void {
+    for (const [id, command] of this.pending) {
+      if (command.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      command.reject(new DevToolsCommandError(command.method, DETACHED_TEXT));
+    }
   }
 }
