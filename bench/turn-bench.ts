@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { bundledNovelSkillNames } from "../src/main/agent/agent-home.js";
+import { bundledNovelSkillNames } from "../src/main/agent/client/agent-home.js";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
 import type { ServerNotification } from "../src/main/agent/protocol/ServerNotification.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";

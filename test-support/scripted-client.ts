@@ -2,7 +2,7 @@
 // next step of a script over a completed turn, the novel's thread is bound in `novel.json` as a
 // new novel's would be, and the novel's action queue is a real first-in-first-out queue.
 import { vi } from "vitest";
-import type { TurnRequest, TurnResult } from "../src/main/agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../src/main/agent/turns/turn-runner.js";
 import { updateNovelMetadata } from "../src/main/store/metadata.js";
 
 /** One scripted turn: what it does on the disk, and what of its completion differs. */

@@ -1,14 +1,17 @@
 // Novel folders of the three kinds for turn tests and the turn benchmark, and the services of
 // the turn runner with test doubles for the skills and the schemas that other modules own.
 import path from "node:path";
-import { AgentHome } from "../src/main/agent/agent-home.js";
+import { AgentHome } from "../src/main/agent/client/agent-home.js";
+import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { incomingLineHandler } from "../src/main/agent/client/incoming-messages.js";
 import type { CodexAppServerClient, CodexClientOptions } from "../src/main/agent/codex-client.js";
-import { repoRoot } from "../src/main/agent/codex-command.js";
-import { incomingLineHandler } from "../src/main/agent/incoming-messages.js";
-import { novelDynamicToolHandler } from "../src/main/agent/novel-tools.js";
-import { novelThreadOperations } from "../src/main/agent/project-threads.js";
-import { novelDynamicTools } from "../src/main/agent/tool-catalogue.js";
-import { type NovelTurnServices, novelTurnOperations } from "../src/main/agent/turn-runner.js";
+import { novelDynamicToolHandler } from "../src/main/agent/tools/novel-tools.js";
+import { novelDynamicTools } from "../src/main/agent/tools/tool-catalogue.js";
+import { novelThreadOperations } from "../src/main/agent/turns/project-threads.js";
+import {
+  type NovelTurnServices,
+  novelTurnOperations,
+} from "../src/main/agent/turns/turn-runner.js";
 import { goalAlignmentOutputSchema } from "../src/shared/workflows/goal-alignment.js";
 import { writeFiles } from "./novel-fixture.js";
 import { sampleOutline } from "./outline-fixture.js";

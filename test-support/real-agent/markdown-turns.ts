@@ -1,8 +1,8 @@
 // The real agent over the loopback model running a Markdown novel's turns as the product does
 // (the system's line handler, the Markdown novel threads, the turn runner with the skills of an
 // agent home in the rig's folder), and a Markdown novel in the workspace of the rig's account.
-import type { AgentHome } from "../../src/main/agent/agent-home.js";
-import { novelThreadOperations } from "../../src/main/agent/project-threads.js";
+import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
+import { novelThreadOperations } from "../../src/main/agent/turns/project-threads.js";
 import type { AccountState } from "../../src/main/shell/account.js";
 import { testAccounts, testWorkspace } from "../store-doubles.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";

@@ -2,7 +2,7 @@
 // (the system's line handler, the novel threads, the turn runner with the skills of an agent
 // home in the rig's folder), and a structured novel in the rig's folder.
 import path from "node:path";
-import type { AgentHome } from "../../src/main/agent/agent-home.js";
+import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";
 import { type ModelReply, type RealAgentRig, realAgentRig } from "./index.js";
 

@@ -7,7 +7,7 @@ import {
   startFakeAccountService,
 } from "../../../test-support/account-service.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { AuthStatus } from "../agent/account-auth.js";
+import type { AuthStatus } from "../agent/client/account-auth.js";
 import { linuxSecureStorage } from "../host/secure-storage.js";
 import { AccountState } from "../shell/account.js";
 import { createAuthRequester } from "./service-client.js";

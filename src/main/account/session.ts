@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { asRecord, asText } from "../../shared/plain-values.js";
-import type { AuthStatus } from "../agent/account-auth.js";
+import type { AuthStatus } from "../agent/client/account-auth.js";
 import { writeTextAtomic } from "../files.js";
 import type { SecureStorage } from "../host/secure-storage.js";
 import type { ManagedRunControllerSlot } from "../services.js";

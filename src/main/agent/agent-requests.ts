@@ -2,7 +2,7 @@
 // services record and the request's argument, with their channel table for the registry.
 import type { BackEndServices } from "../services.js";
 import { requireProjectRoot } from "../store/workspace.js";
-import type { InterruptResult } from "./turn-control.js";
+import type { InterruptResult } from "./turns/turn-control.js";
 
 /**
  * "codex:interrupt": interrupts the novel's active turn. Without an agent client it answers

@@ -2,19 +2,19 @@
 // `ensureCodexClient`, which makes the client when there is none and replaces a dead or
 // disposed one, writing the account's agent configuration first each time.
 import type { AppHost } from "../host/app-host.js";
+import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./client/codex-command.js";
+import { incomingLineHandler } from "./client/incoming-messages.js";
 import {
   CodexAppServerClient,
   type CodexClientOptions,
   type IncomingLineHandler,
   type WriteSessionStore,
 } from "./codex-client.js";
-import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./codex-command.js";
-import { incomingLineHandler } from "./incoming-messages.js";
-import type { MarkdownFileToolServices } from "./markdown-file-tools.js";
-import { novelDynamicToolHandler } from "./novel-tools.js";
-import type { GoalRunServices } from "./thread-goals.js";
-import type { ProjectThreadOperations } from "./thread-operations.js";
-import type { NovelTurnOperations } from "./turn-runner.js";
+import type { GoalRunServices } from "./goals/thread-goals.js";
+import type { MarkdownFileToolServices } from "./tools/markdown-file-tools.js";
+import { novelDynamicToolHandler } from "./tools/novel-tools.js";
+import type { ProjectThreadOperations } from "./turns/thread-operations.js";
+import type { NovelTurnOperations } from "./turns/turn-runner.js";
 
 /** What fetching the client needs of the account and the agent home. */
 export interface CodexClientServices {

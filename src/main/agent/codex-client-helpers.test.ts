@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { standInClient } from "../../../test-support/stand-in-agent/client.js";
-import type { ActiveTurn } from "./client-records.js";
+import type { ActiveTurn } from "./client/client-records.js";
 import type { CodexAppServerClient } from "./codex-client.js";
-import type { ProjectThreadOperations } from "./thread-operations.js";
+import type { ProjectThreadOperations } from "./turns/thread-operations.js";
 
 function threads(log: string[]): ProjectThreadOperations {
   return {

@@ -5,7 +5,7 @@ import {
   untilReceived,
 } from "../../../test-support/stand-in-agent/client.js";
 import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
-import type { ActiveTurn, WatchdogVerdict } from "./client-records.js";
+import type { ActiveTurn, WatchdogVerdict } from "./client/client-records.js";
 import type { CodexAppServerClient } from "./codex-client.js";
 
 /** Fills every session binding and the per-child turn state with one entry each. */

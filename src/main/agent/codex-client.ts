@@ -19,7 +19,34 @@ import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-writ
 import type { GoalStep } from "../../shared/workflows/turn-prompt.js";
 import type { Project } from "../store/project.js";
 import type { WholeBookStopReason } from "../store/whole-book-state.js";
-import { type AuthStatus, checkAuth, loginWithApiKey } from "./account-auth.js";
+import { type AuthStatus, checkAuth, loginWithApiKey } from "./client/account-auth.js";
+import type {
+  ActiveTurn,
+  CompletedTurn,
+  GoalPolicyLease,
+  NovelToolPolicy,
+  PendingNovelToolPolicy,
+  WatchdogVerdict,
+} from "./client/client-records.js";
+import {
+  appServerRequestTimeoutMs,
+  LineReader,
+  messageKind,
+  PendingRequests,
+  parseMessageLine,
+} from "./client/client-transport.js";
+import type { CodexCommand } from "./client/codex-command.js";
+import type {
+  GoalPolicyLease as IncomingGoalPolicyLease,
+  NovelOperationStateInput,
+  OutlinePlanningStopDetails,
+} from "./client/incoming-messages.js";
+import { formatInternalError } from "./client/internal-error.js";
+import {
+  activeTurnForToolCall,
+  handleServerRequest,
+  type NovelDynamicToolHandler,
+} from "./client/server-requests.js";
 import {
   type BenchmarkStopParts,
   benchmarkStopParts,
@@ -28,49 +55,19 @@ import {
   stopBenchmarkGoalAtRestart,
   stopBenchmarkGoalForMissingCheck,
   stopBenchmarkGoalForShortChapter,
-} from "./benchmark-stops.js";
-import type {
-  ActiveTurn,
-  CompletedTurn,
-  GoalPolicyLease,
-  NovelToolPolicy,
-  PendingNovelToolPolicy,
-  WatchdogVerdict,
-} from "./client-records.js";
-import {
-  appServerRequestTimeoutMs,
-  LineReader,
-  messageKind,
-  PendingRequests,
-  parseMessageLine,
-} from "./client-transport.js";
-import type { CodexCommand } from "./codex-command.js";
+} from "./goals/benchmark-stops.js";
 import {
   acceptGoalChapterCheckpoint,
   beginGoalTurnGuard,
   finalizeGoalTurn,
   finishGoalTurnGuard,
-} from "./goal-turn-guard.js";
+} from "./goals/goal-turn-guard.js";
 import {
   beginMarkdownGoalTurnProgress,
   reportGenerationStats,
   type StepProgress,
   sendGoalStepProgress,
-} from "./goal-turn-progress.js";
-
-import type {
-  GoalPolicyLease as IncomingGoalPolicyLease,
-  NovelOperationStateInput,
-  OutlinePlanningStopDetails,
-} from "./incoming-messages.js";
-import { formatInternalError } from "./internal-error.js";
-import type { GenerationStatsInput, MarkdownFileToolServices } from "./markdown-file-tools.js";
-import { sendNovelOperationState } from "./operation-state.js";
-import {
-  activeTurnForToolCall,
-  handleServerRequest,
-  type NovelDynamicToolHandler,
-} from "./server-requests.js";
+} from "./goals/goal-turn-progress.js";
 import {
   type ClearGoalResult,
   clearAllGoals,
@@ -84,9 +81,14 @@ import {
   stopAllWholeBookRuns,
   stopOutlinePlanningV2,
   waitForGoalGuardFinish,
-} from "./thread-goals.js";
-import { ProjectThreadLoadGate } from "./thread-load-gate.js";
-import type { ProjectThreadOperations, ThreadTurnsPage } from "./thread-operations.js";
+} from "./goals/thread-goals.js";
+import type {
+  GenerationStatsInput,
+  MarkdownFileToolServices,
+} from "./tools/markdown-file-tools.js";
+import { sendNovelOperationState } from "./turns/operation-state.js";
+import { ProjectThreadLoadGate } from "./turns/thread-load-gate.js";
+import type { ProjectThreadOperations, ThreadTurnsPage } from "./turns/thread-operations.js";
 import {
   type ClearGoalOptions,
   type InterruptResult,
@@ -98,7 +100,7 @@ import {
   steerProjectTurn,
   stopProjectOperation,
   stopStalledTurn,
-} from "./turn-control.js";
+} from "./turns/turn-control.js";
 import {
   forgetAbortedTurn,
   goalStopTimeoutMs,
@@ -106,19 +108,19 @@ import {
   type TurnStopWait,
   waitForTurnCompletion,
   waitUntilTurnRemoved,
-} from "./turn-lifecycle.js";
-import type { NovelTurnOperations, TurnRequest, TurnResult } from "./turn-runner.js";
+} from "./turns/turn-lifecycle.js";
+import type { NovelTurnOperations, TurnRequest, TurnResult } from "./turns/turn-runner.js";
 
-export type { AuthStatus } from "./account-auth.js";
+export type { AuthStatus } from "./client/account-auth.js";
 export type {
   ActiveTurn,
   CompletedTurn,
   GoalPolicyLease,
   NovelToolPolicy,
   PendingNovelToolPolicy,
-} from "./client-records.js";
+} from "./client/client-records.js";
 
-export type { TurnRequest, TurnResult } from "./turn-runner.js";
+export type { TurnRequest, TurnResult } from "./turns/turn-runner.js";
 
 export type ClientState = "dead" | "starting" | "restarting" | "ready" | "disposed";
 

@@ -2,8 +2,8 @@
 // revision per novel and operation, counted in one map for the whole process so that a client
 // replaced after its agent died goes on counting where the last one stopped.
 import { type LiveWindow, sendToLiveWindow } from "../../shared/agent/safe-window-send.js";
-import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
-import { sendNovelOperationState } from "../agent/operation-state.js";
+import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
+import { sendNovelOperationState } from "../agent/turns/operation-state.js";
 
 export interface PagePush {
   /** Sends to the main window's page; false when the message was dropped. */

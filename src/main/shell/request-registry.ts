@@ -3,7 +3,7 @@
 // handlers (the application info and the clipboard), and the registration of every handler the
 // back end has. Each handler belongs to the subsystem that does its work.
 import { agentRequestHandlers } from "../agent/agent-requests.js";
-import { handleThreadTurnsList } from "../agent/project-threads.js";
+import { handleThreadTurnsList } from "../agent/turns/project-threads.js";
 import type { Clipboard } from "../host/clipboard.js";
 import type { FolderOpener } from "../host/folder-opener.js";
 import type { BackEndServices } from "../services.js";

@@ -8,7 +8,7 @@ import { markdownNovelFiles, writeFiles } from "../../../test-support/novel-fixt
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { markdownTurnClientOptions, skillsAgentHome } from "../../../test-support/turn-fixture.js";
-import type { AgentHome } from "../agent/agent-home.js";
+import type { AgentHome } from "../agent/client/agent-home.js";
 import { checkChapterRequest } from "./chapter-check.js";
 
 const CHAPTER = "md:第一卷/0002.md";

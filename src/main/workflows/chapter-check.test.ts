@@ -5,10 +5,10 @@ import { markdownNovelFiles, readTree, writeFiles } from "../../../test-support/
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { TurnRequest } from "../../shared/agent/turn-request.js";
-import { handleChapterCheckReport } from "../agent/chapter-check-tool.js";
-import type { ActiveTurn } from "../agent/client-records.js";
-import { novelToolPolicyForRequest } from "../agent/turn-policies.js";
-import type { TurnResult } from "../agent/turn-runner.js";
+import type { ActiveTurn } from "../agent/client/client-records.js";
+import { handleChapterCheckReport } from "../agent/tools/chapter-check-tool.js";
+import { novelToolPolicyForRequest } from "../agent/turns/turn-policies.js";
+import type { TurnResult } from "../agent/turns/turn-runner.js";
 import { appendQualityReport } from "../store/run-logs.js";
 import {
   type ChapterCheckClient,

@@ -14,8 +14,8 @@ import {
   chapterMechanicalPassed,
   latestAutomaticReport,
 } from "../../shared/workflows/chapter-check.js";
-import { inspectProjectChapterMechanical } from "../agent/chapter-check-tool.js";
-import type { TurnResult } from "../agent/turn-runner.js";
+import { inspectProjectChapterMechanical } from "../agent/tools/chapter-check-tool.js";
+import type { TurnResult } from "../agent/turns/turn-runner.js";
 import type { BackEndServices } from "../services.js";
 import { readProject } from "../store/project.js";
 import { readQualityReports } from "../store/run-logs.js";

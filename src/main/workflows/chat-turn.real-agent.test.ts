@@ -7,7 +7,7 @@ import { expect, test, vi } from "vitest";
 import { readTree } from "../../../test-support/novel-fixture.js";
 import type { ModelReply } from "../../../test-support/real-agent/index.js";
 import { markdownTurnRig } from "../../../test-support/real-agent/markdown-turns.js";
-import { ProjectOperationGate } from "../agent/operation-gate.js";
+import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
 import { runCodexRequest } from "./chat-turn.js";
 
 async function chatRig(replies: ModelReply[]) {

@@ -10,7 +10,7 @@ import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import { appServerTransportError } from "../../shared/agent/app-server-transport.js";
 import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
-import { ProjectOperationGate } from "../agent/operation-gate.js";
+import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
 import { writeTextAtomic } from "../files.js";
 import { type ChatChapterChecks, type ChatTurnClient, runCodexRequest } from "./chat-turn.js";
 

@@ -24,7 +24,7 @@ import {
 } from "../../shared/store/snapshot.js";
 import { parseBrainstormChoices } from "../../shared/workflows/brainstorm-choices.js";
 import { markdownFileAccessForRequest } from "../../shared/workflows/markdown-turn.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
 import { readNovelMetadata } from "../store/metadata.js";

@@ -6,11 +6,11 @@ import type { StandInScript } from "../../../test-support/stand-in-agent/index.j
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { turnServices, writeNovel } from "../../../test-support/turn-fixture.js";
 import { goalAlignmentOutputSchema } from "../../shared/workflows/goal-alignment.js";
-import { bundledNovelSkillNames } from "../agent/agent-home.js";
+import { bundledNovelSkillNames } from "../agent/client/agent-home.js";
+import { incomingLineHandler } from "../agent/client/incoming-messages.js";
 import type { CodexAppServerClient } from "../agent/codex-client.js";
-import { incomingLineHandler } from "../agent/incoming-messages.js";
-import { novelThreadOperations } from "../agent/project-threads.js";
-import { novelTurnOperations } from "../agent/turn-runner.js";
+import { novelThreadOperations } from "../agent/turns/project-threads.js";
+import { novelTurnOperations } from "../agent/turns/turn-runner.js";
 import { markdownProjectRevision, prepareGoalAlignmentRequest } from "./goal-alignment.js";
 
 const THREAD = "thread-1";

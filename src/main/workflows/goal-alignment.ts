@@ -19,7 +19,7 @@ import {
   parseGoalAlignment,
 } from "../../shared/workflows/goal-alignment.js";
 import { truncateForPrompt } from "../../shared/workflows/turn-prompt.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { pathExists, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
 import {

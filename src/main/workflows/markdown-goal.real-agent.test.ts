@@ -18,7 +18,7 @@ import {
   goalRunClientOptions,
   skillsAgentHome,
 } from "../../../test-support/turn-fixture.js";
-import type { AgentHome } from "../agent/agent-home.js";
+import type { AgentHome } from "../agent/client/agent-home.js";
 import type { CodexAppServerClient } from "../agent/codex-client.js";
 import { readWholeBookState, updateWholeBookProgress } from "../store/whole-book-state.js";
 import {

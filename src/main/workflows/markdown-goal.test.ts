@@ -9,7 +9,7 @@ import {
 } from "../../../test-support/markdown-goal-fixture.js";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
+import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
 import { appendBrainstormRound } from "../store/brainstorm-draft.js";
 import { readProject } from "../store/project.js";
 import {

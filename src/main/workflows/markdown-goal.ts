@@ -24,8 +24,8 @@ import {
   outlineWordBudgetPrompt,
 } from "../../shared/workflows/outline-budget.js";
 import { goalStepForProject } from "../../shared/workflows/turn-prompt.js";
-import type { NovelOperationStateInput } from "../agent/incoming-messages.js";
-import { MARKDOWN_GOAL_INCOMPLETE } from "../agent/thread-goals.js";
+import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
+import { MARKDOWN_GOAL_INCOMPLETE } from "../agent/goals/thread-goals.js";
 import { formatBrainstormDraftForPrompt, readBrainstormDraft } from "../store/brainstorm-draft.js";
 import { ensureMarkdownOutlineLayout } from "../store/markdown-layout.js";
 import { type Project, readProject } from "../store/project.js";

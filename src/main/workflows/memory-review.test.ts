@@ -5,7 +5,7 @@ import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { readManualEditLog } from "../store/run-logs.js";
 import { acceptMemoryReviewRequest, prepareMemoryReviewRequest } from "./memory-review.js";
 

@@ -17,8 +17,8 @@ import { testAccounts, testWorkspace } from "../../../test-support/store-doubles
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
-import { ProjectOperationGate } from "../agent/operation-gate.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import {
   assertGeneratedOutlineNodeTypes,
   type NovelActionClient,

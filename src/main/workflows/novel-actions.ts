@@ -35,7 +35,7 @@ import {
   nextNovelActionStep,
   normalizeNovelActionRequest,
 } from "../../shared/workflows/novel-action.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
 import { updateNovelMetadata } from "../store/metadata.js";

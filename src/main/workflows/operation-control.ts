@@ -7,7 +7,7 @@ import type {
   ProjectOperationStatus,
   SteerTurnResult,
   StopOperationResult,
-} from "../agent/turn-control.js";
+} from "../agent/turns/turn-control.js";
 import type { BackEndServices } from "../services.js";
 import { stopWholeBook } from "../store/whole-book-state.js";
 import { requireProjectRoot } from "../store/workspace.js";

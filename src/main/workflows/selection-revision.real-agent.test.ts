@@ -13,7 +13,7 @@ import {
   skillsAgentHome,
   writeNovel,
 } from "../../../test-support/turn-fixture.js";
-import type { AgentHome } from "../agent/agent-home.js";
+import type { AgentHome } from "../agent/client/agent-home.js";
 import { manualEditLogPath } from "../store/run-logs.js";
 import { createSelectionRequest, reviseSelectionRequest } from "./selection-revision.js";
 

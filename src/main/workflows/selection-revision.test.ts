@@ -10,7 +10,7 @@ import { testAccounts, testWorkspace } from "../../../test-support/store-doubles
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
-import type { TurnRequest } from "../agent/turn-runner.js";
+import type { TurnRequest } from "../agent/turns/turn-runner.js";
 import { writeTextAtomic } from "../files.js";
 import { readNovelMetadata } from "../store/metadata.js";
 import { manualEditLogPath } from "../store/run-logs.js";

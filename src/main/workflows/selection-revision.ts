@@ -42,7 +42,7 @@ import {
   selectionSourceKey,
   validateSelectionBatch,
 } from "../../shared/workflows/selection.js";
-import type { TurnRequest, TurnResult } from "../agent/turn-runner.js";
+import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
 import { updateNovelMetadata } from "../store/metadata.js";

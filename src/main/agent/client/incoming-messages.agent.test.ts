@@ -1,0 +1,314 @@
+// The incoming-message handling inside the client, over lines that the scripted stand-in
+// agent writes.
+import { expect, test, vi } from "vitest";
+import { standInClient, until } from "../../../../test-support/stand-in-agent/client.js";
+import type { StandInScript, StandInStep } from "../../../../test-support/stand-in-agent/index.js";
+import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
+import { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
+import type { CodexAppServerClient, CodexClientOptions } from "../codex-client.js";
+import {
+  type ActiveTurn,
+  type IncomingMessageParts,
+  incomingLineHandler,
+  type NovelToolPolicy,
+} from "./incoming-messages.js";
+
+const NOVEL = "/novels/雪夜";
+const THREAD = "thread-1";
+
+async function agentClient(
+  steps: StandInStep[],
+  parts: Partial<IncomingMessageParts> = {},
+  options: Partial<CodexClientOptions> = {},
+) {
+  const events: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const stderr: string[] = [];
+  const diagnostics: Array<Record<string, unknown>> = [];
+  const script: StandInScript = { steps: [{ await: "initialized" }, ...steps] };
+  const { client, agent } = await standInClient(script, {
+    sendRenderer: (channel, payload) => {
+      if (channel === "codex:event") events.push(payload as (typeof events)[number]);
+      else if (!String(payload).startsWith("stand-in agent started")) stderr.push(String(payload));
+      return true;
+    },
+    lineHandler: incomingLineHandler<CodexAppServerClient>({
+      appendPerformanceDiagnostic: (_projectPath, input) => {
+        diagnostics.push(input as Record<string, unknown>);
+      },
+      ...parts,
+    }),
+    ...options,
+  });
+  client.projectByThread.set(THREAD, NOVEL);
+  client.threadIds.set(NOVEL, THREAD);
+  return { client, agent, events, stderr, diagnostics };
+}
+
+const started = (turnId: string) => ({
+  send: { method: "turn/started", params: { threadId: THREAD, turn: { id: turnId, items: [] } } },
+});
+const completed = (turnId: string, turn: Record<string, unknown> = {}) => ({
+  send: {
+    method: "turn/completed",
+    params: {
+      threadId: THREAD,
+      turn: { id: turnId, status: "completed", error: null, items: [], ...turn },
+    },
+  },
+});
+const startAnswer = (turnId: string) => ({
+  respond: "turn/start",
+  result: { turn: { id: turnId, status: "inProgress" } },
+});
+
+const policy: NovelToolPolicy = {
+  displayPolicy: "stream",
+  turnKind: "chat",
+  operationId: "op-1",
+  clientSentAt: Date.now(),
+};
+
+test("turn/started before the turn/start answer makes one record with the pending policy", async () => {
+  const { client, diagnostics } = await agentClient([
+    { await: "turn/start" },
+    started("u1"),
+    started("u1"),
+    startAnswer("u1"),
+  ]);
+  client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  await client.request("turn/start", { threadId: THREAD });
+  expect([...client.activeTurns.keys()]).toEqual(["u1"]);
+  const record = client.activeTurns.get("u1");
+  expect(record?.novelToolPolicy).toBe(policy);
+  expect(record?.operationId).toBe("op-1");
+  expect(client.pendingNovelToolPolicies).toEqual([]);
+  expect(diagnostics.filter((entry) => entry.phase === "send_to_turn_start")).toHaveLength(1);
+});
+
+test("turn/started after the turn/start answer completes the record its starter made", async () => {
+  const { client, diagnostics } = await agentClient([
+    { await: "turn/start", result: { turn: { id: "u2", status: "inProgress" } } },
+    { await: "ready" },
+    started("u2"),
+  ]);
+  const answer = (await client.request("turn/start", { threadId: THREAD })) as {
+    turn: { id: string };
+  };
+  // As the turn's starter does when the answer comes first.
+  const record: ActiveTurn = {
+    threadId: THREAD,
+    turnId: answer.turn.id,
+    agentText: "",
+    diff: "",
+    novelToolPolicy: policy,
+    requestedAction: null,
+    operationId: "op-1",
+    watchdog: null,
+    watchdogStopping: false,
+  };
+  client.activeTurns.set(record.turnId, record);
+  client.turns.register(record.turnId, record);
+  await client.notify("ready");
+  await until(() => diagnostics.length > 0);
+  expect(client.activeTurns.get("u2")).toBe(record);
+  expect(record.novelToolPolicy).toBe(policy);
+  expect(client.activeTurn).toBe(record);
+  expect(diagnostics).toMatchObject([
+    { phase: "send_to_turn_start", turnId: "u2", operationId: "op-1" },
+  ]);
+});
+
+test("turn/completed before the turn/start answer still reaches the waiter", async () => {
+  const { client } = await agentClient([
+    { await: "turn/start" },
+    completed("u3", { items: [{ type: "agentMessage", text: "写好了。" }] }),
+    startAnswer("u3"),
+  ]);
+  const answer = (await client.request("turn/start", { threadId: THREAD })) as {
+    turn: { id: string };
+  };
+  await expect(client.turns.wait(answer.turn.id)).resolves.toMatchObject({
+    threadId: THREAD,
+    turnId: "u3",
+    agentText: "写好了。",
+    status: "completed",
+  });
+});
+
+test("deltas concatenate and a completed agent item replaces them", async () => {
+  const delta = (text: string) => ({
+    send: {
+      method: "item/agentMessage/delta",
+      params: { threadId: THREAD, turnId: "u4", delta: text },
+    },
+  });
+  const { client, events } = await agentClient([
+    started("u4"),
+    delta("你"),
+    delta("好"),
+    { await: "look" },
+    {
+      send: {
+        method: "item/completed",
+        params: {
+          threadId: THREAD,
+          turnId: "u4",
+          item: { type: "agentMessage", text: "你好，作者。" },
+        },
+      },
+    },
+    completed("u4"),
+  ]);
+  await client.start();
+  await until(() => events.length === 3);
+  expect(client.activeTurns.get("u4")?.agentText).toBe("你好");
+  await client.notify("look");
+  await expect(client.turns.wait("u4")).resolves.toMatchObject({ agentText: "你好，作者。" });
+  expect(client.activeTurns.size).toBe(0);
+});
+
+test.each([
+  [{ status: 429, code: "rate_limited", message: "请求太多" }, "HTTP 429：rate_limited：请求太多"],
+  [{ response: { statusCode: 502 }, message: "网关错误" }, "HTTP 502：网关错误"],
+  [{ message: "模型失败" }, "模型失败"],
+])("a turn that failed with %j gets the completionError %j", async (error, expected) => {
+  const { client } = await agentClient([
+    started("u5"),
+    completed("u5", { status: "failed", error }),
+  ]);
+  await client.start();
+  await until(() => client.turns.get("u5")?.settled === true);
+  // The registry's entry holds the turn's record itself.
+  const record = client.turns.get("u5")?.value as ActiveTurn;
+  expect(client.activeTurns.size).toBe(0);
+  expect(record?.completionStatus).toBe("failed");
+  expect(record?.completionError).toBe(expected);
+});
+
+/** A tool handler that refuses every call of a turn the client gave up on, else answers. */
+function toolHandler(client: () => CodexAppServerClient, seen: AppServerMessage[]) {
+  return async (message: AppServerMessage) => {
+    seen.push(message);
+    const turnId = String((message.params as { turnId?: unknown }).turnId);
+    const refused = client().abortedTurnIds.has(turnId);
+    await client().write({
+      id: message.id ?? null,
+      result: {
+        success: !refused,
+        contentItems: [{ type: "inputText", text: refused ? "任务已停止" : "ok" }],
+      },
+    });
+  };
+}
+
+test("an aborted turn's notification is dropped while its server request is answered", async () => {
+  const seen: AppServerMessage[] = [];
+  let current: CodexAppServerClient | null = null;
+  const { client, agent, events } = await agentClient(
+    [
+      {
+        send: {
+          method: "item/agentMessage/delta",
+          params: { threadId: THREAD, turnId: "gone", delta: "x" },
+        },
+      },
+      {
+        send: {
+          id: 5,
+          method: "item/tool/call",
+          params: { threadId: THREAD, turnId: "gone", callId: "c1", tool: "read", arguments: {} },
+        },
+      },
+      { awaitAnswer: 5 },
+    ],
+    { handleServerRequest: toolHandler(() => current as CodexAppServerClient, seen) },
+  );
+  current = client;
+  client.abortedTurnIds.add("gone");
+  await client.start();
+  const answer = await vi.waitFor(async () => {
+    const found = (await agent.received()).find((message) => message.id === 5);
+    if (!found) throw new Error("no answer yet");
+    return found;
+  });
+  expect(seen).toHaveLength(1);
+  expect(events).toEqual([]);
+  expect(answer).toEqual({
+    id: 5,
+    result: { success: false, contentItems: [{ type: "inputText", text: "任务已停止" }] },
+  });
+});
+
+test("a server request with id 0 reaches the tool handler and its answer goes back", async () => {
+  const seen: AppServerMessage[] = [];
+  let current: CodexAppServerClient | null = null;
+  const { client, agent, events } = await agentClient(
+    [
+      {
+        send: {
+          id: 0,
+          method: "item/tool/call",
+          params: { threadId: THREAD, turnId: "live", callId: "c0", tool: "read", arguments: {} },
+        },
+      },
+      { awaitAnswer: 0 },
+      { send: { method: "done", params: {} } },
+    ],
+    { handleServerRequest: toolHandler(() => current as CodexAppServerClient, seen) },
+  );
+  current = client;
+  await client.start();
+  await until(() => events.length === 1);
+  expect(seen).toMatchObject([{ id: 0, method: "item/tool/call", params: { projectPath: NOVEL } }]);
+  expect((await agent.received()).find((message) => message.id === 0 && !message.method)).toEqual({
+    id: 0,
+    result: { success: true, contentItems: [{ type: "inputText", text: "ok" }] },
+  });
+  expect(events).toEqual([{ method: "done", params: {} }]);
+});
+
+test("lines that are not JSON objects reach codex:stderr unchanged", async () => {
+  const { client, stderr, events } = await agentClient([
+    { write: "Starting agent…\n\n[1,2]\n{broken\n" },
+    { send: { method: "done" } },
+  ]);
+  await client.start();
+  await until(() => events.length === 1);
+  expect(stderr).toEqual(["Starting agent…", "[1,2]", "{broken"]);
+});
+
+test("turn/completed drops the staged writes of that turn's scope and keeps another scope's", async () => {
+  const markdownWriteSessions = new MarkdownWriteSessions();
+  const { client } = await agentClient(
+    [{ await: "ready" }, started("u9"), completed("u9")],
+    {},
+    { markdownWriteSessions },
+  );
+  client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  await client.start();
+  const own = markdownWriteSessions.begin({
+    projectPath: NOVEL,
+    scopeId: "op-1",
+    path: "manuscript/第一卷/0001.md",
+  });
+  markdownWriteSessions.appendCurrent({
+    projectPath: NOVEL,
+    scopeId: "op-1",
+    index: 0,
+    content: "雪落了一夜。",
+  });
+  const other = markdownWriteSessions.begin({
+    projectPath: NOVEL,
+    scopeId: "op-2",
+    path: "notes.md",
+  });
+  const abortScopeDetails = vi.spyOn(markdownWriteSessions, "abortScopeDetails");
+  await client.notify("ready");
+  await until(() => abortScopeDetails.mock.calls.length > 0);
+  expect(abortScopeDetails).toHaveBeenCalledExactlyOnceWith(NOVEL, "op-1");
+  expect(abortScopeDetails.mock.results[0]?.value).toEqual([
+    { writeId: own.writeId, path: "manuscript/第一卷/0001.md", stagedCharacters: 6, aborted: true },
+  ]);
+  expect(markdownWriteSessions.has(own.writeId)).toBe(false);
+  expect(markdownWriteSessions.has(other.writeId)).toBe(true);
+});

@@ -1,0 +1,141 @@
+// Goal runs with the real, pinned agent against the loopback model stand-in: a goal set on a
+// real thread whose model declares it complete, the author's stop of a goal that keeps the
+// agent busy, and a goal paused by the client.
+import path from "node:path";
+import { expect, test, vi } from "vitest";
+import {
+  type ModelReply,
+  realAgentRig,
+  rigConfigText,
+} from "../../../../test-support/real-agent/index.js";
+import {
+  goalRigConfigText,
+  goalRunClientOptions,
+  skillsAgentHome,
+  writeNovel,
+} from "../../../../test-support/turn-fixture.js";
+import { readWholeBookState, startWholeBook } from "../../store/whole-book-state.js";
+import type { AgentHome } from "../client/agent-home.js";
+import type { GoalPolicyLease } from "../codex-client.js";
+
+const SLOW_REPLY: ModelReply = {
+  text: Array.from({ length: 200 }, (_, i) => `第${i}段。`),
+  delayMs: 50,
+};
+const COMPLETE_GOAL: ModelReply = {
+  functionCall: { namespace: "goals", name: "update_goal", arguments: { status: "complete" } },
+};
+
+interface PageEvent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+async function goalRig(replies: ModelReply[]) {
+  let home: AgentHome | null = null;
+  const events: PageEvent[] = [];
+  const finishMarkdownGoal = vi.fn(async (_projectPath: string, _lease: GoalPolicyLease) => {});
+  const rig = await realAgentRig({
+    replies,
+    configText: (baseUrl) => goalRigConfigText(rigConfigText(baseUrl)),
+    client: {
+      ...goalRunClientOptions(() => home),
+      finishMarkdownGoal,
+      sendRenderer: (channel, payload) => {
+        if (channel === "codex:event") events.push(payload as PageEvent);
+        return true;
+      },
+    },
+  });
+  home = skillsAgentHome(rig.folder);
+  const novel = await writeNovel(path.join(rig.folder, "novels"), "markdown");
+  await startWholeBook(novel);
+  const byMethod = (method: string) => events.filter((event) => event.method === method);
+  const states = () => byMethod("novel/operationState").map((event) => event.params);
+  const start = () =>
+    rig.client.startMarkdownGoal(novel, {
+      goalType: "whole_book",
+      objective: "把当前小说写到结尾。",
+      operationId: "g1",
+      clientSentAt: Date.now(),
+    });
+  return { ...rig, novel, events, byMethod, states, finishMarkdownGoal, start };
+}
+
+test("a goal on a real thread: its first turn is prepared and the model's completion finishes it", async () => {
+  const rig = await goalRig([COMPLETE_GOAL, { text: "目标已完成。" }]);
+  const goal = (await rig.start()) as { createdAt?: unknown; status?: unknown };
+  expect(typeof goal.createdAt).toBe("number");
+  const threadId = rig.client.threadIds.get(rig.novel) ?? "";
+  const lease =
+    rig.finishMarkdownGoal.mock.calls[0]?.[1] ?? rig.client.goalToolPolicies.get(threadId);
+  expect(lease?.createdAt).toBe(goal.createdAt);
+
+  await vi.waitFor(() => expect(rig.finishMarkdownGoal).toHaveBeenCalledTimes(1), {
+    timeout: 10_000,
+  });
+  expect(rig.finishMarkdownGoal).toHaveBeenCalledWith(rig.novel, lease);
+  await vi.waitFor(() => expect(rig.client.goalToolPolicies.has(threadId)).toBe(false));
+  expect(rig.client.goalThreads.has(threadId)).toBe(false);
+
+  const started = rig.byMethod("turn/started");
+  expect(started.length).toBeGreaterThanOrEqual(1);
+  const progress = rig.byMethod("novel/actionProgress").map((event) => event.params);
+  expect(progress[0]).toEqual({
+    projectPath: rig.novel,
+    operationId: "g1",
+    turnId: (started[0]?.params.turn as { id?: unknown } | undefined)?.id,
+    summary: "大纲尚未完整，先补齐故事骨架和分卷章纲；完成后才开始正文。",
+    phase: "started",
+  });
+  // The goal turn ran under the lease: its events carry the run's operation and kind.
+  expect(started[0]?.params).toMatchObject({ operationId: "g1", turnKind: "write_book" });
+});
+
+test("the author's stop of a busy goal ends its turn, and no goal turn starts afterwards", async () => {
+  const rig = await goalRig([SLOW_REPLY, SLOW_REPLY, SLOW_REPLY]);
+  await rig.start();
+  await vi.waitFor(() => expect(rig.client.activeProjectTurn(rig.novel)).not.toBeNull(), {
+    timeout: 10_000,
+  });
+  const turn = rig.client.activeProjectTurn(rig.novel);
+  const result = await rig.client.clearGoal(rig.novel, { interrupt: true, waitForTurn: true });
+  expect(result).toMatchObject({ cleared: true });
+  expect(rig.client.activeTurns.size).toBe(0);
+  const completed = rig.byMethod("turn/completed").map((event) => event.params.turn);
+  expect(completed).toContainEqual(
+    expect.objectContaining({ id: turn?.turnId, status: "interrupted" }),
+  );
+  const statuses = rig.states().map((state) => state.status);
+  expect(statuses.slice(0, 2)).toEqual(["stopping", "stopped"]);
+  const turnsAtStop = rig.byMethod("turn/started").length;
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(rig.byMethod("turn/started")).toHaveLength(turnsAtStop);
+  expect(rig.client.goalToolPolicies.size).toBe(0);
+});
+
+test("a goal paused by the client ends the run as goal_paused, then the goal is cleared", async () => {
+  const rig = await goalRig([SLOW_REPLY, SLOW_REPLY]);
+  await rig.start();
+  const threadId = rig.client.threadIds.get(rig.novel) ?? "";
+  await rig.client.request("thread/goal/set", { threadId, status: "paused" });
+  await vi.waitFor(() => expect(rig.client.goalToolPolicies.has(threadId)).toBe(false), {
+    timeout: 10_000,
+  });
+  await vi.waitFor(() => expect(rig.byMethod("thread/goal/cleared")).toHaveLength(1));
+  expect(await readWholeBookState(rig.novel)).toMatchObject({
+    status: "stopped",
+    stopReason: "goal_paused",
+  });
+  expect(rig.states()).toContainEqual(
+    expect.objectContaining({
+      operationId: "g1",
+      kind: "write_book",
+      status: "stopped",
+      reason: "goal_paused",
+      summary: "目标已暂停，已完成内容已经保留。再次点击一键模式可继续。",
+    }),
+  );
+  const goal = (await rig.client.request("thread/goal/get", { threadId })) as { goal: unknown };
+  expect(goal.goal).toBeNull();
+});

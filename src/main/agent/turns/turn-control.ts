@@ -1,0 +1,238 @@
+// The author's controls over the agent's work on a novel: interrupting the novel's active turn,
+// stopping its operation (a goal run or a single turn) with bounded waits, reporting what runs,
+// steering the active turn with a further instruction, and the watchdog's stop of a stalled
+// turn. These routines work on the agent client's state, handed in as `TurnControlClient`.
+import { goalOperationKind } from "../../../shared/agent/goal-policy-lease.js";
+import { asRecord } from "../../../shared/plain-values.js";
+import { persistedThreadId } from "../../store/metadata.js";
+import { stopWholeBook, type WholeBookStopReason } from "../../store/whole-book-state.js";
+import type { ActiveTurn, GoalPolicyLease, WatchdogVerdict } from "../client/client-records.js";
+import { formatInternalError, settleWithTimeout } from "../client/internal-error.js";
+import type { TurnSteerParams } from "../protocol/v2/TurnSteerParams.js";
+import { goalStopTimeoutMs, type TurnStopWait } from "./turn-lifecycle.js";
+
+/** The options of a goal's clearing that the controls pass. */
+export interface ClearGoalOptions {
+  interrupt?: boolean;
+  waitForTurn?: boolean;
+  skipGuardWait?: boolean;
+}
+
+/** The agent client's state and routines that the controls use. */
+export interface TurnControlClient {
+  readonly threadIds: ReadonlyMap<string, string>;
+  readonly projectByThread: ReadonlyMap<string, string>;
+  readonly goalThreads: Set<string>;
+  readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
+  request(method: string, params?: unknown): Promise<unknown>;
+  activeProjectTurn(projectPath: string): ActiveTurn | null;
+  waitForTurnCompletion(turnId: string, timeoutMs?: number): Promise<TurnStopWait | null>;
+  clearGoal(projectPath: string, options?: ClearGoalOptions): Promise<unknown>;
+  sendRenderer(channel: string, payload: unknown): unknown;
+}
+
+export type InterruptResult =
+  | { ok: false }
+  | { ok: false; timedOut: true }
+  | { ok: true; error: null }
+  | { ok: false; error: string };
+
+export type StopOperationResult =
+  | { ok: false; reason: "operation_changed"; activeOperationId: string; activeKind: string | null }
+  | { ok: true; kind: "goal" | "turn"; operationId: string | null }
+  | { ok: true; alreadyIdle: true; operationId: string | null };
+
+export type ProjectOperationStatus =
+  { running: false } | { running: true; operationId: string | null; kind: string | null };
+
+export type SteerTurnResult =
+  | { ok: true; turnId: string }
+  | { ok: false; reason: "no_active_turn" | "turn_changed" | "not_steerable" };
+
+function idOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** What runs on the novel: the goal run's lease of its thread, and its active turn. */
+function runningOperation(
+  lease: GoalPolicyLease | undefined,
+  turn: ActiveTurn | null,
+): { operationId: string | null; kind: string | null } {
+  const operationId = idOrNull(lease?.operationId) ?? idOrNull(turn?.operationId);
+  const kind = lease
+    ? goalOperationKind(lease.goalType)
+    : (idOrNull(turn?.novelToolPolicy?.turnKind) ?? null);
+  return { operationId, kind };
+}
+
+/**
+ * Asks the agent to interrupt the novel's active turn, waiting at most 1.5 s for its answer; a
+ * request that has not been answered by then stays pending and its later failure is dropped.
+ */
+export async function interruptProjectTurn(
+  client: TurnControlClient,
+  projectPath: string,
+): Promise<InterruptResult> {
+  const turn = client.activeProjectTurn(projectPath);
+  if (!turn) return { ok: false };
+  const sent = client.request("turn/interrupt", { threadId: turn.threadId, turnId: turn.turnId });
+  sent.catch(() => {});
+  const settled = await settleWithTimeout(sent, goalStopTimeoutMs);
+  if (settled.timedOut) return { ok: false, timedOut: true };
+  if ("error" in settled) return { ok: false, error: formatInternalError(settled.error) };
+  return { ok: true, error: null };
+}
+
+/** Stops the novel's goal run or single turn, unless another operation than the one named runs. */
+export async function stopProjectOperation(
+  client: TurnControlClient,
+  projectPath: string,
+  requestedOperationId: string | null = null,
+): Promise<StopOperationResult> {
+  const threadId = client.threadIds.get(projectPath) ?? (await persistedThreadId(projectPath));
+  const lease = threadId === null ? undefined : client.goalToolPolicies.get(threadId);
+  const turn = client.activeProjectTurn(projectPath);
+  const running = runningOperation(lease, turn);
+  const requested = idOrNull(requestedOperationId);
+  if (requested !== null && running.operationId !== null && running.operationId !== requested) {
+    return {
+      ok: false,
+      reason: "operation_changed",
+      activeOperationId: running.operationId,
+      activeKind: running.kind,
+    };
+  }
+  if (lease) {
+    await client.clearGoal(projectPath, {
+      interrupt: true,
+      waitForTurn: true,
+      skipGuardWait: true,
+    });
+    return { ok: true, kind: "goal", operationId: idOrNull(lease.operationId) };
+  }
+  if (!turn) return { ok: true, alreadyIdle: true, operationId: requested };
+  await interruptProjectTurn(client, projectPath);
+  await client.waitForTurnCompletion(turn.turnId, goalStopTimeoutMs);
+  const operationId = idOrNull(turn.operationId) ?? requested;
+  if (client.goalThreads.has(turn.threadId)) {
+    await client.request("thread/goal/clear", { threadId: turn.threadId }).catch(() => {});
+    client.goalThreads.delete(turn.threadId);
+    return { ok: true, kind: "goal", operationId };
+  }
+  return { ok: true, kind: "turn", operationId };
+}
+
+/** What runs on the novel's bound thread (a stored but unbound thread counts as idle). */
+export function projectOperationStatus(
+  client: TurnControlClient,
+  projectPath: string,
+): ProjectOperationStatus {
+  const threadId = client.threadIds.get(projectPath);
+  const lease = threadId === undefined ? undefined : client.goalToolPolicies.get(threadId);
+  const turn = client.activeProjectTurn(projectPath);
+  if (!lease && !turn) return { running: false };
+  return { running: true, ...runningOperation(lease, turn) };
+}
+
+/** The `turn/steer` parameters that add the text to the running turn. */
+export function createTurnSteerParams(
+  turn: Pick<ActiveTurn, "threadId" | "turnId">,
+  text: unknown,
+): TurnSteerParams {
+  return {
+    threadId: turn.threadId,
+    expectedTurnId: turn.turnId,
+    input: [{ type: "text", text: String(text ?? ""), text_elements: [] }],
+  };
+}
+
+/** The reason a steer was refused, read from the agent's message; none when it is another. */
+export function classifyTurnSteerError(
+  error: unknown,
+): "no_active_turn" | "turn_changed" | "not_steerable" | null {
+  const message = asRecord(error)?.message ?? (error instanceof Error ? error.message : error);
+  const text = formatInternalError(message).toLowerCase();
+  if (text.includes("no active turn")) return "no_active_turn";
+  if (text.includes("expected active turn id") || text.includes("mismatch")) return "turn_changed";
+  if (text.includes("cannot steer") || text.includes("not steerable")) return "not_steerable";
+  return null;
+}
+
+/** Adds the text to the novel's running turn; a refusal it cannot classify fails. */
+export async function steerProjectTurn(
+  client: TurnControlClient,
+  projectPath: string,
+  text: unknown,
+): Promise<SteerTurnResult> {
+  const turn = client.activeProjectTurn(projectPath);
+  if (!turn) return { ok: false, reason: "no_active_turn" };
+  try {
+    const answer = asRecord(await client.request("turn/steer", createTurnSteerParams(turn, text)));
+    return { ok: true, turnId: idOrNull(answer?.turnId) ?? turn.turnId };
+  } catch (error) {
+    const reason = classifyTurnSteerError(error);
+    if (reason === null) throw error;
+    return { ok: false, reason };
+  }
+}
+
+/** The ending of the page's message for the kind of turn that was stopped. */
+function stoppedTurnEnding(goalType: unknown): string {
+  if (goalType === "outline") return "，完整大纲生成已停止。此前完成的规划已经保留。";
+  if (goalType === "whole_book") return "，整书写作已停止。此前完成的章节已经保留。";
+  return "，当前任务已停止。";
+}
+
+/** The turn record's mark that its watchdog has stopped it. */
+interface WatchedTurn extends ActiveTurn {
+  watchdogStopped?: boolean;
+  managedStep?: unknown;
+}
+
+/**
+ * Stops a turn that its watchdog says has stalled, once per turn: the agent is asked to
+ * interrupt it, a goal turn's run is stopped and its goal cleared, the page is told, and the
+ * turn is given 1.5 s to end before it is forgotten (so that a stop that did not take cannot
+ * leave it running unwatched). Later verdicts for the same turn do nothing. Never fails.
+ */
+export async function stopStalledTurn(
+  client: TurnControlClient,
+  turn: ActiveTurn,
+  verdict: WatchdogVerdict,
+): Promise<void> {
+  const watched = turn as WatchedTurn;
+  if (!verdict.stop || watched.watchdogStopping || watched.watchdogStopped) return;
+  watched.watchdogStopping = true;
+  watched.watchdogStopped = true;
+  try {
+    const projectPath = client.projectByThread.get(turn.threadId);
+    // An agent that does not answer does not hold the stop: the wait below forgets the turn.
+    const sent = client.request("turn/interrupt", { threadId: turn.threadId, turnId: turn.turnId });
+    sent.catch(() => {});
+    await settleWithTimeout(sent, goalStopTimeoutMs);
+    const policy = turn.novelToolPolicy;
+    const goalType = policy?.goalType;
+    const goalTurn = goalType === "outline" || goalType === "whole_book";
+    if (goalTurn && projectPath !== undefined) {
+      await stopWholeBook(projectPath, verdict.code as WholeBookStopReason).catch(() => {});
+      await client.clearGoal(projectPath, { skipGuardWait: true }).catch(() => {});
+    }
+    // A managed run's step reports its own retry or failure; the page's operation goes on.
+    const managedStep = watched.managedStep ?? policy?.managedStep;
+    if (goalTurn || managedStep === undefined || managedStep === null) {
+      const params: Record<string, unknown> = {};
+      if (projectPath !== undefined) params.projectPath = projectPath;
+      params.operationId = turn.operationId ?? null;
+      params.error = `${verdict.message}${stoppedTurnEnding(goalType)}`;
+      try {
+        client.sendRenderer("codex:event", {
+          method: goalTurn ? "novel/goalStopped" : "novel/operationFailed",
+          params,
+        });
+      } catch {}
+    }
+    await client.waitForTurnCompletion(turn.turnId, goalStopTimeoutMs).catch(() => null);
+  } finally {
+    watched.watchdogStopping = false;
+  }
+}
