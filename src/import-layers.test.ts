@@ -1,6 +1,8 @@
 // The direction of imports between the source folders: the page and the two-sided modules never
-// reach into the back end, the store stands below the agent and the workflows, and the agent
-// client never calls the workflows. Tests may import the test support; modules may not.
+// reach into the back end, the store stands below the agent and the workflows, the agent
+// client never calls the workflows, its parts never reach up into the facade that assembles
+// them, and no module imports another in a loop. Tests may import the test support; modules
+// may not.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,25 +10,67 @@ import { expect, test } from "vitest";
 
 const SOURCE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(SOURCE);
+/** The agent's protocol types, written by the generator; they import only each other. */
+const GENERATED = "src/main/agent/protocol/";
+const AGENT_PARTS = /^src\/main\/agent\/(client|turns|tools|goals)\//;
 
-/** [importer folder, what it may not import, why] — folders relative to the repository. */
-const RULES: readonly (readonly [string, RegExp, string])[] = [
-  [
-    "src/shared/",
-    /^(src\/main|src\/renderer|test-support)\//,
-    "two-sided modules stay out of the back end, page and test support",
-  ],
-  ["src/renderer/", /^(node:|src\/main\/)/, "the page has no Node and no back end"],
-  [
-    "src/shared/store/",
-    /^src\/shared\/(agent|workflows)\//,
-    "the store stands below the agent and the workflows",
-  ],
-  ["src/main/agent/", /^src\/main\/workflows\//, "the agent client never imports the workflows"],
+interface Rule {
+  /** The importers the rule is about. */
+  importer: RegExp;
+  /** What they may not import (a repository path, or a package name). */
+  forbidden: RegExp;
+  /** Whether an `import type` or `export type` is allowed all the same. */
+  typeOnlyAllowed?: boolean;
+  why: string;
+}
+
+const RULES: readonly Rule[] = [
+  {
+    importer: /^src\/shared\//,
+    forbidden: /^(src\/main|src\/renderer|test-support)\//,
+    why: "two-sided modules stay out of the back end, page and test support",
+  },
+  {
+    importer: /^src\/renderer\//,
+    forbidden: /^(node:|src\/main\/)/,
+    why: "the page has no Node and no back end",
+  },
+  {
+    importer: /^src\/shared\/store\//,
+    forbidden: /^src\/shared\/(agent|workflows)\//,
+    why: "the store stands below the agent and the workflows",
+  },
+  {
+    importer: /^src\/main\/agent\//,
+    forbidden: /^src\/main\/workflows\//,
+    why: "the agent client never imports the workflows",
+  },
+  {
+    importer: AGENT_PARTS,
+    forbidden: /^src\/main\/agent\/(codex-client|client-lifecycle)\.ts$/,
+    typeOnlyAllowed: true,
+    why: "the client's parts reach the facade that assembles them only by type",
+  },
+  {
+    importer: /^src\/main\/agent\/client\//,
+    forbidden: /^src\/main\/agent\/goals\//,
+    why: "the client's plumbing knows nothing of goals",
+  },
 ];
 
+interface Import {
+  specifier: string;
+  /** The repository path of the imported module, or the specifier of a package. */
+  target: string;
+  typeOnly: boolean;
+}
+
 const IMPORT =
-  /^\s*(?:import|export)\b[^"']*?\bfrom\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gm;
+  /^\s*(?:import|export)\b(\s+type\b)?[^"']*?\bfrom\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gm;
+
+function repositoryPath(file: string): string {
+  return path.relative(ROOT, file).split(path.sep).join("/");
+}
 
 function sourceFiles(folder: string): string[] {
   return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -36,24 +80,85 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
+/** A relative specifier's module: "./x.js" names the source "./x.ts" where that exists. */
+function resolveModule(file: string, specifier: string): string {
+  const resolved = path.resolve(path.dirname(file), specifier);
+  const source = resolved.replace(/\.js$/, ".ts");
+  return repositoryPath(source !== resolved && fs.existsSync(source) ? source : resolved);
+}
+
+function importsOf(file: string): Import[] {
+  return [...fs.readFileSync(file, "utf8").matchAll(IMPORT)].map((match) => {
+    const specifier = (match[2] ?? match[3]) as string;
+    return {
+      specifier,
+      target: specifier.startsWith(".") ? resolveModule(file, specifier) : specifier,
+      typeOnly: match[1] !== undefined,
+    };
+  });
+}
+
+const IMPORTS: ReadonlyMap<string, Import[]> = new Map(
+  sourceFiles(SOURCE)
+    .map((file) => [repositoryPath(file), file] as const)
+    .filter(([importer]) => !importer.startsWith(GENERATED))
+    .map(([importer, file]) => [importer, importsOf(file)]),
+);
+
+/** Every loop of the import table, each once, as the chain of modules that closes it. */
+function importLoops(table: ReadonlyMap<string, readonly Import[]>): string[][] {
+  const loops: string[][] = [];
+  const done = new Set<string>();
+  const onPath: string[] = [];
+  const visit = (module: string): void => {
+    const at = onPath.indexOf(module);
+    if (at >= 0) {
+      loops.push([...onPath.slice(at), module]);
+      return;
+    }
+    if (done.has(module)) return;
+    onPath.push(module);
+    for (const { target } of table.get(module) ?? []) {
+      if (table.has(target)) visit(target);
+    }
+    onPath.pop();
+    done.add(module);
+  };
+  for (const module of [...table.keys()].sort()) visit(module);
+  return loops;
+}
+
 test("imports point only the allowed way between the source folders", () => {
   const violations: string[] = [];
-  for (const file of sourceFiles(SOURCE)) {
-    const importer = path.relative(ROOT, file).split(path.sep).join("/");
-    for (const match of fs.readFileSync(file, "utf8").matchAll(IMPORT)) {
-      const specifier = (match[1] ?? match[2]) as string;
-      const target = specifier.startsWith(".")
-        ? path
-            .relative(ROOT, path.resolve(path.dirname(file), specifier))
-            .split(path.sep)
-            .join("/")
-        : specifier;
-      for (const [folder, forbidden, why] of RULES) {
-        if (importer.startsWith(folder) && forbidden.test(target)) {
-          violations.push(`${importer} imports "${specifier}": ${why}`);
-        }
+  for (const [importer, imports] of IMPORTS) {
+    for (const { specifier, target, typeOnly } of imports) {
+      for (const rule of RULES) {
+        if (!rule.importer.test(importer) || !rule.forbidden.test(target)) continue;
+        if (typeOnly && rule.typeOnlyAllowed) continue;
+        violations.push(`${importer} imports "${specifier}": ${rule.why}`);
       }
     }
   }
   expect(violations).toEqual([]);
+});
+
+test("no module imports another in a loop, type-only imports included", () => {
+  expect(importLoops(IMPORTS).map((loop) => loop.join(" → "))).toEqual([]);
+});
+
+test("the loop search finds a loop through type-only imports and names its chain", () => {
+  const edge = (target: string, typeOnly = false): Import => ({
+    specifier: target,
+    target,
+    typeOnly,
+  });
+  const table = new Map<string, Import[]>([
+    ["a.ts", [edge("b.ts"), edge("node:fs")]],
+    ["b.ts", [edge("c.ts", true)]],
+    ["c.ts", [edge("a.ts")]],
+    ["d.ts", [edge("a.ts")]],
+  ]);
+  expect(importLoops(table)).toEqual([["a.ts", "b.ts", "c.ts", "a.ts"]]);
+  table.set("c.ts", []);
+  expect(importLoops(table)).toEqual([]);
 });

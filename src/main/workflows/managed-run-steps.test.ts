@@ -40,11 +40,8 @@ import {
   runManagedNovelStep,
   runManagedOutlineStep,
 } from "./managed-run-steps.js";
-import {
-  ensureManagedRunController,
-  type ManagedRunServices,
-  startManagedNovelRun,
-} from "./managed-runs.js";
+import { ensureManagedRunController, startManagedNovelRun } from "./managed-runs.js";
+import type { ManagedRunServices } from "./managed-step-context.js";
 
 const PLAN = {
   readerGoal: "翻身",

@@ -58,13 +58,13 @@ import {
 } from "../store/whole-book-state.js";
 import type { ManagedStepContext } from "./managed-run-controller.js";
 import {
+  assertGeneratedOutlineNodeTypes,
   type ManagedRunServices,
   managedStepLabel,
   sameManagedStep,
   sendManagedRunEvent,
   throwIfManagedRunStopped,
-} from "./managed-runs.js";
-import { assertGeneratedOutlineNodeTypes } from "./novel-actions.js";
+} from "./managed-step-context.js";
 
 export const CHAPTER_TO_WRITE_MISSING = "当前应写章节已经不存在";
 export const CHAPTER_REMOVED_DURING_TURN = "写入前发现当前章节已从大纲中移除";

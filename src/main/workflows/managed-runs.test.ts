@@ -14,15 +14,14 @@ import { writeNovel } from "../../../test-support/turn-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
 import type { BackEndState } from "../services.js";
 import { readWholeBookState } from "../store/whole-book-state.js";
+import { ensureManagedRunController, startManagedNovelRun } from "./managed-runs.js";
 import {
-  ensureManagedRunController,
   type ManagedRunServices,
   type ManagedStepRunner,
   managedStepLabel,
   sameManagedStep,
-  startManagedNovelRun,
   throwIfManagedRunStopped,
-} from "./managed-runs.js";
+} from "./managed-step-context.js";
 
 const PLANNED = bookOutline(
   [

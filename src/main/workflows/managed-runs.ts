@@ -1,9 +1,9 @@
 // The back end's wiring of the managed runs: the one controller in the back-end state, the
 // callbacks that record a run in the novel's whole-book state and tell the page, the start of a
-// run from the novel-action request, and the small step helpers that the step runner uses.
+// run from the novel-action request. The step runner is handed in through the services record
+// (the default being the step module's), and the helpers both share stand in their own module.
 import { asText } from "../../shared/plain-values.js";
 import type { NovelActionRequest, NovelStep } from "../../shared/workflows/novel-action.js";
-import type { CodexAppServerClient } from "../agent/codex-client.js";
 import type { BackEndServices } from "../services.js";
 import { type Project, readProject } from "../store/project.js";
 import type { LiveWorkSources } from "../store/project-busy.js";
@@ -20,10 +20,14 @@ import {
   ManagedNovelRunController,
   type ManagedRun,
   type ManagedRunGoal,
-  type ManagedStepContext,
   managedRunGoal,
 } from "./managed-run-controller.js";
 import { runManagedNovelStep } from "./managed-run-steps.js";
+import {
+  type ManagedRunServices,
+  managedStepLabel,
+  sendManagedRunEvent,
+} from "./managed-step-context.js";
 
 /** The agent client as the managed runs use it. */
 export interface ManagedRunClient {
@@ -43,19 +47,6 @@ export interface ManagedRunClient {
   ): unknown;
 }
 
-/** Carries out one attempt of a step as an agent turn and writes its result. */
-export type ManagedStepRunner = (
-  client: CodexAppServerClient,
-  context: ManagedStepContext,
-  services: ManagedRunServices,
-) => Promise<unknown>;
-
-/** The back end's services record, with the step runner when the caller brings one. */
-export interface ManagedRunServices
-  extends Pick<BackEndServices, "state" | "agentClients" | "sendRenderer"> {
-  runManagedNovelStep?: ManagedStepRunner;
-}
-
 /** The run-action answer of a started run. */
 export interface ManagedRunActionResult {
   action: string;
@@ -73,59 +64,8 @@ const RUN_FINISH_SUMMARY = {
   whole_book: "整本书的全部计划章节已经写完。",
 } as const;
 
-/** The page's label of a step's kind. */
-export function managedStepLabel(step: Pick<NovelStep, "kind"> | null | undefined): string {
-  switch (step?.kind) {
-    case "generate_foundation":
-      return "故事骨架";
-    case "plan_volume":
-      return "分卷章纲";
-    case "draft_chapter":
-      return "章节正文";
-    default:
-      return "当前阶段";
-  }
-}
-
-function stepTarget(step: NovelStep | null | undefined): string {
-  if (!step) return "";
-  for (const key of ["volumeId", "chapterId", "targetNodeId"] as const) {
-    const value = step[key];
-    if (value !== undefined && value !== null) return asText(value);
-  }
-  return "";
-}
-
-/** Whether two steps are the same: the same kind and the same target. */
-export function sameManagedStep(
-  left: NovelStep | null | undefined,
-  right: NovelStep | null | undefined,
-): boolean {
-  if (!left || !right || left.kind !== right.kind) return false;
-  return stepTarget(left) === stepTarget(right);
-}
-
-/** Returns while the run goes on; fails with the run's stop error once it is stopped. */
-export function throwIfManagedRunStopped(context: Pick<ManagedStepContext, "signal">): void {
-  if (!context.signal.aborted) return;
-  throw context.signal.reason ?? new Error("一键任务已停止");
-}
-
 function runAction(run: Pick<ManagedRun, "runType">): string {
   return run.runType === "outline" ? "generate_outline" : "write_book";
-}
-
-/** Sends a system event to the page on "codex:event"; a page that is gone is ignored. */
-export function sendManagedRunEvent(
-  services: Pick<ManagedRunServices, "sendRenderer">,
-  method: string,
-  params: Record<string, unknown>,
-): void {
-  try {
-    services.sendRenderer("codex:event", { method, params });
-  } catch {
-    // The page is gone; the run goes on.
-  }
 }
 
 /** The two end events of a run: the action's result, then its completion. */

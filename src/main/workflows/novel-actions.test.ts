@@ -19,8 +19,8 @@ import { writeNovel } from "../../../test-support/turn-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
 import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
+import { assertGeneratedOutlineNodeTypes } from "./managed-step-context.js";
 import {
-  assertGeneratedOutlineNodeTypes,
   type NovelActionClient,
   type NovelActionServices,
   runNovelActionRequest,

@@ -49,6 +49,7 @@ import { createProjectSnapshot, restoreSnapshot, snapshotHasChanges } from "../s
 import { requireStructuredProject } from "../store/workspace.js";
 import { ensureAutomaticChapterCheck } from "./chapter-check.js";
 import { startManagedNovelRun } from "./managed-runs.js";
+import { assertGeneratedOutlineNodeTypes } from "./managed-step-context.js";
 import { type MarkdownGoalClient, startMarkdownPrototypeGoal } from "./markdown-goal.js";
 
 /** The agent client as the novel actions use it. */
@@ -436,23 +437,6 @@ async function rollBackPending(snapshot: Snapshot, error: unknown): Promise<void
     }
   }
   await sealSnapshot(snapshot).catch(() => {});
-}
-
-/** Fails when generated changes touch node types the stage may not create or change. */
-export function assertGeneratedOutlineNodeTypes(
-  changes: readonly Pick<OutlineChange, "nodeType" | "path" | "title">[],
-  allowedNodeTypes?: readonly string[] | null,
-): void {
-  if (!allowedNodeTypes || allowedNodeTypes.length === 0) return;
-  const allowed = new Set(allowedNodeTypes);
-  const labels: string[] = [];
-  for (const change of changes) {
-    if (allowed.has(change.nodeType)) continue;
-    const label = change.path || change.title;
-    if (!labels.includes(label)) labels.push(label);
-  }
-  if (labels.length === 0) return;
-  throw new Error(`AI 生成了本阶段不需要的内容：${labels.slice(0, 5).join("、")}`);
 }
 
 /** The structured outline generator: one candidate turn, merged fill-only into the outline. */
