@@ -30,6 +30,25 @@ export type ChoiceAnswer =
 export type ChoiceAnswers =
   ReadonlyMap<number, ChoiceAnswer> | Readonly<Record<number | string, ChoiceAnswer>>;
 
+/** The open choice questions of the composer (the page's `activeOptions`). */
+export interface ChoiceComposerState {
+  /** The assistant message that asked. */
+  messageId: string;
+  /** At least one. */
+  questions: ChoiceQuestion[];
+  /** 0-based, the question on screen. */
+  currentQuestionIndex: number;
+  /** Answered questions only, by question index. */
+  answers: Map<number, ChoiceAnswer>;
+  /** The own-answer editor is open. */
+  customOpen: boolean;
+  customText: string;
+  /** The brainstorm round is being saved. */
+  saving: boolean;
+  /** The answers are saved as a brainstorm round before they are sent. */
+  persistDraft: boolean;
+}
+
 /** The follow-up chat turn that sends the answers. */
 export interface ChoiceFollowUpTurn {
   prompt: string;
