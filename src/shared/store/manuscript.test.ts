@@ -9,6 +9,7 @@ import {
   extractMarkdownSections,
   formatManuscriptCharacterCount,
   isOutlineMarkerLine,
+  manuscriptChapterRange,
   manuscriptChaptersAndCharacters,
   manuscriptChapterText,
   markdownChapterNumber,
@@ -251,6 +252,55 @@ describe("chapter text", () => {
     [null, ""],
   ])("chapterContext of %j", (id, expected) => {
     expect(chapterContext(text, id)).toBe(expected);
+  });
+});
+
+describe("manuscriptChapterRange", () => {
+  const text = lines(
+    "  ",
+    "<!-- outline-node:c1 -->",
+    "# 第一章 出发",
+    "林舟醒来。",
+    "",
+    "# 第二章 雨夜",
+    "\u3000\u3000雨下了一夜。\t",
+    "",
+    "<!-- outline-node:c3 -->",
+    "",
+    "# 第三章 风起",
+    "他出门了。",
+    "",
+    "",
+  );
+
+  test.each([
+    ["a marked chapter", "c1", "<!-- outline-node:c1 -->\n# 第一章 出发\n林舟醒来。"],
+    ["a chapter without marker", "chapter-2", "# 第二章 雨夜\n\u3000\u3000雨下了一夜。"],
+    ["the last chapter", "c3", "<!-- outline-node:c3 -->\n\n# 第三章 风起\n他出门了。"],
+  ])("%s is the trimmed block of manuscriptChapterText", (_, id, expected) => {
+    const range = manuscriptChapterRange(text, id);
+    expect(manuscriptChapterText(text, id)).toBe(expected);
+    expect(text.slice(range.start, range.end)).toBe(expected);
+  });
+
+  test.each([
+    ["an unknown id", "c9"],
+    ["an empty id", ""],
+    ["a blank id", " \u3000"],
+    ["no id", null],
+  ])("%s gives the whole text", (_, id) => {
+    expect(manuscriptChapterRange(text, id)).toEqual({ start: 0, end: text.length });
+    expect(manuscriptChapterRange(undefined, id)).toEqual({ start: 0, end: 0 });
+  });
+
+  test("with CR LF line ends the range holds the chapter text with its CR LF kept", () => {
+    const crlf = text.replaceAll("\n", "\r\n");
+    for (const id of ["c1", "chapter-2", "c3"]) {
+      const range = manuscriptChapterRange(crlf, id);
+      const slice = crlf.slice(range.start, range.end);
+      expect(slice.replaceAll("\r\n", "\n")).toBe(manuscriptChapterText(crlf, id));
+      expect(slice).toBe(manuscriptChapterText(text, id).replaceAll("\n", "\r\n"));
+    }
   });
 });
 

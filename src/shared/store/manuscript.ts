@@ -92,6 +92,8 @@ interface ChapterBlock {
 
 function scanChapters(text: string): {
   lines: string[];
+  /** The offset in the text of each line's first character. */
+  lineStarts: number[];
   blocks: ChapterBlock[];
   /** `countManuscriptCharacters(text)`, from the same pass over the lines. */
   characters: () => number;
@@ -171,7 +173,7 @@ function scanChapters(text: string): {
     };
   });
   const characters = () => (counted[lines.length] as number) - countedInComments(text);
-  return { lines, blocks, characters };
+  return { lines, lineStarts, blocks, characters };
 }
 
 /** The chapters of a manuscript text, in text order. */
@@ -207,6 +209,23 @@ export function chapterContext(
 }
 
 /**
+ * The block of the first chapter whose chapter id or outline node id is the given id (trimmed),
+ * with the scan it was found in; null when the id is empty or names no chapter.
+ */
+function namedChapterBlock(
+  text: string,
+  chapterId: string | null | undefined,
+): { scan: ReturnType<typeof scanChapters>; block: ChapterBlock } | null {
+  const id = textOf(chapterId).trim();
+  if (id === "") return null;
+  const scan = scanChapters(text);
+  const block = scan.blocks.find(
+    (item) => item.chapter.id === id || item.chapter.outlineNodeId === id,
+  );
+  return block ? { scan, block } : null;
+}
+
+/**
  * The text of the first chapter whose chapter id or outline node id is the given id; the whole
  * text when the id is empty or names no chapter.
  */
@@ -215,11 +234,40 @@ export function manuscriptChapterText(
   chapterId: string | null | undefined,
 ): string {
   const whole = textOf(text);
-  const id = textOf(chapterId).trim();
-  if (id === "") return whole;
-  const { lines, blocks } = scanChapters(whole);
-  const block = blocks.find((item) => item.chapter.id === id || item.chapter.outlineNodeId === id);
-  return block ? blockText(lines, block) : whole;
+  const found = namedChapterBlock(whole, chapterId);
+  return found ? blockText(found.scan.lines, found.block) : whole;
+}
+
+/** A range of a text, `end` exclusive. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+const WHITE_SPACE = /\s/u;
+
+/**
+ * Where in `text` the chapter of `manuscriptChapterText(text, chapterId)` lies: from its first
+ * character that is not white space to the end of its last one. With line feeds alone the slice
+ * is that chapter text; with CR LF line ends it is that text once each "\r\n" becomes "\n". The
+ * whole text's range when the id is empty or names no chapter.
+ */
+export function manuscriptChapterRange(
+  text: string | null | undefined,
+  chapterId: string | null | undefined,
+): TextRange {
+  const whole = textOf(text);
+  const found = namedChapterBlock(whole, chapterId);
+  if (!found) return { start: 0, end: whole.length };
+  const { lines, lineStarts } = found.scan;
+  const { block } = found;
+  const last = block.end - 1;
+  let start = lineStarts[block.start] as number;
+  let end = (lineStarts[last] as number) + (lines[last] as string).length;
+  // The same cut as the trim of the joined lines: a carriage return left on a line is white space.
+  while (start < end && WHITE_SPACE.test(whole[start] as string)) start += 1;
+  while (end > start && WHITE_SPACE.test(whole[end - 1] as string)) end -= 1;
+  return { start, end };
 }
 
 export function stripOutlineMarkers(text: string | null | undefined): string {
