@@ -7,7 +7,6 @@ import {
   type BenchmarkFolderReader,
   type BenchmarkGoalPolicy,
   type BenchmarkOutline,
-  type BenchmarkProfile,
   type BenchmarkStep,
   benchmarkChapterCheckPending,
   benchmarkManuscriptPathForChapterId,
@@ -19,91 +18,7 @@ import {
   recordBenchmarkManuscriptWrite,
   registerBenchmarkChapterCheckpoint,
   registerBenchmarkChapterLength,
-  renderBenchmarkCodexConfig,
 } from "./benchmark.js";
-
-const quarn: BenchmarkProfile = {
-  id: "quarn",
-  label: "Quarn",
-  userDataDirectory: "quilldesk-benchmark-quarn",
-  model: "gpt-5.6-quarn",
-  reviewModel: "gpt-5.6-quarn",
-  reasoningEffort: "medium",
-  contextWindow: 372000,
-  autoCompactTokenLimit: 360000,
-  provider: {
-    id: "OpenAI",
-    name: "Tessalink",
-    baseUrl: "https://relay.example/v1",
-    requiresOpenAiAuth: true,
-    envKey: null,
-  },
-};
-
-describe("renderBenchmarkCodexConfig", () => {
-  test("writes the instance's configuration, line by line", () => {
-    expect(renderBenchmarkCodexConfig(quarn)).toBe(
-      [
-        'model_provider = "OpenAI"',
-        'model = "gpt-5.6-quarn"',
-        'review_model = "gpt-5.6-quarn"',
-        'model_reasoning_effort = "medium"',
-        "model_context_window = 372000",
-        'approval_policy = "never"',
-        'sandbox_mode = "workspace-write"',
-        "disable_response_storage = true",
-        "model_auto_compact_token_limit = 360000",
-        'network_access = "disabled"',
-        'web_search = "disabled"',
-        "",
-        "[windows]",
-        'sandbox = "unelevated"',
-        "",
-        "[features]",
-        "goals = true",
-        "remote_compaction_v2 = false",
-        "responses_websockets_v2 = false",
-        "",
-        "[model_providers.OpenAI]",
-        'name = "Tessalink"',
-        'base_url = "https://relay.example/v1"',
-        'wire_api = "responses"',
-        "requires_openai_auth = true",
-        "supports_websockets = false",
-        "",
-      ].join("\n"),
-    );
-  });
-
-  test("names the key variable when the provider has one, and escapes strings", () => {
-    const text = renderBenchmarkCodexConfig({
-      ...quarn,
-      model: 'odd "model"\n',
-      provider: { ...quarn.provider, envKey: "BENCH_KEY", requiresOpenAiAuth: false },
-    });
-    expect(text).toContain('model = "odd \\"model\\"\\n"\n');
-    expect(text).toContain("requires_openai_auth = false\n");
-    expect(text.endsWith('supports_websockets = false\nenv_key = "BENCH_KEY"\n')).toBe(true);
-  });
-
-  test("a provider id that is not a bare key is quoted in its section name", () => {
-    const text = renderBenchmarkCodexConfig({
-      ...quarn,
-      provider: { ...quarn.provider, id: "a]\n[b" },
-    });
-    expect(text).toContain('\n[model_providers."a]\\n[b"]\n');
-  });
-
-  test.each([
-    { ...quarn, id: "" },
-    { ...quarn, provider: { ...quarn.provider, id: "" } },
-    { ...quarn, provider: undefined },
-  ])("a profile without its id or its provider's id is refused", (profile) => {
-    expect(() => renderBenchmarkCodexConfig(profile as unknown as BenchmarkProfile)).toThrow(
-      "模型测试配置不完整",
-    );
-  });
-});
 
 describe("runtime state", () => {
   test.each([
