@@ -108,12 +108,28 @@ describe("chapter limit", () => {
     });
   });
 
-  test("a check is pending while the run has drafted more files than it has checked", () => {
+  test("a check is pending while a drafted file is not the file of a checked chapter", () => {
     const policy: BenchmarkGoalPolicy = { benchmarkMaxChapters: 3 };
     expect(benchmarkChapterCheckPending(policy)).toBe(false);
     recordBenchmarkManuscriptWrite(policy, "manuscript/卷一/0001.md");
     expect(benchmarkChapterCheckPending(policy)).toBe(true);
     registerBenchmarkChapterCheckpoint(policy, "md:卷一/0001.md");
+    expect(benchmarkChapterCheckPending(policy)).toBe(false);
+  });
+
+  test("a check of a chapter the run did not draft does not hide a new unchecked draft", () => {
+    // Seeded with one checked chapter; this run checks another, older one and drafts a third.
+    const policy: BenchmarkGoalPolicy = {
+      benchmarkMaxChapters: 5,
+      benchmarkState: createBenchmarkRuntimeState(["md:卷一/0001.md"]),
+    };
+    registerBenchmarkChapterCheckpoint(policy, "md:卷一/0002.md");
+    recordBenchmarkManuscriptWrite(policy, "manuscript/卷一/0003.md");
+    // Two drafted files, two checked chapters: counting alone would see nothing pending.
+    expect(policy.benchmarkState?.draftManuscriptPaths.size).toBe(2);
+    expect(policy.benchmarkState?.completedChapterIds.size).toBe(2);
+    expect(benchmarkChapterCheckPending(policy)).toBe(true);
+    registerBenchmarkChapterCheckpoint(policy, "md:卷一/0003.md");
     expect(benchmarkChapterCheckPending(policy)).toBe(false);
   });
 });

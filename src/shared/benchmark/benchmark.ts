@@ -99,13 +99,26 @@ export function benchmarkRuntimeState(policy: BenchmarkGoalPolicy): BenchmarkRun
   return policy.benchmarkState;
 }
 
-/** True when a run with a chapter limit has drafted more manuscript files than it has checked. */
+/**
+ * True when a run with a chapter limit has drafted a manuscript file that is not the file of a
+ * checked chapter. Compared as sets, so that a check of a chapter the run did not draft cannot
+ * hide a new draft that was never checked.
+ */
 export function benchmarkChapterCheckPending(
   policy: BenchmarkGoalPolicy | null | undefined,
 ): boolean {
   if (!policy || setting(policy.benchmarkMaxChapters) === 0) return false;
   const state = policy.benchmarkState;
-  return !!state && state.draftManuscriptPaths.size > state.completedChapterIds.size;
+  if (!state) return false;
+  const checked = new Set<string>();
+  for (const chapterId of state.completedChapterIds) {
+    const path = benchmarkManuscriptPathForChapterId(chapterId);
+    if (path) checked.add(path);
+  }
+  for (const path of state.draftManuscriptPaths) {
+    if (!checked.has(path)) return true;
+  }
+  return false;
 }
 
 /**
