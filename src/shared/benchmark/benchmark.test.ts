@@ -14,7 +14,6 @@ import {
   assertLongBenchmarkWriteBoundary,
   type BenchmarkFolderReader,
   type BenchmarkGoalPolicy,
-  type BenchmarkOutline,
   type BenchmarkStep,
   benchmarkChapterCheckPending,
   benchmarkManuscriptPathForChapterId,
@@ -263,17 +262,6 @@ describe("registerBenchmarkChapterLength", () => {
 const volumeName = (index: number) => `第${String(index + 1).padStart(2, "0")}卷`;
 const chapterId = (index: number, number: number) =>
   `md:${volumeName(index)}/${String(number).padStart(4, "0")}.md`;
-
-function outlineWith(chapterNumbersByVolume: number[][]): BenchmarkOutline {
-  return {
-    book: {
-      volumes: chapterNumbersByVolume.map((numbers, index) => ({
-        id: `md:${volumeName(index)}`,
-        chapters: numbers.map((number) => ({ id: chapterId(index, number) })),
-      })),
-    },
-  };
-}
 
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, offset) => from + offset);

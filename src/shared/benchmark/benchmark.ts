@@ -288,11 +288,6 @@ export interface BenchmarkVolume {
   readonly chapters: readonly { readonly id: string }[];
 }
 
-/** The outline tree, as far as the long benchmark reads it. */
-export interface BenchmarkOutline {
-  readonly book: { readonly volumes: readonly BenchmarkVolume[] };
-}
-
 export interface BenchmarkFolderEntry {
   readonly name: string;
   readonly isDirectory: boolean;
