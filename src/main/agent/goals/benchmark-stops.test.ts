@@ -341,6 +341,18 @@ describe("a benchmark run's checks and its stops", () => {
     ]);
   });
 
+  test("a check that reaches the limit and the restart count at once stops at the limit only", async () => {
+    const root = await novel();
+    const run = await benchmarkRun(root, {
+      NOVEL_BENCHMARK_MAX_CHAPTERS: "2",
+      NOVEL_BENCHMARK_RESTART_AFTER_CHAPTERS: "2",
+    });
+    await run.check(1);
+    await run.check(2);
+    expect(run.stops()).toEqual([expect.objectContaining({ phase: "benchmark_chapter_limit" })]);
+    expect(run.lease.benchmarkState?.restartChapterId).toBe(chapterId(2));
+  });
+
   test("limit 0 turns everything off, the restart count included", async () => {
     const root = await novel();
     const run = await benchmarkRun(root, {
