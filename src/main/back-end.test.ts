@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
 import { writeMarkdownNovel } from "../../test-support/novel-fixture.js";
 import {
+  novelThreadAnswers,
   type StandInScript,
   standInAgent,
   standInAgentPath,
@@ -15,7 +16,6 @@ import {
   benchmarkProfileFromEnvironment,
   renderBenchmarkCodexConfig,
 } from "../shared/benchmark/benchmark-profiles.js";
-import { bundledNovelSkillNames } from "./agent/client/agent-home.js";
 import { type LoadedBackEnd, loadBackEnd } from "./back-end.js";
 
 const THREAD = "thread-bench";
@@ -23,13 +23,8 @@ const SENDER = { frameUrl: "", origin: "" };
 
 const SCRIPT: StandInScript = {
   answers: {
+    ...novelThreadAnswers(THREAD),
     "account/read": { result: { account: { type: "apiKey" }, requiresOpenaiAuth: true } },
-    "thread/start": { result: { thread: { id: THREAD } } },
-    "skills/list": {
-      result: {
-        data: [{ skills: bundledNovelSkillNames.map((name) => ({ name, enabled: true })) }],
-      },
-    },
   },
   steps: [
     { await: "initialized" },
