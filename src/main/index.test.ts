@@ -81,6 +81,20 @@ test("without a display the start says so and ends with 1, after the run-mode li
   );
 });
 
+test("a benchmark instance's start names its profile, model and folder after the run-mode line", async () => {
+  const root = await tempFolder("velkari-instances-");
+  const run = await start({ NOVEL_BENCHMARK_PROFILE: "pim", NOVEL_BENCHMARK_APPDATA_ROOT: root });
+  const folder = path.join(root, "quilldesk-benchmark-pim");
+  expect(run.code).toBe(1);
+  expect(run.stdout).toBe(
+    [
+      `Velkari back end (local mode); novels workspace: ${path.join(folder, "users", "trial", "novels")}`,
+      `Benchmark instance: profile pim, model gpt-5.6-pim, folder ${folder}`,
+      "",
+    ].join("\n"),
+  );
+});
+
 test("without Chromium the start says how to install it and ends with 1", async () => {
   const run = await start({ DISPLAY: ":99", VELKARI_CHROMIUM: "/no/such/chromium" });
   expect(run.code).toBe(1);

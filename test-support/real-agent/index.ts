@@ -128,6 +128,7 @@ export async function makeAgentHome(
   folder: string,
   configText: string,
   proxyUrl: string,
+  extraEnvironment: Readonly<Record<string, string>> = {},
 ): Promise<AgentHome> {
   const codexHome = path.join(folder, "codex-home");
   const home = path.join(folder, "home");
@@ -156,6 +157,7 @@ export async function makeAgentHome(
       all_proxy: proxyUrl,
       NO_PROXY: "127.0.0.1,localhost",
       no_proxy: "127.0.0.1,localhost",
+      ...extraEnvironment,
     }),
   };
 }
@@ -207,18 +209,21 @@ afterEach(stopRealAgents);
  * A client of the real agent in a fresh folder, with a model stand-in that follows `replies`
  * and a trap for outside connections.
  * Pass `configText` to run the agent with another configuration (the product's own, for
- * example); it gets the stand-in's base address. Children, client and stand-in are ended when
- * the test ends.
+ * example); it gets the stand-in's base address. With `tls` the stand-in serves HTTPS with that
+ * key and certificate; `environment` adds variables to the child's environment. Children, client
+ * and stand-in are ended when the test ends.
  */
 export async function realAgentRig(
   options: {
     replies?: ModelReply[];
     configText?: (baseUrl: string) => string;
     client?: Partial<CodexClientOptions>;
+    tls?: { key: Buffer; cert: Buffer };
+    environment?: Readonly<Record<string, string>>;
   } = {},
 ): Promise<RealAgentRig> {
   const folder = await tempFolder("velkari-agent-");
-  const model = await startModelStandIn(options.replies);
+  const model = await startModelStandIn(options.replies, options.tls ? { tls: options.tls } : {});
   models.push(model);
   const trap = await startOutsideTrap();
   traps.push(trap);
@@ -226,6 +231,7 @@ export async function realAgentRig(
     folder,
     (options.configText ?? rigConfigText)(model.baseUrl),
     trap.url,
+    options.environment,
   );
   const workingFolder = path.join(folder, "work");
   await fs.mkdir(workingFolder);

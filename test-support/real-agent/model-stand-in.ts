@@ -1,7 +1,9 @@
 // A loopback stand-in for the model's Responses API, for tests that run the real agent: it
 // answers `POST /v1/responses` with server-sent events from a script of replies and records
-// every request it receives. It listens on 127.0.0.1 only.
+// every request it receives. It listens on 127.0.0.1 only, over HTTP or, given a key and a
+// certificate, over HTTPS.
 import http from "node:http";
+import https from "node:https";
 import { listenOnLoopback } from "./loopback-server.js";
 
 /** One scripted answer of the model. */
@@ -139,11 +141,14 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Starts the stand-in on a free loopback port. */
-export async function startModelStandIn(replies: ModelReply[] = []): Promise<ModelStandIn> {
+/** Starts the stand-in on a free loopback port; with `tls`, it serves HTTPS. */
+export async function startModelStandIn(
+  replies: ModelReply[] = [],
+  options: { tls?: { key: Buffer; cert: Buffer } } = {},
+): Promise<ModelStandIn> {
   const script = [...replies];
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((request, response) => {
+  const serve: http.RequestListener = (request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -188,10 +193,11 @@ export async function startModelStandIn(replies: ModelReply[] = []): Promise<Mod
       };
       next();
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, serve) : http.createServer(serve);
   const { origin, close } = await listenOnLoopback(server);
   return {
-    baseUrl: `${origin}/v1`,
+    baseUrl: `${options.tls ? origin.replace(/^http:/, "https:") : origin}/v1`,
     requests,
     reply: (...more) => {
       script.push(...more);

@@ -3,6 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundledNovelSkillNames } from "../../src/main/agent/client/agent-home.js";
 import type { AgentCommand } from "../../src/main/agent/codex-client.js";
 import type { AppServerMessage } from "../../src/shared/agent/app-server-transport.js";
 
@@ -10,6 +11,21 @@ export const standInAgentPath = fileURLToPath(new URL("./stand-in-agent.mjs", im
 
 /** A reply to a request: its `result`, or its `error`. */
 export type StandInAnswer = { result?: unknown } | { error: unknown };
+
+/**
+ * The standing answers that a novel's first turn needs: the new thread's id, and the skill list
+ * that holds every shipped skill.
+ */
+export function novelThreadAnswers(threadId: string): Record<string, StandInAnswer> {
+  return {
+    "thread/start": { result: { thread: { id: threadId } } },
+    "skills/list": {
+      result: {
+        data: [{ skills: bundledNovelSkillNames.map((name) => ({ name, enabled: true })) }],
+      },
+    },
+  };
+}
 
 /** One step of the stand-in's script; the steps run in order. */
 export type StandInStep =

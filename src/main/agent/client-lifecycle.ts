@@ -97,6 +97,11 @@ interface Replacement {
 /** What the production client is built from. */
 export interface ClientAssembly {
   readonly host: Pick<AppHost, "packaged" | "resourcesPath" | "version">;
+  /**
+   * The back end's environment: where the agent is looked for and what its child is given; the
+   * process's own by default.
+   */
+  readonly env?: NodeJS.ProcessEnv;
   /** The current account's agent home. */
   codexHomeDirectory(): string;
   sendRenderer(channel: string, payload: unknown): boolean;
@@ -121,15 +126,15 @@ export function productionClientOptions(
   assembly: ClientAssembly,
   fileToolServices?: () => MarkdownFileToolServices,
 ): CodexClientOptions {
-  const { host, ...services } = assembly;
+  const { host, env = process.env, ...services } = assembly;
   const fallbackServices: MarkdownFileToolServices = {
     sendRenderer: services.sendRenderer,
     markdownWriteSessions: services.markdownWriteSessions,
   };
   return {
-    findCommand: () => findCodexCommand(machineCodexCommandSources(host)),
+    findCommand: () => findCodexCommand(machineCodexCommandSources(host, env)),
     workingFolder: repoRoot,
-    environment: () => process.env,
+    environment: () => env,
     clientVersion: host.version,
     lineHandler: incomingLineHandler(),
     // The tools report their generation figures through the client's own statistics.

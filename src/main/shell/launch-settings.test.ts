@@ -2,9 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { BenchmarkProfile } from "../../shared/benchmark/benchmark.js";
+import type { BenchmarkProfile } from "../../shared/benchmark/benchmark-profiles.js";
 import {
-  benchmarkProfileFromEnvironment,
   type LaunchSources,
   packagedMetadata,
   resolveAuthServerUrl,
@@ -185,12 +184,4 @@ describe("packagedMetadata", () => {
       {},
     );
   });
-});
-
-test("the benchmark profile reader answers none for a blank name and refuses any other", () => {
-  expect(benchmarkProfileFromEnvironment({})).toBeNull();
-  expect(benchmarkProfileFromEnvironment({ NOVEL_BENCHMARK_PROFILE: "  " })).toBeNull();
-  expect(() => benchmarkProfileFromEnvironment({ NOVEL_BENCHMARK_PROFILE: " Quarn " })).toThrow(
-    "未知的模型测试档：quarn",
-  );
 });

@@ -1,9 +1,9 @@
-// What the back end settles while it loads, before anything else starts: the benchmark profile,
-// the run mode, the application's name, window title and user-data folder, and the account
-// service's address, which account mode demands to be a non-local HTTPS address.
+// What the back end settles while it loads, from the benchmark profile read before it: the run
+// mode, the application's name, window title and user-data folder, and the account service's
+// address, which account mode demands to be a non-local HTTPS address.
 import fs from "node:fs";
 import path from "node:path";
-import type { BenchmarkProfile } from "../../shared/benchmark/benchmark.js";
+import type { BenchmarkProfile } from "../../shared/benchmark/benchmark-profiles.js";
 import { asRecord } from "../../shared/plain-values.js";
 import type { AppHost } from "../host/app-host.js";
 import { type RunMode, resolveRunMode } from "./run-mode.js";
@@ -65,16 +65,6 @@ export function packagedMetadata(
   } catch {
     return {};
   }
-}
-
-/**
- * The benchmark profile named by `NOVEL_BENCHMARK_PROFILE`. No profile is known yet: a blank
- * name answers null, any other fails the start.
- */
-export function benchmarkProfileFromEnvironment(env: NodeJS.ProcessEnv): BenchmarkProfile | null {
-  const id = (env.NOVEL_BENCHMARK_PROFILE ?? "").trim().toLowerCase();
-  if (!id) return null;
-  throw new Error(`未知的模型测试档：${id}`);
 }
 
 export interface LaunchSources {

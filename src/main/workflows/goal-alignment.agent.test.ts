@@ -2,11 +2,13 @@
 // carries the alignment schema for the action, the medium effort and the public text first.
 import { expect, test } from "vitest";
 import { standInClient } from "../../../test-support/stand-in-agent/client.js";
-import type { StandInScript } from "../../../test-support/stand-in-agent/index.js";
+import {
+  novelThreadAnswers,
+  type StandInScript,
+} from "../../../test-support/stand-in-agent/index.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { turnServices, writeNovel } from "../../../test-support/turn-fixture.js";
 import { goalAlignmentOutputSchema } from "../../shared/workflows/goal-alignment.js";
-import { bundledNovelSkillNames } from "../agent/client/agent-home.js";
 import { incomingLineHandler } from "../agent/client/incoming-messages.js";
 import type { CodexAppServerClient } from "../agent/codex-client.js";
 import { novelThreadOperations } from "../agent/turns/project-threads.js";
@@ -24,14 +26,7 @@ const ANSWER = JSON.stringify({
 
 test("the alignment turn starts with the action's schema and answers the parsed alignment", async () => {
   const script: StandInScript = {
-    answers: {
-      "thread/start": { result: { thread: { id: THREAD } } },
-      "skills/list": {
-        result: {
-          data: [{ skills: bundledNovelSkillNames.map((name) => ({ name, enabled: true })) }],
-        },
-      },
-    },
+    answers: novelThreadAnswers(THREAD),
     steps: [
       { await: "initialized" },
       { await: "turn/start" },

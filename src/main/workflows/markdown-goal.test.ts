@@ -7,11 +7,13 @@ import {
   type GoalNovelShape,
   writeGoalNovel,
 } from "../../../test-support/markdown-goal-fixture.js";
-import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
+import { chapterText, readTree, writeFiles } from "../../../test-support/novel-fixture.js";
+import { chapterMarkdown } from "../../../test-support/planning-outline.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
 import { appendBrainstormRound } from "../store/brainstorm-draft.js";
 import { readProject } from "../store/project.js";
+import { appendQualityReport } from "../store/run-logs.js";
 import {
   completeWholeBook,
   readWholeBookState,
@@ -535,11 +537,11 @@ describe("finishMarkdownPrototypeGoal", () => {
       message: "AI 提前结束了目标，仍有计划章节没有完整正文。",
     },
     {
-      name: "a long benchmark run short of its book",
+      // The long scheduler still wants its ten volumes, so the ordinary judgement refuses first.
+      name: "a long benchmark run short of its ten volumes",
       shape: {},
       policy: { goalType: "whole_book", operationId: "op-3", benchmarkKind: "long" },
-      message:
-        "百万字长篇目标尚未完成：分卷 1/10；章纲 2/250；正文 2/250；章节检查 2/250；正文总字数",
+      message: "AI 提前结束了目标，仍有计划章节没有完整正文。",
     },
   ])("fails as incomplete on $name and sends nothing", async ({ shape, policy, message }) => {
     await writeGoalNovel(root, { length: "1万字", ...shape });
@@ -557,4 +559,54 @@ describe("finishMarkdownPrototypeGoal", () => {
     expect(sent).toEqual([]);
     expect(await fs.readFile(wholeBookStatePath(root), "utf8")).toBe(before);
   });
+
+  it("a long book planned, written and checked to its 250 chapters still needs its length", async () => {
+    await writeLongBook(root);
+    await startWholeBook(root);
+    const { sent, events } = recorder();
+    const policy = { goalType: "whole_book", operationId: "op-4", benchmarkKind: "long" };
+    expect((await markdownGoalCompletion(root, "whole_book", policy)).complete).toBe(true);
+    const failure = (await finishMarkdownPrototypeGoal(root, policy, events).catch(
+      (error: unknown) => error,
+    )) as Error & { code?: string };
+    const characters = (await readProject(root)).manuscriptCharacters;
+    expect(failure).toMatchObject({
+      code: "MARKDOWN_GOAL_INCOMPLETE",
+      message: `百万字长篇目标尚未完成：正文总字数 ${characters}，要求 950000-1100000`,
+    });
+    expect(sent).toEqual([]);
+  });
 });
+
+/** A volume outline with every section the completeness test reads. */
+const LONG_VOLUME = ["## 本卷目标", "目标", "## 主要冲突", "冲突", "## 高潮", "高潮"]
+  .concat(["## 结果", "结果", "## 摘要", "摘要", ""])
+  .join("\n");
+
+/** Ten volumes of twenty-five planned, written and automatically checked chapters. */
+async function writeLongBook(root: string): Promise<void> {
+  await writeGoalNovel(root, { volume: false });
+  const volumes = Array.from(
+    { length: 10 },
+    (_, index) => `第${String(index + 1).padStart(2, "0")}卷`,
+  );
+  const book = await fs.readFile(path.join(root, "outline/总纲.md"), "utf8");
+  const files: Record<string, string> = {
+    "outline/总纲.md": `${book}${volumes.map((name) => `### ${name}\n`).join("")}`,
+  };
+  for (const [index, name] of volumes.entries()) {
+    files[`outline/${name}/卷纲.md`] = `# ${name}\n\n${LONG_VOLUME}`;
+    for (let offset = 1; offset <= 25; offset += 1) {
+      const number = index * 25 + offset;
+      const file = `${String(number).padStart(4, "0")}.md`;
+      files[`outline/${name}/${file}`] = chapterMarkdown(number, { 摘要: `摘要${number}` });
+      files[`manuscript/${name}/${file}`] = chapterText(number, 400);
+      await appendQualityReport(root, {
+        chapterId: `md:${name}/${file}`,
+        trigger: "goal",
+        issues: [],
+      });
+    }
+  }
+  await writeFiles(root, files);
+}

@@ -1,5 +1,12 @@
 // Pieces of the agent's configuration file (TOML) that the run modes' text and a benchmark
-// instance's text share: the string form of a value and the fixed sandbox and feature tables.
+// instance's text share: the relay address outside account mode, the string form of a value and
+// the fixed sandbox and feature tables.
+
+/**
+ * The OpenAI-compatible relay that local mode and the benchmark profiles call: the agent's
+ * provider address outside account mode, its "/v1" root included.
+ */
+export const defaultCodexRelayBaseUrl = "https://api.openai.com/v1";
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

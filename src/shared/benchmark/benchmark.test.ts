@@ -1,4 +1,12 @@
 import { describe, expect, test } from "vitest";
+import { CHAPTER_PLAN_FIELDS } from "../../../test-support/outline-fixture.js";
+import {
+  plannedChapter,
+  plannedOutline,
+  plannedVolume,
+} from "../../../test-support/planning-outline.js";
+import type { Outline } from "../store/outline.js";
+import type { WrittenChapter } from "../workflows/novel-action.js";
 import {
   assertBenchmarkManuscriptWrite,
   assertLongBenchmarkOutlineMarkdown,
@@ -6,104 +14,26 @@ import {
   assertLongBenchmarkWriteBoundary,
   type BenchmarkFolderReader,
   type BenchmarkGoalPolicy,
-  type BenchmarkOutline,
-  type BenchmarkProfile,
   type BenchmarkStep,
   benchmarkChapterCheckPending,
   benchmarkManuscriptPathForChapterId,
   createBenchmarkRuntimeState,
+  LONG_BENCHMARK_MIN_CHAPTER_CHARACTERS,
+  LONG_BENCHMARK_RESTART_CHAPTER,
+  LONG_BENCHMARK_SAMPLE_CHAPTERS,
+  LONG_BENCHMARK_TARGET_CHARACTERS,
+  LONG_BENCHMARK_TITLE,
+  LONG_BENCHMARK_USER_DATA_DIRECTORY,
   LONG_BOOK_FIELDS,
   LONG_CHAPTER_FIELDS,
   LONG_VOLUME_FIELDS,
   longBenchmarkAllowedStepWrites,
+  longBenchmarkVolumeChapterIdsComplete,
+  nextLongBenchmarkStep,
   recordBenchmarkManuscriptWrite,
   registerBenchmarkChapterCheckpoint,
   registerBenchmarkChapterLength,
-  renderBenchmarkCodexConfig,
 } from "./benchmark.js";
-
-const quarn: BenchmarkProfile = {
-  id: "quarn",
-  label: "Quarn",
-  userDataDirectory: "quilldesk-benchmark-quarn",
-  model: "gpt-5.6-quarn",
-  reviewModel: "gpt-5.6-quarn",
-  reasoningEffort: "medium",
-  contextWindow: 372000,
-  autoCompactTokenLimit: 360000,
-  provider: {
-    id: "OpenAI",
-    name: "Tessalink",
-    baseUrl: "https://relay.example/v1",
-    requiresOpenAiAuth: true,
-    envKey: null,
-  },
-};
-
-describe("renderBenchmarkCodexConfig", () => {
-  test("writes the instance's configuration, line by line", () => {
-    expect(renderBenchmarkCodexConfig(quarn)).toBe(
-      [
-        'model_provider = "OpenAI"',
-        'model = "gpt-5.6-quarn"',
-        'review_model = "gpt-5.6-quarn"',
-        'model_reasoning_effort = "medium"',
-        "model_context_window = 372000",
-        'approval_policy = "never"',
-        'sandbox_mode = "workspace-write"',
-        "disable_response_storage = true",
-        "model_auto_compact_token_limit = 360000",
-        'network_access = "disabled"',
-        'web_search = "disabled"',
-        "",
-        "[windows]",
-        'sandbox = "unelevated"',
-        "",
-        "[features]",
-        "goals = true",
-        "remote_compaction_v2 = false",
-        "responses_websockets_v2 = false",
-        "",
-        "[model_providers.OpenAI]",
-        'name = "Tessalink"',
-        'base_url = "https://relay.example/v1"',
-        'wire_api = "responses"',
-        "requires_openai_auth = true",
-        "supports_websockets = false",
-        "",
-      ].join("\n"),
-    );
-  });
-
-  test("names the key variable when the provider has one, and escapes strings", () => {
-    const text = renderBenchmarkCodexConfig({
-      ...quarn,
-      model: 'odd "model"\n',
-      provider: { ...quarn.provider, envKey: "BENCH_KEY", requiresOpenAiAuth: false },
-    });
-    expect(text).toContain('model = "odd \\"model\\"\\n"\n');
-    expect(text).toContain("requires_openai_auth = false\n");
-    expect(text.endsWith('supports_websockets = false\nenv_key = "BENCH_KEY"\n')).toBe(true);
-  });
-
-  test("a provider id that is not a bare key is quoted in its section name", () => {
-    const text = renderBenchmarkCodexConfig({
-      ...quarn,
-      provider: { ...quarn.provider, id: "a]\n[b" },
-    });
-    expect(text).toContain('\n[model_providers."a]\\n[b"]\n');
-  });
-
-  test.each([
-    { ...quarn, id: "" },
-    { ...quarn, provider: { ...quarn.provider, id: "" } },
-    { ...quarn, provider: undefined },
-  ])("a profile without its id or its provider's id is refused", (profile) => {
-    expect(() => renderBenchmarkCodexConfig(profile as unknown as BenchmarkProfile)).toThrow(
-      "模型测试配置不完整",
-    );
-  });
-});
 
 describe("runtime state", () => {
   test.each([
@@ -193,12 +123,28 @@ describe("chapter limit", () => {
     });
   });
 
-  test("a check is pending while the run has drafted more files than it has checked", () => {
+  test("a check is pending while a drafted file is not the file of a checked chapter", () => {
     const policy: BenchmarkGoalPolicy = { benchmarkMaxChapters: 3 };
     expect(benchmarkChapterCheckPending(policy)).toBe(false);
     recordBenchmarkManuscriptWrite(policy, "manuscript/卷一/0001.md");
     expect(benchmarkChapterCheckPending(policy)).toBe(true);
     registerBenchmarkChapterCheckpoint(policy, "md:卷一/0001.md");
+    expect(benchmarkChapterCheckPending(policy)).toBe(false);
+  });
+
+  test("a check of a chapter the run did not draft does not hide a new unchecked draft", () => {
+    // Seeded with one checked chapter; this run checks another, older one and drafts a third.
+    const policy: BenchmarkGoalPolicy = {
+      benchmarkMaxChapters: 5,
+      benchmarkState: createBenchmarkRuntimeState(["md:卷一/0001.md"]),
+    };
+    registerBenchmarkChapterCheckpoint(policy, "md:卷一/0002.md");
+    recordBenchmarkManuscriptWrite(policy, "manuscript/卷一/0003.md");
+    // Two drafted files, two checked chapters: counting alone would see nothing pending.
+    expect(policy.benchmarkState?.draftManuscriptPaths.size).toBe(2);
+    expect(policy.benchmarkState?.completedChapterIds.size).toBe(2);
+    expect(benchmarkChapterCheckPending(policy)).toBe(true);
+    registerBenchmarkChapterCheckpoint(policy, "md:卷一/0003.md");
     expect(benchmarkChapterCheckPending(policy)).toBe(false);
   });
 });
@@ -317,45 +263,192 @@ const volumeName = (index: number) => `第${String(index + 1).padStart(2, "0")}�
 const chapterId = (index: number, number: number) =>
   `md:${volumeName(index)}/${String(number).padStart(4, "0")}.md`;
 
-function outlineWith(chapterNumbersByVolume: number[][]): BenchmarkOutline {
-  return {
-    book: {
-      volumes: chapterNumbersByVolume.map((numbers, index) => ({
-        id: `md:${volumeName(index)}`,
-        chapters: numbers.map((number) => ({ id: chapterId(index, number) })),
-      })),
-    },
-  };
-}
-
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, offset) => from + offset);
 
-describe("longBenchmarkAllowedStepWrites", () => {
-  const outline = outlineWith([range(1, 25), range(26, 30), []]);
+/** The global numbers that the volume at this position owns. */
+const ownNumbers = (index: number) => range(index * 25 + 1, index * 25 + 25);
 
-  test("a volume's planning step may write the first eight chapter outlines it lacks", () => {
-    expect(
-      longBenchmarkAllowedStepWrites(outline, { kind: "plan_volume", volumeId: "md:第02卷" }),
-    ).toEqual(
-      range(31, 38).map((number) => `outline/第02卷/${String(number).padStart(4, "0")}.md`),
+interface LongOutlineShape {
+  /** Volume count; 10 unless given. */
+  volumes?: number;
+  /** The chapter numbers of each volume by position; a volume's own 25 unless given. */
+  numbers?: Record<number, number[]>;
+  /** Chapter numbers whose plan is incomplete. */
+  incomplete?: number[];
+  /** The book's skeleton is left incomplete. */
+  noFoundation?: boolean;
+}
+
+/** A projected long-benchmark outline with complete plans unless the shape says otherwise. */
+function longOutline(shape: LongOutlineShape = {}): Outline {
+  const incomplete = new Set(shape.incomplete ?? []);
+  const volumes = range(0, (shape.volumes ?? 10) - 1).map((index) => {
+    const folder = volumeName(index);
+    const numbers = shape.numbers?.[index] ?? ownNumbers(index);
+    return plannedVolume(
+      folder,
+      numbers.map((number) =>
+        plannedChapter(folder, number, incomplete.has(number) ? {} : CHAPTER_PLAN_FIELDS),
+      ),
     );
+  });
+  return plannedOutline(volumes, shape.noFoundation ? { premise: "" } : {});
+}
+
+/** Manuscript chapters written for these chapter numbers (by their own volume). */
+function written(numbers: number[], extra: Partial<WrittenChapter> = {}): WrittenChapter[] {
+  return numbers.map((number) => ({
+    outlineNodeId: chapterId(Math.floor((number - 1) / 25), number),
+    ...extra,
+  }));
+}
+
+describe("nextLongBenchmarkStep", () => {
+  const foundation = { kind: "generate_foundation", targetNodeId: "book" };
+  const plan = (index: number) => ({
+    kind: "plan_volume",
+    targetNodeId: `md:${volumeName(index)}`,
+    volumeId: `md:${volumeName(index)}`,
+  });
+  const draft = (number: number) => {
+    const index = Math.floor((number - 1) / 25);
+    return {
+      kind: "draft_chapter",
+      targetNodeId: chapterId(index, number),
+      chapterId: chapterId(index, number),
+      volumeId: `md:${volumeName(index)}`,
+    };
+  };
+
+  test.each<[string, LongOutlineShape, WrittenChapter[], object]>([
+    ["nine volumes", { volumes: 9 }, [], foundation],
+    ["eleven volumes", { volumes: 11 }, [], foundation],
+    ["ten volumes without a complete foundation", { noFoundation: true }, [], foundation],
+    ["a first volume short of its 25", { numbers: { 0: range(1, 24) } }, [], plan(0)],
+    [
+      "the first volume's 25 chapters in the second volume's folder",
+      { numbers: { 1: range(1, 25) } },
+      written(range(1, 25)),
+      plan(1),
+    ],
+    ["a volume complete but for one incomplete plan", { incomplete: [7] }, [], plan(0)],
+    ["a fully planned book, nothing written", {}, [], draft(1)],
+    [
+      "the first unwritten chapter; a chapter marked not substantive is unwritten",
+      {},
+      [...written(range(1, 2)), ...written([3], { substantive: false }), ...written([4])],
+      draft(3),
+    ],
+    [
+      "a written volume: the next volume's plan comes before its chapters",
+      { numbers: { 1: range(26, 40) } },
+      written(range(1, 25)),
+      plan(1),
+    ],
+    ["a later volume's first chapter", {}, written(range(1, 50)), draft(51)],
+    [
+      "every chapter planned and written",
+      {},
+      written(range(1, 250)),
+      { kind: "complete", targetNodeId: null },
+    ],
+  ])("%s", (_name, shape, chapters, expected) => {
+    expect(nextLongBenchmarkStep(longOutline(shape), chapters)).toEqual(expected);
+  });
+
+  test("a book without an outline needs its foundation", () => {
+    expect(nextLongBenchmarkStep(null, [])).toEqual(foundation);
+    expect(nextLongBenchmarkStep({ book: { volumes: "x" } }, [])).toEqual(foundation);
+  });
+});
+
+describe("longBenchmarkVolumeChapterIdsComplete", () => {
+  const volume = (ids: string[], id = "md:第02卷") => ({
+    id,
+    chapters: ids.map((chapter) => ({ id: chapter })),
+  });
+  const own = ownNumbers(1).map((number) => chapterId(1, number));
+
+  test.each<[string, string[], boolean]>([
+    ["its own 25", own, true],
+    [
+      "its own 25 in another order, with an id of another shape",
+      [...own].reverse().concat("md:第02卷/notes.md"),
+      true,
+    ],
+    ["24 of them", own.slice(1), false],
+    ["one twice in place of another", [...own.slice(1), own[1] as string], false],
+    ["a 26th", [...own, chapterId(1, 51)], false],
+    ["the first volume's numbers", ownNumbers(0).map((number) => chapterId(1, number)), false],
+    ["its numbers in another folder", ownNumbers(1).map((number) => chapterId(2, number)), false],
+  ])("%s → %s", (_name, ids, expected) => {
+    expect(longBenchmarkVolumeChapterIdsComplete(volume(ids), 1)).toBe(expected);
+  });
+
+  test("a volume id without a folder is never complete; the count per volume can be given", () => {
+    expect(longBenchmarkVolumeChapterIdsComplete(volume(own, "v2"), 1)).toBe(false);
+    expect(
+      longBenchmarkVolumeChapterIdsComplete(volume([chapterId(1, 3), chapterId(1, 4)]), 1, 2),
+    ).toBe(true);
+  });
+});
+
+describe("longBenchmarkAllowedStepWrites", () => {
+  const step = (index: number) => ({ kind: "plan_volume", volumeId: `md:${volumeName(index)}` });
+  const paths = (numbers: number[]) =>
+    numbers.map((number) => `outline/第02卷/${String(number).padStart(4, "0")}.md`);
+
+  test("volume 2 holding 0026-0030 may write 0031 to 0038", () => {
+    const outline = longOutline({ numbers: { 1: range(26, 30) } });
+    expect(longBenchmarkAllowedStepWrites(outline, step(1))).toEqual(paths(range(31, 38)));
+  });
+
+  test("an existing chapter outline whose plan is incomplete may be rewritten, in number order", () => {
+    const outline = longOutline({ numbers: { 1: range(26, 30) }, incomplete: [27] });
+    expect(longBenchmarkAllowedStepWrites(outline, step(1))).toEqual(paths([27, ...range(31, 37)]));
   });
 
   test("the third volume owns the numbers 0051 onwards", () => {
-    expect(
-      longBenchmarkAllowedStepWrites(outline, { kind: "plan_volume", volumeId: "md:第03卷" })?.[0],
-    ).toBe("outline/第03卷/0051.md");
+    const outline = longOutline({ numbers: { 2: [] } });
+    expect(longBenchmarkAllowedStepWrites(outline, step(2))[0]).toBe("outline/第03卷/0051.md");
   });
 
   test.each([
-    [{ kind: "plan_volume", volumeId: "md:第09卷" }, []],
-    [{ kind: "plan_volume", volumeId: "md:第01卷" }, []],
-    [{ kind: "draft_chapter", chapterId: chapterId(1, 26), volumeId: "md:第02卷" }, null],
-    [{ kind: "generate_foundation", targetNodeId: "book" }, null],
-    [null, null],
-  ])("step %j → %j", (step, expected) => {
-    expect(longBenchmarkAllowedStepWrites(outline, step)).toEqual(expected);
+    ["a volume not in the outline", { kind: "plan_volume", volumeId: "md:第11卷" }],
+    ["a fully planned volume", { kind: "plan_volume", volumeId: "md:第01卷" }],
+    ["a draft step", { kind: "draft_chapter", chapterId: chapterId(1, 26), volumeId: "md:第02卷" }],
+    ["the foundation step", { kind: "generate_foundation", targetNodeId: "book" }],
+    ["no step", null],
+  ])("%s allows none", (_name, given) => {
+    expect(longBenchmarkAllowedStepWrites(longOutline({ numbers: { 1: [] } }), given)).toEqual([]);
+  });
+
+  test("an outline volume without a folder name allows none", () => {
+    const outline = { book: { volumes: [{ id: "v1", chapters: [] }] } };
+    expect(
+      longBenchmarkAllowedStepWrites(outline, { kind: "plan_volume", volumeId: "v1" }),
+    ).toEqual([]);
+  });
+});
+
+describe("the long benchmark's constants", () => {
+  test("hold the harness's figures", () => {
+    expect({
+      LONG_BENCHMARK_TITLE,
+      LONG_BENCHMARK_TARGET_CHARACTERS,
+      LONG_BENCHMARK_MIN_CHAPTER_CHARACTERS,
+      LONG_BENCHMARK_RESTART_CHAPTER,
+      LONG_BENCHMARK_USER_DATA_DIRECTORY,
+    }).toEqual({
+      LONG_BENCHMARK_TITLE: "长夜问道",
+      LONG_BENCHMARK_TARGET_CHARACTERS: 1000000,
+      LONG_BENCHMARK_MIN_CHAPTER_CHARACTERS: 3200,
+      LONG_BENCHMARK_RESTART_CHAPTER: 125,
+      LONG_BENCHMARK_USER_DATA_DIRECTORY: "quilldesk-benchmark-quarn-long",
+    });
+    expect(LONG_BENCHMARK_SAMPLE_CHAPTERS).toEqual([1, ...range(1, 10).map((n) => n * 25)]);
+    expect(Object.isFrozen(LONG_BENCHMARK_SAMPLE_CHAPTERS)).toBe(true);
   });
 });
 

@@ -1,76 +1,15 @@
-// Benchmark instances: the agent configuration of an instance, the counts and limits that a
-// benchmark goal run keeps on its goal lease, and the per-turn write rules of the long benchmark.
-// Outside a benchmark instance the lease carries no limits and none of these routines changes or
-// refuses anything.
-import { CODEX_CONFIG_WINDOWS_AND_FEATURES, tomlString } from "../agent/codex-config.js";
-
-// ---------------------------------------------------------------------------------------------
-// Profiles and the agent configuration of an instance
-
-export interface BenchmarkProvider {
-  readonly id: string;
-  readonly name: string;
-  readonly baseUrl: string;
-  readonly requiresOpenAiAuth: boolean;
-  readonly envKey: string | null;
-}
-
-/** One benchmark profile: the model, folder and agent settings of a test instance. */
-export interface BenchmarkProfile {
-  readonly id: string;
-  readonly label: string;
-  readonly userDataDirectory: string;
-  readonly model: string;
-  readonly reviewModel: string;
-  readonly reasoningEffort: string;
-  readonly contextWindow: number;
-  readonly autoCompactTokenLimit: number;
-  readonly provider: BenchmarkProvider;
-}
-
-export const BENCHMARK_CONFIG_INCOMPLETE = "模型测试配置不完整";
-
-const BARE_TOML_KEY = /^[A-Za-z0-9_-]+$/;
-
-function tomlInteger(value: unknown): string {
-  return String(Math.trunc(Number(value)));
-}
-
-/**
- * The whole agent configuration text of a benchmark instance: the profile's provider and model,
- * no network access, no authentication command. Fails when the profile has no id or its provider
- * has none.
- */
-export function renderBenchmarkCodexConfig(profile: BenchmarkProfile): string {
-  const providerId = profile?.provider?.id;
-  if (!profile?.id || !providerId) throw new Error(BENCHMARK_CONFIG_INCOMPLETE);
-  const { provider } = profile;
-  // The id names the provider's section; an id that is not a bare key is written quoted so that
-  // it cannot change the structure of the file.
-  const sectionKey = BARE_TOML_KEY.test(providerId) ? providerId : tomlString(providerId);
-  const lines = [
-    `model_provider = ${tomlString(providerId)}`,
-    `model = ${tomlString(profile.model)}`,
-    `review_model = ${tomlString(profile.reviewModel)}`,
-    `model_reasoning_effort = ${tomlString(profile.reasoningEffort)}`,
-    `model_context_window = ${tomlInteger(profile.contextWindow)}`,
-    `approval_policy = "never"`,
-    `sandbox_mode = "workspace-write"`,
-    "disable_response_storage = true",
-    `model_auto_compact_token_limit = ${tomlInteger(profile.autoCompactTokenLimit)}`,
-    `network_access = "disabled"`,
-    `web_search = "disabled"`,
-    ...CODEX_CONFIG_WINDOWS_AND_FEATURES,
-    `[model_providers.${sectionKey}]`,
-    `name = ${tomlString(provider.name)}`,
-    `base_url = ${tomlString(provider.baseUrl)}`,
-    `wire_api = "responses"`,
-    `requires_openai_auth = ${provider.requiresOpenAiAuth === true}`,
-    "supports_websockets = false",
-  ];
-  if (provider.envKey) lines.push(`env_key = ${tomlString(provider.envKey)}`);
-  return `${lines.join("\n")}\n`;
-}
+// Benchmark goal runs: the counts and limits that a benchmark goal run keeps on its goal lease,
+// and the long benchmark's constants, scheduler and per-turn write rules. Outside a benchmark
+// instance the lease carries no limits and none of these routines changes or refuses anything.
+import { isRecord } from "../plain-values.js";
+import type { OutlineLike } from "../store/outline.js";
+import {
+  chapterPlanComplete,
+  type NovelStep,
+  outlineFoundationComplete,
+  type WrittenChapter,
+  writtenChapterIds,
+} from "../workflows/novel-action.js";
 
 // ---------------------------------------------------------------------------------------------
 // Goal-run counts and limits
@@ -170,13 +109,26 @@ export function benchmarkRuntimeState(policy: BenchmarkGoalPolicy): BenchmarkRun
   return policy.benchmarkState;
 }
 
-/** True when a run with a chapter limit has drafted more manuscript files than it has checked. */
+/**
+ * True when a run with a chapter limit has drafted a manuscript file that is not the file of a
+ * checked chapter. Compared as sets, so that a check of a chapter the run did not draft cannot
+ * hide a new draft that was never checked.
+ */
 export function benchmarkChapterCheckPending(
   policy: BenchmarkGoalPolicy | null | undefined,
 ): boolean {
   if (!policy || setting(policy.benchmarkMaxChapters) === 0) return false;
   const state = policy.benchmarkState;
-  return !!state && state.draftManuscriptPaths.size > state.completedChapterIds.size;
+  if (!state) return false;
+  const checked = new Set<string>();
+  for (const chapterId of state.completedChapterIds) {
+    const path = benchmarkManuscriptPathForChapterId(chapterId);
+    if (path) checked.add(path);
+  }
+  for (const path of state.draftManuscriptPaths) {
+    if (!checked.has(path)) return true;
+  }
+  return false;
 }
 
 /**
@@ -284,8 +236,22 @@ export function registerBenchmarkChapterCheckpoint(
 // ---------------------------------------------------------------------------------------------
 // The long benchmark: ten volumes of twenty-five chapters, planned and written turn by turn
 
+/** The long benchmark novel's title and folder name. */
+export const LONG_BENCHMARK_TITLE = "长夜问道";
 export const LONG_BENCHMARK_VOLUME_COUNT = 10;
 export const LONG_BENCHMARK_CHAPTER_COUNT = 250;
+/** The book's target length in characters (its accepted range is in `long-benchmark-check`). */
+export const LONG_BENCHMARK_TARGET_CHARACTERS = 1000000;
+/** The minimum characters of a chapter that the long harness sets for its instance. */
+export const LONG_BENCHMARK_MIN_CHAPTER_CHARACTERS = 3200;
+/** The checked-chapter count at which the long harness's instance stops for a restart. */
+export const LONG_BENCHMARK_RESTART_CHAPTER = 125;
+/** The chapters that the long harness samples. */
+export const LONG_BENCHMARK_SAMPLE_CHAPTERS: readonly number[] = Object.freeze([
+  1, 25, 50, 75, 100, 125, 150, 175, 200, 225, 250,
+]);
+/** The long harness's instance folder name. */
+export const LONG_BENCHMARK_USER_DATA_DIRECTORY = "quilldesk-benchmark-quarn-long";
 const CHAPTERS_PER_VOLUME = LONG_BENCHMARK_CHAPTER_COUNT / LONG_BENCHMARK_VOLUME_COUNT;
 const MAX_CHAPTER_OUTLINES_PER_TURN = 8;
 
@@ -316,14 +282,10 @@ const CHAPTER_OUTLINE_PATH = /^outline\/([^/]+)\/(\d{4})\.md$/;
 const CHAPTER_NODE_ID = /^md:([^/]+)\/(\d{4})\.md$/;
 const VOLUME_HEADING = /^###\s+第.+卷(?:[：:].*)?$/;
 
-/** The outline tree, as far as the long benchmark reads it. */
-export interface BenchmarkOutline {
-  readonly book: {
-    readonly volumes: readonly {
-      readonly id: string;
-      readonly chapters: readonly { readonly id: string }[];
-    }[];
-  };
+/** A volume of the outline, as far as the long benchmark reads it; chapters carry their plans. */
+export interface BenchmarkVolume {
+  readonly id: string;
+  readonly chapters: readonly { readonly id: string }[];
 }
 
 export interface BenchmarkFolderEntry {
@@ -378,23 +340,98 @@ export function expectedVolumeChapterPaths(
   });
 }
 
+/** The outline's volumes that have an id, each with its chapters that have one. */
+function outlineVolumes(outline: OutlineLike): BenchmarkVolume[] {
+  const book = outline?.book;
+  const volumes = isRecord(book) && Array.isArray(book.volumes) ? book.volumes : [];
+  return volumes.filter(isRecord).map((volume) => ({
+    ...volume,
+    id: typeof volume.id === "string" ? volume.id : "",
+    chapters: (Array.isArray(volume.chapters) ? volume.chapters : [])
+      .filter(isRecord)
+      .map((chapter) => ({ ...chapter, id: typeof chapter.id === "string" ? chapter.id : "" })),
+  }));
+}
+
+/**
+ * True when the volume at this position has exactly its expected chapter outlines: as many
+ * chapter ids of the outline shape as it owns numbers, no two alike, each one of its own.
+ * Ids of another shape are left out of the comparison.
+ */
+export function longBenchmarkVolumeChapterIdsComplete(
+  volume: BenchmarkVolume,
+  volumeIndex: number,
+  chaptersPerVolume = CHAPTERS_PER_VOLUME,
+): boolean {
+  const volumeName = volumeNameFromNodeId(volume?.id);
+  if (!volumeName) return false;
+  const expected = new Set(expectedVolumeChapterPaths(volumeName, volumeIndex, chaptersPerVolume));
+  const paths = (volume.chapters ?? []).flatMap((chapter) => {
+    const path = outlinePathFromNodeId(chapter?.id);
+    return path === null ? [] : [path];
+  });
+  return (
+    paths.length === expected.size &&
+    new Set(paths).size === paths.length &&
+    paths.every((path) => expected.has(path))
+  );
+}
+
+/**
+ * The step of a long benchmark whole-book run: the foundation of exactly ten volumes first;
+ * then, volume by volume, the volume's twenty-five chapter outlines with complete plans, and
+ * then each of its chapters not yet written, in outline order; "complete" after the last.
+ */
+export function nextLongBenchmarkStep(
+  outline: OutlineLike,
+  manuscriptChapters: readonly WrittenChapter[] | null | undefined = [],
+): NovelStep {
+  const volumes = outlineVolumes(outline);
+  if (volumes.length !== LONG_BENCHMARK_VOLUME_COUNT || !outlineFoundationComplete(outline)) {
+    return { kind: "generate_foundation", targetNodeId: "book" };
+  }
+  const written = writtenChapterIds(manuscriptChapters);
+  for (const [index, volume] of volumes.entries()) {
+    if (
+      !longBenchmarkVolumeChapterIdsComplete(volume, index) ||
+      !volume.chapters.every(chapterPlanComplete)
+    ) {
+      return { kind: "plan_volume", targetNodeId: volume.id, volumeId: volume.id };
+    }
+    const next = volume.chapters.find((chapter) => !written.has(chapter.id));
+    if (next) {
+      return {
+        kind: "draft_chapter",
+        targetNodeId: next.id,
+        chapterId: next.id,
+        volumeId: volume.id,
+      };
+    }
+  }
+  return { kind: "complete", targetNodeId: null };
+}
+
 /**
  * The chapter outlines a goal turn may write: for a "plan_volume" step, the first eight of the
- * volume's expected outlines that it does not have yet; for any other step, null (no list).
+ * volume's expected outlines that it lacks or whose plan is incomplete, in number order (an
+ * incomplete plan must be rewritable, or the volume could never be finished); for any other
+ * step, and for a volume that is not in the outline or has no folder, none.
  */
 export function longBenchmarkAllowedStepWrites(
-  outline: BenchmarkOutline,
+  outline: OutlineLike,
   step: BenchmarkStep | null | undefined,
-): string[] | null {
-  if (step?.kind !== "plan_volume") return null;
-  const volumes = outline?.book?.volumes ?? [];
+): string[] {
+  if (step?.kind !== "plan_volume") return [];
+  const volumes = outlineVolumes(outline);
   const volumeIndex = volumes.findIndex((volume) => volume.id === step.volumeId);
   const volume = volumes[volumeIndex];
   const volumeName = volume ? volumeNameFromNodeId(volume.id) : null;
   if (!volume || !volumeName) return [];
-  const existing = new Set(volume.chapters.map((chapter) => outlinePathFromNodeId(chapter.id)));
+  const complete = new Set(
+    volume.chapters.filter(chapterPlanComplete).map((chapter) => outlinePathFromNodeId(chapter.id)),
+  );
   return expectedVolumeChapterPaths(volumeName, volumeIndex)
-    .filter((path) => !existing.has(path))
+    .filter((path) => !complete.has(path))
     .slice(0, MAX_CHAPTER_OUTLINES_PER_TURN);
 }
 

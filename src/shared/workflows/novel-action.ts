@@ -270,7 +270,9 @@ export function firstVolumeMissingChapterPlans(outline: OutlineLike): VolumeNode
 // Choosing the next step
 
 /** The outline node ids of the chapters that count as written. */
-function writtenSet(chapters: readonly WrittenChapter[] | null | undefined): Set<string> {
+export function writtenChapterIds(
+  chapters: readonly WrittenChapter[] | null | undefined,
+): Set<string> {
   const written = new Set<string>();
   if (!Array.isArray(chapters)) return written;
   for (const chapter of chapters) {
@@ -320,7 +322,7 @@ export function nextWholeBookStep(
   manuscriptChapters: readonly WrittenChapter[] | null | undefined = [],
 ): NovelStep {
   if (!outlineFoundationComplete(outline)) return { ...FOUNDATION_STEP };
-  const found = walkVolumes(outline, writtenSet(manuscriptChapters));
+  const found = walkVolumes(outline, writtenChapterIds(manuscriptChapters));
   if (!found) return { kind: "complete", targetNodeId: null };
   const volumeId = found.volume.id;
   if (found.kind === "plan_volume")
@@ -345,7 +347,7 @@ export function nextNovelActionStep(
   if (action !== "write_next_chapter") return { kind: action };
   const outline = context.outline;
   if (outlineNeedsFoundation(outline)) return { kind: "generate_outline" };
-  const found = walkVolumes(outline, writtenSet(context.manuscriptChapters));
+  const found = walkVolumes(outline, writtenChapterIds(context.manuscriptChapters));
   if (!found) return { kind: "complete" };
   const volumeId = found.volume.id;
   if (found.kind === "plan_volume") return { kind: "plan_volume", volumeId };
@@ -362,7 +364,7 @@ export function nextChapterToWrite(
   outline: OutlineLike,
   manuscriptChapters: readonly WrittenChapter[] | null | undefined,
 ): ChapterToWrite | null {
-  const written = writtenSet(manuscriptChapters);
+  const written = writtenChapterIds(manuscriptChapters);
   for (const volume of volumesOf(outline)) {
     const chapter = chaptersOf(volume).find((item) => !written.has(textOf(item.id)));
     if (chapter) return { chapter, volume };

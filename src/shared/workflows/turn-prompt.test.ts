@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { sampleOutline } from "../../../test-support/outline-fixture.js";
+import { CHAPTER_PLAN_FIELDS, sampleOutline } from "../../../test-support/outline-fixture.js";
+import {
+  plannedChapter,
+  plannedOutline,
+  plannedVolume,
+} from "../../../test-support/planning-outline.js";
 import {
   assembleNovelTurnPrompt,
   compactOutlineNode,
@@ -226,15 +231,34 @@ describe("goalStepForProject", () => {
   test("under staged planning an outline goal takes the planning step", () => {
     const step = goalStepForProject(complete, "outline", { outlinePlanningV2: true });
     expect(step).toEqual({ kind: "generate_foundation", targetNodeId: "book" });
-    const long = goalStepForProject(
-      complete,
-      "whole_book",
-      { outlinePlanningV2: true, benchmarkKind: "long" },
-      {
-        benchmarkKind: "long",
-        longBenchmarkStep: () => ({ kind: "complete", targetNodeId: null }),
-      },
-    );
-    expect(long).toEqual({ kind: "complete", targetNodeId: null });
+  });
+
+  test("a long benchmark's whole-book goal follows the long scheduler, staged planning or not", () => {
+    // Three complete volumes: the ordinary order drafts the first chapter; the long benchmark
+    // wants its ten volumes first.
+    const threeVolumes = {
+      outline: plannedOutline(
+        [1, 2, 3].map((volume) =>
+          plannedVolume(`第0${volume}卷`, [
+            plannedChapter(`第0${volume}卷`, volume * 25 - 24, CHAPTER_PLAN_FIELDS),
+          ]),
+        ),
+      ),
+      chapters: [],
+    };
+    expect(goalStepForProject(threeVolumes, "whole_book", null).kind).toBe("draft_chapter");
+    const foundation = { kind: "generate_foundation", targetNodeId: "book" };
+    for (const policy of [
+      { benchmarkKind: "long" },
+      { benchmarkKind: "long", outlinePlanningV2: true },
+    ]) {
+      expect(
+        goalStepForProject(threeVolumes, "whole_book", policy, { benchmarkKind: "long" }),
+      ).toEqual(foundation);
+    }
+    // Another benchmark kind keeps the ordinary order.
+    expect(
+      goalStepForProject(threeVolumes, "whole_book", null, { benchmarkKind: "comparison" }).kind,
+    ).toBe("draft_chapter");
   });
 });

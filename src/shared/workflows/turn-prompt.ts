@@ -3,6 +3,7 @@
 // and manual-edit sections, the fixed working rules and the assembly of the lines; and the step
 // a goal turn works on. Pure: the back end reads the files and hands their contents in.
 import type { TurnRequest } from "../agent/turn-request.js";
+import { nextLongBenchmarkStep } from "../benchmark/benchmark.js";
 import { chapterContext } from "../store/manuscript.js";
 import { type OutlineLike, outlineForAi, outlineNodePath } from "../store/outline.js";
 import {
@@ -275,11 +276,12 @@ export interface GoalStepPolicy {
 export interface GoalStepOptions {
   /** The benchmark kind under a benchmark profile ("comparison" by default), else null. */
   benchmarkKind?: string | null;
-  /** The step of a long benchmark run. */
-  longBenchmarkStep?(outline: OutlineLike, chapters: readonly WrittenChapter[]): NovelStep;
 }
 
-/** The step that a Markdown goal turn of the given goal type works on. */
+/**
+ * The step that a Markdown goal turn of the given goal type works on; a whole-book goal of the
+ * long benchmark follows the long benchmark's scheduler.
+ */
 export function goalStepForProject(
   project: GoalStepProject,
   goalType: string,
@@ -298,9 +300,7 @@ export function goalStepForProject(
   if (outlineGoal) return nextOutlineContinuationStep(project.outline);
   if (wholeBook) {
     const chapters = project.chapters ?? [];
-    if (options.benchmarkKind === "long" && options.longBenchmarkStep) {
-      return options.longBenchmarkStep(project.outline, chapters);
-    }
+    if (options.benchmarkKind === "long") return nextLongBenchmarkStep(project.outline, chapters);
     return nextWholeBookStep(project.outline, chapters);
   }
   return { kind: "continue", targetNodeId: null };

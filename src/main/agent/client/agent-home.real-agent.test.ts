@@ -11,7 +11,9 @@ import {
   TEST_AGENT_ARGS,
 } from "../../../../test-support/real-agent/index.js";
 import { recordingRelayTokens } from "../../../../test-support/relay-token-server.js";
+import { makeTestCertificateAuthority } from "../../../../test-support/test-certificate.js";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
+import { benchmarkProfileFromEnvironment } from "../../../shared/benchmark/benchmark-profiles.js";
 import { createRelayTokenServer } from "../../account/relay-token-server.js";
 import { createAuthRequester } from "../../account/service-client.js";
 import { createAccountSessions } from "../../account/session.js";
@@ -85,6 +87,47 @@ test("local mode: the generated configuration runs a turn with the author's own 
 async function rigTurn(rig: Awaited<ReturnType<typeof rigWithTurns>>) {
   return rig.runTurn(await startThread(rig), "打个招呼");
 }
+
+test("a benchmark instance's configuration runs a turn at its HTTPS relay with the key in its home", async () => {
+  const authority = await makeTestCertificateAuthority();
+  const rig = await rigWithTurns({
+    replies: [{ text: "你好。" }],
+    tls: authority,
+    environment: { CODEX_CA_CERTIFICATE: authority.caPath },
+  });
+  const relay = rig.model.baseUrl.replace(/\/v1$/, "");
+  expect(relay).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  const profile = benchmarkProfileFromEnvironment({
+    NOVEL_BENCHMARK_PROFILE: "quarn",
+    NOVEL_BENCHMARK_BASE_URL: relay,
+  });
+  const home = agentHomeFor(rig, { benchmarkProfile: profile });
+  await home.ensureAccountCodexConfig();
+  expect(await fs.readFile(rig.agentHome.configPath, "utf8")).toContain(
+    `base_url = "${relay}/v1"\n`,
+  );
+  await fs.writeFile(
+    path.join(rig.agentHome.codexHome, "auth.json"),
+    `${JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: "sk-bench-quarn" })}\n`,
+    { mode: 0o600 },
+  );
+  const done = await rigTurn(rig);
+  expect(done?.params).toMatchObject({ turn: { status: "completed" } });
+  // The agent asks for the relay's models (more than once, as it sees fit), then for the turn.
+  const seen = rig.model.requests.map((request) => `${request.method} ${request.path}`);
+  expect(seen[0]).toBe("GET /v1/models");
+  expect(seen.at(-1)).toBe("POST /v1/responses");
+  expect(new Set(seen.slice(0, -1))).toEqual(new Set(["GET /v1/models"]));
+  expect(
+    rig.model.requests.every(
+      (request) => request.headers.authorization === "Bearer sk-bench-quarn",
+    ),
+  ).toBe(true);
+  const response = rig.model.requests.at(-1);
+  expect(response?.body).toMatchObject({ model: "gpt-5.6-quarn" });
+  expect(response?.headers.authorization).toBe("Bearer sk-bench-quarn");
+  expect(rig.outsideAttempts).toEqual([]);
+});
 
 test("account mode: the agent fetches its relay token through our token command and service", async () => {
   const rig = await rigWithTurns({ replies: [{ text: "你好。" }] });

@@ -6,7 +6,7 @@ import {
   relayTokenReply,
 } from "../../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
-import type { BenchmarkProfile } from "../../../shared/benchmark/benchmark.js";
+import type { BenchmarkProfile } from "../../../shared/benchmark/benchmark-profiles.js";
 import {
   AgentHome,
   type AgentHomeOptions,

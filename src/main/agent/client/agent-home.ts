@@ -17,12 +17,13 @@ import {
 } from "../../../relay-token-helper/relay-token-command.js";
 import {
   CODEX_CONFIG_WINDOWS_AND_FEATURES,
+  defaultCodexRelayBaseUrl,
   tomlString,
 } from "../../../shared/agent/codex-config.js";
 import {
   type BenchmarkProfile,
   renderBenchmarkCodexConfig,
-} from "../../../shared/benchmark/benchmark.js";
+} from "../../../shared/benchmark/benchmark-profiles.js";
 import { readTextOrNull } from "../../../shared/store/markdown-project.js";
 import { DEFAULT_MODEL_TIER, modelTierFor } from "../../../shared/store/model-tiers.js";
 import { readTextIfExists } from "../../files.js";
@@ -46,9 +47,6 @@ export const bundledNovelSkillNames = [
   "webnovel-drafting",
   "webnovel-reviewing",
 ] as const;
-
-/** The provider address outside account mode: an OpenAI-compatible relay. */
-export const defaultCodexRelayBaseUrl = "https://api.openai.com/v1";
 
 export const AGENT_HOME_FOLDER = "codex-home";
 export const CODEX_CONFIG_FILE = "config.toml";

@@ -49,13 +49,14 @@ export function findRepoRoot(
 /** This repository's root folder. */
 export const repoRoot: string = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
 
-/** This machine's facts for `findCodexCommand`. */
+/** This machine's facts for `findCodexCommand`, searched over the given environment. */
 export function machineCodexCommandSources(
   host: Pick<AppHost, "packaged" | "resourcesPath">,
+  env: NodeJS.ProcessEnv = process.env,
 ): CodexCommandSources {
   return {
     platform: process.platform,
-    env: process.env,
+    env,
     host,
     repoRoot,
     exists: fs.existsSync,

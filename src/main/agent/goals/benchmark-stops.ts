@@ -1,8 +1,9 @@
 // The stops of a benchmark goal run at a chapter boundary: at the chapter limit, at the long
 // benchmark's restart checkpoint, for a chapter that stays too short, and for a chapter whose
-// check was never submitted. Outside benchmark instances no lease carries benchmark limits,
-// so nothing calls them.
-import { benchmarkRuntimeState } from "../../../shared/benchmark/benchmark.js";
+// check was never submitted. Each stop prints one line on standard output, for the operator who
+// follows the run. Outside benchmark instances no lease carries benchmark state, so a stop does
+// nothing there.
+import type { BenchmarkRuntimeState } from "../../../shared/benchmark/benchmark.js";
 import {
   appendPerformanceDiagnostic,
   type PerformanceDiagnosticInput,
@@ -31,6 +32,8 @@ export interface BenchmarkStopParts {
   ): Promise<unknown>;
   interruptProjectTurn(projectPath: string): Promise<unknown>;
   sendRenderer(channel: string, payload: unknown): unknown;
+  /** Writes one line for the operator (standard output). */
+  printLine(line: string): unknown;
 }
 
 interface BenchmarkStop {
@@ -38,6 +41,8 @@ interface BenchmarkStop {
   status: "stopped" | "failed";
   summary: string;
   interruptFirst: boolean;
+  /** The count the stop's diagnostic carries, from the run's state; none when absent. */
+  count?(state: BenchmarkRuntimeState): number;
 }
 
 /** The counted characters of a chapter that stayed short, as its stop reports them. */
@@ -46,9 +51,10 @@ export interface ShortChapterDetails {
 }
 
 /**
- * Stops the run of the lease once, and only while the lease is the thread's registered one:
- * the whole-book state is stopped with the reason, the page is told, the phase is recorded
- * and the goal is cleared without waiting for the goal guard. Never fails.
+ * Stops the run of the lease once, and only while the lease is the thread's registered one and
+ * carries benchmark state: the whole-book state is stopped with the reason, the page is told,
+ * the phase and count are recorded and printed, and the goal is cleared without waiting for the
+ * goal guard. Never fails.
  */
 async function stopBenchmarkGoal(
   state: BenchmarkStopState,
@@ -57,9 +63,9 @@ async function stopBenchmarkGoal(
   lease: GoalPolicyLease,
   stop: BenchmarkStop,
 ): Promise<void> {
+  const runtime = lease.benchmarkState;
+  if (!runtime || runtime.stopScheduled) return;
   if (state.goalToolPolicies.get(threadId) !== lease) return;
-  const runtime = benchmarkRuntimeState(lease);
-  if (runtime.stopScheduled) return;
   runtime.stopScheduled = true;
   const projectPath = state.projectByThread.get(threadId);
   if (projectPath === undefined) return;
@@ -71,6 +77,7 @@ async function stopBenchmarkGoal(
   await parts
     .stopWholeBook(projectPath, stop.reason)
     .catch((error: unknown) => reportFailure(parts, error));
+  const count = stop.count?.(runtime);
   try {
     parts.sendNovelOperationState({
       projectPath,
@@ -81,11 +88,19 @@ async function stopBenchmarkGoal(
       summary: stop.summary,
       reason: stop.reason,
     });
+  } catch (error) {
+    reportFailure(parts, error);
+  }
+  try {
     parts.appendPerformanceDiagnostic(projectPath, {
       phase: stop.reason,
       operationId: lease.operationId,
       threadId,
+      ...(count === undefined ? {} : { count }),
     });
+    parts.printLine(
+      `Benchmark stop: ${stop.reason}${count === undefined ? "" : `, count ${count}`} (${projectPath})`,
+    );
   } catch (error) {
     reportFailure(parts, error);
   }
@@ -95,6 +110,9 @@ async function stopBenchmarkGoal(
     reportFailure(parts, error);
   }
 }
+
+const checkedChapters = (runtime: BenchmarkRuntimeState) => runtime.completedChapterIds.size;
+const draftedFiles = (runtime: BenchmarkRuntimeState) => runtime.draftManuscriptPaths.size;
 
 /** One of the stops that take no details, for the run of `lease` on `threadId`. */
 export type BenchmarkStopRoutine = (
@@ -113,6 +131,7 @@ export const stopBenchmarkGoalAtLimit = benchmarkStop({
   status: "stopped",
   summary: "本轮基准测试章节已完成，已在章节边界停止。",
   interruptFirst: false,
+  count: checkedChapters,
 });
 
 export const stopBenchmarkGoalAtRestart = benchmarkStop({
@@ -120,6 +139,7 @@ export const stopBenchmarkGoalAtRestart = benchmarkStop({
   status: "stopped",
   summary: "长篇基准已到中点检查点，等待重启后继续。",
   interruptFirst: false,
+  count: checkedChapters,
 });
 
 export const stopBenchmarkGoalForMissingCheck = benchmarkStop({
@@ -127,6 +147,7 @@ export const stopBenchmarkGoalForMissingCheck = benchmarkStop({
   status: "failed",
   summary: "本章未提交章节检查，基准测试已停止。",
   interruptFirst: true,
+  count: draftedFiles,
 });
 
 export function stopBenchmarkGoalForShortChapter(
@@ -170,6 +191,7 @@ export function benchmarkStopParts(client: BenchmarkStopClient): BenchmarkStopPa
     clearGoal: (projectPath, options) => client.clearGoal(projectPath, options),
     interruptProjectTurn: (projectPath) => client.interruptProjectTurn(projectPath),
     sendRenderer: (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
+    printLine: (line) => console.log(line),
     ...client.options.benchmarkStops,
   };
 }

@@ -120,6 +120,29 @@ describe("preparing a goal turn", () => {
     ]);
   });
 
+  test("a long benchmark turn follows the long scheduler and carries the outlines it may write", async () => {
+    const { client } = fakeClient();
+    // One planned volume: the ordinary order would draft its first chapter.
+    const short = goalTurn(lease({ benchmarkKind: "long" }));
+    await beginMarkdownGoalTurnProgress(client, short, reading(PLANNED_BOOK));
+    expect(short.goalStep).toEqual({ kind: "generate_foundation", targetNodeId: "book" });
+    expect(short.longBenchmarkAllowedWrites).toEqual([]);
+    // Ten volumes, the first one empty: its planning step may write its first eight outlines.
+    const folders = Array.from(
+      { length: 10 },
+      (_, index) => `第${String(index + 1).padStart(2, "0")}卷`,
+    );
+    const tenVolumes = plannedOutline(folders.map((folder) => plannedVolume(folder, [])));
+    const policy = lease({ benchmarkKind: "long" });
+    const planning = goalTurn(policy);
+    await beginMarkdownGoalTurnProgress(client, planning, reading(tenVolumes));
+    expect(planning.goalStep).toMatchObject({ kind: "plan_volume", volumeId: "md:第01卷" });
+    expect(planning.longBenchmarkAllowedWrites).toEqual(
+      Array.from({ length: 8 }, (_, index) => `outline/第01卷/000${index + 1}.md`),
+    );
+    expect(policy.chapterCheck).toBeNull();
+  });
+
   test("a whole-book turn that plans a volume expects no check and writes no facts", async () => {
     const { client, progress } = fakeClient();
     const policy = lease({ storyMemoryWriteChapterId: "md:old.md" });

@@ -9,10 +9,7 @@ import {
   goalStepProgressSummary,
   wholeBookStepDetails,
 } from "../../../shared/agent/goal-progress.js";
-import {
-  type BenchmarkOutline,
-  longBenchmarkAllowedStepWrites,
-} from "../../../shared/benchmark/benchmark.js";
+import { longBenchmarkAllowedStepWrites } from "../../../shared/benchmark/benchmark.js";
 import { asRecord } from "../../../shared/plain-values.js";
 import type { OutlineLike } from "../../../shared/store/outline.js";
 import {
@@ -95,7 +92,7 @@ export async function beginMarkdownGoalTurnProgress(
   if (projectPath === undefined) return;
   const project = await (services.readProject ?? readProject)(projectPath);
   const goalType = typeof lease.goalType === "string" ? lease.goalType : "whole_book";
-  const step = goalStepForProject(
+  const nextStep = goalStepForProject(
     {
       outline: project.outline,
       outlineHash: project.outlineHash ?? null,
@@ -105,7 +102,8 @@ export async function beginMarkdownGoalTurnProgress(
     goalType,
     lease,
     { benchmarkKind: typeof lease.benchmarkKind === "string" ? lease.benchmarkKind : null },
-  ) as GoalProgressStep;
+  );
+  const step = nextStep as GoalProgressStep;
   record.goalStep = step;
 
   const summary = goalStepProgressSummary(step, goalType);
@@ -144,7 +142,7 @@ export async function beginMarkdownGoalTurnProgress(
 
   record.longBenchmarkAllowedWrites =
     lease.benchmarkKind === "long"
-      ? longBenchmarkAllowedStepWrites(project.outline as BenchmarkOutline, step as never)
+      ? longBenchmarkAllowedStepWrites(project.outline, nextStep)
       : null;
 
   const chapterId = idOrNull(step.chapterId);

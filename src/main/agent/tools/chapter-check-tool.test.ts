@@ -1,11 +1,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { markdownNovelFiles, writeFiles } from "../../../../test-support/novel-fixture.js";
+import {
+  chapterFileName,
+  chapterText,
+  markdownNovelFiles,
+  volumeName,
+  writeFiles,
+} from "../../../../test-support/novel-fixture.js";
+import { chapterMarkdown } from "../../../../test-support/planning-outline.js";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../../test-support/turn-fixture.js";
 import { markGoalChapterChecked } from "../../../shared/agent/goal-progress.js";
-import { createBenchmarkRuntimeState } from "../../../shared/benchmark/benchmark.js";
+import {
+  createBenchmarkRuntimeState,
+  LONG_BOOK_FIELDS,
+  LONG_VOLUME_FIELDS,
+} from "../../../shared/benchmark/benchmark.js";
 import { loadProjectSnapshot } from "../../store/snapshots.js";
 import { readWholeBookState } from "../../store/whole-book-state.js";
 import type { ActiveTurn } from "../client/client-records.js";
@@ -26,6 +37,34 @@ async function markdownNovel() {
   const root = path.join(folder, "novel");
   const files = markdownNovelFiles({ volumes: 1, chaptersPerVolume: 3, chapterLength: 400 });
   files["manuscript/第一卷/0003.md"] = "# 第3章\n\n短。\n";
+  await writeFiles(root, files);
+  return root;
+}
+
+/**
+ * A Markdown novel laid out for the long benchmark: the book outline with its sections and ten
+ * volume headings, ten volume outlines, the first volume's first `planned` chapter outlines with
+ * every plan section, and the first chapter written.
+ */
+async function longBenchmarkNovel(planned: number): Promise<string> {
+  const root = path.join(await tempFolder(), "novel");
+  const files = markdownNovelFiles({ volumes: 0, chaptersPerVolume: 0, chapterLength: 0 });
+  const sections = (names: readonly string[]) =>
+    names.map((name) => `## ${name}\n- ${name}内容\n`).join("\n");
+  const volumes = Array.from({ length: 10 }, (_, index) => volumeName(index));
+  files["outline/总纲.md"] = [
+    "# 总纲",
+    sections(LONG_BOOK_FIELDS),
+    ...volumes.map((name) => `### ${name}：方向`),
+    "",
+  ].join("\n");
+  for (const name of volumes) {
+    files[`outline/${name}/卷纲.md`] = `# ${name}\n\n${sections(LONG_VOLUME_FIELDS)}`;
+  }
+  for (let number = 1; number <= planned; number += 1) {
+    files[`outline/第一卷/${chapterFileName(number)}`] = chapterMarkdown(number);
+  }
+  files["manuscript/第一卷/0001.md"] = chapterText(1, 400);
   await writeFiles(root, files);
   return root;
 }
@@ -267,6 +306,30 @@ describe("chapter_check.report", () => {
       nextChapter: null,
     });
   });
+
+  test.each<[string, number, string | null, string | null]>([
+    // Three planned chapters: the ordinary order drafts the second; the long one plans on.
+    ["a volume of three chapter outlines", 3, "md:第一卷/0002.md", null],
+    ["a volume of its twenty-five", 25, "md:第一卷/0002.md", "md:第一卷/0002.md"],
+  ])(
+    "the checkpoint's next chapter follows the run's scheduler: %s",
+    async (_name, planned, ordinary, long) => {
+      for (const [kind, expected] of [
+        ["comparison", ordinary],
+        ["long", long],
+      ] as const) {
+        const root = await longBenchmarkNovel(planned);
+        const goal = policy("md:第一卷/0001.md", "goal", {
+          benchmarkMaxChapters: 5,
+          benchmarkKind: kind,
+          benchmarkState: createBenchmarkRuntimeState(),
+        });
+        await handleChapterCheckReport(root, report({ chapterId: "md:第一卷/0001.md" }), goal);
+        const state = await readWholeBookState(root);
+        expect(state?.nextChapter?.id ?? null, kind).toBe(expected);
+      }
+    },
+  );
 
   test("a structured novel's chapter is checked in its marked manuscript", async () => {
     const folder = await tempFolder();
