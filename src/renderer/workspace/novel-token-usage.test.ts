@@ -128,7 +128,8 @@ describe("normalizeNovelTokenUsage", () => {
     expect(Object.getPrototypeOf(record.operations)).toBe(Object.prototype);
     expect(Object.hasOwn(record.operations, "__proto__")).toBe(true);
     expect(Object.keys(record.operations)).toEqual(["__proto__"]);
-    expect(JSON.parse(JSON.stringify(record)).operations.__proto__).toEqual(ENTRY);
+    const written = JSON.parse(JSON.stringify(record)).operations;
+    expect(Object.getOwnPropertyDescriptor(written, "__proto__")?.value).toEqual(ENTRY);
   });
 
   test("keeps every entry it reads, beyond the registration bound", () => {
