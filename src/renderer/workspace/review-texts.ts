@@ -41,7 +41,7 @@ const LINE_PREFIXES: ReadonlyMap<unknown, string> = new Map([
 
 /**
  * The assistant message that reports a chapter check: "本章检查发现 <n> 个需要注意的问题：" and
- * one line "- <message>；建议：<suggestion>" per issue (the suggestion part only when the trimmed
+ * one line "- <message>；建议：<suggestion>" per issue (the "；建议：" only when the trimmed
  * suggestion is not empty; message and suggestion trimmed), joined by line breaks. Without a
  * report, or with no issues, the no-problem text.
  */
