@@ -192,8 +192,8 @@ describe("per-mode choices", () => {
                 type: "workspaceWrite",
                 writableRoots: [paths[novelKind]],
                 networkAccess: true,
-                excludeTmpdirEnvVar: false,
-                excludeSlashTmp: false,
+                excludeTmpdirEnvVar: true,
+                excludeSlashTmp: true,
               },
         );
         expect(schemaName(params.outputSchema)).toBe(markdown ? mSchema : sSchema);
