@@ -54,6 +54,7 @@ function scriptedClient(
   const calls: string[] = [];
   const requests: TurnRequest[] = [];
   const client: ChapterCheckClient = {
+    settleNovelToolCalls: async () => ({ abandoned: 0 }),
     prepareNovelTurn: async (projectPath) => {
       calls.push("prepare");
       // The thread's binding is a write of novel.json that comes before the guard.

@@ -29,6 +29,8 @@ export const CHAPTER_NOT_CHOSEN = "请先选择要检查的章节";
 export interface ChapterCheckClient {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The completed check turn with the report it submitted. */
@@ -90,6 +92,7 @@ export async function runChapterCheck(
     if (report === undefined) throw new Error(REPORT_MISSING);
     return { ...turn, report: report as ChapterQualityReport };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     throw error;
   }

@@ -44,6 +44,8 @@ export interface ChatTurnClient {
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
   clearGoal(projectPath: string, options?: { waitForTurn?: boolean }): Promise<unknown>;
   ensureReady(): Promise<void>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The automatic check of a chapter written by a manuscript turn. */
@@ -214,6 +216,9 @@ async function runAttempt(
     await guard.verify();
     return await followUp(client, services, request, kind, result, snapshot, seal);
   } catch (error) {
+    // The attempt's tool calls still being served end first (or are given up and write
+    // nothing): a write landing after the judgement would be in no restore point.
+    await client.settleNovelToolCalls(projectPath);
     const changed = kind.markdown
       ? await snapshotHasChanges(snapshot)
       : await guard.hasMutableChanges();

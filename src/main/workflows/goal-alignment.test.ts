@@ -153,6 +153,10 @@ const ready = (extra: Record<string, unknown> = {}) =>
 /** A scripted client: each turn answers the next text; every step is recorded in order. */
 function scriptedClient(texts: string[], events: string[] = []) {
   const client = {
+    settleNovelToolCalls: vi.fn(async () => {
+      events.push("settleNovelToolCalls");
+      return { abandoned: 0 };
+    }),
     clearGoal: vi.fn(async (_projectPath: string, _options?: { waitForTurn?: boolean }) => {
       events.push("clearGoal");
       return { cleared: false };

@@ -112,6 +112,7 @@ function scriptedClient(agentText: string, during?: () => unknown) {
       return { agentText };
     }),
     ensureReady: vi.fn(async () => {}),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
   };
   return client satisfies ManagedStepClient;
 }

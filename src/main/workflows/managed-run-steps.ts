@@ -77,6 +77,8 @@ export interface ManagedStepClient {
   runTurn(request: TurnRequest): Promise<{ agentText?: unknown }>;
   /** Waits until the agent child is ready again, restarting it. */
   ensureReady(): Promise<void>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** Routines of other modules that a step calls, replaceable one by one (tests). */
@@ -186,8 +188,10 @@ export function managedChapterPrompt(
 // Dispatch
 
 /**
- * Carries out one attempt of the step. A failure of the agent connection first waits for the
- * agent client to be ready again and then passes on (or the restart's own failure does).
+ * Carries out one attempt of the step. A failed attempt first lets its turn's tool calls settle,
+ * so that the next attempt and its restore point start with none of them still writing; a
+ * failure of the agent connection then waits for the agent client to be ready again and passes
+ * on (or the restart's own failure does).
  */
 export async function runManagedNovelStep(
   client: ManagedStepClient,
@@ -205,6 +209,7 @@ export async function runManagedNovelStep(
         throw new Error(`无法执行一键任务阶段：${asText(context.step.kind)}`);
     }
   } catch (error) {
+    await client.settleNovelToolCalls(context.run.projectPath);
     if (isAppServerTransportError(error)) await client.ensureReady();
     throw error;
   }

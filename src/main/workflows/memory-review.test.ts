@@ -42,7 +42,11 @@ async function setUp(turn: (request: TurnRequest) => Promise<void> = async () =>
       goalCheckpointAccepted: false,
     };
   });
-  const client = { prepareNovelTurn: vi.fn(async () => "th"), runTurn };
+  const client = {
+    prepareNovelTurn: vi.fn(async () => "th"),
+    runTurn,
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
+  };
   const services = { accounts: testAccounts(root), ensureCodexClient: async () => client };
   return { novel, services, runTurn };
 }

@@ -27,6 +27,8 @@ import { requireStructuredProject } from "../store/workspace.js";
 export interface MemoryReviewClient {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 export interface MemoryReviewServices extends Pick<BackEndServices, "accounts"> {
@@ -46,7 +48,10 @@ async function admit(services: MemoryReviewServices, request: unknown) {
   return { projectPath, chapterId, log };
 }
 
-/** Runs the turn inside the mode's guard; on any failure the guard puts the top level back. */
+/**
+ * Runs the turn inside the mode's guard; on any failure the turn's tool calls are settled, then
+ * the guard puts the top level back.
+ */
 async function guardedTurn<T>(
   client: MemoryReviewClient,
   request: TurnRequest,
@@ -60,6 +65,7 @@ async function guardedTurn<T>(
     await guard.verify();
     return await after(result);
   } catch (error) {
+    await client.settleNovelToolCalls(request.projectPath);
     await guard.restore();
     throw error;
   }

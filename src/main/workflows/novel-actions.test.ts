@@ -64,6 +64,7 @@ function scriptedClient(turns: Turn[]) {
   const client = {
     requests,
     prepareNovelTurn: vi.fn(async () => "thread"),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
     clearGoal: vi.fn(async () => ({ cleared: false })),
     startMarkdownGoal: vi.fn(async () => ({})),
     sendNovelOperationState: vi.fn(),

@@ -57,6 +57,8 @@ export interface NovelActionClient extends MarkdownGoalClient {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The action record built from the page's request. */
@@ -327,9 +329,11 @@ async function draftStructuredChapter(
       project: await readProject(projectPath),
     };
   } catch (error) {
-    // The chapter text and story memory of a failed stage are taken back as well: the guard
-    // restores the top level, then the sealed point brings the manuscript and memory back. Each
-    // step runs even when the one before it failed; the stage's own error is the one reported.
+    // The turn's tool calls settle first. The chapter text and story memory of a failed stage
+    // are taken back as well: the guard restores the top level, then the sealed point brings the
+    // manuscript and memory back. Each step runs even when the one before it failed; the stage's
+    // own error is the one reported.
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     await sealSnapshot(snapshot).catch(() => {});
     await restoreSnapshot(snapshot).catch(() => {});
@@ -417,6 +421,7 @@ export async function runMarkdownNovelAction(
     }
     throw new Error(NOT_CONVERGED);
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await rollBackPending(snapshot, error);
     throw error;
   }
@@ -495,6 +500,7 @@ export async function generateAndApplyOutline(
       project,
     };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     await discardOutlineCandidate(projectPath).catch(() => {});
     if (snapshot) await sealSnapshot(snapshot).catch(() => {});

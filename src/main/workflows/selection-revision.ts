@@ -64,6 +64,8 @@ export interface SelectionRevisionClient {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 export interface SelectionServices extends Pick<BackEndServices, "accounts"> {
@@ -413,8 +415,9 @@ async function reviseStructuredSelections(
       project: await readProject(projectPath),
     };
   } catch (error) {
-    // The guard puts every top-level file back; the run logs are not its, so the manual-edit
-    // log goes back by hand.
+    // The turn's tool calls settle first. The guard puts every top-level file back; the run
+    // logs are not its, so the manual-edit log goes back by hand.
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore();
     if (logBefore === null) await fs.rm(logFile, { force: true });
     else if (logBefore !== undefined) await writeTextAtomic(logFile, logBefore);
@@ -484,6 +487,7 @@ export async function reviseMarkdownSelections(
       project: after,
     };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     if (await snapshotHasChanges(snapshot)) {
       // Restored while still pending, then sealed: a crash in between leaves a point that the
       // next opening of the novel restores again. A restore that fails leaves it pending for

@@ -61,6 +61,7 @@ async function setUp(outline: Outline, lease: GoalPolicyLease, manuscript = "") 
     goalToolPolicies: new Map([[THREAD, lease]]),
     request: vi.fn(async () => ({})),
     clearGoal: vi.fn(async () => ({ cleared: true })),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
     sendNovelOperationState: vi.fn(),
     sendRenderer: (_channel: string, payload: unknown) =>
       events.push(payload as (typeof events)[number]),

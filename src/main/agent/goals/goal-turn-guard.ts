@@ -49,6 +49,8 @@ export interface GoalTurnGuardClient {
   sendRenderer(channel: string, payload: unknown): unknown;
   /** The page's progress line of a step; present once goal runs are served. */
   sendGoalStepProgress?(...args: unknown[]): unknown;
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The members of a turn record that the guard reads and sets. */
@@ -163,6 +165,8 @@ export async function finishGoalTurnGuard(
       return;
     }
     if (turn.completionStatus !== "completed") {
+      // The turn's tool calls still being served end (or are given up) before the restore.
+      await client.settleNovelToolCalls(projectPath);
       if (!lease?.aborting) {
         await guard.restoreMutable();
         await guard.restore();
@@ -216,6 +220,7 @@ async function rejectGoalTurn(
   try {
     if (lease) lease.aborting = true;
     await client.clearGoal(projectPath, { interrupt: true, skipGuardWait: true }).catch(() => {});
+    await client.settleNovelToolCalls(projectPath);
     if (guard) {
       await guard.restoreMutable().catch(() => {});
       await guard.restore().catch(() => {});
