@@ -150,6 +150,24 @@ describe("runChapterCheck", () => {
     expect(await readTree(root)).toEqual(before);
   });
 
+  test("a write that lands while the failed turn's calls settle is put back as well", async () => {
+    const root = await markdownNovel();
+    const { client } = scriptedClient(async () => {
+      throw Object.assign(new Error("任务已停止"), { code: "TURN_INTERRUPTED" });
+    });
+    let settled = 0;
+    client.settleNovelToolCalls = async (projectPath) => {
+      settled += 1;
+      await fs.writeFile(path.join(projectPath, "novel.md"), "迟到的改动\n");
+      return { abandoned: 0 };
+    };
+    await client.prepareNovelTurn(root);
+    const before = await readTree(root);
+    await expect(runChapterCheck(client, root, CH1, "manual")).rejects.toThrow("任务已停止");
+    expect(settled).toBe(1);
+    expect(await readTree(root)).toEqual(before);
+  });
+
   test("an incomplete chapter fails before any turn", async () => {
     const root = await markdownNovel();
     const { client, calls } = scriptedClient(() => {});

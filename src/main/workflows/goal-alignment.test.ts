@@ -308,9 +308,10 @@ describe("novel:prepare-goal-alignment", () => {
       2,
     ],
   ])("%s fails the request", async (_name, texts, message, turns) => {
-    const { prepare, client } = await setUp(texts);
+    const { prepare, client, events } = await setUp(texts);
     await expect(prepare({ action: "generate_outline" })).rejects.toThrow(new Error(message));
     expect(client.runTurn).toHaveBeenCalledTimes(turns);
+    expect(events.at(-1)).toBe("settleNovelToolCalls");
   });
 
   test("a failing goal clear fails the request before any turn", async () => {
