@@ -183,6 +183,17 @@ function recordingTools(
   return { served, handleNovelDynamicTool };
 }
 
+/** A tool-write hook that kills the agent child at the first write and then waits for `hold`. */
+function killAtFirstWrite(client: () => CodexAppServerClient, hold: () => Promise<unknown>) {
+  let killed = false;
+  return async () => {
+    if (killed) return;
+    killed = true;
+    client().child?.kill("SIGKILL");
+    await hold();
+  };
+}
+
 const chatRequest = (rig: Awaited<ReturnType<typeof chatRig>>, operationId: string) =>
   Promise.allSettled([
     runCodexRequest(rig.services, {
@@ -194,15 +205,12 @@ const chatRequest = (rig: Awaited<ReturnType<typeof chatRig>>, operationId: stri
   ]).then(([outcome]) => outcome as PromiseSettledResult<{ snapshot?: { id: string } }>);
 
 test("a save slowed while the child is killed is refused before the failure is judged", async () => {
-  let killed = false;
   const tools = recordingTools(() => rig.client, {
     // The first save is slowed under its file's lock, and the child killed meanwhile.
-    testOnlyBeforeWrite: async () => {
-      if (killed) return;
-      killed = true;
-      rig.client.child?.kill("SIGKILL");
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    },
+    testOnlyBeforeWrite: killAtFirstWrite(
+      () => rig.client,
+      () => new Promise((resolve) => setTimeout(resolve, 400)),
+    ),
   });
   const rig = await chatRig([save(CHAPTER, FIRST), save(CHAPTER, SECOND), { text: "写好了。" }], {
     fileTools: {},
@@ -227,14 +235,11 @@ test("a save held past the clean-up's bound is given up and writes nothing when 
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let holding = false;
   const tools = recordingTools(() => rig.client, {
-    testOnlyBeforeWrite: async () => {
-      if (holding) return;
-      holding = true;
-      rig.client.child?.kill("SIGKILL");
-      await held;
-    },
+    testOnlyBeforeWrite: killAtFirstWrite(
+      () => rig.client,
+      () => held,
+    ),
   });
   const rig = await chatRig(
     [

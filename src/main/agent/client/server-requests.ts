@@ -83,7 +83,7 @@ export interface ToolCallInFlight {
 export class ToolCallTracker {
   private readonly byNovel = new Map<string, Set<ToolCallInFlight>>();
 
-  /** Enters a call; the answer's `finish` takes it out again. */
+  /** Enters a call; the `finish` it gives takes the call out again once it has been served. */
   begin(
     projectPath: string,
     turnId: string | null,
