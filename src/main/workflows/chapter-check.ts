@@ -14,6 +14,7 @@ import {
   chapterMechanicalPassed,
   latestAutomaticReport,
 } from "../../shared/workflows/chapter-check.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import { inspectProjectChapterMechanical } from "../agent/tools/chapter-check-tool.js";
 import type { TurnResult } from "../agent/turns/turn-runner.js";
 import type { BackEndServices } from "../services.js";
@@ -26,11 +27,9 @@ export const REPORT_MISSING = "AI 没有提交本章检查结果，请重试";
 export const CHAPTER_NOT_CHOSEN = "请先选择要检查的章节";
 
 /** What a check turn needs of the agent client. */
-export interface ChapterCheckClient {
+export interface ChapterCheckClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The completed check turn with the report it submitted. */

@@ -24,6 +24,7 @@ import {
 } from "../../shared/store/snapshot.js";
 import { parseBrainstormChoices } from "../../shared/workflows/brainstorm-choices.js";
 import { markdownFileAccessForRequest } from "../../shared/workflows/markdown-turn.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -38,14 +39,12 @@ import { requireProjectRoot } from "../store/workspace.js";
 import { ensureAutomaticChapterCheck, shouldVerifyCompletedChapter } from "./chapter-check.js";
 
 /** The agent client as the chat request uses it. */
-export interface ChatTurnClient {
+export interface ChatTurnClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
   clearGoal(projectPath: string, options?: { waitForTurn?: boolean }): Promise<unknown>;
   ensureReady(): Promise<void>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The automatic check of a chapter written by a manuscript turn. */

@@ -44,6 +44,7 @@ import {
   nextOutlineContinuationStep,
   nextWholeBookStep,
 } from "../../shared/workflows/novel-action.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import { withProjectFileLock } from "../store/file-lock.js";
 import { updateNovelMetadata } from "../store/metadata.js";
@@ -73,12 +74,10 @@ const MANUSCRIPT_FILE = "manuscript.md";
 const STORY_MEMORY_FILE = "story-memory.json";
 
 /** What a step needs of the agent client. */
-export interface ManagedStepClient {
+export interface ManagedStepClient extends NovelToolCallSettling {
   runTurn(request: TurnRequest): Promise<{ agentText?: unknown }>;
   /** Waits until the agent child is ready again, restarting it. */
   ensureReady(): Promise<void>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** Routines of other modules that a step calls, replaceable one by one (tests). */

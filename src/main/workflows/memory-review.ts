@@ -10,6 +10,7 @@ import {
   type TurnFileGuard,
 } from "../../shared/agent/turn-file-guard.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -24,11 +25,9 @@ import {
 import { requireStructuredProject } from "../store/workspace.js";
 
 /** The agent client as the review uses it. */
-export interface MemoryReviewClient {
+export interface MemoryReviewClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 export interface MemoryReviewServices extends Pick<BackEndServices, "accounts"> {

@@ -35,6 +35,7 @@ import {
   nextNovelActionStep,
   normalizeNovelActionRequest,
 } from "../../shared/workflows/novel-action.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -53,12 +54,10 @@ import { assertGeneratedOutlineNodeTypes } from "./managed-step-context.js";
 import { type MarkdownGoalClient, startMarkdownPrototypeGoal } from "./markdown-goal.js";
 
 /** The agent client as the novel actions use it. */
-export interface NovelActionClient extends MarkdownGoalClient {
+export interface NovelActionClient extends MarkdownGoalClient, NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The action record built from the page's request. */

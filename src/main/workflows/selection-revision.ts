@@ -42,6 +42,7 @@ import {
   selectionSourceKey,
   validateSelectionBatch,
 } from "../../shared/workflows/selection.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -60,12 +61,10 @@ export const CREATE_SELECTION_CHANNEL = "novel:create-selection";
 export const REVISE_SELECTION_CHANNEL = "novel:revise-selection";
 
 /** The agent client as the revision uses it. */
-export interface SelectionRevisionClient {
+export interface SelectionRevisionClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 export interface SelectionServices extends Pick<BackEndServices, "accounts"> {

@@ -124,6 +124,12 @@ export interface ToolCallSettlement {
   abandoned: number;
 }
 
+/** The client's routine that a turn's failure path calls before it judges the changes. */
+export interface NovelToolCallSettling {
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<ToolCallSettlement>;
+}
+
 /**
  * Waits until no tool call of the novel is being served, at most `timeoutMs` in all, then gives
  * up the calls still running. The failure path of a turn calls it before it judges the changes:

@@ -35,9 +35,10 @@ import type {
   GoalPolicyLease,
   NovelOperationStateInput,
 } from "../client/incoming-messages.js";
+import type { NovelToolCallSettling } from "../client/server-requests.js";
 
 /** The agent client's state and routines that the guard uses. */
-export interface GoalTurnGuardClient {
+export interface GoalTurnGuardClient extends NovelToolCallSettling {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
   request(method: string, params?: unknown): Promise<unknown>;
@@ -49,8 +50,6 @@ export interface GoalTurnGuardClient {
   sendRenderer(channel: string, payload: unknown): unknown;
   /** The page's progress line of a step; present once goal runs are served. */
   sendGoalStepProgress?(...args: unknown[]): unknown;
-  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
-  settleNovelToolCalls(projectPath: string): Promise<unknown>;
 }
 
 /** The members of a turn record that the guard reads and sets. */
