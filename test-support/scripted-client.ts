@@ -8,7 +8,10 @@ import { updateNovelMetadata } from "../src/main/store/metadata.js";
 /** One scripted turn: what it does on the disk, and what of its completion differs. */
 export type ScriptedTurn = (request: TurnRequest) => Promise<Partial<TurnResult> | undefined>;
 
-/** The client's three turn members over the script; `agentText` is the turns' default text. */
+/**
+ * The client's turn members over the script, with a settling of the novel's tool calls that has
+ * none to wait for; `agentText` is the turns' default text.
+ */
 export function scriptedTurnClient(turns: ScriptedTurn[], agentText = "") {
   const tails = new Map<string, Promise<unknown>>();
   const client = {
@@ -33,6 +36,7 @@ export function scriptedTurnClient(turns: ScriptedTurn[], agentText = "") {
         ...(await step(request)),
       };
     }),
+    settleNovelToolCalls: vi.fn(async (_projectPath: string) => ({ abandoned: 0 })),
     queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T> {
       const previous = tails.get(projectPath) ?? Promise.resolve();
       const result = previous.then(action, action);

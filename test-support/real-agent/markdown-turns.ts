@@ -1,7 +1,15 @@
 // The real agent over the loopback model running a Markdown novel's turns as the product does
 // (the system's line handler, the Markdown novel threads, the turn runner with the skills of an
 // agent home in the rig's folder), and a Markdown novel in the workspace of the rig's account.
+// With `fileTools` the threads are offered the build's tool catalogue, served by the product's
+// tool handlers over those services.
 import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
+import type { CodexClientOptions } from "../../src/main/agent/codex-client.js";
+import {
+  type NovelToolServices,
+  novelDynamicToolHandler,
+} from "../../src/main/agent/tools/novel-tools.js";
+import { novelDynamicTools } from "../../src/main/agent/tools/tool-catalogue.js";
 import { novelThreadOperations } from "../../src/main/agent/turns/project-threads.js";
 import type { AccountState } from "../../src/main/shell/account.js";
 import { testAccounts, testWorkspace } from "../store-doubles.js";
@@ -15,8 +23,20 @@ export interface MarkdownTurnRig extends RealAgentRig {
   accounts: AccountState;
 }
 
-export async function markdownTurnRig(replies: ModelReply[]): Promise<MarkdownTurnRig> {
+export interface MarkdownTurnRigOptions {
+  /** Offer the tool catalogue and serve it with the product's handlers over these services. */
+  fileTools?: NovelToolServices;
+  /** Client options that replace the rig's own. */
+  client?: Partial<CodexClientOptions>;
+}
+
+export async function markdownTurnRig(
+  replies: ModelReply[],
+  options: MarkdownTurnRigOptions = {},
+): Promise<MarkdownTurnRig> {
   let home: AgentHome | null = null;
+  const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
+  const tools = options.fileTools;
   const rig = await realAgentRig({
     replies,
     client: {
@@ -25,10 +45,11 @@ export async function markdownTurnRig(replies: ModelReply[]): Promise<MarkdownTu
         return home;
       }),
       projectThreads: novelThreadOperations({
-        markdownPrototype: true,
-        outlinePlanningV2Enabled: false,
-        dynamicTools: () => [],
+        ...settings,
+        dynamicTools: () => (tools ? novelDynamicTools(settings) : []),
       }),
+      ...(tools ? { handleNovelDynamicTool: novelDynamicToolHandler(tools) } : {}),
+      ...options.client,
     },
   });
   home = skillsAgentHome(rig.folder);

@@ -46,6 +46,10 @@ import {
   activeTurnForToolCall,
   handleServerRequest,
   type NovelDynamicToolHandler,
+  settleNovelToolCalls,
+  type ToolCallSettlement,
+  ToolCallTracker,
+  toolCallSettleTimeoutMs,
 } from "./client/server-requests.js";
 import {
   type BenchmarkStopParts,
@@ -193,6 +197,8 @@ export interface CodexClientOptions {
   finishMarkdownGoal?(projectPath: string, lease: GoalPolicyLease): Promise<unknown>;
   /** Defaults to `appServerRequestTimeoutMs`. */
   requestTimeoutMs?: number;
+  /** Defaults to `toolCallSettleTimeoutMs`. */
+  toolCallSettleTimeoutMs?: number;
   /** Defaults to `turnWatchdogIntervalMs`. */
   watchdogIntervalMs?: number;
   /** Defaults to the running platform. */
@@ -255,6 +261,11 @@ export class CodexAppServerClient {
   readonly activeTurns = new Map<string, ActiveTurn>();
   /** Turn ids the client has given up on, oldest first; at most 100. */
   readonly abortedTurnIds = new Set<string>();
+  /**
+   * The tool calls being served, by novel. They outlive the child that sent them: a failed
+   * turn's clean-up waits for them whatever became of the child.
+   */
+  readonly toolCalls = new ToolCallTracker();
   /** One completion per turn id, kept for a while after it settles. */
   readonly turns = new TurnLifecycleRegistry<CompletedTurn>();
   /** Policies of turns requested but not yet reported started, oldest first. */
@@ -741,6 +752,19 @@ export class CodexAppServerClient {
   /** The running turn that a tool call belongs to, or none. */
   activeTurnForToolCall(params: unknown): ActiveTurn | null {
     return activeTurnForToolCall(this, params);
+  }
+
+  /**
+   * Waits, bounded, until no tool call of the novel is being served, and gives up the calls
+   * still running then (their writes are refused). A workflow whose turn failed calls it before
+   * it judges, restores and seals; never fails.
+   */
+  settleNovelToolCalls(projectPath: string): Promise<ToolCallSettlement> {
+    return settleNovelToolCalls(
+      this.toolCalls,
+      projectPath,
+      this.options.toolCallSettleTimeoutMs ?? toolCallSettleTimeoutMs,
+    );
   }
 
   /** Sets up the guard of a structured goal turn that has started. */

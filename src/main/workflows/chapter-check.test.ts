@@ -54,6 +54,7 @@ function scriptedClient(
   const calls: string[] = [];
   const requests: TurnRequest[] = [];
   const client: ChapterCheckClient = {
+    settleNovelToolCalls: async () => ({ abandoned: 0 }),
     prepareNovelTurn: async (projectPath) => {
       calls.push("prepare");
       // The thread's binding is a write of novel.json that comes before the guard.
@@ -146,6 +147,24 @@ describe("runChapterCheck", () => {
       message: "任务已停止",
       code: "TURN_INTERRUPTED",
     });
+    expect(await readTree(root)).toEqual(before);
+  });
+
+  test("a write that lands while the failed turn's calls settle is put back as well", async () => {
+    const root = await markdownNovel();
+    const { client } = scriptedClient(async () => {
+      throw Object.assign(new Error("任务已停止"), { code: "TURN_INTERRUPTED" });
+    });
+    let settled = 0;
+    client.settleNovelToolCalls = async (projectPath) => {
+      settled += 1;
+      await fs.writeFile(path.join(projectPath, "novel.md"), "迟到的改动\n");
+      return { abandoned: 0 };
+    };
+    await client.prepareNovelTurn(root);
+    const before = await readTree(root);
+    await expect(runChapterCheck(client, root, CH1, "manual")).rejects.toThrow("任务已停止");
+    expect(settled).toBe(1);
     expect(await readTree(root)).toEqual(before);
   });
 

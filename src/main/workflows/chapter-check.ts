@@ -14,6 +14,7 @@ import {
   chapterMechanicalPassed,
   latestAutomaticReport,
 } from "../../shared/workflows/chapter-check.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import { inspectProjectChapterMechanical } from "../agent/tools/chapter-check-tool.js";
 import type { TurnResult } from "../agent/turns/turn-runner.js";
 import type { BackEndServices } from "../services.js";
@@ -26,7 +27,7 @@ export const REPORT_MISSING = "AI 没有提交本章检查结果，请重试";
 export const CHAPTER_NOT_CHOSEN = "请先选择要检查的章节";
 
 /** What a check turn needs of the agent client. */
-export interface ChapterCheckClient {
+export interface ChapterCheckClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
 }
@@ -90,6 +91,7 @@ export async function runChapterCheck(
     if (report === undefined) throw new Error(REPORT_MISSING);
     return { ...turn, report: report as ChapterQualityReport };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     throw error;
   }

@@ -201,6 +201,36 @@ describe("the failure road", () => {
     expect(records.every((record) => typeof record.committedAt === "string")).toBe(true);
   });
 
+  test.each([
+    ["a Markdown chat turn", "markdown", "chat", chapter],
+    ["a structured manuscript turn", "structured", "manuscript", "manuscript.md"],
+  ] as const)(
+    "%s: a tool call that writes while the failed attempt settles is undone with it",
+    async (_name, kind, mode, file) => {
+      const transport = appServerTransportError(new Error("pipe closed"));
+      const { run, novel, client } = await setUp(kind, [
+        async () => {
+          throw transport;
+        },
+      ]);
+      const before = await fs.readFile(path.join(novel, file), "utf8").catch(() => null);
+      // The attempt's last tool call finishes its write only while the failure waits for it.
+      client.settleNovelToolCalls.mockImplementationOnce(async (projectPath: string) => {
+        await writeFiles(projectPath, { [file]: "# 第1章 夜行\n\n迟到的写入。\n" });
+        return { abandoned: 0 };
+      });
+      await expect(run({ mode, operationId: "op-late" })).rejects.toMatchObject({
+        code: "APP_SERVER_PARTIAL_WRITE_RESTORED",
+      });
+      expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
+      expect(client.ensureReady).not.toHaveBeenCalled();
+      expect(await fs.readFile(path.join(novel, file), "utf8").catch(() => null)).toBe(before);
+      const records = await snapshotRecords(novel);
+      expect(records).toHaveLength(1);
+      expect(records[0].committedAt).toEqual(expect.any(String));
+    },
+  );
+
   test("a structured chat turn that edits the outline: restored, the guard's message, no point", async () => {
     const { run, novel } = await setUp("structured", [
       async () => {

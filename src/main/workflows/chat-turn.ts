@@ -24,6 +24,7 @@ import {
 } from "../../shared/store/snapshot.js";
 import { parseBrainstormChoices } from "../../shared/workflows/brainstorm-choices.js";
 import { markdownFileAccessForRequest } from "../../shared/workflows/markdown-turn.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -38,7 +39,7 @@ import { requireProjectRoot } from "../store/workspace.js";
 import { ensureAutomaticChapterCheck, shouldVerifyCompletedChapter } from "./chapter-check.js";
 
 /** The agent client as the chat request uses it. */
-export interface ChatTurnClient {
+export interface ChatTurnClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
@@ -214,6 +215,9 @@ async function runAttempt(
     await guard.verify();
     return await followUp(client, services, request, kind, result, snapshot, seal);
   } catch (error) {
+    // The attempt's tool calls still being served end first (or are given up and write
+    // nothing): a write landing after the judgement would be in no restore point.
+    await client.settleNovelToolCalls(projectPath);
     const changed = kind.markdown
       ? await snapshotHasChanges(snapshot)
       : await guard.hasMutableChanges();

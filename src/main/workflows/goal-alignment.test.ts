@@ -153,6 +153,10 @@ const ready = (extra: Record<string, unknown> = {}) =>
 /** A scripted client: each turn answers the next text; every step is recorded in order. */
 function scriptedClient(texts: string[], events: string[] = []) {
   const client = {
+    settleNovelToolCalls: vi.fn(async () => {
+      events.push("settleNovelToolCalls");
+      return { abandoned: 0 };
+    }),
     clearGoal: vi.fn(async (_projectPath: string, _options?: { waitForTurn?: boolean }) => {
       events.push("clearGoal");
       return { cleared: false };
@@ -304,9 +308,10 @@ describe("novel:prepare-goal-alignment", () => {
       2,
     ],
   ])("%s fails the request", async (_name, texts, message, turns) => {
-    const { prepare, client } = await setUp(texts);
+    const { prepare, client, events } = await setUp(texts);
     await expect(prepare({ action: "generate_outline" })).rejects.toThrow(new Error(message));
     expect(client.runTurn).toHaveBeenCalledTimes(turns);
+    expect(events.at(-1)).toBe("settleNovelToolCalls");
   });
 
   test("a failing goal clear fails the request before any turn", async () => {

@@ -52,7 +52,7 @@ const MANUSCRIPT_TAIL = 6_000;
 /** The agent client as the alignment uses it. */
 export type GoalAlignmentClient = Pick<
   ChatTurnClient,
-  "prepareNovelTurn" | "runTurn" | "queueProjectAction" | "clearGoal"
+  "prepareNovelTurn" | "runTurn" | "queueProjectAction" | "clearGoal" | "settleNovelToolCalls"
 >;
 
 export interface GoalAlignmentServices extends Pick<BackEndServices, "accounts"> {
@@ -177,6 +177,7 @@ export async function prepareGoalAlignmentRequest(
       const { result, alignment } = await runAlignmentTurns(client, guard, turnRequest, action);
       return { ...result, agentText: alignment.understanding, alignment, revisionToken };
     } catch (error) {
+      await client.settleNovelToolCalls(projectPath);
       await guard.restore();
       throw error;
     }

@@ -112,6 +112,7 @@ function scriptedClient(agentText: string, during?: () => unknown) {
       return { agentText };
     }),
     ensureReady: vi.fn(async () => {}),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
   };
   return client satisfies ManagedStepClient;
 }
@@ -703,6 +704,11 @@ describe("the turn request and the dispatch", () => {
     expect(settled).toBe(false);
     ready();
     await expect(step).rejects.toBe(broken);
+    // The failed turn's tool calls settle first, so the retry starts with none still writing.
+    expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
+    expect(client.settleNovelToolCalls.mock.invocationCallOrder[0]).toBeLessThan(
+      client.ensureReady.mock.invocationCallOrder[0] ?? 0,
+    );
   });
 
   test("a failing restart's error comes back instead of the transport failure", async () => {

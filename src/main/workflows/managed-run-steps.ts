@@ -44,6 +44,7 @@ import {
   nextOutlineContinuationStep,
   nextWholeBookStep,
 } from "../../shared/workflows/novel-action.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import { withProjectFileLock } from "../store/file-lock.js";
 import { updateNovelMetadata } from "../store/metadata.js";
@@ -73,7 +74,7 @@ const MANUSCRIPT_FILE = "manuscript.md";
 const STORY_MEMORY_FILE = "story-memory.json";
 
 /** What a step needs of the agent client. */
-export interface ManagedStepClient {
+export interface ManagedStepClient extends NovelToolCallSettling {
   runTurn(request: TurnRequest): Promise<{ agentText?: unknown }>;
   /** Waits until the agent child is ready again, restarting it. */
   ensureReady(): Promise<void>;
@@ -186,8 +187,10 @@ export function managedChapterPrompt(
 // Dispatch
 
 /**
- * Carries out one attempt of the step. A failure of the agent connection first waits for the
- * agent client to be ready again and then passes on (or the restart's own failure does).
+ * Carries out one attempt of the step. A failed attempt first lets its turn's tool calls settle,
+ * so that the next attempt and its restore point start with none of them still writing; a
+ * failure of the agent connection then waits for the agent client to be ready again and passes
+ * on (or the restart's own failure does).
  */
 export async function runManagedNovelStep(
   client: ManagedStepClient,
@@ -205,6 +208,7 @@ export async function runManagedNovelStep(
         throw new Error(`无法执行一键任务阶段：${asText(context.step.kind)}`);
     }
   } catch (error) {
+    await client.settleNovelToolCalls(context.run.projectPath);
     if (isAppServerTransportError(error)) await client.ensureReady();
     throw error;
   }

@@ -42,7 +42,11 @@ async function setUp(turn: (request: TurnRequest) => Promise<void> = async () =>
       goalCheckpointAccepted: false,
     };
   });
-  const client = { prepareNovelTurn: vi.fn(async () => "th"), runTurn };
+  const client = {
+    prepareNovelTurn: vi.fn(async () => "th"),
+    runTurn,
+    settleNovelToolCalls: vi.fn(async (_projectPath: string) => ({ abandoned: 0 })),
+  };
   const services = { accounts: testAccounts(root), ensureCodexClient: async () => client };
   return { novel, services, runTurn };
 }
@@ -92,6 +96,24 @@ describe("the memory review of manual edits", () => {
     await expect(
       prepareMemoryReviewRequest(services, { projectPath: novel, chapterId: "chapter-1" }),
     ).rejects.toThrow("已自动恢复，请重试。");
+    expect(await fs.readFile(path.join(novel, "story-memory.json"), "utf8")).toBe(
+      '{"version":1,"facts":[]}\n',
+    );
+  });
+
+  test("a memory write that lands while the failed turn's calls settle is undone", async () => {
+    const { novel, services } = await setUp(async () => {
+      throw Object.assign(new Error("任务已停止"), { code: "TURN_INTERRUPTED" });
+    });
+    const client = await services.ensureCodexClient();
+    client.settleNovelToolCalls.mockImplementationOnce(async (projectPath: string) => {
+      await fs.writeFile(path.join(projectPath, "story-memory.json"), "{}");
+      return { abandoned: 0 };
+    });
+    await expect(
+      prepareMemoryReviewRequest(services, { projectPath: novel, chapterId: "chapter-1" }),
+    ).rejects.toThrow("任务已停止");
+    expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
     expect(await fs.readFile(path.join(novel, "story-memory.json"), "utf8")).toBe(
       '{"version":1,"facts":[]}\n',
     );

@@ -10,6 +10,7 @@ import {
   type TurnFileGuard,
 } from "../../shared/agent/turn-file-guard.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -24,7 +25,7 @@ import {
 import { requireStructuredProject } from "../store/workspace.js";
 
 /** The agent client as the review uses it. */
-export interface MemoryReviewClient {
+export interface MemoryReviewClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
 }
@@ -46,7 +47,10 @@ async function admit(services: MemoryReviewServices, request: unknown) {
   return { projectPath, chapterId, log };
 }
 
-/** Runs the turn inside the mode's guard; on any failure the guard puts the top level back. */
+/**
+ * Runs the turn inside the mode's guard; on any failure the turn's tool calls are settled, then
+ * the guard puts the top level back.
+ */
 async function guardedTurn<T>(
   client: MemoryReviewClient,
   request: TurnRequest,
@@ -60,6 +64,7 @@ async function guardedTurn<T>(
     await guard.verify();
     return await after(result);
   } catch (error) {
+    await client.settleNovelToolCalls(request.projectPath);
     await guard.restore();
     throw error;
   }

@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { writeFiles } from "../../../test-support/novel-fixture.js";
+import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import {
   bookOutline,
   CHAPTER_PLAN_FIELDS,
@@ -64,6 +64,7 @@ function scriptedClient(turns: Turn[]) {
   const client = {
     requests,
     prepareNovelTurn: vi.fn(async () => "thread"),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
     clearGoal: vi.fn(async () => ({ cleared: false })),
     startMarkdownGoal: vi.fn(async () => ({})),
     sendNovelOperationState: vi.fn(),
@@ -316,6 +317,25 @@ describe("writing the next chapter of a structured novel", () => {
 });
 
 describe("the Markdown writer", () => {
+  test("a write that lands while the failed turn's calls settle goes back with the action", async () => {
+    const { run, novel, client } = await setUp("markdown", [
+      async () => {
+        throw Object.assign(new Error("任务已停止"), { code: "TURN_INTERRUPTED" });
+      },
+    ]);
+    client.settleNovelToolCalls.mockImplementationOnce(async () => {
+      await writeFiles(novel, { "outline/第一卷/卷纲.md": "# 迟到的卷纲\n" });
+      return { abandoned: 0 };
+    });
+    const before = await readTree(path.join(novel, "outline"));
+    await expect(run()).rejects.toThrow("任务已停止");
+    expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
+    expect(await readTree(path.join(novel, "outline"))).toEqual(before);
+    const [point] = await records(novel);
+    expect(point).toMatchObject({ kind: "markdown-write-next-chapter", afterHashes: {} });
+    expect(typeof point.committedAt).toBe("string");
+  });
+
   test("8 stages without convergence: the outline files they wrote are gone, the point sealed", async () => {
     const { run, novel } = await setUp(
       "markdown",

@@ -35,6 +35,7 @@ import {
   nextNovelActionStep,
   normalizeNovelActionRequest,
 } from "../../shared/workflows/novel-action.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -53,7 +54,7 @@ import { assertGeneratedOutlineNodeTypes } from "./managed-step-context.js";
 import { type MarkdownGoalClient, startMarkdownPrototypeGoal } from "./markdown-goal.js";
 
 /** The agent client as the novel actions use it. */
-export interface NovelActionClient extends MarkdownGoalClient {
+export interface NovelActionClient extends MarkdownGoalClient, NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<unknown>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
@@ -327,9 +328,11 @@ async function draftStructuredChapter(
       project: await readProject(projectPath),
     };
   } catch (error) {
-    // The chapter text and story memory of a failed stage are taken back as well: the guard
-    // restores the top level, then the sealed point brings the manuscript and memory back. Each
-    // step runs even when the one before it failed; the stage's own error is the one reported.
+    // The turn's tool calls settle first. The chapter text and story memory of a failed stage
+    // are taken back as well: the guard restores the top level, then the sealed point brings the
+    // manuscript and memory back. Each step runs even when the one before it failed; the stage's
+    // own error is the one reported.
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     await sealSnapshot(snapshot).catch(() => {});
     await restoreSnapshot(snapshot).catch(() => {});
@@ -417,6 +420,7 @@ export async function runMarkdownNovelAction(
     }
     throw new Error(NOT_CONVERGED);
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await rollBackPending(snapshot, error);
     throw error;
   }
@@ -495,6 +499,7 @@ export async function generateAndApplyOutline(
       project,
     };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore().catch(() => {});
     await discardOutlineCandidate(projectPath).catch(() => {});
     if (snapshot) await sealSnapshot(snapshot).catch(() => {});

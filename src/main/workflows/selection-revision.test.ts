@@ -512,6 +512,27 @@ describe("the Markdown road", () => {
     await expect(fs.stat(manualEditLogPath(novel))).rejects.toThrow();
   });
 
+  test("a write that lands while the failed turn's calls settle goes back too", async () => {
+    const failure = Object.assign(new Error("任务已停止"), { code: "TURN_INTERRUPTED" });
+    const { revise, quoteText, novel, client } = await setUp("markdown", [
+      async () => {
+        throw failure;
+      },
+    ]);
+    client.settleNovelToolCalls.mockImplementationOnce(async () => {
+      await writeFiles(novel, { [second]: "# 第2章 雪夜\n\n迟到的改写。\n" });
+      return { abandoned: 0 };
+    });
+    const context = await quoteText("雪落无声");
+    const before = await readTree(path.join(novel, "manuscript"));
+    await expect(revise({ references: [context], instruction: "改" })).rejects.toBe(failure);
+    expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
+    expect(await readTree(path.join(novel, "manuscript"))).toEqual(before);
+    const [record] = await snapshotRecords(novel);
+    expect(record).toMatchObject({ afterHashes: {} });
+    expect(record.committedAt).toEqual(expect.any(String));
+  });
+
   test("a restore that fails leaves the point pending for the next opening", async () => {
     const failure = new Error("turn failed");
     const { revise, quoteText, novel } = await setUp("markdown", [

@@ -42,6 +42,7 @@ import {
   selectionSourceKey,
   validateSelectionBatch,
 } from "../../shared/workflows/selection.js";
+import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -60,7 +61,7 @@ export const CREATE_SELECTION_CHANNEL = "novel:create-selection";
 export const REVISE_SELECTION_CHANNEL = "novel:revise-selection";
 
 /** The agent client as the revision uses it. */
-export interface SelectionRevisionClient {
+export interface SelectionRevisionClient extends NovelToolCallSettling {
   prepareNovelTurn(projectPath: string): Promise<string>;
   runTurn(request: TurnRequest): Promise<TurnResult>;
   queueProjectAction<T>(projectPath: string, action: () => Promise<T>): Promise<T>;
@@ -413,8 +414,9 @@ async function reviseStructuredSelections(
       project: await readProject(projectPath),
     };
   } catch (error) {
-    // The guard puts every top-level file back; the run logs are not its, so the manual-edit
-    // log goes back by hand.
+    // The turn's tool calls settle first. The guard puts every top-level file back; the run
+    // logs are not its, so the manual-edit log goes back by hand.
+    await client.settleNovelToolCalls(projectPath);
     await guard.restore();
     if (logBefore === null) await fs.rm(logFile, { force: true });
     else if (logBefore !== undefined) await writeTextAtomic(logFile, logBefore);
@@ -484,6 +486,7 @@ export async function reviseMarkdownSelections(
       project: after,
     };
   } catch (error) {
+    await client.settleNovelToolCalls(projectPath);
     if (await snapshotHasChanges(snapshot)) {
       // Restored while still pending, then sealed: a crash in between leaves a point that the
       // next opening of the novel restores again. A restore that fails leaves it pending for

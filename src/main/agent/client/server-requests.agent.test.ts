@@ -1,14 +1,23 @@
 // The agent's server requests on the scripted stand-in agent: what the agent receives as the
-// answer to each tool call, what the tool handlers are given, and the calls' run-log lines.
+// answer to each tool call, what the tool handlers are given, the calls' run-log lines, and how
+// a turn's tool calls end with the turn: late calls write nothing, and a failed turn's clean-up
+// waits for the calls still being served.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
+import {
+  markdownNovelFiles,
+  readTree,
+  writeFiles,
+} from "../../../../test-support/novel-fixture.js";
 import { standInClient, until } from "../../../../test-support/stand-in-agent/client.js";
 import type { StandInStep } from "../../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
+import type { CodexClientOptions } from "../codex-client.js";
+import { novelDynamicToolHandler } from "../tools/novel-tools.js";
 import type { NovelToolPolicy } from "./client-records.js";
 import { incomingLineHandler } from "./incoming-messages.js";
-import type { NovelDynamicToolHandler } from "./server-requests.js";
+import { LATE_TOOL_CALL_REFUSED, type NovelDynamicToolHandler } from "./server-requests.js";
 
 const THREAD = "th-1";
 
@@ -30,14 +39,16 @@ interface Rig {
   calls: AppServerMessage[];
   handler?: NovelDynamicToolHandler;
   bound?: boolean;
+  options?: Partial<CodexClientOptions>;
 }
 
-async function rig({ turns = [], calls, handler, bound = true }: Rig) {
+async function rig({ turns = [], calls, handler, bound = true, options = {} }: Rig) {
   const { client, agent, folder } = await standInClient(
     { steps: [{ await: "initialized" }, ...turns.map((turn) => started(turn.turnId))] },
     {
       lineHandler: incomingLineHandler(),
       ...(handler ? { handleNovelDynamicTool: handler } : {}),
+      ...options,
     },
   );
   const novel = path.join(folder, "novel");
@@ -60,8 +71,12 @@ async function rig({ turns = [], calls, handler, bound = true }: Rig) {
  * answers that reached the agent, by id.
  */
 async function answers(setup: Awaited<ReturnType<typeof rig>>) {
-  const count = setup.calls.length;
   for (const message of setup.calls) setup.client.handleLine(JSON.stringify(message));
+  return answersReceived(setup, setup.calls.length);
+}
+
+/** The answers to server requests that reached the agent, once there are `count`, by id. */
+async function answersReceived(setup: Awaited<ReturnType<typeof rig>>, count: number) {
   let received: AppServerMessage[] = [];
   await vi.waitFor(async () => {
     received = (await setup.agent.received()).filter(
@@ -276,5 +291,149 @@ describe("answering the agent's server requests", () => {
       reason: "outline_planning_repeated_error",
       message: "同一类大纲规划错误连续出现两次，已停止并保留现有规划。",
     });
+  });
+});
+
+describe("a turn's tool calls end with the turn", () => {
+  const WRITING: NovelToolPolicy = {
+    markdownPrototype: true,
+    markdownFileAccess: { read: true, writeScopes: ["novel.md", "notes.md", "outline/"] },
+    storyMemoryAllowed: true,
+    operationId: "op-1",
+  };
+  const save = (id: number, content: string) =>
+    toolCall(id, {
+      turnId: "t1",
+      namespace: "novel_files",
+      tool: "save_markdown",
+      arguments: { path: "notes.md", content },
+    });
+
+  /** A hook that holds every tool write until released, and the paths it holds. */
+  function heldWrites() {
+    const held: string[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return {
+      held,
+      release,
+      hook: async (_projectPath: string, relativePath: string) => {
+        held.push(relativePath);
+        await released;
+      },
+    };
+  }
+
+  /** A stand-in whose turn t1 runs a Markdown writing turn, served by the product's tools. */
+  async function writingRig(hold: ReturnType<typeof heldWrites>, options = {}) {
+    const setup = await rig({
+      turns: [{ turnId: "t1", policy: WRITING }],
+      handler: novelDynamicToolHandler({ testOnlyBeforeWrite: hold.hook }),
+      calls: [],
+      options,
+    });
+    await writeFiles(
+      setup.novel,
+      markdownNovelFiles({ volumes: 1, chaptersPerVolume: 1, chapterLength: 50 }),
+    );
+    const send = (messages: AppServerMessage[]) => {
+      for (const message of messages) setup.client.handleLine(JSON.stringify(message));
+    };
+    return { ...setup, send, before: await readTree(setup.novel) };
+  }
+
+  test("a call that was writing when its turn ended, and one that comes after, write nothing; a read answers", async () => {
+    const hold = heldWrites();
+    const setup = await writingRig(hold);
+    setup.send(save(0, "# 迟到\n"));
+    await vi.waitFor(() => expect(hold.held).toEqual(["notes.md"]));
+    setup.send([
+      {
+        method: "turn/completed",
+        params: { threadId: THREAD, turn: { id: "t1", status: "interrupted", error: null } },
+      },
+    ]);
+    setup.send([
+      ...save(1, "# 更迟\n"),
+      ...toolCall(2, {
+        turnId: "t1",
+        namespace: "novel_files",
+        tool: "read",
+        arguments: { path: "notes.md" },
+      }),
+      ...toolCall(3, {
+        turnId: "t1",
+        namespace: "story_memory",
+        tool: "remember",
+        arguments: { category: "event", statement: "迟到的记忆", state: "scratch" },
+      }),
+    ]);
+    hold.release();
+    expect(await answersReceived(setup, 4)).toEqual([
+      { id: 0, success: false, text: LATE_TOOL_CALL_REFUSED },
+      { id: 1, success: false, text: LATE_TOOL_CALL_REFUSED },
+      { id: 2, success: true, text: setup.before["notes.md"] },
+      { id: 3, success: false, text: LATE_TOOL_CALL_REFUSED },
+    ]);
+    const { "runs/performance.jsonl": _log, ...after } = await readTree(setup.novel);
+    const { "runs/performance.jsonl": _none, ...before } = setup.before;
+    expect(after).toEqual(before);
+    expect(setup.client.toolCalls.inFlight(setup.novel)).toEqual([]);
+  });
+
+  test("a call whose agent child has been replaced writes nothing, and its answer goes nowhere", async () => {
+    const hold = heldWrites();
+    const setup = await writingRig(hold);
+    setup.send(save(0, "# 旧进程\n"));
+    await vi.waitFor(() => expect(hold.held).toEqual(["notes.md"]));
+    const turn = setup.client.activeTurns.get("t1");
+    setup.client.child?.kill("SIGKILL");
+    await until(() => setup.client.state === "dead");
+    await setup.client.ensureReady();
+    expect(setup.client.generation).toBe(2);
+    // Even with its turn running again, the call came from the child that is gone.
+    if (!turn) throw new Error("no turn");
+    setup.client.turns.entries.delete("t1");
+    setup.client.turns.register("t1", turn);
+    setup.client.activeTurns.set("t1", turn);
+    hold.release();
+    await vi.waitFor(() => expect(setup.client.toolCalls.inFlight(setup.novel)).toEqual([]));
+    expect((await readTree(setup.novel))["notes.md"]).toBe(setup.before["notes.md"]);
+    const answered = (await setup.agent.received()).filter(
+      (message) => message.method === undefined && message.id === 0,
+    );
+    expect(answered).toEqual([]);
+  });
+
+  test("the clean-up waits for the novel's calls, and a call that outlasts its bound is given up", async () => {
+    const slow = heldWrites();
+    const setup = await writingRig(slow, { toolCallSettleTimeoutMs: 150 });
+    setup.send(save(0, "# 太慢\n"));
+    await vi.waitFor(() => expect(slow.held).toEqual(["notes.md"]));
+    expect(setup.client.toolCalls.inFlight(setup.novel)).toMatchObject([
+      { turnId: "t1", generation: 1, abandoned: false },
+    ]);
+    await expect(setup.client.settleNovelToolCalls(setup.novel)).resolves.toEqual({ abandoned: 1 });
+    slow.release();
+    expect(await answersReceived(setup, 1)).toEqual([
+      { id: 0, success: false, text: LATE_TOOL_CALL_REFUSED },
+    ]);
+    // The turn still runs: only the given-up call was refused.
+    expect(setup.client.activeTurns.has("t1")).toBe(true);
+    expect((await readTree(setup.novel))["notes.md"]).toBe(setup.before["notes.md"]);
+  });
+
+  test("a call that ends within the bound has written before the clean-up goes on", async () => {
+    const quick = heldWrites();
+    const setup = await writingRig(quick);
+    setup.send(save(0, "# 及时\n"));
+    await vi.waitFor(() => expect(quick.held).toEqual(["notes.md"]));
+    const settled = setup.client.settleNovelToolCalls(setup.novel);
+    setTimeout(quick.release, 30);
+    await expect(settled).resolves.toEqual({ abandoned: 0 });
+    expect((await readTree(setup.novel))["notes.md"]).toBe("# 及时\n");
+    expect(await answersReceived(setup, 1)).toMatchObject([{ id: 0, success: true }]);
   });
 });

@@ -1,6 +1,15 @@
 // The agent's server requests: every "item/tool/call" is matched to its novel and turn, run
-// under the turn's tool policy by the tool handlers, and answered on the wire; any other server
-// request is refused. Every call of a known novel leaves one "tool_duration" line in its log.
+// under the turn's tool policy by the tool handlers, and answered on the wire to the child that
+// sent it; any other server request is refused. Every call of a known novel leaves one
+// "tool_duration" line in its log.
+//
+// A tool call belongs to its turn and to the agent child that sent it. The client keeps the
+// calls it is serving, by novel (`ToolCallTracker`), so that a workflow whose turn failed waits
+// for them (`settleNovelToolCalls`) before it judges what the turn changed; and a write tool asks
+// the call's check (`assertToolCallCurrent`) under the file's lock right before it writes, so a
+// call whose turn has ended, whose child has been replaced, or that the wait gave up on writes
+// nothing.
+import path from "node:path";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
 import {
   type DynamicToolCall,
@@ -15,11 +24,139 @@ import {
 } from "../../../shared/workflows/outline-planning-v2.js";
 import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
 import type { ActiveTurn, NovelToolPolicy } from "./client-records.js";
-import { formatInternalError } from "./internal-error.js";
+import { formatInternalError, settleWithTimeout } from "./internal-error.js";
+
+/** The answer to a call whose turn has ended or been given up, or that came too late. */
+export const LATE_TOOL_CALL_REFUSED = "当前任务已停止，已忽略迟到的工具请求";
+
+/**
+ * How long the clean-up of a failed turn waits for the novel's tool calls still being served.
+ * The per-file lock that a write waits for has no limit of its own: a call still running after
+ * this is given up, and the write it would make is refused.
+ */
+export const toolCallSettleTimeoutMs = 5000;
+
+/** What a write tool asks of the call it serves, right before it writes. */
+export interface ToolCallCheck {
+  /**
+   * True while the call's turn still runs on the agent child that sent the call and no
+   * clean-up has given the call up.
+   */
+  current(): boolean;
+}
 
 /** The policy a tool call runs under: the turn's, with the turn itself as `activeTurn`. */
 export interface ToolCallPolicy extends NovelToolPolicy {
   activeTurn: ActiveTurn;
+  /**
+   * The call's check, which the write tools run through `assertToolCallCurrent`; every call of
+   * the agent has one.
+   */
+  toolCall?: ToolCallCheck;
+}
+
+/**
+ * Refuses, with the late call's answer, a write of a call that is no longer current. A policy
+ * without a call's check (a handler called directly, not for an agent's call) passes.
+ */
+export function assertToolCallCurrent(policy: NovelToolPolicy | null | undefined): void {
+  const check = policy?.toolCall as ToolCallCheck | undefined;
+  if (check && typeof check.current === "function" && !check.current()) {
+    throw new Error(LATE_TOOL_CALL_REFUSED);
+  }
+}
+
+/** One tool call being served. */
+export interface ToolCallInFlight {
+  readonly projectPath: string;
+  /** The call's turn id as the agent sent it. */
+  readonly turnId: string | null;
+  /** The number of the agent child that sent the call (the client's `generation`). */
+  readonly generation: number;
+  /** Set when a clean-up stopped waiting for the call: its write is refused. */
+  abandoned: boolean;
+  /** Settles once the call's handling has ended, whatever its outcome. */
+  readonly finished: Promise<void>;
+}
+
+/** The tool calls the client is serving, by novel; a call leaves when its handling ends. */
+export class ToolCallTracker {
+  private readonly byNovel = new Map<string, Set<ToolCallInFlight>>();
+
+  /** Enters a call; the `finish` it gives takes the call out again once it has been served. */
+  begin(
+    projectPath: string,
+    turnId: string | null,
+    generation: number,
+  ): { call: ToolCallInFlight; finish(): void } {
+    const key = path.resolve(projectPath);
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const call: ToolCallInFlight = { projectPath, turnId, generation, abandoned: false, finished };
+    let calls = this.byNovel.get(key);
+    if (!calls) {
+      calls = new Set();
+      this.byNovel.set(key, calls);
+    }
+    calls.add(call);
+    return {
+      call,
+      finish: () => {
+        const current = this.byNovel.get(key);
+        current?.delete(call);
+        if (current?.size === 0) this.byNovel.delete(key);
+        finish();
+      },
+    };
+  }
+
+  /** The novel's calls being served now, in the order they arrived. */
+  inFlight(projectPath: string): ToolCallInFlight[] {
+    return [...(this.byNovel.get(path.resolve(projectPath)) ?? [])];
+  }
+}
+
+/** What a clean-up's wait for the novel's tool calls came to. */
+export interface ToolCallSettlement {
+  /** Calls still running when the wait ran out; their writes are refused. */
+  abandoned: number;
+}
+
+/** The client's routine that a turn's failure path calls before it judges the changes. */
+export interface NovelToolCallSettling {
+  /** Waits, bounded, for the novel's tool calls still being served; never fails. */
+  settleNovelToolCalls(projectPath: string): Promise<ToolCallSettlement>;
+}
+
+/**
+ * Waits until no tool call of the novel is being served, at most `timeoutMs` in all, then gives
+ * up the calls still running. The failure path of a turn calls it before it judges the changes:
+ * it may not know the turn's id (the child can die before `turn/start` answers), but the
+ * operation gate admits one operation per novel, so the novel's calls are that turn's. Never
+ * fails.
+ */
+export async function settleNovelToolCalls(
+  tracker: ToolCallTracker,
+  projectPath: string,
+  timeoutMs: number = toolCallSettleTimeoutMs,
+): Promise<ToolCallSettlement> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const running = tracker.inFlight(projectPath).filter((call) => !call.abandoned);
+    if (running.length === 0) return { abandoned: 0 };
+    const left = deadline - Date.now();
+    const waited =
+      left > 0
+        ? await settleWithTimeout(Promise.all(running.map((call) => call.finished)), left)
+        : { timedOut: true };
+    if (waited.timedOut) {
+      const still = tracker.inFlight(projectPath).filter((call) => !call.abandoned);
+      for (const call of still) call.abandoned = true;
+      return { abandoned: still.length };
+    }
+  }
 }
 
 /** The tool handlers: the call's answer text (or a promise of it). */
@@ -34,6 +171,17 @@ export interface ServerRequestClient {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly abortedTurnIds: ReadonlySet<string>;
   readonly activeTurns: ReadonlyMap<string, ActiveTurn>;
+  /**
+   * The end of every turn, with the turn's record; an entry that has settled belongs to a turn
+   * that has ended, and stays for a while.
+   */
+  readonly turns: {
+    get(turnId: string): { readonly settled: boolean; readonly value: object } | null;
+  };
+  /** The number of the current agent child, and whether it is ready. */
+  readonly generation: number;
+  readonly state: string;
+  readonly toolCalls: ToolCallTracker;
   write(message: AppServerMessage): Promise<void>;
   readonly options: { handleNovelDynamicTool?: NovelDynamicToolHandler };
 }
@@ -73,17 +221,50 @@ export function activeTurnForToolCall(
   return running.length === 1 ? (running[0] as ActiveTurn) : null;
 }
 
+/** The check of a call of a turn that has ended already: it may read, never write. */
+const ENDED_TURN_CALL: ToolCallCheck = { current: () => false };
+
+/** The record of the call's turn when that turn has ended (its entry settled); else none. */
+function endedTurnOfCall(
+  client: ServerRequestClient,
+  threadId: string | null,
+  turnId: string | null,
+): ActiveTurn | null {
+  if (turnId === null) return null;
+  const entry = client.turns.get(turnId);
+  if (!entry?.settled) return null;
+  const record = entry.value as Partial<ActiveTurn>;
+  return record.turnId === turnId && record.threadId === threadId ? (record as ActiveTurn) : null;
+}
+
+/**
+ * Whether the call may still write: its turn is still running (it has not ended in any way,
+ * nor been given up) on the child that sent the call, and no clean-up has given the call up.
+ */
+function callIsCurrent(
+  client: ServerRequestClient,
+  call: ToolCallInFlight,
+  turn: ActiveTurn,
+): boolean {
+  if (call.abandoned || client.generation !== call.generation) return false;
+  if (client.activeTurns.get(turn.turnId) !== turn) return false;
+  const entry = client.turns.get(turn.turnId);
+  return entry !== null && !entry.settled;
+}
+
 /** Answers one server request on the wire; never fails. */
 export async function handleServerRequest(
   client: ServerRequestClient,
   message: AppServerMessage,
 ): Promise<void> {
   const startedAt = Date.now();
+  const generation = client.generation;
   const params = asRecord(message.params) ?? {};
   let projectPath: string | undefined;
   let turn: ActiveTurn | null = null;
   let policy: ToolCallPolicy | undefined;
   let call: DynamicToolCall | null = null;
+  let tracked: ReturnType<ToolCallTracker["begin"]> | null = null;
   let answer: { id: unknown; result: unknown };
   try {
     if (message.method !== "item/tool/call") {
@@ -93,13 +274,30 @@ export async function handleServerRequest(
     projectPath = threadId === null ? undefined : client.projectByThread.get(threadId);
     if (projectPath === undefined) throw new Error("故事记忆项目未绑定");
     const turnId = idText(params.turnId);
+    tracked = client.toolCalls.begin(projectPath, turnId, generation);
     if (turnId !== null && client.abortedTurnIds.has(turnId)) {
-      throw new Error("当前任务已停止，已忽略迟到的工具请求");
+      throw new Error(LATE_TOOL_CALL_REFUSED);
     }
-    turn = activeTurnForToolCall(client, params);
-    if (turn?.goalProgressReady) await turn.goalProgressReady;
-    if (turn && turn.threadId === threadId && turn.turnId === turnId && turn.novelToolPolicy) {
-      policy = { ...turn.novelToolPolicy, activeTurn: turn };
+    // A late call of a turn that has ended runs under that turn's policy, so that it may still
+    // read as the turn could; every write it asks for is refused.
+    const ended = endedTurnOfCall(client, threadId, turnId);
+    if (ended) {
+      turn = ended;
+      if (ended.novelToolPolicy) {
+        policy = { ...ended.novelToolPolicy, activeTurn: ended, toolCall: ENDED_TURN_CALL };
+      }
+    } else {
+      turn = activeTurnForToolCall(client, params);
+      if (turn?.goalProgressReady) await turn.goalProgressReady;
+      if (turn && turn.threadId === threadId && turn.turnId === turnId && turn.novelToolPolicy) {
+        const own = turn;
+        const inFlight = tracked.call;
+        policy = {
+          ...turn.novelToolPolicy,
+          activeTurn: turn,
+          toolCall: { current: () => callIsCurrent(client, inFlight, own) },
+        };
+      }
     }
     if (turn?.outlinePlanningBlocked) {
       throw codedError("当前大纲阶段已经达到允许轮次", "OUTLINE_PLANNING_STOPPED");
@@ -117,10 +315,16 @@ export async function handleServerRequest(
     }
     answer = { id: message.id, result: dynamicToolResponse(text, true) };
   } catch (error) {
-    countPlanningFailure(policy, error, idText(params.turnId));
     answer = { id: message.id, result: dynamicToolResponse(formatInternalError(error), false) };
+    countPlanningFailure(policy, error, idText(params.turnId));
+  } finally {
+    tracked?.finish();
   }
-  await client.write(answer as AppServerMessage).catch(() => {});
+  // The answer goes only to the child that asked: a child that has died or been replaced since
+  // waits for nothing, and writing would start a new one.
+  if (client.generation === generation && client.state === "ready") {
+    await client.write(answer as AppServerMessage).catch(() => {});
+  }
   if (projectPath !== undefined) {
     void appendPerformanceDiagnostic(projectPath, {
       phase: "tool_duration",

@@ -61,6 +61,7 @@ async function setUp(outline: Outline, lease: GoalPolicyLease, manuscript = "") 
     goalToolPolicies: new Map([[THREAD, lease]]),
     request: vi.fn(async () => ({})),
     clearGoal: vi.fn(async () => ({ cleared: true })),
+    settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
     sendNovelOperationState: vi.fn(),
     sendRenderer: (_channel: string, payload: unknown) =>
       events.push(payload as (typeof events)[number]),
@@ -306,15 +307,20 @@ describe("accepting a chapter", () => {
 });
 
 describe("the end of a goal turn", () => {
-  test("an interrupted turn: restored (not while aborting), stopped, goal stopped, point sealed", async () => {
+  test("an interrupted turn: its calls settled, restored (not while aborting), stopped, point sealed", async () => {
     for (const aborting of [false, true]) {
       const lease: GoalPolicyLease = { goalType: "whole_book", aborting };
       const { novel, client, turn, events } = await setUp(PLANNED, lease);
       await startWholeBook(novel);
       await beginGoalTurnGuard(client, turn);
-      await write(novel, "manuscript.md", "半章");
+      // The turn's last tool call finishes its write while the end waits for it.
+      client.settleNovelToolCalls.mockImplementationOnce(async () => {
+        await write(novel, "manuscript.md", "半章");
+        return { abandoned: 0 };
+      });
       Object.assign(turn, { completionStatus: "interrupted", completionError: null });
       await finishGoalTurnGuard(client, turn);
+      expect(client.settleNovelToolCalls).toHaveBeenCalledWith(novel);
       expect(await fs.readFile(path.join(novel, "manuscript.md"), "utf8")).toBe(
         aborting ? "半章" : "",
       );

@@ -35,9 +35,10 @@ import type {
   GoalPolicyLease,
   NovelOperationStateInput,
 } from "../client/incoming-messages.js";
+import type { NovelToolCallSettling } from "../client/server-requests.js";
 
 /** The agent client's state and routines that the guard uses. */
-export interface GoalTurnGuardClient {
+export interface GoalTurnGuardClient extends NovelToolCallSettling {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
   request(method: string, params?: unknown): Promise<unknown>;
@@ -163,6 +164,8 @@ export async function finishGoalTurnGuard(
       return;
     }
     if (turn.completionStatus !== "completed") {
+      // The turn's tool calls still being served end (or are given up) before the restore.
+      await client.settleNovelToolCalls(projectPath);
       if (!lease?.aborting) {
         await guard.restoreMutable();
         await guard.restore();
@@ -216,6 +219,7 @@ async function rejectGoalTurn(
   try {
     if (lease) lease.aborting = true;
     await client.clearGoal(projectPath, { interrupt: true, skipGuardWait: true }).catch(() => {});
+    await client.settleNovelToolCalls(projectPath);
     if (guard) {
       await guard.restoreMutable().catch(() => {});
       await guard.restore().catch(() => {});

@@ -46,6 +46,7 @@ import {
 import { createProjectSnapshot } from "../../store/snapshots.js";
 import { recordWholeBookCheckpoint } from "../../store/whole-book-state.js";
 import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
+import { assertToolCallCurrent } from "../client/server-requests.js";
 
 export const CHAPTER_CHECK_NOT_ALLOWED = "当前任务不允许提交章节检查";
 export const NO_CHECKABLE_CHAPTER = "本轮没有可提交检查的完整章节";
@@ -246,6 +247,7 @@ export async function handleChapterCheckReport(
       { ...args, chapterId },
       { chapterId, mechanical, trigger },
     );
+    assertToolCallCurrent(policy);
     await appendQualityReport(projectPath, report);
     markGoalChapterChecked(policy, chapterId);
     return report;
@@ -255,6 +257,7 @@ export async function handleChapterCheckReport(
   }
 
   if (markdown && trigger === "goal" && positive(policy.benchmarkMaxChapters) > 0) {
+    assertToolCallCurrent(policy);
     await recordBenchmarkCheckpoint(projectPath, project, policy, chapterId);
   }
   if (trigger !== "manual" && chapterQualityHasIssues(stored)) {

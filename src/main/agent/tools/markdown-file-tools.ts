@@ -47,6 +47,7 @@ import { updateNovelMetadata } from "../../store/metadata.js";
 import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
 import { applyWholeBookManuscriptDelta, readWholeBookState } from "../../store/whole-book-state.js";
 import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
+import { assertToolCallCurrent } from "../client/server-requests.js";
 
 export const AUDIT_STAGE_READ_REFUSED =
   "全书逻辑审计只能通过 outline_audit.read_context 读取压缩材料";
@@ -95,6 +96,11 @@ export interface MarkdownFileToolServices {
   markdownWriteSessions?: MarkdownWriteSessions;
   /** The current time in milliseconds. */
   now?(): number;
+  /**
+   * For tests only: runs under the file's lock right before a tool write's last check, so that
+   * a test can hold a save while the turn ends around it.
+   */
+  testOnlyBeforeWrite?(projectPath: string, relativePath: string): unknown;
 }
 
 /** The answer of every tool write. */
@@ -276,7 +282,8 @@ async function consumeDraftForWrite(
 /**
  * Writes one file for a tool: blank content, the staged-planning outline rule, the manuscript
  * target checks and the long-benchmark rules first (nothing is written when one fails), then
- * the file under its lock, and afterwards what the write changed.
+ * the file under its lock, once the call has been found still current there, and afterwards
+ * what the write changed.
  */
 export async function persistMarkdownToolWrite(
   projectPath: string,
@@ -300,9 +307,11 @@ export async function persistMarkdownToolWrite(
       benchmarkFolderReader,
     );
   }
-  const written = await withProjectFileLock(projectPath, relativePath, () =>
-    writeNovelMarkdownFile(projectPath, relativePath, text, mode),
-  );
+  const written = await withProjectFileLock(projectPath, relativePath, async () => {
+    await services?.testOnlyBeforeWrite?.(projectPath, relativePath);
+    assertToolCallCurrent(rules);
+    return writeNovelMarkdownFile(projectPath, relativePath, text, mode);
+  });
   const manuscript = isManuscriptPath(relativePath);
   if (manuscript) recordBenchmarkManuscriptWrite(rules as BenchmarkGoalPolicy, relativePath);
   recordMarkdownMutation(rules, relativePath);
@@ -369,6 +378,8 @@ async function stagedOperation(
   services: MarkdownFileToolServices | undefined,
 ): Promise<string> {
   const sessions = sessionsOf(services);
+  // A staged write of a call that is no longer current is neither begun, changed nor dropped.
+  assertToolCallCurrent(policy);
   switch (tool) {
     case "begin_markdown_write": {
       const relativePath = assertMarkdownMutationAllowed(access, textArgument(args.path) ?? "");

@@ -1,13 +1,21 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { markdownNovelFiles, writeFiles } from "../../../../test-support/novel-fixture.js";
+import {
+  markdownNovelFiles,
+  readTree,
+  writeFiles,
+} from "../../../../test-support/novel-fixture.js";
+import {
+  chapterMarkdown,
+  PLANNED_BOOK_MARKDOWN,
+} from "../../../../test-support/planning-outline.js";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../../test-support/turn-fixture.js";
 import type { DynamicToolCall } from "../../../shared/agent/dynamic-tools.js";
 import type { StoryFact } from "../../../shared/store/story-memory.js";
 import type { ActiveTurn } from "../client/client-records.js";
-import type { ToolCallPolicy } from "../client/server-requests.js";
+import { LATE_TOOL_CALL_REFUSED, type ToolCallPolicy } from "../client/server-requests.js";
 import { handleNovelDynamicTool } from "./novel-tools.js";
 import { assertStoryMemoryWriteScope } from "./story-memory-tool.js";
 
@@ -364,12 +372,13 @@ describe("the story-memory tool", () => {
   });
 });
 
+const call = (namespace: string, tool: string, args: Record<string, unknown> = {}) => ({
+  namespace,
+  tool,
+  arguments: args,
+});
+
 describe("the dispatch", () => {
-  const call = (namespace: string, tool: string, args: Record<string, unknown> = {}) => ({
-    namespace,
-    tool,
-    arguments: args,
-  });
   const planning = turnPolicy({ outlinePlanningV2: true });
   (planning.activeTurn as ActiveTurn).goalStep = { kind: "plan_volume", volumeId: "md:第一卷" };
 
@@ -481,5 +490,86 @@ describe("the dispatch", () => {
     await expect(
       handleNovelDynamicTool(root, call("story_memory", "recall"), undefined),
     ).rejects.toThrow();
+  });
+});
+
+describe("a call that is no longer current", () => {
+  /** A Markdown novel with a planned outline and story memory: every write tool can write it. */
+  async function plannedNovel() {
+    const root = await novel("markdown");
+    const files: Record<string, string> = { "outline/总纲.md": PLANNED_BOOK_MARKDOWN };
+    for (const number of [1, 2, 3]) {
+      files[`outline/第一卷/000${number}.md`] = chapterMarkdown(number);
+    }
+    await writeFiles(root, files);
+    return root;
+  }
+
+  const writing = (members: Record<string, unknown> = {}) =>
+    POLICIES.writing && { ...POLICIES.writing, ...members };
+  const auditing = () => {
+    const policy = turnPolicy({ outlinePlanningV2: true, outlinePlanningTokensUsed: 10 });
+    Object.assign(policy.activeTurn, { goalStep: { kind: "audit_outline" } });
+    policy.activeTurn.outlineAuditContextRead = true;
+    return policy;
+  };
+  const report = { status: "pass", summary: "逻辑通顺。", issues: [] };
+  const quality = { progress: "ok", conflict: "ok", hook: "ok", characterChange: "ok" };
+
+  test.each<[string, DynamicToolCall, () => ToolCallPolicy | undefined, boolean]>([
+    [
+      "a save",
+      call("novel_files", "save_markdown", { path: "notes.md", content: "# 新手册\n" }),
+      () => writing(),
+      true,
+    ],
+    [
+      "a staged write's begin",
+      call("novel_files", "begin_markdown_write", { path: "notes.md" }),
+      () => writing({ operationId: "op-late" }),
+      false,
+    ],
+    [
+      "a story-memory write",
+      memory("remember", { ...canon(), state: "scratch", statement: "伏笔未收" }),
+      () => writing(),
+      true,
+    ],
+    [
+      "a chapter check report",
+      call("chapter_check", "report", { chapterId: OTHER, quality, issues: [] }),
+      () => writing({ chapterCheck: { chapterId: OTHER, trigger: "manual" } }),
+      true,
+    ],
+    ["an outline audit report", call("outline_audit", "report", report), auditing, true],
+  ])(
+    "%s is refused and writes nothing; while current it goes through",
+    async (_name, request, policyOf, writes) => {
+      const stale = await plannedNovel();
+      // The run logs count too: the check report and the audit record live there.
+      const before = await readTree(stale, []);
+      const late = { ...policyOf(), toolCall: { current: () => false } } as ToolCallPolicy;
+      await expect(handleNovelDynamicTool(stale, request, late)).rejects.toThrow(
+        LATE_TOOL_CALL_REFUSED,
+      );
+      expect(await readTree(stale, [])).toEqual(before);
+
+      const live = await plannedNovel();
+      const current = { ...policyOf(), toolCall: { current: () => true } } as ToolCallPolicy;
+      await expect(handleNovelDynamicTool(live, request, current)).resolves.toEqual(
+        expect.any(String),
+      );
+      if (writes) expect(await readTree(live, [])).not.toEqual(before);
+    },
+  );
+
+  test("reads still answer", async () => {
+    const root = await plannedNovel();
+    const late = { ...writing(), toolCall: { current: () => false } } as ToolCallPolicy;
+    await expect(
+      handleNovelDynamicTool(root, call("novel_files", "read", { path: "notes.md" }), late),
+    ).resolves.toContain("# 小说资料");
+    const recalled = await handleNovelDynamicTool(root, memory("recall", {}), late);
+    expect(JSON.parse(recalled).facts.length).toBeGreaterThan(0);
   });
 });

@@ -9,7 +9,11 @@ import { normalizeStoryMemoryWriteArguments } from "../../../shared/store/story-
 import { markdownFileAccessForTool } from "../../../shared/workflows/markdown-turn.js";
 import { normalizeNovelActionRequest } from "../../../shared/workflows/novel-action.js";
 import { readNovelMetadata } from "../../store/metadata.js";
-import type { NovelDynamicToolHandler, ToolCallPolicy } from "../client/server-requests.js";
+import {
+  assertToolCallCurrent,
+  type NovelDynamicToolHandler,
+  type ToolCallPolicy,
+} from "../client/server-requests.js";
 import {
   type ChapterCheckToolPolicy,
   type ChapterCheckToolServices,
@@ -83,6 +87,7 @@ async function handleStoryMemoryCall(
   return handleStoryMemoryTool(projectPath, bound, {
     defaultRecallStates: stringList(policy?.storyMemoryRecallStates),
     plannedWritesAllowed: typeof planned === "boolean" ? planned : undefined,
+    beforeWrite: () => assertToolCallCurrent(policy),
   });
 }
 

@@ -23,6 +23,11 @@ export interface StoryMemoryToolOptions {
   defaultRecallStates?: readonly string[] | undefined;
   /** False refuses facts in the state "planned"; absent allows them. */
   plannedWritesAllowed?: boolean | undefined;
+  /**
+   * Runs under the memory's lock right before a change is written; when it fails, nothing is
+   * written and the call fails with its message.
+   */
+  beforeWrite?(): void;
 }
 
 /** The call context of a write bound to a chapter. */
@@ -131,6 +136,10 @@ export async function handleStoryMemoryTool(
     default:
       throw new Error(`${UNKNOWN_STORY_MEMORY_TOOL}${tool}`);
   }
-  const { fact } = await updateStoryMemory(projectPath, change);
+  const { fact } = await updateStoryMemory(projectPath, (current) => {
+    const made = change(current);
+    options.beforeWrite?.();
+    return made;
+  });
   return indented({ ok: true, fact });
 }

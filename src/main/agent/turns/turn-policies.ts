@@ -112,7 +112,10 @@ export function modeAllowsDirectFileWrites(mode: unknown): boolean {
   return mode === "manuscript" || mode === "goal";
 }
 
-/** The sandbox of a turn of a novel that is not a Markdown novel. */
+/**
+ * The sandbox of a turn of a novel that is not a Markdown novel: a writing mode may write the
+ * novel's folder and nothing else; every other mode reads only.
+ */
 export function sandboxPolicyForNovelTurn(
   mode: unknown,
   options: { projectPath?: string | null; networkAccess?: boolean } = {},
@@ -123,9 +126,10 @@ export function sandboxPolicyForNovelTurn(
     type: "workspaceWrite",
     writableRoots: options.projectPath ? [options.projectPath] : [],
     networkAccess,
-    // The agent's own defaults, sent because the protocol requires them.
-    excludeTmpdirEnvVar: false,
-    excludeSlashTmp: false,
+    // The novel's folder is the only place the agent may write: not "/tmp" nor the folder of
+    // the child's TMPDIR. The agent writes its files through its shell without either.
+    excludeTmpdirEnvVar: true,
+    excludeSlashTmp: true,
   };
 }
 

@@ -1,9 +1,12 @@
 // Turns through `runTurn` with the real, pinned agent against the loopback model stand-in: a
-// streamed chat turn, the structured answers with their schema and effort, and the death of the
-// agent in the middle of a turn.
+// streamed chat turn, the structured answers with their schema and effort, the death of the
+// agent in the middle of a turn, and a writing turn's sandbox, which holds only the novel.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { schemaProblem } from "../../../../test-support/json-schema-check.js";
 import { readTree } from "../../../../test-support/novel-fixture.js";
+import { toolAnswers } from "../../../../test-support/real-agent/index.js";
 import { structuredTurnRig } from "../../../../test-support/real-agent/structured-turns.js";
 import {
   outlineCandidateOutputSchema,
@@ -89,4 +92,35 @@ test("a killed agent fails the running turn and leaves no turn state and no chan
   expect(rig.client.activeTurn).toBeNull();
   expect(rig.client.pendingNovelToolPolicies).toEqual([]);
   expect(await readTree(rig.projectPath)).toEqual(before);
+});
+
+test("a manuscript turn writes its chapter through the shell; the temporary folders stay shut", async () => {
+  const shell = (cmd: string) => ({ functionCall: { name: "exec_command", arguments: { cmd } } });
+  const outside = `velkari-sandbox-${process.pid}-${Date.now()}`;
+  const rig = await turnRig([
+    shell("printf '<!-- outline-node:c1 -->\\n# 开端\\n\\n雨夜。\\n' > manuscript.md"),
+    shell(`echo x > /tmp/${outside}; echo y > "$TMPDIR/${outside}"; mktemp`),
+    { text: "写好了。" },
+  ]);
+  const temporary = rig.agentHome.environment().TMPDIR as string;
+  const result = await rig.client.runTurn({
+    projectPath: rig.projectPath,
+    prompt: "写第一章",
+    mode: "manuscript",
+  });
+  expect(result).toMatchObject({ status: "completed", agentText: "写好了。" });
+  expect((await readTree(rig.projectPath))["manuscript.md"]).toBe(
+    "<!-- outline-node:c1 -->\n# 开端\n\n雨夜。\n",
+  );
+  const exists = (file: string) =>
+    fs.stat(file).then(
+      () => true,
+      () => false,
+    );
+  expect(await exists(path.join("/tmp", outside))).toBe(false);
+  expect(await exists(path.join(temporary, outside))).toBe(false);
+  const answers = rig.model.requests
+    .filter((request) => request.path === "/v1/responses")
+    .flatMap((request) => toolAnswers(request.body));
+  expect(answers.at(-1)).toMatch(/Read-only file system/);
 });

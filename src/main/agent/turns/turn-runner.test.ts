@@ -7,7 +7,7 @@ import { tempFolder } from "../../../../test-support/temp-folder.js";
 import { type NovelKind, turnServices, writeNovel } from "../../../../test-support/turn-fixture.js";
 import { modelTierFor } from "../../../shared/store/model-tiers.js";
 import type { CompletedTurn, PendingNovelToolPolicy } from "../client/client-records.js";
-import { TurnLifecycleRegistry } from "./turn-lifecycle.js";
+import { forgetAbortedTurn, TurnLifecycleRegistry } from "./turn-lifecycle.js";
 import {
   type NovelTurnServices,
   runTurn,
@@ -26,12 +26,18 @@ function fakeClient(
 ) {
   const sent: Sent[] = [];
   const turns = new TurnLifecycleRegistry<CompletedTurn>();
-  const client: TurnClient & { sent: Sent[] } = {
+  const client: TurnClient & {
+    sent: Sent[];
+    abortedTurnIds: Set<string>;
+    turns: TurnLifecycleRegistry<CompletedTurn>;
+  } = {
     sent,
     pendingNovelToolPolicies: [],
     activeTurns: new Map(),
     activeTurn: null,
+    abortedTurnIds: new Set(),
     turns,
+    forgetAbortedTurn: (turnId) => forgetAbortedTurn(client, turnId),
     ensureThread: async () => "thread-1",
     ensureNovelSkillVisible: async () => {},
     removePendingNovelToolPolicy(entry: PendingNovelToolPolicy) {
@@ -192,8 +198,8 @@ describe("per-mode choices", () => {
                 type: "workspaceWrite",
                 writableRoots: [paths[novelKind]],
                 networkAccess: true,
-                excludeTmpdirEnvVar: false,
-                excludeSlashTmp: false,
+                excludeTmpdirEnvVar: true,
+                excludeSlashTmp: true,
               },
         );
         expect(schemaName(params.outputSchema)).toBe(markdown ? mSchema : sSchema);
@@ -442,6 +448,31 @@ describe("input items, model and results", () => {
     ).rejects.toThrow(message);
     expect(client.pendingNovelToolPolicies).toEqual([]);
     expect(client.activeTurns.size).toBe(0);
+  });
+
+  test("a turn/start that fails after the agent reported the turn started gives the turn up", async () => {
+    const paths = await novels();
+    const client = fakeClient(() => new Error("请求超时"));
+    const request = client.request.bind(client);
+    client.request = async (method, params) => {
+      // The agent's notice of the start arrives and binds the pending policy, then the request
+      // times out.
+      const pending = client.pendingNovelToolPolicies.shift();
+      const turn = {
+        threadId: "thread-1",
+        turnId: "t-late",
+        novelToolPolicy: pending?.policy ?? null,
+      };
+      client.activeTurns.set("t-late", turn);
+      client.turns.register("t-late", turn);
+      return request(method, params);
+    };
+    await expect(
+      runTurn(client, turnServices(), { projectPath: paths.structured, prompt: "x", mode: "chat" }),
+    ).rejects.toThrow("请求超时");
+    expect(client.activeTurns.size).toBe(0);
+    expect([...client.abortedTurnIds]).toEqual(["t-late"]);
+    await expect(client.turns.wait("t-late")).rejects.toMatchObject({ code: "TURN_INTERRUPTED" });
   });
 
   test("a goal alignment turn without its schema fails before anything is sent", async () => {

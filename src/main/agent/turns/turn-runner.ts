@@ -57,6 +57,7 @@ export interface TurnClient {
   ensureThread(projectPath: string): Promise<string>;
   ensureNovelSkillVisible(projectPath: string): Promise<void>;
   removePendingNovelToolPolicy(entry: PendingNovelToolPolicy): void;
+  forgetAbortedTurn(turnId: unknown): void;
 }
 
 /** What the runner needs of the rest of the back end. */
@@ -206,6 +207,11 @@ export async function runTurn(
     });
   } catch (error) {
     client.removePendingNovelToolPolicy(entry);
+    // The agent may have reported the turn started before `turn/start` failed (a time-out): the
+    // turn is given up at once, so that its tool calls write nothing after this failure.
+    for (const turn of [...client.activeTurns.values()]) {
+      if (turn.novelToolPolicy === policy) client.forgetAbortedTurn(turn.turnId);
+    }
     throw error;
   }
 
