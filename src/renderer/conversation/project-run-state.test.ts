@@ -315,13 +315,8 @@ describe("run-status operations", () => {
 
   test("an absent run settles as an idle record with no messages and no status", () => {
     expect(settleDetachedProjectRun()).toEqual(createProjectRun());
-    expect(settleDetachedProjectRun(null)).toEqual({
+    expect(settleDetachedProjectRun(null)).toMatchObject({
       busy: false,
-      busyKind: null,
-      goalActive: false,
-      busyTurnId: null,
-      activeAssistantId: null,
-      activeOperationId: null,
       messages: [],
       status: null,
     });

@@ -18,7 +18,8 @@ const ACTIVE_KEY = "active";
 /** Pending text this long (UTF-16 code units) is decided on even without a CJK character. */
 const DECISION_LENGTH = 80;
 
-const STRUCTURED_START = /^(?:[{[]|```\s*json)/i;
+/** "{", "[", or a fence of three backticks (\x60) opening JSON. */
+const STRUCTURED_START = /^(?:[{[]|\x60{3}\s*json)/i;
 const WORKING_WORD = /\b(?:candidate|readerPromise|goalCheckpoint|outputSchema)\b/i;
 const CJK_CHARACTER = /[\u3400-\u9fff]/;
 
