@@ -1,0 +1,141 @@
+import { describe, expect, test } from "vitest";
+import {
+  CHAT_HISTORY_PAGE_SIZE,
+  messagesForStorage,
+  parseStoredMessages,
+  restoreProjectMessages,
+} from "./chat-history-store.js";
+import type { ChatMessage } from "./display-text.js";
+
+test("a drawn page holds 60 messages", () => {
+  expect(CHAT_HISTORY_PAGE_SIZE).toBe(60);
+});
+
+test("messagesForStorage leaves out only the ephemeral messages, in order", () => {
+  const messages: ChatMessage[] = [
+    { id: "1", role: "user", text: "写" },
+    { id: "2", role: "assistant", text: "", loading: true, ephemeral: true },
+    { id: "3", role: "assistant", text: "正在写", loading: true, progress: true },
+    { id: "4", role: "assistant", text: "好", ephemeral: false },
+  ];
+  expect(messagesForStorage(messages).map((message) => message.id)).toEqual(["1", "3", "4"]);
+});
+
+describe("parseStoredMessages", () => {
+  test.each([[null], [undefined], [""], ["{not json"], ['{"id": "1"}'], ["null"], ['"text"']])(
+    "%j reads as an empty chat",
+    (stored) => {
+      expect(parseStoredMessages(stored)).toEqual([]);
+    },
+  );
+
+  test("bad entries are dropped and the good ones read", () => {
+    const stored = JSON.stringify([
+      null,
+      7,
+      "text",
+      ["list"],
+      { id: "no-role", text: "谁说的" },
+      { id: "system", role: "system", text: "系统" },
+      { id: "u-number", role: "user", text: 42 },
+      { id: "a-number", role: "assistant", text: 42 },
+      { id: "u-blank", role: "user", text: "  " },
+      { id: "a-blank", role: "assistant", text: "   " },
+      {
+        id: "a-english",
+        role: "assistant",
+        text: "Reading the outline files now and writing the candidate",
+      },
+      { id: "a-json", role: "assistant", text: '{"title": "x"}' },
+      {
+        id: "a-good",
+        role: "assistant",
+        text: "第一章在 thread 里写好了\n路径 outline/x.md",
+        generating: true,
+      },
+      {
+        id: "a-loading",
+        role: "assistant",
+        text: "正在写第一章",
+        loading: 1,
+        progress: true,
+        operationId: "op",
+      },
+      { id: "u-good", role: "user", text: "写 `novel.json`\n\n\n\n吧", choiceResolved: true },
+    ]);
+    expect(parseStoredMessages(stored)).toEqual([
+      { id: "u-number", role: "user", text: "", loading: false, generating: false },
+      { id: "u-blank", role: "user", text: "  ", loading: false, generating: false },
+      {
+        id: "a-good",
+        role: "assistant",
+        text: "第一章在 会话 里写好了",
+        loading: false,
+        generating: false,
+      },
+      {
+        id: "a-loading",
+        role: "assistant",
+        text: "正在写第一章",
+        loading: true,
+        generating: false,
+        progress: true,
+        operationId: "op",
+      },
+      {
+        id: "u-good",
+        role: "user",
+        text: "写 `novel.json`\n\n\n\n吧",
+        loading: false,
+        generating: false,
+        choiceResolved: true,
+      },
+    ]);
+  });
+
+  test("a stored message survives a round trip through storage", () => {
+    const messages: ChatMessage[] = [
+      { id: "1", role: "user", text: "写第一章", createdAt: "2024-01-01T00:00:00.000Z" },
+      {
+        id: "2",
+        role: "assistant",
+        text: "写好了。",
+        operationId: "op",
+        turnId: "t",
+        loading: false,
+        generating: false,
+      },
+    ];
+    const read = parseStoredMessages(JSON.stringify(messagesForStorage(messages)));
+    expect(read).toEqual([{ ...messages[0], loading: false, generating: false }, messages[1]]);
+  });
+
+  test("a key named like the prototype stays a plain field", () => {
+    const [message] = parseStoredMessages(
+      '[{"id":"1","role":"user","text":"x","__proto__":{"polluted":true}}]',
+    );
+    expect(Object.getPrototypeOf(message)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("restoreProjectMessages", () => {
+  const cached: ChatMessage[] = [{ id: "c", role: "user", text: "缓存" }];
+  const stored: ChatMessage[] = [{ id: "s", role: "user", text: "存储" }];
+
+  test.each([
+    [cached, stored, cached],
+    [[], stored, stored],
+    [undefined, stored, stored],
+    [null, [], []],
+    [undefined, "not a list", []],
+    [{ length: 1 }, undefined, []],
+  ])("%j and %j → %j", (fromCache, fromStorage, expected) => {
+    expect(restoreProjectMessages(fromCache, fromStorage)).toEqual(expected);
+  });
+
+  test("the chosen list itself is returned", () => {
+    expect(restoreProjectMessages(cached, stored)).toBe(cached);
+    expect(restoreProjectMessages([], stored)).toBe(stored);
+  });
+});

@@ -1,0 +1,60 @@
+// The stored chat of a novel, as text: what is written (every message but the ephemeral ones),
+// how a stored value is read back (bad JSON and bad entries never make the rest unreadable, and
+// the agent's working text is dropped), and which list a Markdown novel's chat starts from.
+import { authorVisibleText } from "../../shared/agent/assistant-display.js";
+import { asText, isRecord } from "../../shared/plain-values.js";
+import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
+
+/** Messages per drawn page of a structured novel's chat. */
+export const CHAT_HISTORY_PAGE_SIZE = 60;
+
+/** The messages that are stored: all but the ephemeral placeholders, in chat order. */
+export function messagesForStorage(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.filter((message) => !message.ephemeral);
+}
+
+/**
+ * The chat in a stored value: an empty list when the value is absent, not JSON or not a list.
+ * Entries that are not records, or whose role is neither "user" nor "assistant", are dropped;
+ * a text that is not a text counts as "". Each message is copied with `generating` off and
+ * `loading` as a boolean; an assistant text becomes its author-visible, display-cleaned form,
+ * and an assistant message left blank by that is dropped. The author's messages stay whatever
+ * their text.
+ */
+export function parseStoredMessages(text: string | null | undefined): ChatMessage[] {
+  if (text == null) return [];
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  const messages: ChatMessage[] = [];
+  for (const entry of stored) {
+    if (!isRecord(entry) || (entry.role !== "user" && entry.role !== "assistant")) continue;
+    const raw = typeof entry.text === "string" ? entry.text : "";
+    const messageText =
+      entry.role === "assistant" ? sanitizeAssistantText(authorVisibleText(raw, "")) : raw;
+    if (entry.role === "assistant" && !messageText.trim()) continue;
+    messages.push({
+      ...entry,
+      id: asText(entry.id),
+      role: entry.role,
+      text: messageText,
+      loading: Boolean(entry.loading),
+      generating: false,
+    });
+  }
+  return messages;
+}
+
+/**
+ * The list a Markdown novel's chat starts from: the cached list when it is a non-empty list,
+ * else the stored list when it is a list, else an empty list.
+ */
+export function restoreProjectMessages(cached: unknown, stored: unknown): ChatMessage[] {
+  if (Array.isArray(cached) && cached.length > 0) return cached as ChatMessage[];
+  if (Array.isArray(stored)) return stored as ChatMessage[];
+  return [];
+}
