@@ -7,20 +7,8 @@ import {
   sanitizeAuthorVisibleText,
 } from "../../shared/agent/assistant-display.js";
 import { asText } from "../../shared/plain-values.js";
-import type { BrainstormOption } from "../../shared/workflows/brainstorm-choices.js";
+import type { ChoiceQuestion } from "./choice-parser.js";
 import { createOperationId } from "./project-operation-state.js";
-
-/** One lettered option of a choice question. */
-export type ChoiceOption = BrainstormOption;
-
-/** A choice question attached to an assistant message. */
-export interface ChoiceQuestion {
-  /** Only on questions the back end supplies (brainstorm and alignment questions). */
-  id?: string;
-  questionText: string;
-  /** Two to six options. */
-  options: ChoiceOption[];
-}
 
 /**
  * One entry of a novel's chat. The same record lives in the open chat, in a background run and
