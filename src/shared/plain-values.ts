@@ -11,6 +11,17 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
 }
 
+/** The member at a path of nested records, or undefined where a step is not a record. */
+export function memberAt(record: Record<string, unknown>, path: readonly string[]): unknown {
+  let value: unknown = record;
+  for (const key of path) {
+    const current = asRecord(value);
+    if (!current) return undefined;
+    value = current[key];
+  }
+  return value;
+}
+
 /** A scalar as text; anything else (absent, null, a record, a list) as "". */
 export function asText(value: unknown): string {
   if (typeof value === "string") return value;

@@ -1,7 +1,7 @@
 // The author-facing line of a failure: a failed bridge request, an agent error event or a failed
 // operation's summary. Common relay and credential failures get fixed Chinese texts, an HTTP
 // status is made visible, the bridge's own prefix comes off, and the rest passes unchanged.
-import { asRecord, asText, numericValue } from "../../shared/plain-values.js";
+import { asRecord, asText, memberAt, numericValue } from "../../shared/plain-values.js";
 import { sanitizeAssistantText } from "./display-text.js";
 
 /** Where an error object's HTTP status is looked for, in this order. */
@@ -42,16 +42,6 @@ const UPSTREAM_RATE_LIMITED = /relay_upstream_rate_limited|上游模型当前限
 const CREDENTIAL_MISSING =
   /relay_token_missing|缺少模型访问令牌|provider auth command|relay token service returned no token/i;
 
-function fieldAt(record: Record<string, unknown>, path: readonly string[]): unknown {
-  let value: unknown = record;
-  for (const key of path) {
-    const next = asRecord(value);
-    if (!next) return undefined;
-    value = next[key];
-  }
-  return value;
-}
-
 function isErrorStatus(status: number): boolean {
   return status >= 400 && status <= 599;
 }
@@ -61,7 +51,7 @@ function errorStatus(error: unknown, raw: string): number | null {
   const record = asRecord(error);
   if (record) {
     for (const path of ERROR_STATUS_FIELDS) {
-      const status = numericValue(fieldAt(record, path));
+      const status = numericValue(memberAt(record, path));
       if (isErrorStatus(status)) return status;
     }
   }
@@ -112,7 +102,7 @@ export const formatError = formatOperationError;
 
 function firstPresent(record: Record<string, unknown>, paths: readonly (readonly string[])[]) {
   for (const path of paths) {
-    const value = fieldAt(record, path);
+    const value = memberAt(record, path);
     if (value != null) return value;
   }
   return undefined;

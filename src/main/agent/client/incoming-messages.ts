@@ -19,7 +19,7 @@ import {
   type BenchmarkGoalPolicy,
   benchmarkChapterCheckPending,
 } from "../../../shared/benchmark/benchmark.js";
-import { asRecord } from "../../../shared/plain-values.js";
+import { asRecord, memberAt } from "../../../shared/plain-values.js";
 import type { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
 import { OUTLINE_PLANNING_TOKEN_LIMIT } from "../../../shared/workflows/outline-planning-v2.js";
 import {
@@ -205,16 +205,6 @@ const HTTP_STATUS_PATHS: ReadonlyArray<readonly string[]> = [
   ["cause", "statusCode"],
   ["cause", "httpStatus"],
 ];
-
-function memberAt(record: Record<string, unknown>, path: readonly string[]): unknown {
-  let value: unknown = record;
-  for (const key of path) {
-    const current = asRecord(value);
-    if (!current) return undefined;
-    value = current[key];
-  }
-  return value;
-}
 
 /** A present member as text, or "" for one that is absent, null or blank. */
 function partText(value: unknown): string {
