@@ -1,14 +1,23 @@
 // The page rig: the built page (dist/renderer) in headless Chromium through playwright-core,
-// served under the application's origin, with the window host's own bridge script over a
-// playwright binding, and the product's request registry behind it (`page-back-end.ts`: local
-// mode, a temporary user-data folder, the scripted stand-in agent holding a key). Every other
-// address is aborted. A test may script one channel, hold its requests to answer them late, push
-// to the page, answer its dialogs, read its errors, seed its storage before it loads, and create
-// novels through the real store. The page is built once per test run (`page-build-setup.ts`).
+// served under the application's origin, with the window host's own bridge script as an init
+// script and the product's request registry behind it (`page-back-end.ts`: local mode, a
+// temporary user-data folder, the scripted stand-in agent holding a key). Every other address is
+// aborted. A test may script one channel, hold its requests to answer them late, push to the
+// page, answer its dialogs, read its errors, seed its storage before it loads, load a page module
+// on its own, and create novels through the real store. The page is built once per test run
+// (`page-build-setup.ts`).
+//
+// The bridge's binding is a Runtime binding of playwright's protocol session, answered through
+// the bridge's deliver function in the requesting document, as the window host does it;
+// playwright's `exposeBinding` would answer each call through a helper script of its own, put
+// into every new document on the thread the page starts on.
 //
 //   const rig = await startPageRig();           // loads the page and waits for its load event
 //   await rig.page.locator("#app").waitFor();   // act and look as an author does, by ids and texts
 //   await rig.close();
+//
+// The page's content security policy refuses code evaluated from a string inside the page, so
+// `page.waitForFunction` takes a function, not a string.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,9 +25,9 @@ import { build } from "esbuild";
 import {
   type Browser,
   type BrowserContext,
+  type CDPSession,
   chromium,
   type Dialog,
-  type Frame,
   type JSHandle,
   type Page,
 } from "playwright-core";
@@ -240,10 +249,10 @@ function giveBackBrowser(): void {
 
 // ---- In-page scripts -----------------------------------------------------------------------
 
-/** A call of the bridge's deliver function with the values as its arguments. */
-function deliverExpression(values: readonly unknown[]): string {
-  const args = values.map((value) => (value === undefined ? "undefined" : JSON.stringify(value)));
-  return `(${DELIVER_FUNCTION})(${args.join(", ")})`;
+/** Copies a value as JSON, as the window does: functions and undefined members drop out. */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
 }
 
 /**
@@ -314,23 +323,42 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     return page;
   };
 
-  /** Counts the main frame's documents, so that an answer never reaches a later document. */
-  let documentNumber = 0;
+  // The bridge's plumbing is the window host's: a Runtime binding of the protocol, and the
+  // deliver function called in the execution context that made the request.
+  let protocol: CDPSession | null = null;
+  let mainFrameId = "";
+  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
 
-  /**
-   * Hands the values to the bridge's receiver in the page's main frame. The expression is made
-   * at once, so that a value that is not JSON fails the caller, as the window's push does.
-   */
-  const deliver = (values: readonly unknown[]): Promise<void> => {
-    const expression = deliverExpression([names.receiverName, names.receiverKey, ...values]);
-    if (closed || !page) return Promise.resolve();
-    return page.evaluate(expression).then(
-      () => {},
-      () => {
-        // The page went away or is navigating: the delivery is dropped, as the window drops it.
-      },
-    );
+  /** The main frame's default context while it shows the app's page, else null. */
+  const appContextId = (): number | null => {
+    if (!page || !isAppOriginUrl(page.mainFrame().url())) return null;
+    for (const [id, known] of contexts) {
+      if (known.isDefault && known.frameId === mainFrameId) return id;
+    }
+    return null;
   };
+
+  /** Calls the bridge's receiver in the context with the values as arguments; a gone one drops it. */
+  const deliver = async (contextId: number | null, values: readonly unknown[]): Promise<void> => {
+    if (closed || !protocol || contextId === null || !contexts.has(contextId)) return;
+    await protocol
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [names.receiverName, names.receiverKey, ...values].map((value) =>
+          value === undefined ? {} : { value },
+        ),
+        silent: true,
+        returnByValue: true,
+      })
+      .catch(() => {
+        // The page went away or is navigating: the delivery is dropped, as the window drops it.
+      });
+  };
+
+  /** Pushes to the page's current document; a payload that is not JSON throws, as the window's. */
+  const pushToPage = (channel: string, payload: unknown): Promise<void> =>
+    deliver(appContextId(), ["push", channel, jsonCopy(payload)]);
 
   /** The page's window as the back end's pushes see it. */
   const mainWindow: LiveWindow = {
@@ -338,17 +366,16 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     webContents: {
       isDestroyed: () => closed,
       send: (channel, payload) => {
-        void deliver(["push", channel, payload]);
+        void pushToPage(channel, payload);
       },
     },
   };
 
-  const onBinding = async (frame: Frame, payload: unknown): Promise<void> => {
-    if (!page || frame !== page.mainFrame() || !isAppOriginUrl(frame.url())) return;
-    const document = documentNumber;
+  const onBinding = async (contextId: number, payload: string): Promise<void> => {
+    if (!page || contextId !== appContextId()) return;
     let message: { id?: unknown; channel?: unknown; args?: unknown };
     try {
-      message = JSON.parse(String(payload));
+      message = JSON.parse(payload);
     } catch {
       return;
     }
@@ -357,7 +384,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     if (!requestChannels.has(channel)) return;
     requests.push({ channel, args });
     for (const wake of [...requestWaiters]) wake();
-    const sender = requestSenderOf({ url: frame.url() });
+    const sender = requestSenderOf({ url: page.mainFrame().url() });
     const real = (): Promise<unknown> => {
       if (!backEnd) return Promise.reject(new Error("the back end is closed"));
       return backEnd.registry.invoke(channel, sender, args);
@@ -365,15 +392,11 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     const handler = handlers.get(channel);
     let answer: unknown[];
     try {
-      const value = await (handler ? handler(args, real) : real());
-      // An answer that is not JSON fails the request, as it fails the window's.
-      JSON.stringify(value);
-      answer = ["answer", id, true, value];
+      answer = ["answer", id, true, jsonCopy(await (handler ? handler(args, real) : real()))];
     } catch (error) {
       answer = ["answer", id, false, remoteFailureMessage(channel, error)];
     }
-    // A document that came after the request's never receives its answer.
-    if (document === documentNumber) await deliver(answer);
+    await deliver(contextId, answer);
   };
 
   /** The page, on a document of the app origin (the blank one when none has loaded yet). */
@@ -475,7 +498,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       });
     },
 
-    push: (channel, payload) => deliver(["push", channel, payload]),
+    push: (channel, payload) => pushToPage(channel, payload),
 
     answerDialogs(answer) {
       dialogAnswer = answer;
@@ -607,18 +630,29 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       });
     });
     page = await context.newPage();
-    const opened = page;
-    opened.on("framenavigated", (frame) => {
-      if (frame === opened.mainFrame()) documentNumber += 1;
-    });
     page.on("pageerror", (error) => pageErrors.push(error.message));
     page.on("console", (message) => {
       if (message.type() === "error") consoleErrors.push(message.text());
     });
     page.on("dialog", (dialog) => void onDialog(dialog));
-    await page.exposeBinding(names.bindingName, (source, payload: unknown) => {
-      void onBinding(source.frame, payload);
+    protocol = await context.newCDPSession(page);
+    mainFrameId = (await protocol.send("Target.getTargetInfo")).targetInfo.targetId;
+    protocol.on("Runtime.executionContextCreated", ({ context: created }) => {
+      const aux = (created.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      contexts.set(created.id, {
+        frameId: String(aux.frameId ?? ""),
+        isDefault: aux.isDefault === true,
+      });
     });
+    protocol.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+    });
+    protocol.on("Runtime.executionContextsCleared", () => contexts.clear());
+    protocol.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === names.bindingName) void onBinding(executionContextId, payload);
+    });
+    await protocol.send("Runtime.enable");
+    await protocol.send("Runtime.addBinding", { name: names.bindingName });
     if (options.recordBridgeCalls) {
       await page.addInitScript({
         content: bridgeRecorderScript(BRIDGE_PUSH_MEMBERS.map(([member]) => member)),
