@@ -2,32 +2,16 @@
 // every request member answers a promise, and the two subscription members take a listener and
 // give back its detach function. A member that no screen reads yet answers `unknown`; each
 // screen names the answers it reads in `BridgeAnswers`.
+import type { AccountStatus } from "../../shared/account/public-account.js";
 import type { BridgePushMember, BridgeRequestMember } from "../../shared/shell/bridge-members.js";
+
+export type { AccountStatus, PublicAccount } from "../../shared/account/public-account.js";
 
 /** The answer of "app:info". */
 export interface AppInfo {
   readonly name: string;
   readonly version: string;
   readonly channel: string;
-}
-
-/** The signed-in account as the back end reports it. */
-export interface PublicAccount {
-  /** Keys the page's storage; the back end sends a text, which the page does not take on trust. */
-  readonly id: unknown;
-  readonly username: string | null;
-  readonly email: string | null;
-  readonly phone: string | null;
-  readonly termsVersion: string | null;
-  readonly termsAcceptedAt: string | null;
-  readonly trial: boolean;
-}
-
-/** The answer of "account:status". */
-export interface AccountStatus {
-  readonly account: PublicAccount | null;
-  readonly formalMode: boolean;
-  readonly restoreError?: string;
 }
 
 /** The answer of "auth:check". */

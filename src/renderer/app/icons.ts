@@ -1,38 +1,7 @@
 // The page's icons: a placeholder `<i data-lucide="name">` is drawn as that line icon of the icon
-// set. Only the icons the page names are imported, so that the page script stays small.
-import {
-  ArrowLeft,
-  BookOpen,
-  ChevronDown,
-  createIcons,
-  Ellipsis,
-  Feather,
-  ListTree,
-  PanelLeft,
-  PanelRightClose,
-  PanelRightOpen,
-  Plus,
-  SendHorizontal,
-  Square,
-  X,
-} from "lucide";
-
-/** The icons the page draws, under the names their placeholders give in PascalCase. */
-const PAGE_ICONS = {
-  ArrowLeft,
-  BookOpen,
-  ChevronDown,
-  Ellipsis,
-  Feather,
-  ListTree,
-  PanelLeft,
-  PanelRightClose,
-  PanelRightOpen,
-  Plus,
-  SendHorizontal,
-  Square,
-  X,
-};
+// set, from the icons the page names (`page-icons.ts`), so that the page script stays small.
+import { createIcons } from "lucide";
+import * as PAGE_ICONS from "./page-icons.js";
 
 const STROKE_WIDTH = 1.8;
 

@@ -3,9 +3,10 @@ import type { PublicAccount } from "./bridge.js";
 import { state } from "./state.js";
 import { accountStorageKey, readStoredText, removeStoredText, writeStoredText } from "./storage.js";
 
+/** An account of the id; the back end's `id` is a text, which the page does not take on trust. */
 function account(id: unknown): PublicAccount {
   return {
-    id,
+    id: id as string,
     username: null,
     email: null,
     phone: null,

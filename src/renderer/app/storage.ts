@@ -9,7 +9,8 @@ const NO_ACCOUNT = "default";
 
 /** "quillDesk:<account id>:<key>", the account read at every call ("default" without one). */
 export function accountStorageKey(key: string): string {
-  const id = state.account?.id;
+  // The id crossed the bridge as JSON: anything but a non-empty text keys as no account.
+  const id: unknown = state.account?.id;
   const account = typeof id === "string" && id !== "" ? id : NO_ACCOUNT;
   return `${KEY_PREFIX}:${account}:${key}`;
 }
