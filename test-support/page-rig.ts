@@ -447,7 +447,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
             args,
             answer: (value) => resolve(value),
             fail: (text) => reject(new Error(text)),
-            pass: () => resolve(before ? before(args, real) : real()),
+            pass: () =>
+              resolve(Promise.resolve().then(() => (before ? before(args, real) : real()))),
           };
           const taker = takers.shift();
           if (taker) taker(request);
