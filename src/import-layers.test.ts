@@ -1,8 +1,8 @@
 // The direction of imports between the source folders: the page and the two-sided modules never
-// reach into the back end, the store stands below the agent and the workflows, the agent
-// client never calls the workflows, its parts never reach up into the facade that assembles
-// them, and no module imports another in a loop. Tests may import the test support; modules
-// may not.
+// reach into the back end, the page's screens never reach up into its start-up or wiring, the
+// store stands below the agent and the workflows, the agent client never calls the workflows,
+// its parts never reach up into the facade that assembles them, and no module imports another
+// in a loop. Tests may import the test support; modules may not.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +34,11 @@ const RULES: readonly Rule[] = [
     importer: /^src\/renderer\//,
     forbidden: /^(node:|src\/main\/)/,
     why: "the page has no Node and no back end",
+  },
+  {
+    importer: /^src\/renderer\/(account|workspace|conversation)\//,
+    forbidden: /^src\/renderer\/app\/(start-up|wiring)\.ts$/,
+    why: "the screens use the page's shared containers, never its start-up or its wiring",
   },
   {
     importer: /^src\/shared\/store\//,

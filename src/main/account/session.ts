@@ -5,6 +5,7 @@
 // page's account and authentication requests. Tokens never reach a log or an error message.
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { AccountStatus, PublicAccount } from "../../shared/account/public-account.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
 import type { AuthStatus } from "../agent/client/account-auth.js";
 import { writeTextAtomic } from "../files.js";
@@ -70,23 +71,7 @@ export interface AccountSessionServices {
 /** The session as the service grants it (a sign-in's or a refresh's reply). */
 export type SessionGrant = AccountSession;
 
-/** The account as the page sees it. */
-export interface PublicAccount {
-  readonly id: string;
-  readonly username: string | null;
-  readonly email: string | null;
-  readonly phone: string | null;
-  readonly termsVersion: string | null;
-  readonly termsAcceptedAt: string | null;
-  readonly trial: boolean;
-}
-
-export interface AccountStatus {
-  readonly account: PublicAccount | null;
-  readonly formalMode: boolean;
-  /** Why the stored session could not be restored this run, while it is kept for later. */
-  readonly restoreError?: string;
-}
+export type { AccountStatus, PublicAccount };
 
 /** The answer of the authentication check. */
 export type AccountAuthStatus = AuthStatus & { readonly aiAvailable?: boolean };

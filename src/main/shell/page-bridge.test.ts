@@ -1,13 +1,13 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   evaluateInPage,
   skipWindowTests,
   waitInPage,
 } from "../../../test-support/app-window-rig.js";
+import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { APP_ORIGIN } from "../host/app-page.js";
 import { type ChromiumAppWindow, openAppWindow } from "../host/app-window.js";
 import {
@@ -75,8 +75,6 @@ describe("the bridge's members", () => {
   });
 });
 
-const RENDERER_FOLDER = fileURLToPath(new URL("../../renderer", import.meta.url));
-
 interface Call {
   channel: string;
   sender: RequestSender;
@@ -114,7 +112,7 @@ describe.skipIf(skipWindowTests())("the bridge in the window", () => {
     });
     const profile = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-bridge-"));
     window = (await openAppWindow({
-      rendererFolder: RENDERER_FOLDER,
+      rendererFolder: PAGE_FOLDER,
       profileFolder: profile,
       title: "Velkari",
       fixedTitle: false,
@@ -128,11 +126,17 @@ describe.skipIf(skipWindowTests())("the bridge in the window", () => {
     await window?.close();
   });
 
-  test("the placeholder page shows the application info", async () => {
-    await waitInPage(window, "document.getElementById('app-info').dataset.ready === 'true'");
-    expect(await evaluateInPage(window, "document.getElementById('app-info').textContent")).toBe(
-      "Velkari 9.8.7 (desktop)",
-    );
+  test("the page asks for the application info and, without an account status, shows the API-key screen", async () => {
+    await waitInPage(window, "!document.getElementById('auth-view').classList.contains('hidden')");
+    expect(
+      await evaluateInPage(
+        window,
+        `["account-view", "app"].map((id) => document.getElementById(id).classList.contains("hidden"))`,
+      ),
+    ).toEqual([true, true]);
+    expect(
+      await evaluateInPage(window, "document.getElementById('app-build-text').textContent"),
+    ).toBe("桌面版 9.8.7");
   });
 
   test("quillDesk has exactly the 54 members", async () => {

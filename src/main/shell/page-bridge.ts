@@ -1,72 +1,26 @@
-// The page bridge `quillDesk`: its members in their order, each one request channel or one push
-// subscription, and how the window's host hands the bridge's requests to the request registry.
+// The page bridge `quillDesk`: its members (the shared table, checked against the registry's
+// channels), and how the window's host hands the bridge's requests to the request registry.
 // The bridge holds no state and adds no check, time-out or retry; values cross as JSON copies.
+import {
+  type BridgePushMember,
+  type BridgeRequestMember,
+  BRIDGE_PUSH_MEMBERS as SHARED_PUSH_MEMBERS,
+  BRIDGE_REQUEST_MEMBERS as SHARED_REQUEST_MEMBERS,
+} from "../../shared/shell/bridge-members.js";
 import type { BridgeSender } from "../host/app-window.js";
 import type { BridgeMembers } from "../host/page-bridge-script.js";
 import type { RequestChannel, RequestRegistry, RequestSender } from "./request-registry.js";
 
-/** The request members of the bridge as [member, channel], in their order. */
-export const BRIDGE_REQUEST_MEMBERS: ReadonlyArray<readonly [string, RequestChannel]> =
-  Object.freeze([
-    ["createProject", "project:create"],
-    ["listNovels", "project:list-novels"],
-    ["openProject", "project:open"],
-    ["setProjectModelTier", "project:set-model-tier"],
-    ["listProject", "project:list"],
-    ["trashProject", "project:trash"],
-    ["restoreTrashedProject", "project:restore-trash"],
-    ["saveManuscript", "project:save-manuscript"],
-    ["checkChapter", "manuscript:check-chapter"],
-    ["prepareMemoryReview", "manuscript:prepare-memory-review"],
-    ["acceptMemoryReview", "manuscript:accept-memory-review"],
-    ["openFolder", "project:open-folder"],
-    ["exportTxt", "project:export-txt"],
-    ["runCodex", "codex:run"],
-    ["listThreadTurns", "codex:thread-turns-list"],
-    ["prepareGoalAlignment", "novel:prepare-goal-alignment"],
-    ["runNovelAction", "novel:run-action"],
-    ["saveBrainstormDraft", "novel:save-brainstorm-draft"],
-    ["createSelection", "novel:create-selection"],
-    ["reviseSelection", "novel:revise-selection"],
-    ["reviseReferences", "novel:revise-selection"],
-    ["interruptCodex", "codex:interrupt"],
-    ["stopOperation", "codex:stop-operation"],
-    ["operationStatus", "codex:operation-status"],
-    ["steerCodex", "codex:steer"],
-    ["readClipboardText", "clipboard:read-text"],
-    ["writeClipboardText", "clipboard:write-text"],
-    ["goalGet", "codex:goal-get"],
-    ["goalClear", "codex:goal-clear"],
-    ["saveOutline", "outline:save"],
-    ["prepareOutlineCandidate", "outline:prepare-candidate"],
-    ["readOutlineCandidate", "outline:read-candidate"],
-    ["acceptOutlineCandidate", "outline:accept-candidate"],
-    ["discardOutlineCandidate", "outline:discard-candidate"],
-    ["createSnapshot", "diff:create-snapshot"],
-    ["readSnapshot", "diff:read-snapshot"],
-    ["restoreSnapshot", "diff:restore-snapshot"],
-    ["getAppInfo", "app:info"],
-    ["getAccountStatus", "account:status"],
-    ["getAccountUsage", "account:usage"],
-    ["getAvailableModelTiers", "account:model-tiers"],
-    ["recordTokenUsage", "account:record-token-usage"],
-    ["requestEmailCaptcha", "account:request-email-captcha"],
-    ["sendEmailCode", "account:send-email-code"],
-    ["verifyEmailCode", "account:verify-email-code"],
-    ["acceptTerms", "account:accept-terms"],
-    ["getAccountLedger", "account:ledger"],
-    ["openLegalPage", "legal:open"],
-    ["logoutAccount", "account:logout"],
-    ["checkAuth", "auth:check"],
-    ["loginWithApiKey", "auth:login-api-key"],
-    ["recordPerformance", "diagnostics:record-performance"],
-  ] as const);
+/**
+ * The request members of the bridge as [member, channel], in their order. Each channel is one of
+ * the registry's, which this declaration checks.
+ */
+export const BRIDGE_REQUEST_MEMBERS: ReadonlyArray<readonly [BridgeRequestMember, RequestChannel]> =
+  SHARED_REQUEST_MEMBERS;
 
 /** The subscription members as [member, push channel]. */
-export const BRIDGE_PUSH_MEMBERS: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ["onCodexEvent", "codex:event"],
-  ["onCodexStderr", "codex:stderr"],
-] as const);
+export const BRIDGE_PUSH_MEMBERS: ReadonlyArray<readonly [BridgePushMember, string]> =
+  SHARED_PUSH_MEMBERS;
 
 /** The window's `bridge` option: the members above, in their order. */
 export function pageBridgeMembers(): BridgeMembers {

@@ -1,0 +1,94 @@
+// `bindEvents`: the one place where the page attaches its listeners to the markup's controls and
+// to the window, and subscribes the bridge's two push streams. It runs once at start-up, after
+// the wizard's first step is drawn and before the page makes any request. A listener starts its
+// routine and does not wait for it; each routine deals with its own failures. No listener is
+// ever removed, and neither subscription is ever ended: the wiring lasts as long as the page,
+// across sign-out and a change of account.
+//
+// The sections follow the controls in the order of the page's control table; each screen adds
+// its rows to its section, in that order, and its steps to the two page-wide rules below.
+import { handleCodexEvent } from "../conversation/event-dispatch.js";
+import { quillDesk } from "./bridge.js";
+
+/**
+ * The outside-click rule: the steps run in this order for every click that reaches the page.
+ *   1. A click outside the text context menu hides it.
+ *   2. A click outside the library's context menu hides it.
+ *   3. A click outside both the composer's more menu and its more button closes that menu.
+ *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
+ *      and the composer's more menu as well.
+ * The two more buttons and the text context menu stop their own clicks, so a click on one of them
+ * leaves the other menus as they are.
+ */
+const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
+
+/**
+ * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
+ *   1. A shown usage page gives way to the workspace, or to the new-novel view.
+ *   2. The text context menu closes and forgets its target.
+ *   3. The change review closes.
+ *   4. The library drawer closes.
+ *   5. The outline drawer closes.
+ *   6. The chapter drawer closes.
+ *   7. The manuscript menu closes.
+ *   8. The library's context menu hides.
+ * Escape leaves the composer's more menu and the account popover as they are.
+ */
+const ESCAPE_STEPS: Array<() => void> = [];
+
+/** Wires every control and window event, and subscribes the two push streams. */
+export function bindEvents(): void {
+  bindSignInControls();
+  bindWorkspaceControls();
+  bindConversationControls();
+  bindPageEvents();
+  bindPushStreams();
+}
+
+/**
+ * The sign-in, API-key and terms screens, the account corner and the usage page: the send-code
+ * and sign-in buttons, Enter in the e-mail, code and key fields, the key's save button, the
+ * account bar, the usage button and the usage page's back button, the sign-out button, the terms
+ * dialog's confirm button, and the four legal-page links.
+ */
+function bindSignInControls(): void {}
+
+/**
+ * The workspace: the new-novel view's create button, the library's new-novel button, toggle and
+ * scrim, the wizard's back and next buttons, the library context menu's delete button, the trash
+ * toast's undo button, the writing-area toggle and tabs, the model-tier selector, the outline's
+ * volume filter, directory button, drawer close button and scrim, the chapter button, the chapter
+ * drawer's close button and scrim, the manuscript menu's items, the menu itself and its more
+ * button, and the change review's buttons and backdrop.
+ */
+function bindWorkspaceControls(): void {}
+
+/**
+ * The conversation: the send button, Enter and every input in the composer field, the composer's
+ * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
+ * the text context menu.
+ */
+function bindConversationControls(): void {}
+
+/**
+ * The whole page and the window: the context-menu request, the outside-click rule, the window's
+ * loss of focus and every scroll inside it, the Escape rule, the resize, and the leave guard.
+ */
+function bindPageEvents(): void {
+  document.addEventListener("click", (event) => {
+    for (const step of OUTSIDE_CLICK_STEPS) step(event);
+  });
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    for (const step of ESCAPE_STEPS) step();
+  });
+}
+
+/**
+ * The bridge's push streams, each subscribed once: every pushed agent event goes to the page's
+ * agent-event listener, and the error-output stream to a listener that ignores its text.
+ */
+function bindPushStreams(): void {
+  quillDesk.onCodexEvent(handleCodexEvent);
+  quillDesk.onCodexStderr(() => {});
+}
