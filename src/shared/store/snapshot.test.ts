@@ -637,6 +637,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
       recovered: 1,
       snapshots: [pending.id],
+      superseded: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
     await expect(fs.access(path.join(root, "manuscript/第一卷/0009.md"))).rejects.toThrow();
@@ -650,6 +651,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
       recovered: 0,
       snapshots: [],
+      superseded: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("又改\n");
   });
@@ -706,6 +708,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, recordingWriter(root).write)).toEqual({
       recovered: 0,
       snapshots: [],
+      superseded: [],
     });
     await writeFiles(root, {
       "runs/empty/.keep": "",
