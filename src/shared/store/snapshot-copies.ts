@@ -16,8 +16,8 @@
 import { createHash } from "node:crypto";
 import fsSync, { type BigIntStats, constants as fsConstants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
-import { setImmediate } from "node:timers/promises";
 import path from "node:path";
+import { setImmediate } from "node:timers/promises";
 import { mapBounded } from "./bounded-map.js";
 import { syncFolder, writeTextAtomic } from "./files.js";
 
