@@ -1,6 +1,8 @@
 // Reads and writes files: back end only, the page never imports this module.
 // Restore points of a novel: copies of its content files taken before an operation changes
-// them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`.
+// them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`. A file that
+// has not changed since the previous restore point shares that one's copy (`snapshot-copies`),
+// so that a restore point costs by the change; copies are never written once taken.
 //
 // A restore point serves three ends: undoing a failed operation (seal, then restore: exactly
 // the files it changed go back and the files it created go away), crash recovery (a pending
