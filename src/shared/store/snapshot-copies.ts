@@ -19,7 +19,7 @@ import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
 import { mapBounded } from "./bounded-map.js";
-import { syncFolder, writeTextAtomic } from "./files.js";
+import { errorCode, isMissing, syncFolder, writeTextAtomic } from "./files.js";
 
 /** The index of the newest restore point's copies, a file of the novel's `runs/` folder. */
 export const SNAPSHOT_INDEX_FILE = "snapshot-index.json";
@@ -64,15 +64,6 @@ export function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("base64");
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 function figuresOf(stats: BigIntStats): FileFigures {
   return {
     size: stats.size,
@@ -108,7 +99,7 @@ export function unchangedSince(taken: FiguresTaken, current: BigIntStats): boole
 /** The figures of a file, or null when they cannot be taken (as when it does not exist). */
 function figuresOrNull(file: string): BigIntStats | null {
   try {
-    return fsSync.statSync(file, { bigint: true });
+    return fsSync.statSync(file, { bigint: true, throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }

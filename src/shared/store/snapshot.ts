@@ -18,7 +18,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
 import { mapBounded } from "./bounded-map.js";
-import { removeDeadWritersTempFiles, syncFolder } from "./files.js";
+import { errorCode, isMissing, removeDeadWritersTempFiles, syncFolder } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
 import {
   type CapturedCopy,
@@ -163,15 +163,6 @@ function beforeFolder(projectPath: string, id: string): string {
 /** The absolute path of a content file, from a relative path that has passed the path test. */
 function contentPath(projectPath: string, relativePath: string): string {
   return path.join(path.resolve(projectPath), assertSafeRelativePath(relativePath));
-}
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** Creates folders (with their parents) once each. */
