@@ -232,8 +232,8 @@ function indexText(snapshotId: string, copies: ReadonlyMap<string, CapturedCopy>
 
 /**
  * Replaces the index, atomically, with the copies of the restore point just taken. The copies
- * must be on disk already. A failure is passed over: the index is a cache, and without it the
- * next restore point copies every file.
+ * must be on disk already. A failure is passed over: the index is a cache, and the one before
+ * stays, naming copies that are still whole.
  */
 export async function writeCopyIndex(
   projectPath: string,
@@ -309,18 +309,12 @@ export interface CaptureRequest {
   target: string;
 }
 
-export interface CaptureResult {
-  /** The captured files' copies, by request; null for a file that does not exist. */
-  copies: (CapturedCopy | null)[];
-  /** How many entries are links to an earlier copy. */
-  shared: number;
-}
-
 /**
  * Makes the entries of a new restore point's `before/` folder (which must exist, empty): a link
  * to the index's copy where the file's figures or digest show the same bytes, else a copy of its
  * own; each entry made exclusively, so that nothing is ever written through a shared copy. Every
- * entry, and every folder made, is on disk when this answers. Each target must be distinct.
+ * entry, and every folder made, is on disk when this answers; the answer gives each request's
+ * copy, null for a file that does not exist. Each target must be distinct.
  *
  * First the files whose figures vouch for them are linked without being read; then every other
  * file is read through one open handle and linked when its digest is the copy's, or copied.
@@ -330,7 +324,7 @@ export async function captureCopies(
   beforePath: string,
   requests: readonly CaptureRequest[],
   index: CopyIndex | null,
-): Promise<CaptureResult> {
+): Promise<(CapturedCopy | null)[]> {
   const earlierBefore = index
     ? path.join(path.resolve(projectPath), "runs", index.snapshotId, "before")
     : "";
@@ -338,7 +332,6 @@ export async function captureCopies(
   const folders = folderMaker(beforePath);
   await mapBounded(requests, (request) => folders.make(path.dirname(request.target)));
   let linksWork = index !== null;
-  let shared = 0;
 
   /** Links the earlier copy of the path to `target`; false when that fails. */
   const tryLink = async ({ relativePath, target }: CaptureRequest): Promise<boolean> => {
@@ -368,10 +361,7 @@ export async function captureCopies(
    */
   const linkHolds = (target: string, size: number, ino: bigint): boolean => {
     const linked = fsSync.lstatSync(target, { bigint: true });
-    if (linked.isFile() && linked.size === BigInt(size) && linked.ino !== ino) {
-      shared += 1;
-      return true;
-    }
+    if (linked.isFile() && linked.size === BigInt(size) && linked.ino !== ino) return true;
     fsSync.unlinkSync(target);
     return false;
   };
@@ -464,5 +454,5 @@ export async function captureCopies(
   });
   // Links and new folders are on disk once their folders are flushed.
   await mapBounded([...folders.folders(), beforePath], syncFolder);
-  return { copies: copies as (CapturedCopy | null)[], shared };
+  return copies as (CapturedCopy | null)[];
 }

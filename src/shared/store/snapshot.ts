@@ -312,7 +312,7 @@ export async function createSnapshot(
   });
   // Ids are times: an index of a later restore point (the clock went back) is not used.
   const earlier = index && index.snapshotId < id ? index : null;
-  const { copies } = await captureCopies(projectPath, beforePath, requests, earlier);
+  const copies = await captureCopies(projectPath, beforePath, requests, earlier);
   const captured = new Map<string, CapturedCopy>();
   requests.forEach((request, at) => {
     const copy = copies[at];
