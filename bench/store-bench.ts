@@ -301,7 +301,7 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
         sample: timeWhole("read", () => readAll(captured)),
       },
       {
-        name: "stat each file, link it, stat it again (16 at a time)",
+        name: "a stat, a link and a stat of each file (16 at a time)",
         sample: async () => {
           const links = captured.map((file) =>
             path.join(linkFolder, path.relative(novel.root, file)),
@@ -342,16 +342,13 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
       await fs.writeFile(chapter, original, "utf8");
     },
     figures: () => {
-      // The warm-up's restore point is the first, a full copy.
-      const shared = added.slice(1);
-      const middle = shared[Math.floor(shared.length / 2)] ?? {
-        copies: 0,
-        folders: 0,
-        index: 0,
-        changed: 0,
-      };
+      // The warm-up's restore point is the first, a full copy; of the others, the median.
+      const ownBytes = (sample: (typeof added)[number]) =>
+        sample.copies + Math.max(0, sample.index);
+      const shared = added.slice(1).sort((a, b) => ownBytes(a) - ownBytes(b));
+      const middle = shared[Math.floor(shared.length / 2)] ?? fail("no shared restore point");
       const first = added[0] ?? middle;
-      const own = middle.copies + Math.max(0, middle.index);
+      const own = ownBytes(middle);
       const goal = middle.changed + 64 * 1024;
       return [
         {
