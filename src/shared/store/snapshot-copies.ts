@@ -38,7 +38,7 @@ const SETTLED_NS = 2_000_000_000n;
 const NO_LINKS = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /** What identifies a novel file's state without reading it. */
-export interface FileFigures {
+interface FileFigures {
   size: bigint;
   mtimeNs: bigint;
   ctimeNs: bigint;
@@ -47,7 +47,7 @@ export interface FileFigures {
 }
 
 /** A file's figures and the moment (milliseconds since the epoch) just before they were taken. */
-export interface FiguresTaken {
+interface FiguresTaken {
   figures: FileFigures;
   takenAt: number;
 }
@@ -88,7 +88,7 @@ function sameFigures(a: FileFigures, b: FileFigures): boolean {
  * Whether a file whose figures are now `current` still holds the bytes it held when `taken`
  * was taken: the figures match, and its modification time lay more than two seconds before.
  */
-export function unchangedSince(taken: FiguresTaken, current: BigIntStats): boolean {
+function unchangedSince(taken: FiguresTaken, current: BigIntStats): boolean {
   return (
     current.isFile() &&
     sameFigures(taken.figures, figuresOf(current)) &&
