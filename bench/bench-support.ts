@@ -105,6 +105,15 @@ export interface Comparison {
   goal?: { floor: number; ratio: number };
   /** Runs once after the timings: throws when the operation did not do its work. */
   check?: () => Promise<void>;
+  /** Figures besides the times, printed under the row after the check. */
+  figures?: () => Figure[];
+}
+
+/** A figure of a row that is not a time: its text, and its goal when it has one. */
+export interface Figure {
+  name: string;
+  value: string;
+  goal?: { text: string; met: boolean };
 }
 
 /**
@@ -187,6 +196,10 @@ export async function runBenchCases(
         for (const floor of comparison.floors) floors.push(await timeRuns(runs, floor.sample));
         await comparison.check?.();
         printed.push(...rows(comparison, timing, floors));
+        for (const figure of comparison.figures?.() ?? []) {
+          printed.push([`  ${figure.name}`, figure.value, "", "", figure.goal?.text ?? ""]);
+          if (figure.goal && !figure.goal.met) overGoal.push(`${comparison.name}: ${figure.name}`);
+        }
         const goal = comparison.goal;
         const goalFloor = goal ? (floors[goal.floor]?.median ?? 0) : 0;
         if (goal && timing.median > goalFloor * goal.ratio) {

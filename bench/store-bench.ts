@@ -15,7 +15,8 @@ import {
 } from "../src/main/store/project-requests.js";
 import { createProjectSnapshot } from "../src/main/store/snapshots.js";
 import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
-import { restoreSnapshotFiles, sealSnapshot } from "../src/shared/store/snapshot.js";
+import { restoreSnapshotFiles, type Snapshot, sealSnapshot } from "../src/shared/store/snapshot.js";
+import { snapshotIndexPath } from "../src/shared/store/snapshot-copies.js";
 import { chapterFileName, readTree, volumeName } from "../test-support/novel-fixture.js";
 import {
   type BenchCase,
@@ -149,7 +150,9 @@ function snapshotRow(novel: LargeNovel, folder: string): Comparison {
       );
       const seal = await elapsed(() => sealSnapshot(taken));
       const restore = await elapsed(() => restoreSnapshotFiles(taken, writeTextAtomic));
+      // Nothing left to share: every sample is a novel's first restore point.
       await fs.rm(taken.runPath, { recursive: true, force: true });
+      await fs.rm(snapshotIndexPath(novel.root), { force: true });
       return { create, seal, restore };
     },
     floors: [
@@ -181,6 +184,143 @@ function snapshotRow(novel: LargeNovel, folder: string): Comparison {
         () => false,
       );
       if (created) fail("the restore left the turn's new chapter in place");
+    },
+  };
+}
+
+/** Bytes as KiB with one decimal. */
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+/** What a new restore point adds to the disk: its own copies' bytes and its folders' blocks. */
+async function addedBytes(snapshot: Snapshot): Promise<{ copies: number; folders: number }> {
+  let copies = 0;
+  let folders = 0;
+  const walk = async (folder: string) => {
+    folders += (await fs.stat(folder)).blocks * 512;
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(entryPath);
+      // A copy of its own has one link; a link to an earlier copy adds nothing.
+      else if ((await fs.lstat(entryPath)).nlink === 1) copies += (await fs.stat(entryPath)).size;
+    }
+  };
+  await walk(snapshot.beforePath);
+  return { copies, folders };
+}
+
+async function sizeIfExists(file: string): Promise<number> {
+  return fs.stat(file).then(
+    (stats) => stats.size,
+    () => 0,
+  );
+}
+
+/**
+ * Restore points of a long run: one chapter changed since the previous restore point, which
+ * is taken, then the turn rewrites that chapter again, and the restore point is sealed. Each
+ * sample's restore point stays as the next one's predecessor (the warm-up's is the first, a
+ * full copy); all of them go when the row is done. The chapter writes are not timed.
+ */
+function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
+  const chapter = path.join(novel.root, turnFiles().changed[0] ?? "");
+  const captured = novel.files
+    .filter((file) => file !== "novel.json")
+    .map((file) => path.join(novel.root, file));
+  const linkFolder = path.join(folder, "plain-links");
+  const taken: Snapshot[] = [];
+  const added: { copies: number; folders: number; index: number; changed: number }[] = [];
+  let original = "";
+  let edits = 0;
+  const editChapter = async () => {
+    original ||= await fs.readFile(chapter, "utf8");
+    edits += 1;
+    await fs.writeFile(chapter, `${original}\n第${edits}次改写的一段正文。\n`, "utf8");
+  };
+  return {
+    name: "createProjectSnapshot + sealSnapshot, one chapter changed since the last one",
+    sample: async () => {
+      if (taken.length === 0) await editChapter();
+      const changed = (await fs.stat(chapter)).size;
+      const indexBefore = await sizeIfExists(snapshotIndexPath(novel.root));
+      const started = performance.now();
+      const snapshot = await createProjectSnapshot(novel.root, { kind: "bench", label: "bench" });
+      const create = performance.now() - started;
+      taken.push(snapshot);
+      const index = (await sizeIfExists(snapshotIndexPath(novel.root))) - indexBefore;
+      added.push({ ...(await addedBytes(snapshot)), index, changed });
+      await editChapter();
+      const seal = await elapsed(() => sealSnapshot(snapshot));
+      if (!snapshot.afterHashes || Object.keys(snapshot.afterHashes).length !== 1) {
+        fail("the seal did not find the one changed chapter");
+      }
+      return { create, seal };
+    },
+    floors: [
+      {
+        name: `read the same ${captured.length} files`,
+        sample: timeWhole("read", () => readAll(captured)),
+      },
+      {
+        name: "a stat, a link and a stat of each file (16 at a time)",
+        sample: async () => {
+          const links = captured.map((file) =>
+            path.join(linkFolder, path.relative(novel.root, file)),
+          );
+          let next = 0;
+          const time = await elapsed(async () => {
+            for (const made of new Set(links.map((link) => path.dirname(link)))) {
+              await fs.mkdir(made, { recursive: true });
+            }
+            const worker = async () => {
+              while (next < captured.length) {
+                const at = next;
+                next += 1;
+                await fs.stat(captured[at] ?? "", { bigint: true });
+                await fs.link(captured[at] ?? "", links[at] ?? "");
+                await fs.stat(captured[at] ?? "", { bigint: true });
+              }
+            };
+            await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
+          });
+          await fs.rm(linkFolder, { recursive: true, force: true });
+          return { links: time };
+        },
+      },
+    ],
+    goal: { floor: 0, ratio: 1.0 },
+    check: async () => {
+      const last = taken.at(-1);
+      if (!last) fail("no restore point was taken");
+      const sealed = await fs.readFile(
+        path.join(last.beforePath, path.relative(novel.root, chapter)),
+      );
+      if (sealed.toString("utf8") === (await fs.readFile(chapter, "utf8"))) {
+        fail("the restore point holds the turn's text");
+      }
+      for (const snapshot of taken) await fs.rm(snapshot.runPath, { recursive: true, force: true });
+      await fs.rm(snapshotIndexPath(novel.root), { force: true });
+      await fs.writeFile(chapter, original, "utf8");
+    },
+    figures: () => {
+      // The warm-up's restore point is the first, a full copy; of the others, the median.
+      const ownBytes = (sample: (typeof added)[number]) =>
+        sample.copies + Math.max(0, sample.index);
+      const shared = added.slice(1).sort((a, b) => ownBytes(a) - ownBytes(b));
+      const middle = shared[Math.floor(shared.length / 2)] ?? fail("no shared restore point");
+      const first = added[0] ?? middle;
+      const own = ownBytes(middle);
+      const goal = middle.changed + 64 * 1024;
+      return [
+        {
+          name: "disk: bytes it adds (its own copies + the index's growth)",
+          value: kib(own),
+          goal: { text: `≤ ${kib(goal)} (the changed chapter + 64 KiB)`, met: own <= goal },
+        },
+        { name: "disk: blocks of its before/ folders besides", value: kib(middle.folders) },
+        { name: "disk: the first restore point's own copies", value: kib(first.copies) },
+      ];
     },
   };
 }
@@ -256,7 +396,12 @@ const largeNovelCase: BenchCase = {
         `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters, chapters of about ` +
         `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
         `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
-      comparisons: [projectionRow(novel), snapshotRow(novel, folder), openRow(novel, services)],
+      comparisons: [
+        projectionRow(novel),
+        snapshotRow(novel, folder),
+        sharedSnapshotRow(novel, folder),
+        openRow(novel, services),
+      ],
     };
   },
 };

@@ -15,7 +15,7 @@ import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/store/markdown-files.js
 import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
 import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
 import { createEmptyOutline } from "../../shared/store/outline.js";
-import { livePendingSnapshots, loadSnapshot } from "../../shared/store/snapshot.js";
+import { livePendingSnapshots, loadSnapshot, sealSnapshot } from "../../shared/store/snapshot.js";
 import { jsonText } from "../files.js";
 import type { SaveDialogOptions } from "../host/dialogs.js";
 import type { AccountState } from "../shell/account.js";
@@ -31,6 +31,7 @@ import {
   refreshProjectRequest,
   restoreTrashRequest,
   type StoreRequestServices,
+  SUPERSEDED_RECOVERY_PHASE,
   saveManuscriptRequest,
   setModelTierRequest,
   storeRequestHandlers,
@@ -275,6 +276,39 @@ describe("project:open", () => {
     expect(events).toEqual(["switch", "read"]);
     expect(client?.calls).toEqual([`switch ${folder}`]);
   });
+
+  test.each([
+    [
+      "a next-chapter write whose own restore failed",
+      "markdown-write-next-chapter",
+      "transport-recovery",
+    ],
+    ["a goal turn with a benchmark checkpoint inside it", "goal-turn", "benchmark-chapter"],
+  ])(
+    "%s is not restored over work sealed after it, and the run log says so",
+    async (_, kind, later) => {
+      const { services, novel } = await setup();
+      const folder = await novel();
+      const pending = await createProjectSnapshot(folder, { kind });
+      livePendingSnapshots.delete(pending); // left pending, out of the process's hands
+      await writeFiles(folder, { [CHAPTER_1]: "# 第1章\n\n写好的正文\n" });
+      await sealSnapshot(await createProjectSnapshot(folder, { kind: later }));
+      await writeFiles(folder, { "manuscript/第一卷/0003.md": "# 第3章\n\n又写一章\n" });
+      const written = await contentTree(folder);
+
+      const project = await openProjectRequest(services, folder);
+      expect(await contentTree(folder)).toEqual(written);
+      expect(project.manuscript).toContain("又写一章");
+      expect((await loadSnapshot(folder, pending.id)).recoveredAt).toBe(NOW);
+      await vi.waitFor(async () => {
+        const lines = (await fs.readFile(performanceLogPath(folder), "utf8")).trim().split("\n");
+        expect(lines.map((line) => JSON.parse(line))).toEqual([
+          { at: NOW, phase: SUPERSEDED_RECOVERY_PHASE, count: 1 },
+          { at: NOW, phase: "manuscript_read", durationMs: 0 },
+        ]);
+      });
+    },
+  );
 
   test("a restore point of an operation still running here is left alone, and so are its files", async () => {
     const { services, novel, events, client } = await setup({ client: true });

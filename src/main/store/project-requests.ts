@@ -48,6 +48,12 @@ import { defaultNovelWorkspace, requireProjectRoot } from "./workspace.js";
 export const MODEL_TIER_BUSY = "当前小说正在生成，请在任务完成或停止后切换档位";
 export const TRASH_BUSY = "这本小说正在生成，停止后才能删除";
 
+/**
+ * The phase of the open's run-log line that says how many pending restore points a later
+ * sealed one overtook, so that recovery marked them without writing.
+ */
+export const SUPERSEDED_RECOVERY_PHASE = "snapshot_recovery_superseded";
+
 export const MANUAL_SAVE_SNAPSHOT_KIND = "manual-manuscript-save";
 export const MANUAL_SAVE_SNAPSHOT_LABEL = "正文自动保存恢复点";
 
@@ -107,7 +113,8 @@ export function listNovelsRequest(services: Services): Promise<ProjectListItem[]
 
 /**
  * "project:open": restores the restore points that a crash left pending (those of operations
- * still running in this process are passed over), repairs a Markdown project's outline folders
+ * still running in this process are passed over, and those that a later sealed restore point
+ * overtook are only marked, which the novel's run log records), repairs a Markdown project's outline folders
  * unless the novel has live work, tells the agent client which novel is open, and answers the
  * novel read afresh. The read's diagnostic is appended without delaying the answer.
  */
@@ -117,7 +124,13 @@ export async function openProjectRequest(
 ): Promise<Project & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
   const root = await novelRoot(services, projectPath);
   const started = Date.now();
-  await recoverPendingSnapshots(root, writeTextAtomic);
+  const recovery = await recoverPendingSnapshots(root, writeTextAtomic);
+  if (recovery.superseded.length > 0) {
+    await appendPerformanceDiagnostic(root, {
+      phase: SUPERSEDED_RECOVERY_PHASE,
+      count: recovery.superseded.length,
+    });
+  }
   const repair = (await hasLiveProjectWork(services.liveWork, root))
     ? null
     : await (services.ensureMarkdownOutlineLayout ?? ensureMarkdownOutlineLayout)(root);

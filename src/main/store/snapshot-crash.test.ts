@@ -1,8 +1,12 @@
 // Crash safety of restore points, for real: a child process that takes a pending restore point
 // and then changes the novel is killed with SIGKILL at a random moment, and recovery as an open
 // runs it must bring back the novel's content files exactly; a second kind of round also kills a
-// child while it recovers, and recovers again.
+// child while it recovers, and recovers again. A third kills children that take and seal restore
+// points one after another, sharing their copies, a few hundred times over: every restore point
+// with a record must hold exactly the bytes the novel had when it was taken, before and after
+// the kills that follow it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +14,11 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildForNode } from "../../../test-support/node-build.js";
 import { readTree, writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
-import { isChildText } from "../../../test-support/snapshot-crash-child.js";
+import {
+  contentDigests,
+  isChildText,
+  versionText,
+} from "../../../test-support/snapshot-crash-child.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
@@ -48,7 +56,12 @@ interface Killed {
  * Runs the child and kills it with SIGKILL once it has written `ready` (when asked to wait for
  * it) and then `afterMarks` further operation marks.
  */
-function runAndKill(args: string[], afterMarks: number, waitForReady: boolean): Promise<Killed> {
+function runAndKill(
+  args: string[],
+  afterMarks: number,
+  waitForReady: boolean,
+  isMark: (line: string) => boolean = (line) => line === "b" || line === "e",
+): Promise<Killed> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [childScript, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
@@ -62,7 +75,7 @@ function runAndKill(args: string[], afterMarks: number, waitForReady: boolean): 
     child.stdout?.on("data", (chunk: string) => {
       for (const line of chunk.split("\n")) {
         if (line.startsWith("ready")) ready = true;
-        else if (ready && (line === "b" || line === "e")) marks += 1;
+        else if (ready && isMark(line)) marks += 1;
       }
       output += chunk;
       if (ready && marks >= afterMarks) child.kill("SIGKILL");
@@ -176,4 +189,171 @@ describe("crash recovery after SIGKILL", () => {
     );
     expect(midRecovery).toBeGreaterThan(0);
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Restore points that share their copies, killed a few hundred times
+
+/** Novels worked on side by side, and the kills of each. */
+const LANES = 8;
+const ROUNDS_PER_LANE = 30;
+
+/** What the kills of a lane saw, for the summary. */
+interface KillTally {
+  kills: number;
+  taking: number;
+  sealing: number;
+  changing: number;
+  recovering: number;
+  cutRecords: number;
+}
+
+/** A restore point's record as written, or null when there is none or a kill cut it. */
+async function recordIfWhole(root: string, id: string): Promise<Record<string, unknown> | null> {
+  try {
+    const record = JSON.parse(
+      await fs.readFile(path.join(root, "runs", id, "snapshot.json"), "utf8"),
+    );
+    return record?.id === id ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The folders of `runs/` in id order; none before the first restore point made the folder. */
+async function runFolders(root: string): Promise<string[]> {
+  const entries = await fs
+    .readdir(path.join(root, "runs"), { withFileTypes: true })
+    .catch(() => []);
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/** Checks that a restore point holds exactly the files and bytes of `state`. */
+async function expectHolds(
+  root: string,
+  id: string,
+  record: Record<string, unknown>,
+  state: Record<string, string>,
+) {
+  const files = (record.files as { relativePath: string }[]).map((file) => file.relativePath);
+  expect(new Set(files), id).toEqual(new Set(Object.keys(state)));
+  for (const file of files) {
+    const bytes = await fs.readFile(path.join(root, "runs", id, "before", file));
+    expect(createHash("sha256").update(bytes).digest("base64"), `${id} ${file}`).toBe(state[file]);
+  }
+}
+
+/**
+ * One novel, killed again and again: a cycling child is killed after a random number of marks;
+ * every restore point whose record it left is checked against the state the child printed
+ * before taking it; now and then a recovering child is killed too; then recovery runs and the
+ * novel must hold the state of the restore point that was pending, or else whole files only.
+ */
+async function killLane(tally: KillTally): Promise<void> {
+  const { root } = await fixtureNovel();
+  // The chapters hold texts of the child's own, which it also edits in place, and are older than
+  // the two seconds after which their figures vouch for them.
+  const past = new Date(Date.now() - 3_600_000);
+  for (const file of Object.keys(await contentFiles(root))) {
+    if (file.endsWith(".md")) await fs.writeFile(path.join(root, file), versionText(file, 0));
+    await fs.utimes(path.join(root, file), past, past);
+  }
+  const before = await contentFiles(root);
+  const states = new Map<string, Record<string, string>>();
+  for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
+    const seed = 1 + randomInt(2 ** 30);
+    const killed = await runAndKill(
+      ["cycle", root, String(seed)],
+      1 + randomInt(24),
+      false,
+      () => true,
+    );
+    tally.kills += 1;
+    const last = killed.lines.at(-1) ?? "";
+    if (last.startsWith("take ")) tally.taking += 1;
+    else if (last === "seal") tally.sealing += 1;
+    else if (last === "b") tally.changing += 1;
+
+    // Every restore point with a record: as printed before it was taken.
+    // `printed`: the state of a restore point that the kill cut short while it was taken.
+    let printed: Record<string, string> | null = null;
+    const announced = new Map<string, Record<string, string>>();
+    for (const line of killed.lines) {
+      if (line.startsWith("take ")) printed = JSON.parse(line.slice(5));
+      else if (line.startsWith("taken ") && printed) {
+        announced.set(line.slice(6), printed);
+        printed = null;
+      }
+    }
+    let pending: Record<string, string> | null = null;
+    const newest = [...states.keys()].at(-1) ?? "";
+    for (const id of await runFolders(root)) {
+      // Restore points of earlier rounds are checked again at the end.
+      if (states.has(id)) continue;
+      const record = await recordIfWhole(root, id);
+      if (!record) continue;
+      let state = announced.get(id);
+      if (!state) {
+        // Only the restore point being taken when the kill came can have gone unannounced.
+        expect(printed, `seed ${seed}: a record that no child took`).not.toBeNull();
+        expect(id > newest, `seed ${seed}`).toBe(true);
+        state = printed as Record<string, string>;
+        printed = null;
+      }
+      states.set(id, state);
+      await expectHolds(root, id, record, state);
+      const open = record.committedAt === null && record.recoveredAt === null;
+      if (record.pendingRecovery === true && open) pending = state;
+    }
+    const index = await fs
+      .readFile(path.join(root, "runs", "snapshot-index.json"), "utf8")
+      .catch(() => null);
+    if (index !== null) JSON.parse(index);
+
+    if (pending && randomInt(3) === 0) {
+      const recovery = await runAndKill(["recover", root], randomInt(30), false);
+      if (!recovery.finished) tally.recovering += 1;
+      tally.kills += 1;
+    }
+    await recoverPendingSnapshots(root, writeTextAtomic);
+    if (pending) expect(await contentDigests(root), `seed ${seed}`).toEqual(pending);
+    else await expectWholeFiles(root, before);
+    await strayFiles(root);
+  }
+  // Later kills changed no earlier copy.
+  let shared = 0;
+  for (const [id, state] of states) {
+    const record = await recordIfWhole(root, id);
+    if (!record) {
+      tally.cutRecords += 1;
+      continue;
+    }
+    await expectHolds(root, id, record, state);
+    for (const file of Object.keys(state)) {
+      if ((await fs.stat(path.join(root, "runs", id, "before", file))).nlink > 1) shared += 1;
+    }
+  }
+  expect(shared).toBeGreaterThan(0);
+}
+
+describe("shared copies under SIGKILL", () => {
+  test("a few hundred kills while taking, sealing and recovering leave every restore point whole", async () => {
+    const tally: KillTally = {
+      kills: 0,
+      taking: 0,
+      sealing: 0,
+      changing: 0,
+      recovering: 0,
+      cutRecords: 0,
+    };
+    await Promise.all(Array.from({ length: LANES }, () => killLane(tally)));
+    console.info(
+      `shared restore points: ${tally.kills} kills, ${tally.taking} while taking, ${tally.sealing} while sealing, ${tally.changing} while changing files, ${tally.recovering} while recovering; ${tally.cutRecords} records cut by a kill`,
+    );
+    expect(tally.taking).toBeGreaterThan(0);
+    expect(tally.sealing).toBeGreaterThan(0);
+  }, 120_000);
 });

@@ -9,6 +9,17 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
 
+/** The code of a file-system failure ("ENOENT", ...), or undefined for any other value. */
+export function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Whether a file-system failure says that the path, or a folder on its way, does not exist. */
+export function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
 /** True when the path can be accessed. */
 export async function pathExists(target: string): Promise<boolean> {
   try {

@@ -637,6 +637,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
       recovered: 1,
       snapshots: [pending.id],
+      superseded: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
     await expect(fs.access(path.join(root, "manuscript/第一卷/0009.md"))).rejects.toThrow();
@@ -650,6 +651,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
       recovered: 0,
       snapshots: [],
+      superseded: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("又改\n");
   });
@@ -682,6 +684,85 @@ describe("recoverPendingSnapshots", () => {
     await expect(fs.access(path.join(root, "manuscript/第一卷/0002.md"))).rejects.toThrow();
   });
 
+  /**
+   * One restore point taken in turn, each followed by a change of the novel: pending (and left
+   * by its process), sealed, open, or sealed with a record that names another folder.
+   */
+  type Step = "pending" | "sealed" | "open" | "sealed elsewhere";
+
+  test.each<[string, Step[], { restored: number[]; superseded: number[]; endsAt: number }]>([
+    // A failed restore left the first pending; a later operation sealed its own on top.
+    [
+      "a pending point, then a sealed one",
+      ["pending", "sealed"],
+      { restored: [], superseded: [0], endsAt: 2 },
+    ],
+    // Benchmark checkpoints sealed at once inside a pending goal turn.
+    [
+      "sealed points inside a pending one",
+      ["pending", "sealed", "sealed"],
+      { restored: [], superseded: [0], endsAt: 3 },
+    ],
+    [
+      "two pending points, nothing sealed after",
+      ["sealed", "pending", "pending"],
+      { restored: [2, 1], superseded: [], endsAt: 1 },
+    ],
+    [
+      "pending, sealed, pending",
+      ["pending", "sealed", "pending"],
+      { restored: [2], superseded: [0], endsAt: 2 },
+    ],
+    [
+      "an open point after a pending one",
+      ["pending", "open"],
+      { restored: [0], superseded: [], endsAt: 0 },
+    ],
+    [
+      "a sealed record of another folder",
+      ["pending", "sealed elsewhere"],
+      { restored: [0], superseded: [], endsAt: 0 },
+    ],
+  ])("%s", async (_, steps, expected) => {
+    const { parent, root } = await novel();
+    const states: string[] = [];
+    const ids: string[] = [];
+    for (const [at, step] of steps.entries()) {
+      states.push(await fs.readFile(path.join(root, "novel.md"), "utf8"));
+      const snapshot = await createSnapshot(root, MARKDOWN_FILES, {
+        trackedRoots: ROOTS,
+        pendingRecovery: step === "pending",
+      });
+      livePendingSnapshots.delete(snapshot);
+      if (step === "sealed") await sealSnapshot(snapshot);
+      if (step === "sealed elsewhere") {
+        const record = await readRecord(root, snapshot.id);
+        await plantRecord(root, snapshot.id, {
+          ...record,
+          projectPath: parent,
+          committedAt: new Date().toISOString(),
+        });
+      }
+      ids.push(snapshot.id);
+      await writeFiles(root, { "novel.md": `第${at + 1}步之后\n` });
+    }
+    states.push(await fs.readFile(path.join(root, "novel.md"), "utf8"));
+
+    const writer = recordingWriter(root);
+    expect(await recoverPendingSnapshots(root, writer.write)).toEqual({
+      recovered: expected.restored.length,
+      snapshots: expected.restored.map((at) => ids[at]),
+      superseded: expected.superseded.map((at) => ids[at]),
+    });
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe(states[expected.endsAt]);
+    if (expected.restored.length === 0) expect(writer.written).toEqual([]);
+    for (const at of [...expected.restored, ...expected.superseded]) {
+      const record = await readRecord(root, ids[at] ?? "");
+      expect([typeof record.recoveredAt, record.committedAt]).toEqual(["string", null]);
+    }
+    expect((await recoverPendingSnapshots(root, writer.write)).recovered).toBe(0);
+  });
+
   test("the novel's layout is read once however many restore points there are", async () => {
     const { root } = await novel();
     for (let index = 0; index < 3; index += 1) await crashedPendingSnapshot(root);
@@ -706,6 +787,7 @@ describe("recoverPendingSnapshots", () => {
     expect(await recoverPendingSnapshots(root, recordingWriter(root).write)).toEqual({
       recovered: 0,
       snapshots: [],
+      superseded: [],
     });
     await writeFiles(root, {
       "runs/empty/.keep": "",

@@ -1,6 +1,8 @@
 // Reads and writes files: back end only, the page never imports this module.
 // Restore points of a novel: copies of its content files taken before an operation changes
-// them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`.
+// them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`. A file that
+// has not changed since the previous restore point shares that one's copy (`snapshot-copies`),
+// so that a restore point costs by the change; copies are never written once taken.
 //
 // A restore point serves three ends: undoing a failed operation (seal, then restore: exactly
 // the files it changed go back and the files it created go away), crash recovery (a pending
@@ -11,14 +13,21 @@
 // path and the id, never taken from the record, and every path in it must be one of the novel's
 // content files for its layout, so that no planted `snapshot.json` can make a restore write or
 // delete anything else.
-import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
 import { mapBounded } from "./bounded-map.js";
-import { removeDeadWritersTempFiles } from "./files.js";
+import { errorCode, isMissing, removeDeadWritersTempFiles, syncFolder } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
+import {
+  type CapturedCopy,
+  captureCopies,
+  digestOf,
+  readCopyIndex,
+  unchangedFiles,
+  writeCopyIndex,
+} from "./snapshot-copies.js";
 import { hashSnapshotText } from "./text-hash.js";
 
 export { hashSnapshotText };
@@ -121,10 +130,13 @@ export function assertSafeRelativePath(relativePath: unknown): string {
   return relativePath;
 }
 
+/** Whether a value can name a restore point: non-empty text that is one plain path segment. */
+function isSnapshotId(id: unknown): id is string {
+  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+}
+
 function assertSnapshotId(id: unknown): string {
-  if (typeof id !== "string" || id === "" || id === "." || id === ".." || /[/\\\0]/.test(id)) {
-    throw new Error(INVALID_SNAPSHOT_ID);
-  }
+  if (!isSnapshotId(id)) throw new Error(INVALID_SNAPSHOT_ID);
   return id;
 }
 
@@ -153,15 +165,6 @@ function contentPath(projectPath: string, relativePath: string): string {
   return path.join(path.resolve(projectPath), assertSafeRelativePath(relativePath));
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /** Creates folders (with their parents) once each. */
 function folderMaker(): (folder: string) => Promise<void> {
   const made = new Map<string, Promise<unknown>>();
@@ -175,48 +178,19 @@ function folderMaker(): (folder: string) => Promise<void> {
   };
 }
 
-async function flush(target: string): Promise<void> {
-  const handle = await fs.open(target, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The SHA-256 digest of a file's bytes. */
-function digestOf(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("base64");
-}
-
-/** Flushes a copy just made to disk and answers the digest of its bytes, read as it flushes. */
-async function flushCopy(target: string): Promise<string> {
-  const handle = await fs.open(target, "r");
-  try {
-    const digest = digestOf(await handle.readFile());
-    await handle.sync();
-    return digest;
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * The digests of the copies a restore point took, kept on the record object that this process's
- * `createSnapshot` answered (never written to disk, and not one of its enumerable fields): the
- * seal then reads only the novel's files, reading a copy only for a file whose digest differs.
+ * What this process's `createSnapshot` learnt of each captured file (the digest of its copy,
+ * and the file's figures when they held still), kept on the record object it answered (never
+ * written to disk, and not one of its enumerable fields): the seal then takes a file whose
+ * figures still match as unchanged without reading it, reads the others, and reads a copy only
+ * for a file whose digest differs.
  */
-const CAPTURED_DIGESTS = Symbol("captured digests");
+const CAPTURED_COPIES = Symbol("captured copies");
 
-type WithDigests = Snapshot & { [CAPTURED_DIGESTS]?: ReadonlyMap<string, string> };
+type WithCopies = Snapshot & { [CAPTURED_COPIES]?: ReadonlyMap<string, CapturedCopy> };
 
-function capturedDigests(snapshot: Snapshot): ReadonlyMap<string, string> | undefined {
-  return (snapshot as WithDigests)[CAPTURED_DIGESTS];
-}
-
-async function flushFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  await flush(folder).catch(() => {});
+function capturedCopies(snapshot: Snapshot): ReadonlyMap<string, CapturedCopy> | undefined {
+  return (snapshot as WithCopies)[CAPTURED_COPIES];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,9 +283,12 @@ async function reserveRunFolder(projectPath: string): Promise<string> {
 // Taking a restore point
 
 /**
- * Copies the listed files (relative paths, "/" separators, in the given order) byte for byte to
- * `runs/<id>/before/`, passing over files that cannot be accessed, flushes the copies and then
- * writes the record. A pending restore point joins this process's live registry until sealed.
+ * Captures the listed files (relative paths, "/" separators, in the given order; a path listed
+ * twice is captured once) in `runs/<id>/before/`, passing over files that cannot be accessed:
+ * a file whose bytes are those of the newest earlier restore point's copy becomes a link to that
+ * copy, any other a copy of its own. Once every entry is on disk the record is written, then
+ * the index of the copies. A pending restore point joins this process's live registry until
+ * sealed.
  */
 export async function createSnapshot(
   projectPath: string,
@@ -320,35 +297,34 @@ export async function createSnapshot(
 ): Promise<Snapshot> {
   for (const relativePath of relativePaths) assertSafeRelativePath(relativePath);
   const trackedRoots = normalizeTrackedRoots(details.trackedRoots);
+  const index = await readCopyIndex(projectPath, isSnapshotId);
   const id = await reserveRunFolder(projectPath);
   const runPath = runFolder(projectPath, id);
   const beforePath = beforeFolder(projectPath, id);
   await fs.mkdir(beforePath);
-  const makeFolder = folderMaker();
 
-  const copied = await mapBounded(relativePaths, async (relativePath) => {
+  const targets = new Set<string>();
+  const requests = relativePaths.flatMap((relativePath) => {
     const target = path.join(beforePath, relativePath);
-    await makeFolder(path.dirname(target));
-    try {
-      await fs.copyFile(contentPath(projectPath, relativePath), target);
-    } catch (error) {
-      // The target's folder is there: a missing path is the source's.
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    return { target, digest: await flushCopy(target) };
+    if (targets.has(target)) return [];
+    targets.add(target);
+    return [{ relativePath, source: contentPath(projectPath, relativePath), target }];
   });
-  const folders = new Set(copied.flatMap((copy) => (copy ? [path.dirname(copy.target)] : [])));
-  await Promise.all([...folders, beforePath].map(flushFolder));
+  // Ids are times: an index of a later restore point (the clock went back) is not used.
+  const earlier = index && index.snapshotId < id ? index : null;
+  const copies = await captureCopies(projectPath, beforePath, requests, earlier);
+  const captured = new Map<string, CapturedCopy>();
+  requests.forEach((request, at) => {
+    const copy = copies[at];
+    if (copy) captured.set(request.relativePath, copy);
+  });
 
   const snapshot: Snapshot = {
     id,
     projectPath,
     runPath,
     beforePath,
-    files: relativePaths.flatMap((relativePath, index) =>
-      copied[index] ? [{ relativePath }] : [],
-    ),
+    files: [...captured.keys()].map((relativePath) => ({ relativePath })),
     kind: details.kind ? String(details.kind) : DEFAULT_SNAPSHOT_KIND,
     label:
       details.label === undefined || details.label === null || details.label === ""
@@ -361,13 +337,9 @@ export async function createSnapshot(
     createdAt: new Date().toISOString(),
   };
   await writeRecord(snapshot);
-  await flushFolder(runPath);
-  const digests = new Map<string, string>();
-  relativePaths.forEach((relativePath, index) => {
-    const copy = copied[index];
-    if (copy) digests.set(relativePath, copy.digest);
-  });
-  Object.defineProperty(snapshot, CAPTURED_DIGESTS, { value: digests, enumerable: false });
+  await syncFolder(runPath);
+  await writeCopyIndex(projectPath, id, captured);
+  Object.defineProperty(snapshot, CAPTURED_COPIES, { value: captured, enumerable: false });
   if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
   return snapshot;
 }
@@ -623,17 +595,21 @@ async function capturedText(snapshot: Snapshot, relativePath: string): Promise<s
   return fs.readFile(capturedFile(snapshot, relativePath), "utf8");
 }
 
-/** The copy's bytes and the file's bytes now; the copy is read only when `digest` differs. */
+/**
+ * The copy's bytes and the file's bytes now, or null when they are known to be the same: with
+ * the digest of the copy that this process took, the copy is read only when the file's size or
+ * digest differs from it.
+ */
 async function bytesThenAndNow(
   snapshot: Snapshot,
   relativePath: string,
   captured: boolean,
-  digest: string | undefined,
+  copy: CapturedCopy | undefined,
 ): Promise<{ before: Buffer; after: Buffer } | null> {
   const current = contentPath(snapshot.projectPath, relativePath);
-  if (digest !== undefined) {
+  if (copy !== undefined) {
     const after = await bytesIfExists(current);
-    if (digestOf(after) === digest) return null;
+    if (after.byteLength === copy.size && digestOf(after) === copy.digest) return null;
     return { before: await fs.readFile(capturedFile(snapshot, relativePath)), after };
   }
   const [before, after] = await Promise.all([
@@ -645,19 +621,32 @@ async function bytesThenAndNow(
 
 /**
  * Every captured and tracked file with its text then and now; a file counts as changed when the
- * texts differ. With `texts` "changed" the files are compared byte for byte first (against the
- * digest of the copy when this process took the restore point, so that the copy itself is read
- * only for a file whose digest differs); only a file whose bytes differ is decoded, and an
- * unchanged file is given with empty texts.
+ * texts differ. With `texts` "changed", where this process took the restore point, a file whose
+ * figures still match those taken at its capture is unchanged without being read, and the others
+ * are compared by size and digest first (see `bytesThenAndNow`); elsewhere byte for byte. Only a
+ * file whose bytes differ is decoded, and an unchanged file is given with empty texts.
  */
 async function compare(snapshot: Snapshot, texts: "all" | "changed"): Promise<ComparedFile[]> {
   const captured = new Set(snapshot.files.map((file) => file.relativePath));
   const paths = await comparedPaths(snapshot);
-  const digests = texts === "changed" ? capturedDigests(snapshot) : undefined;
-  return mapBounded(paths, async (relativePath) => {
-    const isCaptured = captured.has(relativePath);
-    const digest = isCaptured ? digests?.get(relativePath) : undefined;
-    const bytes = await bytesThenAndNow(snapshot, relativePath, isCaptured, digest);
+  const copies = texts === "changed" ? capturedCopies(snapshot) : undefined;
+  const copyOf = (relativePath: string) =>
+    captured.has(relativePath) ? copies?.get(relativePath) : undefined;
+  const unchanged = await unchangedFiles(
+    paths.map((relativePath) => ({
+      file: contentPath(snapshot.projectPath, relativePath),
+      taken: copyOf(relativePath)?.stat,
+    })),
+  );
+  return mapBounded(paths, async (relativePath, at) => {
+    const bytes = unchanged[at]
+      ? null
+      : await bytesThenAndNow(
+          snapshot,
+          relativePath,
+          captured.has(relativePath),
+          copyOf(relativePath),
+        );
     // Equal bytes are equal texts; unequal bytes may still decode to one text.
     if (bytes === null || (texts === "changed" && sameBytes(bytes.before, bytes.after))) {
       return { relativePath, before: "", after: "", changed: false };
@@ -782,16 +771,43 @@ function isPendingRecord(raw: unknown): boolean {
   );
 }
 
+/** Whether a record, as read, is a sealed restore point of this novel under this id. */
+function isSealedRecord(projectPath: string, id: string, raw: unknown): boolean {
+  return (
+    isPlainObject(raw) &&
+    raw.id === id &&
+    typeof raw.projectPath === "string" &&
+    path.resolve(raw.projectPath) === path.resolve(projectPath) &&
+    timeOrNull(raw.committedAt) !== null
+  );
+}
+
+/** What crash recovery did: the restore points it restored, and those it only marked. */
+export interface SnapshotRecovery {
+  /** How many pending restore points were restored. */
+  recovered: number;
+  /** Their ids, in the order restored (newest first). */
+  snapshots: string[];
+  /**
+   * The pending restore points that a later sealed restore point overtook: marked recovered
+   * without writing anything, newest first.
+   */
+  superseded: string[];
+}
+
 /**
- * Restores every pending restore point of the novel that no running operation of this process
- * holds, newest first so that the oldest captured state ends on disk, and marks each as
- * recovered. Folders that cannot be loaded are passed over. The temporary files that atomic
- * writes of processes no longer running left in the novel are removed first.
+ * Recovers every pending restore point of the novel that no running operation of this process
+ * holds, newest first, and marks each as recovered. A pending point with a sealed restore point
+ * after it (a greater id) is not restored: an operation has worked on those files since, and
+ * its own restore point guards them; it is only marked. Pending points followed by nothing but
+ * pending points (a crash inside nested work) are restored, newest first, so that the oldest
+ * captured state ends on disk. Folders that cannot be loaded are passed over. The temporary
+ * files that atomic writes of processes no longer running left in the novel are removed first.
  */
 export async function recoverPendingSnapshots(
   projectPath: string,
   writeText: SnapshotTextWriter,
-): Promise<{ recovered: number; snapshots: string[] }> {
+): Promise<SnapshotRecovery> {
   await removeDeadWritersTempFiles(projectPath);
   let entries: Dirent[];
   try {
@@ -799,7 +815,7 @@ export async function recoverPendingSnapshots(
       withFileTypes: true,
     });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return { recovered: 0, snapshots: [] };
+    if (errorCode(error) === "ENOENT") return { recovered: 0, snapshots: [], superseded: [] };
     throw error;
   }
   const ids = entries
@@ -813,23 +829,30 @@ export async function recoverPendingSnapshots(
     return layout;
   };
   const snapshots: string[] = [];
+  const superseded: string[] = [];
+  let sealedLater = false;
   for (const id of ids) {
     if (livePendingSnapshots.has(projectPath, id)) continue;
     let snapshot: Snapshot;
     try {
       const raw = await readRecord(projectPath, assertSnapshotId(id));
+      if (isSealedRecord(projectPath, id, raw)) sealedLater = true;
       // Restore points are never pruned: only the few pending ones are worth checking whole.
       if (!isPendingRecord(raw)) continue;
       snapshot = await checkedSnapshot(projectPath, id, raw, contents);
     } catch {
       continue;
     }
-    await restoreSnapshotFiles(snapshot, writeText);
+    if (sealedLater) {
+      superseded.push(id);
+    } else {
+      await restoreSnapshotFiles(snapshot, writeText);
+      snapshots.push(id);
+    }
     snapshot.recoveredAt = new Date().toISOString();
     await writeRecord(snapshot);
-    snapshots.push(id);
   }
-  return { recovered: snapshots.length, snapshots };
+  return { recovered: snapshots.length, snapshots, superseded };
 }
 
 export function publicSnapshot(snapshot: Snapshot): PublicSnapshot {
