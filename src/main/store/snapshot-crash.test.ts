@@ -355,5 +355,7 @@ describe("shared copies under SIGKILL", () => {
     );
     expect(tally.taking).toBeGreaterThan(0);
     expect(tally.sealing).toBeGreaterThan(0);
+    // A record is replaced whole: no kill while sealing or recovering leaves one cut short.
+    expect(tally.cutRecords).toBe(0);
   }, 120_000);
 });

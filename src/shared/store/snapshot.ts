@@ -18,7 +18,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
 import { mapBounded } from "./bounded-map.js";
-import { errorCode, isMissing, removeDeadWritersTempFiles, syncFolder } from "./files.js";
+import {
+  errorCode,
+  isMissing,
+  removeDeadWritersTempFiles,
+  syncFolder,
+  writeTextAtomic,
+} from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
 import {
   type CapturedCopy,
@@ -248,16 +254,14 @@ function recordOf(snapshot: Snapshot): Snapshot {
   return record;
 }
 
-/** Writes `snapshot.json` in place and flushes it to disk. */
+/**
+ * Writes `snapshot.json` through a temporary file renamed over it, flushed with its folder: a
+ * crash while a restore point is sealed or marked recovered leaves its earlier record whole,
+ * never a record cut short that no later open could load.
+ */
 async function writeRecord(snapshot: Snapshot): Promise<void> {
   const file = path.join(runFolder(snapshot.projectPath, snapshot.id), RECORD_FILE);
-  const handle = await fs.open(file, "w");
-  try {
-    await handle.writeFile(`${JSON.stringify(recordOf(snapshot), null, 2)}\n`, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeTextAtomic(file, `${JSON.stringify(recordOf(snapshot), null, 2)}\n`);
 }
 
 /**
