@@ -24,6 +24,12 @@ export const LARGE_NOVEL: LargeNovelShape = Object.freeze({
   chapterCharacters: 3000,
 });
 
+/** The long serial within reach: 5,000 chapter files (outlines and texts) in 10 volumes. */
+export const LONGEST_NOVEL: LargeNovelShape = Object.freeze({
+  ...LARGE_NOVEL,
+  chaptersPerVolume: 250,
+});
+
 export interface LargeNovel {
   root: string;
   /** Project-relative paths of every file written, "/" separators. */

@@ -179,20 +179,30 @@ export async function moveBenchmarkDirectory(
   const targetWasThere = await exists(to);
   const removeCopy = () =>
     targetWasThere ? Promise.resolve() : fs.rm(to, { recursive: true, force: true });
+  // The source's digests are taken while it is copied: a file that changes meanwhile shows as a
+  // difference below, and the source then stays.
+  const sourceDigests = treeEntries(from).then(async (entries) => ({
+    entries,
+    digests: await digests(from, entries),
+  }));
+  sourceDigests.catch(() => {});
   try {
     await (options.copy ?? copyTree)(from, to);
   } catch (error) {
+    await sourceDigests.catch(() => {});
     await removeCopy().catch(() => {});
     throw error;
   }
   const [original, copied] = await Promise.all([
-    treeEntries(from).then((entries) => digests(from, entries)),
+    sourceDigests,
     treeEntries(to).then((entries) => digests(to, entries)),
   ]);
-  if (JSON.stringify(original) !== JSON.stringify(copied)) {
+  if (JSON.stringify(original.digests) !== JSON.stringify(copied)) {
     await removeCopy();
     throw new Error("跨盘备份哈希不一致，源项目保持不变");
   }
+  // The files listed go several at a time, then the folders left empty.
+  await mapBounded(original.entries, (entry) => fs.unlink(entry.path));
   await fs.rm(from, { recursive: true, force: true });
   return { mode: "copy", target: to };
 }
