@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildForNode } from "../../test-support/node-build.js";
+import { startRelayStandIn } from "../../test-support/relay-stand-in.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 
 let built: string;
@@ -95,4 +96,39 @@ test("save-key takes the key from standard input only and never prints it", asyn
   expect(blank).toEqual({ code: 1, stdout: "", stderr: "Key 不能为空\n" });
   const unknown = await run(["save-key", "gpt", "--app-data-root", appDataRoot], key);
   expect(unknown).toEqual({ code: 1, stdout: "", stderr: "未知的模型测试档：gpt\n" });
+});
+
+test("validate-key checks the saved key at the relay and prints the result, never the key", async () => {
+  const appDataRoot = await tempFolder("velkari-benchmark-app-");
+  const key = "sk-cli-validate-0a1b2c3d";
+  const relay = await startRelayStandIn();
+  try {
+    const options = ["--app-data-root", appDataRoot, "--base-url", relay.origin];
+    expect((await run(["save-key", "ostel", "--app-data-root", appDataRoot], key)).code).toBe(0);
+    const checked = await run(["validate-key", "ostel", ...options]);
+    expect(checked.code).toBe(0);
+    expect(JSON.parse(checked.stdout)).toEqual({
+      profileId: "ostel",
+      model: "gpt-5.6-ostel",
+      balance: { balance: 99.99, quota: 100, actual_cost: 0.01, requests: 1 },
+    });
+    expect(relay.requests.map((request) => request.headers.authorization)).toEqual(
+      Array(3).fill(`Bearer ${key}`),
+    );
+
+    relay.answerNext("/v1/models", { kind: "echo-key" });
+    const echoed = await run(["validate-key", "ostel", ...options]);
+    expect(echoed.code).toBe(1);
+    expect(echoed.stderr).toBe("中转站验证失败（HTTP 401）：Key *** 无效；收到的 Key：***\n");
+    const refused = await run([
+      "validate-key",
+      "ostel",
+      ...options.slice(0, 2),
+      "--base-url",
+      "http://relay.example.test",
+    ]);
+    expect(refused.stderr).toBe("基准中转 Base URL 必须是 HTTPS 地址\n");
+  } finally {
+    await relay.close();
+  }
 });

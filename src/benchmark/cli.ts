@@ -102,6 +102,8 @@ interface Io {
   print(line: string): void;
   /** The key given on standard input. */
   readKey(): Promise<string>;
+  /** Blanks a key out of everything printed from now on. */
+  conceal(key: string): void;
 }
 
 interface Command {
@@ -150,6 +152,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       await importLocalBenchmarkCredentials({
         keysDirectory,
         saveBenchmarkKey: async (profileId, key) => {
+          io.conceal(key);
           io.print(`${profileId}: ${await saveBenchmarkKey(profileId, key, options)}`);
         },
       });
@@ -162,6 +165,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     async run([profileId = ""], invocation, io) {
       const options = folderOptions(invocation);
       const key = await readBenchmarkKey(profileId, options);
+      io.conceal(key);
       const result = await validateBenchmarkKey(profileId, key, {
         ...options,
         baseUrl: invocation.values.get("--base-url"),
@@ -286,15 +290,21 @@ function readHiddenLine(prompt: string): Promise<string> {
 
 /** Runs the command line; answers the exit code. */
 async function main(argv: readonly string[]): Promise<number> {
-  // The key read in this run, kept to blank it out of anything printed.
-  let secret = "";
-  const redact = (text: string) => (secret === "" ? text : text.replaceAll(secret, "***"));
+  // The keys handled in this run, blanked out of anything printed.
+  const secrets = new Set<string>();
+  const conceal = (key: string) => {
+    if (key.trim() !== "") secrets.add(key.trim());
+  };
+  const redact = (text: string) =>
+    [...secrets].reduce((result, key) => result.replaceAll(key, "***"), text);
   const io: Io = {
     print: (line) => process.stdout.write(`${redact(line)}\n`),
     readKey: async () => {
-      secret = (await readKeyFromStandardInput()).trim();
-      return secret;
+      const key = await readKeyFromStandardInput();
+      conceal(key);
+      return key;
     },
+    conceal,
   };
   try {
     const invocation = parseInvocation(argv);
