@@ -133,16 +133,9 @@ function inputHashRow(novel: LargeNovel): Comparison {
 const longestNovelCase: BenchCase = {
   title: "longest Markdown novel",
   prepare: async (folder) => {
-    const shape = LONGEST_NOVEL;
-    const started = performance.now();
-    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), shape);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), LONGEST_NOVEL);
     return {
-      description:
-        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters of about ` +
-        `${shape.chapterCharacters.toLocaleString("en-US")} characters, with their outlines: ` +
-        `${novel.files.length} files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB ` +
-        `(written in ${seconds} s)`,
+      description: novel.description,
       comparisons: [crossDeviceMoveRow(novel, folder), inputHashRow(novel)],
     };
   },

@@ -238,18 +238,12 @@ function openRow(
 const largeNovelCase: BenchCase = {
   title: "large Markdown novel",
   prepare: async (folder) => {
-    const shape = LARGE_NOVEL;
-    const started = performance.now();
     // Inside the novels workspace of an account whose data folder is the bench folder, so that
     // the page requests accept it.
-    const novel = await writeLargeNovel(path.join(folder, "novels", "山门夜雪"), shape);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const novel = await writeLargeNovel(path.join(folder, "novels", "山门夜雪"), LARGE_NOVEL);
     const services = requestServices(() => folder);
     return {
-      description:
-        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters, chapters of about ` +
-        `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
-        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      description: novel.description,
       comparisons: [projectionRow(novel), snapshotRow(novel, folder), openRow(novel, services)],
     };
   },
@@ -258,19 +252,14 @@ const largeNovelCase: BenchCase = {
 const longestNovelCase: BenchCase = {
   title: "longest Markdown novel",
   prepare: async (folder) => {
-    const shape = LONGEST_NOVEL;
-    const started = performance.now();
-    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), shape);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), LONGEST_NOVEL);
     return {
-      description:
-        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters: ${novel.files.length} ` +
-        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      description: novel.description,
       comparisons: [
         openRow(
           novel,
           requestServices(() => folder),
-          shape,
+          LONGEST_NOVEL,
         ),
       ],
     };
