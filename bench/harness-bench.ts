@@ -8,6 +8,7 @@ import {
   hashBenchmarkInputs,
   moveBenchmarkDirectory,
 } from "../src/benchmark/comparison-baseline.js";
+import { copyTree } from "../src/benchmark/harness-files.js";
 import { FILE_WORK_LIMIT, mapBounded } from "../src/shared/store/bounded-map.js";
 import { elapsed, type PhaseTimes, timeWhole } from "./bench-support.js";
 import { type BenchCase, type Comparison, runFloorBench } from "./floor-bench.js";
@@ -15,16 +16,6 @@ import { type LargeNovel, LONGEST_NOVEL, writeLargeNovel } from "./large-novel.j
 
 function fail(message: string): never {
   throw new Error(`harness bench: ${message}`);
-}
-
-/** The recursive copy of the move across devices: no overwriting, links copied as links. */
-function copyTree(from: string, to: string): Promise<void> {
-  return fs.cp(from, to, {
-    recursive: true,
-    force: false,
-    errorOnExist: true,
-    verbatimSymlinks: true,
-  });
 }
 
 /** Every file below the folder, by one recursive listing. */
