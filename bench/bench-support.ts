@@ -1,5 +1,8 @@
 // Shared pieces of the benchmark scripts: repeated timing with its median, a printed table, and
 // the rows that measure an operation against its floors, case by case.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 
 /** The times of one run, in milliseconds, by phase (a single-phase run has one entry). */
@@ -216,4 +219,28 @@ export async function runBenchCases(
       ? "\nevery row is within its goal"
       : `\nover their goals: ${overGoal.join("; ")}`,
   );
+}
+
+/**
+ * Runs a benchmark script's cases in one temporary folder, removed at the end, with the number of
+ * timed runs of the command line's first argument (default 5); `setting` says where the rows run
+ * when it is not this Node process alone.
+ */
+export async function runBenchScript(
+  name: string,
+  cases: readonly BenchCase[],
+  setting = "",
+): Promise<void> {
+  const runs = benchRuns(process.argv[2]);
+  const folder = await fs.realpath(
+    await fs.mkdtemp(path.join(os.tmpdir(), `velkari-${name}-bench-`)),
+  );
+  try {
+    console.log(
+      `${name} benchmark: median of ${runs} runs after one warm-up${setting} (Node ${process.version})`,
+    );
+    await runBenchCases(cases, runs, folder);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
 }

@@ -24,12 +24,20 @@ export const LARGE_NOVEL: LargeNovelShape = Object.freeze({
   chapterCharacters: 3000,
 });
 
+/** The long serial within reach: 5,000 chapter files (outlines and texts) in 10 volumes. */
+export const LONGEST_NOVEL: LargeNovelShape = Object.freeze({
+  ...LARGE_NOVEL,
+  chaptersPerVolume: 250,
+});
+
 export interface LargeNovel {
   root: string;
   /** Project-relative paths of every file written, "/" separators. */
   files: string[];
   /** UTF-8 bytes of all files together. */
   bytes: number;
+  /** A line for a benchmark's table: the shape, the files, their size and the time to write them. */
+  description: string;
 }
 
 const HAN =
@@ -161,12 +169,19 @@ export async function writeLargeNovel(
   root: string,
   shape: LargeNovelShape = LARGE_NOVEL,
 ): Promise<LargeNovel> {
+  const started = performance.now();
   const files = largeNovelFiles(shape);
   await fs.mkdir(path.resolve(root), { recursive: true });
   await writeFiles(root, files);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const bytes = Object.values(files).reduce(
     (total, text) => total + Buffer.byteLength(text, "utf8"),
     0,
   );
-  return { root, files: Object.keys(files), bytes };
+  const count = Object.keys(files).length;
+  const description =
+    `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters of about ` +
+    `${shape.chapterCharacters.toLocaleString("en-US")} characters, with their outlines: ` +
+    `${count} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`;
+  return { root, files: Object.keys(files), bytes, description };
 }

@@ -5,12 +5,11 @@
 // fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/page-bench.js [timed runs, default 5]
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { readProject } from "../src/main/store/project.js";
 import { buildPage, PAGE_FOLDER } from "../test-support/page-build.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
-import { type BenchCase, benchRuns, type Comparison, runBenchCases } from "./bench-support.js";
+import { type BenchCase, type Comparison, runBenchScript } from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
 
 function fail(message: string): never {
@@ -285,18 +284,5 @@ const largestNovelCase: BenchCase = {
 
 const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, largestNovelCase];
 
-async function main(): Promise<void> {
-  const runs = benchRuns(process.argv[2]);
-  await buildPage();
-  const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "velkari-page-bench-")));
-  try {
-    console.log(
-      `page benchmark: median of ${runs} runs after one warm-up, headless Chromium (Node ${process.version})`,
-    );
-    await runBenchCases(CASES, runs, folder);
-  } finally {
-    await fs.rm(folder, { recursive: true, force: true });
-  }
-}
-
-await main();
+await buildPage();
+await runBenchScript("page", CASES, ", headless Chromium");

@@ -20,17 +20,17 @@ import { snapshotIndexPath } from "../src/shared/store/snapshot-copies.js";
 import { chapterFileName, readTree, volumeName } from "../test-support/novel-fixture.js";
 import {
   type BenchCase,
-  benchRuns,
   type Comparison,
   elapsed,
   type PhaseTimes,
-  runBenchCases,
+  runBenchScript,
   timeWhole,
 } from "./bench-support.js";
 import {
   LARGE_NOVEL,
   type LargeNovel,
   type LargeNovelShape,
+  LONGEST_NOVEL,
   writeLargeNovel,
 } from "./large-novel.js";
 
@@ -384,18 +384,12 @@ function openRow(
 const largeNovelCase: BenchCase = {
   title: "large Markdown novel",
   prepare: async (folder) => {
-    const shape = LARGE_NOVEL;
-    const started = performance.now();
     // Inside the novels workspace of an account whose data folder is the bench folder, so that
     // the page requests accept it.
-    const novel = await writeLargeNovel(path.join(folder, "novels", "山门夜雪"), shape);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const novel = await writeLargeNovel(path.join(folder, "novels", "山门夜雪"), LARGE_NOVEL);
     const services = requestServices(() => folder);
     return {
-      description:
-        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters, chapters of about ` +
-        `${shape.chapterCharacters.toLocaleString("en-US")} characters: ${novel.files.length} ` +
-        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      description: novel.description,
       comparisons: [
         projectionRow(novel),
         snapshotRow(novel, folder),
@@ -406,25 +400,17 @@ const largeNovelCase: BenchCase = {
   },
 };
 
-/** The long serial within reach: 5,000 chapter files (outlines and texts) in 10 volumes. */
-const LONGEST_NOVEL: LargeNovelShape = Object.freeze({ ...LARGE_NOVEL, chaptersPerVolume: 250 });
-
 const longestNovelCase: BenchCase = {
   title: "longest Markdown novel",
   prepare: async (folder) => {
-    const shape = LONGEST_NOVEL;
-    const started = performance.now();
-    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), shape);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), LONGEST_NOVEL);
     return {
-      description:
-        `${shape.volumes} volumes × ${shape.chaptersPerVolume} chapters: ${novel.files.length} ` +
-        `files, ${(novel.bytes / 1024 / 1024).toFixed(1)} MiB (written in ${seconds} s)`,
+      description: novel.description,
       comparisons: [
         openRow(
           novel,
           requestServices(() => folder),
-          shape,
+          LONGEST_NOVEL,
         ),
       ],
     };
@@ -554,19 +540,4 @@ const libraryCase: BenchCase = {
 
 const CASES: readonly BenchCase[] = [libraryCase, largeNovelCase, longestNovelCase];
 
-async function main(): Promise<void> {
-  const runs = benchRuns(process.argv[2]);
-  const folder = await fs.realpath(
-    await fs.mkdtemp(path.join(os.tmpdir(), "velkari-store-bench-")),
-  );
-  try {
-    console.log(
-      `store benchmark: median of ${runs} runs after one warm-up (Node ${process.version})`,
-    );
-    await runBenchCases(CASES, runs, folder);
-  } finally {
-    await fs.rm(folder, { recursive: true, force: true });
-  }
-}
-
-await main();
+await runBenchScript("store", CASES);

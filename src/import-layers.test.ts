@@ -1,8 +1,9 @@
 // The direction of imports between the source folders: the page and the two-sided modules never
 // reach into the back end, the page's screens never reach up into its start-up or wiring, the
 // store stands below the agent and the workflows, the agent client never calls the workflows,
-// its parts never reach up into the facade that assembles them, and no module imports another
-// in a loop. Tests may import the test support; modules may not.
+// its parts never reach up into the facade that assembles them, the benchmark harness stands
+// apart on the two-sided modules and Node alone, and no module imports another in a loop. Tests
+// may import the test support; modules may not.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +56,16 @@ const RULES: readonly Rule[] = [
     forbidden: /^src\/main\/agent\/(codex-client|client-lifecycle)\.ts$/,
     typeOnlyAllowed: true,
     why: "the client's parts reach the facade that assembles them only by type",
+  },
+  {
+    importer: /^src\/(main|shared|renderer)\//,
+    forbidden: /^src\/benchmark\//,
+    why: "the benchmark harness runs outside the application, which never imports it",
+  },
+  {
+    importer: /^src\/benchmark\//,
+    forbidden: /^(?!node:|src\/shared\/|src\/benchmark\/)/,
+    why: "the benchmark harness runs in a plain Node process on the two-sided modules alone",
   },
   {
     importer: /^src\/main\/agent\/client\//,

@@ -1,0 +1,330 @@
+// Reads and writes files, and talks to the relay: the benchmark harness's command-line program,
+// run as `npm run benchmark -- <command> [arguments]`. Each command calls one routine of the
+// harness and prints what it did; a failure prints its message on standard error and ends with
+// exit code 1. A key is only ever read from standard input (arguments show in process lists and
+// shell history), and nothing printed contains one.
+import path from "node:path";
+import {
+  benchmarkRunDirectory,
+  createBenchmarkBaseline,
+  markBenchmarkProfileSkipped,
+  prepareBenchmarkProjects,
+  validateBenchmarkBaseline,
+} from "./comparison-baseline.js";
+import {
+  builtInBenchmarkProfile,
+  importLocalBenchmarkCredentials,
+  readBenchmarkKey,
+  removeBenchmarkKeys,
+  saveBenchmarkKey,
+  saveCleanQuarnBenchmarkKey,
+  saveLongQuarnBenchmarkKey,
+  saveSoftQuarnBenchmarkKey,
+  validateBenchmarkKey,
+} from "./credentials.js";
+
+const USAGE = `Usage: npm run benchmark -- <command> [arguments] [options]
+
+Commands:
+  save-key <quarn|ostel|pim|quarn-long|quarn-clean|quarn-soft>
+                                  save the key read from standard input
+  import-keys <folder>            save the three profiles' keys from their .test.env files
+  validate-key <profile> [--base-url <url>]
+                                  check the profile's saved key against the relay
+  remove-keys                     delete every benchmark key file
+  baseline <runId> [--replace]    scaffold a comparison run and its baseline
+  validate-baseline <runId>       check the run's frozen outline
+  prepare <runId> [--replace] [--profiles quarn,ostel]
+                                  clone the baseline into the instances
+  skip <runId> <profile> [reason] drop a profile from the run
+
+Options of every command:
+  --results-root <folder>         the results folder (default NOVEL_BENCHMARK_RESULTS, else
+                                  benchmark-results beside the repository)
+  --app-data-root <folder>        the instances' application-data root (default APPDATA, else
+                                  XDG_CONFIG_HOME, else ~/.config)`;
+
+const COMMON_OPTIONS = ["--results-root", "--app-data-root"];
+const VALUE_OPTIONS = new Set([...COMMON_OPTIONS, "--base-url", "--profiles"]);
+const FLAG_OPTIONS = new Set(["--replace"]);
+
+/** A failure of the command line itself; its message never repeats an argument. */
+class UsageError extends Error {}
+
+interface Invocation {
+  positionals: string[];
+  values: Map<string, string>;
+  flags: Set<string>;
+  /** Every option name given, to check against the command's own. */
+  given: string[];
+}
+
+/**
+ * Splits the arguments into positionals and the known options ("--name value" or
+ * "--name=value"); everything after "--" is positional. An unknown option is refused without
+ * naming it, since a mistyped key might stand there.
+ */
+function parseInvocation(argv: readonly string[]): Invocation {
+  const invocation: Invocation = {
+    positionals: [],
+    values: new Map(),
+    flags: new Set(),
+    given: [],
+  };
+  for (let index = 0; index < argv.length; index += 1) {
+    const token = argv[index] as string;
+    if (token === "--") {
+      invocation.positionals.push(...argv.slice(index + 1));
+      break;
+    }
+    if (!token.startsWith("--")) {
+      invocation.positionals.push(token);
+      continue;
+    }
+    const equals = token.indexOf("=");
+    const name = equals < 0 ? token : token.slice(0, equals);
+    if (VALUE_OPTIONS.has(name)) {
+      const value = equals < 0 ? argv[++index] : token.slice(equals + 1);
+      if (value === undefined) throw new UsageError(`选项 ${name} 缺少值`);
+      invocation.values.set(name, value);
+    } else if (FLAG_OPTIONS.has(name) && equals < 0) {
+      invocation.flags.add(name);
+    } else {
+      throw new UsageError("无法识别的选项");
+    }
+    invocation.given.push(name);
+  }
+  return invocation;
+}
+
+interface Io {
+  /** Prints one line on standard output. */
+  print(line: string): void;
+  /** The key given on standard input. */
+  readKey(): Promise<string>;
+  /** Blanks a key out of everything printed from now on. */
+  conceal(key: string): void;
+}
+
+interface Command {
+  /** How many positionals after the command it takes; `rest` joins the surplus into the last. */
+  arguments: { min: number; max: number; rest?: boolean };
+  options?: readonly string[];
+  run(positionals: string[], invocation: Invocation, io: Io): Promise<number | undefined>;
+}
+
+function folderOptions(invocation: Invocation) {
+  return {
+    resultsRoot: invocation.values.get("--results-root"),
+    appDataRoot: invocation.values.get("--app-data-root"),
+    environment: process.env,
+  };
+}
+
+/** The writers of `save-key`'s targets beyond the three profiles. */
+const SPECIAL_KEY_WRITERS: Readonly<
+  Record<string, (key: string, options: ReturnType<typeof folderOptions>) => Promise<string>>
+> = {
+  "quarn-long": saveLongQuarnBenchmarkKey,
+  "quarn-clean": saveCleanQuarnBenchmarkKey,
+  "quarn-soft": saveSoftQuarnBenchmarkKey,
+};
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  "save-key": {
+    arguments: { min: 1, max: 1 },
+    async run([target = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const special = Object.hasOwn(SPECIAL_KEY_WRITERS, target)
+        ? SPECIAL_KEY_WRITERS[target]
+        : undefined;
+      // The target is checked before the key is asked for.
+      const id = special ? "" : builtInBenchmarkProfile(target).id;
+      const key = await io.readKey();
+      io.print(special ? await special(key, options) : await saveBenchmarkKey(id, key, options));
+      return 0;
+    },
+  },
+  "import-keys": {
+    arguments: { min: 1, max: 1 },
+    async run([keysDirectory = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      await importLocalBenchmarkCredentials({
+        keysDirectory,
+        saveBenchmarkKey: async (profileId, key) => {
+          io.conceal(key);
+          io.print(`${profileId}: ${await saveBenchmarkKey(profileId, key, options)}`);
+        },
+      });
+      return 0;
+    },
+  },
+  "validate-key": {
+    arguments: { min: 1, max: 1 },
+    options: ["--base-url"],
+    async run([profileId = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const key = await readBenchmarkKey(profileId, options);
+      io.conceal(key);
+      const result = await validateBenchmarkKey(profileId, key, {
+        ...options,
+        baseUrl: invocation.values.get("--base-url"),
+      });
+      io.print(JSON.stringify(result, null, 2));
+      return 0;
+    },
+  },
+  "remove-keys": {
+    arguments: { min: 0, max: 0 },
+    async run(_positionals, invocation, io) {
+      for (const file of await removeBenchmarkKeys(folderOptions(invocation))) io.print(file);
+      return 0;
+    },
+  },
+  baseline: {
+    arguments: { min: 1, max: 1 },
+    options: ["--replace"],
+    async run([runId = ""], invocation, io) {
+      const created = await createBenchmarkBaseline(runId, {
+        ...folderOptions(invocation),
+        replace: invocation.flags.has("--replace"),
+      });
+      io.print(`run: ${created.runDirectory}`);
+      io.print(`baseline: ${created.baseline}`);
+      return 0;
+    },
+  },
+  "validate-baseline": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const runDirectory = benchmarkRunDirectory(runId, folderOptions(invocation));
+      const result = await validateBenchmarkBaseline(path.join(runDirectory, "baseline"));
+      for (const error of result.errors) io.print(error);
+      if (!result.valid) return 1;
+      io.print(
+        `valid: ${result.volumes.length} volumes, ${result.chapters.length} chapter outlines`,
+      );
+      return 0;
+    },
+  },
+  prepare: {
+    arguments: { min: 1, max: 1 },
+    options: ["--replace", "--profiles"],
+    async run([runId = ""], invocation, io) {
+      const profiles = invocation.values.get("--profiles");
+      const prepared = await prepareBenchmarkProjects(runId, {
+        ...folderOptions(invocation),
+        replace: invocation.flags.has("--replace"),
+        profileIds: profiles?.split(",").flatMap((id) => (id.trim() === "" ? [] : [id.trim()])),
+        onPrepared: (profileId, project) => io.print(`${profileId}: ${project}`),
+      });
+      io.print(`manifest: ${path.join(prepared.runDirectory, "manifest.json")}`);
+      return 0;
+    },
+  },
+  skip: {
+    arguments: { min: 2, max: 3, rest: true },
+    async run([runId = "", profileId = "", reason], invocation, io) {
+      const skipped = await markBenchmarkProfileSkipped(
+        runId,
+        profileId,
+        reason,
+        folderOptions(invocation),
+      );
+      const order = skipped.draftingOrder.join(", ") || "(none)";
+      io.print(`skipped ${skipped.profileId}; drafting order: ${order}`);
+      return 0;
+    },
+  },
+};
+
+/** The command's positionals, checked against its count; the surplus of `rest` joined. */
+function commandArguments(name: string, command: Command, given: string[]): string[] {
+  const { min, max, rest } = command.arguments;
+  if (given.length < min) throw new UsageError(`${name} 缺少参数`);
+  if (given.length <= max) return given;
+  if (!rest) throw new UsageError(`${name} 的参数过多`);
+  return [...given.slice(0, max - 1), given.slice(max - 1).join(" ")];
+}
+
+/** Standard input whole, or typed without echo on a terminal; its first non-blank line. */
+async function readKeyFromStandardInput(): Promise<string> {
+  const text = process.stdin.isTTY ? await readHiddenLine("Key: ") : await readAll();
+  return text.split(/\r?\n/).find((line) => line.trim() !== "") ?? "";
+}
+
+async function readAll(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** One line typed on the terminal without echoing it; Ctrl+C cancels. */
+function readHiddenLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding("utf8");
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const finish = (error?: Error) => {
+      input.off("data", onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write("\n");
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const character of chunk) {
+        if (character === "\r" || character === "\n" || character === "\u0004") return finish();
+        if (character === "\u0003") return finish(new Error("已取消输入 Key"));
+        if (character === "\u007f" || character === "\b") text = text.slice(0, -1);
+        else text += character;
+      }
+    };
+    input.on("data", onData);
+    input.resume();
+  });
+}
+
+/** Runs the command line; answers the exit code. */
+async function main(argv: readonly string[]): Promise<number> {
+  // The keys handled in this run, blanked out of anything printed.
+  const secrets = new Set<string>();
+  const conceal = (key: string) => {
+    if (key.trim() !== "") secrets.add(key.trim());
+  };
+  const redact = (text: string) =>
+    [...secrets].reduce((result, key) => result.replaceAll(key, "***"), text);
+  const io: Io = {
+    print: (line) => process.stdout.write(`${redact(line)}\n`),
+    readKey: async () => {
+      const key = await readKeyFromStandardInput();
+      conceal(key);
+      return key;
+    },
+    conceal,
+  };
+  try {
+    const invocation = parseInvocation(argv);
+    const [name = "", ...given] = invocation.positionals;
+    if (name === "" || name === "help") {
+      process.stdout.write(`${USAGE}\n`);
+      return name === "" ? 1 : 0;
+    }
+    const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+    if (!command) throw new UsageError("无法识别的命令");
+    const allowed = new Set([...COMMON_OPTIONS, ...(command.options ?? [])]);
+    const refused = invocation.given.find((option) => !allowed.has(option));
+    if (refused) throw new UsageError(`${name} 不接受选项 ${refused}`);
+    return (await command.run(commandArguments(name, command, given), invocation, io)) ?? 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${redact(message)}\n`);
+    if (error instanceof UsageError) process.stderr.write(`\n${USAGE}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

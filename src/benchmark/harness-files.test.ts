@@ -1,0 +1,137 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { writeFiles } from "../../test-support/novel-fixture.js";
+import { tempFolder } from "../../test-support/temp-folder.js";
+import { hashBenchmarkInputs } from "./comparison-baseline.js";
+import {
+  moveBenchmarkDirectory,
+  readBenchmarkJson,
+  recursiveFiles,
+  writeBenchmarkJson,
+} from "./harness-files.js";
+
+function errnoError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused`), { code });
+}
+
+const exdevRename = async () => {
+  throw errnoError("EXDEV");
+};
+
+describe("listing and moving folders", () => {
+  test("harness JSON is two-space with a line feed, its folders made; a bad file fails the read", async () => {
+    const file = path.join(await tempFolder(), "a", "b", "x.json");
+    await writeBenchmarkJson(file, { b: [1], a: null });
+    expect(await fs.readFile(file, "utf8")).toBe('{\n  "b": [\n    1\n  ],\n  "a": null\n}\n');
+    expect(await readBenchmarkJson(file)).toEqual({ b: [1], a: null });
+    await fs.writeFile(file, "{");
+    await expect(readBenchmarkJson(file)).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  test("the listing is sorted by code unit, counts links as files and never follows them", async () => {
+    const root = await tempFolder();
+    const outside = await tempFolder();
+    await writeFiles(outside, { "secret.txt": "x" });
+    await writeFiles(root, { "b.md": "", "a/z.md": "", "a-b.md": "", "第二/x": "", "第三/x": "" });
+    await fs.symlink(outside, path.join(root, "link"));
+    expect((await recursiveFiles(root)).map((file) => path.relative(root, file))).toEqual([
+      "a-b.md",
+      "a/z.md",
+      "b.md",
+      "link",
+      "第三/x",
+      "第二/x",
+    ]);
+    expect(await recursiveFiles(path.join(root, "missing"))).toEqual([]);
+    await expect(recursiveFiles(path.join(root, "b.md"))).rejects.toMatchObject({
+      code: "ENOTDIR",
+    });
+  });
+
+  async function movable() {
+    const root = await tempFolder();
+    const source = path.join(root, "instance", "零点来电");
+    await writeFiles(source, { "novel.json": "{}\n", "outline/第一卷/0001.md": "# 第1章\n" });
+    await fs.symlink("novel.json", path.join(source, "alias.json"));
+    const backups = path.join(root, "run", "backups");
+    await fs.mkdir(backups, { recursive: true });
+    return { root, source, backups, target: path.join(backups, "quarn-1") };
+  }
+
+  test("a source or target outside the allowed ones is refused before anything moves", async () => {
+    const { root, source, backups } = await movable();
+    const rename = async () => {
+      throw new Error("renamed");
+    };
+    await expect(
+      moveBenchmarkDirectory(source, path.join(root, "run", "elsewhere"), {
+        allowedSource: source,
+        allowedTargetRoot: backups,
+        rename,
+      }),
+    ).rejects.toThrow("基准项目备份目标目录超出允许范围");
+    await expect(
+      moveBenchmarkDirectory(source, path.join(backups, "..", "..", "x"), {
+        allowedTargetRoot: backups,
+        rename,
+      }),
+    ).rejects.toThrow("基准项目备份目标目录超出允许范围");
+    await expect(
+      moveBenchmarkDirectory(path.join(source, "outline"), path.join(backups, "x"), {
+        allowedSource: source,
+        allowedTargetRoot: backups,
+        rename,
+      }),
+    ).rejects.toThrow("基准项目备份源目录超出允许范围");
+    expect(await fs.readdir(backups)).toEqual([]);
+    expect(await fs.readdir(source)).toEqual(["alias.json", "novel.json", "outline"]);
+  });
+
+  test("a rename moves the folder; across devices it copies, verifies and deletes the source", async () => {
+    const { source, backups, target } = await movable();
+    const expected = await hashBenchmarkInputs(source);
+    expect(await moveBenchmarkDirectory(source, target, { allowedTargetRoot: backups })).toEqual({
+      mode: "rename",
+      target,
+    });
+    const back = path.join(path.dirname(source), "back");
+    expect(await moveBenchmarkDirectory(target, back, { rename: exdevRename })).toEqual({
+      mode: "copy",
+      target: back,
+    });
+    await expect(fs.access(target)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await hashBenchmarkInputs(back)).toEqual(expected);
+    expect(await fs.readlink(path.join(back, "alias.json"))).toBe("novel.json");
+  });
+
+  test("a copy whose digests differ, or that fails midway, is removed and the source stays", async () => {
+    const { source, target } = await movable();
+    const before = await recursiveFiles(source);
+    const corruptingCopy = async (from: string, to: string) => {
+      await fs.cp(from, to, { recursive: true, verbatimSymlinks: true });
+      await fs.appendFile(path.join(to, "outline", "第一卷", "0001.md"), "改动");
+    };
+    await expect(
+      moveBenchmarkDirectory(source, target, { rename: exdevRename, copy: corruptingCopy }),
+    ).rejects.toThrow("跨盘备份哈希不一致，源项目保持不变");
+    await expect(fs.access(target)).rejects.toMatchObject({ code: "ENOENT" });
+
+    const failingCopy = async (from: string, to: string) => {
+      await fs.cp(path.join(from, "outline"), path.join(to, "outline"), { recursive: true });
+      throw errnoError("ENOSPC");
+    };
+    await expect(
+      moveBenchmarkDirectory(source, target, { rename: exdevRename, copy: failingCopy }),
+    ).rejects.toMatchObject({ code: "ENOSPC" });
+    await expect(fs.access(target)).rejects.toMatchObject({ code: "ENOENT" });
+
+    // A target that was there before is not removed: what was in it is not the move's.
+    await writeFiles(target, { "theirs.txt": "x" });
+    await expect(moveBenchmarkDirectory(source, target, { rename: exdevRename })).rejects.toThrow(
+      "跨盘备份哈希不一致，源项目保持不变",
+    );
+    expect(await fs.readFile(path.join(target, "theirs.txt"), "utf8")).toBe("x");
+    expect(await recursiveFiles(source)).toEqual(before);
+  });
+});
