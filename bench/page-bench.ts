@@ -190,6 +190,112 @@ const rowsCase: BenchCase = {
   },
 };
 
+// ---- The change review --------------------------------------------------------------------
+
+/** Lines of each type in the reviewed file: deleted, added and unchanged. */
+const REVIEW_LINES_PER_TYPE = 1_000;
+
+/** A line of about 40 CJK characters, different for each line. */
+function reviewLineText(index: number): string {
+  const words = "雪落山门夜色沉沉林舟提灯穿过长廊沈岚在檐下等他已久两人相对无言只听风声";
+  const start = index % words.length;
+  return `${index}${(words + words).slice(start, start + 38)}`;
+}
+
+/** One changed file of 3,000 lines: each unchanged line followed by one deleted and one added. */
+function threeThousandLineReview(): unknown {
+  const diff = Array.from({ length: REVIEW_LINES_PER_TYPE }, (_, index) => [
+    { type: "context", text: reviewLineText(3 * index) },
+    { type: "delete", text: reviewLineText(3 * index + 1) },
+    { type: "add", text: reviewLineText(3 * index + 2) },
+  ]).flat();
+  return {
+    kind: "files",
+    title: "查看改动",
+    files: [{ relativePath: "manuscript.md", changed: true, diff }],
+  };
+}
+
+/** The dialog's elements, looked up in the page as the page's table has them. */
+const REVIEW_ELEMENTS = `(() => {
+  const byId = (id) => document.getElementById(id);
+  return {
+    modal: byId("change-review-modal"),
+    title: byId("change-review-title"),
+    summary: byId("change-review-summary"),
+    content: byId("change-review-content"),
+    reject: byId("change-review-reject"),
+    accept: byId("change-review-accept"),
+  };
+})()`;
+
+/** Shows the review with the dialog's component, up to the dialog laid out. */
+const SHOW_REVIEW = `(() => {
+  const elements = ${REVIEW_ELEMENTS};
+  window.__benchReviewModule.hideChangeReview(elements);
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchReviewModule.showChangeReview(window.__benchReview, elements);
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same content in one innerHTML assignment, and the dialog shown, laid out. */
+const SHOW_REVIEW_MARKUP = `(() => {
+  const elements = ${REVIEW_ELEMENTS};
+  window.__benchReviewModule.hideChangeReview(elements);
+  document.body.offsetHeight;
+  const markup = window.__benchReviewMarkup;
+  const started = performance.now();
+  elements.content.innerHTML = markup;
+  elements.modal.classList.remove("hidden");
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+const changeReviewCase: BenchCase = {
+  title: "change review",
+  prepare: async () => {
+    const rig = await startPageRig({ handlers: instantStart() });
+    await rig.page.locator("#app").waitFor();
+    const review = await rig.loadModule("src/renderer/workspace/change-review.ts");
+    await review.evaluate((module) => {
+      (globalThis as { __benchReviewModule?: unknown }).__benchReviewModule = module;
+    });
+    await rig.page.evaluate(`window.__benchReview = ${JSON.stringify(threeThousandLineReview())};`);
+    // The floor's markup is the content the component draws, so that both build the same rows.
+    await pageMilliseconds(rig, SHOW_REVIEW);
+    await rig.page.evaluate(
+      `window.__benchReviewMarkup = document.getElementById("change-review-content").innerHTML;`,
+    );
+    const lines = 3 * REVIEW_LINES_PER_TYPE;
+    const row: Comparison = {
+      name: `a ${lines.toLocaleString("en-US")}-line change: showChangeReview`,
+      sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW) }),
+      floors: [
+        {
+          name: "the same rows in one innerHTML assignment",
+          sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        await pageMilliseconds(rig, SHOW_REVIEW);
+        const rows = await rig.page.locator("#change-review-content .diff-line").count();
+        if (rows !== lines) fail(`drew ${rows} difference rows`);
+        if (!(await rig.page.locator("#change-review-modal").isVisible())) {
+          fail("the change review did not show");
+        }
+      },
+    };
+    return {
+      description: `one file of ${REVIEW_LINES_PER_TYPE.toLocaleString("en-US")} deleted, added and unchanged lines of about 40 CJK characters, up to the dialog laid out`,
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 // ---- The largest novel ---------------------------------------------------------------------
 
 /** The largest novel as the store answers it, read once, and its library entry. */
@@ -283,7 +389,7 @@ const largestNovelCase: BenchCase = {
   },
 };
 
-const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, largestNovelCase];
+const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, changeReviewCase, largestNovelCase];
 
 async function main(): Promise<void> {
   const runs = benchRuns(process.argv[2]);
