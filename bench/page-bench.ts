@@ -8,7 +8,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { readProject } from "../src/main/store/project.js";
-import { buildPage, PAGE_FOLDER } from "../test-support/page-build.js";
+import { buildPage } from "../test-support/page-build.js";
+import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
 import { type BenchCase, benchRuns, type Comparison, runBenchCases } from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
@@ -63,11 +64,7 @@ const firstScreenCase: BenchCase = {
   prepare: async (folder) => {
     // The same markup and styles with an empty script.
     const floorFolder = path.join(folder, "empty-script-page");
-    await fs.mkdir(floorFolder, { recursive: true });
-    for (const name of ["index.html", "styles.css"]) {
-      await fs.copyFile(path.join(PAGE_FOLDER, name), path.join(floorFolder, name));
-    }
-    await fs.writeFile(path.join(floorFolder, "page.js"), "");
+    await writeEmptyScriptPage(floorFolder);
     const page = await startPageRig({
       load: false,
       handlers: instantStart(),
@@ -216,22 +213,9 @@ function threeThousandLineReview(): unknown {
   };
 }
 
-/** The dialog's elements, looked up in the page as the page's table has them. */
-const REVIEW_ELEMENTS = `(() => {
-  const byId = (id) => document.getElementById(id);
-  return {
-    modal: byId("change-review-modal"),
-    title: byId("change-review-title"),
-    summary: byId("change-review-summary"),
-    content: byId("change-review-content"),
-    reject: byId("change-review-reject"),
-    accept: byId("change-review-accept"),
-  };
-})()`;
-
 /** Shows the review with the dialog's component, up to the dialog laid out. */
 const SHOW_REVIEW = `(() => {
-  const elements = ${REVIEW_ELEMENTS};
+  const elements = window.__benchReviewElements;
   window.__benchReviewModule.hideChangeReview(elements);
   document.body.offsetHeight;
   const started = performance.now();
@@ -242,7 +226,7 @@ const SHOW_REVIEW = `(() => {
 
 /** The same content in one innerHTML assignment, and the dialog shown, laid out. */
 const SHOW_REVIEW_MARKUP = `(() => {
-  const elements = ${REVIEW_ELEMENTS};
+  const elements = window.__benchReviewElements;
   window.__benchReviewModule.hideChangeReview(elements);
   document.body.offsetHeight;
   const markup = window.__benchReviewMarkup;
@@ -259,9 +243,13 @@ const changeReviewCase: BenchCase = {
     const rig = await startPageRig({ handlers: instantStart() });
     await rig.page.locator("#app").waitFor();
     const review = await rig.loadModule("src/renderer/workspace/change-review.ts");
-    await review.evaluate((module) => {
-      (globalThis as { __benchReviewModule?: unknown }).__benchReviewModule = module;
-    });
+    const elements = await changeReviewElements(rig.page);
+    await rig.page.evaluate(
+      ([module, found]) => {
+        Object.assign(globalThis, { __benchReviewModule: module, __benchReviewElements: found });
+      },
+      [review, elements] as const,
+    );
     await rig.page.evaluate(`window.__benchReview = ${JSON.stringify(threeThousandLineReview())};`);
     // The floor's markup is the content the component draws, so that both build the same rows.
     await pageMilliseconds(rig, SHOW_REVIEW);

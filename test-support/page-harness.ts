@@ -8,6 +8,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { JSHandle, Page } from "playwright-core";
 import { PAGE_FOLDER } from "./page-build.js";
 import { type PageRig, type PageRigOptions, startPageRig } from "./page-rig.js";
 
@@ -46,4 +47,22 @@ export async function startModuleHarness(
     await fs.rm(folder, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The change review dialog's elements in the page, as the dialog's component takes them:
+ * `{modal, title, summary, content, reject, accept}`.
+ */
+export function changeReviewElements(page: Page): Promise<JSHandle> {
+  return page.evaluateHandle(`(() => {
+    const byId = (id) => document.getElementById(id);
+    return {
+      modal: byId("change-review-modal"),
+      title: byId("change-review-title"),
+      summary: byId("change-review-summary"),
+      content: byId("change-review-content"),
+      reject: byId("change-review-reject"),
+      accept: byId("change-review-accept"),
+    };
+  })()`);
 }

@@ -1,6 +1,10 @@
 import type { JSHandle } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, expectTypeOf, test } from "vitest";
-import { type ModuleHarness, startModuleHarness } from "../../../test-support/page-harness.js";
+import {
+  changeReviewElements,
+  type ModuleHarness,
+  startModuleHarness,
+} from "../../../test-support/page-harness.js";
 import { skipPageTests } from "../../../test-support/page-rig.js";
 import type { CandidateReview } from "../../shared/store/outline-candidate.js";
 import type { SnapshotChange } from "../../shared/store/snapshot.js";
@@ -34,10 +38,11 @@ test("the back end's records fit the review's", () => {
 describe.skipIf(skipPageTests())("the change review dialog in Chromium", () => {
   let harness: ModuleHarness;
   let module: JSHandle;
+  let elements: JSHandle<ChangeReviewElements>;
 
   const show = (review: object, functions: Functions = {}) =>
     harness.rig.page.evaluate(
-      ([handle, review, functions]) => {
+      ([handle, review, functions, elements]) => {
         const full = { ...(review as ChangeReview) } as Record<string, unknown>;
         if (functions.format) {
           full.formatChange = (change: { kind: string; path: string }) =>
@@ -46,31 +51,16 @@ describe.skipIf(skipPageTests())("the change review dialog in Chromium", () => {
         if (functions.render) {
           full.renderMarkdown = (text: string) => `<em class="rendered">${text}</em>`;
         }
-        const byId = (id: string) => document.getElementById(id) as HTMLButtonElement;
-        (handle as ChangeReviewModule).showChangeReview(full as unknown as ChangeReview, {
-          modal: byId("change-review-modal"),
-          title: byId("change-review-title"),
-          summary: byId("change-review-summary"),
-          content: byId("change-review-content"),
-          reject: byId("change-review-reject"),
-          accept: byId("change-review-accept"),
-        } satisfies ChangeReviewElements);
+        (handle as ChangeReviewModule).showChangeReview(full as unknown as ChangeReview, elements);
       },
-      [module, review, functions] as const,
+      [module, review, functions, elements] as const,
     );
 
   const hide = () =>
-    harness.rig.page.evaluate((handle) => {
-      const byId = (id: string) => document.getElementById(id) as HTMLButtonElement;
-      (handle as ChangeReviewModule).hideChangeReview({
-        modal: byId("change-review-modal"),
-        title: byId("change-review-title"),
-        summary: byId("change-review-summary"),
-        content: byId("change-review-content"),
-        reject: byId("change-review-reject"),
-        accept: byId("change-review-accept"),
-      });
-    }, module);
+    harness.rig.page.evaluate(
+      ([handle, elements]) => (handle as ChangeReviewModule).hideChangeReview(elements),
+      [module, elements] as const,
+    );
 
   const view = async (): Promise<DialogView> => {
     const page = harness.rig.page;
@@ -92,6 +82,7 @@ describe.skipIf(skipPageTests())("the change review dialog in Chromium", () => {
   beforeAll(async () => {
     harness = await startModuleHarness();
     module = await harness.rig.loadModule("src/renderer/workspace/change-review.ts");
+    elements = (await changeReviewElements(harness.rig.page)) as JSHandle<ChangeReviewElements>;
   });
 
   beforeEach(async () => {

@@ -65,6 +65,16 @@ describe.skipIf(skipPageTests())("the manuscript editor in Chromium", () => {
       return { changes: [...changes], saves: [...saves] };
     });
 
+  /** A new editor on the text, with `typed` typed by the author at its end and reported. */
+  const typedAfter = async (text: string, typed: string) => {
+    const made = await mount(text);
+    await made.evaluate((shown) => shown.scrollToLine(Number.MAX_SAFE_INTEGER));
+    await harness.rig.page.keyboard.press("End");
+    await harness.rig.page.keyboard.type(typed);
+    await expect.poll(async () => (await reported()).changes, POLL).toEqual([text + typed]);
+    return made;
+  };
+
   beforeAll(async () => {
     harness = await startModuleHarness();
     module = await harness.rig.loadModule("src/renderer/workspace/manuscript-editor.ts");
@@ -113,11 +123,7 @@ describe.skipIf(skipPageTests())("the manuscript editor in Chromium", () => {
   });
 
   test("setText with the current text changes nothing, the undo history included", async () => {
-    const made = await mount("甲");
-    await made.evaluate((shown) => shown.scrollToLine(0));
-    await harness.rig.page.keyboard.press("End");
-    await harness.rig.page.keyboard.type("乙");
-    await expect.poll(async () => (await reported()).changes, POLL).toEqual(["甲乙"]);
+    const made = await typedAfter("甲", "乙");
     await made.evaluate((shown) => shown.setText("甲乙"));
     expect((await reported()).changes).toEqual(["甲乙"]);
     expect(await made.evaluate((shown) => [shown.undo(), shown.text()])).toEqual([true, "甲"]);
@@ -125,11 +131,7 @@ describe.skipIf(skipPageTests())("the manuscript editor in Chromium", () => {
   });
 
   test("setText with another text reports nothing and starts a new undo history", async () => {
-    const made = await mount("甲");
-    await made.evaluate((shown) => shown.scrollToLine(0));
-    await harness.rig.page.keyboard.press("End");
-    await harness.rig.page.keyboard.type("乙");
-    await expect.poll(async () => (await reported()).changes, POLL).toEqual(["甲乙"]);
+    const made = await typedAfter("甲", "乙");
     await made.evaluate((shown) => shown.setText("丙\n丁"));
     expect(
       await made.evaluate((shown) => [shown.text(), shown.undo(), shown.redo(), shown.text()]),
