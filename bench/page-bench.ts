@@ -7,7 +7,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { readProject } from "../src/main/store/project.js";
-import { buildPage, PAGE_FOLDER } from "../test-support/page-build.js";
+import { buildPage } from "../test-support/page-build.js";
+import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
 import { type BenchCase, type Comparison, runBenchScript } from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
@@ -62,11 +63,7 @@ const firstScreenCase: BenchCase = {
   prepare: async (folder) => {
     // The same markup and styles with an empty script.
     const floorFolder = path.join(folder, "empty-script-page");
-    await fs.mkdir(floorFolder, { recursive: true });
-    for (const name of ["index.html", "styles.css"]) {
-      await fs.copyFile(path.join(PAGE_FOLDER, name), path.join(floorFolder, name));
-    }
-    await fs.writeFile(path.join(floorFolder, "page.js"), "");
+    await writeEmptyScriptPage(floorFolder);
     const page = await startPageRig({
       load: false,
       handlers: instantStart(),
@@ -189,6 +186,103 @@ const rowsCase: BenchCase = {
   },
 };
 
+// ---- The change review --------------------------------------------------------------------
+
+/** Lines of each type in the reviewed file: deleted, added and unchanged. */
+const REVIEW_LINES_PER_TYPE = 1_000;
+
+/** A line of about 40 CJK characters, different for each line. */
+function reviewLineText(index: number): string {
+  const words = "雪落山门夜色沉沉林舟提灯穿过长廊沈岚在檐下等他已久两人相对无言只听风声";
+  const start = index % words.length;
+  return `${index}${(words + words).slice(start, start + 38)}`;
+}
+
+/** One changed file of 3,000 lines: each unchanged line followed by one deleted and one added. */
+function threeThousandLineReview(): unknown {
+  const diff = Array.from({ length: REVIEW_LINES_PER_TYPE }, (_, index) => [
+    { type: "context", text: reviewLineText(3 * index) },
+    { type: "delete", text: reviewLineText(3 * index + 1) },
+    { type: "add", text: reviewLineText(3 * index + 2) },
+  ]).flat();
+  return {
+    kind: "files",
+    title: "查看改动",
+    files: [{ relativePath: "manuscript.md", changed: true, diff }],
+  };
+}
+
+/** Shows the review with the dialog's component, up to the dialog laid out. */
+const SHOW_REVIEW = `(() => {
+  const elements = window.__benchReviewElements;
+  window.__benchReviewModule.hideChangeReview(elements);
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchReviewModule.showChangeReview(window.__benchReview, elements);
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same content in one innerHTML assignment, and the dialog shown, laid out. */
+const SHOW_REVIEW_MARKUP = `(() => {
+  const elements = window.__benchReviewElements;
+  window.__benchReviewModule.hideChangeReview(elements);
+  document.body.offsetHeight;
+  const markup = window.__benchReviewMarkup;
+  const started = performance.now();
+  elements.content.innerHTML = markup;
+  elements.modal.classList.remove("hidden");
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+const changeReviewCase: BenchCase = {
+  title: "change review",
+  prepare: async () => {
+    const rig = await startPageRig({ handlers: instantStart() });
+    await rig.page.locator("#app").waitFor();
+    const review = await rig.loadModule("src/renderer/workspace/change-review.ts");
+    const elements = await changeReviewElements(rig.page);
+    await rig.page.evaluate(
+      ([module, found]) => {
+        Object.assign(globalThis, { __benchReviewModule: module, __benchReviewElements: found });
+      },
+      [review, elements] as const,
+    );
+    await rig.page.evaluate(`window.__benchReview = ${JSON.stringify(threeThousandLineReview())};`);
+    // The floor's markup is the content the component draws, so that both build the same rows.
+    await pageMilliseconds(rig, SHOW_REVIEW);
+    await rig.page.evaluate(
+      `window.__benchReviewMarkup = document.getElementById("change-review-content").innerHTML;`,
+    );
+    const lines = 3 * REVIEW_LINES_PER_TYPE;
+    const row: Comparison = {
+      name: `a ${lines.toLocaleString("en-US")}-line change: showChangeReview`,
+      sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW) }),
+      floors: [
+        {
+          name: "the same rows in one innerHTML assignment",
+          sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        await pageMilliseconds(rig, SHOW_REVIEW);
+        const rows = await rig.page.locator("#change-review-content .diff-line").count();
+        if (rows !== lines) fail(`drew ${rows} difference rows`);
+        if (!(await rig.page.locator("#change-review-modal").isVisible())) {
+          fail("the change review did not show");
+        }
+      },
+    };
+    return {
+      description: `one file of ${REVIEW_LINES_PER_TYPE.toLocaleString("en-US")} deleted, added and unchanged lines of about 40 CJK characters, up to the dialog laid out`,
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 // ---- The largest novel ---------------------------------------------------------------------
 
 /** The largest novel as the store answers it, read once, and its library entry. */
@@ -282,7 +376,7 @@ const largestNovelCase: BenchCase = {
   },
 };
 
-const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, largestNovelCase];
+const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, changeReviewCase, largestNovelCase];
 
 await buildPage();
 await runBenchScript("page", CASES, ", headless Chromium");
