@@ -4,7 +4,6 @@
 // the same rows in one `innerHTML` assignment, the same answer without the page's work). The
 // fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/page-bench.js [timed runs, default 5]
-import fs from "node:fs/promises";
 import path from "node:path";
 import { readProject } from "../src/main/store/project.js";
 import { buildPage } from "../test-support/page-build.js";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { asRecord, asText, isRecord } from "../../shared/plain-values.js";
+import { asRecord, asText } from "../../shared/plain-values.js";
 import { jsonText, writeTextAtomic } from "../files.js";
 
 export const BRAINSTORM_DRAFT_FILE = path.join("runs", "brainstorm-draft.json");

@@ -142,7 +142,7 @@ async function runChatTurn(
   }
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await runAttempt(client, services, request, kind, attempt);
+      return await runAttempt(client, services, request, kind);
     } catch (failure) {
       if (!(failure instanceof AttemptFailure)) throw failure;
       const { error, changed } = failure;
@@ -186,7 +186,6 @@ async function runAttempt(
   services: ChatTurnServices,
   request: TurnRequest,
   kind: NovelKind,
-  attempt: number,
 ): Promise<ChatTurnResult> {
   const { projectPath } = request;
   const mode = asText(request.mode);

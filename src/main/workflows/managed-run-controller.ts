@@ -123,7 +123,7 @@ export function publicRun(run: ManagedRun): ManagedRun {
 
 /** The goal view of a running run; null for none or a run that no longer runs. */
 export function managedRunGoal(run: ManagedRun | null | undefined): ManagedRunGoal | null {
-  if (!run || run.status !== "running") return null;
+  if (run?.status !== "running") return null;
   return {
     id: run.runId,
     status: "active",

@@ -157,7 +157,7 @@ export async function createTurnFileGuard(
     const original = baseline.get(name);
     if (original === undefined) return;
     const current = await readBytes(fileOf(name));
-    if (current !== null && current.equals(original)) return;
+    if (current?.equals(original)) return;
     await writeFile(fileOf(name), original);
   };
 

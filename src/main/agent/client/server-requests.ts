@@ -343,7 +343,7 @@ function countPlanningFailure(
   error: unknown,
   turnId: string | null,
 ): void {
-  if (!policy || policy.outlinePlanningV2 !== true || policy.outlinePlanningComplete !== false) {
+  if (policy?.outlinePlanningV2 !== true || policy.outlinePlanningComplete !== false) {
     return;
   }
   if ((error as { code?: unknown } | null)?.code !== OUTLINE_LIMIT_CODE) return;
