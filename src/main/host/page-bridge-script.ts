@@ -2,6 +2,13 @@
 // takes the host's binding into its closure and removes it from the window, so the page reaches
 // the back end only through the bridge's members. Answers and pushes come back through one
 // receiver that acts only for callers who give the key held in the script's closure.
+//
+// Before the bridge, the script closes the ways out of the page that need no request of the
+// page's own: it removes the WebRTC peer connection (whose packets no request interception
+// sees), keeps the main frame at its origin when a script, a link or a drop would take it to an
+// address that loads without a request (about:blank, data:, blob:, a file), cancels the drop of
+// files and links on the page, and lets no middle-, Ctrl-, Shift- or Cmd-click open a link in
+// another window. It runs in every frame; the page's scripts cannot undo any of it.
 
 /** The bridge's members: request members by channel, subscription members by push channel. */
 export interface BridgeMembers {
@@ -32,11 +39,48 @@ export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   if (typeof receiver === "function") receiver(...rest);
 }`;
 
+/** The names under which the page could reach the WebRTC peer connection. */
+export const PEER_CONNECTION_NAMES = Object.freeze([
+  "RTCPeerConnection",
+  "webkitRTCPeerConnection",
+]);
+
+const PAGE_GUARDS = `for (const name of ${JSON.stringify(PEER_CONNECTION_NAMES)}) {
+    try { delete window[name]; } catch {}
+  }
+  const origin = location.origin;
+  if (window.top === window && origin !== "null" && typeof navigation === "object" && navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      const target = event.destination.url;
+      if (target !== origin && !target.startsWith(origin + "/") && event.cancelable) {
+        event.preventDefault();
+      }
+    });
+  }
+  const carriesAddress = (event) => {
+    const types = event.dataTransfer ? Array.from(event.dataTransfer.types) : [];
+    return types.includes("Files") || types.includes("text/uri-list");
+  };
+  for (const type of ["dragover", "drop"]) {
+    window.addEventListener(type, (event) => { if (carriesAddress(event)) event.preventDefault(); }, true);
+  }
+  const opensElsewhere = (event) =>
+    event.button === 1 || (event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey));
+  const onLink = (event) => event.composedPath().some(
+    (node) => node instanceof Element && node.matches("a[href], area[href], a[*|href]"),
+  );
+  for (const type of ["click", "auxclick"]) {
+    window.addEventListener(type, (event) => {
+      if (opensElsewhere(event) && onLink(event)) event.preventDefault();
+    }, true);
+  }`;
+
 export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptNames): string {
   const constants = JSON.stringify({ ...names, objectName: BRIDGE_OBJECT_NAME, ...members });
   return `(() => {
   "use strict";
   const settings = ${constants};
+  ${PAGE_GUARDS}
   const binding = window[settings.bindingName];
   try { delete window[settings.bindingName]; } catch {}
   if (typeof binding !== "function") return;
