@@ -104,7 +104,11 @@ describe("requireProjectRoot and links", () => {
     const { accounts, novel } = await fixture();
     const folder = await novel("长夜");
     const argument =
-      value === "NUL" ? `${folder}\0x` : value === "LONG" ? `${folder}/${"长".repeat(5_000_000)}` : value;
+      value === "NUL"
+        ? `${folder}\0x`
+        : value === "LONG"
+          ? `${folder}/${"长".repeat(5_000_000)}`
+          : value;
     await expect(requireProjectRoot(accounts, argument)).rejects.toThrow(INVALID_PROJECT_PATH);
   });
 });

@@ -16,6 +16,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
+import { isFileNameSized } from "../plain-values.js";
 import { mapBounded } from "./bounded-map.js";
 import { removeDeadWritersTempFiles } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
@@ -122,7 +123,7 @@ export function assertSafeRelativePath(relativePath: unknown): string {
 }
 
 function assertSnapshotId(id: unknown): string {
-  if (typeof id !== "string" || id === "" || id === "." || id === ".." || /[/\\\0]/.test(id)) {
+  if (!isFileNameSized(id) || id === "" || id === "." || id === ".." || /[/\\\0]/.test(id)) {
     throw new Error(INVALID_SNAPSHOT_ID);
   }
   return id;
