@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -16,6 +17,31 @@ import { APP_ORIGIN } from "./app-page.js";
 import { type ChromiumAppWindow, openAppWindow } from "./app-window.js";
 import type { DevToolsEvent } from "./devtools-pipe.js";
 
+/**
+ * The test page's window, with every protocol event it sees from its start kept in `events`. Its
+ * profile lasts as long as the window (a test's temporary folder would go with the first test).
+ */
+async function openTestWindow(events: DevToolsEvent[]): Promise<ChromiumAppWindow> {
+  const profileFolder = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-sealed-"));
+  const window = (await openAppWindow({
+    rendererFolder: TEST_PAGE_FOLDER,
+    profileFolder,
+    title: "Velkari",
+    fixedTitle: false,
+    bridge: { requests: {}, pushes: {} },
+    handleRequest: () => null,
+    onClosed: () => {},
+  })) as ChromiumAppWindow;
+  window.devtools.connection.onEvent((event) => events.push(event));
+  const close = window.close.bind(window);
+  window.close = async () => {
+    await close();
+    await fs.rm(profileFolder, { recursive: true, force: true });
+  };
+  await waitInPage(window, "window.pageScriptRan === true");
+  return window;
+}
+
 // The test page has no content security policy of its own: what holds here is the host's doing.
 describe.skipIf(skipWindowTests())("the window keeps the page off the network", () => {
   let window: ChromiumAppWindow;
@@ -24,17 +50,7 @@ describe.skipIf(skipWindowTests())("the window keeps the page off the network", 
 
   beforeAll(async () => {
     sink = await startNetworkSink();
-    window = (await openAppWindow({
-      rendererFolder: TEST_PAGE_FOLDER,
-      profileFolder: await tempFolder("velkari-sealed-"),
-      title: "Velkari",
-      fixedTitle: false,
-      bridge: { requests: {}, pushes: {} },
-      handleRequest: () => null,
-      onClosed: () => {},
-    })) as ChromiumAppWindow;
-    window.devtools.connection.onEvent((event) => events.push(event));
-    await waitInPage(window, "window.pageScriptRan === true");
+    window = await openTestWindow(events);
   });
 
   afterAll(async () => {
@@ -267,17 +283,7 @@ describe.skipIf(skipWindowTests())("the window keeps the page where it is", () =
   const events: DevToolsEvent[] = [];
 
   beforeAll(async () => {
-    window = (await openAppWindow({
-      rendererFolder: TEST_PAGE_FOLDER,
-      profileFolder: await tempFolder("velkari-stays-"),
-      title: "Velkari",
-      fixedTitle: false,
-      bridge: { requests: {}, pushes: {} },
-      handleRequest: () => null,
-      onClosed: () => {},
-    })) as ChromiumAppWindow;
-    window.devtools.connection.onEvent((event) => events.push(event));
-    await waitInPage(window, "window.pageScriptRan === true");
+    window = await openTestWindow(events);
     await evaluateInPage(window, "window.marker = 7");
   });
 
@@ -393,5 +399,21 @@ describe.skipIf(skipWindowTests())("the window keeps the page where it is", () =
     expect(await waitInPage(window, "window.clicks.length === 1 && window.clicks")).toEqual([true]);
     await stillHere();
     expect(pagesCreated()).toBe(before);
+  });
+
+  test("a page script that replaces what the guards use changes none of it", async () => {
+    const refused = await evaluateInPage(
+      window,
+      `new Promise((resolve) => {
+        navigation.addEventListener("navigateerror", () => resolve("refused"), { once: true });
+        Event.prototype.preventDefault = () => {};
+        Object.defineProperty(Event.prototype, "cancelable", { get: () => false });
+        String.prototype.startsWith = () => true;
+        location.href = "about:blank";
+      })`,
+      { userGesture: true },
+    );
+    expect(refused).toBe("refused");
+    await stillHere();
   });
 });

@@ -45,33 +45,59 @@ export const PEER_CONNECTION_NAMES = Object.freeze([
   "webkitRTCPeerConnection",
 ]);
 
+// Every method and getter the guards use at the time of an event is taken now, before the page's
+// scripts could replace it on its prototype.
 const PAGE_GUARDS = `for (const name of ${JSON.stringify(PEER_CONNECTION_NAMES)}) {
     try { delete window[name]; } catch {}
   }
+  const uncurry = (method) => Function.prototype.call.bind(method);
+  const getter = (prototype, name) => uncurry(Object.getOwnPropertyDescriptor(prototype, name).get);
+  const preventDefault = uncurry(Event.prototype.preventDefault);
+  const cancelable = getter(Event.prototype, "cancelable");
+  const startsWith = uncurry(String.prototype.startsWith);
   const origin = location.origin;
-  if (window.top === window && origin !== "null" && typeof navigation === "object" && navigation) {
+  if (window.top === window && origin !== "null" && typeof NavigateEvent === "function") {
+    const destination = getter(NavigateEvent.prototype, "destination");
+    const destinationUrl = getter(NavigationDestination.prototype, "url");
     navigation.addEventListener("navigate", (event) => {
-      const target = event.destination.url;
-      if (target !== origin && !target.startsWith(origin + "/") && event.cancelable) {
-        event.preventDefault();
+      const target = destinationUrl(destination(event));
+      if (target !== origin && !startsWith(target, origin + "/") && cancelable(event)) {
+        preventDefault(event);
       }
     });
   }
+  const dataTransfer = getter(DragEvent.prototype, "dataTransfer");
+  const types = getter(DataTransfer.prototype, "types");
   const carriesAddress = (event) => {
-    const types = event.dataTransfer ? Array.from(event.dataTransfer.types) : [];
-    return types.includes("Files") || types.includes("text/uri-list");
+    const transfer = dataTransfer(event);
+    const kinds = transfer ? types(transfer) : [];
+    for (let index = 0; index < kinds.length; index += 1) {
+      if (kinds[index] === "Files" || kinds[index] === "text/uri-list") return true;
+    }
+    return false;
   };
   for (const type of ["dragover", "drop"]) {
-    window.addEventListener(type, (event) => { if (carriesAddress(event)) event.preventDefault(); }, true);
+    window.addEventListener(type, (event) => { if (carriesAddress(event)) preventDefault(event); }, true);
   }
+  const button = getter(MouseEvent.prototype, "button");
+  const modified = ["ctrlKey", "metaKey", "shiftKey"].map((name) => getter(MouseEvent.prototype, name));
+  const composedPath = uncurry(Event.prototype.composedPath);
+  const matches = uncurry(Element.prototype.matches);
   const opensElsewhere = (event) =>
-    event.button === 1 || (event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey));
-  const onLink = (event) => event.composedPath().some(
-    (node) => node instanceof Element && node.matches("a[href], area[href], a[*|href]"),
-  );
+    button(event) === 1 ||
+    (button(event) === 0 && (modified[0](event) || modified[1](event) || modified[2](event)));
+  const onLink = (event) => {
+    const nodes = composedPath(event);
+    for (let index = 0; index < nodes.length; index += 1) {
+      try {
+        if (matches(nodes[index], "a[href], area[href], a[*|href]")) return true;
+      } catch {}
+    }
+    return false;
+  };
   for (const type of ["click", "auxclick"]) {
     window.addEventListener(type, (event) => {
-      if (opensElsewhere(event) && onLink(event)) event.preventDefault();
+      if (opensElsewhere(event) && onLink(event)) preventDefault(event);
     }, true);
   }`;
 

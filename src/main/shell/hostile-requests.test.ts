@@ -308,42 +308,21 @@ describe("every request of the page, against what a hostile page sends", () => {
     120_000,
   );
 
-  const byPath = [
-    "project:open",
-    "project:list",
-    "project:trash",
-    "project:save-manuscript",
-    "project:open-folder",
-    "project:export-txt",
-    "outline:save",
-    "outline:prepare-candidate",
-    "outline:read-candidate",
-    "outline:accept-candidate",
-    "outline:discard-candidate",
-    "diff:create-snapshot",
-    "diff:read-snapshot",
-    "diff:restore-snapshot",
-    "codex:operation-status",
-    "codex:goal-get",
-  ];
-  const byRecord = [
-    "project:set-model-tier",
-    "diagnostics:record-performance",
-    "codex:run",
-    "novel:run-action",
-    "novel:prepare-goal-alignment",
-    "novel:save-brainstorm-draft",
-    "novel:create-selection",
-    "novel:revise-selection",
-    "manuscript:check-chapter",
-    "manuscript:prepare-memory-review",
-    "manuscript:accept-memory-review",
-    "codex:stop-operation",
-    "codex:steer",
-    "codex:goal-clear",
-  ];
+  /** Whether the request's first argument is the novel's path (else a record holding it). */
+  const takesThePath = (channel: string) =>
+    (/^(project|outline|diff):/.test(channel) && channel !== "project:set-model-tier") ||
+    channel === "codex:operation-status" ||
+    channel === "codex:goal-get";
+  // Every request that names a novel, but the two that ask the agent first: the thread list
+  // starts it, and the interrupt answers without one.
+  const namingANovel = REQUEST_CHANNELS.filter(
+    (channel) =>
+      !/^(app|clipboard|account|auth|legal):/.test(channel) &&
+      !["project:create", "project:list-novels", "project:restore-trash"].includes(channel) &&
+      !["codex:interrupt", "codex:thread-turns-list"].includes(channel),
+  );
 
-  test.each([...byPath, ...byRecord])(
+  test.each(namingANovel)(
     "%s refuses a link in the workspace to a novel outside it",
     async (channel) => {
       const fields = {
@@ -366,7 +345,7 @@ describe("every request of the page, against what a hostile page sends", () => {
       // A request that went through would have moved or changed what the link leads to.
       await fs.rm(r.linked, { force: true });
       await fs.symlink(r.outside, r.linked);
-      const args = byPath.includes(channel)
+      const args = takesThePath(channel)
         ? [r.linked, channel === "outline:save" ? {} : { kind: "manual", label: "手动" }]
         : [fields];
       expect(await r.invoke(channel, args)).toEqual({ ok: false, value: INVALID_PROJECT_PATH });
