@@ -25,11 +25,11 @@ import {
   readDeviceIdentity,
   registerEmailSignInRequests,
   sameCaptchaPage,
-  TERMS_VERSION_INVALID,
   UNSET_CAPTCHA_HOST,
 } from "./email-sign-in.js";
 import { type AuthRequestOptions, createAuthRequester } from "./service-client.js";
 import type { PublicAccount } from "./session.js";
+import { TERMS_VERSION_INVALID } from "./session.js";
 
 const HOST = "captcha.example.test";
 const PAGE = `https://${HOST}/captcha.html`;

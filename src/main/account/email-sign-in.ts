@@ -11,7 +11,7 @@ import { CAPTCHA_CANCEL_CHANNEL, CAPTCHA_COMPLETE_CHANNEL } from "../host/captch
 import type { Account } from "../shell/account.js";
 import type { RequestRegistry } from "../shell/request-registry.js";
 import type { AuthRequest } from "./service-client.js";
-import type { PublicAccount } from "./session.js";
+import { checkedTermsVersion, type PublicAccount } from "./session.js";
 
 export const EMAIL_CAPTCHA_TIMEOUT_MS = 120000;
 
@@ -24,13 +24,11 @@ export const EMAIL_MISSING = "请先填写邮箱。";
 export const EMAIL_CODE_MISSING = "请先获取邮箱验证码。";
 export const EMAIL_INVALID = "邮箱地址格式不正确";
 export const EMAIL_CODE_INVALID = "邮箱验证码格式不正确";
-export const TERMS_VERSION_INVALID = "服务协议版本无效";
 
 /** The longest e-mail address a mail path can carry. */
 export const EMAIL_LIMIT = 254;
 /** What the page's fields and the service's replies can hold, with room to spare. */
 const CHALLENGE_ID_LIMIT = 200;
-const TERMS_VERSION_LIMIT = 64;
 /** One "@" between two parts, with no white space or control character anywhere. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused.
 const EMAIL_FORM = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+$/;
@@ -48,15 +46,6 @@ function checkedEmail(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(EMAIL_MISSING);
   const email = value.trim();
   if (email.length > EMAIL_LIMIT || !EMAIL_FORM.test(email)) throw new Error(EMAIL_INVALID);
-  return value;
-}
-
-/** The terms version of a code request: absent, or a short text. */
-function checkedTermsVersion(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== "string" || value.length > TERMS_VERSION_LIMIT) {
-    throw new Error(TERMS_VERSION_INVALID);
-  }
   return value;
 }
 
@@ -348,7 +337,8 @@ export function createEmailSignIn(services: EmailSignInServices): EmailSignIn {
     const bare = typeof request === "string";
     const record = bare ? null : asRecord(request);
     const email = checkedEmail(bare ? request : record?.email);
-    const termsVersion = bare ? undefined : checkedTermsVersion(record?.termsVersion);
+    const given = record?.termsVersion;
+    const termsVersion = bare || given === undefined ? undefined : checkedTermsVersion(given);
     const device = await deviceIdentity();
     const proof = await requestEmailCaptcha();
     const body: Record<string, unknown> = { email };
