@@ -29,6 +29,8 @@ describe("sanitizeName", () => {
     ["甲\u3000\u3000乙", "甲 乙"],
     ["x".repeat(100), "x".repeat(80)],
     ["..后记", "..后记"],
+    ["长\u0000夜\u0007\u001b[31m\u007f", "长-夜--[31m-"],
+    ["a\tb\u000bc", "a b c"],
   ])("%j → %j", (title, expected) => {
     expect(sanitizeName(title)).toBe(expected);
   });

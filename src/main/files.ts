@@ -64,11 +64,18 @@ export async function writeTextAtomic(
 }
 
 const RESERVED_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
+/** Control characters that are not white space: a NUL byte, say, which no file name may hold. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 const NAME_LIMIT = 80;
 
-/** Folder or file name from a novel's title. */
+/** Folder or file name from a novel's title; control characters count as unsafe ones. */
 export function sanitizeName(title: string): string {
-  const cleaned = title.trim().replace(RESERVED_NAME_CHARACTERS, "-").replace(/\s+/g, " ");
+  const cleaned = title
+    .trim()
+    .replace(RESERVED_NAME_CHARACTERS, "-")
+    .replace(CONTROL_CHARACTERS, "-")
+    .replace(/\s+/g, " ");
   return cutUtf16(cleaned, NAME_LIMIT) || "未命名小说";
 }
 

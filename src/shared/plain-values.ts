@@ -37,3 +37,13 @@ export function numericValue(value: unknown): number {
   if (typeof value === "string" && value.trim() !== "") return Number(value);
   return Number.NaN;
 }
+
+/** Longest file name most file systems accept, in UTF-8 bytes. */
+export const FILE_NAME_BYTES = 255;
+
+/** Whether the value is a text that one file name can hold (at most 255 bytes of UTF-8). */
+export function isFileNameSized(value: unknown): value is string {
+  // Every UTF-16 code unit takes at least one byte: a longer text is too long unencoded.
+  if (typeof value !== "string" || value.length > FILE_NAME_BYTES) return false;
+  return new TextEncoder().encode(value).length <= FILE_NAME_BYTES;
+}

@@ -17,7 +17,9 @@ import {
   createEmailSignIn,
   type DeviceIdentity,
   EMAIL_CAPTCHA_TIMEOUT_MS,
+  EMAIL_CODE_INVALID,
   EMAIL_CODE_MISSING,
+  EMAIL_INVALID,
   EMAIL_MISSING,
   type EmailSignInServices,
   readDeviceIdentity,
@@ -27,6 +29,7 @@ import {
 } from "./email-sign-in.js";
 import { type AuthRequestOptions, createAuthRequester } from "./service-client.js";
 import type { PublicAccount } from "./session.js";
+import { TERMS_VERSION_INVALID } from "./session.js";
 
 const HOST = "captcha.example.test";
 const PAGE = `https://${HOST}/captcha.html`;
@@ -291,6 +294,37 @@ describe("the code request", () => {
     expect(services.openCaptchaWindow).not.toHaveBeenCalled();
   });
 
+  test.each<[string, unknown, string]>([
+    ["an address without @", { email: "author.example.test" }, EMAIL_INVALID],
+    ["an address with a blank inside", "author @example.test", EMAIL_INVALID],
+    ["an address with a NUL byte", "author\u0000@example.test", EMAIL_INVALID],
+    ["an address of 255 characters", `${"a".repeat(242)}@example.test`, EMAIL_INVALID],
+    ["an address of 5 MB", `${"a".repeat(5 * 1024 * 1024)}@example.test`, EMAIL_INVALID],
+    ["a record as the address", { email: { toString: "a@b.c" } }, EMAIL_MISSING],
+    [
+      "a terms version that is a record",
+      { email: "a@b.c", termsVersion: {} },
+      TERMS_VERSION_INVALID,
+    ],
+    [
+      "a terms version of 5 MB",
+      { email: "a@b.c", termsVersion: "t".repeat(5 << 20) },
+      TERMS_VERSION_INVALID,
+    ],
+  ])("%s fails before the device file, the service or any window", async (_name, request, text) => {
+    const { services } = fakeServices();
+    await expect(createEmailSignIn(services).sendEmailCode(request)).rejects.toThrow(text);
+    expect(services.deviceIdentity).not.toHaveBeenCalled();
+    expect(services.authRequest).not.toHaveBeenCalled();
+  });
+
+  test("an address of 254 characters is sent", async () => {
+    const { services, calls } = fakeServices({ captcha: { enabled: false } });
+    const email = `${"a".repeat(241)}@example.test`;
+    await createEmailSignIn(services).sendEmailCode(email);
+    expect(sentBodies(calls)[0]).toMatchObject({ email });
+  });
+
   test("opens the captcha window as asked, a child of the main window", async () => {
     const rig = await openedCaptcha();
     expect(rig.request).toMatchObject({
@@ -494,12 +528,46 @@ describe("the code's verification", () => {
     },
   );
 
+  const valid = { email: "author@example.test", challengeId: "c-1", code: "123456" };
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ["no e-mail", { ...valid, email: undefined }, EMAIL_MISSING],
+    [
+      "an e-mail of 5 MB",
+      { ...valid, email: `${"a".repeat(5 << 20)}@example.test` },
+      EMAIL_INVALID,
+    ],
+    ["an e-mail that is no address", { ...valid, email: "author" }, EMAIL_INVALID],
+    ["no challenge id", { ...valid, challengeId: undefined }, EMAIL_CODE_MISSING],
+    ["a blank challenge id", { ...valid, challengeId: "  " }, EMAIL_CODE_MISSING],
+    ["a challenge id of 5 MB", { ...valid, challengeId: "c".repeat(5 << 20) }, EMAIL_CODE_MISSING],
+    [
+      "a challenge id with a line break",
+      { ...valid, challengeId: "c-1\nX: y" },
+      EMAIL_CODE_MISSING,
+    ],
+    [
+      "a record as the challenge id",
+      { ...valid, challengeId: { toString: "c-1" } },
+      EMAIL_CODE_MISSING,
+    ],
+    ["no code", { ...valid, code: undefined }, EMAIL_CODE_INVALID],
+    ["a code as a number", { ...valid, code: 123456 }, EMAIL_CODE_INVALID],
+    ["a code of 5 MB", { ...valid, code: "1".repeat(5 << 20) }, EMAIL_CODE_INVALID],
+    ["a code with a blank inside", { ...valid, code: "123 456" }, EMAIL_CODE_INVALID],
+  ])("%s fails without contacting the service", async (_name, request, text) => {
+    const { services } = fakeServices();
+    await expect(createEmailSignIn(services).verifyRemoteEmail(request)).rejects.toThrow(text);
+    expect(services.deviceIdentity).not.toHaveBeenCalled();
+    expect(services.authRequest).not.toHaveBeenCalled();
+  });
+
   test("a session that cannot be adopted fails the verification", async () => {
     const { services } = fakeServices();
     services.switchRemoteSession.mockRejectedValueOnce(new Error("账号服务器返回的账号标识无效"));
-    await expect(
-      createEmailSignIn(services).verifyRemoteEmail({ email: "a", challengeId: "c", code: "1" }),
-    ).rejects.toThrow("账号服务器返回的账号标识无效");
+    await expect(createEmailSignIn(services).verifyRemoteEmail(valid)).rejects.toThrow(
+      "账号服务器返回的账号标识无效",
+    );
   });
 });
 

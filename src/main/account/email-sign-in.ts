@@ -11,7 +11,7 @@ import { CAPTCHA_CANCEL_CHANNEL, CAPTCHA_COMPLETE_CHANNEL } from "../host/captch
 import type { Account } from "../shell/account.js";
 import type { RequestRegistry } from "../shell/request-registry.js";
 import type { AuthRequest } from "./service-client.js";
-import type { PublicAccount } from "./session.js";
+import { checkedTermsVersion, type PublicAccount } from "./session.js";
 
 export const EMAIL_CAPTCHA_TIMEOUT_MS = 120000;
 
@@ -22,6 +22,53 @@ export const CAPTCHA_TIMED_OUT = "安全验证超时，请重新获取验证码"
 export const CAPTCHA_LOAD_FAILED = "安全验证页面无法打开，请稍后重试";
 export const EMAIL_MISSING = "请先填写邮箱。";
 export const EMAIL_CODE_MISSING = "请先获取邮箱验证码。";
+export const EMAIL_INVALID = "邮箱地址格式不正确";
+export const EMAIL_CODE_INVALID = "邮箱验证码格式不正确";
+
+/** The longest e-mail address a mail path can carry. */
+export const EMAIL_LIMIT = 254;
+/** What the page's fields and the service's replies can hold, with room to spare. */
+const CHALLENGE_ID_LIMIT = 200;
+/** One "@" between two parts, with no white space or control character anywhere. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused.
+const EMAIL_FORM = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+/** A mailed code: letters and digits, 16 at most (the page's field takes 6). */
+const CODE_FORM = /^[0-9A-Za-z]{1,16}$/;
+
+/**
+ * The e-mail address as the page gave it, once it is an address: "请先填写邮箱。" when it is
+ * missing or blank, "邮箱地址格式不正确" when it is longer than 254 characters or has no form of
+ * one. Checked before anything is read or sent.
+ */
+function checkedEmail(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") throw new Error(EMAIL_MISSING);
+  const email = value.trim();
+  if (email.length > EMAIL_LIMIT || !EMAIL_FORM.test(email)) throw new Error(EMAIL_INVALID);
+  return value;
+}
+
+/**
+ * The verification's challenge id and code as the page gave them, once they are of their form:
+ * without a usable challenge id "请先获取邮箱验证码。", a code that is not 1 to 16 letters or
+ * digits "邮箱验证码格式不正确".
+ */
+function checkedCode(record: Record<string, unknown>): { challengeId: string; code: string } {
+  const { challengeId, code } = record;
+  if (
+    typeof challengeId !== "string" ||
+    challengeId.trim() === "" ||
+    challengeId.length > CHALLENGE_ID_LIMIT ||
+    CONTROL_CHARACTER.test(challengeId)
+  ) {
+    throw new Error(EMAIL_CODE_MISSING);
+  }
+  if (typeof code !== "string" || !CODE_FORM.test(code.trim())) {
+    throw new Error(EMAIL_CODE_INVALID);
+  }
+  return { challengeId, code };
+}
 
 /** The captcha host when no setting names one: it never resolves, so every captcha fails. */
 export const UNSET_CAPTCHA_HOST = "captcha.velkari.invalid";
@@ -289,12 +336,13 @@ export function createEmailSignIn(services: EmailSignInServices): EmailSignIn {
   async function sendEmailCode(request: unknown): Promise<unknown> {
     const bare = typeof request === "string";
     const record = bare ? null : asRecord(request);
-    const email = bare ? request : record?.email;
-    if (typeof email !== "string" || email.trim() === "") throw new Error(EMAIL_MISSING);
+    const email = checkedEmail(bare ? request : record?.email);
+    const given = record?.termsVersion;
+    const termsVersion = bare || given === undefined ? undefined : checkedTermsVersion(given);
     const device = await deviceIdentity();
     const proof = await requestEmailCaptcha();
     const body: Record<string, unknown> = { email };
-    if (!bare) body.termsVersion = record?.termsVersion;
+    if (!bare) body.termsVersion = termsVersion;
     body.deviceId = device.id;
     body.clientSupportsCaptcha = true;
     if (proof) {
@@ -307,10 +355,12 @@ export function createEmailSignIn(services: EmailSignInServices): EmailSignIn {
   async function verifyRemoteEmail(request: unknown): Promise<{ account: PublicAccount | null }> {
     const record = asRecord(request);
     if (!record) throw new Error(EMAIL_CODE_MISSING);
+    const email = checkedEmail(record.email);
+    const { challengeId, code } = checkedCode(record);
     const device = await deviceIdentity();
     const reply = await services.authRequest("/auth/email/verify", {
       method: "POST",
-      body: { email: record.email, challengeId: record.challengeId, code: record.code, device },
+      body: { email, challengeId, code, device },
     });
     await services.switchRemoteSession(reply);
     const user = asRecord(asRecord(reply)?.user) as Account | null;

@@ -18,6 +18,7 @@ import {
   INVALID_ACCOUNT_ID,
   STORAGE_UNAVAILABLE,
   TERMS_ACCOUNT_MISMATCH,
+  TERMS_VERSION_INVALID,
 } from "./session.js";
 
 /** The agent client's teardown of an account switch, in its order. */
@@ -420,6 +421,20 @@ describe("signing out and the terms", () => {
     expect(r.service.requests.at(-1)?.body).toEqual({ termsVersion: "2026-08-05" });
     expect(r.accounts.currentAccount?.level).toBe(3);
     expect((await r.stored()).user).toMatchObject({ termsVersion: "2026-08-05", level: 3 });
+  });
+
+  test.each([
+    ["a number", 20260805],
+    ["a record", { toString: "2026-08-05" }],
+    ["a text of 5 MB", "2".repeat(5 << 20)],
+  ])("%s as the terms version is refused before any request", async (_name, termsVersion) => {
+    const r = await rig();
+    await r.sessions.switchRemoteSession(sessionGrant("u1", "1", { termsVersion: "2025-01-01" }));
+    const sent = r.service.requests.length;
+    await expect(r.handlers["account:accept-terms"](termsVersion)).rejects.toThrow(
+      TERMS_VERSION_INVALID,
+    );
+    expect(r.service.requests).toHaveLength(sent);
   });
 
   test("a terms reply for another account changes nothing", async () => {

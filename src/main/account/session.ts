@@ -110,6 +110,18 @@ export interface AccountSessions {
   requestHandlers(): AccountRequestHandlers;
 }
 
+export const TERMS_VERSION_INVALID = "服务协议版本无效";
+/** Longer than any terms version ("2026-08-05"), short enough for any request. */
+const TERMS_VERSION_LIMIT = 64;
+
+/** A terms version the page sends: a text of at most 64 characters, else "服务协议版本无效". */
+export function checkedTermsVersion(value: unknown): string {
+  if (typeof value !== "string" || value.length > TERMS_VERSION_LIMIT) {
+    throw new Error(TERMS_VERSION_INVALID);
+  }
+  return value;
+}
+
 /** True when the text can name one folder of "users". */
 export function isAccountFolderName(id: unknown): id is string {
   return (
@@ -382,7 +394,8 @@ export function createAccountSessions(services: AccountSessionServices): Account
         await clearStoredRemoteSession();
         return { ok: true };
       },
-      "account:accept-terms": (termsVersion) => acceptRemoteTerms(asText(termsVersion)),
+      "account:accept-terms": async (termsVersion) =>
+        acceptRemoteTerms(checkedTermsVersion(termsVersion)),
       "account:model-tiers": () => passThrough("/products", { models: [] }),
       "account:ledger": () => passThrough("/wallet/ledger", { entries: [] }),
       "auth:check": () => authCheck(),

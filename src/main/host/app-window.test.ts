@@ -11,9 +11,14 @@ import {
   waitUntil,
 } from "../../../test-support/app-window-rig.js";
 import { buildForNode } from "../../../test-support/node-build.js";
+import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
+import { startVirtualDisplay } from "../../../test-support/virtual-display.js";
 import { APP_ORIGIN } from "./app-page.js";
 import { type BridgeSender, type ChromiumAppWindow, openAppWindow } from "./app-window.js";
+import { CRASH_REPORTS_FOLDER } from "./chromium.js";
+
+/** The app's own page, as it ships. */
 
 const bridge = {
   requests: { echo: "test:echo", fail: "test:fail" },
@@ -247,6 +252,65 @@ describe.skipIf(skipWindowTests())("the window's browser", () => {
     expect(window.isDestroyed()).toBe(true);
     await window.close();
     expect(closed).toEqual(["closed"]);
+  });
+
+  test("under a C locale the window shows the page alone: no translation offer, no warning bar", async () => {
+    const display = await startVirtualDisplay();
+    const home = await tempFolder("velkari-home-");
+    const profile = path.join(home, "data", "chromium-profile");
+    const window = (await openAppWindow({
+      ...windowOptions(profile, []),
+      rendererFolder: PAGE_FOLDER,
+      bridge: { requests: { getAppInfo: "app:info" }, pushes: {} },
+      handleRequest: () => ({ name: "Velkari", version: "0.1.0", channel: "desktop" }),
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        LANG: "C",
+        LC_ALL: "C",
+        LANGUAGE: "",
+      },
+    })) as ChromiumAppWindow;
+    try {
+      await waitInPage(window, "document.readyState === 'complete'");
+      // The page's own markup and language stay; its screens give way to a white top and a long
+      // Chinese text below it, which is what a translation offer looks for.
+      await evaluateInPage(
+        window,
+        `document.documentElement.style.background = "#fff";
+         document.body.style.cssText = "background: #fff; margin: 0";
+         document.body.replaceChildren();
+         document.body.insertAdjacentHTML("beforeend", "<div style='height: 200px'></div><p>" + "山门外的少年抬头望向云海，第一章的故事从这里开始。".repeat(30) + "</p>")`,
+      );
+      // A bar above the page would take its height; a bubble would cover its white top.
+      expect(await evaluateInPage(window, "outerHeight - innerHeight")).toBe(0);
+      const { connection, targetId } = window.devtools;
+      const found = await connection.send("Browser.getWindowForTarget", { targetId });
+      const { left, top, width } = found.bounds as { left: number; top: number; width: number };
+      const covered = async () => {
+        const screen = await display.screen();
+        let pixels = 0;
+        for (let y = top; y < top + 120; y += 1) {
+          for (let x = left; x < left + width; x += 1)
+            if (screen.pixel(x, y) !== 0xffffff) pixels += 1;
+        }
+        return pixels;
+      };
+      // A translation offer shows within a fraction of a second of the text; none may come.
+      const deadline = Date.now() + 2_000;
+      while (Date.now() < deadline) {
+        expect(await covered()).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await window.close();
+      await display.close();
+    }
+    // Crash reports go to the app's profile; nothing of the browser lands in the user's folders.
+    expect((await fs.stat(path.join(profile, CRASH_REPORTS_FOLDER))).isDirectory()).toBe(true);
+    await expect(fs.access(path.join(home, ".config", "chromium"))).rejects.toThrow();
   });
 
   test("a back end killed with SIGKILL leaves no browser behind", async () => {

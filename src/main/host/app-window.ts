@@ -3,7 +3,11 @@
 // the page bridge before the page's scripts, answers the bridge's requests only from the main
 // frame's own page, pushes messages to it, and keeps the window the only page of its browser
 // besides the captcha window it opens (other windows are closed as they open, downloads are
-// refused).
+// refused). No request of the page leaves the machine: the host holds every request at the
+// browser's level and in the page's, its frames' and its workers' sessions before it is sent,
+// answers those at the app's origin and refuses the rest, and gives those sessions a network
+// that is not there, which fails what interception never sees (a WebSocket, a peer
+// connection's packets).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -16,6 +20,7 @@ import {
   ChromiumCaptchaWindow,
 } from "./captcha-window.js";
 import {
+  applyChromiumPreferences,
   chromiumLaunchArguments,
   findChromium,
   launchChromium,
@@ -90,6 +95,27 @@ const KEEP_TITLE_FUNCTION = `function (title) {
   new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
 }`;
 const PAGE_TARGET_WAIT_MS = 10_000;
+/** Request interception of every request, before it is sent. */
+const ALL_REQUESTS = [{ urlPattern: "*", requestStage: "Request" }];
+/**
+ * The network as the page's targets see it: disconnected, for every request and peer connection.
+ * Interception answers the app's own requests before they reach the network; a WebSocket, which
+ * interception never sees, fails before it connects.
+ */
+const NO_NETWORK = {
+  matchedNetworkConditions: [
+    {
+      urlPattern: "",
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+      packetLoss: 100,
+    },
+  ],
+};
+/** New targets attach to the host and wait, paused, until it lets them run. */
+const WAIT_FOR_THE_HOST = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 const BROWSER_CLOSE_WAIT_MS = 5_000;
 
 /** Starts the browser and opens the page in its window. */
@@ -104,6 +130,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const executable = findChromium(env);
   if (!executable) throw new Error(missingChromiumText(env));
   await fs.mkdir(options.profileFolder, { recursive: true });
+  await applyChromiumPreferences(options.profileFolder);
   const browser = await launchChromium({ executable, env, args });
   try {
     const window = new ChromiumAppWindow(options, browser);
@@ -143,6 +170,8 @@ export class ChromiumAppWindow implements AppWindow {
   private sessionId = "";
   private mainFrameUrl = "";
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The page's session and its workers' and frames' sessions, whose requests the host answers. */
+  private readonly guardedSessions = new Set<string>();
   private destroyed = false;
   private closing = false;
   private readonly titleKeptIn = new Set<number>();
@@ -179,6 +208,9 @@ export class ChromiumAppWindow implements AppWindow {
     const connection = this.connection;
     this.targetId = await this.waitForPageTarget();
     connection.onEvent((event) => this.onEvent(event));
+    // Every request of every target passes the host, whichever target makes it: a worker, a
+    // frame in a process of its own or a window the page opens included.
+    await connection.send("Fetch.enable", { patterns: ALL_REQUESTS });
     const attached = await connection.send("Target.attachToTarget", {
       targetId: this.targetId,
       flatten: true,
@@ -187,25 +219,33 @@ export class ChromiumAppWindow implements AppWindow {
     const session = this.sessionId;
     await connection.send("Runtime.enable", {}, session);
     await connection.send("Page.enable", {}, session);
-    await connection.send(
-      "Fetch.enable",
-      { patterns: [{ urlPattern: "*", requestStage: "Request" }] },
-      session,
-    );
+    await this.seal(session);
     await connection.send("Runtime.addBinding", { name: this.names.bindingName }, session);
     await connection.send(
       "Page.addScriptToEvaluateOnNewDocument",
       { source: pageBridgeScript(this.options.bridge, this.names) },
       session,
     );
+    // The page's own frames in other processes and its workers wait for the host too.
+    await connection.send("Target.setAutoAttach", WAIT_FOR_THE_HOST, session);
     await connection.send("Target.setDiscoverTargets", { discover: true });
-    await connection.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    await connection.send("Target.setAutoAttach", WAIT_FOR_THE_HOST);
     await connection.send("Browser.setDownloadBehavior", { behavior: "deny" });
     await connection.send("Page.navigate", { url: `${APP_ORIGIN}/` }, session);
+  }
+
+  /**
+   * Every request of the session passes the host, on a network that is not there. The commands
+   * go out at once, in order; a target paused at its start answers some of them only once it
+   * runs, so the host lets it run without waiting for them.
+   */
+  private seal(session: string): Promise<unknown> {
+    this.guardedSessions.add(session);
+    return Promise.all([
+      this.connection.send("Fetch.enable", { patterns: ALL_REQUESTS }, session),
+      this.connection.send("Network.enable", {}, session),
+      this.connection.send("Network.emulateNetworkConditionsByRule", NO_NETWORK, session),
+    ]);
   }
 
   async focus(): Promise<void> {
@@ -279,15 +319,24 @@ export class ChromiumAppWindow implements AppWindow {
 
   private onEvent(event: DevToolsEvent): void {
     const { method, params } = event;
+    if (method === "Fetch.requestPaused") {
+      this.onRequestPaused(params, event.sessionId);
+      return;
+    }
+    if (method === "Target.attachedToTarget") {
+      this.onAttached(params, event.sessionId);
+      return;
+    }
+    if (method === "Target.detachedFromTarget" && event.sessionId) {
+      this.guardedSessions.delete(String(params.sessionId ?? ""));
+      return;
+    }
     if (!event.sessionId) {
       this.onBrowserEvent(method, params);
       return;
     }
     if (event.sessionId !== this.sessionId) return;
     switch (method) {
-      case "Fetch.requestPaused":
-        void this.answerPageRequest(params);
-        break;
       case "Runtime.executionContextCreated": {
         const context = asRecord(params.context);
         const aux = asRecord(context?.auxData);
@@ -316,8 +365,15 @@ export class ChromiumAppWindow implements AppWindow {
         if (params.frameId === this.targetId) this.mainFrameUrl = String(params.url ?? "");
         break;
       case "Page.domContentEventFired":
+        this.keepFixedTitle();
+        break;
       case "Page.loadEventFired":
         this.keepFixedTitle();
+        // The window's history holds the app's page alone: no way back to the browser's first,
+        // empty page or to anything else before it.
+        if (isAppOriginUrl(this.mainFrameUrl)) {
+          this.connection.post("Page.resetNavigationHistory", {}, this.sessionId);
+        }
         break;
       case "Runtime.bindingCalled":
         this.onBindingCalled(params);
@@ -325,38 +381,70 @@ export class ChromiumAppWindow implements AppWindow {
     }
   }
 
+  /**
+   * A new target, paused until the host lets it run. The captcha window's page and whatever runs
+   * in the captcha's own browser context run as they are, and so do the browser's own views. A
+   * worker or a frame of the app's page runs once every request it makes passes the host. Any
+   * other window (one the page opened, or a link it sent elsewhere) is closed at once; it runs
+   * first, sealed like the rest, since the page that opened it would otherwise wait for it.
+   */
+  private onAttached(params: Record<string, unknown>, parentSession: string | undefined): void {
+    const target = asRecord(params.targetInfo);
+    const session = String(params.sessionId ?? "");
+    if (!target || !session || target.targetId === this.targetId) return;
+    // A target below a session the host does not guard belongs to that session's owner.
+    if (parentSession !== undefined && !this.guardedSessions.has(parentSession)) return;
+    const captchas = [...this.captchaWindows];
+    const resume = () => this.connection.post("Runtime.runIfWaitingForDebugger", {}, session);
+    if (
+      target.type === "browser_ui" ||
+      captchas.some((captcha) => captcha.claim(target)) ||
+      (target.type !== "page" && captchas.some((captcha) => captcha.adopt(target)))
+    ) {
+      resume();
+      return;
+    }
+    void this.seal(session).catch(() => {});
+    resume();
+    if (target.type === "page") {
+      this.connection.post("Target.closeTarget", { targetId: target.targetId });
+    }
+  }
+
   private onBrowserEvent(method: string, params: Record<string, unknown>): void {
     switch (method) {
-      case "Target.attachedToTarget": {
-        const target = asRecord(params.targetInfo);
-        const session = String(params.sessionId ?? "");
-        if (!target || !session) return;
-        if (target.targetId === this.targetId) return;
-        this.connection.post("Runtime.runIfWaitingForDebugger", {}, session);
-        const captchaPage = [...this.captchaWindows].some((captcha) => captcha.claim(target));
-        if (target.type === "page" && !captchaPage) {
-          this.connection.post("Target.closeTarget", { targetId: target.targetId });
-        }
-        break;
-      }
       case "Target.targetDestroyed":
         if (params.targetId === this.targetId) this.markClosed();
         break;
       case "Target.detachedFromTarget":
+        this.guardedSessions.delete(String(params.sessionId ?? ""));
         if (params.sessionId === this.sessionId) this.markClosed();
         break;
     }
   }
 
-  private async answerPageRequest(params: Record<string, unknown>): Promise<void> {
+  /**
+   * A request held before it is sent: at the browser's level (every target's), or in one of the
+   * sessions the host guards. The captcha window's own requests go on; at the app's origin the
+   * request is answered from the renderer folder; anything else is refused.
+   */
+  private onRequestPaused(params: Record<string, unknown>, session: string | undefined): void {
+    if (session !== undefined && !this.guardedSessions.has(session)) return;
+    if (session === undefined && [...this.captchaWindows].some((c) => c.ownsRequest(params))) {
+      this.connection.post("Fetch.continueRequest", { requestId: params.requestId });
+      return;
+    }
+    void this.answerPageRequest(params, session);
+  }
+
+  private async answerPageRequest(
+    params: Record<string, unknown>,
+    session: string | undefined,
+  ): Promise<void> {
     const requestId = params.requestId;
     const url = String(asRecord(params.request)?.url ?? "");
     if (!isAppOriginUrl(url)) {
-      this.connection.post(
-        "Fetch.failRequest",
-        { requestId, errorReason: "Aborted" },
-        this.sessionId,
-      );
+      this.connection.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session);
       return;
     }
     const response = await appPageResponse(this.options.rendererFolder, url);
@@ -368,7 +456,7 @@ export class ChromiumAppWindow implements AppWindow {
         responseHeaders: [{ name: "Content-Type", value: response.contentType }],
         body: response.body.toString("base64"),
       },
-      this.sessionId,
+      session,
     );
   }
 

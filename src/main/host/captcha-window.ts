@@ -100,6 +100,11 @@ export class ChromiumCaptchaWindow implements CaptchaWindow {
   private sessionId = "";
   private frameUrl = "";
   private readonly contexts = new Map<number, FrameContext>();
+  /**
+   * The frames of the window's page (its main frame and every frame attached below it) and its
+   * workers: the browser names one of them as the source of each of the window's requests.
+   */
+  private readonly frames = new Set<string>();
   private readonly bindingName = `__velkariCaptcha_${randomBytes(8).toString("hex")}`;
   private destroyed = false;
   private titleSet = false;
@@ -151,8 +156,27 @@ export class ChromiumCaptchaWindow implements CaptchaWindow {
   claim(target: Record<string, unknown>): boolean {
     if (target.type !== "page" || this.destroyed || !this.browserContextId) return false;
     if (target.browserContextId !== this.browserContextId) return false;
-    if (!this.targetId && !target.openerId) this.targetId = String(target.targetId);
+    if (!this.targetId && !target.openerId) {
+      this.targetId = String(target.targetId);
+      this.frames.add(this.targetId);
+    }
     return target.targetId === this.targetId;
+  }
+
+  /**
+   * Whether the target (a worker, say) runs in this window's own browser context; its requests
+   * then count as the window's own.
+   */
+  adopt(target: Record<string, unknown>): boolean {
+    if (this.destroyed || !this.browserContextId) return false;
+    if (target.browserContextId !== this.browserContextId) return false;
+    this.frames.add(String(target.targetId));
+    return true;
+  }
+
+  /** Whether a request held at the browser's level comes from this window's page or workers. */
+  ownsRequest(params: Record<string, unknown>): boolean {
+    return !this.destroyed && typeof params.frameId === "string" && this.frames.has(params.frameId);
   }
 
   /** The browser or the main window went: the captcha goes with it. */
@@ -213,6 +237,7 @@ export class ChromiumCaptchaWindow implements CaptchaWindow {
     const targetId = String(created.targetId ?? "");
     if (this.targetId && this.targetId !== targetId) throw new Error("another page was claimed");
     this.targetId = targetId;
+    this.frames.add(targetId);
     const attached = await this.step("Target.attachToTarget", { targetId, flatten: true });
     this.sessionId = String(attached.sessionId ?? "");
     const session = this.sessionId;
@@ -287,6 +312,9 @@ export class ChromiumCaptchaWindow implements CaptchaWindow {
       }
       case "Page.navigatedWithinDocument":
         if (params.frameId === this.targetId) this.frameUrl = String(params.url ?? "");
+        break;
+      case "Page.frameAttached":
+        this.frames.add(String(params.frameId ?? ""));
         break;
       case "Page.loadEventFired":
         this.setTitleOnce();

@@ -4,13 +4,19 @@ import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { openAppWindow } from "./app-window.js";
-import { chromiumLaunchArguments, findChromium, TEST_NETWORK_PACKAGED_TEXT } from "./chromium.js";
+import {
+  applyChromiumPreferences,
+  chromiumLaunchArguments,
+  findChromium,
+  PROFILE_PREFERENCES,
+  TEST_NETWORK_PACKAGED_TEXT,
+} from "./chromium.js";
 import { DevToolsConnection } from "./devtools-pipe.js";
 
 describe("chromiumLaunchArguments", () => {
   test.each([
     [false, []],
-    [true, ["--no-sandbox"]],
+    [true, ["--no-sandbox", "--test-type"]],
   ])("running as root %s", (runningAsRoot, extra) => {
     const args = chromiumLaunchArguments({
       profileFolder: "/data/chromium-profile",
@@ -27,6 +33,8 @@ describe("chromiumLaunchArguments", () => {
       "--disable-component-update",
       "--disable-sync",
       "--disable-extensions",
+      "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+      "--breakpad-dump-location=/data/chromium-profile/Crash Reports",
       ...extra,
     ]);
     expect(args.some((arg) => /remote-debugging-port|enable-automation/.test(arg))).toBe(false);
@@ -46,9 +54,10 @@ describe("the test network", () => {
       packaged: false,
       testNetwork,
     });
-    expect(args.slice(-2)).toEqual([
+    expect(args.slice(-3)).toEqual([
       "--host-resolver-rules=MAP captcha.velkari.test 127.0.0.1",
       "--ignore-certificate-errors-spki-list=c2hhLTI1Ng==",
+      "--test-type",
     ]);
     expect(args.filter((arg) => arg.startsWith("--ignore-certificate-errors"))).toHaveLength(1);
     expect(
@@ -79,6 +88,37 @@ describe("the test network", () => {
         testNetwork,
       }),
     ).rejects.toThrow(TEST_NETWORK_PACKAGED_TEXT);
+  });
+});
+
+describe("the profile's preferences", () => {
+  test("are set over what the browser stored, which is kept, and a broken file starts afresh", async () => {
+    const profile = await tempFolder();
+    const file = path.join(profile, "Default", "Preferences");
+    await applyChromiumPreferences(profile);
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual(PROFILE_PREFERENCES);
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        translate: { enabled: true, blocked_languages: ["en"] },
+        net: { network_prediction_options: 0 },
+        profile: { exit_type: "Normal" },
+      }),
+    );
+    await applyChromiumPreferences(profile);
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual({
+      translate: { enabled: false, blocked_languages: ["en"] },
+      net: { network_prediction_options: 2 },
+      webrtc: {
+        ip_handling_policy: "disable_non_proxied_udp",
+        multiple_routes_enabled: false,
+        nonproxied_udp_enabled: false,
+      },
+      profile: { exit_type: "Normal" },
+    });
+    await fs.writeFile(file, "{ broken");
+    await applyChromiumPreferences(profile);
+    expect(JSON.parse(await fs.readFile(file, "utf8"))).toEqual(PROFILE_PREFERENCES);
   });
 });
 

@@ -1,10 +1,14 @@
-// Debian's Chromium as the window's browser: the command line of the one app window, where the
-// browser is found, and its start with the debugging pipe on fds 3 and 4. The browser dies
-// with the back end: it exits when its pipe closes, and the back end kills it on exit.
+// Debian's Chromium as the window's browser: the command line of the one app window, the
+// preferences its profile is given before each start, where the browser is found, and its start
+// with the debugging pipe on fds 3 and 4. The browser dies with the back end: it exits when its
+// pipe closes, and the back end kills it on exit.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import fsPromises from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isRecord } from "../../shared/plain-values.js";
+import { writeTextAtomic } from "../files.js";
 import { DevToolsConnection } from "./devtools-pipe.js";
 
 /** The folder of the browser's own profile inside the user-data folder. */
@@ -22,6 +26,16 @@ export interface TestNetwork {
 }
 
 export const TEST_NETWORK_PACKAGED_TEXT = "test network settings are refused in a packaged build";
+
+/** The folder inside the profile where the browser keeps its crash reports (never uploaded). */
+export const CRASH_REPORTS_FOLDER = "Crash Reports";
+
+/**
+ * The one WebRTC policy the window runs with: no UDP that does not go through a proxy, and the
+ * window has no proxy, so a peer connection cannot send a packet. The page's bridge script also
+ * takes the peer connection away from the page.
+ */
+export const WEBRTC_IP_HANDLING_POLICY = "disable_non_proxied_udp";
 
 /** The browser's command line for the app window. */
 export function chromiumLaunchArguments(options: {
@@ -43,6 +57,9 @@ export function chromiumLaunchArguments(options: {
     "--disable-component-update",
     "--disable-sync",
     "--disable-extensions",
+    `--force-webrtc-ip-handling-policy=${WEBRTC_IP_HANDLING_POLICY}`,
+    // Crash reports stay in the app's own profile, not in the user's Chromium folder.
+    `--breakpad-dump-location=${path.join(options.profileFolder, CRASH_REPORTS_FOLDER)}`,
   ];
   if (options.runningAsRoot) args.push("--no-sandbox");
   if (testNetwork) {
@@ -51,7 +68,52 @@ export function chromiumLaunchArguments(options: {
       `--ignore-certificate-errors-spki-list=${testNetwork.trustedSpki}`,
     );
   }
+  // The browser puts a warning bar over the page for each of the flags above. They are the
+  // app's own choice, and the one switch that says so (short of a machine-wide policy) is the
+  // one automation uses: it keeps the browser's start-up bars away, and nothing else of note.
+  if (options.runningAsRoot || testNetwork) args.push("--test-type");
   return args;
+}
+
+/**
+ * The preferences of the window's profile ("Default/Preferences"): no offer to translate the
+ * page (a translation would send the page's text to an outside service), no network prediction
+ * (no preconnects, prefetches or prerenders of what the page links to), and WebRTC without UDP
+ * outside a proxy.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  translate: { enabled: false },
+  net: { network_prediction_options: 2 },
+  webrtc: {
+    ip_handling_policy: WEBRTC_IP_HANDLING_POLICY,
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  },
+});
+
+/** Sets the window's preferences in the profile, keeping every other setting the browser stored. */
+export async function applyChromiumPreferences(profileFolder: string): Promise<void> {
+  await mergePreferences(path.join(profileFolder, "Default", "Preferences"), PROFILE_PREFERENCES);
+}
+
+async function mergePreferences(file: string, values: Readonly<Record<string, unknown>>) {
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(await fsPromises.readFile(file, "utf8"));
+  } catch {
+    // A missing or unreadable file starts afresh: the browser would reset it anyway.
+  }
+  await fsPromises.mkdir(path.dirname(file), { recursive: true });
+  await writeTextAtomic(file, JSON.stringify(mergedRecord(stored, values)));
+}
+
+/** `stored` with every value of `values` set in it, records merged member by member. */
+function mergedRecord(stored: unknown, values: Readonly<Record<string, unknown>>) {
+  const merged: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+  for (const [key, value] of Object.entries(values)) {
+    merged[key] = isRecord(value) ? mergedRecord(merged[key], value) : value;
+  }
+  return merged;
 }
 
 /** The browser to run: `VELKARI_CHROMIUM` when set, else "chromium" on the search path. */

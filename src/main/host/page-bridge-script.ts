@@ -2,6 +2,13 @@
 // takes the host's binding into its closure and removes it from the window, so the page reaches
 // the back end only through the bridge's members. Answers and pushes come back through one
 // receiver that acts only for callers who give the key held in the script's closure.
+//
+// Before the bridge, the script closes the ways out of the page that need no request of the
+// page's own: it removes the WebRTC peer connection (whose packets no request interception
+// sees), keeps the main frame at its origin when a script, a link or a drop would take it to an
+// address that loads without a request (about:blank, data:, blob:, a file), cancels the drop of
+// files and links on the page, and lets no middle-, Ctrl-, Shift- or Cmd-click open a link in
+// another window. It runs in every frame; the page's scripts cannot undo any of it.
 
 /** The bridge's members: request members by channel, subscription members by push channel. */
 export interface BridgeMembers {
@@ -32,11 +39,74 @@ export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   if (typeof receiver === "function") receiver(...rest);
 }`;
 
+/** The names under which the page could reach the WebRTC peer connection. */
+export const PEER_CONNECTION_NAMES = Object.freeze([
+  "RTCPeerConnection",
+  "webkitRTCPeerConnection",
+]);
+
+// Every method and getter the guards use at the time of an event is taken now, before the page's
+// scripts could replace it on its prototype.
+const PAGE_GUARDS = `for (const name of ${JSON.stringify(PEER_CONNECTION_NAMES)}) {
+    try { delete window[name]; } catch {}
+  }
+  const uncurry = (method) => Function.prototype.call.bind(method);
+  const getter = (prototype, name) => uncurry(Object.getOwnPropertyDescriptor(prototype, name).get);
+  const preventDefault = uncurry(Event.prototype.preventDefault);
+  const cancelable = getter(Event.prototype, "cancelable");
+  const startsWith = uncurry(String.prototype.startsWith);
+  const origin = location.origin;
+  if (window.top === window && origin !== "null" && typeof NavigateEvent === "function") {
+    const destination = getter(NavigateEvent.prototype, "destination");
+    const destinationUrl = getter(NavigationDestination.prototype, "url");
+    navigation.addEventListener("navigate", (event) => {
+      const target = destinationUrl(destination(event));
+      if (target !== origin && !startsWith(target, origin + "/") && cancelable(event)) {
+        preventDefault(event);
+      }
+    });
+  }
+  const dataTransfer = getter(DragEvent.prototype, "dataTransfer");
+  const types = getter(DataTransfer.prototype, "types");
+  const carriesAddress = (event) => {
+    const transfer = dataTransfer(event);
+    const kinds = transfer ? types(transfer) : [];
+    for (let index = 0; index < kinds.length; index += 1) {
+      if (kinds[index] === "Files" || kinds[index] === "text/uri-list") return true;
+    }
+    return false;
+  };
+  for (const type of ["dragover", "drop"]) {
+    window.addEventListener(type, (event) => { if (carriesAddress(event)) preventDefault(event); }, true);
+  }
+  const button = getter(MouseEvent.prototype, "button");
+  const modified = ["ctrlKey", "metaKey", "shiftKey"].map((name) => getter(MouseEvent.prototype, name));
+  const composedPath = uncurry(Event.prototype.composedPath);
+  const matches = uncurry(Element.prototype.matches);
+  const opensElsewhere = (event) =>
+    button(event) === 1 ||
+    (button(event) === 0 && (modified[0](event) || modified[1](event) || modified[2](event)));
+  const onLink = (event) => {
+    const nodes = composedPath(event);
+    for (let index = 0; index < nodes.length; index += 1) {
+      try {
+        if (matches(nodes[index], "a[href], area[href], a[*|href]")) return true;
+      } catch {}
+    }
+    return false;
+  };
+  for (const type of ["click", "auxclick"]) {
+    window.addEventListener(type, (event) => {
+      if (opensElsewhere(event) && onLink(event)) preventDefault(event);
+    }, true);
+  }`;
+
 export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptNames): string {
   const constants = JSON.stringify({ ...names, objectName: BRIDGE_OBJECT_NAME, ...members });
   return `(() => {
   "use strict";
   const settings = ${constants};
+  ${PAGE_GUARDS}
   const binding = window[settings.bindingName];
   try { delete window[settings.bindingName]; } catch {}
   if (typeof binding !== "function") return;

@@ -139,6 +139,27 @@ describe.skipIf(skipWindowTests())("the bridge in the window", () => {
     ).toBe("桌面版 9.8.7");
   });
 
+  test("the page runs only the app's own scripts, connects nowhere else and is not for translation", async () => {
+    const refused = await evaluateInPage(
+      window,
+      `new Promise((resolve) => {
+        const seen = [];
+        document.addEventListener("securitypolicyviolation", (event) => {
+          seen.push(event.effectiveDirective);
+          if (seen.length === 2) resolve(seen.sort());
+        });
+        const script = document.createElement("script");
+        script.textContent = "window.inlineRan = true";
+        document.head.append(script);
+        fetch("https://example.com/").catch(() => {});
+      })`,
+    );
+    expect(refused).toEqual(["connect-src", "script-src-elem"]);
+    expect(
+      await evaluateInPage(window, "[typeof window.inlineRan, document.documentElement.translate]"),
+    ).toEqual(["undefined", false]);
+  });
+
   test("quillDesk has exactly the 54 members", async () => {
     expect(await evaluateInPage(window, "Object.keys(window.quillDesk)")).toEqual(MEMBER_ORDER);
   });

@@ -9,6 +9,7 @@ import {
 } from "../../shared/shell/bridge-members.js";
 import type { BridgeSender } from "../host/app-window.js";
 import type { BridgeMembers } from "../host/page-bridge-script.js";
+import { pageFailureText, rawFailureText } from "./page-failure.js";
 import type { RequestChannel, RequestRegistry, RequestSender } from "./request-registry.js";
 
 /**
@@ -42,9 +43,24 @@ export function requestSenderOf(sender: BridgeSender): RequestSender {
   return { frameUrl: sender.url, origin };
 }
 
-/** The window's `handleRequest` option: the registry's `invoke` with the frame as the sender. */
+/** Where the raw failures go that the page is not shown: the back end's run log. */
+export type RunLog = (line: string) => void;
+
+/**
+ * The window's `handleRequest` option: the registry's `invoke` with the frame as the sender. A
+ * failure of the platform reaches the page as this system's text (`pageFailureText`); its raw
+ * form, with the channel, goes to the run log (the back end's error output by default).
+ */
 export function bridgeRequestHandler(
   registry: RequestRegistry,
+  log: RunLog = (line) => console.error(line),
 ): (channel: string, args: unknown[], sender: BridgeSender) => Promise<unknown> {
-  return (channel, args, sender) => registry.invoke(channel, requestSenderOf(sender), args);
+  return (channel, args, sender) =>
+    registry.invoke(channel, requestSenderOf(sender), args).catch((error: unknown) => {
+      const text = pageFailureText(error);
+      if (text === rawFailureText(error)) throw error;
+      const detail = error instanceof Error && error.stack ? error.stack : rawFailureText(error);
+      log(`[request ${channel}] ${detail}`);
+      throw new Error(text);
+    });
 }

@@ -4,6 +4,7 @@ import type { Clipboard } from "../host/clipboard.js";
 import {
   appInfoFor,
   type BackEndRequestServices,
+  CLIPBOARD_TEXT_ONLY,
   clipboardRequestHandlers,
   createRequestRegistry,
   REQUEST_CHANNELS,
@@ -140,6 +141,16 @@ describe("the clipboard requests", () => {
     const write = handlers["clipboard:write-text"] as (...a: unknown[]) => Promise<unknown>;
     await expect(write(sender, ...args)).resolves.toEqual({ ok: true });
     expect(written).toEqual([text]);
+  });
+
+  test.each([
+    ["a record", { toString: "剪切" }],
+    ["a list", ["剪切"]],
+  ])("writing %s is refused and the clipboard keeps its text", async (_name, value) => {
+    const { clipboard, written } = fakeClipboard("old");
+    const write = clipboardRequestHandlers(clipboard)["clipboard:write-text"];
+    await expect(write(sender, value)).rejects.toThrow(CLIPBOARD_TEXT_ONLY);
+    expect(written).toEqual([]);
   });
 
   test("reading answers the text, and an empty clipboard the empty text", async () => {

@@ -186,6 +186,18 @@ export function appInfoFor(input: {
   return { name: input.appName, version: input.version, channel };
 }
 
+export const CLIPBOARD_TEXT_ONLY = "剪贴板只能写入文字";
+
+/**
+ * The text "clipboard:write-text" puts on the clipboard: a missing argument is the empty text, a
+ * text, number, flag or null its text form; a record or a list is refused.
+ */
+export function clipboardText(value: unknown): string {
+  if (value === undefined) return "";
+  if (typeof value === "object" && value !== null) throw new Error(CLIPBOARD_TEXT_ONLY);
+  return String(value);
+}
+
 /** "clipboard:read-text" and "clipboard:write-text" over the clipboard. */
 export function clipboardRequestHandlers(clipboard: Clipboard) {
   return {
@@ -197,7 +209,7 @@ export function clipboardRequestHandlers(clipboard: Clipboard) {
       _sender: RequestSender,
       text?: unknown,
     ): Promise<{ ok: true }> => {
-      await clipboard.writeText(text === undefined ? "" : String(text));
+      await clipboard.writeText(clipboardText(text));
       return { ok: true };
     },
   } as const;

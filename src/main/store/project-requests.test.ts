@@ -24,6 +24,7 @@ import {
   createProjectRequest,
   exportTxtRequest,
   listNovelsRequest,
+  MANUSCRIPT_TEXT_INVALID,
   MODEL_TIER_BUSY,
   openFolderRequest,
   openProjectRequest,
@@ -570,6 +571,19 @@ describe("project:save-manuscript", () => {
     const folder = await structured("旧书", "旧的正文\n");
     await saveManuscriptRequest(services, folder, undefined);
     expect(await fs.readFile(path.join(folder, "manuscript.md"), "utf8")).toBe("");
+  });
+
+  test.each([
+    ["a number", 5],
+    ["a record with its own toString", { toString: "新的正文" }],
+    ["a list", ["新的正文"]],
+  ])("%s as the text is refused and the manuscript stays", async (_name, text) => {
+    const { services, structured } = await setup();
+    const folder = await structured("旧书", "旧的正文\n");
+    await expect(saveManuscriptRequest(services, folder, text)).rejects.toThrow(
+      MANUSCRIPT_TEXT_INVALID,
+    );
+    expect(await fs.readFile(path.join(folder, "manuscript.md"), "utf8")).toBe("旧的正文\n");
   });
 });
 

@@ -54,6 +54,8 @@ export const TRASH_BUSY = "这本小说正在生成，停止后才能删除";
  */
 export const SUPERSEDED_RECOVERY_PHASE = "snapshot_recovery_superseded";
 
+export const MANUSCRIPT_TEXT_INVALID = "正文内容无效";
+
 export const MANUAL_SAVE_SNAPSHOT_KIND = "manual-manuscript-save";
 export const MANUAL_SAVE_SNAPSHOT_LABEL = "正文自动保存恢复点";
 
@@ -202,7 +204,7 @@ export async function restoreTrashRequest(
   services.accounts.requireAccount();
   return restoreTrashedProject(
     defaultNovelWorkspace(services.accounts),
-    typeof trashId === "string" ? trashId : String(trashId ?? ""),
+    trashId,
     trashFileSystem(services),
   );
 }
@@ -268,7 +270,11 @@ export async function saveManuscriptRequest(
   manuscript: unknown,
 ): Promise<Project> {
   const root = await novelRoot(services, projectPath);
-  const text = manuscript === undefined || manuscript === null ? "" : String(manuscript);
+  // Only a text replaces the manuscript: anything else would overwrite it with its text form.
+  if (manuscript !== undefined && manuscript !== null && typeof manuscript !== "string") {
+    throw new Error(MANUSCRIPT_TEXT_INVALID);
+  }
+  const text = manuscript ?? "";
   const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
   if (isMarkdownProject(metadata as object | null)) {
     return saveMarkdownProjectManuscript(root, metadata as object, text, projectReader(services));

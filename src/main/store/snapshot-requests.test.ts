@@ -122,7 +122,15 @@ describe("diff:read-snapshot and diff:restore-snapshot", () => {
     expect(project.lastSnapshot).toEqual(answer);
   });
 
-  test.each([[".."], ["a/b"], [""]])("the id %j is refused", async (id) => {
+  test.each([
+    ['".."', ".."],
+    ['"a/b"', "a/b"],
+    ["the empty text", ""],
+    ["a number", 5],
+    ["a record with its own toString", { toString: "2026-01-01T00-00-00-000Z" }],
+    ["an id one byte longer than a file name", "x".repeat(256)],
+    ["an id of 5 MB", "长".repeat(5 * 1024 * 1024)],
+  ])("%s as the id is refused", async (_name, id) => {
     const { root, services } = await setup("markdown");
     await expect(readSnapshotRequest(services, root, id)).rejects.toThrow(INVALID_SNAPSHOT_ID);
     await expect(restoreSnapshotRequest(services, root, id)).rejects.toThrow(INVALID_SNAPSHOT_ID);

@@ -64,6 +64,55 @@ describe("requireProjectRoot", () => {
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;
 
+describe("requireProjectRoot and links", () => {
+  test("refuses a link below the workspace to a novel outside it, or to another novel of it", async () => {
+    const { accounts, novel, workspace, accountFolder } = await fixture();
+    const real = await novel("长夜");
+    const outside = path.join(accountFolder, "elsewhere");
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, "novel.json"), "{}");
+    await fs.symlink(outside, path.join(workspace, "linked-novel"));
+    await fs.symlink(real, path.join(workspace, "second-name"));
+    await fs.mkdir(path.join(workspace, "group"));
+    await fs.symlink(outside, path.join(workspace, "group", "deeper"));
+    for (const linked of ["linked-novel", "second-name", "group/deeper"]) {
+      await expect(requireProjectRoot(accounts, path.join(workspace, linked))).rejects.toThrow(
+        INVALID_PROJECT_PATH,
+      );
+    }
+    expect(await requireProjectRoot(accounts, real)).toBe(real);
+  });
+
+  test("accepts a workspace that is itself reached through a link, answering the path as given", async () => {
+    const root = await tempFolder();
+    const realData = path.join(root, "real-data");
+    await fs.mkdir(path.join(realData, "novels", "长夜"), { recursive: true });
+    await fs.writeFile(path.join(realData, "novels", "长夜", "novel.json"), "{}");
+    await fs.symlink(realData, path.join(root, "account"));
+    const accounts = { accountDataDirectory: () => path.join(root, "account") };
+    const lexical = path.join(root, "account", "novels", "长夜");
+    expect(await requireProjectRoot(accounts, lexical)).toBe(lexical);
+  });
+
+  test.each([
+    ["a number", 5],
+    ["a list", ["/novels/a"]],
+    ["a record with its own toString", { toString: "/novels/a" }],
+    ["a path with a NUL byte", "NUL"],
+    ["a path of 5 MB", "LONG"],
+  ])("refuses %s with its own text", async (_name, value) => {
+    const { accounts, novel } = await fixture();
+    const folder = await novel("长夜");
+    const argument =
+      value === "NUL"
+        ? `${folder}\0x`
+        : value === "LONG"
+          ? `${folder}/${"长".repeat(5_000_000)}`
+          : value;
+    await expect(requireProjectRoot(accounts, argument)).rejects.toThrow(INVALID_PROJECT_PATH);
+  });
+});
+
 describe("requireStructuredProject", () => {
   test.each([
     [{}, false],

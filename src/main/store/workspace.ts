@@ -17,16 +17,32 @@ export const INVALID_PROJECT_PATH = "小说项目路径无效";
 export const LEGACY_PROJECT_REFUSED = "这个旧项目仍使用文本大纲，不能执行结构化大纲操作";
 
 /**
- * The resolved path of a novel inside the workspace. Refuses a path outside the workspace
- * and a folder without `novel.json`.
+ * The lexically resolved path of a novel inside the workspace, which is the novel's identity
+ * everywhere. Refuses a path that is not a text, a path outside the workspace, a folder without
+ * `novel.json`, and a folder that is not where its path says: its real path must be the
+ * workspace's real path followed by the same relative path, so that a link below the workspace
+ * to a folder elsewhere (or to another novel, which would give one folder two paths) is refused,
+ * while a workspace that is itself reached through a link works.
  */
 export async function requireProjectRoot(
   accounts: AccountFolder,
   projectPath: unknown,
 ): Promise<string> {
-  const resolved = path.resolve(projectPath == null ? "" : String(projectPath));
+  if (typeof projectPath !== "string" || projectPath.includes("\0")) {
+    throw new Error(INVALID_PROJECT_PATH);
+  }
+  const resolved = path.resolve(projectPath);
   const workspace = path.resolve(defaultNovelWorkspace(accounts));
-  if (isOutside(workspace, resolved) || !(await pathExists(path.join(resolved, "novel.json")))) {
+  if (isOutside(workspace, resolved)) throw new Error(INVALID_PROJECT_PATH);
+  let realNovel: string;
+  let realWorkspace: string;
+  try {
+    [realNovel, realWorkspace] = await Promise.all([fs.realpath(resolved), fs.realpath(workspace)]);
+  } catch {
+    throw new Error(INVALID_PROJECT_PATH);
+  }
+  const inPlace = realNovel === path.join(realWorkspace, path.relative(workspace, resolved));
+  if (!inPlace || !(await pathExists(path.join(realNovel, "novel.json")))) {
     throw new Error(INVALID_PROJECT_PATH);
   }
   return resolved;

@@ -1,4 +1,5 @@
 // The three model tiers from which a novel's model is chosen. Used by the back end and the page.
+import { asText } from "../plain-values.js";
 
 export interface ModelTier {
   readonly id: ModelTierId;
@@ -18,9 +19,7 @@ export const DEFAULT_MODEL_TIER: ModelTierId = "standard";
 
 /** A tier id: the value as trimmed lower-case text when it names a tier, else "standard". */
 export function normalizeModelTier(value: unknown): ModelTierId {
-  const id = String(value ?? "")
-    .trim()
-    .toLowerCase();
+  const id = asText(value).trim().toLowerCase();
   return MODEL_TIERS.find((tier) => tier.id === id)?.id ?? DEFAULT_MODEL_TIER;
 }
 

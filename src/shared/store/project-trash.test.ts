@@ -389,14 +389,30 @@ describe("restoreTrashedProject", () => {
     );
   });
 
-  test("a marker that is not JSON fails with the parser's message", async () => {
+  test.each([
+    ["is not JSON", "{oops"],
+    ["is missing", null],
+  ])("a marker that %s fails with 回收站记录无效, and nothing moves", async (_, text) => {
     const workspace = await trashed();
-    await fs.writeFile(path.join(workspace, MARKER), "{oops");
-    const parserMessage = messageOfParse("{oops");
+    if (text === null) await fs.rm(path.join(workspace, MARKER));
+    else await fs.writeFile(path.join(workspace, MARKER), text);
+    const before = await layout(workspace);
     await expect(restoreTrashedProject(workspace, TRASH_ID, nodeTrashFileSystem)).rejects.toThrow(
-      parserMessage,
+      /^回收站记录无效$/,
     );
-    expect(await layout(workspace)).toContain(MARKER);
+    expect(await layout(workspace)).toEqual(before);
+  });
+
+  test.each([
+    ["a number", 5],
+    ["a record", { toString: TRASH_ID }],
+    ["an id of 5 MB", "长".repeat(5 * 1024 * 1024)],
+    ["an id one byte longer than a file name", "x".repeat(256)],
+  ])("%s as the trash id fails with 回收站路径无效", async (_, trashId) => {
+    const workspace = await trashed();
+    await expect(restoreTrashedProject(workspace, trashId, nodeTrashFileSystem)).rejects.toThrow(
+      /^回收站路径无效$/,
+    );
   });
 });
 
@@ -497,7 +513,8 @@ describe("trashProject with a failing step", () => {
 describe("restoreTrashedProject with a failing step", () => {
   const stayed = [".trash/", OPERATIONS, MARKER, ...TRASHED];
   test.each<[string[], string | null, string[], Place]>([
-    [["readFile marker"], "injected readFile marker", stayed, "trash"],
+    // A marker that cannot be read is an invalid record, whatever the reason.
+    [["readFile marker"], "回收站记录无效", stayed, "trash"],
     [["access novel"], "injected access novel", stayed, "trash"],
     [["mkdir operations"], "injected mkdir operations", stayed, "trash"],
     [["writeFile journal-temp"], "injected writeFile journal-temp", stayed, "trash"],

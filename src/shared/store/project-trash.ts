@@ -10,6 +10,7 @@
 // whether a name is a single segment directly inside a folder depends on the platform's own
 // path rules (separators, drive letters), and this module runs only in the back end.
 import path from "node:path";
+import { FILE_NAME_BYTES, isFileNameSized } from "../plain-values.js";
 import { mapBounded } from "./bounded-map.js";
 
 /** The file-system operations the trash uses; a missing path fails with the code "ENOENT". */
@@ -75,6 +76,7 @@ const MAX_TRASH_ID_SUFFIX = 999;
 const STAMP_DIGITS = 17;
 
 export const TRASH_RECORD_INVALID = "回收站记录无效";
+export const TRASH_PATH_INVALID = "回收站路径无效";
 export const TRASH_NAME_TAKEN_TOO_OFTEN = "回收站中同名记录过多";
 export const TRASH_UNDO_FAILED_PREFIX = "删除小说失败，正在等待自动恢复：";
 export const RESTORE_TARGET_TAKEN = "原位置已经存在同名小说，暂时无法撤销删除";
@@ -136,8 +138,14 @@ export function trashStamp(deletedAt: string): string {
   return digits === "" ? String(Date.now()) : digits;
 }
 
-/** Longest file name most file systems accept, in UTF-8 bytes. */
-const FILE_NAME_BYTES = 255;
+/** The trashed novel's marker; a marker that is missing or cannot be read is an invalid record. */
+async function readTrashMarker(trashFolder: string, fs: TrashFileSystem): Promise<unknown> {
+  try {
+    return JSON.parse(await fs.readFile(path.join(trashFolder, TRASH_MARKER_NAME))) as unknown;
+  } catch {
+    throw new Error(TRASH_RECORD_INVALID);
+  }
+}
 
 /**
  * "<folder name>--<stamp>", with the folder name cut (never inside a character) so that the id
@@ -226,7 +234,7 @@ async function freeTrashId(trashRoot: string, base: string, fs: TrashFileSystem)
 /** Moves a trashed novel back into the workspace under the name it had. */
 export function restoreTrashedProject(
   workspace: string,
-  trashId: string,
+  trashId: unknown,
   fs: TrashFileSystem,
 ): Promise<RestoreReceipt> {
   return inWorkspaceQueue(workspace, () => restoreNow(workspace, trashId, fs));
@@ -234,18 +242,18 @@ export function restoreTrashedProject(
 
 async function restoreNow(
   workspace: string,
-  trashId: string,
+  trashId: unknown,
   fs: TrashFileSystem,
 ): Promise<RestoreReceipt> {
   const root = path.resolve(workspace);
   const trashRoot = path.join(root, TRASH_FOLDER);
   // An id is one folder name of the trash: "foo/" or "./foo" would also resolve to one, but an
-  // id that holds a separator was never handed out and is refused as it stands.
-  if (typeof trashId !== "string" || holdsSeparator(trashId)) throw new Error("回收站路径无效");
+  // id that holds a separator, or is longer than a file name can be, was never handed out and is
+  // refused as it stands.
+  if (!isFileNameSized(trashId) || holdsSeparator(trashId)) throw new Error(TRASH_PATH_INVALID);
   const trashName = directWorkspaceChild(trashRoot, path.resolve(trashRoot, trashId), "回收站");
   const source = path.join(trashRoot, trashName);
-  const meta = JSON.parse(await fs.readFile(path.join(source, TRASH_MARKER_NAME))) as unknown;
-  const name = safeBaseName(fieldOf(meta, "originalName"));
+  const name = safeBaseName(fieldOf(await readTrashMarker(source, fs), "originalName"));
   const target = path.join(root, name);
   if (await exists(target, fs)) throw new Error(RESTORE_TARGET_TAKEN);
 

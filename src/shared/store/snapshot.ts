@@ -17,6 +17,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { diffLines } from "diff";
+import { isFileNameSized } from "../plain-values.js";
 import { mapBounded } from "./bounded-map.js";
 import {
   errorCode,
@@ -138,7 +139,7 @@ export function assertSafeRelativePath(relativePath: unknown): string {
 
 /** Whether a value can name a restore point: non-empty text that is one plain path segment. */
 function isSnapshotId(id: unknown): id is string {
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+  return isFileNameSized(id) && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
 }
 
 function assertSnapshotId(id: unknown): string {
