@@ -1,7 +1,8 @@
 // The page rig: the built page (dist/renderer) in headless Chromium through playwright-core,
 // served under the application's origin, with the window host's own bridge script as an init
-// script and the product's request registry behind it (`page-back-end.ts`: local mode, a
-// temporary user-data folder, the scripted stand-in agent holding a key). Every other address is
+// script and the product's request registry behind it (`page-back-end.ts`: local mode, or account
+// mode against a fake account service, a temporary user-data folder, the scripted stand-in agent
+// holding a key). Every other address is
 // aborted. A test may script one channel, hold its requests to answer them late, push to the
 // page, answer its dialogs, read its errors, seed its storage before it loads, load a page module
 // on its own, and create novels through the real store. The page is built once per test run
@@ -74,6 +75,8 @@ export interface PageRigOptions {
   markdownPrototype?: boolean;
   /** The stand-in agent's script; its standing answers join the key it holds. */
   agent?: StandInScript;
+  /** Account mode against this account service (a `FakeAccountService`), else local mode. */
+  accountService?: { readonly origin: string };
   /** Loads the page at once (true by default); with false, call `load` after scripting. */
   load?: boolean;
   /**
@@ -587,6 +590,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
         ? {}
         : { markdownPrototype: options.markdownPrototype }),
       ...(options.agent ? { agent: options.agent } : {}),
+      ...(options.accountService ? { accountService: options.accountService } : {}),
     });
     const shared = await takeBrowser();
     tookBrowser = true;

@@ -16,7 +16,6 @@ const sender: RequestSender = {
   origin: "https://app.velkari.invalid",
 };
 
-
 describe("the request channels", () => {
   test("name every channel once, in area:action form, without the push and captcha channels", () => {
     expect(REQUEST_CHANNELS).toHaveLength(51);
@@ -215,7 +214,9 @@ describe("the back end's registration", () => {
     await expect(registry.invoke("legal:open", sender, ["privacy"])).resolves.toEqual({ ok: true });
     await expect(registry.invoke("legal:open", sender, ["x"])).rejects.toThrow("协议链接配置无效");
     expect(services.urlOpener.openUrl).toHaveBeenCalledTimes(1);
-    expect(services.urlOpener.openUrl).toHaveBeenCalledWith("https://velkari.invalid/legal/privacy");
+    expect(services.urlOpener.openUrl).toHaveBeenCalledWith(
+      "https://velkari.invalid/legal/privacy",
+    );
     // The account's handlers get the page's argument and never the sender.
     await expect(registry.invoke("auth:login-api-key", sender, ["sk-1"])).resolves.toEqual({
       channel: "auth:login-api-key",
