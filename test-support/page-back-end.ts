@@ -81,6 +81,8 @@ export const FAKE_CAPTCHA_HOST = "captcha.velkari.test";
 
 export interface PageBackEnd {
   readonly registry: RequestRegistry;
+  /** The user-data folder. */
+  readonly userData: string;
   readonly services: BackEndServices;
   readonly accounts: AccountState;
   /** The local account's novels workspace. */
@@ -242,6 +244,7 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
   };
   const backEnd: PageBackEnd = {
     registry: createRequestRegistry(),
+    userData,
     services,
     accounts,
     novelsFolder: path.join(accounts.accountDataDirectory(), "novels"),
