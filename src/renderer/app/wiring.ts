@@ -82,7 +82,16 @@ function bindSignInControls(): void {
   els.usageBack.addEventListener("click", () => closeAccountContentView());
   els.logoutAccount.addEventListener("click", () => void logoutAccount());
   els.termsConsentAccept.addEventListener("click", () => void acceptUpdatedTerms());
+  // The platform dismisses a modal dialog on Escape; its cancel is refused, and so is the key
+  // itself, since a cancel refused once may not be refusable a second time.
   els.termsConsentDialog.addEventListener("cancel", (event) => event.preventDefault());
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Escape" && els.termsConsentDialog.open) event.preventDefault();
+    },
+    { capture: true },
+  );
   for (const link of document.querySelectorAll<HTMLElement>("[data-legal-page]")) {
     const kind = link.dataset.legalPage ?? "";
     link.addEventListener("click", () => void openLegalPage(kind));
