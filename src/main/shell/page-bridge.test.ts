@@ -126,14 +126,20 @@ describe.skipIf(skipWindowTests())("the bridge in the window", () => {
     await window?.close();
   });
 
-  test("the page asks for the application info and, without an account status, shows the API-key screen", async () => {
-    await waitInPage(window, "!document.getElementById('auth-view').classList.contains('hidden')");
+  test("the page asks for the application info and, without an account status, shows the sign-in screen with why", async () => {
+    await waitInPage(
+      window,
+      "!document.getElementById('account-view').classList.contains('hidden')",
+    );
     expect(
       await evaluateInPage(
         window,
-        `["account-view", "app"].map((id) => document.getElementById(id).classList.contains("hidden"))`,
+        `["auth-view", "app"].map((id) => document.getElementById(id).classList.contains("hidden"))`,
       ),
     ).toEqual([true, true]);
+    expect(
+      await evaluateInPage(window, "document.getElementById('account-status-text').textContent"),
+    ).toBe("登录失败：未知的请求通道：account:status");
     expect(
       await evaluateInPage(window, "document.getElementById('app-build-text').textContent"),
     ).toBe("桌面版 9.8.7");
