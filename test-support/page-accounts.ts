@@ -1,6 +1,7 @@
 // What the page tests of the account screens share: a page rig in account mode against a fake
 // account service scripted for one e-mail sign-in, the sign-in as an author does it, and reading
 // what the screens show.
+import { afterEach } from "vitest";
 import { TERMS_VERSION } from "../src/renderer/account/usage-format.js";
 import {
   type FakeAccountService,
@@ -80,7 +81,7 @@ export function scriptAccountService(
 }
 
 /** A page rig in account mode, its service scripted, the page not loaded yet. */
-export async function accountModeRig(
+async function accountModeRig(
   script: AccountScript = {},
   options: PageRigOptions = {},
 ): Promise<{ rig: PageRig; service: FakeAccountService }> {
@@ -90,16 +91,62 @@ export async function accountModeRig(
   return { rig, service };
 }
 
-/** The sign-in as an author does it: e-mail, consent, code requested, code typed, submitted. */
-export async function signInThroughPage(rig: PageRig, code = "123456"): Promise<void> {
+/** Up to the code sent: e-mail, consent, "获取验证码", and the reply's status line. */
+export async function requestEmailCode(rig: PageRig): Promise<void> {
   const { page } = rig;
   await page.locator("#account-view").waitFor({ state: "visible" });
   await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
   await page.locator("#account-terms-checkbox").check();
   await page.locator("#send-email-code-button").click();
   await page.getByText("验证码已发送，请查看邮箱。").waitFor();
-  await page.locator("#email-code-input").fill(code);
-  await page.locator("#account-submit-button").click();
+}
+
+/** The sign-in as an author does it: a code requested, typed and submitted. */
+export async function signInThroughPage(rig: PageRig, code = "123456"): Promise<void> {
+  await requestEmailCode(rig);
+  await rig.page.locator("#email-code-input").fill(code);
+  await rig.page.locator("#account-submit-button").click();
+}
+
+/** An account-mode page and its service. */
+export interface AccountModePage {
+  readonly rig: PageRig;
+  readonly service: FakeAccountService;
+}
+
+/**
+ * The pages of one file's tests, each closed when its test ends: `local` a local-mode rig,
+ * `loaded` an account-mode page loaded (at its sign-in view, unless `before` stored a session),
+ * `signedIn` one signed in through the page (in the shell, or under the terms dialog).
+ */
+export function pagesOfEachTest() {
+  const open: PageRig[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((rig) => rig.close()));
+  });
+  const loaded = async (
+    script: AccountScript = {},
+    before?: (page: AccountModePage) => Promise<void>,
+  ): Promise<AccountModePage> => {
+    const started = await accountModeRig(script);
+    open.push(started.rig);
+    await before?.(started);
+    await started.rig.load();
+    return started;
+  };
+  return {
+    async local(options: PageRigOptions = {}): Promise<PageRig> {
+      const rig = await startPageRig(options);
+      open.push(rig);
+      return rig;
+    },
+    loaded,
+    async signedIn(script: AccountScript = {}): Promise<AccountModePage> {
+      const page = await loaded(script);
+      await signInThroughPage(page.rig);
+      return page;
+    },
+  };
 }
 
 /** The status line's text once it reads as expected (bounded), for a clear failure message. */

@@ -25,6 +25,7 @@ import { novelDynamicTools } from "../src/main/agent/tools/tool-catalogue.js";
 import { ProjectOperationGate } from "../src/main/agent/turns/operation-gate.js";
 import { novelThreadOperations } from "../src/main/agent/turns/project-threads.js";
 import { novelTurnOperations } from "../src/main/agent/turns/turn-runner.js";
+import { APP_ORIGIN } from "../src/main/host/app-page.js";
 import {
   CAPTCHA_COMPLETE_CHANNEL,
   type CaptchaWindow,
@@ -104,8 +105,17 @@ export interface PageBackEnd {
    * of an earlier run would have left it.
    */
   storeAccountSession(session: Record<string, unknown>): Promise<void>;
+  /** A new novel in the current account's workspace, made by the store's "project:create". */
+  createNovel(request?: Record<string, unknown>): Promise<PageNovel>;
   /** Ends the agent child, if one runs. */
   dispose(): void;
+}
+
+/** A novel made by `createNovel`. */
+export interface PageNovel {
+  readonly projectPath: string;
+  readonly title: string;
+  readonly project: Record<string, unknown>;
 }
 
 /** A sealing key that is always at hand: the text behind a fixed prefix, refused without it. */
@@ -263,6 +273,18 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
       } finally {
         accounts.currentAccountSession = previous;
       }
+    },
+    createNovel: async (request = { projectName: "长夜" }) => {
+      const sender = { frameUrl: `${APP_ORIGIN}/`, origin: APP_ORIGIN };
+      const project = (await backEnd.registry.invoke("project:create", sender, [request])) as {
+        projectPath: string;
+        novel: { title: string };
+      };
+      return {
+        projectPath: project.projectPath,
+        title: project.novel.title,
+        project: project as unknown as Record<string, unknown>,
+      };
     },
     dispose: () => {
       agentClients.codexClient?.dispose();

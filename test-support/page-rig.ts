@@ -48,7 +48,7 @@ import {
 } from "../src/main/shell/page-bridge.js";
 import type { RequestChannel } from "../src/main/shell/request-registry.js";
 import type { LiveWindow } from "../src/shared/agent/safe-window-send.js";
-import { type PageBackEnd, startPageBackEnd } from "./page-back-end.js";
+import { type PageBackEnd, type PageNovel, startPageBackEnd } from "./page-back-end.js";
 import { PAGE_FOLDER } from "./page-build.js";
 import type { StandInScript } from "./stand-in-agent/index.js";
 
@@ -176,11 +176,7 @@ export interface PageRig {
 }
 
 /** A novel made by `createNovel`. */
-export interface RigNovel {
-  readonly projectPath: string;
-  readonly title: string;
-  readonly project: Record<string, unknown>;
-}
+export type RigNovel = PageNovel;
 
 /** Why the page tests cannot run here, or null when they can (they need no display). */
 export function pageTestsUnavailable(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -522,18 +518,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       return typeof text === "string" ? text : null;
     },
 
-    async createNovel(request = { projectName: "长夜" }) {
-      const project = (await rig.backEnd.registry.invoke(
-        "project:create",
-        { frameUrl: `${APP_ORIGIN}/`, origin: APP_ORIGIN },
-        [request],
-      )) as { projectPath: string; novel: { title: string } };
-      return {
-        projectPath: project.projectPath,
-        title: project.novel.title,
-        project: project as unknown as Record<string, unknown>,
-      };
-    },
+    createNovel: (request) => rig.backEnd.createNovel(request),
 
     async loadModule(modulePath) {
       const entry = path.resolve(repoRoot, modulePath);

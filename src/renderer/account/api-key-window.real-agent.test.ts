@@ -1,21 +1,18 @@
 // The local start in the application's window on the real, pinned agent, whose generated
 // configuration points at the loopback model: an agent without a key asks for one, the key the
 // author saves goes to the agent, and the shell opens on the library.
-import path from "node:path";
 import { describe, expect, test } from "vitest";
 import {
   evaluateInPage,
+  openBuiltPageWindow,
   skipWindowTests,
   waitInPage,
 } from "../../../test-support/app-window-rig.js";
 import { startPageBackEnd } from "../../../test-support/page-back-end.js";
-import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { APP_ORIGIN } from "../../main/host/app-page.js";
-import { type ChromiumAppWindow, openAppWindow } from "../../main/host/app-window.js";
-import { CHROMIUM_PROFILE_FOLDER } from "../../main/host/chromium.js";
-import { bridgeRequestHandler, pageBridgeMembers } from "../../main/shell/page-bridge.js";
+import type { ChromiumAppWindow } from "../../main/host/app-window.js";
 
 const shown = (id: string) =>
   `!document.getElementById(${JSON.stringify(id)}).classList.contains("hidden")`;
@@ -31,20 +28,8 @@ describe.skipIf(skipWindowTests())("the local start in the window, on the real a
       realAgent: { baseUrl: agent.model.baseUrl, environment: agent.agentHome.environment },
     });
     try {
-      await backEnd.registry.invoke(
-        "project:create",
-        { frameUrl: `${APP_ORIGIN}/`, origin: APP_ORIGIN },
-        [{ projectName: "长夜" }],
-      );
-      window = (await openAppWindow({
-        rendererFolder: PAGE_FOLDER,
-        profileFolder: path.join(userData, CHROMIUM_PROFILE_FOLDER),
-        title: "Velkari",
-        fixedTitle: false,
-        bridge: pageBridgeMembers(),
-        handleRequest: bridgeRequestHandler(backEnd.registry),
-        onClosed: () => {},
-      })) as ChromiumAppWindow;
+      await backEnd.createNovel({ projectName: "长夜" });
+      window = await openBuiltPageWindow(userData, backEnd.registry);
       await waitInPage(
         window,
         `${shown("auth-view")} && document.getElementById("auth-status-text").textContent === "请输入 API Key 后继续。"`,

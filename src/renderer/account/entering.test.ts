@@ -1,29 +1,17 @@
 // Entering the shell: the account bar, the local account's and a service account's controls, the
 // consent to updated terms before the library loads, and the model-tier catalogue.
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeAccountService, ScriptedReply } from "../../../test-support/account-service.js";
-import {
-  accountModeRig,
-  signInThroughPage,
-  statusText,
-} from "../../../test-support/page-accounts.js";
-import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
+import { pagesOfEachTest, statusText } from "../../../test-support/page-accounts.js";
+import { type PageRig, skipPageTests } from "../../../test-support/page-rig.js";
 import { TERMS_VERSION } from "./usage-format.js";
 
+const pages = pagesOfEachTest();
 let rig: PageRig | undefined;
 let service: FakeAccountService;
 
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-
-async function signedIn(script: Parameters<typeof accountModeRig>[0] = {}): Promise<PageRig> {
-  const started = await accountModeRig(script);
-  rig = started.rig;
-  service = started.service;
-  await rig.load();
-  await signInThroughPage(rig);
+async function signedIn(script: Parameters<typeof pages.signedIn>[0] = {}): Promise<PageRig> {
+  ({ rig, service } = await pages.signedIn(script));
   return rig;
 }
 
@@ -31,7 +19,7 @@ const channels = (from: PageRig) => from.requests.map((request) => request.chann
 
 describe.skipIf(skipPageTests())("entering the shell", () => {
   test("the local account has no sign-out and no usage page, and its bar names it", async () => {
-    rig = await startPageRig();
+    rig = await pages.local();
     const { page } = rig;
     await page.locator("#app").waitFor({ state: "visible" });
     expect(await page.locator("#current-account-name").textContent()).toBe("试用版");

@@ -1,35 +1,31 @@
 // The e-mail sign-in in account mode, against the fake account service: the code request and
 // its preconditions, the resend countdown on the page's clock, the sign-in itself, and the
 // legal-page links of both consent boxes.
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeAccountService } from "../../../test-support/account-service.js";
 import {
   AUTHOR_EMAIL,
-  accountModeRig,
+  pagesOfEachTest,
+  requestEmailCode,
   signInThroughPage,
   statusText,
 } from "../../../test-support/page-accounts.js";
 import { type PageRig, skipPageTests } from "../../../test-support/page-rig.js";
 import { TERMS_VERSION } from "./usage-format.js";
 
+const pages = pagesOfEachTest();
 let rig: PageRig | undefined;
 let service: FakeAccountService;
 
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-
-/** An account-mode page at its sign-in view. */
+/** An account-mode page at its sign-in view, with the page's clock faked when asked. */
 async function signInView(
-  script: Parameters<typeof accountModeRig>[0] = {},
+  script: Parameters<typeof pages.loaded>[0] = {},
   clock = false,
 ): Promise<PageRig> {
-  const started = await accountModeRig(script);
-  rig = started.rig;
-  service = started.service;
-  if (clock) await rig.page.clock.install({ time: new Date("2026-08-05T08:00:00Z") });
-  await rig.load();
+  const installClock = async (before: { rig: PageRig }) => {
+    await before.rig.page.clock.install({ time: new Date("2026-08-05T08:00:00Z") });
+  };
+  ({ rig, service } = await pages.loaded(script, clock ? installClock : undefined));
   await rig.page.locator("#account-view").waitFor({ state: "visible" });
   return rig;
 }
@@ -86,10 +82,7 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
   ])("a reply with %s counts down from 60", async (_name, codeReply) => {
     const { page } = await signInView({ codeReply }, true);
     await page.clock.pauseAt(new Date("2026-08-05T09:00:00Z"));
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     expect(await page.locator("#send-email-code-button").textContent()).toBe("60s");
     await page.clock.runFor(60_000);
     expect(await page.locator("#send-email-code-button").textContent()).toBe("重新获取");
@@ -97,15 +90,12 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
 
   test("a code reply's development code fills the code field", async () => {
     const { page } = await signInView({ codeReply: { devCode: "246810" } });
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     expect(await page.locator("#email-code-input").inputValue()).toBe("246810");
   });
 
   test("a captcha, when the service asks for one, is solved before the code is sent", async () => {
-    const { page } = await signInView();
+    await signInView();
     service.on("GET", "/auth/email/captcha", {
       body: {
         enabled: true,
@@ -114,10 +104,7 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
         appId: 190001,
       },
     });
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     expect(rig?.backEnd.captchaWindows.map((window) => window.address)).toEqual([
       "https://captcha.velkari.test/captcha.html?appId=190001",
     ]);
@@ -156,10 +143,7 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
 
   test("Enter in the e-mail field signs in with the code sent, and enters the shell", async () => {
     const { page } = await signInView();
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     await page.locator("#email-code-input").fill("135790");
     await page.locator("#account-email-input").press("Enter");
     await page.locator("#app").waitFor({ state: "visible" });
@@ -177,10 +161,7 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
     const { page } = await signInView({
       verifyReply: { status: 400, body: { error: "验证码错误或已过期" } },
     });
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     await page.locator("#email-code-input").fill("000000");
     await page.locator("#email-code-input").press("Enter");
     const text = "验证码错误或已过期";
@@ -192,10 +173,7 @@ describe.skipIf(skipPageTests())("the e-mail sign-in", () => {
   test("a second Enter while the sign-in is under way sends nothing more", async () => {
     const { page } = await signInView();
     const hold = (rig as PageRig).hold("account:verify-email-code");
-    await page.locator("#account-email-input").fill(AUTHOR_EMAIL);
-    await page.locator("#account-terms-checkbox").check();
-    await page.locator("#send-email-code-button").click();
-    await page.getByText("验证码已发送，请查看邮箱。").waitFor();
+    await requestEmailCode(rig as PageRig);
     await page.locator("#email-code-input").fill("123456");
     await page.locator("#email-code-input").press("Enter");
     const first = await hold.next();

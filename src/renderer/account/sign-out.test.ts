@@ -1,31 +1,29 @@
 // Signing out in account mode: the open novel's goal first, then the sign-out, then the sign-in
 // view; the next account sees nothing of the last one's; a failed sign-out leaves the page.
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { sessionGrant } from "../../../test-support/account-service.js";
 import {
-  accountModeRig,
+  pagesOfEachTest,
   scriptedUser,
   shownScreens,
   signInThroughPage,
   statusText,
 } from "../../../test-support/page-accounts.js";
-import { type PageRig, skipPageTests } from "../../../test-support/page-rig.js";
+import { skipPageTests } from "../../../test-support/page-rig.js";
 
-let rig: PageRig | undefined;
+const pages = pagesOfEachTest();
 
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+/** An account-mode page in its shell, its library listed. */
+async function inShell() {
+  const started = await pages.signedIn();
+  await started.rig.waitForRequest("project:list-novels");
+  return started;
+}
 
 describe.skipIf(skipPageTests())("signing out", () => {
   test("clears the open novel's goal, signs out, and shows the sign-in view; the next account starts empty", async () => {
-    const started = await accountModeRig();
-    rig = started.rig;
-    const ready = rig;
-    await ready.load();
-    await signInThroughPage(ready);
-    await ready.waitForRequest("project:list-novels");
+    const started = await inShell();
+    const ready = started.rig;
     const { projectPath } = await ready.createNovel({ projectName: "长夜" });
     await ready.load();
     const { page } = ready;
@@ -63,12 +61,8 @@ describe.skipIf(skipPageTests())("signing out", () => {
   });
 
   test("a failed sign-out leaves the shell as it was and reports the failure", async () => {
-    const started = await accountModeRig();
-    rig = started.rig;
-    const ready = rig;
-    await ready.load();
-    await signInThroughPage(ready);
-    await ready.waitForRequest("project:list-novels");
+    const started = await inShell();
+    const ready = started.rig;
     ready.setHandler("account:logout", () => {
       throw new Error("退出失败，请重试");
     });

@@ -2,10 +2,10 @@
 // check lead to, what its status line says, and what the page asks for afterwards.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { sessionGrant } from "../../../test-support/account-service.js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type ScriptedReply, sessionGrant } from "../../../test-support/account-service.js";
 import {
-  accountModeRig,
+  pagesOfEachTest,
   scriptedUser,
   shownScreens,
   signInThroughPage,
@@ -206,23 +206,23 @@ describe.skipIf(skipPageTests())("the start", () => {
 });
 
 describe.skipIf(skipPageTests())("the start in account mode, on the real session", () => {
-  let rig: PageRig | undefined;
+  const pages = pagesOfEachTest();
 
-  afterEach(async () => {
-    await rig?.close();
-    rig = undefined;
-  });
+  /** An account-mode page whose back end holds a stored session, and refreshes it so. */
+  const withStoredSession = (refresh: ScriptedReply) =>
+    pages.loaded({}, async ({ rig, service }) => {
+      await rig.backEnd.storeAccountSession(sessionGrant("u1", "0", scriptedUser()));
+      service.on("POST", "/auth/refresh", refresh);
+    });
 
   test("a stored session that refreshes enters the shell as its account", async () => {
-    const started = await accountModeRig();
-    rig = started.rig;
-    await rig.backEnd.storeAccountSession(sessionGrant("u1", "0", scriptedUser()));
-    started.service.on("POST", "/auth/refresh", { body: sessionGrant("u1", "2", scriptedUser()) });
-    await rig.load();
+    const { rig, service } = await withStoredSession({
+      body: sessionGrant("u1", "2", scriptedUser()),
+    });
     await rig.page.locator("#app").waitFor({ state: "visible" });
     expect(await rig.page.locator("#current-account-name").textContent()).toBe("作者一");
     expect(await rig.page.locator("#account-caption").textContent()).toBe("author@example.test");
-    expect(started.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "POST /auth/refresh",
       "GET /wallet",
       "GET /products",
@@ -230,11 +230,7 @@ describe.skipIf(skipPageTests())("the start in account mode, on the real session
   });
 
   test("a stored session that cannot be refreshed now shows why, and signing in again replaces it", async () => {
-    const started = await accountModeRig();
-    rig = started.rig;
-    await rig.backEnd.storeAccountSession(sessionGrant("u1", "0", scriptedUser()));
-    started.service.on("POST", "/auth/refresh", { status: 503, body: { error: "维护中" } });
-    await rig.load();
+    const { rig } = await withStoredSession({ status: 503, body: { error: "维护中" } });
     const text = "暂时无法恢复登录状态：维护中";
     expect(await statusText(rig, "account-status-text", text)).toBe(text);
     expect(await rig.page.locator("#account-submit-button").isEnabled()).toBe(true);

@@ -4,29 +4,18 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JSHandle } from "playwright-core";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeAccountService } from "../../../test-support/account-service.js";
-import {
-  accountModeRig,
-  signInThroughPage,
-  walletReply,
-} from "../../../test-support/page-accounts.js";
-import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
+import { pagesOfEachTest, walletReply } from "../../../test-support/page-accounts.js";
+import { type PageRig, skipPageTests } from "../../../test-support/page-rig.js";
 
+const pages = pagesOfEachTest();
 let rig: PageRig | undefined;
 let service: FakeAccountService;
 
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-
-async function inShell(script: Parameters<typeof accountModeRig>[0] = {}): Promise<PageRig> {
-  const started = await accountModeRig(script);
-  rig = started.rig;
-  service = started.service;
-  await rig.load();
-  await signInThroughPage(rig);
+/** An account-mode page in its shell, its library listed. */
+async function inShell(script: Parameters<typeof pages.signedIn>[0] = {}): Promise<PageRig> {
+  ({ rig, service } = await pages.signedIn(script));
   await rig.page.locator("#app").waitFor({ state: "visible" });
   await rig.waitForRequest("project:list-novels");
   return rig;
@@ -193,7 +182,7 @@ describe.skipIf(skipPageTests())("the local usage record", () => {
   });
 
   test("shows its points and tokens with digit grouping; the account has no usage page", async () => {
-    rig = await startPageRig({ load: false });
+    rig = await pages.local({ load: false });
     const usageFile = path.join(rig.backEnd.userData, "users", "trial", "usage.json");
     await fs.mkdir(path.dirname(usageFile), { recursive: true });
     await fs.writeFile(
@@ -212,7 +201,7 @@ describe.skipIf(skipPageTests())("the local usage record", () => {
   });
 
   test("a token report is recorded and its figures drawn; one without thread or total is not sent", async () => {
-    rig = await startPageRig();
+    rig = await pages.local();
     const ready = rig;
     await ready.page.locator("#app").waitFor({ state: "visible" });
     await ready.waitForRequest("account:usage");
