@@ -45,7 +45,7 @@ import {
 import type { LiveWindow } from "../src/shared/agent/safe-window-send.js";
 import { goalAlignmentOutputSchema } from "../src/shared/workflows/goal-alignment.js";
 import { markdownWriteSessions } from "../src/shared/workflows/markdown-write-sessions.js";
-import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./real-agent/index.js";
+import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./real-agent/agent-command.js";
 import { type StandInAnswer, type StandInScript, standInAgent } from "./stand-in-agent/index.js";
 
 /** What the stand-in agent answers "account/read" with: an agent that holds an API key. */
