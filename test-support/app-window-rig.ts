@@ -3,9 +3,12 @@
 // running script in the window's page through its protocol session.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChromiumAppWindow } from "../src/main/host/app-window.js";
-import { findChromium } from "../src/main/host/chromium.js";
+import { type ChromiumAppWindow, openAppWindow } from "../src/main/host/app-window.js";
+import { CHROMIUM_PROFILE_FOLDER, findChromium } from "../src/main/host/chromium.js";
 import type { DevToolsConnection } from "../src/main/host/devtools-pipe.js";
+import { bridgeRequestHandler, pageBridgeMembers } from "../src/main/shell/page-bridge.js";
+import type { RequestRegistry } from "../src/main/shell/request-registry.js";
+import { PAGE_FOLDER } from "./page-build.js";
 
 /** The folder of the window tests' page. */
 export const TEST_PAGE_FOLDER = fileURLToPath(new URL("./window-page", import.meta.url));
@@ -103,3 +106,22 @@ export async function waitUntil(
 }
 
 export const testPagePath = (name: string): string => path.join(TEST_PAGE_FOLDER, name);
+
+/**
+ * The built page in the application's window, with its browser profile in `userData` and its
+ * requests answered by the registry.
+ */
+export async function openBuiltPageWindow(
+  userData: string,
+  registry: RequestRegistry,
+): Promise<ChromiumAppWindow> {
+  return (await openAppWindow({
+    rendererFolder: PAGE_FOLDER,
+    profileFolder: path.join(userData, CHROMIUM_PROFILE_FOLDER),
+    title: "Velkari",
+    fixedTitle: false,
+    bridge: pageBridgeMembers(),
+    handleRequest: bridgeRequestHandler(registry),
+    onClosed: () => {},
+  })) as ChromiumAppWindow;
+}

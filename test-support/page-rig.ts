@@ -1,7 +1,8 @@
 // The page rig: the built page (dist/renderer) in headless Chromium through playwright-core,
 // served under the application's origin, with the window host's own bridge script as an init
-// script and the product's request registry behind it (`page-back-end.ts`: local mode, a
-// temporary user-data folder, the scripted stand-in agent holding a key). Every other address is
+// script and the product's request registry behind it (`page-back-end.ts`: local mode, or account
+// mode against a fake account service, a temporary user-data folder, the scripted stand-in agent
+// holding a key). Every other address is
 // aborted. A test may script one channel, hold its requests to answer them late, push to the
 // page, answer its dialogs, read its errors, seed its storage before it loads, load a page module
 // on its own, and create novels through the real store. The page is built once per test run
@@ -47,7 +48,7 @@ import {
 } from "../src/main/shell/page-bridge.js";
 import type { RequestChannel } from "../src/main/shell/request-registry.js";
 import type { LiveWindow } from "../src/shared/agent/safe-window-send.js";
-import { type PageBackEnd, startPageBackEnd } from "./page-back-end.js";
+import { type PageBackEnd, type PageNovel, startPageBackEnd } from "./page-back-end.js";
 import { PAGE_FOLDER } from "./page-build.js";
 import type { StandInScript } from "./stand-in-agent/index.js";
 
@@ -74,6 +75,8 @@ export interface PageRigOptions {
   markdownPrototype?: boolean;
   /** The stand-in agent's script; its standing answers join the key it holds. */
   agent?: StandInScript;
+  /** Account mode against this account service (a `FakeAccountService`), else local mode. */
+  accountService?: { readonly origin: string };
   /** Loads the page at once (true by default); with false, call `load` after scripting. */
   load?: boolean;
   /**
@@ -173,11 +176,7 @@ export interface PageRig {
 }
 
 /** A novel made by `createNovel`. */
-export interface RigNovel {
-  readonly projectPath: string;
-  readonly title: string;
-  readonly project: Record<string, unknown>;
-}
+export type RigNovel = PageNovel;
 
 /** Why the page tests cannot run here, or null when they can (they need no display). */
 export function pageTestsUnavailable(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -519,18 +518,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       return typeof text === "string" ? text : null;
     },
 
-    async createNovel(request = { projectName: "长夜" }) {
-      const project = (await rig.backEnd.registry.invoke(
-        "project:create",
-        { frameUrl: `${APP_ORIGIN}/`, origin: APP_ORIGIN },
-        [request],
-      )) as { projectPath: string; novel: { title: string } };
-      return {
-        projectPath: project.projectPath,
-        title: project.novel.title,
-        project: project as unknown as Record<string, unknown>,
-      };
-    },
+    createNovel: (request) => rig.backEnd.createNovel(request),
 
     async loadModule(modulePath) {
       const entry = path.resolve(repoRoot, modulePath);
@@ -587,6 +575,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
         ? {}
         : { markdownPrototype: options.markdownPrototype }),
       ...(options.agent ? { agent: options.agent } : {}),
+      ...(options.accountService ? { accountService: options.accountService } : {}),
     });
     const shared = await takeBrowser();
     tookBrowser = true;

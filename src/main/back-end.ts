@@ -33,7 +33,7 @@ import { openAppWindow } from "./host/app-window.js";
 import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
 import { systemClipboard } from "./host/clipboard.js";
 import { zenitySaveDialogs } from "./host/dialogs.js";
-import { xdgFolderOpener } from "./host/folder-opener.js";
+import { xdgFolderOpener, xdgUrlOpener } from "./host/folder-opener.js";
 import { acquireSingleInstanceLock } from "./host/instance-lock.js";
 import { defaultSecureStorageFolder, linuxSecureStorage } from "./host/secure-storage.js";
 import { platformUserFolders } from "./host/user-folders.js";
@@ -45,6 +45,7 @@ import {
   packagedMetadata,
   resolveLaunchSettings,
 } from "./shell/launch-settings.js";
+import { legalPageUrls } from "./shell/legal-pages.js";
 import { bridgeRequestHandler, pageBridgeMembers } from "./shell/page-bridge.js";
 import { createPagePush, type PagePush } from "./shell/page-push.js";
 import { createQuitHook } from "./shell/quit-hook.js";
@@ -220,6 +221,8 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
     appInfo: appInfoFor({ ...runMode, appName: settings.appName, version: host.version }),
     clipboard: systemClipboard(env),
     folderOpener: xdgFolderOpener(),
+    urlOpener: xdgUrlOpener(),
+    legalPageUrls: legalPageUrls({ packaged: host.packaged, manifest }),
     textExport: { dialogs: zenitySaveDialogs(), documentsFolder: platformFolders.documents },
     accountRequestHandlers: {
       ...accountSessions.requestHandlers(),

@@ -249,7 +249,7 @@ describe.skipIf(skipPageTests())("the page in Chromium", () => {
           throw new Error("down");
         },
       },
-      "auth-view",
+      "account-view",
     ],
     [
       "an agent without a key",

@@ -1,7 +1,7 @@
 import type { SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, expect, test } from "vitest";
-import { type Spawner, xdgFolderOpener } from "./folder-opener.js";
+import { type Spawner, xdgFolderOpener, xdgUrlOpener } from "./folder-opener.js";
 
 function fakeSpawner(outcome: "spawn" | "error" | "throw") {
   const calls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
@@ -24,15 +24,27 @@ function fakeSpawner(outcome: "spawn" | "error" | "throw") {
   return { spawner, calls, unrefs: () => unrefs };
 }
 
-describe("xdgFolderOpener", () => {
-  test("starts xdg-open with the folder as its one argument, without a shell, detached", async () => {
+const OPENERS = [
+  [
+    "the folder opener",
+    (spawner: Spawner, target: string) => xdgFolderOpener(spawner).openFolder(target),
+    "/data/novels/书 $(rm -rf ~); `x` & | ;",
+  ],
+  [
+    "the browser opener",
+    (spawner: Spawner, target: string) => xdgUrlOpener(spawner).openUrl(target),
+    "https://velkari.invalid/legal/terms?a=1&b=$(id);`x`",
+  ],
+] as const;
+
+describe.each(OPENERS)("%s", (_name, open, target) => {
+  test("starts xdg-open with the target as its one argument, without a shell, detached", async () => {
     const fake = fakeSpawner("spawn");
-    const folder = "/data/novels/书 $(rm -rf ~); `x` & | ;";
-    await xdgFolderOpener(fake.spawner).openFolder(folder);
+    await open(fake.spawner, target);
     expect(fake.calls).toEqual([
       {
         command: "xdg-open",
-        args: [folder],
+        args: [target],
         options: { detached: true, stdio: "ignore", shell: false },
       },
     ]);
@@ -41,6 +53,6 @@ describe("xdgFolderOpener", () => {
 
   test.each(["error", "throw"] as const)("a start that fails (%s) rejects", async (outcome) => {
     const fake = fakeSpawner(outcome);
-    await expect(xdgFolderOpener(fake.spawner).openFolder("/x")).rejects.toThrow();
+    await expect(open(fake.spawner, target)).rejects.toThrow();
   });
 });

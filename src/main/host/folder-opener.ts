@@ -1,5 +1,6 @@
-// Opening a folder in the desktop's file manager. Modules receive a `FolderOpener`; only
-// start-up picks this machine's implementation.
+// Handing things to the Linux desktop: a folder to its file manager, an address to its web
+// browser. Modules receive a `FolderOpener` or a `UrlOpener`; only start-up picks this
+// machine's implementations.
 import { type SpawnOptions, spawn } from "node:child_process";
 
 export interface FolderOpener {
@@ -10,7 +11,15 @@ export interface FolderOpener {
   openFolder(folder: string): Promise<void>;
 }
 
-/** What the opener needs of the platform to start a program; replaced in tests. */
+export interface UrlOpener {
+  /**
+   * Asks the desktop to open the address in the system's web browser. Resolves once the request
+   * is handed over; whether a browser appears is the desktop's affair.
+   */
+  openUrl(url: string): Promise<void>;
+}
+
+/** What the openers need of the platform to start a program; replaced in tests. */
 export type Spawner = (
   command: string,
   args: readonly string[],
@@ -22,25 +31,31 @@ export type Spawner = (
 };
 
 /**
- * The Linux desktop's opener: `xdg-open` with the folder as its one argument, started without
- * a shell (so no character of the path is ever interpreted), detached and with no standard
- * streams. The promise fails when the program cannot be started.
+ * Starts `xdg-open` with the target as its one argument, without a shell (so no character of
+ * it is ever interpreted), detached and with no standard streams. Fails when the program cannot
+ * be started.
  */
+function xdgOpen(spawner: Spawner, target: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawner("xdg-open", [target], {
+      detached: true,
+      stdio: "ignore",
+      shell: false,
+    });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** The Linux desktop's folder opener, through `xdg-open`. */
 export function xdgFolderOpener(spawner: Spawner = spawn): FolderOpener {
-  return {
-    openFolder(folder) {
-      return new Promise<void>((resolve, reject) => {
-        const child = spawner("xdg-open", [folder], {
-          detached: true,
-          stdio: "ignore",
-          shell: false,
-        });
-        child.once("error", reject);
-        child.once("spawn", () => {
-          child.unref();
-          resolve();
-        });
-      });
-    },
-  };
+  return { openFolder: (folder) => xdgOpen(spawner, folder) };
+}
+
+/** The Linux desktop's browser opener, through `xdg-open`. */
+export function xdgUrlOpener(spawner: Spawner = spawn): UrlOpener {
+  return { openUrl: (url) => xdgOpen(spawner, url) };
 }

@@ -4,16 +4,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   evaluateInPage,
+  openBuiltPageWindow,
   skipWindowTests,
   waitInPage,
 } from "../../../test-support/app-window-rig.js";
-import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { APP_ORIGIN } from "../host/app-page.js";
-import { type ChromiumAppWindow, openAppWindow } from "../host/app-window.js";
+import type { ChromiumAppWindow } from "../host/app-window.js";
 import {
   BRIDGE_PUSH_MEMBERS,
   BRIDGE_REQUEST_MEMBERS,
-  bridgeRequestHandler,
   pageBridgeMembers,
   requestSenderOf,
 } from "./page-bridge.js";
@@ -111,29 +110,27 @@ describe.skipIf(skipWindowTests())("the bridge in the window", () => {
       throw Object.assign(new Error("小说项目路径无效"), { code: "INVALID_PROJECT" });
     });
     const profile = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-bridge-"));
-    window = (await openAppWindow({
-      rendererFolder: PAGE_FOLDER,
-      profileFolder: profile,
-      title: "Velkari",
-      fixedTitle: false,
-      bridge: pageBridgeMembers(),
-      handleRequest: bridgeRequestHandler(registry),
-      onClosed: () => {},
-    })) as ChromiumAppWindow;
+    window = await openBuiltPageWindow(profile, registry);
   });
 
   afterAll(async () => {
     await window?.close();
   });
 
-  test("the page asks for the application info and, without an account status, shows the API-key screen", async () => {
-    await waitInPage(window, "!document.getElementById('auth-view').classList.contains('hidden')");
+  test("the page asks for the application info and, without an account status, shows the sign-in screen with why", async () => {
+    await waitInPage(
+      window,
+      "!document.getElementById('account-view').classList.contains('hidden')",
+    );
     expect(
       await evaluateInPage(
         window,
-        `["account-view", "app"].map((id) => document.getElementById(id).classList.contains("hidden"))`,
+        `["auth-view", "app"].map((id) => document.getElementById(id).classList.contains("hidden"))`,
       ),
     ).toEqual([true, true]);
+    expect(
+      await evaluateInPage(window, "document.getElementById('account-status-text').textContent"),
+    ).toBe("登录失败：未知的请求通道：account:status");
     expect(
       await evaluateInPage(window, "document.getElementById('app-build-text').textContent"),
     ).toBe("桌面版 9.8.7");

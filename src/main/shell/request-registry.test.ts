@@ -17,12 +17,6 @@ const sender: RequestSender = {
   origin: "https://app.velkari.invalid",
 };
 
-/**
- * The channels whose handlers are not built yet. Each later handler registers its channel and
- * takes it off this list, until it is empty.
- */
-const WAITING_CHANNELS = ["legal:open"];
-
 describe("the request channels", () => {
   test("name every channel once, in area:action form, without the push and captcha channels", () => {
     expect(REQUEST_CHANNELS).toHaveLength(51);
@@ -201,6 +195,7 @@ function fakeServices(overrides: Partial<BackEndRequestServices> = {}) {
     appInfo: { name: "Velkari", version: "0.1.0", channel: "desktop" },
     clipboard: fakeClipboard("剪贴板").clipboard,
     folderOpener: { openFolder: vi.fn() },
+    urlOpener: { openUrl: vi.fn(async () => {}) },
     textExport: { dialogs: { showSaveDialog: vi.fn() }, documentsFolder: "/documents" },
     accountRequestHandlers,
     ...overrides,
@@ -209,12 +204,11 @@ function fakeServices(overrides: Partial<BackEndRequestServices> = {}) {
 }
 
 describe("the back end's registration", () => {
-  test("binds every built handler; only the channels still waiting for theirs stay unbound", () => {
+  test("binds every channel, with the e-mail sign-in's three beside it", () => {
     const registry = createRequestRegistry();
     registerBackEndRequests(registry, fakeServices().services);
     registerEmailSignInRequests(registry, {} as EmailSignIn);
-    const unbound = REQUEST_CHANNELS.filter((channel) => !registry.has(channel));
-    expect(unbound).toEqual(WAITING_CHANNELS);
+    expect(REQUEST_CHANNELS.filter((channel) => !registry.has(channel))).toEqual([]);
   });
 
   test("the shell's, the account's, the store's and the agent's handlers answer their channels", async () => {
@@ -227,6 +221,13 @@ describe("the back end's registration", () => {
       channel: "desktop",
     });
     await expect(registry.invoke("clipboard:read-text", sender, [])).resolves.toBe("剪贴板");
+    // The legal pages open the table's address for the page's kind, and nothing for another.
+    await expect(registry.invoke("legal:open", sender, ["privacy"])).resolves.toEqual({ ok: true });
+    await expect(registry.invoke("legal:open", sender, ["x"])).rejects.toThrow("协议链接配置无效");
+    expect(services.urlOpener.openUrl).toHaveBeenCalledTimes(1);
+    expect(services.urlOpener.openUrl).toHaveBeenCalledWith(
+      "https://velkari.invalid/legal/privacy",
+    );
     // The account's handlers get the page's argument and never the sender.
     await expect(registry.invoke("auth:login-api-key", sender, ["sk-1"])).resolves.toEqual({
       channel: "auth:login-api-key",

@@ -1,11 +1,11 @@
 // The back end's side of the page's requests: the one registry that binds every request channel
 // to the one handler that answers it, filled once while the back end loads, the shell's own
-// handlers (the application info and the clipboard), and the registration of every handler the
+// handlers (the application info, the clipboard and the legal pages), and the registration of every handler the
 // back end has. Each handler belongs to the subsystem that does its work.
 import { agentRequestHandlers } from "../agent/agent-requests.js";
 import { handleThreadTurnsList } from "../agent/turns/project-threads.js";
 import type { Clipboard } from "../host/clipboard.js";
-import type { FolderOpener } from "../host/folder-opener.js";
+import type { FolderOpener, UrlOpener } from "../host/folder-opener.js";
 import type { BackEndServices } from "../services.js";
 import {
   acceptOutlineCandidateRequest,
@@ -23,6 +23,7 @@ import {
 } from "../store/snapshot-requests.js";
 import type { TextExportServices } from "../store/text-export.js";
 import { WORKFLOW_REQUEST_HANDLERS } from "../workflows/workflow-requests.js";
+import { createLegalPageRequest, type LegalPageUrls } from "./legal-pages.js";
 
 /** Every request channel of the page, each once. The push channels are not among them. */
 export const REQUEST_CHANNELS = Object.freeze([
@@ -225,6 +226,10 @@ export interface BackEndRequestServices extends BackEndServices {
   appInfo: AppInfo;
   clipboard: Clipboard;
   folderOpener: FolderOpener;
+  /** Opens the legal pages in the system's browser. */
+  urlOpener: UrlOpener;
+  /** The legal pages' addresses of the build; the default table unless given. */
+  legalPageUrls?: LegalPageUrls;
   /** The save dialog and documents folder of the text export. */
   textExport: TextExportServices;
   /** The account's handlers by channel: the session's and the usage record's `requestHandlers()`. */
@@ -235,8 +240,8 @@ export interface BackEndRequestServices extends BackEndServices {
 
 /**
  * Binds every handler of the back end to its channel, once, while the back end loads and before
- * the window exists. Channels whose handlers are not built yet stay unbound, and a request on
- * one fails with `unhandledChannelText`.
+ * the window exists; the e-mail sign-in's three channels are bound beside it, by
+ * `registerEmailSignInRequests`.
  */
 export function registerBackEndRequests(
   registry: RequestRegistry,
@@ -285,5 +290,7 @@ export function registerBackEndRequests(
   for (const [channel, handler] of Object.entries(clipboardRequestHandlers(services.clipboard))) {
     registry.register(channel, handler);
   }
+  const openLegalPage = createLegalPageRequest(services.urlOpener, services.legalPageUrls);
+  registry.register("legal:open", (_sender, kind) => openLegalPage(kind));
   registerPlainHandlers(registry, services.accountRequestHandlers);
 }

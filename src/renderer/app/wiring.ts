@@ -7,8 +7,17 @@
 //
 // The sections follow the controls in the order of the page's control table; each screen adds
 // its rows to its section, in that order, and its steps to the two page-wide rules below.
+import {
+  closeAccountContentView,
+  openUsageView,
+  toggleAccountPopover,
+} from "../account/account-corner.js";
+import { acceptUpdatedTerms } from "../account/entering.js";
+import { openLegalPage, saveApiKey, sendEmailCode, submitAccountForm } from "../account/sign-in.js";
+import { logoutAccount } from "../account/sign-out.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { quillDesk } from "./bridge.js";
+import { els } from "./elements.js";
 
 /**
  * The outside-click rule: the steps run in this order for every click that reaches the page.
@@ -34,7 +43,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [];
+const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView];
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -45,13 +54,49 @@ export function bindEvents(): void {
   bindPushStreams();
 }
 
+/** Runs the routine on Enter in the field, in place of the key's own effect there. */
+function onEnter(field: HTMLElement, routine: () => Promise<void>): void {
+  field.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    void routine();
+  });
+}
+
 /**
  * The sign-in, API-key and terms screens, the account corner and the usage page: the send-code
  * and sign-in buttons, Enter in the e-mail, code and key fields, the key's save button, the
  * account bar, the usage button and the usage page's back button, the sign-out button, the terms
- * dialog's confirm button, and the four legal-page links.
+ * dialog's confirm button, and the four legal-page links. The terms dialog cannot be dismissed:
+ * its Escape is refused, so it stays until the terms are accepted.
  */
-function bindSignInControls(): void {}
+function bindSignInControls(): void {
+  els.sendEmailCode.addEventListener("click", () => void sendEmailCode());
+  els.accountSubmit.addEventListener("click", () => void submitAccountForm());
+  onEnter(els.accountEmail, submitAccountForm);
+  onEnter(els.emailCode, submitAccountForm);
+  els.saveApiKey.addEventListener("click", () => void saveApiKey());
+  onEnter(els.apiKeyInput, saveApiKey);
+  els.accountBar.addEventListener("click", (event) => toggleAccountPopover(event));
+  els.accountUsageButton.addEventListener("click", () => void openUsageView());
+  els.usageBack.addEventListener("click", () => closeAccountContentView());
+  els.logoutAccount.addEventListener("click", () => void logoutAccount());
+  els.termsConsentAccept.addEventListener("click", () => void acceptUpdatedTerms());
+  // The platform dismisses a modal dialog on Escape; its cancel is refused, and so is the key
+  // itself, since a cancel refused once may not be refusable a second time.
+  els.termsConsentDialog.addEventListener("cancel", (event) => event.preventDefault());
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Escape" && els.termsConsentDialog.open) event.preventDefault();
+    },
+    { capture: true },
+  );
+  for (const link of document.querySelectorAll<HTMLElement>("[data-legal-page]")) {
+    const kind = link.dataset.legalPage ?? "";
+    link.addEventListener("click", () => void openLegalPage(kind));
+  }
+}
 
 /**
  * The workspace: the new-novel view's create button, the library's new-novel button, toggle and

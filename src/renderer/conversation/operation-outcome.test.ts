@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  errorDisplayText,
   formatCodexEventError,
   formatError,
   formatOperationError,
@@ -80,6 +81,14 @@ describe("formatOperationError", () => {
       "这本小说已有操作正在执行，请稍候",
     );
     expect(formatError).toBe(formatOperationError);
+  });
+
+  test("the display text of a failure is its author-facing text with the agent's words replaced", () => {
+    expect(errorDisplayText(bridge("Error: Codex app-server 已退出"))).toBe("AI 服务 已退出");
+    expect(errorDisplayText({ status: 429, message: "slow" })).toBe(
+      "AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+    );
+    expect(errorDisplayText(undefined)).toBe("");
   });
 
   test("the status fields are read in their order; an error status the text does not name goes in front", () => {

@@ -100,6 +100,11 @@ export function formatOperationError(error: unknown): string {
 /** The page's name for `formatOperationError`, used by every screen that shows a failure. */
 export const formatError = formatOperationError;
 
+/** What the author sees of a failure: its author-facing text, cleaned for display. */
+export function errorDisplayText(error: unknown): string {
+  return sanitizeAssistantText(formatOperationError(error));
+}
+
 function firstPresent(record: Record<string, unknown>, paths: readonly (readonly string[])[]) {
   for (const path of paths) {
     const value = memberAt(record, path);

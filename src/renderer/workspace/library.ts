@@ -15,11 +15,11 @@ export async function loadProjectList(): Promise<void> {
     // The library stays empty.
   }
   state.projects = projects;
-  renderNovelList();
+  renderProjectList();
 }
 
-/** One button per novel, its title as text; a click opens the novel. */
-function renderNovelList(): void {
+/** Draws the library: one button per novel, its title as text; a click opens the novel. */
+export function renderProjectList(): void {
   const rows = state.projects.map((entry) => {
     const row = document.createElement("button");
     row.type = "button";
