@@ -135,6 +135,11 @@ async function rig(): Promise<Rig> {
         opened.push(folder);
       },
     },
+    urlOpener: {
+      openUrl: async (url) => {
+        opened.push(url);
+      },
+    },
     textExport: {
       dialogs: { showSaveDialog: async () => ({ canceled: true }) },
       documentsFolder: path.join(root, "docs"),
@@ -265,9 +270,7 @@ describe("every request of the page, against what a hostile page sends", () => {
 
   // Creation last: the novels it makes would slow every listing after it.
   const channels = [
-    ...REQUEST_CHANNELS.filter(
-      (channel) => channel !== "legal:open" && channel !== "project:create",
-    ),
+    ...REQUEST_CHANNELS.filter((channel) => channel !== "project:create"),
     "project:create",
   ];
 
