@@ -1,6 +1,6 @@
-// What the page tests of the chat read: the stored chat's key, and the chat list as the author
-// sees it, child by child.
-import type { Page } from "playwright-core";
+// What the page tests of the chat read and call: the stored chat's key, the chat list as the
+// author sees it, child by child, and the chat's routines in a copy of the chat's modules.
+import type { JSHandle, Page } from "playwright-core";
 import type { ChatMessage } from "../src/renderer/conversation/display-text.js";
 import type { PageRig } from "./page-rig.js";
 
@@ -60,4 +60,26 @@ export async function nextChatDrawing(rig: PageRig): Promise<() => Promise<void>
       .waitFor({ state: "detached" });
     await chatDrawn(rig);
   };
+}
+
+/** Where the chat's page modules are bundled alone, for `rig.loadModule`. */
+export const CHAT_MODULES = "src/renderer/test-entries/chat-modules.ts";
+
+/**
+ * Calls an export of the chat's modules loaded with `rig.loadModule(CHAT_MODULES)` in the page,
+ * with the arguments, and gives its answer.
+ */
+export function callChat(
+  rig: PageRig,
+  modules: JSHandle,
+  name: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  return rig.page.evaluate(
+    ([loaded, member, values]) =>
+      (loaded as Record<string, (...input: unknown[]) => unknown>)[member as string]?.(
+        ...(values as unknown[]),
+      ),
+    [modules, name, args] as const,
+  );
 }

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
+  CHAT_MODULES,
+  callChat,
   chatDrawn,
   chatKey,
   chatOf,
@@ -322,5 +324,98 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     expect(
       rig.requests.slice(asked).filter((request) => request.channel === "codex:thread-turns-list"),
     ).toEqual([]);
+  });
+});
+
+describe.skipIf(skipPageTests())("a full page storage", () => {
+  let rig: PageRig | undefined;
+
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+
+  test("opening, drawing and settling go on, and the chat shown is kept", async () => {
+    rig = await startPageRig({ load: false, markdownPrototype: false });
+    const first = await rig.createNovel({ projectName: "长夜" });
+    const second = await rig.createNovel({ projectName: "夜航" });
+    const secondStored = JSON.stringify(chatOf(3));
+    await rig.writeStorage({
+      "quillDesk:trial:lastProject": first.projectPath,
+      [chatKey(first.projectPath)]: JSON.stringify(chatOf(61)),
+      [chatKey(second.projectPath)]: secondStored,
+    });
+    await rig.load();
+    await chatDrawn(rig);
+    const fillers = await rig.page.evaluate(() => {
+      let size = 1 << 20;
+      let count = 0;
+      while (size >= 1) {
+        try {
+          localStorage.setItem(`filler-${count}`, "满".repeat(size));
+          count += 1;
+        } catch {
+          size = Math.floor(size / 2);
+        }
+      }
+      return count;
+    });
+    expect(
+      await rig.page.evaluate(() => {
+        try {
+          localStorage.setItem("probe", "x");
+          return "stored";
+        } catch {
+          return "refused";
+        }
+      }),
+    ).toBe("refused");
+
+    await rig.page.locator("#novel-list > button", { hasText: "夜航" }).click();
+    await rig.page.locator("#project-title", { hasText: "夜航" }).waitFor();
+    expect(await drawnChat(rig.page)).toEqual([
+      "user#m1 你: 第1条消息",
+      "assistant#m2 AI: 第2条消息",
+      "user#m3 你: 第3条消息",
+    ]);
+
+    // The chat's operations, called as a launcher and the agent's events call them.
+    const chat = await rig.loadModule(CHAT_MODULES);
+    const started = rig;
+    const call = (name: string, ...args: unknown[]) => callChat(started, chat, name, ...args);
+    await call("openChat", second.project);
+    await call("setActiveOperation", "op-1");
+    await call("addMessage", "user", "写第四章");
+    await call("addMessage", "assistant", "", { loading: true, ephemeral: true });
+    await call("showAssistantProgress", "正在写第四章", "turn-1");
+    await call("showOperationError", "AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。");
+    await call("settleCurrentAssistantMessages");
+    await call("flushStoredMessages");
+    const shown = [
+      "user#m1 你: 第1条消息",
+      "assistant#m2 AI: 第2条消息",
+      "user#m3 你: 第3条消息",
+      expect.stringMatching(/^user#\S+ 你: 写第四章$/),
+      expect.stringMatching(/^assistant\.progress#\S+ AI: AI 请求 HTTP 429：/),
+    ];
+    expect(await drawnChat(rig.page)).toEqual(shown);
+    expect(await rig.readStorage(chatKey(second.projectPath))).toBe(secondStored);
+    expect(rig.pageErrors).toEqual([]);
+
+    // With room again, the next write stores the whole chat.
+    await rig.page.evaluate((count) => {
+      for (let index = 0; index < count; index += 1) localStorage.removeItem(`filler-${index}`);
+    }, fillers);
+    await call("finishAssistantMessage", "m3");
+    await call("flushStoredMessages");
+    const stored = JSON.parse((await rig.readStorage(chatKey(second.projectPath))) ?? "[]");
+    expect(stored.map((message: ChatMessage) => message.text)).toEqual([
+      "第1条消息",
+      "第2条消息",
+      "第3条消息",
+      "写第四章",
+      "AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+    ]);
+    expect(rig.pageErrors).toEqual([]);
   });
 });

@@ -27,8 +27,3 @@ export function openChat(project: Project, accountId = "trial"): void {
 export function setActiveOperation(operationId: string | null): void {
   state.activeOperationId = operationId;
 }
-
-/** Sets the active assistant message, as a launcher does with its placeholder. */
-export function setActiveAssistant(messageId: string | null): void {
-  state.activeAssistantId = messageId;
-}
