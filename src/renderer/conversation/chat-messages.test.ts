@@ -20,13 +20,30 @@ import type { ChatMessage } from "./display-text.js";
 
 const STOPPED = "已停止，已完成内容已保留。";
 
+/** Runs before the page's scripts: notes the key of every storage write, in order. */
+const STORAGE_WRITES_PROBE = `(() => {
+  const writes = [];
+  Object.defineProperty(window, "__storageWrites", { value: writes });
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    writes.push(key);
+    return setItem.call(this, key, value);
+  };
+})();`;
+
+type ProbedWindow = { __storageWrites: string[] };
+
 describe.skipIf(skipPageTests())("the chat's message operations", () => {
   let rig: PageRig;
   let novel: RigNovel;
   let chat: JSHandle;
 
   beforeAll(async () => {
-    rig = await startPageRig({ load: false, markdownPrototype: false });
+    rig = await startPageRig({
+      load: false,
+      markdownPrototype: false,
+      initScripts: [STORAGE_WRITES_PROBE],
+    });
     novel = await rig.createNovel({ projectName: "长夜" });
   });
 
@@ -184,5 +201,46 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
     await rig.load();
     await chatDrawn(rig);
     expect(await bodies()).toEqual(["你: 写下一章", "AI: 这本小说已有操作正在执行，请稍候"]);
+  });
+
+  test("the open novel's chat is written once per page task, and at once before another opens", async () => {
+    const other = await rig.createNovel({ projectName: "夜航" });
+    const writes = () =>
+      rig.page.evaluate(() => (window as unknown as ProbedWindow).__storageWrites.splice(0));
+    await writes();
+    const duringTask = await rig.page.evaluate((modules) => {
+      const { addMessage } = modules as { addMessage(role: string, text: string): unknown };
+      addMessage("user", "第一段");
+      addMessage("assistant", "第二段");
+      addMessage("user", "第三段");
+      return (window as unknown as ProbedWindow).__storageWrites.slice();
+    }, chat);
+    expect(duringTask).toEqual([]);
+    await expect.poll(writes).toEqual([chatKey(novel.projectPath)]);
+
+    const opening = await rig.page.evaluate(
+      ([modules, project]) => {
+        const { addMessage, openChat } = modules as {
+          addMessage(role: string, text: string): unknown;
+          openChat(project: unknown): void;
+        };
+        addMessage("user", "第四段");
+        openChat(project);
+        return (window as unknown as ProbedWindow).__storageWrites.splice(0);
+      },
+      [chat, other.project] as const,
+    );
+    expect(opening).toEqual([chatKey(novel.projectPath), "quillDesk:trial:lastProject"]);
+    const stored = JSON.parse((await rig.readStorage(chatKey(novel.projectPath))) ?? "[]");
+    expect(stored.map((message: ChatMessage) => message.text)).toEqual([
+      "第一段",
+      "第二段",
+      "第三段",
+      "第四段",
+    ]);
+    expect(await drawnChat(rig.page)).toEqual([
+      "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)",
+    ]);
+    expect(await writes()).toEqual([]);
   });
 });
