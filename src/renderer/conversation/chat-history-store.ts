@@ -66,7 +66,12 @@ export function storedMessagesText(messages: readonly ChatMessage[]): string {
   for (const message of messages) {
     if (!message.ephemeral) parts.push(messageJson(message));
   }
-  return `[${parts.join(",")}]`;
+  if (parts.length === 0) return "[]";
+  // The brackets go onto the first and last parts, so that the one join makes the whole text
+  // flat, as the storage write needs it.
+  parts[0] = `[${parts[0]}`;
+  parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
+  return parts.join(",");
 }
 
 /**

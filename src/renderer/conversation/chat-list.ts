@@ -59,6 +59,82 @@ function messageRow(message: ChatMessage, grouped: boolean): HTMLDivElement {
   return row;
 }
 
+/** What a drawn row shows of its message: the row is drawn again when any of it changed. */
+interface DrawnRow {
+  readonly row: HTMLDivElement;
+  readonly id: string;
+  readonly role: string;
+  readonly text: string;
+  readonly loading: boolean;
+  readonly progress: boolean;
+  readonly grouped: boolean;
+}
+
+/**
+ * The rows drawn last, by message. A redraw keeps the row of every message that shows the same
+ * as before, so that adding a message builds one row, not the page's sixty.
+ */
+const drawnRows = new WeakMap<ChatMessage, DrawnRow>();
+
+/** The row of a message: the one drawn last when it still shows the message as it is. */
+function rowOf(message: ChatMessage, grouped: boolean, taken: Set<Element>): HTMLDivElement {
+  const drawn = drawnRows.get(message);
+  if (
+    drawn &&
+    !taken.has(drawn.row) &&
+    drawn.id === message.id &&
+    drawn.role === message.role &&
+    drawn.text === message.text &&
+    drawn.loading === Boolean(message.loading) &&
+    drawn.progress === Boolean(message.progress) &&
+    drawn.grouped === grouped
+  ) {
+    return drawn.row;
+  }
+  const row = messageRow(message, grouped);
+  drawnRows.set(message, {
+    row,
+    id: message.id,
+    role: message.role,
+    text: message.text,
+    loading: Boolean(message.loading),
+    progress: Boolean(message.progress),
+    grouped,
+  });
+  return row;
+}
+
+/** The children of the chat list as the last drawing left them. */
+let shownRows: readonly Element[] = [];
+
+/**
+ * Makes the list's children exactly `rows`, in order, moving and removing only what differs
+ * from the last drawing.
+ */
+function placeRows(list: HTMLElement, rows: readonly Element[]): void {
+  const unchanged =
+    list.childElementCount === shownRows.length &&
+    list.firstElementChild === (shownRows[0] ?? null) &&
+    list.lastElementChild === (shownRows.at(-1) ?? null);
+  const before = unchanged ? shownRows : [...list.children];
+  const wanted = new Set(rows);
+  const kept: Element[] = [];
+  for (const row of before) {
+    if (wanted.has(row)) kept.push(row);
+    else row.remove();
+  }
+  // The list holds the rows placed so far, then the kept rows not placed yet, in their order.
+  const placed = new Set<Element>();
+  let next = 0;
+  for (const row of rows) {
+    while (next < kept.length && placed.has(kept[next] as Element)) next += 1;
+    if (kept[next] === row) next += 1;
+    else list.insertBefore(row, kept[next] ?? null);
+    placed.add(row);
+  }
+  shownRows = rows;
+}
+
 /** The row that stands for a running turn whose chat shows no typing indicator. */
 function activityRow(): HTMLDivElement {
   const row = document.createElement("div");
@@ -86,6 +162,9 @@ function isGroupedProgress(message: ChatMessage, previous: ChatMessage | undefin
   );
 }
 
+/** The button above the chat, made once and kept across drawings. */
+let earlierButton: HTMLButtonElement | null = null;
+
 /** The button above the chat, or null when none is shown. */
 function loadEarlierButton(leftOut: number): HTMLButtonElement | null {
   const project = state.project;
@@ -101,12 +180,49 @@ function loadEarlierButton(leftOut: number): HTMLButtonElement | null {
     if (leftOut <= 0) return null;
     text = `查看更早消息（还有 ${leftOut} 条）`;
   }
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = LOAD_EARLIER_CLASS;
-  button.textContent = text;
-  button.disabled = loading;
-  return button;
+  if (!earlierButton) {
+    earlierButton = document.createElement("button");
+    earlierButton.type = "button";
+    earlierButton.className = LOAD_EARLIER_CLASS;
+  }
+  if (earlierButton.textContent !== text) earlierButton.textContent = text;
+  earlierButton.disabled = loading;
+  return earlierButton;
+}
+
+/** The loading messages among the oldest messages of a chat, as found at the last drawing. */
+let oldestPart: {
+  readonly messages: readonly ChatMessage[];
+  readonly end: number;
+  readonly last: ChatMessage | undefined;
+  readonly loading: readonly ChatMessage[];
+} | null = null;
+
+/**
+ * How many of the chat's first `end` messages are loading. Drawing a long chat again looks only
+ * at the messages it has not looked at before, and again at those that were loading: a message
+ * is made loading and only ever stops being so. A chat replaced by a new list, or changed in
+ * place before `end` (its message at `end` - 1 is another), is counted afresh.
+ */
+function loadingAmongOldest(messages: readonly ChatMessage[], end: number): number {
+  let start = 0;
+  let loading: ChatMessage[] = [];
+  const known = oldestPart;
+  if (
+    known?.messages === messages &&
+    known.end <= end &&
+    known.end > 0 &&
+    messages[known.end - 1] === known.last
+  ) {
+    start = known.end;
+    loading = known.loading.filter((message) => message.loading);
+  }
+  for (let index = start; index < end; index += 1) {
+    const message = messages[index] as ChatMessage;
+    if (message.loading) loading.push(message);
+  }
+  oldestPart = { messages, end, last: messages[end - 1], loading };
+  return loading.length;
 }
 
 /**
@@ -149,35 +265,35 @@ export function renderMessages(): void {
     }
     drawn.push(message);
   }
-  // The messages the page left out, counted as the walk would have drawn them.
-  let leftOut = 0;
-  for (; index >= 0; index -= 1) {
-    if ((messages[index] as ChatMessage).loading) {
-      if (loaderTaken) continue;
-      loaderTaken = true;
-    }
-    leftOut += 1;
-  }
+  // The messages the page left out: those older than the page, but for their loading messages
+  // (the newest of which would have been the typing indicator, had the walk gone on).
+  const older = index + 1;
+  const olderLoading = older > 0 ? loadingAmongOldest(messages, older) : 0;
+  const leftOut = older - olderLoading + (!loaderTaken && olderLoading > 0 ? 1 : 0);
 
   if (drawn.length === 0 && !turnActive) {
     const empty = document.createElement("div");
     empty.className = "chat-empty";
     empty.textContent = EMPTY_CHAT_TEXT;
     list.replaceChildren(empty);
+    shownRows = [empty];
     return;
   }
 
-  const rows = document.createDocumentFragment();
+  const rows: Element[] = [];
   const button = loadEarlierButton(leftOut);
-  if (button) rows.append(button);
+  if (button) rows.push(button);
+  const taken = new Set<Element>();
   let previous: ChatMessage | undefined;
   for (let at = drawn.length - 1; at >= 0; at -= 1) {
     const message = drawn[at] as ChatMessage;
-    rows.append(messageRow(message, isGroupedProgress(message, previous)));
+    const row = rowOf(message, isGroupedProgress(message, previous), taken);
+    taken.add(row);
+    rows.push(row);
     previous = message;
   }
-  if (goalRun || (state.busy && !drawsLoading)) rows.append(activityRow());
-  list.replaceChildren(rows);
+  if (goalRun || (state.busy && !drawsLoading)) rows.push(activityRow());
+  placeRows(list, rows);
   if (stickToBottom) list.scrollTop = list.scrollHeight;
   list.dataset.renderedOnce = "true";
 }
