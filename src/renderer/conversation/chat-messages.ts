@@ -11,7 +11,12 @@ import { asText } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
 import { renderMessages, saveMessages } from "./chat-list.js";
 import { updateActiveOptionsFromMessage } from "./choices.js";
-import { type ChatMessage, createMessageId, sanitizeAssistantText } from "./display-text.js";
+import {
+  type ChatMessage,
+  createMessageId,
+  createProgressMessage,
+  sanitizeAssistantText,
+} from "./display-text.js";
 import {
   completeProjectProgressMessage,
   settleProjectRunMessages,
@@ -155,18 +160,10 @@ export function showAssistantProgress(
 ): void {
   const shown = authorVisibleProgressText(text);
   if (!shown) return;
-  const candidate: ChatMessage = {
-    id: createMessageId(),
-    role: "assistant",
-    text: sanitizeAssistantText(shown),
-    loading: true,
-    generating: false,
-    progress: true,
-    operationId: operationMeant(operationId) || null,
-    turnId: turnId || null,
-    createdAt: new Date().toISOString(),
-  };
-  const { messages, messageId } = upsertProjectProgressMessage(state.messages, candidate);
+  const { messages, messageId } = upsertProjectProgressMessage(
+    state.messages,
+    createProgressMessage(shown, turnId, operationMeant(operationId)),
+  );
   state.messages = messages;
   state.activeAssistantId = messageId;
   setTurnProgress(shown);
