@@ -1,7 +1,6 @@
 // Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
 // For now opening puts the novel's title into the workspace header, brings back its chat and
 // shows the workspace; a Markdown novel's chat then takes in its agent thread's newest turns.
-
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -86,6 +85,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
  * the novel already. The thread's messages replace the page's own copies of them; the chat's
  * errors, choice questions, placeholders, terminal lines and running replies stay. A reply for
  * a novel no longer open is dropped; a failure is shown only while the novel is still open.
+ * (Opening does not number its requests yet, so the load token is not compared.)
  */
 export async function hydrateNativeThread(projectPath: string, _loadToken?: number): Promise<void> {
   if (
