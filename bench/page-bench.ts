@@ -7,6 +7,7 @@
 import path from "node:path";
 import { readProject } from "../src/main/store/project.js";
 import { buildPage } from "../test-support/page-build.js";
+import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
 import { type BenchCase, type Comparison, runBenchScript } from "./bench-support.js";
@@ -375,7 +376,266 @@ const largestNovelCase: BenchCase = {
   },
 };
 
-const CASES: readonly BenchCase[] = [firstScreenCase, rowsCase, changeReviewCase, largestNovelCase];
+// ---- The chat --------------------------------------------------------------------------------
+
+/** Messages in the long chat. */
+const LONG_CHAT = 10_000;
+/** Messages in the short chats: fewer than a page, and more. */
+const SHORT_CHAT = 10;
+const HUNDRED_CHAT = 100;
+/** `addMessage` calls timed per run. */
+const ADDS_PER_RUN = 100;
+
+const CHAT_HAN =
+  "山门风雪剑心夜灯城江湖云月影刀客楼船火石林寺院宫殿花草雨声路马车书信符印阵宗" +
+  "他她我们你说道来去看见听闻走过站起坐下回头想起忽然只是已经还要不肯终于";
+
+/** Seeded Chinese text of about `length` characters, with a paragraph break now and then. */
+function chatText(seed: number, length: number): string {
+  let state = seed * 2_654_435_761 + 1;
+  let text = "";
+  while (text.length < length) {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    const word = CHAT_HAN[state % CHAT_HAN.length] ?? "山";
+    text += state % 23 === 0 ? "。\n\n" : state % 7 === 0 ? `${word}，` : word;
+  }
+  return `${text}。`;
+}
+
+/** A stored chat of `count` messages: the author's prompts and the agent's replies in turn. */
+function storedChat(count: number): string {
+  const started = Date.parse("2027-01-01T00:00:00.000Z");
+  const messages = Array.from({ length: count }, (_, index) => {
+    const at = new Date(started + index * 60_000).toISOString();
+    const id = `${started + index * 60_000}-${(index * 40_503).toString(16)}`;
+    return index % 2 === 0
+      ? { id, role: "user", text: chatText(index, 30), loading: false, createdAt: at }
+      : {
+          id: `item-${index}`,
+          role: "assistant",
+          text: chatText(index, 160),
+          loading: false,
+          generating: false,
+          operationId: `${started + index * 60_000}-op`,
+          turnId: `turn-${index}`,
+          streamId: `item-${index}`,
+          createdAt: at,
+        };
+  });
+  return JSON.stringify(messages);
+}
+
+/** A structured novel as the chat's modules read it. */
+function chatNovel(title: string) {
+  return { projectPath: `/bench/novels/${title}`, novel: { title }, markdownPrototype: false };
+}
+
+/** The stored chat's key of a novel, under the local account. */
+function chatKey(projectPath: string): string {
+  return `quillDesk:trial:messages:${encodeURIComponent(projectPath)}`;
+}
+
+const chatCase: BenchCase = {
+  title: "chat",
+  prepare: async () => {
+    const long = chatNovel("长夜");
+    const short = chatNovel("夜航");
+    const hundred = chatNovel("长风");
+    const longText = storedChat(LONG_CHAT);
+    const shortText = storedChat(SHORT_CHAT);
+    const hundredText = storedChat(HUNDRED_CHAT);
+    const rig = await startPageRig({
+      load: false,
+      handlers: instantStart(),
+      storage: {
+        [chatKey(long.projectPath)]: longText,
+        [chatKey(short.projectPath)]: shortText,
+        [chatKey(hundred.projectPath)]: hundredText,
+      },
+    });
+    await rig.load();
+    await rig.page.locator("#app").waitFor();
+    const chat = await rig.loadModule(CHAT_MODULES);
+    await rig.page.evaluate(
+      ([modules, novels, texts]) => {
+        Object.assign(globalThis, {
+          __benchChat: modules,
+          __benchNovels: novels,
+          __benchTexts: texts,
+        });
+      },
+      [
+        chat,
+        { long, short, hundred },
+        { long: longText, short: shortText, hundred: hundredText },
+      ] as const,
+    );
+    const inPage = (body: string) =>
+      pageMilliseconds(
+        rig,
+        `(() => {
+      const chat = window.__benchChat;
+      const novels = window.__benchNovels;
+      const texts = window.__benchTexts;
+      const list = document.getElementById("messages");
+      ${body}
+    })()`,
+      );
+    const keyOf = (novel: string) =>
+      `"quillDesk:trial:messages:" + encodeURIComponent(novels.${novel}.projectPath)`;
+
+    // The stored chat is put back before each opening, so that each one reads the same value.
+    const openingRow: Comparison = {
+      name: `a structured novel with ${LONG_CHAT.toLocaleString("en-US")} stored messages opens`,
+      sample: async () => ({
+        open: await inPage(`
+          chat.flushStoredMessages();
+          localStorage.setItem(${keyOf("long")}, texts.long);
+          list.replaceChildren();
+          document.body.offsetHeight;
+          const started = performance.now();
+          chat.openChat(novels.long);
+          document.body.offsetHeight;
+          const took = performance.now() - started;
+          window.__benchRows = list.innerHTML;
+          return took;`),
+      }),
+      floors: [
+        {
+          name: "JSON.parse of the stored text and its 60 rows in one innerHTML assignment",
+          sample: async () => ({
+            open: await inPage(`
+              const rows = window.__benchRows;
+              list.replaceChildren();
+              document.body.offsetHeight;
+              const started = performance.now();
+              JSON.parse(texts.long);
+              list.innerHTML = rows;
+              document.body.offsetHeight;
+              return performance.now() - started;`),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        await inPage("chat.openChat(novels.long); return 0;");
+        const rows = await rig.page.locator("#messages > .message").count();
+        const button = await rig.page.locator("#messages > .load-earlier-messages").textContent();
+        if (rows !== 60 || button !== `查看更早消息（还有 ${LONG_CHAT - 60} 条）`) {
+          fail(`the long chat drew ${rows} rows under "${button}"`);
+        }
+      },
+    };
+
+    /**
+     * The mean time of one addMessage over many (the page's clock counts in steps of 0.1 ms),
+     * with the author reading the newest message: the view at the bottom and the layout up to
+     * date before each, so each call pays the layout that keeping the view at the bottom forces.
+     * A short chat is put back to its messages before each call, the long one before the run.
+     */
+    const addingSample = (novel: "long" | "short" | "hundred") => async () => ({
+      add: await inPage(`
+        const reopen = () => {
+          chat.flushStoredMessages();
+          localStorage.setItem(${keyOf(novel)}, texts.${novel});
+          chat.openChat(novels.${novel});
+        };
+        reopen();
+        let total = 0;
+        for (let index = 0; index < ${ADDS_PER_RUN}; index += 1) {
+          if (${novel !== "long"}) reopen();
+          list.scrollTop = list.scrollHeight;
+          document.body.offsetHeight;
+          const started = performance.now();
+          chat.addMessage(index % 2 === 0 ? "user" : "assistant", "再写一段，让主角回到山门。");
+          total += performance.now() - started;
+        }
+        return total / ${ADDS_PER_RUN};`),
+    });
+    const addingRow: Comparison = {
+      name: `one addMessage in a chat of ${LONG_CHAT.toLocaleString("en-US")} messages`,
+      sample: addingSample("long"),
+      floors: [
+        {
+          name: `one addMessage in a chat of ${SHORT_CHAT} messages`,
+          sample: addingSample("short"),
+        },
+        {
+          name: `one addMessage in a chat of ${HUNDRED_CHAT} messages (a full page drawn)`,
+          sample: addingSample("hundred"),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+    };
+
+    // The write row starts from the long novel's chat as it opens, stored once untimed; each
+    // write is then made to differ from what is stored, as a change of the chat would.
+    let writePrepared = false;
+    const writingRow: Comparison = {
+      name: `the coalesced write of a ${LONG_CHAT.toLocaleString("en-US")}-message chat`,
+      sample: async () => {
+        if (!writePrepared) {
+          await inPage(`
+            chat.flushStoredMessages();
+            localStorage.setItem(${keyOf("long")}, texts.long);
+            chat.openChat(novels.long);
+            chat.saveMessages();
+            chat.flushStoredMessages();
+            window.__benchStored = localStorage.getItem(${keyOf("long")});
+            return 0;`);
+          writePrepared = true;
+        }
+        return {
+          write: await inPage(`
+            localStorage.removeItem(${keyOf("long")});
+            const started = performance.now();
+            chat.saveMessages();
+            chat.flushStoredMessages();
+            return performance.now() - started;`),
+        };
+      },
+      floors: [
+        {
+          name: "one localStorage.setItem of the same text",
+          // A text the page has just made, as the write's is: one handed back by the storage
+          // is stored again without being copied.
+          sample: async () => ({
+            write: await inPage(`
+              const text = JSON.parse(JSON.stringify(window.__benchStored));
+              localStorage.removeItem(${keyOf("long")});
+              const started = performance.now();
+              localStorage.setItem(${keyOf("long")}, text);
+              return performance.now() - started;`),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      check: async () => {
+        const stored = await rig.readStorage(chatKey(long.projectPath));
+        if (stored !== (await rig.page.evaluate("window.__benchStored"))) {
+          fail("the long chat was not stored as it is");
+        }
+      },
+    };
+    const description =
+      `the chat's modules in the shown shell, stored chats of ${LONG_CHAT.toLocaleString("en-US")} ` +
+      `messages (${(longText.length / 1_000_000).toFixed(1)} M characters), ${HUNDRED_CHAT} and ` +
+      `${SHORT_CHAT}`;
+    return {
+      description,
+      comparisons: [openingRow, addingRow, writingRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+const CASES: readonly BenchCase[] = [
+  firstScreenCase,
+  rowsCase,
+  changeReviewCase,
+  largestNovelCase,
+  chatCase,
+];
 
 await buildPage();
 await runBenchScript("page", CASES, ", headless Chromium");

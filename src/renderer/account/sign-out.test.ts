@@ -70,8 +70,8 @@ describe.skipIf(skipPageTests())("signing out", () => {
     await page.locator("#account-bar").click();
     await page.locator("#logout-account-button").click();
     await ready.waitForRequest("account:logout");
-    // The failure goes to the page's error display (for now the console).
-    await expect.poll(() => ready.consoleErrors).toContain("退出失败，请重试");
+    // The failure goes to the page's error display: the chat's error message.
+    await expect.poll(() => page.locator("#messages").textContent()).toContain("退出失败，请重试");
     expect(await shownScreens(ready)).toEqual(["app"]);
     expect(await page.locator("#account-popover").isVisible()).toBe(true);
     expect(await page.locator("#current-account-name").textContent()).toBe("作者一");

@@ -34,6 +34,8 @@ export interface ProjectListItem {
 export interface Project {
   readonly projectPath: string;
   readonly novel: { readonly title: string } & Readonly<Record<string, unknown>>;
+  /** A Markdown novel: its chat is its agent thread's history. */
+  readonly markdownPrototype?: boolean;
   readonly [field: string]: unknown;
 }
 

@@ -2,6 +2,10 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { ChatMessage } from "../conversation/display-text.js";
+import { LruCache } from "../conversation/lru-cache.js";
+import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
+import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
 export interface PageState {
@@ -26,6 +30,44 @@ export interface PageState {
   // Opening and leaving a novel.
   /** The open novel, or null while the new-novel view shows. */
   project: Project | null;
+
+  // The chat's messages.
+  /** The open novel's chat, oldest first; never trimmed. */
+  messages: ChatMessage[];
+  /** The assistant message that plain appends of agent text go to, or null. */
+  activeAssistantId: string | null;
+
+  // The chat list, the stored chat and the thread history.
+  /** The chats of the three most recently used novels, by novel path. */
+  threadHistoryByProject: LruCache<string, ChatMessage[]>;
+  /** The thread-history paging records of the three most recently used novels, by novel path. */
+  threadHistoryMetaByProject: LruCache<string, ThreadHistoryMeta>;
+  /** How many pages of 60 messages a structured novel's chat draws; 1 when a novel opens. */
+  historyPages: number;
+
+  // Turn activity.
+  /** The busy turn's progress text. */
+  turnProgressText: string;
+
+  // Running chat turns and novel actions.
+  /** True while an operation of the open novel runs. */
+  busy: boolean;
+  /** The kind of the running operation ("chat", "write_book", ...), or null. */
+  busyKind: string | null;
+  /** The id of the open novel's running operation, or null. */
+  activeOperationId: string | null;
+
+  // The goal state.
+  /** The open novel's active goal record (its `status` is "active"), or null. */
+  goal: { readonly status?: unknown; readonly [field: string]: unknown } | null;
+
+  // Streaming of agent text.
+  /** Stream key (the agent item id, else the turn id) → the id of its chat message. */
+  assistantByTurn: Map<string, string>;
+  /** Turn id, or "active", → the text buffered for a filtered-stream turn. */
+  assistantBuffers: Map<string, string>;
+  /** Stream key, or "active", → the visible-delta gate of a long-run stream. */
+  assistantStreamGates: Map<string, VisibleDeltaGate>;
 }
 
 export const state: PageState = {
@@ -37,4 +79,17 @@ export const state: PageState = {
   availableModelTiers: null,
   projects: [],
   project: null,
+  messages: [],
+  activeAssistantId: null,
+  threadHistoryByProject: new LruCache(3),
+  threadHistoryMetaByProject: new LruCache(3),
+  historyPages: 1,
+  turnProgressText: "正在思考",
+  busy: false,
+  busyKind: null,
+  activeOperationId: null,
+  goal: null,
+  assistantByTurn: new Map(),
+  assistantBuffers: new Map(),
+  assistantStreamGates: new Map(),
 };

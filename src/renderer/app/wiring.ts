@@ -15,9 +15,17 @@ import {
 import { acceptUpdatedTerms } from "../account/entering.js";
 import { openLegalPage, saveApiKey, sendEmailCode, submitAccountForm } from "../account/sign-in.js";
 import { logoutAccount } from "../account/sign-out.js";
+import {
+  flushStoredMessages,
+  LOAD_EARLIER_CLASS,
+  showEarlierMessages,
+} from "../conversation/chat-list.js";
+
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
+import { loadEarlierNativeThread } from "../workspace/open-novel.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
+import { state } from "./state.js";
 
 /**
  * The outside-click rule: the steps run in this order for every click that reaches the page.
@@ -111,15 +119,26 @@ function bindWorkspaceControls(): void {}
 /**
  * The conversation: the send button, Enter and every input in the composer field, the composer's
  * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
- * the text context menu.
+ * the text context menu; and the chat list's earlier-messages button, which every drawing of the
+ * chat makes anew, so the list itself takes its clicks: a Markdown novel fetches its next older
+ * page of thread history, any other novel draws one more page of its chat.
  */
-function bindConversationControls(): void {}
+function bindConversationControls(): void {
+  els.messages.addEventListener("click", (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;
+    if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
+    else showEarlierMessages();
+  });
+}
 
 /**
  * The whole page and the window: the context-menu request, the outside-click rule, the window's
- * loss of focus and every scroll inside it, the Escape rule, the resize, and the leave guard.
+ * loss of focus and every scroll inside it, the Escape rule, the resize, and the leave guard;
+ * and the page's hiding, which writes the open novel's stored chat when a write is waiting.
  */
 function bindPageEvents(): void {
+  window.addEventListener("pagehide", flushStoredMessages);
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });

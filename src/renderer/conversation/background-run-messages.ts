@@ -11,6 +11,7 @@ import { asRecord, asText } from "../../shared/plain-values.js";
 import {
   type ChatMessage,
   createMessageId,
+  createProgressMessage,
   sanitizeAssistantText,
   turnDisplayPolicy,
 } from "./display-text.js";
@@ -124,17 +125,10 @@ export function addBackgroundProgress(
 ): void {
   const shown = authorVisibleProgressText(text);
   if (!shown) return;
-  run.messages = upsertProjectProgressMessage(run.messages, {
-    id: createMessageId(),
-    role: "assistant",
-    text: sanitizeAssistantText(shown),
-    loading: true,
-    generating: false,
-    progress: true,
-    operationId: operationId || null,
-    turnId: turnId || null,
-    createdAt: new Date().toISOString(),
-  }).messages;
+  run.messages = upsertProjectProgressMessage(
+    run.messages,
+    createProgressMessage(shown, turnId, operationId),
+  ).messages;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   messagesForStorage,
   parseStoredMessages,
   restoreProjectMessages,
+  storedMessagesText,
 } from "./chat-history-store.js";
 import type { ChatMessage } from "./display-text.js";
 
@@ -19,6 +20,126 @@ test("messagesForStorage leaves out only the ephemeral messages, in order", () =
     { id: "4", role: "assistant", text: "好", ephemeral: false },
   ];
   expect(messagesForStorage(messages).map((message) => message.id)).toEqual(["1", "3", "4"]);
+});
+
+describe("storedMessagesText", () => {
+  const option = (key: string, title: string) => ({ key, title, detail: "", text: title });
+  const expectStoredForm = (messages: ChatMessage[]) =>
+    expect(storedMessagesText(messages)).toBe(JSON.stringify(messagesForStorage(messages)));
+
+  /** A chat: the author's message, a reply still loading, a placeholder, a choice question. */
+  function chat() {
+    const user: ChatMessage = {
+      id: "u",
+      role: "user",
+      text: "写第一章",
+      createdAt: "2026-01-01T00:00:00.000Z",
+    };
+    const reply: ChatMessage = {
+      id: "a",
+      role: "assistant",
+      text: "第一章",
+      loading: true,
+      operationId: "op-1",
+    };
+    const placeholder: ChatMessage = {
+      id: "p",
+      role: "assistant",
+      text: "",
+      loading: true,
+      ephemeral: true,
+    };
+    const asking: ChatMessage = {
+      id: "c",
+      role: "assistant",
+      text: "选一条路",
+      choiceQuestions: [{ questionText: "主角去哪", options: [option("A", "北上")] }],
+    };
+    return { list: [user, reply, placeholder, asking], user, reply, placeholder, asking };
+  }
+
+  test("an empty chat, and a chat of placeholders only, store as an empty list", () => {
+    expectStoredForm([]);
+    expectStoredForm([chat().placeholder]);
+  });
+
+  // Each change is made in place on a chat stored once before, as the page's routines do.
+  test.each<[string, (messages: ReturnType<typeof chat>) => void]>([
+    [
+      "a text appended to",
+      ({ reply }) => {
+        reply.text += "，又写了一段";
+      },
+    ],
+    [
+      "a flag turned off",
+      ({ reply }) => {
+        reply.loading = false;
+      },
+    ],
+    [
+      "a field added",
+      ({ user }) => {
+        user.snapshotId = "snap-1";
+      },
+    ],
+    [
+      "a field removed",
+      ({ reply }) => {
+        delete reply.operationId;
+      },
+    ],
+    [
+      "a field removed and added again, which moves it last",
+      ({ reply }) => {
+        const { operationId } = reply;
+        delete reply.operationId;
+        reply.operationId = operationId ?? null;
+      },
+    ],
+    [
+      "a field set to undefined",
+      ({ user }) => {
+        (user as { createdAt?: string | undefined }).createdAt = undefined;
+      },
+    ],
+    [
+      "an id replaced",
+      ({ reply }) => {
+        reply.id = "item-1";
+      },
+    ],
+    [
+      "a placeholder made permanent",
+      ({ placeholder }) => {
+        placeholder.ephemeral = false;
+      },
+    ],
+    [
+      "a message made ephemeral",
+      ({ user }) => {
+        user.ephemeral = true;
+      },
+    ],
+    [
+      "choice questions changed inside",
+      ({ asking }) => {
+        asking.choiceQuestions?.[0]?.options.push(option("B", "南下"));
+      },
+    ],
+    [
+      "a message put in twice",
+      ({ list, user }) => {
+        list.push(user);
+      },
+    ],
+  ])("a stored chat with %s stores exactly as JSON", (_change, change) => {
+    const messages = chat();
+    expectStoredForm(messages.list);
+    change(messages);
+    expectStoredForm(messages.list);
+    expectStoredForm(messages.list);
+  });
 });
 
 describe("parseStoredMessages", () => {

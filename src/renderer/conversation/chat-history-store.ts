@@ -13,6 +13,67 @@ export function messagesForStorage(messages: readonly ChatMessage[]): ChatMessag
   return messages.filter((message) => !message.ephemeral);
 }
 
+/** A message's own fields as they were when its JSON text was made, in their order. */
+interface StoredForm {
+  readonly keys: readonly string[];
+  readonly values: readonly unknown[];
+  readonly json: string;
+}
+
+/**
+ * The JSON text of each message whose fields are all plain values, made when it was last
+ * stored. A chat is stored after every settled change, while nearly all of its messages stay
+ * as they were, and the chat's messages are changed in place as well as replaced by copies.
+ */
+const storedForms = new WeakMap<ChatMessage, StoredForm>();
+
+/** Whether the message still has exactly the fields, in order and values, of its stored form. */
+function isUnchanged(message: ChatMessage, form: StoredForm): boolean {
+  let index = 0;
+  for (const key in message) {
+    if (key !== form.keys[index] || message[key as keyof ChatMessage] !== form.values[index]) {
+      return false;
+    }
+    index += 1;
+  }
+  return index === form.keys.length;
+}
+
+function messageJson(message: ChatMessage): string {
+  const form = storedForms.get(message);
+  if (form && isUnchanged(message, form)) return form.json;
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key in message) {
+    const value = message[key as keyof ChatMessage];
+    // A list or record (choice questions) could change inside without the message changing.
+    if (typeof value === "object" && value !== null) return JSON.stringify(message);
+    keys.push(key);
+    values.push(value);
+  }
+  const json = JSON.stringify(message);
+  storedForms.set(message, { keys, values, json });
+  return json;
+}
+
+/**
+ * The stored value of a chat: the JSON text of `messagesForStorage(messages)`, exactly. The
+ * text of a message that has not changed since it was last stored is reused, so storing a long
+ * chat again costs little more than the storage write itself.
+ */
+export function storedMessagesText(messages: readonly ChatMessage[]): string {
+  const parts: string[] = [];
+  for (const message of messages) {
+    if (!message.ephemeral) parts.push(messageJson(message));
+  }
+  if (parts.length === 0) return "[]";
+  // The brackets go onto the first and last parts, so that the one join makes the whole text
+  // flat, as the storage write needs it.
+  parts[0] = `[${parts[0]}`;
+  parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
+  return parts.join(",");
+}
+
 /**
  * The chat in a stored value: an empty list when the value is absent, not JSON or not a list.
  * Entries that are not records, or whose role is neither "user" nor "assistant", are dropped;

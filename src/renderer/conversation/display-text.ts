@@ -206,3 +206,25 @@ export function turnDisplayPolicy(kind: unknown, displayPolicy: unknown): Displa
 export function createMessageId(): string {
   return createOperationId();
 }
+
+/**
+ * A new progress line of an operation: a loading assistant message labelled with an
+ * author-visible progress text, cleaned for display.
+ */
+export function createProgressMessage(
+  shownText: string,
+  turnId: string | null | undefined,
+  operationId: string | null | undefined,
+): ChatMessage {
+  return {
+    id: createMessageId(),
+    role: "assistant",
+    text: sanitizeAssistantText(shownText),
+    loading: true,
+    generating: false,
+    progress: true,
+    operationId: operationId || null,
+    turnId: turnId || null,
+    createdAt: new Date().toISOString(),
+  };
+}

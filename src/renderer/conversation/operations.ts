@@ -1,11 +1,15 @@
-// Running AI work from the page and showing its failures to the author.
-//
-// STAND-IN: `showError` belongs to the operations screen, which puts the failure into the open
-// novel's chat. Until it lands, the failure's display text goes to the console only, so that no
-// failure passes in silence.
+// The open novel's operations and their failures as the author sees them.
+import { state } from "../app/state.js";
+import { setStatus } from "../app/status.js";
+import { showOperationError } from "./chat-messages.js";
 import { errorDisplayText } from "./operation-outcome.js";
 
-/** Shows a failure to the author (for now: writes its display text to the console). */
+/**
+ * Shows a failure in the open novel's chat as the active operation's one error message; without
+ * an active operation the message carries no operation id.
+ */
 export function showError(error: unknown): void {
-  console.error(errorDisplayText(error));
+  const text = errorDisplayText(error);
+  setStatus(text);
+  showOperationError(text, state.activeOperationId ?? "");
 }

@@ -5,6 +5,14 @@ import { isInternalAssistantText } from "../../shared/agent/assistant-display.js
 import { asRecord, asText } from "../../shared/plain-values.js";
 import type { ChatMessage } from "./display-text.js";
 
+/** The thread-history paging record of a Markdown novel. */
+export interface ThreadHistoryMeta {
+  /** The agent's cursor of the next older page of turns, or null when there is none. */
+  nextCursor: string | null;
+  /** A page is being fetched. */
+  loading: boolean;
+}
+
 /** The messages a chat draws per page when no page size is given. */
 const DEFAULT_PAGE_SIZE = 60;
 

@@ -1,12 +1,26 @@
 // Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
-// For now opening puts the novel's title into the workspace header and shows the workspace.
-
+// For now opening puts the novel's title into the workspace header, brings back its chat and
+// shows the workspace; a Markdown novel's chat then takes in its agent thread's newest turns.
+import { asRecord, asText } from "../../shared/plain-values.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
+import { restoreProjectMessages } from "../conversation/chat-history-store.js";
+import {
+  flushStoredMessages,
+  loadStoredMessages,
+  renderMessages,
+  restoreMessages,
+  saveMessages,
+} from "../conversation/chat-list.js";
+import { showError } from "../conversation/operations.js";
+import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderModelTier } from "./model-tier.js";
+
+/** The agent turns asked for per page of a Markdown novel's thread history. */
+const NATIVE_THREAD_PAGE_SIZE = 30;
 
 /** How a novel is installed. */
 export interface LoadProjectOptions {
@@ -35,27 +49,91 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
   }
 }
 
-/** Installs a novel the caller holds: the open novel, remembered as the last one, and shown. */
-export function loadProject(project: Project, _options: LoadProjectOptions): void {
+/**
+ * Installs a novel the caller holds: the open novel, remembered as the last one, its chat
+ * brought back and drawn, and shown.
+ */
+export function loadProject(project: Project, options: LoadProjectOptions): void {
+  // The chat of the novel open until now is stored before it is replaced.
+  flushStoredMessages();
   state.project = project;
+  const projectPath = project.projectPath;
+  const markdown = project.markdownPrototype === true;
+  state.activeAssistantId = null;
+  state.assistantByTurn.clear();
+  state.historyPages = 1;
+  if (markdown) {
+    state.messages = restoreProjectMessages(
+      state.threadHistoryByProject.get(projectPath),
+      loadStoredMessages(projectPath),
+    );
+  } else if (!options.resetMessages) {
+    restoreMessages();
+  }
   els.app.classList.add("project-open");
-  writeStoredText(accountStorageKey("lastProject"), project.projectPath);
+  writeStoredText(accountStorageKey("lastProject"), projectPath);
   els.projectTitle.textContent = project.novel.title;
   hideAccountContentViews();
   els.welcomeView.classList.add("hidden");
   els.workspaceView.classList.remove("hidden");
+  if (options.resetMessages) {
+    state.messages = [];
+    saveMessages();
+  }
+  renderMessages();
+  if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }
 
 /**
  * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
- * novels lands: no novel is open, and the new-novel view shows in place of the workspace and
- * the account pages.
+ * novels lands: the open novel's chat is stored, no novel is open, and the new-novel view shows
+ * in place of the workspace and the account pages.
  */
 export function showWelcome(): void {
+  flushStoredMessages();
   state.project = null;
   els.app.classList.remove("project-open", "library-open");
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
   els.welcomeView.classList.remove("hidden");
 }
+
+/**
+ * Takes a Markdown novel's newest page of thread turns into its chat, unless both caches hold
+ * the novel already. The thread's messages replace the page's own copies of them; the chat's
+ * errors, choice questions, placeholders, terminal lines and running replies stay. A reply for
+ * a novel no longer open is dropped; a failure is shown only while the novel is still open.
+ * (Opening does not number its requests yet, so the load token is not compared.)
+ */
+export async function hydrateNativeThread(projectPath: string, _loadToken?: number): Promise<void> {
+  if (
+    state.threadHistoryByProject.has(projectPath) &&
+    state.threadHistoryMetaByProject.has(projectPath)
+  ) {
+    return;
+  }
+  try {
+    const page = asRecord(
+      await quillDesk.listThreadTurns({
+        projectPath,
+        cursor: null,
+        limit: NATIVE_THREAD_PAGE_SIZE,
+      }),
+    );
+    if (state.project?.projectPath !== projectPath) return;
+    const turns = Array.isArray(page?.data) ? [...page.data].reverse() : [];
+    state.messages = mergeThreadProjection(projectThreadMessages({ turns }), state.messages);
+    state.threadHistoryByProject.set(projectPath, state.messages);
+    state.threadHistoryMetaByProject.set(projectPath, {
+      nextCursor: asText(page?.nextCursor) || null,
+      loading: false,
+    });
+    renderMessages();
+  } catch (error) {
+    if (state.project?.projectPath === projectPath) showError(error);
+  }
+}
+
+/** Takes the next older page of a Markdown novel's thread into its chat. */
+export async function loadEarlierNativeThread(): Promise<void> {}

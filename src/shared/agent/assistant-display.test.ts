@@ -169,3 +169,76 @@ describe("authorVisibleProgressText", () => {
     expect(authorVisibleProgressText(value)).toBe(expected);
   });
 });
+
+describe("the cleaning of texts that need none", () => {
+  /** The cleaning and the letter rule as stated, line by line and match by match. */
+  function statedCleaning(text: string): string {
+    const lines = text
+      .replace(/<quilldesk_internal\b[^>]*>[\s\S]*?<\/quilldesk_internal>/gi, "")
+      .split(/\r?\n/)
+      .filter(
+        (line) =>
+          !/AppData[\\/]Roaming[\\/]quilldesk/i.test(line) &&
+          !/file:\/\//i.test(line) &&
+          !/(?:^|[\s`"'(])(?:\.{0,2}[\\/])?(?:manuscript|outline|runs)[\\/]/i.test(line),
+      );
+    return lines.join("\n").replace(/\n{3,}/g, "\n\n");
+  }
+  function statedMostlyLatin(text: string): boolean {
+    const latinCount = text.match(/[A-Za-z]/g)?.length ?? 0;
+    const cjkCount = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;
+    return latinCount >= 12 && latinCount / Math.max(latinCount + cjkCount, 1) > 0.4;
+  }
+
+  const FRAGMENTS = [
+    "第一章写完了",
+    "主角",
+    "Reading the files",
+    "abc",
+    "\n",
+    "\r",
+    "\r\n",
+    "\u2028",
+    "\u3000",
+    " ",
+    "`",
+    '"',
+    "'",
+    "(",
+    "../",
+    "./",
+    "\\",
+    "/",
+    "outline/",
+    "Manuscript\\",
+    "runs/",
+    "myoutline/",
+    "AppData/Roaming/QuillDesk",
+    "AppData\\Roaming",
+    "file:/",
+    "/",
+    "<quilldesk_internal>",
+    "<QUILLDESK_INTERNAL a='1'>",
+    "</quilldesk_internal>",
+    "<",
+    "𠀀",
+  ];
+
+  test("random texts of the system's own fragments clean as the stated rules say", () => {
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed;
+    };
+    for (let round = 0; round < 3_000; round += 1) {
+      let text = "";
+      const length = next() % 12;
+      for (let part = 0; part < length; part += 1) text += FRAGMENTS[next() % FRAGMENTS.length];
+      expect(sanitizeAuthorVisibleText(text), JSON.stringify(text)).toBe(statedCleaning(text));
+      // No fragment is a working word or starts JSON: only the letter rule judges these.
+      expect(isInternalAssistantText(text), JSON.stringify(text)).toBe(
+        statedMostlyLatin(text.trim()),
+      );
+    }
+  });
+});

@@ -69,15 +69,30 @@ const INTERNAL_BLOCK = /<quilldesk_internal\b[^>]*>[\s\S]*?<\/quilldesk_internal
 const USER_DATA_FOLDER = /AppData[\\/]Roaming[\\/]quilldesk/i;
 const FILE_URL = /file:\/\//i;
 const PROJECT_FOLDER_PATH = /(?:^|[\s`"'(])(?:\.{0,2}[\\/])?(?:manuscript|outline|runs)[\\/]/i;
-const LATIN_LETTER = /[A-Za-z]/g;
-const CJK_CHARACTER = /[\u3400-\u9fff]/g;
+const CJK_CHARACTER = /[\u3400-\u9fff]/;
+/**
+ * Finds whatever the cleaning below would change: an internal block's opening, a CRLF line end,
+ * a run of three line breaks, or a line it drops (within the whole text, the line break before a
+ * line's start is white space to the path rule). A text it misses comes out of the cleaning as it
+ * went in, which holds for nearly every text the agent writes for the author.
+ */
+const CLEANING_NEEDED =
+  /<quilldesk_internal|\r\n|\n\n\n|AppData[\\/]Roaming[\\/]quilldesk|file:\/\/|(?:^|[\s`"'(])(?:\.{0,2}[\\/])?(?:manuscript|outline|runs)[\\/]/i;
 
 function asText(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
-function countMatches(text: string, pattern: RegExp): number {
-  return text.match(pattern)?.length ?? 0;
+/** Whether the text has at least 12 Latin letters making more than 0.4 of its letters and CJK. */
+function isMostlyLatin(text: string): boolean {
+  let latin = 0;
+  let cjk = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) latin += 1;
+    else if (code >= 0x3400 && code <= 0x9fff) cjk += 1;
+  }
+  return latin >= 12 && latin / Math.max(latin + cjk, 1) > 0.4;
 }
 
 /**
@@ -86,7 +101,9 @@ function countMatches(text: string, pattern: RegExp): number {
  * "\n" and blank runs shrink to one empty line. Not trimmed.
  */
 export function sanitizeAuthorVisibleText(value: unknown): string {
-  const lines = asText(value)
+  const text = asText(value);
+  if (!CLEANING_NEEDED.test(text)) return text;
+  const lines = text
     .replace(INTERNAL_BLOCK, "")
     .split(/\r?\n/)
     .filter(
@@ -112,9 +129,7 @@ export function isInternalAssistantText(value: unknown): boolean {
       // Not JSON after all: judged by its letters below.
     }
   }
-  const latin = countMatches(text, LATIN_LETTER);
-  const cjk = countMatches(text, CJK_CHARACTER);
-  return latin >= 12 && latin / Math.max(latin + cjk, 1) > 0.4;
+  return isMostlyLatin(text);
 }
 
 /** The sanitised, trimmed text, or the fallback when that is empty or working text. */
@@ -127,5 +142,5 @@ export function authorVisibleText(value: unknown, fallback = "任务已完成。
 export function authorVisibleProgressText(value: unknown): string {
   const text = sanitizeAuthorVisibleText(value).trim();
   if (!text || isInternalAssistantText(text)) return "";
-  return countMatches(text, CJK_CHARACTER) > 0 ? text : "";
+  return CJK_CHARACTER.test(text) ? text : "";
 }

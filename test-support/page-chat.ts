@@ -1,0 +1,85 @@
+// What the page tests of the chat read and call: the stored chat's key, the chat list as the
+// author sees it, child by child, and the chat's routines in a copy of the chat's modules.
+import type { JSHandle, Page } from "playwright-core";
+import type { ChatMessage } from "../src/renderer/conversation/display-text.js";
+import type { PageRig } from "./page-rig.js";
+
+/** The stored chat's key of a novel, under the local account. */
+export function chatKey(projectPath: string): string {
+  return `quillDesk:trial:messages:${encodeURIComponent(projectPath)}`;
+}
+
+/** A chat of `count` messages "m1"…, the author's and the agent's in turn. */
+export function chatOf(count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `m${index + 1}`,
+    role: index % 2 === 0 ? "user" : "assistant",
+    text: `第${index + 1}条消息`,
+  }));
+}
+
+/**
+ * What the chat list shows, child by child: "[text]" for the earlier-messages button (with
+ * "disabled" when it is), "(text)" for the empty chat's line, else a row as
+ * "<classes>#<id> <label>: <body>", the body of a typing indicator as "…<its label>".
+ */
+export function drawnChat(page: Page): Promise<string[]> {
+  return page.locator("#messages").evaluate((list) =>
+    [...list.children].map((child) => {
+      if (child.localName === "button") {
+        return `[${child.textContent}]${child.hasAttribute("disabled") ? " disabled" : ""}`;
+      }
+      if (child.classList.contains("chat-empty")) return `(${child.textContent})`;
+      const classes = [...child.classList].filter((name) => name !== "message").join(".");
+      const id = child.getAttribute("data-message-id") ?? "";
+      const label = child.querySelector(":scope > .message-label")?.textContent ?? "";
+      const body = child.querySelector(":scope > .message-body");
+      const typing = body?.querySelector(".typing-indicator > .typing-label")?.textContent;
+      return `${classes}#${id} ${label}: ${typing === undefined ? body?.textContent : `…${typing}`}`;
+    }),
+  );
+}
+
+/** Waits until the chat list has been drawn. */
+export async function chatDrawn(rig: PageRig): Promise<void> {
+  await rig.page.locator("#messages > *").first().waitFor();
+}
+
+/**
+ * Marks the chat list's current children, and gives a wait for the next drawing: it ends when
+ * none of them is shown any more.
+ */
+export async function nextChatDrawing(rig: PageRig): Promise<() => Promise<void>> {
+  await rig.page.locator("#messages").evaluate((list) => {
+    for (const child of list.children) child.setAttribute("data-drawn-before", "");
+  });
+  return async () => {
+    await rig.page
+      .locator("#messages > [data-drawn-before]")
+      .first()
+      .waitFor({ state: "detached" });
+    await chatDrawn(rig);
+  };
+}
+
+/** Where the chat's page modules are bundled alone, for `rig.loadModule`. */
+export const CHAT_MODULES = "src/renderer/test-entries/chat-modules.ts";
+
+/**
+ * Calls an export of the chat's modules loaded with `rig.loadModule(CHAT_MODULES)` in the page,
+ * with the arguments, and gives its answer.
+ */
+export function callChat(
+  rig: PageRig,
+  modules: JSHandle,
+  name: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  return rig.page.evaluate(
+    ([loaded, member, values]) =>
+      (loaded as Record<string, (...input: unknown[]) => unknown>)[member as string]?.(
+        ...(values as unknown[]),
+      ),
+    [modules, name, args] as const,
+  );
+}
