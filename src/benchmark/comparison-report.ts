@@ -7,6 +7,7 @@
 //
 // The polling, the session-log totals and the usage figures serve the other harnesses too and
 // live in modules of their own; they are exported from here.
+import { isUtf8 } from "node:buffer";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { asRecord, asText, isRecord } from "../shared/plain-values.js";
@@ -22,6 +23,7 @@ import { benchmarkCodexHome, builtInBenchmarkProfile } from "./credentials.js";
 import {
   forEachJsonLine,
   readBenchmarkJson,
+  readFileWithStat,
   recursiveFiles,
   writeBenchmarkJson,
 } from "./harness-files.js";
@@ -78,6 +80,7 @@ export interface BenchmarkManuscriptMetrics {
 
 /** JavaScript's white space (`\s`): the characters a chapter count leaves out. */
 function isWhiteSpace(code: number): boolean {
+  if (code > 0x205f) return code === 0x3000 || code === 0xfeff;
   if (code > 0x20 && code < 0xa0) return false;
   return (
     code === 0x20 ||
@@ -88,9 +91,7 @@ function isWhiteSpace(code: number): boolean {
     code === 0x2028 ||
     code === 0x2029 ||
     code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
+    code === 0x205f
   );
 }
 
@@ -115,6 +116,68 @@ export function comparisonChapterCharacters(text: string): number {
   return count;
 }
 
+/** Whether a three-byte UTF-8 sequence is one of the white-space characters of `isWhiteSpace`. */
+function isWhiteSpace3(first: number, second: number, third: number): boolean {
+  switch (first) {
+    case 0xe1:
+      return second === 0x9a && third === 0x80;
+    case 0xe2:
+      if (second === 0x80)
+        return third <= 0x8a || third === 0xa8 || third === 0xa9 || third === 0xaf;
+      return second === 0x81 && third === 0x9f;
+    case 0xe3:
+      return second === 0x80 && third === 0x80;
+    case 0xef:
+      return second === 0xbb && third === 0xbf;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The same count taken on the file's bytes, which must be valid UTF-8, without decoding them:
+ * a sequence of four bytes is two UTF-16 code units, any shorter one is one.
+ */
+export function comparisonChapterCharactersOfUtf8(bytes: Buffer): number {
+  let count = 0;
+  let lineStart = true;
+  let index = 0;
+  while (index < bytes.length) {
+    const byte = bytes[index] as number;
+    if (byte < 0x80) {
+      if (lineStart && byte === 0x23) {
+        const lineEnd = bytes.indexOf(0x0a, index);
+        if (lineEnd < 0) break;
+        index = lineEnd + 1;
+        continue;
+      }
+      lineStart = byte === 0x0a;
+      if (byte !== 0x20 && (byte < 0x09 || byte > 0x0d)) count += 1;
+      index += 1;
+    } else if (byte < 0xe0) {
+      lineStart = false;
+      if (byte !== 0xc2 || bytes[index + 1] !== 0xa0) count += 1;
+      index += 2;
+    } else if (byte < 0xf0) {
+      lineStart = false;
+      if (!isWhiteSpace3(byte, bytes[index + 1] as number, bytes[index + 2] as number)) count += 1;
+      index += 3;
+    } else {
+      lineStart = false;
+      count += 2;
+      index += 4;
+    }
+  }
+  return count;
+}
+
+/** A chapter file's count from its bytes; text that is not valid UTF-8 is decoded first. */
+function chapterCharacters(bytes: Buffer): number {
+  return isUtf8(bytes)
+    ? comparisonChapterCharactersOfUtf8(bytes)
+    : comparisonChapterCharacters(bytes.toString("utf8"));
+}
+
 function slashed(relative: string): string {
   return relative.split(path.sep).join("/");
 }
@@ -128,17 +191,12 @@ export async function benchmarkManuscriptMetrics(
     file.endsWith(".md"),
   );
   const chapters = await mapBounded(files, async (file) => {
-    const handle = await fs.open(file, "r");
-    try {
-      const [stat, text] = await Promise.all([handle.stat(), handle.readFile("utf8")]);
-      return {
-        path: slashed(path.relative(project, file)),
-        characters: comparisonChapterCharacters(text),
-        modifiedAt: stat.mtime.toISOString(),
-      };
-    } finally {
-      await handle.close();
-    }
+    const { bytes, stat } = await readFileWithStat(file);
+    return {
+      path: slashed(path.relative(project, file)),
+      characters: chapterCharacters(bytes),
+      modifiedAt: stat.mtime.toISOString(),
+    };
   });
   const characters = chapters.reduce((sum, chapter) => sum + chapter.characters, 0);
   return { chapterCount: chapters.length, characters, chapters };

@@ -4,10 +4,11 @@
 // guarded folder move, which renames, or across devices copies, verifies and deletes, and the
 // streamed reading of a JSON-lines log.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import fsCallbacks, { createReadStream, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
 
 /** Writes two-space JSON and a line feed in place, after making the parent folders. */
@@ -19,6 +20,34 @@ export async function writeBenchmarkJson(file: string, value: unknown): Promise<
 /** The parsed JSON of a file read whole; a read or parse failure passes on. */
 export async function readBenchmarkJson(file: string): Promise<unknown> {
   return JSON.parse(await fs.readFile(file, "utf8"));
+}
+
+const openFile = promisify(fsCallbacks.open);
+const statFile = promisify(fsCallbacks.fstat);
+const readInto = promisify(fsCallbacks.read);
+const closeFile = promisify(fsCallbacks.close);
+
+/**
+ * A file's bytes and its status, taken through one open file, so that the time of its last
+ * change belongs to the bytes read; a file that grows meanwhile is read up to the size it had.
+ * The file system's plain calls are used: with thousands of small files they are faster than
+ * an open file handle and even than reading the file alone.
+ */
+export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+  const descriptor = await openFile(file, "r");
+  try {
+    const stat = await statFile(descriptor);
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await readInto(descriptor, bytes, read, bytes.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, read), stat };
+  } finally {
+    await closeFile(descriptor);
+  }
 }
 
 /** How much of a log is read at once: a log of any size is read in pieces of this many bytes. */
