@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { type BenchmarkRunFolders, benchmarkRunFolders } from "../../test-support/benchmark-run.js";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import {
@@ -18,17 +19,9 @@ import { recursiveFiles, writeBenchmarkJson } from "./harness-files.js";
 
 const RUN = "20270101T000000Z";
 
-async function folders() {
-  const root = await tempFolder("velkari-bench-review-");
-  const options = {
-    resultsRoot: path.join(root, "results"),
-    appDataRoot: path.join(root, "app-data"),
-    environment: {},
-  };
-  return { ...options, run: path.join(options.resultsRoot, RUN) };
-}
+const folders = () => benchmarkRunFolders(RUN);
 
-type Folders = Awaited<ReturnType<typeof folders>>;
+type Folders = BenchmarkRunFolders;
 
 /** The run's manifest and each profile's sample chapters, "<profile> 第<n>章" each. */
 async function writeRun(

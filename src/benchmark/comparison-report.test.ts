@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { type BenchmarkRunFolders, benchmarkRunFolders } from "../../test-support/benchmark-run.js";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import { benchmarkProjectDirectory } from "./comparison-baseline.js";
@@ -17,17 +18,9 @@ import { readBenchmarkJson, recursiveFiles, writeBenchmarkJson } from "./harness
 
 const RUN = "run-7";
 
-async function folders() {
-  const root = await tempFolder("velkari-bench-report-");
-  const options = {
-    resultsRoot: path.join(root, "results"),
-    appDataRoot: path.join(root, "app-data"),
-    environment: {},
-  };
-  return { ...options, run: path.join(options.resultsRoot, RUN) };
-}
+const folders = () => benchmarkRunFolders(RUN);
 
-type Folders = Awaited<ReturnType<typeof folders>>;
+type Folders = BenchmarkRunFolders;
 
 interface Side {
   characters?: number;
