@@ -16,6 +16,7 @@ import {
   type BenchmarkRunOptions,
   benchmarkProjectDirectory,
   benchmarkRunDirectory,
+  validateBenchmarkRunId,
 } from "./comparison-baseline.js";
 import { readBenchmarkJson, recursiveFiles, writeBenchmarkJson } from "./harness-files.js";
 import { markdownTable } from "./harness-text.js";
@@ -81,9 +82,9 @@ export async function createBlindReviewPackage(
   runId: string,
   options: BenchmarkRunOptions = {},
 ): Promise<BlindReviewPackage> {
-  const runDirectory = benchmarkRunDirectory(runId, options);
+  const id = validateBenchmarkRunId(runId);
+  const runDirectory = benchmarkRunDirectory(id, options);
   const manifest = await readBenchmarkJson(path.join(runDirectory, "manifest.json"));
-  const id = path.basename(runDirectory);
   const labels = blindReviewLabels(id, activeBenchmarkProfiles(manifest));
   const letters = Object.keys(labels);
   const pieces: string[] = [];
