@@ -2,12 +2,20 @@
 // routine on a fixture and prints it next to its floor, the least file work that the same result
 // needs. The fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/harness-bench.js [timed runs, default 5]
+import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import readline from "node:readline";
+import v8 from "node:v8";
+import vm from "node:vm";
 import {
   hashBenchmarkInputs,
   moveBenchmarkDirectory,
 } from "../src/benchmark/comparison-baseline.js";
+import {
+  benchmarkManuscriptMetrics,
+  collectCodexSessionMetrics,
+} from "../src/benchmark/comparison-report.js";
 import { copyTree } from "../src/benchmark/harness-files.js";
 import { FILE_WORK_LIMIT, mapBounded } from "../src/shared/store/bounded-map.js";
 import {
@@ -19,6 +27,7 @@ import {
   timeWhole,
 } from "./bench-support.js";
 import { type LargeNovel, LONGEST_NOVEL, writeLargeNovel } from "./large-novel.js";
+import { type SessionLogs, writeSessionLogs } from "./session-logs.js";
 
 function fail(message: string): never {
   throw new Error(`harness bench: ${message}`);
@@ -127,17 +136,183 @@ function inputHashRow(novel: LargeNovel): Comparison {
   };
 }
 
+/**
+ * The snapshot's manuscript metrics: every chapter file listed, read, counted and its change
+ * time taken, against listing the manuscript and reading the same files.
+ */
+function manuscriptMetricsRow(novel: LargeNovel): Comparison {
+  const chapters = novel.files.filter((file) => file.startsWith("manuscript/"));
+  const manuscript = path.join(novel.root, "manuscript");
+  return {
+    name: `benchmarkManuscriptMetrics, ${chapters.length} chapter files`,
+    sample: timeWhole("metrics", () => benchmarkManuscriptMetrics(novel.root)),
+    floors: [
+      {
+        name: `list the manuscript and read the same ${chapters.length} files`,
+        sample: timeWhole("read", async () => readEach(await filesBelow(manuscript))),
+      },
+    ],
+    goal: { floor: 0, ratio: 1.3 },
+    check: async () => {
+      const metrics = await benchmarkManuscriptMetrics(novel.root);
+      if (metrics.chapterCount !== chapters.length) {
+        fail(`counted ${metrics.chapterCount} of ${chapters.length} chapters`);
+      }
+      if (metrics.characters < chapters.length * 2_900) fail(`${metrics.characters} characters`);
+    },
+  };
+}
+
 const longestNovelCase: BenchCase = {
   title: "longest Markdown novel",
   prepare: async (folder) => {
     const novel = await writeLargeNovel(path.join(folder, "novels", "长夜行"), LONGEST_NOVEL);
     return {
       description: novel.description,
-      comparisons: [crossDeviceMoveRow(novel, folder), inputHashRow(novel)],
+      comparisons: [
+        crossDeviceMoveRow(novel, folder),
+        inputHashRow(novel),
+        manuscriptMetricsRow(novel),
+      ],
     };
   },
 };
 
-const CASES: readonly BenchCase[] = [longestNovelCase];
+// ---- Agent session logs ----------------------------------------------------------------------
+
+/** The engine's collector, reached without a command-line flag, to measure from a clean heap. */
+function garbageCollector(): () => void {
+  v8.setFlagsFromString("--expose-gc");
+  return vm.runInNewContext("gc") as () => void;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * The most live memory (heap, and buffers outside it) that `work` holds above what was held
+ * before it: every 2 ms while it runs the heap is collected and what is left measured, so that
+ * garbage not yet collected does not count.
+ */
+async function peakMemoryDuring(collect: () => void, work: () => Promise<unknown>) {
+  const held = () => {
+    collect();
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  // Streams and buffers left by earlier work go only after a few collections.
+  for (let round = 0; round < 3; round += 1) collect();
+  const baseline = held();
+  let peak = baseline;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, held());
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, held()) - baseline;
+}
+
+/** Parses every line of a file, split by hand from a stream of 1 MiB pieces. */
+async function parseLinesSplit(file: string): Promise<void> {
+  let rest = "";
+  for await (const piece of createReadStream(file, { encoding: "utf8", highWaterMark: MIB })) {
+    const text = rest + (piece as string);
+    let start = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      if (end > start) JSON.parse(text.slice(start, end));
+      start = end + 1;
+    }
+    rest = text.slice(start);
+  }
+  if (rest !== "") JSON.parse(rest);
+}
+
+/** Parses every line of a file read through `readline`, the usual way of reading lines. */
+async function parseLinesReadline(file: string): Promise<void> {
+  const lines = readline.createInterface({ input: createReadStream(file), crlfDelay: Infinity });
+  for await (const line of lines) if (line !== "") JSON.parse(line);
+}
+
+function sessionMetricsRow(logs: SessionLogs, small: SessionLogs): Comparison {
+  const megabytes = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+  const collect = garbageCollector();
+  const peaks: { large: number; small: number } = { large: 0, small: 0 };
+  return {
+    name: `collectCodexSessionMetrics, ${logs.files.length} files, ${megabytes(logs.bytes)}`,
+    sample: timeWhole("collect", () => collectCodexSessionMetrics(logs.codexHome)),
+    floors: [
+      {
+        name: "read the same files line by line through readline and JSON.parse each line",
+        sample: timeWhole("readline", async () => {
+          for (const file of logs.files) await parseLinesReadline(file);
+        }),
+      },
+      {
+        name: "the same, the lines split by hand from pieces of 1 MiB",
+        sample: timeWhole("parse", async () => {
+          for (const file of logs.files) await parseLinesSplit(file);
+        }),
+      },
+    ],
+    goal: { floor: 0, ratio: 2.0 },
+    check: async () => {
+      const metrics = await collectCodexSessionMetrics(logs.codexHome);
+      const { expected } = logs;
+      const wanted = {
+        inputTokens: expected.input,
+        cachedInputTokens: expected.cached,
+        outputTokens: expected.output,
+        toolCalls: 2 * expected.calls,
+        errors: expected.failed,
+        sessionFiles: logs.files.length,
+      };
+      for (const [name, value] of Object.entries(wanted)) {
+        const got = metrics[name as keyof typeof metrics];
+        if (got !== value) fail(`${name} ${got}, expected ${value}`);
+      }
+      peaks.small = await peakMemoryDuring(collect, () =>
+        collectCodexSessionMetrics(small.codexHome),
+      );
+      peaks.large = await peakMemoryDuring(collect, () =>
+        collectCodexSessionMetrics(logs.codexHome),
+      );
+    },
+    figures: () => [
+      {
+        name: `peak live memory over ${megabytes(small.bytes)} in one file`,
+        value: `${(peaks.small / MIB).toFixed(1)} MiB`,
+      },
+      {
+        name: `peak live memory over ${megabytes(logs.bytes)} in files of ${megabytes(logs.bytes / logs.files.length)}`,
+        value: `${(peaks.large / MIB).toFixed(1)} MiB`,
+        goal: {
+          text: "≤ the small logs' + 4 MiB",
+          met: peaks.large <= peaks.small + 4 * MIB,
+        },
+      },
+    ],
+  };
+}
+
+const sessionLogsCase: BenchCase = {
+  title: "agent session logs",
+  prepare: async (folder) => {
+    const started = performance.now();
+    const logs = await writeSessionLogs(path.join(folder, "codex-home"), 4, 50 * MIB);
+    const small = await writeSessionLogs(path.join(folder, "small-codex-home"), 1, 10 * MIB);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    return {
+      description:
+        `${logs.files.length} session files of ${(logs.bytes / MIB).toFixed(0)} MiB, ` +
+        `${logs.lines.toLocaleString("en-US")} lines in the pinned agent's shape ` +
+        `(written in ${seconds} s)`,
+      comparisons: [sessionMetricsRow(logs, small)],
+    };
+  },
+};
+
+const CASES: readonly BenchCase[] = [longestNovelCase, sessionLogsCase];
 
 await runBenchScript("harness", CASES);

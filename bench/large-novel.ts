@@ -49,7 +49,7 @@ const CREATED_AT = "2027-01-01T00:00:00.000Z";
 const NAMES = ["林远", "沈青", "顾长歌", "苏晚", "陆鸣", "白霜", "韩七", "温如玉"];
 
 /** Deterministic pseudo-random numbers in [0, 1) (mulberry32). */
-function randomFrom(seed: number): () => number {
+export function randomFrom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -6,8 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildForNode } from "../../test-support/node-build.js";
+import { writeFiles } from "../../test-support/novel-fixture.js";
 import { startRelayStandIn } from "../../test-support/relay-stand-in.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
+import { BENCHMARK_SAMPLE_CHAPTERS, benchmarkProjectDirectory } from "./comparison-baseline.js";
+import { readBenchmarkJson } from "./harness-files.js";
 
 let built: string;
 let cli: string;
@@ -128,6 +131,143 @@ test("validate-key checks the saved key at the relay and prints the result, neve
       "http://relay.example.test",
     ]);
     expect(refused.stderr).toBe("基准中转 Base URL 必须是 HTTPS 地址\n");
+  } finally {
+    await relay.close();
+  }
+});
+
+test("snapshots, the report and the blind review, through the command line", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+  const key = "sk-cli-snapshot-9f8e7d6c";
+  const runFolder = path.join(resultsRoot, "run-2");
+  const relay = await startRelayStandIn();
+  try {
+    expect((await run(["baseline", "run-2", ...folders])).code).toBe(0);
+    for (const skipped of ["ostel", "pim"]) {
+      expect((await run(["skip", "run-2", skipped, ...folders])).code).toBe(0);
+    }
+    expect((await run(["save-key", "quarn", ...folders], key)).code).toBe(0);
+    const project = benchmarkProjectDirectory("quarn", { appDataRoot });
+    const chapters: Record<string, string> = {};
+    for (const chapter of BENCHMARK_SAMPLE_CHAPTERS) {
+      chapters[`manuscript/第一卷/${String(chapter).padStart(4, "0")}.md`] = `第${chapter}章正文\n`;
+    }
+    await writeFiles(project, chapters);
+
+    const polling = ["--interval-ms", "0", "--base-url", relay.origin];
+    const during = await run(["snapshot", "run-2", "quarn", "during", ...folders, ...polling]);
+    expect(during).toEqual({ code: 1, stdout: "", stderr: "快照阶段必须是 before 或 after\n" });
+    const badInterval = await run(["snapshot", "run-2", "quarn", "before", "--interval-ms", "x"]);
+    expect(badInterval.stderr.split("\n")[0]).toBe("选项 --interval-ms 必须是非负的毫秒数");
+    expect(relay.requests).toEqual([]);
+
+    const before = await run(["snapshot", "run-2", "quarn", "before", ...folders, ...polling]);
+    expect(before.code).toBe(0);
+    const lines = before.stdout.trimEnd().split("\n");
+    expect(lines.slice(0, 2)).toEqual([
+      "usage reading 1: 1 equal in a row",
+      "usage reading 2: 2 equal in a row",
+    ]);
+    expect(lines[2]).toMatch(/^session logs: 0 files, 0\.0 MB, \d+\.\d s$/);
+    expect(lines.slice(3)).toEqual([
+      `snapshot: ${path.join(runFolder, "raw", "quarn-before.json")}`,
+    ]);
+    expect(relay.requests.map((request) => request.headers.authorization)).toEqual(
+      Array(2).fill(`Bearer ${key}`),
+    );
+
+    // The relay books a request of the instance.
+    Object.assign(relay.usageOf(key), { requests: 4, actual_cost: 0.5, balance: 99.5 });
+    const after = await run(["snapshot", "run-2", "quarn", "after", ...folders, ...polling]);
+    expect(after.stdout.trimEnd().split("\n").at(-1)).toBe(
+      `snapshot: ${path.join(runFolder, "raw", "quarn-after.json")}`,
+    );
+
+    const report = await run(["report", "run-2", ...folders]);
+    expect(report).toEqual({
+      code: 0,
+      stdout: `comparison: ${path.join(runFolder, "comparison.csv")}\nsummary: ${path.join(runFolder, "summary.md")}\n`,
+      stderr: "",
+    });
+    const csv = await fs.readFile(path.join(runFolder, "comparison.csv"), "utf8");
+    expect(csv.split("\n")[1]).toMatch(/^quarn,0,0,0,0,0,0,0,0,0,,0\.5,0\.5,credit,/);
+
+    const review = path.join(runFolder, "review");
+    const packaged = await run(["review-package", "run-2", ...folders]);
+    expect(packaged).toEqual({
+      code: 0,
+      stdout: [
+        `review: ${review}`,
+        `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
+        `for the reviewer: ${path.join(review, "review-instructions.md")}`,
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
+
+    const scoreFile = path.join(resultsRoot, "score.json");
+    const entry = {
+      label: "A",
+      continuity: 20,
+      pacing: 15,
+      charactersDialogue: 16,
+      hooks: 14,
+      languageNaturalness: 12,
+      total: 77,
+      evidence: ["第1章正文"],
+      weaknesses: [],
+    };
+    await fs.writeFile(
+      scoreFile,
+      JSON.stringify({ version: 1, reviewerModel: "r", scores: [entry] }),
+    );
+    const validated = await run(["validate-score", "run-2", scoreFile, ...folders]);
+    expect(validated.code).toBe(0);
+    expect(JSON.parse(validated.stdout)).toEqual({
+      version: 1,
+      reviewerModel: "r",
+      scores: [entry],
+    });
+
+    const revealed = await run(["reveal-score", "run-2", scoreFile, ...folders]);
+    const markdown = [
+      "# r 盲审评分",
+      "",
+      "| 模型 | 连续性 | 节奏 | 人物与对白 | 钩子 | 语言 | 总分 |",
+      "| :--- | ---: | ---: | ---: | ---: | ---: | ---: |",
+      "| quarn | 20 | 15 | 16 | 14 | 12 | 77 |",
+      "",
+      "## quarn",
+      "",
+      "证据：第1章正文",
+      "",
+      "不足：无",
+      "",
+    ].join("\n");
+    expect(revealed).toEqual({ code: 0, stdout: markdown, stderr: "" });
+    const revealedFile = path.join(review, "review-score-revealed.json");
+    expect(await readBenchmarkJson(revealedFile)).toEqual({
+      version: 1,
+      reviewerModel: "r",
+      scores: [{ ...entry, profileId: "quarn" }],
+    });
+    expect(await run(["render-score", revealedFile])).toEqual({
+      code: 0,
+      stdout: markdown,
+      stderr: "",
+    });
+
+    await fs.writeFile(
+      scoreFile,
+      JSON.stringify({ version: 1, reviewerModel: "r", scores: [{ ...entry, label: "B" }] }),
+    );
+    const wrong = await run(["validate-score", "run-2", scoreFile, ...folders]);
+    expect(wrong).toEqual({ code: 1, stdout: "", stderr: "盲审评分标签无效或重复：B\n" });
+    for (const output of [before, after, report, packaged, validated, revealed]) {
+      expect(`${output.stdout}${output.stderr}`).not.toContain(key);
+    }
   } finally {
     await relay.close();
   }

@@ -4,6 +4,17 @@
 // exit code 1. A key is only ever read from standard input (arguments show in process lists and
 // shell history), and nothing printed contains one.
 import path from "node:path";
+import { asRecord } from "../shared/plain-values.js";
+import {
+  BLIND_MAP_FILE,
+  createBlindReviewPackage,
+  REVEALED_SCORE_FILE,
+  REVIEW_INSTRUCTIONS_FILE,
+  REVIEWER_PACKET_FILE,
+  renderBlindReviewScore,
+  revealBlindReviewScore,
+  validateBlindReviewScore,
+} from "./blind-review.js";
 import {
   benchmarkRunDirectory,
   createBenchmarkBaseline,
@@ -11,8 +22,10 @@ import {
   prepareBenchmarkProjects,
   validateBenchmarkBaseline,
 } from "./comparison-baseline.js";
+import { createBenchmarkReport, createBenchmarkSnapshot } from "./comparison-report.js";
 import {
   builtInBenchmarkProfile,
+  fetchBenchmarkUsage,
   importLocalBenchmarkCredentials,
   readBenchmarkKey,
   removeBenchmarkKeys,
@@ -22,6 +35,7 @@ import {
   saveSoftQuarnBenchmarkKey,
   validateBenchmarkKey,
 } from "./credentials.js";
+import { readBenchmarkJson, writeBenchmarkJson } from "./harness-files.js";
 
 const USAGE = `Usage: npm run benchmark -- <command> [arguments] [options]
 
@@ -37,6 +51,14 @@ Commands:
   prepare <runId> [--replace] [--profiles quarn,ostel]
                                   clone the baseline into the instances
   skip <runId> <profile> [reason] drop a profile from the run
+  snapshot <runId> <profile> <before|after>
+      [--interval-ms N] [--timeout-ms N] [--base-url <url>]
+                                  record the instance's relay usage, session logs and manuscript
+  report <runId>                  write comparison.csv and summary.md
+  review-package <runId>          write the blind review folder
+  validate-score <runId> <file>   check a reviewer's JSON score against the run's letters
+  reveal-score <runId> <file>     map a score's letters back to the profiles and save it
+  render-score <file>             print a score as Markdown
 
 Options of every command:
   --results-root <folder>         the results folder (default NOVEL_BENCHMARK_RESULTS, else
@@ -45,7 +67,13 @@ Options of every command:
                                   XDG_CONFIG_HOME, else ~/.config)`;
 
 const COMMON_OPTIONS = ["--results-root", "--app-data-root"];
-const VALUE_OPTIONS = new Set([...COMMON_OPTIONS, "--base-url", "--profiles"]);
+const VALUE_OPTIONS = new Set([
+  ...COMMON_OPTIONS,
+  "--base-url",
+  "--profiles",
+  "--interval-ms",
+  "--timeout-ms",
+]);
 const FLAG_OPTIONS = new Set(["--replace"]);
 
 /** A failure of the command line itself; its message never repeats an argument. */
@@ -119,6 +147,33 @@ function folderOptions(invocation: Invocation) {
     appDataRoot: invocation.values.get("--app-data-root"),
     environment: process.env,
   };
+}
+
+/** A millisecond option: a number of at least 0; absent gives undefined (the default). */
+function millisecondsOption(invocation: Invocation, name: string): number | undefined {
+  const given = invocation.values.get(name);
+  if (given === undefined) return undefined;
+  const value = given.trim() === "" ? Number.NaN : Number(given);
+  if (!Number.isFinite(value) || value < 0) throw new UsageError(`选项 ${name} 必须是非负的毫秒数`);
+  return value;
+}
+
+/** The run's review folder. */
+function reviewDirectory(runId: string, invocation: Invocation): string {
+  return path.join(benchmarkRunDirectory(runId, folderOptions(invocation)), "review");
+}
+
+/** The letter → profile map of the run's private blind map. */
+async function blindMap(runId: string, invocation: Invocation): Promise<Record<string, unknown>> {
+  const map = await readBenchmarkJson(
+    path.join(reviewDirectory(runId, invocation), BLIND_MAP_FILE),
+  );
+  return asRecord(asRecord(map)?.labels) ?? {};
+}
+
+/** Prints a text that ends with a line break as its lines. */
+function printText(io: Io, text: string): void {
+  io.print(text.endsWith("\n") ? text.slice(0, -1) : text);
 }
 
 /** The writers of `save-key`'s targets beyond the three profiles. */
@@ -233,6 +288,90 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       );
       const order = skipped.draftingOrder.join(", ") || "(none)";
       io.print(`skipped ${skipped.profileId}; drafting order: ${order}`);
+      return 0;
+    },
+  },
+  snapshot: {
+    arguments: { min: 3, max: 3 },
+    options: ["--interval-ms", "--timeout-ms", "--base-url"],
+    async run([runId = "", profileId = "", stage = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const baseUrl = invocation.values.get("--base-url");
+      // The key is read at the first reading, after the stage and the profile were checked.
+      let key: Promise<string> | null = null;
+      const { target } = await createBenchmarkSnapshot(runId, profileId, stage, {
+        ...options,
+        intervalMs: millisecondsOption(invocation, "--interval-ms"),
+        timeoutMs: millisecondsOption(invocation, "--timeout-ms"),
+        fetchUsage: async (id) => {
+          key ??= readBenchmarkKey(id, options).then((saved) => {
+            io.conceal(saved);
+            return saved;
+          });
+          return fetchBenchmarkUsage(id, { ...options, baseUrl, key: await key });
+        },
+        onReading: ({ attempt, stableCount }) =>
+          io.print(`usage reading ${attempt}: ${stableCount} equal in a row`),
+        onSessionLogs: ({ metrics, bytes, elapsedMs }) =>
+          io.print(
+            `session logs: ${metrics.sessionFiles} files, ${(bytes / 1_048_576).toFixed(1)} MB, ${(elapsedMs / 1000).toFixed(1)} s`,
+          ),
+      });
+      io.print(`snapshot: ${target}`);
+      return 0;
+    },
+  },
+  report: {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      await createBenchmarkReport(runId, options);
+      const runDirectory = benchmarkRunDirectory(runId, options);
+      io.print(`comparison: ${path.join(runDirectory, "comparison.csv")}`);
+      io.print(`summary: ${path.join(runDirectory, "summary.md")}`);
+      return 0;
+    },
+  },
+  "review-package": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { reviewDirectory: folder } = await createBlindReviewPackage(
+        runId,
+        folderOptions(invocation),
+      );
+      io.print(`review: ${folder}`);
+      // Only these two go to the reviewer; the private map stays with the operator.
+      io.print(`for the reviewer: ${path.join(folder, REVIEWER_PACKET_FILE)}`);
+      io.print(`for the reviewer: ${path.join(folder, REVIEW_INSTRUCTIONS_FILE)}`);
+      return 0;
+    },
+  },
+  "validate-score": {
+    arguments: { min: 2, max: 2 },
+    async run([runId = "", file = ""], invocation, io) {
+      const letters = Object.keys(await blindMap(runId, invocation));
+      const score = validateBlindReviewScore(await readBenchmarkJson(path.resolve(file)), letters);
+      io.print(JSON.stringify(score, null, 2));
+      return 0;
+    },
+  },
+  "reveal-score": {
+    arguments: { min: 2, max: 2 },
+    async run([runId = "", file = ""], invocation, io) {
+      const labels = await blindMap(runId, invocation);
+      const revealed = revealBlindReviewScore(await readBenchmarkJson(path.resolve(file)), labels);
+      await writeBenchmarkJson(
+        path.join(reviewDirectory(runId, invocation), REVEALED_SCORE_FILE),
+        revealed,
+      );
+      printText(io, renderBlindReviewScore(revealed));
+      return 0;
+    },
+  },
+  "render-score": {
+    arguments: { min: 1, max: 1 },
+    async run([file = ""], _invocation, io) {
+      printText(io, renderBlindReviewScore(await readBenchmarkJson(path.resolve(file))));
       return 0;
     },
   },

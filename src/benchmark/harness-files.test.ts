@@ -5,6 +5,7 @@ import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import { hashBenchmarkInputs } from "./comparison-baseline.js";
 import {
+  forEachJsonLine,
   moveBenchmarkDirectory,
   readBenchmarkJson,
   recursiveFiles,
@@ -133,5 +134,29 @@ describe("listing and moving folders", () => {
     );
     expect(await fs.readFile(path.join(target, "theirs.txt"), "utf8")).toBe("x");
     expect(await recursiveFiles(source)).toEqual(before);
+  });
+});
+
+describe("streaming a JSON-lines log", () => {
+  test("lines end at LF or CRLF; empty and unparsable lines are skipped; pieces join across reads", async () => {
+    const file = path.join(await tempFolder(), "log.jsonl");
+    // A line longer than one read of the stream, with a character split between two reads.
+    const long = { text: "夜".repeat(700_000) };
+    const text = `{"a":1}\r\n\n  \r\n[2]\nnot json\n${JSON.stringify(long)}\r\n"末"\n{"half":`;
+    await fs.writeFile(file, text, "utf8");
+    const values: unknown[] = [];
+    const bytes = await forEachJsonLine(file, (value) => values.push(value));
+    expect(values).toEqual([{ a: 1 }, [2], long, "末"]);
+    expect(bytes).toBe(Buffer.byteLength(text));
+  });
+
+  test("a missing log reads as empty; a folder fails", async () => {
+    const folder = await tempFolder();
+    const values: unknown[] = [];
+    expect(await forEachJsonLine(path.join(folder, "missing.jsonl"), (v) => values.push(v))).toBe(
+      0,
+    );
+    expect(values).toEqual([]);
+    await expect(forEachJsonLine(folder, () => {})).rejects.toMatchObject({ code: "EISDIR" });
   });
 });

@@ -1,10 +1,14 @@
 // Reads and writes files: the harness's shared file routines. Its JSON files (two-space, a
 // trailing line feed, written in place), the listing of a tree in plain code-unit order that
-// never follows a link, the digests of a tree's files, the copy that never overwrites, and the
-// guarded folder move, which renames, or across devices copies, verifies and deletes.
+// never follows a link, the digests of a tree's files, the copy that never overwrites, the
+// guarded folder move, which renames, or across devices copies, verifies and deletes, and the
+// streamed reading of a JSON-lines log.
 import { createHash } from "node:crypto";
+import fsCallbacks, { createReadStream, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
 
 /** Writes two-space JSON and a line feed in place, after making the parent folders. */
@@ -16,6 +20,92 @@ export async function writeBenchmarkJson(file: string, value: unknown): Promise<
 /** The parsed JSON of a file read whole; a read or parse failure passes on. */
 export async function readBenchmarkJson(file: string): Promise<unknown> {
   return JSON.parse(await fs.readFile(file, "utf8"));
+}
+
+const openFile = promisify(fsCallbacks.open);
+const statFile = promisify(fsCallbacks.fstat);
+const readInto = promisify(fsCallbacks.read);
+const closeFile = promisify(fsCallbacks.close);
+
+/**
+ * A file's bytes and its status, taken through one open file, so that the time of its last
+ * change belongs to the bytes read; a file that grows meanwhile is read up to the size it had.
+ * The file system's plain calls are used: with thousands of small files they are faster than
+ * an open file handle and even than reading the file alone.
+ */
+export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+  const descriptor = await openFile(file, "r");
+  try {
+    const stat = await statFile(descriptor);
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await readInto(descriptor, bytes, read, bytes.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, read), stat };
+  } finally {
+    await closeFile(descriptor);
+  }
+}
+
+/** How much of a log is read at once: a log of any size is read in pieces of this many bytes. */
+const LOG_CHUNK_BYTES = 1 << 20;
+
+/**
+ * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
+ * end at "\n" or "\r\n"; empty lines and lines that do not parse (a half-written last line)
+ * are skipped. Memory stays within a piece of the file and its longest line. A missing file
+ * reads as empty. Answers the bytes read.
+ */
+export async function forEachJsonLine(
+  file: string,
+  onValue: (value: unknown) => void,
+): Promise<number> {
+  const decoder = new StringDecoder("utf8");
+  // The start of a line that runs on into the next piece, in pieces of its own.
+  let pending: string[] = [];
+  let bytes = 0;
+  const line = (text: string) => {
+    const end = text.endsWith("\r") ? text.length - 1 : text.length;
+    if (end === 0) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(end === text.length ? text : text.slice(0, end));
+    } catch {
+      return;
+    }
+    onValue(value);
+  };
+  const take = (piece: string) => {
+    let start = 0;
+    let end = piece.indexOf("\n");
+    if (end < 0) {
+      if (piece !== "") pending.push(piece);
+      return;
+    }
+    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end));
+    pending = [];
+    start = end + 1;
+    for (end = piece.indexOf("\n", start); end >= 0; end = piece.indexOf("\n", start)) {
+      line(piece.slice(start, end));
+      start = end + 1;
+    }
+    if (start < piece.length) pending.push(piece.slice(start));
+  };
+  try {
+    for await (const chunk of createReadStream(file, { highWaterMark: LOG_CHUNK_BYTES })) {
+      bytes += (chunk as Buffer).length;
+      take(decoder.write(chunk as Buffer));
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  take(decoder.end());
+  if (pending.length > 0) line(pending.join(""));
+  return bytes;
 }
 
 export interface TreeEntry {

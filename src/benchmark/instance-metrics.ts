@@ -1,0 +1,191 @@
+// Reads files: what a benchmark instance's novel holds at a snapshot. The manuscript's chapter
+// files with their counts (heading lines and white space left out, UTF-16 code units counted,
+// taken on the bytes of valid UTF-8 without decoding them) and their change times, and the
+// summary of the novel's performance log, by phase.
+import { isUtf8 } from "node:buffer";
+import path from "node:path";
+import { isRecord } from "../shared/plain-values.js";
+import { mapBounded } from "../shared/store/bounded-map.js";
+import { forEachJsonLine, readFileWithStat, recursiveFiles } from "./harness-files.js";
+import { roundHalfUp } from "./harness-text.js";
+import { benchmarkNumericValue } from "./usage-figures.js";
+
+export interface BenchmarkChapterMetrics {
+  /** Relative to the novel folder, "/" separators. */
+  path: string;
+  characters: number;
+  /** ISO time of the file's last change. */
+  modifiedAt: string;
+}
+
+export interface BenchmarkManuscriptMetrics {
+  chapterCount: number;
+  characters: number;
+  chapters: BenchmarkChapterMetrics[];
+}
+
+/** JavaScript's white space (`\s`): the characters a chapter count leaves out. */
+function isWhiteSpace(code: number): boolean {
+  if (code > 0x205f) return code === 0x3000 || code === 0xfeff;
+  if (code > 0x20 && code < 0xa0) return false;
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f
+  );
+}
+
+/**
+ * A chapter file's count in the comparison run: the text of every line that begins with "#" is
+ * left out (its line break stays), then all white space; the UTF-16 code units that remain.
+ */
+export function comparisonChapterCharacters(text: string): number {
+  let count = 0;
+  let lineStart = true;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (lineStart && code === 0x23) {
+      const lineEnd = text.indexOf("\n", index);
+      if (lineEnd < 0) break;
+      index = lineEnd;
+      continue;
+    }
+    lineStart = code === 0x0a;
+    if (!isWhiteSpace(code)) count += 1;
+  }
+  return count;
+}
+
+/** Whether a three-byte UTF-8 sequence is one of the white-space characters of `isWhiteSpace`. */
+function isWhiteSpace3(first: number, second: number, third: number): boolean {
+  switch (first) {
+    case 0xe1:
+      return second === 0x9a && third === 0x80;
+    case 0xe2:
+      if (second === 0x80)
+        return third <= 0x8a || third === 0xa8 || third === 0xa9 || third === 0xaf;
+      return second === 0x81 && third === 0x9f;
+    case 0xe3:
+      return second === 0x80 && third === 0x80;
+    case 0xef:
+      return second === 0xbb && third === 0xbf;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The same count taken on the file's bytes, which must be valid UTF-8, without decoding them:
+ * a sequence of four bytes is two UTF-16 code units, any shorter one is one.
+ */
+export function comparisonChapterCharactersOfUtf8(bytes: Buffer): number {
+  let count = 0;
+  let lineStart = true;
+  let index = 0;
+  while (index < bytes.length) {
+    const byte = bytes[index] as number;
+    if (byte < 0x80) {
+      if (lineStart && byte === 0x23) {
+        const lineEnd = bytes.indexOf(0x0a, index);
+        if (lineEnd < 0) break;
+        index = lineEnd + 1;
+        continue;
+      }
+      lineStart = byte === 0x0a;
+      if (byte !== 0x20 && (byte < 0x09 || byte > 0x0d)) count += 1;
+      index += 1;
+    } else if (byte < 0xe0) {
+      lineStart = false;
+      if (byte !== 0xc2 || bytes[index + 1] !== 0xa0) count += 1;
+      index += 2;
+    } else if (byte < 0xf0) {
+      lineStart = false;
+      if (!isWhiteSpace3(byte, bytes[index + 1] as number, bytes[index + 2] as number)) count += 1;
+      index += 3;
+    } else {
+      lineStart = false;
+      count += 2;
+      index += 4;
+    }
+  }
+  return count;
+}
+
+/** A chapter file's count from its bytes; text that is not valid UTF-8 is decoded first. */
+function chapterCharacters(bytes: Buffer): number {
+  return isUtf8(bytes)
+    ? comparisonChapterCharactersOfUtf8(bytes)
+    : comparisonChapterCharacters(bytes.toString("utf8"));
+}
+
+function slashed(relative: string): string {
+  return relative.split(path.sep).join("/");
+}
+
+/** Every ".md" file below the novel's "manuscript" folder, in path order, with its count. */
+export async function benchmarkManuscriptMetrics(
+  projectDirectory: string,
+): Promise<BenchmarkManuscriptMetrics> {
+  const project = path.resolve(projectDirectory);
+  const files = (await recursiveFiles(path.join(project, "manuscript"))).filter((file) =>
+    file.endsWith(".md"),
+  );
+  const chapters = await mapBounded(files, async (file) => {
+    const { bytes, stat } = await readFileWithStat(file);
+    return {
+      path: slashed(path.relative(project, file)),
+      characters: chapterCharacters(bytes),
+      modifiedAt: stat.mtime.toISOString(),
+    };
+  });
+  const characters = chapters.reduce((sum, chapter) => sum + chapter.characters, 0);
+  return { chapterCount: chapters.length, characters, chapters };
+}
+
+export interface BenchmarkPhaseSummary {
+  count: number;
+  totalMs: number;
+  /** `totalMs` / `count`, rounded to a whole number, halves upward. */
+  averageMs: number;
+}
+
+export interface BenchmarkPerformanceSummary {
+  /** The lines of the log that parse as JSON. */
+  events: number;
+  /** Phase name → its records, names in code-unit order. */
+  phases: Record<string, BenchmarkPhaseSummary>;
+}
+
+/**
+ * The summary of the novel's "runs/performance.jsonl": the parsed lines, and per phase the
+ * records with a non-empty `phase` and a numeric `durationMs`. A missing log reads as empty.
+ */
+export async function benchmarkPerformanceSummary(
+  projectDirectory: string,
+): Promise<BenchmarkPerformanceSummary> {
+  const totals = new Map<string, { count: number; totalMs: number }>();
+  let events = 0;
+  await forEachJsonLine(path.join(projectDirectory, "runs", "performance.jsonl"), (value) => {
+    events += 1;
+    if (!isRecord(value) || typeof value.phase !== "string" || value.phase === "") return;
+    const duration = benchmarkNumericValue(value.durationMs);
+    if (duration === null) return;
+    const phase = totals.get(value.phase) ?? { count: 0, totalMs: 0 };
+    phase.count += 1;
+    phase.totalMs += duration;
+    totals.set(value.phase, phase);
+  });
+  const names = [...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const phases: Record<string, BenchmarkPhaseSummary> = {};
+  for (const name of names) {
+    const { count, totalMs } = totals.get(name) as { count: number; totalMs: number };
+    phases[name] = { count, totalMs, averageMs: roundHalfUp(totalMs / count) };
+  }
+  return { events, phases };
+}
