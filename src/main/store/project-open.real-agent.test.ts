@@ -9,6 +9,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { type PageBackEnd, startPageBackEnd } from "../../../test-support/page-back-end.js";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { saveMarkdownReply } from "../../../test-support/real-agent/markdown-turns.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { hashSnapshotText, livePendingSnapshots } from "../../shared/store/snapshot.js";
 import { APP_ORIGIN } from "../host/app-page.js";
@@ -59,13 +60,7 @@ test.each([
   });
   const agent = await realAgentRig({
     replies: [
-      {
-        functionCall: {
-          namespace: "novel_files",
-          name: "save_markdown",
-          arguments: { path: CHAPTER, content: CHAPTER_TEXT, mode: "replace" },
-        },
-      },
+      saveMarkdownReply(CHAPTER, CHAPTER_TEXT),
       { text: ["写好了", "第一章。"], holdUntil: held },
     ],
   });
