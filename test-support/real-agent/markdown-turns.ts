@@ -16,6 +16,15 @@ import { testAccounts, testWorkspace } from "../store-doubles.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";
 import { type ModelReply, type RealAgentRig, realAgentRig } from "./index.js";
 
+/** The model's call of the novel's file tool that replaces a Markdown file whole. */
+export const saveMarkdownReply = (relativePath: string, content: string): ModelReply => ({
+  functionCall: {
+    namespace: "novel_files",
+    name: "save_markdown",
+    arguments: { path: relativePath, content, mode: "replace" },
+  },
+});
+
 export interface MarkdownTurnRig extends RealAgentRig {
   /** The Markdown novel's folder, without a thread. */
   novel: string;

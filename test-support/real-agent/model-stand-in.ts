@@ -10,9 +10,10 @@ import { listenOnLoopback } from "./loopback-server.js";
 export type ModelReply =
   /**
    * An assistant message, streamed as the given pieces (a text is one piece); with `delayMs`
-   * each event is written that long after the one before, so that the turn stays running.
+   * each event is written that long after the one before, so that the turn stays running. With
+   * `holdUntil` the pieces are streamed at once and the message's end waits for that promise.
    */
-  | { text: string | string[]; delayMs?: number }
+  | { text: string | string[]; delayMs?: number; holdUntil?: Promise<unknown> }
   /** A call of a tool that the agent offers. */
   | { functionCall: { name: string; namespace?: string; arguments: unknown } }
   /** Any events, each written as `event: <type>` and its data. */
@@ -175,6 +176,18 @@ export async function startModelStandIn(
       const write = (event: { type: string }) =>
         response.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
       const delayMs = "delayMs" in reply ? (reply.delayMs ?? 0) : 0;
+      const hold = "holdUntil" in reply ? reply.holdUntil : undefined;
+      if (hold) {
+        // Everything up to the message's end now, the message's and the response's end later.
+        const ends = events.splice(-2);
+        for (const event of events) write(event);
+        void hold.then(() => {
+          if (response.destroyed || response.writableEnded) return;
+          for (const event of ends) write(event);
+          response.end();
+        });
+        return;
+      }
       if (delayMs <= 0) {
         for (const event of events) write(event);
         response.end();

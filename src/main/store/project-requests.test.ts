@@ -254,28 +254,91 @@ describe("project:open", () => {
     expect("markdownLayoutRepair" in project).toBe(false);
   });
 
-  test("a restore point that a crash left pending is restored before the novel is read", async () => {
-    const { services, novel, events, client } = await setup({ client: true });
+  /**
+   * The open's recovery, by the restore points the novel holds and the live work it has. A
+   * "released" point is pending and out of this process's registry: a crash left it, or its
+   * operation's own restore failed. A "live" one is pending and registered: its operation runs.
+   */
+  type PointKind = "released" | "live";
+  const gateHolds = (work: FakeLiveWork, folder: string) => void work.gate.held.add(folder);
+  const agentWorks = (work: FakeLiveWork, folder: string) => void work.client?.active.add(folder);
+  const managedRun = (work: FakeLiveWork, folder: string) => void work.runs.running.add(folder);
+
+  test.each<[string, PointKind[], ((work: FakeLiveWork, folder: string) => void) | null, boolean]>([
+    ["a crash-left point with no live work is restored", ["released"], null, true],
+    [
+      "a released point is kept while a chat turn holds the gate",
+      ["released", "live"],
+      gateHolds,
+      false,
+    ],
+    [
+      "a released point is kept while the agent client works on the novel",
+      ["released", "live"],
+      agentWorks,
+      false,
+    ],
+    ["a released point is kept while a managed run exists", ["released"], managedRun, false],
+    ["a live point of a manuscript save, with no other work, is untouched", ["live"], null, false],
+    ["a live point of a running turn is untouched", ["live"], agentWorks, false],
+  ])("%s", async (_, kinds, arrange, restored) => {
+    const { services, novel, events, client, work } = await setup({ client: true });
     const folder = await novel();
     const original = await manuscriptOf(folder);
-    const snapshot = await createProjectSnapshot(folder, { kind: "goal-turn" });
-    livePendingSnapshots.delete(snapshot); // the process that took it has ended
-    await writeFiles(folder, {
-      [CHAPTER_1]: "# 第1章\n\n写到一半\n",
-      "manuscript/第一卷/0003.md": "# 第3章\n\n新章\n",
-    });
-    let atRepair = "";
-    services.ensureMarkdownOutlineLayout = async () => {
-      atRepair = await manuscriptOf(folder);
-      return null;
-    };
+    const points = [];
+    try {
+      for (const [at, kind] of kinds.entries()) {
+        const point = await createProjectSnapshot(folder, {
+          kind: kind === "live" ? "transport-recovery" : "goal-turn",
+        });
+        if (kind === "released") livePendingSnapshots.delete(point);
+        points.push(point);
+        await writeFiles(folder, {
+          [CHAPTER_1]: `# 第1章\n\n第${at + 1}次写到一半\n`,
+          [`manuscript/第一卷/000${at + 3}.md`]: `# 第${at + 3}章\n\n新章\n`,
+        });
+      }
+      const written = await readTree(folder);
+      arrange?.(work, folder);
+      let atRepair: string | null = null;
+      services.ensureMarkdownOutlineLayout = async () => {
+        events.push("repair");
+        atRepair = await manuscriptOf(folder);
+        return null;
+      };
 
-    const project = await openProjectRequest(services, folder);
-    expect(atRepair).toBe(original);
-    expect(project.manuscript).toBe(original);
-    expect((await loadSnapshot(folder, snapshot.id)).recoveredAt).toBe(NOW);
-    expect(events).toEqual(["switch", "read"]);
-    expect(client?.calls).toEqual([`switch ${folder}`]);
+      const project = await openProjectRequest(services, folder);
+      expect(client?.calls).toEqual([`switch ${folder}`]);
+      expect(events).toEqual(arrange ? ["switch", "read"] : ["repair", "switch", "read"]);
+      const stored = await Promise.all(points.map((point) => loadSnapshot(folder, point.id)));
+      if (restored) {
+        // Put back before the repair and the read saw the novel.
+        expect(atRepair).toBe(original);
+        expect(project.manuscript).toBe(original);
+        expect(stored.map((point) => point.recoveredAt)).toEqual([NOW]);
+        return;
+      }
+      expect(await readTree(folder)).toEqual(written);
+      expect(project.manuscript).toContain(`第${kinds.length}次写到一半`);
+      for (const point of stored)
+        expect([point.recoveredAt, point.committedAt]).toEqual([null, null]);
+    } finally {
+      for (const point of points) livePendingSnapshots.delete(point);
+    }
+  });
+
+  test("a point kept while work ran is restored by the first open after the work ends", async () => {
+    const { services, novel, work } = await setup();
+    const folder = await novel();
+    const original = await manuscriptOf(folder);
+    const released = await createProjectSnapshot(folder, { kind: "goal-turn" });
+    livePendingSnapshots.delete(released);
+    await writeFiles(folder, { [CHAPTER_1]: "# 第1章\n\n没能撤回的改动\n" });
+    work.gate.held.add(folder);
+    expect((await openProjectRequest(services, folder)).manuscript).toContain("没能撤回的改动");
+    work.gate.held.delete(folder);
+    expect((await openProjectRequest(services, folder)).manuscript).toBe(original);
+    expect((await loadSnapshot(folder, released.id)).recoveredAt).toBe(NOW);
   });
 
   test.each([
@@ -310,27 +373,6 @@ describe("project:open", () => {
       });
     },
   );
-
-  test("a restore point of an operation still running here is left alone, and so are its files", async () => {
-    const { services, novel, events, client } = await setup({ client: true });
-    const folder = await novel();
-    const snapshot = await createProjectSnapshot(folder, { kind: "goal-turn" });
-    client?.active.add(folder);
-    const written = {
-      [CHAPTER_1]: "# 第1章\n\n正在写\n",
-      "outline/第二卷.md": "# 第二卷\n\n## 第3章\n",
-    };
-    await writeFiles(folder, written);
-    const before = await readTree(folder);
-
-    const project = await openProjectRequest(services, folder);
-    expect(await readTree(folder)).toEqual(before);
-    expect(project.manuscript).toContain("正在写");
-    expect(events).toEqual(["switch", "read"]); // no repair while the novel has live work
-    const stored = await loadSnapshot(folder, snapshot.id);
-    expect([stored.recoveredAt, stored.committedAt]).toEqual([null, null]);
-    livePendingSnapshots.delete(snapshot);
-  });
 
   test.each<[string, (work: FakeLiveWork, folder: string) => void]>([
     ["the gate holds the novel", (work, folder) => work.gate.held.add(folder)],

@@ -114,11 +114,14 @@ export function listNovelsRequest(services: Services): Promise<ProjectListItem[]
 }
 
 /**
- * "project:open": restores the restore points that a crash left pending (those of operations
- * still running in this process are passed over, and those that a later sealed restore point
- * overtook are only marked, which the novel's run log records), repairs a Markdown project's outline folders
- * unless the novel has live work, tells the agent client which novel is open, and answers the
- * novel read afresh. The read's diagnostic is appended without delaying the answer.
+ * "project:open": unless the novel has live work, restores the restore points that a crash
+ * left pending (those of operations still running in this process are passed over, and those
+ * that a later sealed restore point overtook are only marked, which the novel's run log
+ * records) and repairs a Markdown project's outline folders; then tells the agent client which
+ * novel is open, and answers the novel read afresh. While work runs, every pending point waits
+ * for a later open: one that its operation left pending on purpose (its own restore failed)
+ * would otherwise be restored under the running turn and undo what that turn writes. The
+ * read's diagnostic is appended without delaying the answer.
  */
 export async function openProjectRequest(
   services: Services,
@@ -126,13 +129,16 @@ export async function openProjectRequest(
 ): Promise<Project & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
   const root = await novelRoot(services, projectPath);
   const started = Date.now();
-  const recovery = await recoverPendingSnapshots(root, writeTextAtomic);
-  if (recovery.superseded.length > 0) {
-    await appendPerformanceDiagnostic(root, {
-      phase: SUPERSEDED_RECOVERY_PHASE,
-      count: recovery.superseded.length,
-    });
+  if (!(await hasLiveProjectWork(services.liveWork, root))) {
+    const recovery = await recoverPendingSnapshots(root, writeTextAtomic);
+    if (recovery.superseded.length > 0) {
+      await appendPerformanceDiagnostic(root, {
+        phase: SUPERSEDED_RECOVERY_PHASE,
+        count: recovery.superseded.length,
+      });
+    }
   }
+  // Asked again: work may have started while the recovery ran.
   const repair = (await hasLiveProjectWork(services.liveWork, root))
     ? null
     : await (services.ensureMarkdownOutlineLayout ?? ensureMarkdownOutlineLayout)(root);

@@ -11,6 +11,7 @@ import type { ModelReply } from "../../../test-support/real-agent/index.js";
 import {
   type MarkdownTurnRigOptions,
   markdownTurnRig,
+  saveMarkdownReply,
 } from "../../../test-support/real-agent/markdown-turns.js";
 import { hashSnapshotText } from "../../shared/store/snapshot.js";
 import type { NovelDynamicToolHandler } from "../agent/client/server-requests.js";
@@ -81,14 +82,6 @@ test("the agent killed mid-turn: nothing was written, so the turn runs again and
 const CHAPTER = "manuscript/第一卷/0001.md";
 const FIRST = "# 第一章 夜行\n\n被杀掉的那一次。\n";
 const SECOND = "# 第一章 夜行\n\n重试的这一次。\n";
-
-const save = (relativePath: string, content: string): ModelReply => ({
-  functionCall: {
-    namespace: "novel_files",
-    name: "save_markdown",
-    arguments: { path: relativePath, content, mode: "replace" },
-  },
-});
 
 /** The chapter's outline, which a chapter save needs; the novel has no chapter yet. */
 async function withChapterOutlines(novel: string): Promise<void> {
@@ -212,10 +205,13 @@ test("a save slowed while the child is killed is refused before the failure is j
       () => new Promise((resolve) => setTimeout(resolve, 400)),
     ),
   });
-  const rig = await chatRig([save(CHAPTER, FIRST), save(CHAPTER, SECOND), { text: "写好了。" }], {
-    fileTools: {},
-    client: { handleNovelDynamicTool: tools.handleNovelDynamicTool },
-  });
+  const rig = await chatRig(
+    [saveMarkdownReply(CHAPTER, FIRST), saveMarkdownReply(CHAPTER, SECOND), { text: "写好了。" }],
+    {
+      fileTools: {},
+      client: { handleNovelDynamicTool: tools.handleNovelDynamicTool },
+    },
+  );
   await withChapterOutlines(rig.novel);
   const outcome = await chatRequest(rig, "op-slow");
   expect(outcome).toMatchObject({ status: "fulfilled", value: { agentText: "写好了。" } });
@@ -243,8 +239,8 @@ test("a save held past the clean-up's bound is given up and writes nothing when 
   });
   const rig = await chatRig(
     [
-      save(CHAPTER, FIRST),
-      save("outline/第一卷/0002.md", "# 第2章 雪夜\n\n新章纲。\n"),
+      saveMarkdownReply(CHAPTER, FIRST),
+      saveMarkdownReply("outline/第一卷/0002.md", "# 第2章 雪夜\n\n新章纲。\n"),
       { text: "好。" },
     ],
     {
@@ -283,10 +279,13 @@ test.each([1, 2, 3, 4])(
         rig.client.child?.kill("SIGKILL");
       },
     );
-    const rig = await chatRig([save(CHAPTER, FIRST), save(CHAPTER, SECOND), { text: "好。" }], {
-      fileTools: {},
-      client: { handleNovelDynamicTool: tools.handleNovelDynamicTool },
-    });
+    const rig = await chatRig(
+      [saveMarkdownReply(CHAPTER, FIRST), saveMarkdownReply(CHAPTER, SECOND), { text: "好。" }],
+      {
+        fileTools: {},
+        client: { handleNovelDynamicTool: tools.handleNovelDynamicTool },
+      },
+    );
     await withChapterOutlines(rig.novel);
     const outcome = await chatRequest(rig, "op-race");
     const answered = await creative(rig.novel);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { realAgentRig, toolAnswers } from "../../../test-support/real-agent/index.js";
+import { saveMarkdownReply } from "../../../test-support/real-agent/markdown-turns.js";
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import {
   markdownTurnClientOptions,
@@ -25,20 +26,8 @@ test("the model saves the quoted chapter; a save to another chapter is refused b
   let home: AgentHome | null = null;
   const rig = await realAgentRig({
     replies: [
-      {
-        functionCall: {
-          namespace: "novel_files",
-          name: "save_markdown",
-          arguments: { path: QUOTED, content: REVISED, mode: "replace" },
-        },
-      },
-      {
-        functionCall: {
-          namespace: "novel_files",
-          name: "save_markdown",
-          arguments: { path: OTHER, content: "# 第1章 夜行\n\n改了别章。\n", mode: "replace" },
-        },
-      },
+      saveMarkdownReply(QUOTED, REVISED),
+      saveMarkdownReply(OTHER, "# 第1章 夜行\n\n改了别章。\n"),
       { text: "已把这句改成风雪骤停。" },
     ],
     client: markdownTurnClientOptions(() => {

@@ -1,3 +1,4 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -231,12 +232,69 @@ describe("createSnapshot", () => {
     expect((await loadSnapshot(root, first.id)).files).toHaveLength(1);
   });
 
-  test("a pending restore point is live until sealed", async () => {
+  test("a pending restore point is live whenever its record can be read, until sealed", async () => {
     const { root } = await novel();
-    const snapshot = await createSnapshot(root, MARKDOWN_FILES, { pendingRecovery: true });
-    expect(livePendingSnapshots.has(root, snapshot.id)).toBe(true);
-    await sealSnapshot(snapshot);
-    expect(livePendingSnapshots.has(root, snapshot.id)).toBe(false);
+    const runs = path.join(root, "runs");
+    // One look at the disk and the registry in the same instant: synchronous, so that neither
+    // changes in between. Counts the records seen pending and the points seen live without one.
+    const seen = { pendingRecords: 0, liveWithoutRecord: 0, notLive: [] as string[] };
+    const look = () => {
+      for (const id of fsSync.existsSync(runs) ? fsSync.readdirSync(runs) : []) {
+        const file = path.join(runs, id, "snapshot.json");
+        const live = livePendingSnapshots.has(root, id);
+        if (!fsSync.existsSync(file)) {
+          if (live) seen.liveWithoutRecord += 1;
+          continue;
+        }
+        const record = JSON.parse(fsSync.readFileSync(file, "utf8"));
+        if (record.committedAt !== null) continue;
+        seen.pendingRecords += 1;
+        if (!live) seen.notLive.push(id);
+      }
+    };
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        look();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      const snapshot = await createSnapshot(root, MARKDOWN_FILES, { pendingRecovery: true });
+      expect(livePendingSnapshots.has(root, snapshot.id)).toBe(true);
+      await sealSnapshot(snapshot);
+      expect(livePendingSnapshots.has(root, snapshot.id)).toBe(false);
+    } finally {
+      polling = false;
+      await poll;
+    }
+    expect(seen.notLive).toEqual([]);
+    expect(seen.pendingRecords).toBeGreaterThan(0);
+    expect(seen.liveWithoutRecord).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ["the record's rename is refused", false],
+    ["the record lands but its flush fails", true],
+  ])("%s: the taking fails, no record stays and the point is not live", async (_, lands) => {
+    const { root } = await novel();
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      const record = String(to).endsWith(`${path.sep}snapshot.json`);
+      if (record && !lands) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+      await rename(from, to);
+      if (record) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    });
+    await expect(createSnapshot(root, MARKDOWN_FILES, { pendingRecovery: true })).rejects.toThrow(
+      "EIO",
+    );
+    const [id = ""] = await fs.readdir(path.join(root, "runs"));
+    expect(livePendingSnapshots.has(root, id)).toBe(false);
+    await expect(fs.access(path.join(root, "runs", id, "snapshot.json"))).rejects.toThrow();
+    await writeFiles(root, { "novel.md": "之后的改动\n" });
+    vi.restoreAllMocks();
+    expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(0);
+    expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("之后的改动\n");
   });
 
   test("publicSnapshot keeps id, kind, label and creation time", async () => {

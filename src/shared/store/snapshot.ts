@@ -292,8 +292,9 @@ async function reserveRunFolder(projectPath: string): Promise<string> {
  * twice is captured once) in `runs/<id>/before/`, passing over files that cannot be accessed:
  * a file whose bytes are those of the newest earlier restore point's copy becomes a link to that
  * copy, any other a copy of its own. Once every entry is on disk the record is written, then
- * the index of the copies. A pending restore point joins this process's live registry until
- * sealed.
+ * the index of the copies. A pending restore point joins this process's live registry before
+ * its record is written, and stays in it until sealed; when the record cannot be written, it
+ * leaves the registry and no record of it stays.
  */
 export async function createSnapshot(
   projectPath: string,
@@ -341,11 +342,21 @@ export async function createSnapshot(
     recoveredAt: null,
     createdAt: new Date().toISOString(),
   };
-  await writeRecord(snapshot);
-  await syncFolder(runPath);
+  // A pending point is live before its record can be read: a recovery running meanwhile (an
+  // open of the novel) must never take it for one that a crash left behind.
+  if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
+  try {
+    await writeRecord(snapshot);
+    await syncFolder(runPath);
+  } catch (error) {
+    // The caller never gets this point, so nothing would ever seal it: a record that landed
+    // anyway is removed first, or a later open would put the novel back to this moment.
+    await fs.rm(path.join(runPath, RECORD_FILE), { force: true }).catch(() => {});
+    livePendingSnapshots.delete(snapshot);
+    throw error;
+  }
   await writeCopyIndex(projectPath, id, captured);
   Object.defineProperty(snapshot, CAPTURED_COPIES, { value: captured, enumerable: false });
-  if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
   return snapshot;
 }
 
