@@ -19,13 +19,7 @@ import path from "node:path";
 import { diffLines } from "diff";
 import { isFileNameSized } from "../plain-values.js";
 import { mapBounded } from "./bounded-map.js";
-import {
-  errorCode,
-  isMissing,
-  removeDeadWritersTempFiles,
-  syncFolder,
-  writeTextAtomic,
-} from "./files.js";
+import { errorCode, isMissing, removeDeadWritersTempFiles, writeTextAtomic } from "./files.js";
 import { isMarkdownFileName, isMarkdownProject, readTextIfExists } from "./markdown-project.js";
 import {
   type CapturedCopy,
@@ -346,8 +340,8 @@ export async function createSnapshot(
   // open of the novel) must never take it for one that a crash left behind.
   if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
   try {
+    // The record is renamed into place and its folder flushed, so the point is on disk after it.
     await writeRecord(snapshot);
-    await syncFolder(runPath);
   } catch (error) {
     // The caller never gets this point, so nothing would ever seal it: a record that landed
     // anyway is removed first, or a later open would put the novel back to this moment.
