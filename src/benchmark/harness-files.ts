@@ -53,27 +53,37 @@ export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; s
 /** How much of a log is read at once: a log of any size is read in pieces of this many bytes. */
 const LOG_CHUNK_BYTES = 1 << 20;
 
+export interface JsonLineOptions {
+  /**
+   * Fails on a line that does not parse, with the parser's error, instead of skipping it; only
+   * a last line without its closing line feed (torn off while it was appended) is still skipped.
+   */
+  strict?: boolean | undefined;
+}
+
 /**
  * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
- * end at "\n" or "\r\n"; empty lines and lines that do not parse (a half-written last line)
- * are skipped. Memory stays within a piece of the file and its longest line. A missing file
- * reads as empty. Answers the bytes read.
+ * end at "\n" or "\r\n"; empty lines are skipped, and so are lines that do not parse (a
+ * half-written last line), unless `strict` is set. Memory stays within a piece of the file and
+ * its longest line. A missing file reads as empty. Answers the bytes read.
  */
 export async function forEachJsonLine(
   file: string,
   onValue: (value: unknown) => void,
+  options: JsonLineOptions = {},
 ): Promise<number> {
   const decoder = new StringDecoder("utf8");
   // The start of a line that runs on into the next piece, in pieces of its own.
   let pending: string[] = [];
   let bytes = 0;
-  const line = (text: string) => {
+  const line = (text: string, ended: boolean) => {
     const end = text.endsWith("\r") ? text.length - 1 : text.length;
     if (end === 0) return;
     let value: unknown;
     try {
       value = JSON.parse(end === text.length ? text : text.slice(0, end));
-    } catch {
+    } catch (error) {
+      if (options.strict && ended) throw error;
       return;
     }
     onValue(value);
@@ -85,11 +95,11 @@ export async function forEachJsonLine(
       if (piece !== "") pending.push(piece);
       return;
     }
-    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end));
+    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end), true);
     pending = [];
     start = end + 1;
     for (end = piece.indexOf("\n", start); end >= 0; end = piece.indexOf("\n", start)) {
-      line(piece.slice(start, end));
+      line(piece.slice(start, end), true);
       start = end + 1;
     }
     if (start < piece.length) pending.push(piece.slice(start));
@@ -104,8 +114,28 @@ export async function forEachJsonLine(
     throw error;
   }
   take(decoder.end());
-  if (pending.length > 0) line(pending.join(""));
+  if (pending.length > 0) line(pending.join(""), false);
   return bytes;
+}
+
+/**
+ * The parsed lines of a JSON-lines log read strictly (see `JsonLineOptions.strict`), with the
+ * bytes read; a missing log has none.
+ */
+export async function readJsonLines(file: string): Promise<{ records: unknown[]; bytes: number }> {
+  const records: unknown[] = [];
+  const bytes = await forEachJsonLine(file, (value) => records.push(value), { strict: true });
+  return { records, bytes };
+}
+
+/** The parsed JSON of a file, or null when it is missing; a file that does not parse fails. */
+export async function readJsonIfExists(file: string): Promise<unknown> {
+  try {
+    return await readBenchmarkJson(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 export interface TreeEntry {

@@ -124,6 +124,72 @@ function chapterCharacters(bytes: Buffer): number {
     : comparisonChapterCharacters(bytes.toString("utf8"));
 }
 
+// ---------------------------------------------------------------------------------------------
+// The prose count of the long and clean-cost harnesses
+
+/** The Markdown marks that the prose count leaves out: # * _ > ` ~ and the hyphen-minus. */
+function isProseMark(code: number): boolean {
+  return (
+    code === 0x23 ||
+    code === 0x2a ||
+    code === 0x5f ||
+    code === 0x3e ||
+    code === 0x60 ||
+    code === 0x7e ||
+    code === 0x2d
+  );
+}
+
+/**
+ * Where the HTML comment opened at `start` ends (just after its "-->"), or -1 when it is not
+ * closed. Heading lines go before comments do, so a "-->" on a later line that begins with "#"
+ * does not close it.
+ */
+function commentEnd(text: string, start: number): number {
+  let from = start + 4;
+  for (;;) {
+    const close = text.indexOf("-->", from);
+    if (close < 0) return -1;
+    const lineStart = text.lastIndexOf("\n", close - 1) + 1;
+    if (lineStart <= start || text.charCodeAt(lineStart) !== 0x23) return close + 3;
+    const lineEnd = text.indexOf("\n", close);
+    if (lineEnd < 0) return -1;
+    from = lineEnd;
+  }
+}
+
+/**
+ * A Markdown text's prose count in the long and clean-cost harnesses, in this order: every line
+ * that begins with "#" goes (a heading's text is not counted), then every HTML comment, from
+ * "<!--" to the nearest following "-->" across lines, then all white space and the marks
+ * # * _ > ` ~ -; the UTF-16 code units that remain. Digits and points of a numbered list stay,
+ * and a character outside the Basic Multilingual Plane counts 2.
+ */
+export function markdownProseCharacters(text: string): number {
+  let count = 0;
+  let lineStart = true;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (lineStart && code === 0x23) {
+      const lineEnd = text.indexOf("\n", index);
+      if (lineEnd < 0) break;
+      index = lineEnd;
+      continue;
+    }
+    if (code === 0x3c && text.startsWith("<!--", index)) {
+      const end = commentEnd(text, index);
+      if (end >= 0) {
+        index = end - 1;
+        lineStart = false;
+        continue;
+      }
+    }
+    lineStart = code === 0x0a;
+    if (!isWhiteSpace(code) && !isProseMark(code)) count += 1;
+  }
+  return count;
+}
+
 function slashed(relative: string): string {
   return relative.split(path.sep).join("/");
 }
