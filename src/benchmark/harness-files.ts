@@ -56,7 +56,8 @@ const LOG_CHUNK_BYTES = 1 << 20;
 export interface JsonLineOptions {
   /**
    * Fails on a line that does not parse, with the parser's error, instead of skipping it; only
-   * a last line without its closing line feed (torn off while it was appended) is still skipped.
+   * a last line without its closing line feed (torn off while it was appended) is still skipped,
+   * and lines of white space only, which are empty.
    */
   strict?: boolean | undefined;
 }
@@ -83,7 +84,8 @@ export async function forEachJsonLine(
     try {
       value = JSON.parse(end === text.length ? text : text.slice(0, end));
     } catch (error) {
-      if (options.strict && ended) throw error;
+      // A line of white space only is empty, as the store's own log readers take it.
+      if (options.strict && ended && text.trim() !== "") throw error;
       return;
     }
     onValue(value);
