@@ -30,7 +30,7 @@ import {
   recursiveFiles,
   writeBenchmarkJson,
 } from "./harness-files.js";
-import { markdownProseCharacters } from "./instance-metrics.js";
+import { markdownProseCharacters, markdownProseCharactersOfFile } from "./instance-metrics.js";
 import {
   type BaselineFile,
   hashBaselineInputs,
@@ -336,7 +336,7 @@ async function markdownCounts(
     const { bytes } = await readFileWithStat(file);
     return {
       file,
-      characters: countCleanCostCharacters(bytes.toString("utf8")),
+      characters: markdownProseCharactersOfFile(bytes),
       bytes: bytes.length,
     };
   });
@@ -351,11 +351,16 @@ export interface CleanCostManuscriptMetrics {
 
 /** Every ".md" file below the project's `manuscript/` is a chapter; a missing folder has none. */
 async function manuscriptMetrics(
-  project: string,
+  projectDirectory: string,
 ): Promise<{ metrics: CleanCostManuscriptMetrics; bytes: number }> {
+  const project = path.resolve(projectDirectory);
   const counted = await markdownCounts(path.join(project, "manuscript"));
   const chapters = counted.map(({ file, characters }) => ({
-    path: path.relative(project, file).split(path.sep).join("/"),
+    // The listing gives full paths below the project: the relative path is their tail.
+    path: file
+      .slice(project.length + 1)
+      .split(path.sep)
+      .join("/"),
     characters,
   }));
   return {

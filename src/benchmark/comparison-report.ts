@@ -112,14 +112,16 @@ export async function copyBenchmarkRunLogs(
   target: string,
 ): Promise<void> {
   await fs.mkdir(target, { recursive: true });
-  for (const name of BENCHMARK_RUN_LOGS) {
-    try {
-      await fs.copyFile(path.join(projectDirectory, "runs", name), path.join(target, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await fs.rm(path.join(target, name), { force: true });
-    }
-  }
+  await Promise.all(
+    BENCHMARK_RUN_LOGS.map(async (name) => {
+      try {
+        await fs.copyFile(path.join(projectDirectory, "runs", name), path.join(target, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await fs.rm(path.join(target, name), { force: true });
+      }
+    }),
+  );
 }
 
 /**

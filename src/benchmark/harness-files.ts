@@ -4,7 +4,7 @@
 // guarded folder move, which renames, or across devices copies, verifies and deletes, and the
 // streamed reading of a JSON-lines log.
 import { createHash } from "node:crypto";
-import fsCallbacks, { createReadStream, type Stats } from "node:fs";
+import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -106,14 +106,25 @@ export async function forEachJsonLine(
     }
     if (start < piece.length) pending.push(piece.slice(start));
   };
+  let descriptor: number;
   try {
-    for await (const chunk of createReadStream(file, { highWaterMark: LOG_CHUNK_BYTES })) {
-      bytes += (chunk as Buffer).length;
-      take(decoder.write(chunk as Buffer));
-    }
+    descriptor = await openFile(file, "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw error;
+  }
+  try {
+    // The file's own size when it is smaller than a piece, so that a short log costs little.
+    const size = (await statFile(descriptor)).size;
+    const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, LOG_CHUNK_BYTES)));
+    for (;;) {
+      const { bytesRead } = await readInto(descriptor, piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+      take(decoder.write(piece.subarray(0, bytesRead)));
+    }
+  } finally {
+    await closeFile(descriptor);
   }
   take(decoder.end());
   if (pending.length > 0) line(pending.join(""), false);

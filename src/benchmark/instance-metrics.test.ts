@@ -8,6 +8,7 @@ import {
   benchmarkManuscriptMetrics,
   comparisonChapterCharacters,
   comparisonChapterCharactersOfUtf8,
+  markdownProseCharactersOfFile,
 } from "./instance-metrics.js";
 import { countProseCharacters } from "./long-harness.js";
 
@@ -40,10 +41,15 @@ describe("the chapter count", () => {
 
 // The long harness drops every line that begins with "#", the clean-cost harness the contents of
 // those lines; both then drop HTML comments, white space and the marks # * _ > ` ~ -. The two
-// rules give the same count for every text, so each runs over the one table.
+// rules give the same count for every text, so each runs over the one table, and so does the
+// count that both take on a file's UTF-8 bytes.
 describe.each([
   ["the long harness's prose count", countProseCharacters],
   ["the clean-cost count", countCleanCostCharacters],
+  [
+    "the prose count on UTF-8 bytes",
+    (text: string) => markdownProseCharactersOfFile(Buffer.from(text)),
+  ],
 ])("%s", (_name, count) => {
   test.each([
     ["only a heading", "# 第一章 夜雨\n", 0],
@@ -63,7 +69,16 @@ describe.each([
     ["a heading inside a comment", "<!--\n# 标题\n-->甲", 1],
     ["a placeholder outline", "# 卷纲\n\n待生成。\n", 4],
     ["a placeholder chapter outline", "# 第7章\n\n待生成。\n", 4],
+    ["NEL and zero-width characters are not white space", "\u0085\u200b甲", 3],
+    ["a two-byte character and a broken comment opening", "é<!-x-->", 4],
   ])("%s", (_case, text, expected) => {
     expect(count(text)).toBe(expected);
   });
+});
+
+test("the prose count of a file that is not valid UTF-8 is taken on its decoded text", () => {
+  // "中", U+FFFD for 0xff, a blank, "-", U+FFFD for the cut sequence.
+  expect(
+    markdownProseCharactersOfFile(Buffer.from([0xe4, 0xb8, 0xad, 0xff, 0x20, 0x2d, 0xe4, 0xb8])),
+  ).toBe(3);
 });

@@ -43,7 +43,7 @@ import {
   writeBenchmarkJson,
 } from "./harness-files.js";
 import { decimalText, roundHalfUp } from "./harness-text.js";
-import { markdownProseCharacters } from "./instance-metrics.js";
+import { markdownProseCharacters, markdownProseCharactersOfFile } from "./instance-metrics.js";
 import {
   hashBaselineInputs,
   type InstanceSnapshotPolling,
@@ -342,17 +342,21 @@ async function manuscriptFiles(project: string): Promise<string[]> {
 async function longManuscriptMetrics(
   project: string,
 ): Promise<{ metrics: LongManuscriptMetrics; bytes: number }> {
-  const manuscript = path.join(project, "manuscript");
+  const manuscript = path.resolve(project, "manuscript");
   const files = await manuscriptFiles(project);
   let bytes = 0;
   const chapters = await mapBounded(files, async (file): Promise<LongChapterMetrics> => {
     const read = (await readFileWithStat(file)).bytes;
     bytes += read.length;
-    const relative = path.relative(manuscript, file).split(path.sep).join("/");
+    // The listing gives full paths below the folder: the relative path is their tail.
+    const relative = file
+      .slice(manuscript.length + 1)
+      .split(path.sep)
+      .join("/");
     return {
       path: `manuscript/${relative}`,
       number: chapterNumber(path.basename(file)),
-      characters: countProseCharacters(read.toString("utf8")),
+      characters: markdownProseCharactersOfFile(read),
     };
   });
   chapters.sort(byNumberThenPath);
