@@ -2,7 +2,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { type BenchmarkRunFolders, benchmarkRunFolders } from "../../test-support/benchmark-run.js";
+import {
+  type BenchmarkRunFolders,
+  benchmarkRunFolders,
+  errnoError,
+  NO_WAIT,
+  relativeFiles,
+  usageAnswering,
+} from "../../test-support/benchmark-run.js";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import {
   CLEAN_COST_ACTUAL_COST_UNIT_RMB,
@@ -32,31 +39,11 @@ import {
   saveCleanQuarnBenchmarkKey,
   saveSoftQuarnBenchmarkKey,
 } from "./credentials.js";
-import { readBenchmarkJson, recursiveFiles } from "./harness-files.js";
+import { readBenchmarkJson } from "./harness-files.js";
 import { USAGE_NOT_STABLE_MESSAGE } from "./usage-polling.js";
 
 const RUN = "clean-1";
 const VOLUMES = ["第一卷", "第二卷", "第三卷", "第四卷", "第五卷", "第六卷"];
-
-function errnoError(code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: refused`), { code });
-}
-
-async function relativeFiles(folder: string): Promise<string[]> {
-  return (await recursiveFiles(folder)).map((file) =>
-    path.relative(folder, file).split(path.sep).join("/"),
-  );
-}
-
-function usageAnswering(...bodies: unknown[]): { fetchUsage: () => unknown; calls: () => number } {
-  let calls = 0;
-  return {
-    fetchUsage: () => bodies[Math.min(calls++, bodies.length - 1)],
-    calls: () => calls,
-  };
-}
-
-const NO_WAIT = { intervalMs: 0, wait: async () => {} };
 
 test("the constants of the module", () => {
   expect({
@@ -375,6 +362,14 @@ describe("preparing a clean-cost run", () => {
       }),
     ).rejects.toMatchObject({ code: "EBUSY" });
     expect(await relativeFiles(path.join(at.run, "baseline"))).toHaveLength(41);
+    await expect(fs.access(path.join(at.run, "manifest.json"))).rejects.toThrow();
+
+    // A move that leaves the project where it was: the copy overwrites nothing and fails.
+    await fs.writeFile(path.join(project, "novel.md"), "作者自己的简介\n");
+    await expect(
+      prepareCleanCostBenchmark(RUN, { ...at, replace: true, rename: async () => {} }),
+    ).rejects.toThrow();
+    expect(await fs.readFile(path.join(project, "novel.md"), "utf8")).toBe("作者自己的简介\n");
     await expect(fs.access(path.join(at.run, "manifest.json"))).rejects.toThrow();
   });
 });

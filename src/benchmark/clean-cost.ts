@@ -9,7 +9,7 @@
 // instance folders.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { PROFILES, validateBenchmarkFolderName } from "../shared/benchmark/benchmark-profiles.js";
+import { validateBenchmarkFolderName } from "../shared/benchmark/benchmark-profiles.js";
 import { asRecord, asText } from "../shared/plain-values.js";
 import { mapBounded } from "../shared/store/bounded-map.js";
 import { readMarkdownProjectFiles } from "../shared/store/markdown-projection.js";
@@ -36,6 +36,9 @@ import {
   hashBaselineInputs,
   type InstanceSnapshotPolling,
   prepareInstanceRun,
+  type QuarnRunSettings,
+  quarnRunSettings,
+  reportSnapshotRead,
   requireUsageRoutine,
 } from "./instance-run.js";
 import { type CodexSessionMetrics, readCodexSessionLogs } from "./session-metrics.js";
@@ -218,18 +221,13 @@ function cleanCostBaselineFiles(preparedAt: string): BaselineFile[] {
   return files;
 }
 
-/** The clean-cost run's manifest, keys in this order. */
-export interface CleanCostManifest {
+/** The clean-cost run's manifest, keys in this order, the quarn settings after `title`. */
+export interface CleanCostManifest extends QuarnRunSettings {
   version: 1;
   kind: "quarn_clean_cost_100k";
   /** The run id as the caller passed it. */
   runId: string;
   title: string;
-  model: string;
-  reasoningEffort: string;
-  contextWindow: number;
-  autoCompactTokenLimit: number;
-  remoteCompactionV2: false;
   expectedVolumes: number;
   expectedChapters: number;
   targetCharacters: number;
@@ -279,7 +277,6 @@ export async function prepareCleanCostBenchmark(
 ): Promise<CleanCostPreparation> {
   const runDirectory = cleanCostBenchmarkRunDirectory(runId, options);
   const project = cleanCostBenchmarkProjectDirectory(options);
-  const quarn = PROFILES.quarn;
   return prepareInstanceRun<CleanCostManifest>({
     runDirectory,
     project,
@@ -293,11 +290,7 @@ export async function prepareCleanCostBenchmark(
       kind: "quarn_clean_cost_100k",
       runId,
       title: CLEAN_COST_BENCHMARK_TITLE,
-      model: quarn?.model ?? "",
-      reasoningEffort: quarn?.reasoningEffort ?? "",
-      contextWindow: quarn?.contextWindow ?? 0,
-      autoCompactTokenLimit: quarn?.autoCompactTokenLimit ?? 0,
-      remoteCompactionV2: false,
+      ...quarnRunSettings(),
       expectedVolumes: CLEAN_COST_VOLUME_COUNT,
       expectedChapters: CLEAN_COST_CHAPTER_COUNT,
       targetCharacters: CLEAN_COST_TARGET_CHARACTERS,
@@ -497,12 +490,12 @@ export async function createCleanCostBenchmarkSnapshot(
       readProjectState(project),
       storyMemoryMetrics(project),
     ]);
-  options.onRead?.({
-    sessionFiles: logs.metrics.sessionFiles,
-    chapterFiles: manuscript.metrics.chapterCount,
-    bytes: logs.bytes + manuscript.bytes,
-    elapsedMs: performance.now() - started,
-  });
+  reportSnapshotRead(
+    options,
+    logs,
+    { files: manuscript.metrics.chapterCount, bytes: manuscript.bytes },
+    started,
+  );
   const snapshot: CleanCostSnapshot = {
     version: 1,
     runId,

@@ -48,6 +48,20 @@ function run(args: string[], input = ""): Promise<Run> {
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
 }
 
+/** What a review-package command prints: the folder and the two files for the reviewer. */
+function reviewOutput(review: string): Run {
+  return {
+    code: 0,
+    stdout: [
+      `review: ${review}`,
+      `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
+      `for the reviewer: ${path.join(review, "review-instructions.md")}`,
+      "",
+    ].join("\n"),
+    stderr: "",
+  };
+}
+
 test("baseline scaffolds a run and validate-baseline lists what is still missing", async () => {
   const resultsRoot = await tempFolder("velkari-benchmark-results-");
   const runFolder = path.join(resultsRoot, "run-1");
@@ -197,16 +211,7 @@ test("snapshots, the report and the blind review, through the command line", asy
 
     const review = path.join(runFolder, "review");
     const packaged = await run(["review-package", "run-2", ...folders]);
-    expect(packaged).toEqual({
-      code: 0,
-      stdout: [
-        `review: ${review}`,
-        `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
-        `for the reviewer: ${path.join(review, "review-instructions.md")}`,
-        "",
-      ].join("\n"),
-      stderr: "",
-    });
+    expect(packaged).toEqual(reviewOutput(review));
 
     const scoreFile = path.join(resultsRoot, "score.json");
     const entry = {
@@ -351,16 +356,7 @@ test("the long run and the clean-cost run through the command line", async () =>
     }
     await writeFiles(novel, samples);
     const review = path.join(runFolder, "review");
-    expect(await run(["long-review-package", "long-1", ...folders])).toEqual({
-      code: 0,
-      stdout: [
-        `review: ${review}`,
-        `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
-        `for the reviewer: ${path.join(review, "review-instructions.md")}`,
-        "",
-      ].join("\n"),
-      stderr: "",
-    });
+    expect(await run(["long-review-package", "long-1", ...folders])).toEqual(reviewOutput(review));
 
     // A soft-regression run of the clean-cost benchmark, with that instance's own key.
     const soft = ["--user-data-directory", "quilldesk-benchmark-quarn-soft-regression"];

@@ -6,6 +6,8 @@
 // lines.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { PROFILES } from "../shared/benchmark/benchmark-profiles.js";
 import {
   type BenchmarkMoveOptions,
   copyTree,
@@ -14,6 +16,7 @@ import {
   moveBenchmarkDirectory,
   writeBenchmarkJson,
 } from "./harness-files.js";
+import type { CodexSessionLogs } from "./session-metrics.js";
 import type { PollStableUsageOptions } from "./usage-polling.js";
 
 /** The files of a prepared novel whose digests its run's manifest records, in this order. */
@@ -40,6 +43,29 @@ export async function hashBaselineInputs(
       link: false,
     })),
   );
+}
+
+/**
+ * How the quarn instance of a long or clean-cost run is meant to run (its profile's settings),
+ * as the run's manifest records it; the harness does not apply them.
+ */
+export interface QuarnRunSettings {
+  model: string;
+  reasoningEffort: string;
+  contextWindow: number;
+  autoCompactTokenLimit: number;
+  remoteCompactionV2: false;
+}
+
+export function quarnRunSettings(): QuarnRunSettings {
+  const quarn = PROFILES.quarn;
+  return {
+    model: quarn?.model ?? "",
+    reasoningEffort: quarn?.reasoningEffort ?? "",
+    contextWindow: quarn?.contextWindow ?? 0,
+    autoCompactTokenLimit: quarn?.autoCompactTokenLimit ?? 0,
+    remoteCompactionV2: false,
+  };
 }
 
 /** A file of a baseline: its text, or a value written as the harness's JSON. */
@@ -150,4 +176,22 @@ export function requireUsageRoutine(
   const fetchUsage = options?.fetchUsage;
   if (typeof fetchUsage !== "function") throw new Error(message);
   return () => fetchUsage();
+}
+
+/**
+ * Tells the options' `onRead` what a snapshot read of the instance since `startedAt` (on the
+ * process's monotonic clock): its session logs and its chapter files.
+ */
+export function reportSnapshotRead(
+  options: InstanceSnapshotPolling,
+  sessionLogs: CodexSessionLogs,
+  chapters: { files: number; bytes: number },
+  startedAt: number,
+): void {
+  options.onRead?.({
+    sessionFiles: sessionLogs.metrics.sessionFiles,
+    chapterFiles: chapters.files,
+    bytes: sessionLogs.bytes + chapters.bytes,
+    elapsedMs: performance.now() - startedAt,
+  });
 }

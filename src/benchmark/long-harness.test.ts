@@ -2,10 +2,17 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { type BenchmarkRunFolders, benchmarkRunFolders } from "../../test-support/benchmark-run.js";
+import {
+  type BenchmarkRunFolders,
+  benchmarkRunFolders,
+  errnoError,
+  NO_WAIT,
+  relativeFiles,
+  usageAnswering,
+} from "../../test-support/benchmark-run.js";
 import { writeFiles } from "../../test-support/novel-fixture.js";
 import { cleanCostBenchmarkRunDirectory } from "./clean-cost.js";
-import { readBenchmarkJson, recursiveFiles, writeBenchmarkJson } from "./harness-files.js";
+import { readBenchmarkJson, writeBenchmarkJson } from "./harness-files.js";
 import {
   createLongBenchmarkReport,
   createLongBenchmarkReviewPackage,
@@ -24,31 +31,9 @@ import { USAGE_NOT_STABLE_MESSAGE } from "./usage-polling.js";
 const RUN = "long-1";
 const RUN_ID_MESSAGE = "测试批次 ID 只能包含字母、数字、点、横线和下划线";
 
-function errnoError(code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: refused`), { code });
-}
-
 function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
-
-/** The files below a folder, relative, "/" separators, in code-unit order. */
-async function relativeFiles(folder: string): Promise<string[]> {
-  return (await recursiveFiles(folder)).map((file) =>
-    path.relative(folder, file).split(path.sep).join("/"),
-  );
-}
-
-/** A usage routine that answers the bodies in turn, the last one again and again. */
-function usageAnswering(...bodies: unknown[]): { fetchUsage: () => unknown; calls: () => number } {
-  let calls = 0;
-  return {
-    fetchUsage: () => bodies[Math.min(calls++, bodies.length - 1)],
-    calls: () => calls,
-  };
-}
-
-const NO_WAIT = { intervalMs: 0, wait: async () => {} };
 
 describe("the run folder of both harnesses", () => {
   test.each([[".."], ["."], ["a/b"], ["a\\b"], [""], ["   "], ["id with blanks"]])(

@@ -18,7 +18,6 @@ import {
   LONG_BENCHMARK_USER_DATA_DIRECTORY,
   LONG_BENCHMARK_VOLUME_COUNT,
 } from "../shared/benchmark/benchmark.js";
-import { PROFILES } from "../shared/benchmark/benchmark-profiles.js";
 import {
   LONG_BENCHMARK_MAX_CHARACTERS,
   LONG_BENCHMARK_MIN_CHARACTERS,
@@ -48,6 +47,9 @@ import {
   hashBaselineInputs,
   type InstanceSnapshotPolling,
   prepareInstanceRun,
+  type QuarnRunSettings,
+  quarnRunSettings,
+  reportSnapshotRead,
   requireUsageRoutine,
 } from "./instance-run.js";
 import { longBaselineFiles } from "./long-baseline.js";
@@ -87,17 +89,15 @@ export function longBenchmarkCodexHome(options: BenchmarkRunOptions = {}): strin
 // ---------------------------------------------------------------------------------------------
 // Preparing a run
 
-/** The long run's manifest; all its values are fixed but the run's own. */
-export interface LongBenchmarkManifest {
+/**
+ * The long run's manifest; all its values are fixed but the run's own. Its keys are written in
+ * this order, the quarn settings between `title` and `expectedVolumes`.
+ */
+export interface LongBenchmarkManifest extends QuarnRunSettings {
   version: 1;
   kind: "quarn_long";
   runId: string;
   title: string;
-  model: string;
-  reasoningEffort: string;
-  contextWindow: number;
-  autoCompactTokenLimit: number;
-  remoteCompactionV2: false;
   expectedVolumes: number;
   expectedChapters: number;
   targetCharacters: number;
@@ -146,7 +146,6 @@ export async function prepareLongBenchmark(
   const id = validateBenchmarkRunId(runId);
   const runDirectory = longBenchmarkRunDirectory(id, options);
   const project = longBenchmarkProjectDirectory(options);
-  const quarn = PROFILES.quarn;
   return prepareInstanceRun<LongBenchmarkManifest>({
     runDirectory,
     project,
@@ -160,11 +159,7 @@ export async function prepareLongBenchmark(
       kind: "quarn_long",
       runId: id,
       title: LONG_BENCHMARK_TITLE,
-      model: quarn?.model ?? "",
-      reasoningEffort: quarn?.reasoningEffort ?? "",
-      contextWindow: quarn?.contextWindow ?? 0,
-      autoCompactTokenLimit: quarn?.autoCompactTokenLimit ?? 0,
-      remoteCompactionV2: false,
+      ...quarnRunSettings(),
       expectedVolumes: LONG_BENCHMARK_VOLUME_COUNT,
       expectedChapters: LONG_BENCHMARK_CHAPTER_COUNT,
       targetCharacters: LONG_BENCHMARK_TARGET_CHARACTERS,
@@ -416,12 +411,12 @@ export async function createLongBenchmarkSnapshot(
     readJsonLines(path.join(runs, "performance.jsonl")),
     readJsonIfExists(path.join(runs, "whole-book-state.json")),
   ]);
-  options.onRead?.({
-    sessionFiles: logs.metrics.sessionFiles,
-    chapterFiles: manuscript.metrics.chapterCount,
-    bytes: logs.bytes + manuscript.bytes,
-    elapsedMs: performance.now() - started,
-  });
+  reportSnapshotRead(
+    options,
+    logs,
+    { files: manuscript.metrics.chapterCount, bytes: manuscript.bytes },
+    started,
+  );
   const snapshot: LongBenchmarkSnapshot = {
     version: 1,
     runId: validateBenchmarkRunId(runId),
