@@ -9,6 +9,11 @@ import readline from "node:readline";
 import v8 from "node:v8";
 import vm from "node:vm";
 import {
+  CLEAN_COST_BENCHMARK_TITLE,
+  CLEAN_COST_USER_DATA_DIRECTORY,
+  createCleanCostBenchmarkSnapshot,
+} from "../src/benchmark/clean-cost.js";
+import {
   hashBenchmarkInputs,
   moveBenchmarkDirectory,
 } from "../src/benchmark/comparison-baseline.js";
@@ -17,7 +22,14 @@ import {
   collectCodexSessionMetrics,
 } from "../src/benchmark/comparison-report.js";
 import { copyTree } from "../src/benchmark/harness-files.js";
+import {
+  createLongBenchmarkSnapshot,
+  longBenchmarkProjectDirectory,
+} from "../src/benchmark/long-harness.js";
+import { LONG_BENCHMARK_USER_DATA_DIRECTORY } from "../src/shared/benchmark/benchmark.js";
 import { FILE_WORK_LIMIT, mapBounded } from "../src/shared/store/bounded-map.js";
+import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
+import { writeFiles } from "../test-support/novel-fixture.js";
 import {
   type BenchCase,
   type Comparison,
@@ -26,7 +38,7 @@ import {
   runBenchScript,
   timeWhole,
 } from "./bench-support.js";
-import { type LargeNovel, LONGEST_NOVEL, writeLargeNovel } from "./large-novel.js";
+import { type LargeNovel, LONGEST_NOVEL, randomFrom, writeLargeNovel } from "./large-novel.js";
 import { type SessionLogs, writeSessionLogs } from "./session-logs.js";
 
 function fail(message: string): never {
@@ -313,6 +325,189 @@ const sessionLogsCase: BenchCase = {
   },
 };
 
-const CASES: readonly BenchCase[] = [longestNovelCase, sessionLogsCase];
+// ---- The long book's snapshots -------------------------------------------------------------
+
+/** The long benchmark's book: 10 volumes × 25 chapters of about 4,000 characters, outlined. */
+const LONG_BOOK = Object.freeze({ volumes: 10, chaptersPerVolume: 25, chapterCharacters: 4000 });
+
+/** The run logs of a finished long run: 250 quality records and 2,000 performance records. */
+function runLogs(): Record<string, string> {
+  const random = randomFrom(20_270_402);
+  const quality = Array.from({ length: 250 }, (_, index) =>
+    JSON.stringify({
+      version: 1,
+      chapterId: `md:第一卷/${String(index + 1).padStart(4, "0")}.md`,
+      checkedAt: "2027-04-02T00:00:00.000Z",
+      trigger: "goal",
+      mechanical: { hasMarker: true, hasSubstantiveBody: true, linkedToOutline: true },
+      quality: {
+        progress: "ok",
+        conflict: random() < 0.1 ? "weak" : "ok",
+        hook: "ok",
+        characterChange: "ok",
+      },
+      issues:
+        random() < 0.2 ? [{ type: "pacing", message: "节奏偏慢", suggestion: "压缩过渡" }] : [],
+    }),
+  );
+  const phases = ["first_agent_delta", "turn_start_response", "markdown_render", "tool_call"];
+  const performance = Array.from({ length: 2000 }, (_, index) =>
+    JSON.stringify({
+      at: "2027-04-02T00:00:00.000Z",
+      phase: phases[index % phases.length],
+      durationMs: Math.round(random() * 5000),
+      projectPath: "/novels/长夜问道",
+    }),
+  );
+  return {
+    "runs/quality.jsonl": `${quality.join("\n")}\n`,
+    "runs/performance.jsonl": `${performance.join("\n")}\n`,
+    "runs/whole-book-state.json": `${JSON.stringify({ status: "completed", startedAt: "2027-04-01T00:00:00.000Z", updatedAt: "2027-04-02T00:00:00.000Z" }, null, 2)}\n`,
+    "runs/manual-edits.json": "[]\n",
+  };
+}
+
+/** The files a snapshot reads of a novel besides its session logs. */
+async function snapshotReads(root: string, names: readonly string[]): Promise<string[]> {
+  const below = await Promise.all(
+    ["manuscript", "outline"]
+      .filter((folder) => names.includes(folder))
+      .map((folder) => filesBelow(path.join(root, folder))),
+  );
+  const single = names.filter((name) => name.includes("."));
+  return [...below.flat(), ...single.map((name) => path.join(root, ...name.split("/")))];
+}
+
+function memoryFigure(name: string, peak: () => number) {
+  return () => [
+    { name: `peak live memory of one ${name}`, value: `${(peak() / MIB).toFixed(1)} MiB` },
+  ];
+}
+
+const noUsage = { stableRequired: 1, fetchUsage: () => ({ actual_cost: 0 }) };
+
+function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
+  const options = {
+    resultsRoot: path.join(folder, "results"),
+    appDataRoot: path.join(folder, "app-data"),
+    ...noUsage,
+  };
+  const copies = path.join(folder, "log-copies");
+  const collect = garbageCollector();
+  let peak = 0;
+  return {
+    name: `createLongBenchmarkSnapshot "after", ${novel.files.filter((file) => file.startsWith("manuscript/")).length} chapter files`,
+    sample: timeWhole("snapshot", () =>
+      createLongBenchmarkSnapshot("long-bench", "after", options),
+    ),
+    floors: [
+      {
+        name: "read every file it reads once and copy the four run logs",
+        sample: timeWhole("read", async () => {
+          const logs = Object.keys(runLogs());
+          const files = await snapshotReads(novel.root, ["manuscript", ...logs]);
+          await readEach(files);
+          await fs.mkdir(copies, { recursive: true });
+          await Promise.all(
+            logs.map((log) =>
+              fs.copyFile(path.join(novel.root, log), path.join(copies, path.basename(log))),
+            ),
+          );
+        }),
+      },
+    ],
+    goal: { floor: 0, ratio: 1.3 },
+    check: async () => {
+      const { snapshot } = await createLongBenchmarkSnapshot("long-bench", "after", options);
+      if (snapshot.manuscript.chapterCount !== 250)
+        fail(`${snapshot.manuscript.chapterCount} chapters`);
+      if (snapshot.manuscript.volumes.length !== 10)
+        fail(`${snapshot.manuscript.volumes.length} volumes`);
+      if (snapshot.quality.records !== 250 || snapshot.performance.events !== 2000)
+        fail("the logs");
+      if (snapshot.manuscript.characters < 250 * 3900)
+        fail(`${snapshot.manuscript.characters} characters`);
+      peak = await peakMemoryDuring(collect, () =>
+        createLongBenchmarkSnapshot("long-bench", "after", options),
+      );
+    },
+    figures: memoryFigure("snapshot", () => peak),
+  };
+}
+
+function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
+  const options = {
+    resultsRoot: path.join(folder, "results"),
+    appDataRoot: path.join(folder, "app-data"),
+    ...noUsage,
+  };
+  const collect = garbageCollector();
+  let peak = 0;
+  return {
+    name: "createCleanCostBenchmarkSnapshot, the same book",
+    sample: timeWhole("snapshot", () =>
+      createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
+    ),
+    floors: [
+      {
+        name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
+        sample: timeWhole("read", async () => {
+          const files = await snapshotReads(novel.root, [
+            "manuscript",
+            "outline",
+            "novel.json",
+            "story-memory.json",
+            "runs/quality.jsonl",
+            "runs/whole-book-state.json",
+          ]);
+          await readEach(files);
+          await readMarkdownProjectFiles(novel.root, { title: CLEAN_COST_BENCHMARK_TITLE });
+        }),
+      },
+    ],
+    goal: { floor: 0, ratio: 1.3 },
+    check: async () => {
+      const { snapshot } = await createCleanCostBenchmarkSnapshot("clean-bench", "after", options);
+      if (snapshot.manuscript.chapterCount !== 250)
+        fail(`${snapshot.manuscript.chapterCount} chapters`);
+      if (snapshot.outline.volumes !== 10 || snapshot.outline.chapters !== 250) fail("the outline");
+      if (snapshot.outline.files !== 261) fail(`${snapshot.outline.files} outline files`);
+      if (snapshot.quality.records !== 250) fail("the quality log");
+      peak = await peakMemoryDuring(collect, () =>
+        createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
+      );
+    },
+    figures: memoryFigure("snapshot", () => peak),
+  };
+}
+
+const longBookCase: BenchCase = {
+  title: "the long benchmark's book",
+  prepare: async (folder) => {
+    const appDataRoot = path.join(folder, "app-data");
+    const longNovel = await writeLargeNovel(
+      longBenchmarkProjectDirectory({ appDataRoot }),
+      LONG_BOOK,
+    );
+    await writeFiles(longNovel.root, runLogs());
+    const cleanRoot = path.join(
+      appDataRoot,
+      CLEAN_COST_USER_DATA_DIRECTORY,
+      "users",
+      "trial",
+      "novels",
+      CLEAN_COST_BENCHMARK_TITLE,
+    );
+    await fs.mkdir(path.dirname(cleanRoot), { recursive: true });
+    await copyTree(longNovel.root, cleanRoot);
+    const cleanNovel = { ...longNovel, root: cleanRoot };
+    return {
+      description: `${longNovel.description}, with a 250-line quality log and a 2,000-line performance log (instances in ${LONG_BENCHMARK_USER_DATA_DIRECTORY} and ${CLEAN_COST_USER_DATA_DIRECTORY}, no session logs)`,
+      comparisons: [longSnapshotRow(folder, longNovel), cleanSnapshotRow(folder, cleanNovel)],
+    };
+  },
+};
+
+const CASES: readonly BenchCase[] = [longestNovelCase, sessionLogsCase, longBookCase];
 
 await runBenchScript("harness", CASES);

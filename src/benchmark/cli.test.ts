@@ -11,6 +11,7 @@ import { startRelayStandIn } from "../../test-support/relay-stand-in.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import { BENCHMARK_SAMPLE_CHAPTERS, benchmarkProjectDirectory } from "./comparison-baseline.js";
 import { readBenchmarkJson } from "./harness-files.js";
+import { longBenchmarkProjectDirectory } from "./long-harness.js";
 
 let built: string;
 let cli: string;
@@ -45,6 +46,20 @@ function run(args: string[], input = ""): Promise<Run> {
   });
   child.stdin.end(input);
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
+}
+
+/** What a review-package command prints: the folder and the two files for the reviewer. */
+function reviewOutput(review: string): Run {
+  return {
+    code: 0,
+    stdout: [
+      `review: ${review}`,
+      `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
+      `for the reviewer: ${path.join(review, "review-instructions.md")}`,
+      "",
+    ].join("\n"),
+    stderr: "",
+  };
 }
 
 test("baseline scaffolds a run and validate-baseline lists what is still missing", async () => {
@@ -196,16 +211,7 @@ test("snapshots, the report and the blind review, through the command line", asy
 
     const review = path.join(runFolder, "review");
     const packaged = await run(["review-package", "run-2", ...folders]);
-    expect(packaged).toEqual({
-      code: 0,
-      stdout: [
-        `review: ${review}`,
-        `for the reviewer: ${path.join(review, "reviewer-packet.md")}`,
-        `for the reviewer: ${path.join(review, "review-instructions.md")}`,
-        "",
-      ].join("\n"),
-      stderr: "",
-    });
+    expect(packaged).toEqual(reviewOutput(review));
 
     const scoreFile = path.join(resultsRoot, "score.json");
     const entry = {
@@ -267,6 +273,153 @@ test("snapshots, the report and the blind review, through the command line", asy
     expect(wrong).toEqual({ code: 1, stdout: "", stderr: "盲审评分标签无效或重复：B\n" });
     for (const output of [before, after, report, packaged, validated, revealed]) {
       expect(`${output.stdout}${output.stderr}`).not.toContain(key);
+    }
+  } finally {
+    await relay.close();
+  }
+});
+
+test("the long run and the clean-cost run through the command line", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+  const longKey = "sk-cli-long-1a2b3c4d";
+  const softKey = "sk-cli-soft-5e6f7a8b";
+  const runFolder = path.join(resultsRoot, "long-1");
+  const novel = longBenchmarkProjectDirectory({ appDataRoot });
+  const relay = await startRelayStandIn();
+  try {
+    const prepared = await run(["long-prepare", "long-1", ...folders]);
+    expect(prepared).toEqual({
+      code: 0,
+      stdout: `run: ${runFolder}\nbaseline: ${path.join(runFolder, "baseline")}\nnovel: ${novel}\n`,
+      stderr: "",
+    });
+    expect((await run(["save-key", "quarn-long", ...folders], longKey)).code).toBe(0);
+    await writeFiles(novel, { "manuscript/第一卷/0001.md": "# 第1章\n\n甲乙。\n" });
+
+    const polling = ["--interval-ms", "0", "--base-url", relay.origin];
+    const refused = await run(["long-snapshot", "long-1", "planned", ...folders, ...polling]);
+    expect(refused).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "长篇快照 stage 必须是 before、restart 或 after\n",
+    });
+    expect(relay.requests).toEqual([]);
+
+    const before = await run(["long-snapshot", "long-1", "before", ...folders, ...polling]);
+    expect(before.code).toBe(0);
+    const lines = before.stdout.trimEnd().split("\n");
+    expect(lines.slice(0, 2)).toEqual([
+      "usage reading 1: 1 equal in a row",
+      "usage reading 2: 2 equal in a row",
+    ]);
+    expect(lines[2]).toMatch(
+      /^session logs and manuscript: 0 session files, 1 chapter files, 0\.0 MB, \d+\.\d s$/,
+    );
+    expect(lines.slice(3)).toEqual([
+      `snapshot: ${path.join(runFolder, "raw", "quarn-long-before.json")}`,
+    ]);
+    expect(
+      relay.requests.map((request) => `${request.path} ${request.headers.authorization}`),
+    ).toEqual(Array(2).fill(`/v1/usage Bearer ${longKey}`));
+    expect(
+      await readBenchmarkJson(path.join(runFolder, "raw", "quarn-long-before.json")),
+    ).toMatchObject({
+      usage: { actual_cost: 0, unit: "credit" },
+      manuscript: { chapterCount: 1, characters: 3 },
+    });
+
+    Object.assign(relay.usageOf(longKey), { actual_cost: 2.5 });
+    const after = await run(["long-snapshot", "long-1", "after", ...folders, ...polling]);
+    expect(after.code).toBe(0);
+    const report = await run(["long-report", "long-1", ...folders]);
+    expect(report).toEqual({
+      code: 0,
+      stdout: [
+        "result: 未通过",
+        `metrics: ${path.join(runFolder, "long-metrics.json")}`,
+        `summary: ${path.join(runFolder, "summary.md")}`,
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
+    expect(await fs.readFile(path.join(runFolder, "summary.md"), "utf8")).toContain(
+      "- 最终用量 actual_cost：2.5\n",
+    );
+    const missing = await run(["long-review-package", "long-1", ...folders]);
+    expect(missing).toEqual({ code: 1, stdout: "", stderr: "长篇测试缺少第 25 章正文\n" });
+    const samples: Record<string, string> = {};
+    for (const chapter of [1, 25, 50, 75, 100, 125, 150, 175, 200, 225, 250]) {
+      samples[`manuscript/第${chapter}/${String(chapter).padStart(4, "0")}.md`] =
+        `第${chapter}章\n`;
+    }
+    await writeFiles(novel, samples);
+    const review = path.join(runFolder, "review");
+    expect(await run(["long-review-package", "long-1", ...folders])).toEqual(reviewOutput(review));
+
+    // A soft-regression run of the clean-cost benchmark, with that instance's own key.
+    const soft = ["--user-data-directory", "quilldesk-benchmark-quarn-soft-regression"];
+    const cleanRun = path.join(resultsRoot, "clean-1");
+    const project = path.join(
+      appDataRoot,
+      "quilldesk-benchmark-quarn-soft-regression/users/trial/novels/零点来电·十万字成本测试",
+    );
+    expect(
+      await run(["clean-prepare", "clean-1", ...folders, ...soft, "--source-fingerprint", "f1"]),
+    ).toEqual({
+      code: 0,
+      stdout: `run: ${cleanRun}\nbaseline: ${path.join(cleanRun, "baseline")}\nnovel: ${project}\n`,
+      stderr: "",
+    });
+    expect(await readBenchmarkJson(path.join(cleanRun, "manifest.json"))).toMatchObject({
+      project,
+      sourceFingerprint: "f1",
+    });
+    const noKey = await run([
+      "clean-snapshot",
+      "clean-1",
+      "before",
+      ...folders,
+      ...soft,
+      ...polling,
+    ]);
+    expect(noKey.code).toBe(1);
+    expect(noKey.stderr).toMatch(/^ENOENT/);
+    expect((await run(["save-key", "quarn-soft", ...folders], softKey)).code).toBe(0);
+    const planned = await run([
+      "clean-snapshot",
+      "clean-1",
+      "planned",
+      ...folders,
+      ...soft,
+      ...polling,
+    ]);
+    expect(planned.code).toBe(0);
+    expect(planned.stdout.trimEnd().split("\n")).toEqual([
+      "usage reading 1: 1 equal in a row",
+      "usage reading 2: 2 equal in a row",
+      expect.stringMatching(
+        /^session logs and manuscript: 0 session files, 0 chapter files, 0\.0 MB, \d+\.\d s$/,
+      ),
+      `snapshot: ${path.join(cleanRun, "raw", "quarn-clean-planned.json")}`,
+    ]);
+    expect(relay.requests.at(-1)?.headers.authorization).toBe(`Bearer ${softKey}`);
+    const badFolder = await run([
+      "clean-prepare",
+      "clean-2",
+      ...folders,
+      "--user-data-directory",
+      "../x",
+    ]);
+    expect(badFolder).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "基准用户数据目录必须是单个文件夹名：../x\n",
+    });
+    for (const output of [before, after, report, planned]) {
+      expect(`${output.stdout}${output.stderr}`).not.toContain(longKey);
+      expect(`${output.stdout}${output.stderr}`).not.toContain(softKey);
     }
   } finally {
     await relay.close();

@@ -16,6 +16,11 @@ import {
   validateBlindReviewScore,
 } from "./blind-review.js";
 import {
+  createCleanCostBenchmarkSnapshot,
+  prepareCleanCostBenchmark,
+  readCleanCostBenchmarkKey,
+} from "./clean-cost.js";
+import {
   benchmarkRunDirectory,
   createBenchmarkBaseline,
   markBenchmarkProfileSkipped,
@@ -28,6 +33,7 @@ import {
   fetchBenchmarkUsage,
   importLocalBenchmarkCredentials,
   readBenchmarkKey,
+  readLongQuarnBenchmarkKey,
   removeBenchmarkKeys,
   saveBenchmarkKey,
   saveCleanQuarnBenchmarkKey,
@@ -36,6 +42,14 @@ import {
   validateBenchmarkKey,
 } from "./credentials.js";
 import { readBenchmarkJson, writeBenchmarkJson } from "./harness-files.js";
+import type { InstanceSnapshotRead } from "./instance-run.js";
+import {
+  createLongBenchmarkReport,
+  createLongBenchmarkReviewPackage,
+  createLongBenchmarkSnapshot,
+  prepareLongBenchmark,
+} from "./long-harness.js";
+import type { UsageReading } from "./usage-polling.js";
 
 const USAGE = `Usage: npm run benchmark -- <command> [arguments] [options]
 
@@ -59,6 +73,19 @@ Commands:
   validate-score <runId> <file>   check a reviewer's JSON score against the run's letters
   reveal-score <runId> <file>     map a score's letters back to the profiles and save it
   render-score <file>             print a score as Markdown
+  long-prepare <runId> [--replace]
+                                  prepare a long run and the long instance's novel
+  long-snapshot <runId> <before|restart|after>
+      [--interval-ms N] [--timeout-ms N] [--base-url <url>]
+                                  record the long instance's usage, session logs and manuscript
+  long-report <runId>             write long-metrics.json and summary.md
+  long-review-package <runId>     write the long run's review folder
+  clean-prepare <runId> [--replace] [--user-data-directory <name>]
+      [--source-fingerprint <text>]
+                                  prepare a clean-cost run and its instance's project
+  clean-snapshot <runId> <before|planned|after> [--user-data-directory <name>]
+      [--interval-ms N] [--timeout-ms N] [--base-url <url>]
+                                  record the clean-cost instance's usage, logs and project
 
 Options of every command:
   --results-root <folder>         the results folder (default NOVEL_BENCHMARK_RESULTS, else
@@ -73,6 +100,8 @@ const VALUE_OPTIONS = new Set([
   "--profiles",
   "--interval-ms",
   "--timeout-ms",
+  "--user-data-directory",
+  "--source-fingerprint",
 ]);
 const FLAG_OPTIONS = new Set(["--replace"]);
 
@@ -174,6 +203,67 @@ async function blindMap(runId: string, invocation: Invocation): Promise<Record<s
 /** Prints a text that ends with a line break as its lines. */
 function printText(io: Io, text: string): void {
   io.print(text.endsWith("\n") ? text.slice(0, -1) : text);
+}
+
+/**
+ * The usage polling of a snapshot command: the `--interval-ms` and `--timeout-ms` options, the
+ * usage of the profile's relay (the quarn profile unless one is named) asked with the key that
+ * `readKey` gives, read at the first reading, after the command's own checks, and a line per
+ * reading.
+ */
+function usagePolling(
+  invocation: Invocation,
+  io: Io,
+  readKey: (profileId: string) => Promise<string>,
+) {
+  const options = folderOptions(invocation);
+  const baseUrl = invocation.values.get("--base-url");
+  let key: Promise<string> | null = null;
+  return {
+    intervalMs: millisecondsOption(invocation, "--interval-ms"),
+    timeoutMs: millisecondsOption(invocation, "--timeout-ms"),
+    fetchUsage: async (profileId = "quarn") => {
+      key ??= readKey(profileId).then((saved) => {
+        io.conceal(saved);
+        return saved;
+      });
+      return fetchBenchmarkUsage(profileId, { ...options, baseUrl, key: await key });
+    },
+    onReading: ({ attempt, stableCount }: UsageReading) =>
+      io.print(`usage reading ${attempt}: ${stableCount} equal in a row`),
+  };
+}
+
+/** The progress line of a long or clean-cost snapshot once it has read the instance. */
+function printInstanceRead(io: Io) {
+  return ({ sessionFiles, chapterFiles, bytes, elapsedMs }: InstanceSnapshotRead) =>
+    io.print(
+      `session logs and manuscript: ${sessionFiles} session files, ${chapterFiles} chapter files, ${megabytes(bytes)} MB, ${seconds(elapsedMs)} s`,
+    );
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}
+
+/** Prints a review folder and the two files that go to the reviewer. */
+function printReviewFolder(io: Io, folder: string): void {
+  io.print(`review: ${folder}`);
+  // Only these two go to the reviewer; a private map, where there is one, stays with the operator.
+  io.print(`for the reviewer: ${path.join(folder, REVIEWER_PACKET_FILE)}`);
+  io.print(`for the reviewer: ${path.join(folder, REVIEW_INSTRUCTIONS_FILE)}`);
+}
+
+/** The instance folder options of the clean-cost commands. */
+function cleanCostOptions(invocation: Invocation) {
+  return {
+    ...folderOptions(invocation),
+    userDataDirectory: invocation.values.get("--user-data-directory"),
+  };
 }
 
 /** The writers of `save-key`'s targets beyond the three profiles. */
@@ -296,25 +386,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     options: ["--interval-ms", "--timeout-ms", "--base-url"],
     async run([runId = "", profileId = "", stage = ""], invocation, io) {
       const options = folderOptions(invocation);
-      const baseUrl = invocation.values.get("--base-url");
-      // The key is read at the first reading, after the stage and the profile were checked.
-      let key: Promise<string> | null = null;
       const { target } = await createBenchmarkSnapshot(runId, profileId, stage, {
         ...options,
-        intervalMs: millisecondsOption(invocation, "--interval-ms"),
-        timeoutMs: millisecondsOption(invocation, "--timeout-ms"),
-        fetchUsage: async (id) => {
-          key ??= readBenchmarkKey(id, options).then((saved) => {
-            io.conceal(saved);
-            return saved;
-          });
-          return fetchBenchmarkUsage(id, { ...options, baseUrl, key: await key });
-        },
-        onReading: ({ attempt, stableCount }) =>
-          io.print(`usage reading ${attempt}: ${stableCount} equal in a row`),
+        ...usagePolling(invocation, io, (id) => readBenchmarkKey(id, options)),
         onSessionLogs: ({ metrics, bytes, elapsedMs }) =>
           io.print(
-            `session logs: ${metrics.sessionFiles} files, ${(bytes / 1_048_576).toFixed(1)} MB, ${(elapsedMs / 1000).toFixed(1)} s`,
+            `session logs: ${metrics.sessionFiles} files, ${megabytes(bytes)} MB, ${seconds(elapsedMs)} s`,
           ),
       });
       io.print(`snapshot: ${target}`);
@@ -339,10 +416,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         runId,
         folderOptions(invocation),
       );
-      io.print(`review: ${folder}`);
-      // Only these two go to the reviewer; the private map stays with the operator.
-      io.print(`for the reviewer: ${path.join(folder, REVIEWER_PACKET_FILE)}`);
-      io.print(`for the reviewer: ${path.join(folder, REVIEW_INSTRUCTIONS_FILE)}`);
+      printReviewFolder(io, folder);
       return 0;
     },
   },
@@ -372,6 +446,88 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     arguments: { min: 1, max: 1 },
     async run([file = ""], _invocation, io) {
       printText(io, renderBlindReviewScore(await readBenchmarkJson(path.resolve(file))));
+      return 0;
+    },
+  },
+  // The long benchmark and the clean-cost benchmark.
+  "long-prepare": {
+    arguments: { min: 1, max: 1 },
+    options: ["--replace"],
+    async run([runId = ""], invocation, io) {
+      const prepared = await prepareLongBenchmark(runId, {
+        ...folderOptions(invocation),
+        replace: invocation.flags.has("--replace"),
+      });
+      io.print(`run: ${prepared.runDirectory}`);
+      io.print(`baseline: ${prepared.baseline}`);
+      io.print(`novel: ${prepared.project}`);
+      return 0;
+    },
+  },
+  "long-snapshot": {
+    arguments: { min: 2, max: 2 },
+    options: ["--interval-ms", "--timeout-ms", "--base-url"],
+    async run([runId = "", stage = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const { target } = await createLongBenchmarkSnapshot(runId, stage, {
+        ...options,
+        ...usagePolling(invocation, io, () => readLongQuarnBenchmarkKey(options)),
+        onRead: printInstanceRead(io),
+      });
+      io.print(`snapshot: ${target}`);
+      return 0;
+    },
+  },
+  "long-report": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { runDirectory, result } = await createLongBenchmarkReport(
+        runId,
+        folderOptions(invocation),
+      );
+      io.print(`result: ${result.complete ? "通过" : "未通过"}`);
+      io.print(`metrics: ${path.join(runDirectory, "long-metrics.json")}`);
+      io.print(`summary: ${path.join(runDirectory, "summary.md")}`);
+      return 0;
+    },
+  },
+  "long-review-package": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { reviewDirectory: folder } = await createLongBenchmarkReviewPackage(
+        runId,
+        folderOptions(invocation),
+      );
+      printReviewFolder(io, folder);
+      return 0;
+    },
+  },
+  "clean-prepare": {
+    arguments: { min: 1, max: 1 },
+    options: ["--replace", "--user-data-directory", "--source-fingerprint"],
+    async run([runId = ""], invocation, io) {
+      const prepared = await prepareCleanCostBenchmark(runId, {
+        ...cleanCostOptions(invocation),
+        replace: invocation.flags.has("--replace"),
+        sourceFingerprint: invocation.values.get("--source-fingerprint"),
+      });
+      io.print(`run: ${prepared.runDirectory}`);
+      io.print(`baseline: ${prepared.baseline}`);
+      io.print(`novel: ${prepared.project}`);
+      return 0;
+    },
+  },
+  "clean-snapshot": {
+    arguments: { min: 2, max: 2 },
+    options: ["--user-data-directory", "--interval-ms", "--timeout-ms", "--base-url"],
+    async run([runId = "", stage = ""], invocation, io) {
+      const options = cleanCostOptions(invocation);
+      const { target } = await createCleanCostBenchmarkSnapshot(runId, stage, {
+        ...options,
+        ...usagePolling(invocation, io, () => readCleanCostBenchmarkKey(options)),
+        onRead: printInstanceRead(io),
+      });
+      io.print(`snapshot: ${target}`);
       return 0;
     },
   },

@@ -104,19 +104,24 @@ export const BENCHMARK_RUN_LOGS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Copies the run logs that exist into `target`; a log that no longer exists loses its earlier
- * copy, so that the folder always shows the logs of this snapshot.
+ * Copies the novel's run logs that exist into `target`; a log that no longer exists loses its
+ * earlier copy, so that the folder always shows the logs of this snapshot.
  */
-async function copyRunLogs(projectDirectory: string, target: string): Promise<void> {
+export async function copyBenchmarkRunLogs(
+  projectDirectory: string,
+  target: string,
+): Promise<void> {
   await fs.mkdir(target, { recursive: true });
-  for (const name of BENCHMARK_RUN_LOGS) {
-    try {
-      await fs.copyFile(path.join(projectDirectory, "runs", name), path.join(target, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await fs.rm(path.join(target, name), { force: true });
-    }
-  }
+  await Promise.all(
+    BENCHMARK_RUN_LOGS.map(async (name) => {
+      try {
+        await fs.copyFile(path.join(projectDirectory, "runs", name), path.join(target, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await fs.rm(path.join(target, name), { force: true });
+      }
+    }),
+  );
 }
 
 /**
@@ -157,7 +162,7 @@ export async function createBenchmarkSnapshot(
   };
   const target = path.join(runDirectory, "raw", `${id}-${stage}.json`);
   await writeBenchmarkJson(target, snapshot);
-  await copyRunLogs(project, path.join(runDirectory, "raw", id, stage));
+  await copyBenchmarkRunLogs(project, path.join(runDirectory, "raw", id, stage));
   return { target, snapshot };
 }
 

@@ -60,7 +60,8 @@ export function benchmarkAppDataRoot(environment: BenchmarkEnvironment = process
   return path.resolve(nonBlank(environment.XDG_CONFIG_HOME) ?? path.join(os.homedir(), ".config"));
 }
 
-function appDataRootOf(options: BenchmarkFolderOptions): string {
+/** The application-data root of the options: `appDataRoot`, else `benchmarkAppDataRoot`. */
+export function benchmarkAppDataRootOf(options: BenchmarkFolderOptions = {}): string {
   return options.appDataRoot !== undefined
     ? path.resolve(options.appDataRoot)
     : benchmarkAppDataRoot(options.environment ?? process.env);
@@ -85,9 +86,20 @@ function resolvedProfile(profileId: unknown, environment: BenchmarkEnvironment):
   return profile;
 }
 
+/**
+ * The folder of the built-in local account "trial" inside an instance folder, which holds the
+ * instance's `novels/` and its agent home `codex-home/`.
+ */
+export function benchmarkInstanceAccountDirectory(
+  instanceFolder: string,
+  options: BenchmarkFolderOptions = {},
+): string {
+  return path.join(benchmarkAppDataRootOf(options), instanceFolder, "users", "trial");
+}
+
 /** The agent home of the built-in local account "trial" inside an instance folder. */
 function agentHomeIn(instanceFolder: string, options: BenchmarkFolderOptions): string {
-  return path.join(appDataRootOf(options), instanceFolder, "users", "trial", "codex-home");
+  return path.join(benchmarkInstanceAccountDirectory(instanceFolder, options), "codex-home");
 }
 
 /** The profile's agent home: root / its user-data folder / "users/trial/codex-home". */
@@ -103,8 +115,10 @@ export function benchmarkAuthPath(profileId: string, options: BenchmarkFolderOpt
   return path.join(benchmarkCodexHome(profileId, options), "auth.json");
 }
 
-const CLEAN_QUARN_FOLDER = "quilldesk-benchmark-quarn-clean-100k";
-const SOFT_QUARN_FOLDER = "quilldesk-benchmark-quarn-soft-regression";
+/** The instance folder of the clean-cost benchmark. */
+export const CLEAN_QUARN_FOLDER = "quilldesk-benchmark-quarn-clean-100k";
+/** The instance folder of the clean-cost benchmark's soft-regression run. */
+export const SOFT_QUARN_FOLDER = "quilldesk-benchmark-quarn-soft-regression";
 
 /** The long benchmark instance's key file. */
 export function benchmarkLongQuarnAuthPath(options: BenchmarkFolderOptions = {}): string {
@@ -235,6 +249,23 @@ export function saveSoftQuarnBenchmarkKey(
 
 export function readSoftQuarnBenchmarkKey(options: BenchmarkFolderOptions = {}): Promise<string> {
   return readKeyFile(benchmarkSoftQuarnAuthPath(options), "Quarn softprompt 回归专用 Key 尚未保存");
+}
+
+/**
+ * The saved key of the instance in the named folder: that of `readCleanQuarnBenchmarkKey` or
+ * `readSoftQuarnBenchmarkKey` for their folders, else the `auth.json` of the folder's agent
+ * home, read by the same rule, a blank one failing with "<folder> 测试 Key 尚未保存".
+ */
+export function readBenchmarkInstanceKey(
+  instanceFolder: string,
+  options: BenchmarkFolderOptions = {},
+): Promise<string> {
+  if (instanceFolder === CLEAN_QUARN_FOLDER) return readCleanQuarnBenchmarkKey(options);
+  if (instanceFolder === SOFT_QUARN_FOLDER) return readSoftQuarnBenchmarkKey(options);
+  return readKeyFile(
+    path.join(agentHomeIn(instanceFolder, options), "auth.json"),
+    `${instanceFolder} 测试 Key 尚未保存`,
+  );
 }
 
 /**

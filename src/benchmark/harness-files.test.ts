@@ -8,6 +8,8 @@ import {
   forEachJsonLine,
   moveBenchmarkDirectory,
   readBenchmarkJson,
+  readJsonIfExists,
+  readJsonLines,
   recursiveFiles,
   writeBenchmarkJson,
 } from "./harness-files.js";
@@ -158,5 +160,39 @@ describe("streaming a JSON-lines log", () => {
     );
     expect(values).toEqual([]);
     await expect(forEachJsonLine(folder, () => {})).rejects.toMatchObject({ code: "EISDIR" });
+  });
+
+  test("read strictly, only a torn last line is skipped; any other line that is not JSON fails", async () => {
+    const folder = await tempFolder();
+    const log = (name: string, text: string) => {
+      const file = path.join(folder, name);
+      return fs.writeFile(file, text, "utf8").then(() => file);
+    };
+    const torn = await log("torn.jsonl", '{"a":1}\r\n\n \t\n{"b":2}\n{"c":');
+    expect(await readJsonLines(torn)).toEqual({ records: [{ a: 1 }, { b: 2 }], bytes: 26 });
+    // The same broken line with its line feed is no longer a torn last line.
+    const ended = await log("ended.jsonl", '{"a":1}\n{"c":\n');
+    await expect(readJsonLines(ended)).rejects.toThrow(SyntaxError);
+    const middle = await log("middle.jsonl", '{"a":1}\nnot json\n{"b":2}\n');
+    const parserError = (() => {
+      try {
+        JSON.parse("not json");
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    await expect(readJsonLines(middle)).rejects.toThrow(parserError);
+    expect(await readJsonLines(path.join(folder, "missing.jsonl"))).toEqual({
+      records: [],
+      bytes: 0,
+    });
+  });
+
+  test("an optional JSON file: missing gives null, one that does not parse fails", async () => {
+    const folder = await tempFolder();
+    expect(await readJsonIfExists(path.join(folder, "state.json"))).toBeNull();
+    await writeFiles(folder, { "state.json": "{", "good.json": '{"x":1}' });
+    await expect(readJsonIfExists(path.join(folder, "state.json"))).rejects.toThrow(SyntaxError);
+    expect(await readJsonIfExists(path.join(folder, "good.json"))).toEqual({ x: 1 });
   });
 });

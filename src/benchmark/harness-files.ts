@@ -4,7 +4,7 @@
 // guarded folder move, which renames, or across devices copies, verifies and deletes, and the
 // streamed reading of a JSON-lines log.
 import { createHash } from "node:crypto";
-import fsCallbacks, { createReadStream, type Stats } from "node:fs";
+import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -53,27 +53,39 @@ export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; s
 /** How much of a log is read at once: a log of any size is read in pieces of this many bytes. */
 const LOG_CHUNK_BYTES = 1 << 20;
 
+export interface JsonLineOptions {
+  /**
+   * Fails on a line that does not parse, with the parser's error, instead of skipping it; only
+   * a last line without its closing line feed (torn off while it was appended) is still skipped,
+   * and lines of white space only, which are empty.
+   */
+  strict?: boolean | undefined;
+}
+
 /**
  * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
- * end at "\n" or "\r\n"; empty lines and lines that do not parse (a half-written last line)
- * are skipped. Memory stays within a piece of the file and its longest line. A missing file
- * reads as empty. Answers the bytes read.
+ * end at "\n" or "\r\n"; empty lines are skipped, and so are lines that do not parse (a
+ * half-written last line), unless `strict` is set. Memory stays within a piece of the file and
+ * its longest line. A missing file reads as empty. Answers the bytes read.
  */
 export async function forEachJsonLine(
   file: string,
   onValue: (value: unknown) => void,
+  options: JsonLineOptions = {},
 ): Promise<number> {
   const decoder = new StringDecoder("utf8");
   // The start of a line that runs on into the next piece, in pieces of its own.
   let pending: string[] = [];
   let bytes = 0;
-  const line = (text: string) => {
+  const line = (text: string, ended: boolean) => {
     const end = text.endsWith("\r") ? text.length - 1 : text.length;
     if (end === 0) return;
     let value: unknown;
     try {
       value = JSON.parse(end === text.length ? text : text.slice(0, end));
-    } catch {
+    } catch (error) {
+      // A line of white space only is empty, as the store's own log readers take it.
+      if (options.strict && ended && text.trim() !== "") throw error;
       return;
     }
     onValue(value);
@@ -85,27 +97,58 @@ export async function forEachJsonLine(
       if (piece !== "") pending.push(piece);
       return;
     }
-    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end));
+    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end), true);
     pending = [];
     start = end + 1;
     for (end = piece.indexOf("\n", start); end >= 0; end = piece.indexOf("\n", start)) {
-      line(piece.slice(start, end));
+      line(piece.slice(start, end), true);
       start = end + 1;
     }
     if (start < piece.length) pending.push(piece.slice(start));
   };
+  let descriptor: number;
   try {
-    for await (const chunk of createReadStream(file, { highWaterMark: LOG_CHUNK_BYTES })) {
-      bytes += (chunk as Buffer).length;
-      take(decoder.write(chunk as Buffer));
-    }
+    descriptor = await openFile(file, "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw error;
   }
+  try {
+    // The file's own size when it is smaller than a piece, so that a short log costs little.
+    const size = (await statFile(descriptor)).size;
+    const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, LOG_CHUNK_BYTES)));
+    for (;;) {
+      const { bytesRead } = await readInto(descriptor, piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+      take(decoder.write(piece.subarray(0, bytesRead)));
+    }
+  } finally {
+    await closeFile(descriptor);
+  }
   take(decoder.end());
-  if (pending.length > 0) line(pending.join(""));
+  if (pending.length > 0) line(pending.join(""), false);
   return bytes;
+}
+
+/**
+ * The parsed lines of a JSON-lines log read strictly (see `JsonLineOptions.strict`), with the
+ * bytes read; a missing log has none.
+ */
+export async function readJsonLines(file: string): Promise<{ records: unknown[]; bytes: number }> {
+  const records: unknown[] = [];
+  const bytes = await forEachJsonLine(file, (value) => records.push(value), { strict: true });
+  return { records, bytes };
+}
+
+/** The parsed JSON of a file, or null when it is missing; a file that does not parse fails. */
+export async function readJsonIfExists(file: string): Promise<unknown> {
+  try {
+    return await readBenchmarkJson(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 export interface TreeEntry {

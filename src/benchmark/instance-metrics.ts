@@ -124,6 +124,160 @@ function chapterCharacters(bytes: Buffer): number {
     : comparisonChapterCharacters(bytes.toString("utf8"));
 }
 
+// ---------------------------------------------------------------------------------------------
+// The prose count of the long and clean-cost harnesses
+
+/** The Markdown marks that the prose count leaves out: # * _ > ` ~ and the hyphen-minus. */
+function isProseMark(code: number): boolean {
+  return (
+    code === 0x23 ||
+    code === 0x2a ||
+    code === 0x5f ||
+    code === 0x3e ||
+    code === 0x60 ||
+    code === 0x7e ||
+    code === 0x2d
+  );
+}
+
+/**
+ * Where the HTML comment opened at `start` ends (just after its "-->"), or -1 when it is not
+ * closed. Heading lines go before comments do, so a "-->" on a later line that begins with "#"
+ * does not close it.
+ */
+function commentEnd(text: string, start: number): number {
+  let from = start + 4;
+  for (;;) {
+    const close = text.indexOf("-->", from);
+    if (close < 0) return -1;
+    const lineStart = text.lastIndexOf("\n", close - 1) + 1;
+    if (lineStart <= start || text.charCodeAt(lineStart) !== 0x23) return close + 3;
+    const lineEnd = text.indexOf("\n", close);
+    if (lineEnd < 0) return -1;
+    from = lineEnd;
+  }
+}
+
+/**
+ * A Markdown text's prose count in the long and clean-cost harnesses, in this order: every line
+ * that begins with "#" goes (a heading's text is not counted), then every HTML comment, from
+ * "<!--" to the nearest following "-->" across lines, then all white space and the marks
+ * # * _ > ` ~ -; the UTF-16 code units that remain. Digits and points of a numbered list stay,
+ * and a character outside the Basic Multilingual Plane counts 2.
+ */
+export function markdownProseCharacters(text: string): number {
+  let count = 0;
+  let lineStart = true;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (lineStart && code === 0x23) {
+      const lineEnd = text.indexOf("\n", index);
+      if (lineEnd < 0) break;
+      index = lineEnd;
+      continue;
+    }
+    if (code === 0x3c && text.startsWith("<!--", index)) {
+      const end = commentEnd(text, index);
+      if (end >= 0) {
+        index = end - 1;
+        lineStart = false;
+        continue;
+      }
+    }
+    lineStart = code === 0x0a;
+    if (!isWhiteSpace(code) && !isProseMark(code)) count += 1;
+  }
+  return count;
+}
+
+/** "-->", the end of an HTML comment, as bytes. */
+const COMMENT_CLOSE = Buffer.from("-->");
+
+/** `commentEnd` on the bytes of UTF-8 text (the marks are ASCII, so they are single bytes). */
+function commentEndOfUtf8(bytes: Buffer, start: number): number {
+  let from = start + 4;
+  for (;;) {
+    const close = bytes.indexOf(COMMENT_CLOSE, from);
+    if (close < 0) return -1;
+    const lineStart = bytes.lastIndexOf(0x0a, close - 1) + 1;
+    if (lineStart <= start || bytes[lineStart] !== 0x23) return close + 3;
+    const lineEnd = bytes.indexOf(0x0a, close);
+    if (lineEnd < 0) return -1;
+    from = lineEnd;
+  }
+}
+
+/**
+ * The same count taken on the bytes of valid UTF-8 text without decoding it: a sequence of four
+ * bytes is two UTF-16 code units, any shorter one is one.
+ */
+export function markdownProseCharactersOfUtf8(bytes: Buffer): number {
+  let count = 0;
+  let lineStart = true;
+  let index = 0;
+  // The branches go from the most frequent bytes of Chinese prose to the rarest.
+  while (index < bytes.length) {
+    const byte = bytes[index] as number;
+    if (byte >= 0xe0) {
+      lineStart = false;
+      if (byte >= 0xf0) {
+        count += 2;
+        index += 4;
+        continue;
+      }
+      // Only sequences led by E1, E2, E3 or EF can be white space.
+      if (
+        (byte !== 0xe1 && byte !== 0xe2 && byte !== 0xe3 && byte !== 0xef) ||
+        !isWhiteSpace3(byte, bytes[index + 1] as number, bytes[index + 2] as number)
+      ) {
+        count += 1;
+      }
+      index += 3;
+      continue;
+    }
+    if (byte >= 0x80) {
+      lineStart = false;
+      if (byte !== 0xc2 || bytes[index + 1] !== 0xa0) count += 1;
+      index += 2;
+      continue;
+    }
+    if (byte === 0x0a) {
+      lineStart = true;
+      index += 1;
+      continue;
+    }
+    if (lineStart && byte === 0x23) {
+      const lineEnd = bytes.indexOf(0x0a, index);
+      if (lineEnd < 0) break;
+      index = lineEnd + 1;
+      continue;
+    }
+    lineStart = false;
+    if (
+      byte === 0x3c &&
+      bytes[index + 1] === 0x21 &&
+      bytes[index + 2] === 0x2d &&
+      bytes[index + 3] === 0x2d
+    ) {
+      const end = commentEndOfUtf8(bytes, index);
+      if (end >= 0) {
+        index = end;
+        continue;
+      }
+    }
+    if (byte !== 0x20 && (byte < 0x09 || byte > 0x0d) && !isProseMark(byte)) count += 1;
+    index += 1;
+  }
+  return count;
+}
+
+/** The prose count of a file's bytes; text that is not valid UTF-8 is decoded first. */
+export function markdownProseCharactersOfFile(bytes: Buffer): number {
+  return isUtf8(bytes)
+    ? markdownProseCharactersOfUtf8(bytes)
+    : markdownProseCharacters(bytes.toString("utf8"));
+}
+
 function slashed(relative: string): string {
   return relative.split(path.sep).join("/");
 }

@@ -173,8 +173,9 @@ afterEach(stopRealAgents);
  * and a trap for outside connections.
  * Pass `configText` to run the agent with another configuration (the product's own, for
  * example); it gets the stand-in's base address. With `tls` the stand-in serves HTTPS with that
- * key and certificate; `environment` adds variables to the child's environment. Children, client
- * and stand-in are ended when the test ends.
+ * key and certificate; `environment` adds variables to the child's environment. `folder` is the
+ * folder to work in, in place of a fresh temporary one: the agent home is its `codex-home`.
+ * Children, client and stand-in are ended when the test ends.
  */
 export async function realAgentRig(
   options: {
@@ -183,9 +184,10 @@ export async function realAgentRig(
     client?: Partial<CodexClientOptions>;
     tls?: { key: Buffer; cert: Buffer };
     environment?: Readonly<Record<string, string>>;
+    folder?: string;
   } = {},
 ): Promise<RealAgentRig> {
-  const folder = await tempFolder("velkari-agent-");
+  const folder = options.folder ?? (await tempFolder("velkari-agent-"));
   const model = await startModelStandIn(options.replies, options.tls ? { tls: options.tls } : {});
   models.push(model);
   const trap = await startOutsideTrap();
@@ -197,7 +199,7 @@ export async function realAgentRig(
     options.environment,
   );
   const workingFolder = path.join(folder, "work");
-  await fs.mkdir(workingFolder);
+  await fs.mkdir(workingFolder, { recursive: true });
   const client = new CodexAppServerClient({
     findCommand: pinnedAgentCommand,
     workingFolder,
