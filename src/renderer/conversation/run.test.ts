@@ -364,29 +364,19 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
 });
 
 describe.skipIf(skipPageTests())("one-click actions of a Markdown novel", () => {
-  let rig: PageRig;
-  let novel: RigNovel;
-
-  beforeAll(async () => {
-    rig = await startPageRig({ load: false });
-    novel = await rig.createNovel({ projectName: "长夜" });
-  });
-
-  afterAll(async () => {
-    await rig?.close();
-  });
-
-  afterEach(() => {
-    expect(rig.pageErrors).toEqual([]);
-    rig.reset();
-  });
-
-  test("一键写完整本书 without a confirmed alignment starts no run", async () => {
-    await openWithEmptyChat(rig, novel);
-    await pressAction(rig, "write_book");
-    await pressAction(rig, "generate_outline");
-    expect(await sendButtonAction(rig)).toBe("send");
-    expect(requestsOf(rig, "novel:run-action")).toEqual([]);
-    expect(await shown(rig)).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+  test("一键写完整本书 and 一键生成大纲 without a confirmed alignment start no run", async () => {
+    const rig = await startPageRig({ load: false });
+    try {
+      const novel = await rig.createNovel({ projectName: "长夜" });
+      await openWithEmptyChat(rig, novel);
+      await pressAction(rig, "write_book");
+      await pressAction(rig, "generate_outline");
+      expect(await sendButtonAction(rig)).toBe("send");
+      expect(requestsOf(rig, "novel:run-action")).toEqual([]);
+      expect(await shown(rig)).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+      expect(rig.pageErrors).toEqual([]);
+    } finally {
+      await rig.close();
+    }
   });
 });
