@@ -401,8 +401,8 @@ export async function runNovelAction(
         }),
       ) ?? {};
     background = result.background === true;
-    const replyText =
-      asText(result.agentText) || actionFallbackText(action, label, result.completed === true);
+    const fallbackText = actionFallbackText(action, label, result.completed === true);
+    const replyText = asText(result.agentText) || fallbackText;
     // Re-reading only reads: opening would put back a restore point that a running background
     // run of the novel still holds.
     const reread = isOpen(projectPath)
@@ -412,11 +412,15 @@ export async function runNovelAction(
       // The author has left the novel: a finished action's reply goes into its background
       // record, as a chat turn's does; a long run's own events reach the record.
       if (!background) {
-        settleBackgroundPlaceholder(projectPath, placeholderId, blankReply(replyText, replyText));
+        settleBackgroundPlaceholder(
+          projectPath,
+          placeholderId,
+          blankReply(replyText, fallbackText),
+        );
       }
       return;
     }
-    if (reread && typeof reread.projectPath === "string") state.project = reread as Project;
+    if (reread?.projectPath === projectPath) state.project = reread as Project;
     updateGoalState(result.goal);
 
     if (background) {
