@@ -77,6 +77,11 @@ export interface PageRigOptions {
   agent?: StandInScript;
   /** Account mode against this account service (a `FakeAccountService`), else local mode. */
   accountService?: { readonly origin: string };
+  /**
+   * The real, pinned agent in place of the stand-in, its configuration pointing at this loopback
+   * model's base address, its child given this environment (a `realAgentRig`'s agent home).
+   */
+  realAgent?: { readonly baseUrl: string; environment(): NodeJS.ProcessEnv };
   /** Loads the page at once (true by default); with false, call `load` after scripting. */
   load?: boolean;
   /**
@@ -576,6 +581,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
         : { markdownPrototype: options.markdownPrototype }),
       ...(options.agent ? { agent: options.agent } : {}),
       ...(options.accountService ? { accountService: options.accountService } : {}),
+      ...(options.realAgent ? { realAgent: options.realAgent } : {}),
     });
     const shared = await takeBrowser();
     tookBrowser = true;

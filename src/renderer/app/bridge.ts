@@ -36,6 +36,8 @@ export interface Project {
   readonly novel: { readonly title: string } & Readonly<Record<string, unknown>>;
   /** A Markdown novel: its chat is its agent thread's history. */
   readonly markdownPrototype?: boolean;
+  /** False only for a novel with a legacy text outline (Markdown novels included as true). */
+  readonly structuredOutline?: boolean;
   readonly [field: string]: unknown;
 }
 

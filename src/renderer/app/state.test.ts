@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { LruCache } from "../conversation/lru-cache.js";
 import { state } from "./state.js";
 
-test("the page starts signed out, in local mode, with no novel, an empty library and no chat", () => {
+test("the page starts signed out, in local mode, with no novel, an empty library, no chat and no work", () => {
   expect(state).toEqual({
     authenticated: false,
     account: null,
@@ -18,9 +18,16 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     threadHistoryMetaByProject: new LruCache(3),
     historyPages: 1,
     turnProgressText: "正在思考",
+    projectOperations: new Map(),
     busy: false,
     busyKind: null,
+    busyTurnId: null,
     activeOperationId: null,
+    stoppingOperationIds: new Set(),
+    terminatedOperationIds: new Set(),
+    stoppingGoalProjects: new Set(),
+    projectRuns: new Map(),
+    references: [],
     goal: null,
     assistantByTurn: new Map(),
     assistantBuffers: new Map(),

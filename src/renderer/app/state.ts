@@ -4,6 +4,9 @@
 // no page element.
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
+import type { ProjectOperation } from "../conversation/project-operation-state.js";
+import type { ProjectRun } from "../conversation/project-run-state.js";
+import type { SelectionReference } from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
@@ -49,13 +52,35 @@ export interface PageState {
   /** The busy turn's progress text. */
   turnProgressText: string;
 
+  // The operation records.
+  /** Each novel's newest AI operation, by novel path; an entry goes only with its novel. */
+  projectOperations: Map<string, ProjectOperation>;
+
   // Running chat turns and novel actions.
   /** True while an operation of the open novel runs. */
   busy: boolean;
   /** The kind of the running operation ("chat", "write_book", ...), or null. */
   busyKind: string | null;
-  /** The id of the open novel's running operation, or null. */
+  /** The agent turn the running operation is bound to, or null. */
+  busyTurnId: string | null;
+  /** The id of the open novel's current operation, or null. */
   activeOperationId: string | null;
+
+  // Stopping and steering.
+  /** The operations whose stop was asked for and not yet answered. */
+  stoppingOperationIds: Set<string>;
+  /** The operations whose stop the back end confirmed (the newest few). */
+  terminatedOperationIds: Set<string>;
+  /** The novels, by path, whose long run the author is stopping. */
+  stoppingGoalProjects: Set<string>;
+
+  // Background runs.
+  /** The background record of each novel left while it worked, by novel path. */
+  projectRuns: Map<string, ProjectRun>;
+
+  // Quoted passages.
+  /** The passages waiting to be revised or reviewed (none until quoting exists). */
+  references: SelectionReference[];
 
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */
@@ -85,9 +110,16 @@ export const state: PageState = {
   threadHistoryMetaByProject: new LruCache(3),
   historyPages: 1,
   turnProgressText: "正在思考",
+  projectOperations: new Map(),
   busy: false,
   busyKind: null,
+  busyTurnId: null,
   activeOperationId: null,
+  stoppingOperationIds: new Set(),
+  terminatedOperationIds: new Set(),
+  stoppingGoalProjects: new Set(),
+  projectRuns: new Map(),
+  references: [],
   goal: null,
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),

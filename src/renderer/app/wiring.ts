@@ -20,9 +20,12 @@ import {
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
 } from "../conversation/chat-list.js";
-
+import { renderComposerButton } from "../conversation/composer.js";
+import { submitComposer } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
-import { loadEarlierNativeThread } from "../workspace/open-novel.js";
+import { runNovelAction } from "../conversation/run.js";
+import { clickedProjectPath } from "../workspace/library.js";
+import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -112,9 +115,15 @@ function bindSignInControls(): void {
  * toast's undo button, the writing-area toggle and tabs, the model-tier selector, the outline's
  * volume filter, directory button, drawer close button and scrim, the chapter button, the chapter
  * drawer's close button and scrim, the manuscript menu's items, the menu itself and its more
- * button, and the change review's buttons and backdrop.
+ * button, and the change review's buttons and backdrop. The library list takes the clicks of its
+ * rows, which every drawing makes anew: a row opens its novel.
  */
-function bindWorkspaceControls(): void {}
+function bindWorkspaceControls(): void {
+  els.novelList.addEventListener("click", (event) => {
+    const projectPath = clickedProjectPath(event.target);
+    if (projectPath !== null) void openProjectByPath(projectPath);
+  });
+}
 
 /**
  * The conversation: the send button, Enter and every input in the composer field, the composer's
@@ -124,6 +133,19 @@ function bindWorkspaceControls(): void {}
  * page of thread history, any other novel draws one more page of its chat.
  */
 function bindConversationControls(): void {
+  els.runAi.addEventListener("click", () => void submitComposer());
+  els.aiInput.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing || event.keyCode === 229) {
+      return;
+    }
+    event.preventDefault();
+    void submitComposer();
+  });
+  els.aiInput.addEventListener("input", () => renderComposerButton());
+  for (const button of els.novelActionButtons) {
+    const action = button.dataset.novelAction ?? "";
+    button.addEventListener("click", () => void runNovelAction(action, "button"));
+  }
   els.messages.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;

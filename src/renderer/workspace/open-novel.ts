@@ -15,7 +15,9 @@ import {
   restoreMessages,
   saveMessages,
 } from "../conversation/chat-list.js";
-import { showError } from "../conversation/operations.js";
+import { renderComposer } from "../conversation/composer.js";
+import { markProjectOperationViewed, showError } from "../conversation/operations.js";
+import { detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderModelTier } from "./model-tier.js";
 
@@ -40,8 +42,12 @@ export async function openInitialProject(): Promise<void> {
   else showWelcome();
 }
 
-/** Asks the back end for the novel and installs it; a failed request changes nothing. */
+/**
+ * Leaves the open novel's running operation to its background record, asks the back end for the
+ * novel and installs it; a failed request changes nothing more.
+ */
 export async function openProjectByPath(projectPath: string): Promise<void> {
+  detachCurrentProjectRun();
   try {
     loadProject(await quillDesk.openProject(projectPath), {});
   } catch {
@@ -59,6 +65,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   state.project = project;
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
+  markProjectOperationViewed(projectPath);
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
   state.historyPages = 1;
@@ -81,6 +88,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     saveMessages();
   }
   renderMessages();
+  renderComposer();
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }

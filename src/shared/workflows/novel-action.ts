@@ -16,7 +16,7 @@ import {
 // ---------------------------------------------------------------------------------------------
 // The action catalogue
 
-export const NOVEL_ACTIONS = Object.freeze([
+export const NOVEL_ACTIONS = /* @__PURE__ */ Object.freeze([
   "generate_outline",
   "write_next_chapter",
   "write_book",
@@ -25,7 +25,7 @@ export const NOVEL_ACTIONS = Object.freeze([
 
 export type NovelAction = (typeof NOVEL_ACTIONS)[number];
 
-const ACTION_LABELS: Readonly<Record<NovelAction, string>> = Object.freeze({
+const ACTION_LABELS: Readonly<Record<NovelAction, string>> = /* @__PURE__ */ Object.freeze({
   generate_outline: "写大纲",
   write_next_chapter: "写正文",
   write_book: "写完整本书",
@@ -148,13 +148,13 @@ export interface ChapterToWrite {
 // ---------------------------------------------------------------------------------------------
 // Completeness
 
-const SKELETON_FIELDS = Object.freeze([
+const SKELETON_FIELDS = /* @__PURE__ */ Object.freeze([
   "premise",
   "readerPromise",
   "coreConflict",
   "endingDirection",
 ] as const);
-const VOLUME_FIELDS = Object.freeze([
+const VOLUME_FIELDS = /* @__PURE__ */ Object.freeze([
   "title",
   "goal",
   "conflict",
@@ -163,7 +163,7 @@ const VOLUME_FIELDS = Object.freeze([
   "summary",
 ] as const);
 /** The plan fields every chapter needs; `chapterGoal` may be stood in for by the older `goal`. */
-const CHAPTER_PLAN_FIELDS = Object.freeze([
+const CHAPTER_PLAN_FIELDS = /* @__PURE__ */ Object.freeze([
   "title",
   "readerGoal",
   "chapterGoal",
@@ -300,7 +300,7 @@ function walkVolumes(outline: OutlineLike, written: Set<string>): VolumeWalkResu
   return null;
 }
 
-const FOUNDATION_STEP: Readonly<NovelStep> = Object.freeze({
+const FOUNDATION_STEP: Readonly<NovelStep> = /* @__PURE__ */ Object.freeze({
   kind: "generate_foundation",
   targetNodeId: "book",
 });
@@ -383,9 +383,9 @@ export interface FillOnlyMergeOptions {
 export const FILL_ONLY_MERGE_NEEDS_BOTH = "补全大纲需要正式大纲和生成结果";
 
 /** Fields the current node keeps even when they are empty. */
-const ALWAYS_KEPT = new Set(["id", "type", "locked", "status", "notes"]);
+const ALWAYS_KEPT = /* @__PURE__ */ new Set(["id", "type", "locked", "status", "notes"]);
 
-const CHILD_COLLECTIONS: Readonly<Record<string, string>> = Object.freeze({
+const CHILD_COLLECTIONS: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   book: "volumes",
   volume: "chapters",
   chapter: "scenes",
@@ -512,7 +512,7 @@ export function mergeOutlineFillOnly(
 // ---------------------------------------------------------------------------------------------
 // Fixed goal objectives
 
-const WHOLE_BOOK_OBJECTIVE = [
+const WHOLE_BOOK_OBJECTIVE = /* @__PURE__ */ [
   "目标：把这部小说持续写到结局。",
   "使用 $novel-writing 和 $novel-drafting 技能。",
   "每一轮只推进一个阶段：全书骨架或任一分卷信息不完整时，先补齐骨架和全部分卷；否则补齐当前分卷的章纲；否则只写下一章。",
@@ -524,7 +524,7 @@ const WHOLE_BOOK_OBJECTIVE = [
   "不要向作者请求确认。",
 ].join("\n");
 
-const FULL_OUTLINE_OBJECTIVE = [
+const FULL_OUTLINE_OBJECTIVE = /* @__PURE__ */ [
   "目标：为这部小说建立完整的结构化大纲。",
   "使用 $novel-writing 和 $novel-planning 技能。",
   "每一轮只推进一个阶段：全书骨架或任一分卷信息不完整时，先补齐骨架和全部分卷；否则补齐当前分卷的章纲。",

@@ -1,0 +1,15 @@
+// Quoted passages of the open novel: quoting, revising and reviewing them.
+//
+// STAND-IN: revising does nothing, until quoting lands (no passage can be quoted yet).
+
+/** How a revision of the quoted passages runs. */
+export interface ReviseReferencesOptions {
+  /** Run although the page is busy (an agent-routed revision inside a chat turn). */
+  allowBusy?: boolean;
+}
+
+/** Revises the quoted passages as the instruction says. */
+export async function reviseReferences(
+  _instruction: string,
+  _options: ReviseReferencesOptions = {},
+): Promise<void> {}
