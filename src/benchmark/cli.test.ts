@@ -425,3 +425,94 @@ test("the long run and the clean-cost run through the command line", async () =>
     await relay.close();
   }
 });
+
+test("clean-report prints the result and the failed gates; tier-prepare takes --profiles", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-data-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+
+  // A clean-cost run whose instance wrote nothing between its snapshots.
+  const cleanRun = path.join(resultsRoot, "clean-1");
+  await writeFiles(cleanRun, {
+    "manifest.json": JSON.stringify({
+      model: "gpt-5.6-quarn",
+      expectedVolumes: 6,
+      expectedChapters: 30,
+      acceptedCharacters: { minimum: 85000, maximum: 115000 },
+      minimumChapterCharacters: 2800,
+    }),
+    ...Object.fromEntries(
+      ["before", "planned", "after"].map((stage) => [
+        `raw/quarn-clean-${stage}.json`,
+        JSON.stringify({ stage, usage: {}, codex: {}, manuscript: { chapterCount: 0 } }),
+      ]),
+    ),
+  });
+  expect(await run(["clean-report", "clean-1", ...folders])).toEqual({
+    code: 0,
+    stdout: [
+      "result: 未通过",
+      "failed: volumes",
+      "failed: outlineChapters",
+      "failed: manuscriptChapters",
+      "failed: checks",
+      "failed: characters",
+      "failed: tokenEfficiency",
+      "failed: toolEfficiency",
+      `metrics: ${path.join(cleanRun, "clean-cost-metrics.json")}`,
+      `summary: ${path.join(cleanRun, "summary.md")}`,
+      "",
+    ].join("\n"),
+    stderr: "",
+  });
+  expect(await readBenchmarkJson(path.join(cleanRun, "clean-cost-metrics.json"))).toMatchObject({
+    complete: false,
+    observations: [],
+  });
+
+  // A tier run from the soft-regression instance's book, for pim and quarn.
+  const source = path.join(
+    appDataRoot,
+    "quilldesk-benchmark-quarn-soft-regression/users/trial/novels/零点来电·十万字成本测试",
+  );
+  const outline: Record<string, string> = {};
+  for (let chapter = 1; chapter <= 30; chapter += 1) {
+    const volume = Math.ceil(chapter / 5);
+    outline[`outline/第${volume}卷/卷纲.md`] = `# 第${volume}卷\n`;
+    outline[`outline/第${volume}卷/${String(chapter).padStart(4, "0")}.md`] = `# 第${chapter}章\n`;
+  }
+  await writeFiles(source, {
+    "novel.json": '{"schemaVersion":3,"storageMode":"markdown","title":"零点来电"}\n',
+    "novel.md": "# 零点来电\n",
+    "notes.md": "# 作者手册\n",
+    "outline/总纲.md": "# 零点来电\n",
+    ...outline,
+  });
+  const home = (id: string) => path.join(appDataRoot, `quilldesk-benchmark-${id}/users/trial`);
+  await writeFiles(home("quarn"), { "codex-home/sessions/rollout-1.jsonl": "{}\n" });
+  const project = (id: string) => path.join(home(id), "novels", "零点来电·三档五万字对照");
+  const tierRun = path.join(resultsRoot, "tier-1");
+
+  const refused = await run(["tier-prepare", "tier-1", ...folders, "--profiles", "pim,flint"]);
+  expect(refused).toEqual({
+    code: 1,
+    stdout: "",
+    stderr: "测试档位必须是 quarn、ostel、pim 中不重复的一项或多项\n",
+  });
+  const prepared = await run(["tier-prepare", "tier-1", ...folders, "--profiles", " pim , quarn"]);
+  expect(prepared.code).toBe(0);
+  expect(prepared.stdout.trimEnd().split("\n")).toEqual([
+    `pim: ${project("pim")}`,
+    expect.stringMatching(
+      new RegExp(
+        `^quarn: ${project("quarn")}; earlier session logs moved to ${path.join(tierRun, "backups")}/quarn-sessions-\\d+$`,
+      ),
+    ),
+    `baseline: ${path.join(tierRun, "baseline")}`,
+    `manifest: ${path.join(tierRun, "manifest.json")}`,
+  ]);
+  expect(await readBenchmarkJson(path.join(tierRun, "manifest.json"))).toMatchObject({
+    profiles: ["pim", "quarn"],
+    source,
+  });
+});
