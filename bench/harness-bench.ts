@@ -511,14 +511,33 @@ function memoryFigure(name: string, peak: () => number) {
   ];
 }
 
+/**
+ * The floor of a snapshot that reads a project through the store's reader: every file it reads
+ * once (the manuscript, the outline, `novel.json` and the others named), then one reader pass.
+ */
+function readerSnapshotFloor(root: string, title: string, others: readonly string[]) {
+  return {
+    name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
+    sample: timeWhole("read", async () => {
+      await readEach(await snapshotReads(root, ["manuscript", "outline", "novel.json", ...others]));
+      await readMarkdownProjectFiles(root, { title });
+    }),
+  };
+}
+
 const noUsage = { stableRequired: 1, fetchUsage: () => ({ actual_cost: 0 }) };
 
-function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
-  const options = {
+/** The folders of the book's runs and instances, with the usage that answers at once. */
+function snapshotOptions(folder: string) {
+  return {
     resultsRoot: path.join(folder, "results"),
     appDataRoot: path.join(folder, "app-data"),
     ...noUsage,
   };
+}
+
+function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
+  const options = snapshotOptions(folder);
   const copies = path.join(folder, "log-copies");
   const collect = garbageCollector();
   let peak = 0;
@@ -563,11 +582,7 @@ function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
 }
 
 function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
-  const options = {
-    resultsRoot: path.join(folder, "results"),
-    appDataRoot: path.join(folder, "app-data"),
-    ...noUsage,
-  };
+  const options = snapshotOptions(folder);
   const collect = garbageCollector();
   let peak = 0;
   return {
@@ -576,21 +591,11 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
       createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
     ),
     floors: [
-      {
-        name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
-        sample: timeWhole("read", async () => {
-          const files = await snapshotReads(novel.root, [
-            "manuscript",
-            "outline",
-            "novel.json",
-            "story-memory.json",
-            "runs/quality.jsonl",
-            "runs/whole-book-state.json",
-          ]);
-          await readEach(files);
-          await readMarkdownProjectFiles(novel.root, { title: CLEAN_COST_BENCHMARK_TITLE });
-        }),
-      },
+      readerSnapshotFloor(novel.root, CLEAN_COST_BENCHMARK_TITLE, [
+        "story-memory.json",
+        "runs/quality.jsonl",
+        "runs/whole-book-state.json",
+      ]),
     ],
     goal: { floor: 0, ratio: 1.3 },
     check: async () => {
@@ -609,11 +614,7 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
 }
 
 function tierSnapshotRow(folder: string, novel: LargeNovel): Comparison {
-  const options = {
-    resultsRoot: path.join(folder, "results"),
-    appDataRoot: path.join(folder, "app-data"),
-    ...noUsage,
-  };
+  const options = snapshotOptions(folder);
   const collect = garbageCollector();
   let peak = 0;
   return {
@@ -622,22 +623,12 @@ function tierSnapshotRow(folder: string, novel: LargeNovel): Comparison {
       createTierBenchmarkSnapshot("tier-bench", "quarn", "after", options),
     ),
     floors: [
-      {
-        name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
-        sample: timeWhole("read", async () => {
-          const files = await snapshotReads(novel.root, [
-            "manuscript",
-            "outline",
-            "novel.json",
-            "novel.md",
-            "notes.md",
-            "runs/quality.jsonl",
-            "runs/whole-book-state.json",
-          ]);
-          await readEach(files);
-          await readMarkdownProjectFiles(novel.root, { title: TIER_BENCHMARK_TITLE });
-        }),
-      },
+      readerSnapshotFloor(novel.root, TIER_BENCHMARK_TITLE, [
+        "novel.md",
+        "notes.md",
+        "runs/quality.jsonl",
+        "runs/whole-book-state.json",
+      ]),
     ],
     goal: { floor: 0, ratio: 1.3 },
     check: async () => {

@@ -44,7 +44,9 @@ function usage(input: number, cached: number, output: number, cost: number, actu
 function finishedChapters() {
   return Array.from({ length: 30 }, (_, index) => {
     const chapter = index + 1;
-    const volume = ["第一卷", "第二卷", "第三卷", "第四卷", "第五卷", "第六卷"][Math.floor(index / 5)];
+    const volume = ["第一卷", "第二卷", "第三卷", "第四卷", "第五卷", "第六卷"][
+      Math.floor(index / 5)
+    ];
     const characters = chapter === 18 ? 2799 : chapter === 19 ? 2800 : chapter === 30 ? 3384 : 3371;
     return { path: `manuscript/${volume}/${String(chapter).padStart(4, "0")}.md`, characters };
   });
@@ -99,26 +101,17 @@ function completeRun() {
 async function writeRun(stages: Partial<Record<"before" | "planned" | "after", unknown>>) {
   const folders = await benchmarkRunFolders(RUN);
   const project = path.join(folders.appDataRoot, "instance", "novels", "零点来电·十万字成本测试");
+  // What the report reads of a clean-cost manifest.
   await writeBenchmarkJson(path.join(folders.run, "manifest.json"), {
     version: 1,
     kind: "quarn_clean_cost_100k",
-    runId: RUN,
-    title: "零点来电·十万字成本测试",
     model: "gpt-5.6-quarn",
     reasoningEffort: "medium",
-    contextWindow: 372000,
-    autoCompactTokenLimit: 360000,
-    remoteCompactionV2: false,
     expectedVolumes: 6,
     expectedChapters: 30,
-    targetCharacters: 100000,
     acceptedCharacters: { minimum: 85000, maximum: 115000 },
     minimumChapterCharacters: 2800,
-    usageField: "actual_cost",
     project,
-    inputHash: {},
-    sourceFingerprint: null,
-    preparedAt: "2027-05-01T00:00:00.000Z",
   });
   for (const [stage, value] of Object.entries(stages)) {
     await writeBenchmarkJson(path.join(folders.run, "raw", `quarn-clean-${stage}.json`), value);

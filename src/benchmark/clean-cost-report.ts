@@ -20,8 +20,11 @@ import type { BenchmarkRunOptions } from "./comparison-baseline.js";
 import { exists, readBenchmarkJson, writeBenchmarkJson } from "./harness-files.js";
 import { decimalText, multiplyDecimal, roundHalfUp } from "./harness-text.js";
 import {
+  benchmarkFigureAt,
+  benchmarkFigureGrowth,
   benchmarkNumericValue,
   benchmarkUsageNumbers,
+  finiteNumberOrNull,
   subtractBenchmarkFigures,
 } from "./usage-figures.js";
 
@@ -52,21 +55,13 @@ export interface CleanCostStageDelta {
   baseCost: number | null;
 }
 
-/** The numeric value at the end of a path of members; 0 where it is not one. */
-function figureAt(record: unknown, ...names: string[]): number {
-  let value: unknown = record;
-  for (const name of names) value = asRecord(value)?.[name];
-  return benchmarkNumericValue(value) ?? 0;
-}
-
 /**
  * The delta from the earlier snapshot to the later one: the growth of the manuscript, the
  * checks and the story facts (never below 0), the differences of the agent's log totals (0 when
  * absent) and of the relay's usage figures (null when absent), and the cost in RMB.
  */
 export function deltaSnapshot(earlier: unknown, later: unknown): CleanCostStageDelta {
-  const growth = (...names: string[]) =>
-    Math.max(0, figureAt(later, ...names) - figureAt(earlier, ...names));
+  const growth = (...names: string[]) => benchmarkFigureGrowth(earlier, later, ...names);
   const log: Record<string, number | undefined> = subtractBenchmarkFigures(
     asRecord(later)?.codex,
     asRecord(earlier)?.codex,
@@ -171,11 +166,6 @@ const SHORT_CHAPTER_MARKER = ["backups", "short-chapter", "0018-short.md"];
 const SHORT_CHAPTER_OBSERVATION =
   "第 18 章曾因低于 2800 字测试门槛暂停；用户关闭短章停止规则后继续。该事件不属于模型请求重试或运行错误。";
 
-/** A member that holds a finite number, or null: a manifest's figures are taken only as numbers. */
-function numberOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 /** The member as a number when it is a numeric value, else the fallback. */
 function numericOr(value: unknown, fallback: number): number {
   return value === undefined ? fallback : (benchmarkNumericValue(value) ?? fallback);
@@ -201,12 +191,12 @@ function lengthsAfter(after: unknown, minimumChapterCharacters: number | null): 
   const listed: unknown[] = Array.isArray(record.chapters) ? record.chapters : [];
   const chapters = listed.map((entry) => ({
     path: asText(asRecord(entry)?.path),
-    characters: figureAt(entry, "characters"),
+    characters: benchmarkFigureAt(entry, "characters"),
   }));
   const counts = chapters.map((chapter) => chapter.characters);
   const sum = counts.reduce((total, count) => total + count, 0);
   return {
-    characters: figureAt(record, "characters"),
+    characters: benchmarkFigureAt(record, "characters"),
     chapters: numericOr(record.chapterCount, chapters.length),
     averageCharacters: counts.length === 0 ? 0 : roundHalfUp(sum / counts.length),
     minimumCharacters: counts.length === 0 ? 0 : Math.min(...counts),
@@ -248,14 +238,14 @@ function cleanCostMetrics(
   const total = deltaSnapshot(snapshots.before, snapshots.after);
   const outline = outlineAfter(snapshots.after, measuredOutline);
   const efficiency = draftingEfficiency(drafting);
-  const expectedChapters = numberOrNull(manifest.expectedChapters);
+  const expectedChapters = finiteNumberOrNull(manifest.expectedChapters);
   const accepted = asRecord(manifest.acceptedCharacters);
-  const minimum = numberOrNull(accepted?.minimum);
-  const maximum = numberOrNull(accepted?.maximum);
+  const minimum = finiteNumberOrNull(accepted?.minimum);
+  const maximum = finiteNumberOrNull(accepted?.maximum);
   const perTenThousand = efficiency.consumedTokensPer10kCharacters;
   const perChapter = efficiency.toolCallsPerChapter;
   const completion: CleanCostCompletion = {
-    volumes: outline.volumes === numberOrNull(manifest.expectedVolumes),
+    volumes: outline.volumes === finiteNumberOrNull(manifest.expectedVolumes),
     outlineChapters: outline.chapters === expectedChapters,
     manuscriptChapters: total.chapters === expectedChapters,
     checks: total.checks === expectedChapters,
@@ -279,7 +269,10 @@ function cleanCostMetrics(
     drafting,
     total,
     outline,
-    manuscript: lengthsAfter(snapshots.after, numberOrNull(manifest.minimumChapterCharacters)),
+    manuscript: lengthsAfter(
+      snapshots.after,
+      finiteNumberOrNull(manifest.minimumChapterCharacters),
+    ),
     actualCostUnitRmb: CLEAN_COST_ACTUAL_COST_UNIT_RMB,
     efficiency,
     observations: shortChapterMarked ? [SHORT_CHAPTER_OBSERVATION] : [],

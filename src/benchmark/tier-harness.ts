@@ -45,8 +45,9 @@ import {
 import { type CodexSessionMetrics, readCodexSessionLogs } from "./session-metrics.js";
 import { hashTierInput, moveTierDirectory, type TierFilesystem } from "./tier-folders.js";
 import {
-  benchmarkNumericValue,
+  benchmarkFigureGrowth,
   benchmarkUsageNumbersForModel,
+  finiteNumberOrNull,
   subtractBenchmarkFigures,
 } from "./usage-figures.js";
 import { pollStableUsage } from "./usage-polling.js";
@@ -614,17 +615,6 @@ export interface TierReport {
   complete: boolean;
 }
 
-function numberOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-/** The numeric value at the end of a path of members; 0 where it is not one. */
-function figureAt(record: unknown, ...names: string[]): number {
-  let value: unknown = record;
-  for (const name of names) value = asRecord(value)?.[name];
-  return benchmarkNumericValue(value) ?? 0;
-}
-
 /** A profile's row from its two snapshots, measured against the manifest. */
 function tierReportRow(
   profileId: string,
@@ -632,8 +622,7 @@ function tierReportRow(
   before: unknown,
   after: unknown,
 ): TierReportRow {
-  const growth = (...names: string[]) =>
-    Math.max(0, figureAt(after, ...names) - figureAt(before, ...names));
+  const growth = (...names: string[]) => benchmarkFigureGrowth(before, after, ...names);
   const log: Record<string, number | undefined> = subtractBenchmarkFigures(
     asRecord(after)?.codex,
     asRecord(before)?.codex,
@@ -652,10 +641,10 @@ function tierReportRow(
   const afterHash = asRecord(after)?.inputHash;
   const outlineUnchanged = typeof afterHash === "string" && afterHash === manifest.sourceHash;
   const stopReason = asRecord(asRecord(after)?.wholeBookState)?.stopReason;
-  const limit = numberOrNull(manifest.chapterLimit);
+  const limit = finiteNumberOrNull(manifest.chapterLimit);
   const accepted = asRecord(manifest.acceptedCharacters);
-  const minimum = numberOrNull(accepted?.minimum);
-  const maximum = numberOrNull(accepted?.maximum);
+  const minimum = finiteNumberOrNull(accepted?.minimum);
+  const maximum = finiteNumberOrNull(accepted?.maximum);
   return {
     model: profileId,
     characters,
