@@ -515,4 +515,78 @@ test("clean-report prints the result and the failed gates; tier-prepare takes --
     profiles: ["pim", "quarn"],
     source,
   });
+
+  // Each profile's snapshots with its own saved key, then the report's table.
+  const keys = { pim: "sk-tier-pim-1a2b3c4d", quarn: "sk-tier-quarn-5e6f7a8b" };
+  const relay = await startRelayStandIn();
+  try {
+    for (const [id, key] of Object.entries(keys)) {
+      expect((await run(["save-key", id, ...folders], key)).code).toBe(0);
+    }
+    const polling = ["--interval-ms", "0", "--base-url", relay.origin];
+    const snapshot = (id: string, stage: string) =>
+      run(["tier-snapshot", "tier-1", id, stage, ...folders, ...polling]);
+    expect(await snapshot("pim", "planned")).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "快照阶段必须是 before 或 after\n",
+    });
+    expect(await snapshot("ostel", "before")).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "测试批次不包含模型 ostel\n",
+    });
+    expect(relay.requests).toEqual([]);
+    const outputs: Run[] = [];
+    for (const id of ["pim", "quarn"]) outputs.push(await snapshot(id, "before"));
+    await writeFiles(project("pim"), { "manuscript/第1卷/0001.md": "# 来电\n\n正文。\n" });
+    Object.assign(relay.usageOf(keys.pim), { actual_cost: 0.25 });
+    for (const id of ["pim", "quarn"]) outputs.push(await snapshot(id, "after"));
+    const [pimBefore] = outputs;
+    expect(pimBefore?.code).toBe(0);
+    const lines = pimBefore?.stdout.trimEnd().split("\n") ?? [];
+    // The logs and the project are read while the usage settles, so their line may come between.
+    expect(lines.filter((line) => line.startsWith("usage reading"))).toEqual([
+      "usage reading 1: 1 equal in a row",
+      "usage reading 2: 2 equal in a row",
+    ]);
+    expect(lines.filter((line) => line.startsWith("session logs"))).toEqual([
+      expect.stringMatching(
+        /^session logs and project: 0 session files, 0 chapter files, 0\.0 MB, \d+\.\d s$/,
+      ),
+    ]);
+    expect(lines.at(-1)).toBe(`snapshot: ${path.join(tierRun, "raw", "pim-before.json")}`);
+    expect(
+      relay.requests
+        .map((request) => request.headers.authorization)
+        .filter((auth, index, all) => all.indexOf(auth) === index),
+    ).toEqual([`Bearer ${keys.pim}`, `Bearer ${keys.quarn}`]);
+
+    const report = await run(["tier-report", "tier-1", ...folders]);
+    expect(report).toEqual({
+      code: 0,
+      stdout: [
+        "| 模型 | 正文字数 | 章节 | 检查 | 输入 | 缓存输入 | 输出 | 有效 Token | 缓存率 | actual_cost | 错误 | 通过 |",
+        "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+        "| pim | 8 | 1 | 0 | 0 | 0 | 0 | 0 | 未记录 | 0.25 | 0 | 否 |",
+        "| quarn | 0 | 0 | 0 | 0 | 0 | 0 | 0 | 未记录 | 0 | 0 | 否 |",
+        `report: ${path.join(tierRun, "tier-report.json")}`,
+        `summary: ${path.join(tierRun, "tier-report.md")}`,
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
+    expect(await run(["tier-review-package", "tier-1", ...folders])).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "quarn 缺少第 1 章正文\n",
+    });
+    for (const output of [...outputs, report]) {
+      for (const key of Object.values(keys)) {
+        expect(`${output.stdout}${output.stderr}`).not.toContain(key);
+      }
+    }
+  } finally {
+    await relay.close();
+  }
 });
