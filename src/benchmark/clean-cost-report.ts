@@ -199,8 +199,8 @@ function lengthsAfter(after: unknown, minimumChapterCharacters: number | null): 
     characters: benchmarkFigureAt(record, "characters"),
     chapters: numericOr(record.chapterCount, chapters.length),
     averageCharacters: counts.length === 0 ? 0 : roundHalfUp(sum / counts.length),
-    minimumCharacters: counts.length === 0 ? 0 : Math.min(...counts),
-    maximumCharacters: counts.length === 0 ? 0 : Math.max(...counts),
+    minimumCharacters: counts.reduce((least, count) => Math.min(least, count), counts[0] ?? 0),
+    maximumCharacters: counts.reduce((most, count) => Math.max(most, count), counts[0] ?? 0),
     belowMinimum:
       minimumChapterCharacters === null
         ? []
