@@ -3,9 +3,7 @@
 // STAND-IN: `updateGoalState` only keeps an active goal, until the goal state lands (with its
 // redraws and the adoption of a running whole-book run).
 import { state } from "../app/state.js";
-
-/** The kinds of the long runs. */
-const GOAL_RUN_KINDS: ReadonlySet<string> = new Set(["generate_outline", "write_book", "goal"]);
+import { isLongRunKind } from "./visible-delta-gate.js";
 
 /** Sets the page's goal to the given record when it is active, else clears it. */
 export function updateGoalState(goal: unknown): void {
@@ -19,5 +17,5 @@ type PageGoal = NonNullable<typeof state.goal>;
 /** Whether a long run goes on: the page has an active goal, or is busy with a long-run kind. */
 export function isActiveGoalRun(): boolean {
   if (state.goal?.status === "active") return true;
-  return state.busy && state.busyKind !== null && GOAL_RUN_KINDS.has(state.busyKind);
+  return state.busy && isLongRunKind(state.busyKind);
 }

@@ -3,7 +3,8 @@
 // chat.
 //
 // STAND-IN: leaving a busy novel (`detachCurrentProjectRun`) only clears the page's busy fields,
-// until leaving and returning land; so no record is made yet when a novel is left.
+// until leaving and returning land; so no record is made yet when a novel is left. Neither does
+// `appendTerminalProjectRunMessage` add a terminal message yet.
 import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
 import { setBusy } from "./busy-state.js";
@@ -60,4 +61,23 @@ export function storeProjectRunMessages(projectPath: string, run: ProjectRun): v
     projectPath,
     mergeProjectRunMessages(loadStoredMessages(projectPath), run.messages),
   );
+}
+
+/** What an operation's terminal message in a background run says. */
+export interface TerminalProjectRunMessage {
+  operationId?: string | null;
+  text?: string;
+  error?: boolean;
+}
+
+/**
+ * Gives an operation exactly one terminal message in a background run; answers the run.
+ *
+ * STAND-IN: answers the run unchanged.
+ */
+export function appendTerminalProjectRunMessage(
+  run: ProjectRun,
+  _message: TerminalProjectRunMessage = {},
+): ProjectRun {
+  return run;
 }

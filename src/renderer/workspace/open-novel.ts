@@ -68,6 +68,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   markProjectOperationViewed(projectPath);
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
+  state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
   if (markdown) {
     state.messages = restoreProjectMessages(

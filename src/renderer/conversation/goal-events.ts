@@ -1,0 +1,9 @@
+// The goal and outcome events of the open novel: the listener's last branches, after its
+// streaming branches, turning goal updates, stops and the system's outcome events into the
+// page's goal state, the end of operations and their last chat messages.
+//
+// STAND-IN: no event is taken in hand yet, until the goal and outcome events land.
+import type { AgentEvent } from "./agent-event.js";
+
+/** Runs the goal and outcome branches for one event of the open novel. */
+export function dispatchGoalAndOutcomeEvent(_event: AgentEvent): void {}
