@@ -81,3 +81,10 @@ export function appendTerminalProjectRunMessage(
 ): ProjectRun {
   return run;
 }
+
+/**
+ * Called when a novel is installed: its background record's operation joins the page again.
+ *
+ * STAND-IN: does nothing, since leaving a novel makes no record yet.
+ */
+export function attachProjectRun(_projectPath: string): void {}

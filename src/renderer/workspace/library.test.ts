@@ -15,7 +15,7 @@ describe.skipIf(skipPageTests())("the library and the opening of a novel", () =>
     rig = await startPageRig();
     await rig.page.locator("#app").waitFor();
     await rig.waitForRequest("project:list-novels");
-    expect(await rig.page.locator("#novel-list > *").count()).toBe(0);
+    expect(await rig.page.locator("#novel-list").textContent()).toBe("暂无小说");
     expect(await rig.page.locator("#welcome-view").isVisible()).toBe(true);
     expect(await rig.page.locator("#workspace-view").isHidden()).toBe(true);
     expect(rig.requests.some((request) => request.channel === "project:open")).toBe(false);
