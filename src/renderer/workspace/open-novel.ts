@@ -193,6 +193,8 @@ async function restoreBackEndGoal(projectPath: string): Promise<void> {
 export function showWelcome(): void {
   flushStoredMessages();
   state.projectLoadToken += 1;
+  // A failure shown while no novel was open stays; leaving a novel starts the view afresh.
+  if (state.project !== null) clearWelcomeError();
   detachCurrentProjectRun();
   state.project = null;
   clearReferences();
@@ -202,7 +204,6 @@ export function showWelcome(): void {
   setLibraryOpen(false);
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
-  clearWelcomeError();
   els.welcomeView.classList.remove("hidden");
   clearActiveOptions({ resolve: false, persist: false });
   renderProjectList();
