@@ -279,7 +279,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     expect(first.args).toEqual([open.projectPath]);
     // The workspace is drawn without waiting for the goal.
     await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
-    first.answer({ goal: { status: "active", ...operation }, operation });
+    first.answer({ goal: { ...operation, status: "active" }, operation });
     await row(rig, "长风").locator(".project-status", { hasText: "生成中" }).waitFor();
 
     // The reply for a novel left meanwhile is dropped.
@@ -290,7 +290,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     await row(rig, "长风").click();
     const current = await goals.next();
     const lateOperation = { ...operation, operationId: "1767225600001-b2" };
-    late.answer({ goal: { status: "active", ...lateOperation }, operation: lateOperation });
+    late.answer({ goal: { ...lateOperation, status: "active" }, operation: lateOperation });
     current.fail("无法读取目标");
     goals.release();
     await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
