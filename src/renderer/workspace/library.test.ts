@@ -2,42 +2,19 @@
 // the context menu, trashing and undoing, and the narrow window's drawer.
 import { afterEach, describe, expect, test } from "vitest";
 import {
-  type PageRig,
-  type RigNovel,
-  skipPageTests,
-  startPageRig,
-} from "../../../test-support/page-rig.js";
+  libraryRow,
+  pushOperationState,
+  requestCount,
+  rigWithNovels,
+  trashFromMenu,
+} from "../../../test-support/page-library.js";
+import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
 
 const LAST_PROJECT = "quillDesk:trial:lastProject";
 
-/** Pushes an operation-state event of the novel, as the back end sends it. */
-async function pushOperation(
-  rig: PageRig,
-  novel: RigNovel,
-  status: string,
-  operationId = "1767225600000-a1",
-  revision = 1,
-): Promise<void> {
-  await rig.push("codex:event", {
-    method: "novel/operationState",
-    params: {
-      projectPath: novel.projectPath,
-      operationId,
-      kind: "chat",
-      status,
-      phase: null,
-      summary: null,
-      addedCharacters: null,
-      reason: null,
-      revision,
-      timestamp: new Date().toISOString(),
-    },
-  });
-}
-
-function row(rig: PageRig, title: string) {
-  return rig.page.locator("#novel-list > button", { hasText: title });
-}
+const row = libraryRow;
+const channelCount = requestCount;
+const pushOperation = pushOperationState;
 
 async function listed(rig: PageRig): Promise<string[]> {
   return rig.page
@@ -54,11 +31,6 @@ async function mark(rig: PageRig, title: string): Promise<string[] | null> {
     (await found.getAttribute("title")) ?? "",
     (await found.getAttribute("aria-label")) ?? "",
   ];
-}
-
-/** Waits until the request has been made `count` times in all. */
-function channelCount(rig: PageRig, channel: string): number {
-  return rig.requests.filter((request) => request.channel === channel).length;
 }
 
 describe.skipIf(skipPageTests())("the library", () => {
@@ -248,15 +220,8 @@ describe.skipIf(skipPageTests())("the library", () => {
   });
 
   test("trashing another novel leaves the open one; its undo only lists it again", async () => {
-    rig = await startPageRig({ load: false });
-    await rig.createNovel({ projectName: "夜航" });
-    await rig.createNovel({ projectName: "长风" });
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
-    rig.answerDialogs({ accept: true });
-    await row(rig, "夜航").click({ button: "right" });
-    await rig.page.locator("#project-delete-button").click();
-    await rig.page.locator("#trash-undo-text", { hasText: "《夜航》已移到回收站" }).waitFor();
+    ({ rig } = await rigWithNovels(["夜航", "长风"]));
+    await trashFromMenu(rig, "夜航");
     expect(await listed(rig)).toEqual(["长风"]);
     expect(await rig.page.locator("#project-title").textContent()).toBe("长风");
     expect(await rig.page.locator("#workspace-view").isVisible()).toBe(true);
@@ -305,20 +270,14 @@ describe.skipIf(skipPageTests())("the library", () => {
     await rig.page.clock.install();
     await rig.load();
     await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
-    rig.answerDialogs({ accept: true });
-    for (const title of ["夜航", "寒山"]) {
-      await row(rig, title).click({ button: "right" });
-      await rig.page.locator("#project-delete-button").click();
-      await rig.page.locator("#trash-undo-text", { hasText: `《${title}》已移到回收站` }).waitFor();
-    }
+    await trashFromMenu(rig, "夜航");
+    await trashFromMenu(rig, "寒山");
     expect(await listed(rig)).toEqual(["长风"]);
     await rig.page.locator("#trash-undo-button").click();
     await expect.poll(() => listed(rig as PageRig)).toEqual(["长风", "寒山"]);
     expect(channelCount(rig, "project:restore-trash")).toBe(1);
 
-    await row(rig, "寒山").click({ button: "right" });
-    await rig.page.locator("#project-delete-button").click();
-    await rig.page.locator("#trash-undo-text", { hasText: "《寒山》已移到回收站" }).waitFor();
+    await trashFromMenu(rig, "寒山");
     await rig.page.clock.runFor(9_900);
     expect(await rig.page.locator("#trash-undo-toast").isVisible()).toBe(true);
     await rig.page.clock.runFor(200);
@@ -327,15 +286,8 @@ describe.skipIf(skipPageTests())("the library", () => {
   });
 
   test("a failed undo is shown, and the toast stays gone", async () => {
-    rig = await startPageRig({ load: false });
-    await rig.createNovel({ projectName: "夜航" });
-    await rig.createNovel({ projectName: "长风" });
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
-    rig.answerDialogs({ accept: true });
-    await row(rig, "夜航").click({ button: "right" });
-    await rig.page.locator("#project-delete-button").click();
-    await rig.page.locator("#trash-undo-toast").waitFor();
+    ({ rig } = await rigWithNovels(["夜航", "长风"]));
+    await trashFromMenu(rig, "夜航");
     rig.setHandler("project:restore-trash", () => {
       throw new Error("原位置已经存在同名小说，暂时无法撤销删除");
     });

@@ -3,6 +3,11 @@
 // Markdown novel's thread history.
 import { afterEach, describe, expect, test } from "vitest";
 import {
+  libraryRow,
+  pushOperationState,
+  requestCount,
+} from "../../../test-support/page-library.js";
+import {
   type PageRig,
   type RigNovel,
   skipPageTests,
@@ -11,13 +16,8 @@ import {
 
 const LAST_PROJECT = "quillDesk:trial:lastProject";
 
-function row(rig: PageRig, title: string) {
-  return rig.page.locator("#novel-list > button", { hasText: title });
-}
-
-function channelCount(rig: PageRig, channel: string): number {
-  return rig.requests.filter((request) => request.channel === channel).length;
-}
+const row = libraryRow;
+const channelCount = requestCount;
 
 /** A turn of the agent's thread: the author's prompt and the reply. */
 function turn(index: number) {
@@ -47,17 +47,7 @@ function turnsPage(from: number, to: number, nextCursor: string | null) {
  * operation of the novel) shows its mark in the library.
  */
 async function delivered(rig: PageRig, novel: RigNovel, operationId: string): Promise<void> {
-  await rig.push("codex:event", {
-    method: "novel/operationState",
-    params: {
-      projectPath: novel.projectPath,
-      operationId,
-      kind: "chat",
-      status: "running",
-      revision: 1,
-      timestamp: new Date().toISOString(),
-    },
-  });
+  await pushOperationState(rig, novel, "running", operationId);
   await row(rig, novel.title).locator(".project-status").waitFor();
 }
 
@@ -99,17 +89,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     await rig.page.locator("#project-title", { hasText: "夜航" }).waitFor();
 
     // A novel whose operation runs in the background is read as well.
-    await rig.push("codex:event", {
-      method: "novel/operationState",
-      params: {
-        projectPath: cold.projectPath,
-        operationId: "1767225600000-a1",
-        kind: "chat",
-        status: "running",
-        revision: 1,
-        timestamp: new Date().toISOString(),
-      },
-    });
+    await pushOperationState(rig, cold, "running");
     await row(rig, "寒山").locator(".project-status").waitFor();
     await row(rig, "寒山").click();
     expect((await rig.waitForRequest("project:list", 2)).args).toEqual([cold.projectPath]);
@@ -299,101 +279,96 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     expect(await row(rig, "长风").locator(".project-status").textContent()).toBe("生成中");
     expect(await rig.page.locator("#messages .message.assistant.error").count()).toBe(0);
   });
-});
 
-describe.skipIf(skipPageTests())("a Markdown novel's earlier history", () => {
-  let rig: PageRig | undefined;
+  describe("a Markdown novel's earlier history", () => {
+    /** A rig on "长风" with the thread's newest page (turns 31-60) drawn and a cursor to turns 1-30. */
+    async function withHistory() {
+      const made = await threeNovels({ viewport: { width: 1280, height: 700 } });
+      const ready = made.rig;
+      const open = made.novels[2] as RigNovel;
+      ready.setHandler("codex:thread-turns-list", (args) => {
+        const request = (args[0] ?? {}) as { projectPath?: string; cursor?: string | null };
+        if (request.projectPath !== open.projectPath) return { data: [], nextCursor: null };
+        return request.cursor === "older-1" ? turnsPage(1, 30, null) : turnsPage(31, 60, "older-1");
+      });
+      await ready.load();
+      await ready.page.locator('#messages [data-message-id="agent-60"]').waitFor();
+      return { rig: ready, open };
+    }
 
-  afterEach(async () => {
-    expect(rig?.pageErrors).toEqual([]);
-    await rig?.close();
-    rig = undefined;
-  });
+    const earlierButton = (page: PageRig["page"]) =>
+      page.locator("#messages .load-earlier-messages");
 
-  /** A rig on "长风" with the thread's newest page (turns 31-60) drawn and a cursor to turns 1-30. */
-  async function withHistory() {
-    const made = await threeNovels({ viewport: { width: 1280, height: 700 } });
-    const ready = made.rig;
-    const open = made.novels[2] as RigNovel;
-    ready.setHandler("codex:thread-turns-list", (args) => {
-      const request = (args[0] ?? {}) as { projectPath?: string; cursor?: string | null };
-      if (request.projectPath !== open.projectPath) return { data: [], nextCursor: null };
-      return request.cursor === "older-1" ? turnsPage(1, 30, null) : turnsPage(31, 60, "older-1");
+    test("an earlier page comes before the chat and keeps the messages read in place", async () => {
+      const made = await withHistory();
+      rig = made.rig;
+      const { page } = rig;
+      const firstPage = rig.requests.filter(
+        (request) => request.channel === "codex:thread-turns-list",
+      );
+      expect(firstPage.map((request) => request.args)).toEqual([
+        [{ projectPath: made.open.projectPath, cursor: null, limit: 30 }],
+      ]);
+      const earlier = rig.hold("codex:thread-turns-list");
+      await earlierButton(page).click();
+      const request = await earlier.next();
+      expect(request.args).toEqual([
+        { projectPath: made.open.projectPath, cursor: "older-1", limit: 30 },
+      ]);
+      expect(await earlierButton(page).textContent()).toBe("正在读取更早消息...");
+      expect(await earlierButton(page).isDisabled()).toBe(true);
+      const reading = page.locator('#messages [data-message-id="user-31"]');
+      const before = (await reading.boundingBox())?.y;
+      request.pass();
+      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      const after = (await reading.boundingBox())?.y;
+      expect(after).toBeDefined();
+      expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);
+      const ids = await page
+        .locator("#messages [data-message-id]")
+        .evaluateAll((rows) => rows.map((entry) => (entry as HTMLElement).dataset.messageId));
+      expect(ids.slice(0, 2)).toEqual(["user-1", "agent-1"]);
+      expect(ids).toHaveLength(120);
+      // The thread has no older page: the button goes.
+      expect(await earlierButton(page).count()).toBe(0);
     });
-    await ready.load();
-    await ready.page.locator('#messages [data-message-id="agent-60"]').waitFor();
-    return { rig: ready, open };
-  }
 
-  const earlierButton = (page: PageRig["page"]) => page.locator("#messages .load-earlier-messages");
+    test("an earlier page answered after a switch is dropped, and the button works again on return", async () => {
+      const made = await withHistory();
+      rig = made.rig;
+      const { page } = rig;
+      const earlier = rig.hold("codex:thread-turns-list");
+      await earlierButton(page).click();
+      const late = await earlier.next();
+      await row(rig, "夜航").click();
+      const otherHistory = await earlier.next();
+      otherHistory.pass();
+      await page.locator("#project-title", { hasText: "夜航" }).waitFor();
+      late.pass();
+      await expect.poll(() => channelCount(rig as PageRig, "codex:thread-turns-list")).toBe(3);
 
-  test("an earlier page comes before the chat and keeps the messages read in place", async () => {
-    const made = await withHistory();
-    rig = made.rig;
-    const { page } = rig;
-    const firstPage = rig.requests.filter(
-      (request) => request.channel === "codex:thread-turns-list",
-    );
-    expect(firstPage.map((request) => request.args)).toEqual([
-      [{ projectPath: made.open.projectPath, cursor: null, limit: 30 }],
-    ]);
-    const earlier = rig.hold("codex:thread-turns-list");
-    await earlierButton(page).click();
-    const request = await earlier.next();
-    expect(request.args).toEqual([
-      { projectPath: made.open.projectPath, cursor: "older-1", limit: 30 },
-    ]);
-    expect(await earlierButton(page).textContent()).toBe("正在读取更早消息...");
-    expect(await earlierButton(page).isDisabled()).toBe(true);
-    const reading = page.locator('#messages [data-message-id="user-31"]');
-    const before = (await reading.boundingBox())?.y;
-    request.pass();
-    await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
-    const after = (await reading.boundingBox())?.y;
-    expect(after).toBeDefined();
-    expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);
-    const ids = await page
-      .locator("#messages [data-message-id]")
-      .evaluateAll((rows) => rows.map((entry) => (entry as HTMLElement).dataset.messageId));
-    expect(ids.slice(0, 2)).toEqual(["user-1", "agent-1"]);
-    expect(ids).toHaveLength(120);
-    // The thread has no older page: the button goes.
-    expect(await earlierButton(page).count()).toBe(0);
-  });
-
-  test("an earlier page answered after a switch is dropped, and the button works again on return", async () => {
-    const made = await withHistory();
-    rig = made.rig;
-    const { page } = rig;
-    const earlier = rig.hold("codex:thread-turns-list");
-    await earlierButton(page).click();
-    const late = await earlier.next();
-    await row(rig, "夜航").click();
-    const otherHistory = await earlier.next();
-    otherHistory.pass();
-    await page.locator("#project-title", { hasText: "夜航" }).waitFor();
-    late.pass();
-    await expect.poll(() => channelCount(rig as PageRig, "codex:thread-turns-list")).toBe(3);
-
-    // Back on the novel, cached: no history request; its chat holds no page of the late reply.
-    const asked = channelCount(rig, "codex:thread-turns-list");
-    await row(rig, "长风").click();
-    await page.locator('#messages [data-message-id="agent-60"]').waitFor();
-    expect(await page.locator('#messages [data-message-id="user-1"]').count()).toBe(0);
-    expect(await earlierButton(page).textContent()).toBe("查看更早消息");
-    expect(await earlierButton(page).isDisabled()).toBe(false);
-    expect(channelCount(rig, "codex:thread-turns-list")).toBe(asked);
-    await earlierButton(page).click();
-    const again = await earlier.next();
-    expect(again.args).toEqual([
-      { projectPath: made.open.projectPath, cursor: "older-1", limit: 30 },
-    ]);
-    again.fail("会话历史暂时不可用");
-    await page.locator("#messages .message.assistant", { hasText: "会话历史暂时不可用" }).waitFor();
-    // A failed page keeps the cursor, so the author may try again.
-    expect(await earlierButton(page).textContent()).toBe("查看更早消息");
-    earlier.release();
-    await earlierButton(page).click();
-    await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      // Back on the novel, cached: no history request; its chat holds no page of the late reply.
+      const asked = channelCount(rig, "codex:thread-turns-list");
+      await row(rig, "长风").click();
+      await page.locator('#messages [data-message-id="agent-60"]').waitFor();
+      expect(await page.locator('#messages [data-message-id="user-1"]').count()).toBe(0);
+      expect(await earlierButton(page).textContent()).toBe("查看更早消息");
+      expect(await earlierButton(page).isDisabled()).toBe(false);
+      expect(channelCount(rig, "codex:thread-turns-list")).toBe(asked);
+      await earlierButton(page).click();
+      const again = await earlier.next();
+      expect(again.args).toEqual([
+        { projectPath: made.open.projectPath, cursor: "older-1", limit: 30 },
+      ]);
+      again.fail("会话历史暂时不可用");
+      await page
+        .locator("#messages .message.assistant", { hasText: "会话历史暂时不可用" })
+        .waitFor();
+      // A failed page keeps the cursor, so the author may try again.
+      expect(await earlierButton(page).textContent()).toBe("查看更早消息");
+      earlier.release();
+      await earlierButton(page).click();
+      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+    });
   });
 });
