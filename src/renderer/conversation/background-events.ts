@@ -25,7 +25,6 @@ import {
 import { formatCodexEventError } from "./operation-outcome.js";
 import { operationEventIsStale, projectOperation, updateProjectOperation } from "./operations.js";
 import {
-  isLongRunKind,
   isTerminalOperation,
   operationAcceptsActivity,
   type ProjectOperation,
@@ -48,6 +47,7 @@ import {
 import {
   consumeVisibleAssistantDelta,
   finishVisibleAssistantStream,
+  isLongRunKind,
 } from "./visible-delta-gate.js";
 
 export { isMarkdownProjectPath } from "./project-runs.js";

@@ -21,13 +21,13 @@ import { updateGoalState } from "./goal-state.js";
 import { formatCodexEventError } from "./operation-outcome.js";
 import { projectOperation, updateProjectOperation } from "./operations.js";
 import {
-  isLongRunKind,
   isTerminalOperation,
   operationAcceptsActivity,
   type ProjectOperation,
   shouldIgnoreGoalTerminalEvent,
 } from "./project-operation-state.js";
 import { finishProjectRun } from "./project-runs.js";
+import { isLongRunKind } from "./visible-delta-gate.js";
 
 /** A stopped goal's text when the back end gave none. */
 const GOAL_STOPPED_TEXT = "整书目标已停止";

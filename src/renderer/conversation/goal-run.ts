@@ -4,7 +4,7 @@
 // redraws them.
 import { asRecord, numericValue } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
-import { isLongRunKind } from "./project-operation-state.js";
+import { isLongRunKind } from "./visible-delta-gate.js";
 
 /** Whether a long run goes on: the page has an active goal, or is busy with a long-run kind. */
 export function isActiveGoalRun(): boolean {

@@ -60,17 +60,7 @@ export interface GoalClearContext {
   stoppingRequested?: boolean;
 }
 
-/** The kinds of the long runs (the whole book, the complete outline), whose goal goes on over many turns. */
-export const LONG_RUN_KINDS: ReadonlySet<string> = new Set([
-  "generate_outline",
-  "write_book",
-  "goal",
-]);
-
-/** Whether an operation or turn kind is one of the long-run kinds. */
-export function isLongRunKind(kind: unknown): boolean {
-  return typeof kind === "string" && LONG_RUN_KINDS.has(kind);
-}
+const GOAL_RUN_KINDS: ReadonlySet<string> = new Set(["goal", "generate_outline", "write_book"]);
 
 function isOperationStatus(value: unknown): value is OperationStatus {
   return (
@@ -168,7 +158,9 @@ export function shouldIgnoreUnscopedGoalClear(
 ): boolean {
   if (context.stoppingRequested) return false;
   if (isRunningOperation(operation)) return true;
-  return Boolean(context.busy && (context.goalActive || isLongRunKind(context.busyKind)));
+  return Boolean(
+    context.busy && (context.goalActive || GOAL_RUN_KINDS.has(context.busyKind ?? "")),
+  );
 }
 
 /**

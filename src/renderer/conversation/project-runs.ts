@@ -191,13 +191,14 @@ export interface TerminalProjectRunMessage {
  * Gives an operation exactly one terminal message in the run: one it already has keeps its text
  * (a later error makes it the error), else its newest running message becomes it, else a message
  * "terminal:<operation id>" is added. A text that is blank after display cleaning does nothing.
+ * The run's messages change in place; the run is given back.
  */
 export function appendTerminalProjectRunMessage(
-  run: ProjectRun | null | undefined,
+  run: ProjectRun,
   options: TerminalProjectRunMessage = {},
-): void {
+): ProjectRun {
   const text = sanitizeAssistantText(asText(options.text)).trim();
-  if (!run || !text) return;
+  if (!text) return run;
   const operationId = options.operationId || null;
   const error = options.error === true;
   const ofOperation = (message: ChatMessage) =>
@@ -211,14 +212,14 @@ export function appendTerminalProjectRunMessage(
   const terminal = run.messages[terminalAt];
   if (terminal) {
     replace(terminalAt, error && !terminal.error ? { text, error: true } : {});
-    return;
+    return run;
   }
   const runningAt = run.messages.findLastIndex(
     (message) => ofOperation(message) && isRunning(message),
   );
   if (runningAt >= 0) {
     replace(runningAt, { text, ephemeral: false, terminal: true, error });
-    return;
+    return run;
   }
   run.messages = [
     ...run.messages,
@@ -235,6 +236,7 @@ export function appendTerminalProjectRunMessage(
       createdAt: new Date().toISOString(),
     },
   ];
+  return run;
 }
 
 // ---- Storing a background novel's chat -------------------------------------------------------

@@ -12,6 +12,18 @@ export interface VisibleDeltaGate {
   buffer: string;
 }
 
+/** The kinds of the long runs: the whole book and the complete outline. */
+export const LONG_RUN_KINDS: ReadonlySet<string> = new Set([
+  "generate_outline",
+  "write_book",
+  "goal",
+]);
+
+/** Whether the kind is a long-run kind, whose agent text passes the gate. */
+export function isLongRunKind(kind: unknown): boolean {
+  return typeof kind === "string" && LONG_RUN_KINDS.has(kind);
+}
+
 /** The key of streams without a key of their own. */
 const ACTIVE_KEY = "active";
 
