@@ -18,6 +18,8 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     threadHistoryMetaByProject: new LruCache(3),
     historyPages: 1,
     turnProgressText: "正在思考",
+    turnStartedAt: 0,
+    turnLastActivityAt: 0,
     projectOperations: new Map(),
     busy: false,
     busyKind: null,
@@ -33,5 +35,7 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     assistantByTurn: new Map(),
     assistantBuffers: new Map(),
     assistantStreamGates: new Map(),
+    firstVisibleTokenTurns: new Set(),
+    turnStartTimes: new Map(),
   });
 });

@@ -52,6 +52,10 @@ export interface PageState {
   // Turn activity.
   /** The busy turn's progress text. */
   turnProgressText: string;
+  /** When the page became busy (milliseconds since the epoch), or 0 while idle. */
+  turnStartedAt: number;
+  /** When the busy turn last showed activity (milliseconds since the epoch), or 0 while idle. */
+  turnLastActivityAt: number;
 
   // The operation records.
   /** Each novel's newest AI operation, by novel path; an entry goes only with its novel. */
@@ -98,6 +102,10 @@ export interface PageState {
   assistantBuffers: Map<string, string>;
   /** Stream key, or "active", → the visible-delta gate of a long-run stream. */
   assistantStreamGates: Map<string, VisibleDeltaGate>;
+  /** The turns whose first visible text was measured, oldest first (the newest 200). */
+  firstVisibleTokenTurns: Set<string>;
+  /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
+  turnStartTimes: Map<string, number>;
 }
 
 export const state: PageState = {
@@ -115,6 +123,8 @@ export const state: PageState = {
   threadHistoryMetaByProject: new LruCache(3),
   historyPages: 1,
   turnProgressText: "正在思考",
+  turnStartedAt: 0,
+  turnLastActivityAt: 0,
   projectOperations: new Map(),
   busy: false,
   busyKind: null,
@@ -130,4 +140,6 @@ export const state: PageState = {
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),
   assistantStreamGates: new Map(),
+  firstVisibleTokenTurns: new Set(),
+  turnStartTimes: new Map(),
 };

@@ -5,16 +5,20 @@ import { state } from "../app/state.js";
 import { renderModelTier } from "../workspace/model-tier.js";
 import { renderMessages } from "./chat-list.js";
 import { renderComposer, renderComposerButton } from "./composer.js";
+import { clearTurnActivity, startTurnActivity } from "./turn-activity.js";
 
 /**
- * Makes the open novel busy with an operation of `kind`, or idle. Becoming idle also forgets the
- * operation, its agent turn and the streams' buffers and gates. `message` is a status text that
- * is shown nowhere.
+ * Makes the open novel busy with an operation of `kind`, or idle. Becoming busy starts the turn's
+ * activity times; becoming idle clears them and also forgets the operation, its agent turn and
+ * the streams' buffers and gates. `message` is a status text that is shown nowhere.
  */
 export function setBusy(isBusy: boolean, _message?: string, kind: string | null = null): void {
   state.busy = isBusy;
   state.busyKind = isBusy ? kind : null;
-  if (!isBusy) {
+  if (isBusy) {
+    startTurnActivity();
+  } else {
+    clearTurnActivity();
     state.busyTurnId = null;
     state.activeOperationId = null;
     state.assistantBuffers.clear();

@@ -1,8 +1,9 @@
 // The chat list: the open novel's chat drawn into `#messages`, each novel's chat stored in the
 // page's storage and restored when the novel is opened. The list is redrawn whole after every
 // change, but a structured novel draws only its newest pages of 60 messages, found by walking
-// back from the end of the chat, so drawing does not grow with the chat. The stored chat of the
-// open novel is written at most once per page task, and at once before the open novel changes.
+// back from the end of the chat, so drawing does not grow with the chat; a streamed reply's new
+// text changes only its own row. The stored chat of the open novel is written at most once per
+// page task, and at once before the open novel changes.
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
@@ -38,6 +39,91 @@ export function renderTypingIndicator(text = "正在生成"): HTMLSpanElement {
   return indicator;
 }
 
+// An agent's text is drawn one block per paragraph (a paragraph ends after a run of line
+// breaks), which the body's preserved white space lays out exactly as one text: so a streamed
+// reply that grows lays out only its last paragraph again, not the whole reply.
+
+/** Where the paragraph that starts at `start` ends: after its run of line breaks, or at the end. */
+function paragraphEnd(text: string, start: number): number {
+  const lineBreak = text.indexOf("\n", start);
+  if (lineBreak < 0) return text.length;
+  let end = lineBreak + 1;
+  while (text.charCodeAt(end) === 10) end += 1;
+  return end;
+}
+
+/** The texts and starts of a body's paragraph blocks, as last drawn. */
+interface DrawnParagraphs {
+  text: string;
+  starts: number[];
+}
+
+const drawnParagraphs = new WeakMap<HTMLElement, DrawnParagraphs>();
+
+function paragraphBlock(text: string): HTMLDivElement {
+  const block = document.createElement("div");
+  block.textContent = text;
+  return block;
+}
+
+/** Fills a body with the text's paragraph blocks. */
+function drawParagraphs(body: HTMLElement, text: string): void {
+  const blocks: HTMLDivElement[] = [];
+  const starts: number[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = paragraphEnd(text, start);
+    starts.push(start);
+    blocks.push(paragraphBlock(text.slice(start, end)));
+    start = end;
+  }
+  body.replaceChildren(...blocks);
+  drawnParagraphs.set(body, { text, starts });
+}
+
+/** The length of the longest common start of two texts. */
+function commonStartLength(a: string, b: string): number {
+  if (b.startsWith(a)) return a.length;
+  let at = 0;
+  while (at < a.length && a.charCodeAt(at) === b.charCodeAt(at)) at += 1;
+  return at;
+}
+
+/**
+ * Makes a body drawn by `drawParagraphs` show `text` as `drawParagraphs` would, changing only
+ * the blocks from the first paragraph that is not the same: a paragraph is kept when the new
+ * text keeps it and the character after it, which decide that it ends where it ended.
+ */
+function redrawParagraphs(body: HTMLElement, text: string): void {
+  const drawn = drawnParagraphs.get(body);
+  if (!drawn || drawn.starts.length === 0 || drawn.starts.length !== body.childElementCount) {
+    drawParagraphs(body, text);
+    return;
+  }
+  const same = commonStartLength(drawn.text, text);
+  let first = drawn.starts.length - 1;
+  while (first > 0 && (drawn.starts[first] as number) >= same) first -= 1;
+  const blocks = body.children;
+  const starts = drawn.starts.slice(0, first);
+  let index = first;
+  for (let start = drawn.starts[first] ?? 0; start < text.length; index += 1) {
+    const end = paragraphEnd(text, start);
+    const paragraph = text.slice(start, end);
+    starts.push(start);
+    const block = blocks[index];
+    const node = block?.firstChild;
+    if (!block || !(node instanceof Text)) {
+      if (block) block.replaceWith(paragraphBlock(paragraph));
+      else body.append(paragraphBlock(paragraph));
+    } else if (node.data !== paragraph) {
+      if (paragraph.startsWith(node.data)) node.appendData(paragraph.slice(node.data.length));
+      else node.data = paragraph;
+    }
+    start = end;
+  }
+  while (body.childElementCount > index) body.lastElementChild?.remove();
+  drawnParagraphs.set(body, { text, starts });
+}
+
 /** One row of the chat: the classes, the message's id, the label unless grouped, the body. */
 function messageRow(message: ChatMessage, grouped: boolean): HTMLDivElement {
   const row = document.createElement("div");
@@ -54,6 +140,7 @@ function messageRow(message: ChatMessage, grouped: boolean): HTMLDivElement {
   const body = document.createElement("div");
   body.className = "message-body";
   if (message.loading) body.append(renderTypingIndicator(message.text || THINKING_TEXT));
+  else if (message.role === "assistant") drawParagraphs(body, displayMessageText(message) || " ");
   else body.textContent = displayMessageText(message) || " ";
   row.append(body);
   return row;
@@ -62,6 +149,7 @@ function messageRow(message: ChatMessage, grouped: boolean): HTMLDivElement {
 /** What a drawn row shows of its message: the row is drawn again when any of it changed. */
 interface DrawnRow {
   readonly row: HTMLDivElement;
+  readonly body: HTMLElement;
   readonly id: string;
   readonly role: string;
   readonly text: string;
@@ -94,6 +182,7 @@ function rowOf(message: ChatMessage, grouped: boolean, taken: Set<Element>): HTM
   const row = messageRow(message, grouped);
   drawnRows.set(message, {
     row,
+    body: row.lastElementChild as HTMLElement,
     id: message.id,
     role: message.role,
     text: message.text,
@@ -296,6 +385,37 @@ export function renderMessages(): void {
   placeRows(list, rows);
   if (stickToBottom) list.scrollTop = list.scrollHeight;
   list.dataset.renderedOnce = "true";
+}
+
+/**
+ * Shows a streamed reply's new text in its row alone, when the list shows the message as a
+ * reply (drawn, neither loading nor a progress line): the row's body changes as a redraw would
+ * change it, and the view stays at the bottom when it was near it before. The text is shown as
+ * the message holds it, already cleaned for display. False when the row is not drawn that way,
+ * and the caller redraws the list.
+ */
+export function showStreamedText(message: ChatMessage): boolean {
+  const list = els.messages;
+  const drawn = drawnRows.get(message);
+  if (
+    !drawn ||
+    drawn.row.parentNode !== list ||
+    drawn.role !== "assistant" ||
+    drawn.loading ||
+    drawn.progress ||
+    drawn.grouped ||
+    drawn.id !== message.id ||
+    message.role !== "assistant" ||
+    message.loading ||
+    message.progress
+  ) {
+    return false;
+  }
+  const stickToBottom = captureMessageScrollState(list)?.wasNearBottom === true;
+  redrawParagraphs(drawn.body, message.text || " ");
+  drawnRows.set(message, { ...drawn, text: message.text });
+  if (stickToBottom) list.scrollTop = list.scrollHeight;
+  return true;
 }
 
 /**

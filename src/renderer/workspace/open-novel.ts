@@ -73,6 +73,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
   updateGoalState(null);
+  state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
   if (markdown) {
     state.messages = restoreProjectMessages(

@@ -1,7 +1,7 @@
 // The open novel's generation statistics line and its token usage.
 //
-// STAND-IN: the routines the launchers, the event dispatch and the goal state call do nothing,
-// until the statistics line lands.
+// STAND-IN: the routines the launchers, the agent-event listener and the goal state call do
+// nothing, until the statistics line and the novel's token usage land.
 
 /** Starts the statistics of an operation of the novel (token source "turn" or "goal"). */
 export function startGenerationStats(
@@ -20,9 +20,6 @@ export function finishGenerationStats(
 /** Drops the novel's statistics (an outline goal shows none). */
 export function clearGenerationStats(_projectPath?: string): void {}
 
-/** Applies the back end's count of added characters to the novel's statistics. */
-export function updateGenerationStats(_params: unknown): void {}
-
 /** Draws the open novel's statistics line. */
 export function renderGenerationStats(_options: { animate?: boolean } = {}): void {}
 
@@ -37,4 +34,19 @@ export function startNovelTokenTracking(
   _projectPath: string,
   _operationId: string,
   _tokenSource = "turn",
+): void {}
+
+/** Takes the back end's progress of an operation's added characters into the statistics. */
+export function updateGenerationStats(_params: Readonly<Record<string, unknown>>): void {}
+
+/** Remembers the newest token total of the novel's agent thread. */
+export function rememberLatestThreadTokenUsage(
+  _projectPath: string | null,
+  _params: Readonly<Record<string, unknown>>,
+): void {}
+
+/** Applies one token-usage report of the agent to the novel's token usage and statistics. */
+export function updateGenerationTokenUsage(
+  _projectPath: string | null,
+  _params: Readonly<Record<string, unknown>>,
 ): void {}
