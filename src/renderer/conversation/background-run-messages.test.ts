@@ -92,11 +92,11 @@ describe("ensureBackgroundAssistant", () => {
     expect(second).not.toBe(first);
     expect(second).toMatchObject({ id: "item-2", ephemeral: false, streamId: "item-2" });
     expect(first).toMatchObject({ id: "item-1", text: "第一段", streamId: "item-1" });
-    // A message bound to the turn itself, or to no stream, is still the turn's to take.
-    const bound = assistant("loading:t3", "", { loading: true, ephemeral: true, streamId: "t3" });
+    // A placeholder is the stream's to take, also one bound to an earlier turn.
+    const bound = assistant("loading:t2", "", { loading: true, ephemeral: true, streamId: "t2" });
     const placeholder = run({ messages: [first, bound] });
     expect(ensureBackgroundAssistant(placeholder, "t3", "item-3")).toBe(bound);
-    expect(bound.id).toBe("item-3");
+    expect(bound).toMatchObject({ id: "item-3", turnId: "t3", streamId: "item-3" });
   });
 });
 

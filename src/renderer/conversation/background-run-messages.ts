@@ -32,12 +32,19 @@ function isRunning(message: ChatMessage): boolean {
 }
 
 /**
- * Whether a running message may take a stream or turn key: it is bound to no stream, or to that
- * key or turn. A message still streaming another agent item keeps its own text, so each item of
- * a turn gets a message of its own, as in the open chat.
+ * Whether a running message may take a stream or turn key: a placeholder (still loading) may,
+ * and so may a message bound to no stream or to that key or turn. A message streaming another
+ * agent item keeps its own text, so each item of a turn gets a message of its own, as in the
+ * open chat.
  */
 function isFreeFor(message: ChatMessage, key: string | null, turnId: string | null): boolean {
-  return !key || !message.streamId || message.streamId === key || message.streamId === turnId;
+  return (
+    !key ||
+    Boolean(message.loading) ||
+    !message.streamId ||
+    message.streamId === key ||
+    message.streamId === turnId
+  );
 }
 
 /**
