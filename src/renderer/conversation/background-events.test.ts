@@ -172,10 +172,11 @@ describe.skipIf(skipPageTests())("the agent events of a novel that is not open",
     // A stop naming an HTTP status ends the goal with one error message; a second adds none.
     const stopped = event("novel/goalStopped", {
       operationId: op,
-      error: "HTTP 429：上游模型当前限流，整书目标已停止。",
+      error: "请求过于频繁（HTTP 429），整书目标已停止。",
     });
     await push(stopped);
-    const closing = [`terminal:${op}`, "HTTP 429：上游模型当前限流，整书目标已停止。"];
+    // The text is the back end's, in the page's words for a status 429.
+    const closing = [`terminal:${op}`, "AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。"];
     expect(await storedRows(4)).toEqual([
       ["m1", "第1条消息"],
       ["m2", "第2条消息"],
