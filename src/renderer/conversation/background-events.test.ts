@@ -250,6 +250,78 @@ describe.skipIf(skipPageTests())("the agent events of a novel that is not open",
     expect(await mark()).toBeNull();
   });
 
+  test("a filtered item shows once: a long run's as a settled message, an action's as its progress line, settled at its end", async () => {
+    const op = nextOperationId();
+    const filtered = { displayPolicy: "filtered_stream" };
+    const completed = (turnId: string, id: string, text: string, more = {}) =>
+      event("item/completed", {
+        operationId: op,
+        turnId,
+        ...filtered,
+        ...more,
+        item: { type: "agentMessage", id, text },
+      });
+    await push(
+      running(op, "write_next_chapter"),
+      event("turn/started", { operationId: op, turn: { id: "t1" } }),
+      delta(op, "t1", "item-1", "正在写第三章", filtered),
+      completed("t1", "item-1", "正在写第三章"),
+      delta(op, "t1", "item-2", "第三章写好了。", { ...filtered, turnKind: "write_book" }),
+      completed("t1", "item-2", "第三章写好了。", { turnKind: "write_book" }),
+    );
+    await expect
+      .poll(
+        async () => (await storedChat()).slice(2).map((message) => [message.text, message.loading]),
+        SHOWN,
+      )
+      .toEqual([
+        ["正在写第三章", true],
+        ["第三章写好了。", false],
+      ]);
+    await push(
+      event("novel/actionCompleted", {
+        operationId: op,
+        action: "write_next_chapter",
+        status: "completed",
+      }),
+    );
+    await expect
+      .poll(
+        async () => (await storedChat()).slice(2).map((message) => [message.text, message.loading]),
+        SHOWN,
+      )
+      .toEqual([
+        ["正在写第三章", false],
+        ["第三章写好了。", false],
+      ]);
+  });
+
+  test("an agent error fails the run with its text, unless it will be retried", async () => {
+    const op = nextOperationId();
+    await push(
+      running(op, "chat"),
+      event("turn/started", { operationId: op, turn: { id: "t1" } }),
+      event("error", {
+        operationId: op,
+        turnId: "t1",
+        willRetry: true,
+        error: { message: "重试中" },
+      }),
+      event("error", { operationId: op, turnId: "t1", error: { message: "连接中断" } }),
+    );
+    expect(await storedRows(3)).toEqual([
+      ["m1", "第1条消息"],
+      ["m2", "第2条消息"],
+      ["loading:t1", "连接中断"],
+    ]);
+    expect((await storedChat())[2]).toMatchObject({
+      error: true,
+      loading: false,
+      ephemeral: false,
+    });
+    expect(await mark()).toEqual(["生成失败", "生成失败"]);
+  });
+
   test("a refused store leaves the stored chat as it was, and the run takes the events all the same", async () => {
     const op = nextOperationId();
     await rig.page.evaluate((key) => {
