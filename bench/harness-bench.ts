@@ -2,6 +2,7 @@
 // routine on a fixture and prints it next to its floor, the least file work that the same result
 // needs. The fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/harness-bench.js [timed runs, default 5]
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -21,11 +22,19 @@ import {
   benchmarkManuscriptMetrics,
   collectCodexSessionMetrics,
 } from "../src/benchmark/comparison-report.js";
-import { copyTree } from "../src/benchmark/harness-files.js";
+import { copyTree, writeBenchmarkJson } from "../src/benchmark/harness-files.js";
 import {
   createLongBenchmarkSnapshot,
   longBenchmarkProjectDirectory,
 } from "../src/benchmark/long-harness.js";
+import {
+  createTierBenchmarkSnapshot,
+  hashDirectory,
+  hashTierInput,
+  moveTierDirectory,
+  TIER_BENCHMARK_TITLE,
+  tierBenchmarkProjectDirectory,
+} from "../src/benchmark/tier-harness.js";
 import { LONG_BENCHMARK_USER_DATA_DIRECTORY } from "../src/shared/benchmark/benchmark.js";
 import { FILE_WORK_LIMIT, mapBounded } from "../src/shared/store/bounded-map.js";
 import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
@@ -308,6 +317,124 @@ function sessionMetricsRow(logs: SessionLogs, small: SessionLogs): Comparison {
   };
 }
 
+/** Reads every file through a stream of its own, all at once, keeping nothing. */
+async function streamEach(files: readonly string[]): Promise<void> {
+  await Promise.all(
+    files.map(async (file) => {
+      for await (const _piece of createReadStream(file, { highWaterMark: MIB })) {
+        // Only the reading is measured.
+      }
+    }),
+  );
+}
+
+/**
+ * A tier preparation's backup of an agent's `sessions/` across devices: the rename fails with
+ * EXDEV, so the move copies the folder in one recursive copy, hashes both folders and deletes the
+ * source. Each run starts, untimed, from a fresh copy of the logs and no target.
+ */
+function tierMoveRow(logs: SessionLogs, small: SessionLogs, folder: string): Comparison {
+  const megabytes = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+  const collect = garbageCollector();
+  const peaks: { large: number; small: number } = { large: 0, small: 0 };
+  const source = path.join(folder, "tier-instance", "sessions");
+  const target = path.join(folder, "tier-backups", "quarn-sessions-1");
+  const fresh = async (from: SessionLogs) => {
+    await fs.rm(source, { recursive: true, force: true });
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await copyTree(path.join(from.codexHome, "sessions"), source);
+  };
+  const move = () =>
+    moveTierDirectory(source, target, { filesystem: { rename: crossDeviceRename } });
+  return {
+    name: `moveTierDirectory across devices, sessions/ of ${megabytes(logs.bytes)} in ${logs.files.length} files`,
+    sample: async (): Promise<PhaseTimes> => {
+      await fresh(logs);
+      // The move's own copy, timed apart to show what the hashes and the removal add.
+      let copy = 0;
+      const timedCopy: typeof fs.cp = async (...args) => {
+        copy = await elapsed(() => fs.cp(...args));
+      };
+      const whole = await elapsed(() =>
+        moveTierDirectory(source, target, {
+          filesystem: { rename: crossDeviceRename, cp: timedCopy },
+        }),
+      );
+      return { copy, "hashes and removal": whole - copy };
+    },
+    floors: [
+      {
+        name: "copy the tree with fs.cp, then read both trees once",
+        sample: async (): Promise<PhaseTimes> => {
+          await fresh(logs);
+          const copy = await elapsed(async () => {
+            await fs.cp(source, target, { recursive: true, force: false, errorOnExist: true });
+            const [from, to] = await Promise.all([filesBelow(source), filesBelow(target)]);
+            await streamEach([...from, ...to]);
+          });
+          return { copy };
+        },
+      },
+      {
+        // The folder hashes the move compares are SHA-256 over both trees: on one thread this
+        // bounds the move when the trees are in the page cache and reading costs little.
+        name: "the same copy, then one SHA-256 over each tree's bytes",
+        sample: async (): Promise<PhaseTimes> => {
+          await fresh(logs);
+          const copy = await elapsed(() =>
+            fs.cp(source, target, { recursive: true, force: false, errorOnExist: true }),
+          );
+          const hash = await elapsed(async () => {
+            for (const tree of [source, target]) {
+              const digest = createHash("sha256");
+              for (const file of (await filesBelow(tree)).sort()) {
+                for await (const piece of createReadStream(file, { highWaterMark: MIB })) {
+                  digest.update(piece as Buffer);
+                }
+              }
+              digest.digest("hex");
+            }
+          });
+          return { copy, hash };
+        },
+      },
+    ],
+    goal: { floor: 0, ratio: 1.3 },
+    check: async () => {
+      await fresh(logs);
+      const expected = await hashDirectory(source);
+      const moved = await move();
+      if (moved.mode !== "copy") fail(`moved by ${moved.mode}`);
+      if ((await hashDirectory(target)) !== expected) fail("the copy differs");
+      const left = await fs.access(source).then(
+        () => true,
+        () => false,
+      );
+      if (left) fail("the source was left");
+      await fresh(small);
+      peaks.small = await peakMemoryDuring(collect, move);
+      await fresh(logs);
+      peaks.large = await peakMemoryDuring(collect, move);
+      await fs.rm(target, { recursive: true, force: true });
+    },
+    figures: () => [
+      {
+        name: `peak live memory of the move over ${megabytes(small.bytes)} in one file`,
+        value: `${(peaks.small / MIB).toFixed(1)} MiB`,
+      },
+      {
+        name: `peak live memory of the move over ${megabytes(logs.bytes)} in files of ${megabytes(logs.bytes / logs.files.length)}`,
+        value: `${(peaks.large / MIB).toFixed(1)} MiB`,
+        goal: {
+          text: "≤ the small logs' + 4 MiB",
+          met: peaks.large <= peaks.small + 4 * MIB,
+        },
+      },
+    ],
+  };
+}
+
 const sessionLogsCase: BenchCase = {
   title: "agent session logs",
   prepare: async (folder) => {
@@ -320,7 +447,7 @@ const sessionLogsCase: BenchCase = {
         `${logs.files.length} session files of ${(logs.bytes / MIB).toFixed(0)} MiB, ` +
         `${logs.lines.toLocaleString("en-US")} lines in the pinned agent's shape ` +
         `(written in ${seconds} s)`,
-      comparisons: [sessionMetricsRow(logs, small)],
+      comparisons: [sessionMetricsRow(logs, small), tierMoveRow(logs, small, folder)],
     };
   },
 };
@@ -384,14 +511,33 @@ function memoryFigure(name: string, peak: () => number) {
   ];
 }
 
+/**
+ * The floor of a snapshot that reads a project through the store's reader: every file it reads
+ * once (the manuscript, the outline, `novel.json` and the others named), then one reader pass.
+ */
+function readerSnapshotFloor(root: string, title: string, others: readonly string[]) {
+  return {
+    name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
+    sample: timeWhole("read", async () => {
+      await readEach(await snapshotReads(root, ["manuscript", "outline", "novel.json", ...others]));
+      await readMarkdownProjectFiles(root, { title });
+    }),
+  };
+}
+
 const noUsage = { stableRequired: 1, fetchUsage: () => ({ actual_cost: 0 }) };
 
-function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
-  const options = {
+/** The folders of the book's runs and instances, with the usage that answers at once. */
+function snapshotOptions(folder: string) {
+  return {
     resultsRoot: path.join(folder, "results"),
     appDataRoot: path.join(folder, "app-data"),
     ...noUsage,
   };
+}
+
+function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
+  const options = snapshotOptions(folder);
   const copies = path.join(folder, "log-copies");
   const collect = garbageCollector();
   let peak = 0;
@@ -436,11 +582,7 @@ function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
 }
 
 function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
-  const options = {
-    resultsRoot: path.join(folder, "results"),
-    appDataRoot: path.join(folder, "app-data"),
-    ...noUsage,
-  };
+  const options = snapshotOptions(folder);
   const collect = garbageCollector();
   let peak = 0;
   return {
@@ -449,21 +591,11 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
       createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
     ),
     floors: [
-      {
-        name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
-        sample: timeWhole("read", async () => {
-          const files = await snapshotReads(novel.root, [
-            "manuscript",
-            "outline",
-            "novel.json",
-            "story-memory.json",
-            "runs/quality.jsonl",
-            "runs/whole-book-state.json",
-          ]);
-          await readEach(files);
-          await readMarkdownProjectFiles(novel.root, { title: CLEAN_COST_BENCHMARK_TITLE });
-        }),
-      },
+      readerSnapshotFloor(novel.root, CLEAN_COST_BENCHMARK_TITLE, [
+        "story-memory.json",
+        "runs/quality.jsonl",
+        "runs/whole-book-state.json",
+      ]),
     ],
     goal: { floor: 0, ratio: 1.3 },
     check: async () => {
@@ -475,6 +607,45 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
       if (snapshot.quality.records !== 250) fail("the quality log");
       peak = await peakMemoryDuring(collect, () =>
         createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
+      );
+    },
+    figures: memoryFigure("snapshot", () => peak),
+  };
+}
+
+function tierSnapshotRow(folder: string, novel: LargeNovel): Comparison {
+  const options = snapshotOptions(folder);
+  const collect = garbageCollector();
+  let peak = 0;
+  return {
+    name: "createTierBenchmarkSnapshot, the same book",
+    sample: timeWhole("snapshot", () =>
+      createTierBenchmarkSnapshot("tier-bench", "quarn", "after", options),
+    ),
+    floors: [
+      readerSnapshotFloor(novel.root, TIER_BENCHMARK_TITLE, [
+        "novel.md",
+        "notes.md",
+        "runs/quality.jsonl",
+        "runs/whole-book-state.json",
+      ]),
+    ],
+    goal: { floor: 0, ratio: 1.3 },
+    check: async () => {
+      const { snapshot } = await createTierBenchmarkSnapshot(
+        "tier-bench",
+        "quarn",
+        "after",
+        options,
+      );
+      if (snapshot.manuscript.chapterCount !== 250)
+        fail(`${snapshot.manuscript.chapterCount} chapter headings`);
+      if (snapshot.manuscript.characters < 250 * 3900)
+        fail(`${snapshot.manuscript.characters} characters`);
+      if (snapshot.qualityChecks !== 250) fail("the quality log");
+      if (snapshot.inputHash !== (await hashTierInput(novel.root))) fail("the input hash");
+      peak = await peakMemoryDuring(collect, () =>
+        createTierBenchmarkSnapshot("tier-bench", "quarn", "after", options),
       );
     },
     figures: memoryFigure("snapshot", () => peak),
@@ -501,9 +672,26 @@ const longBookCase: BenchCase = {
     await fs.mkdir(path.dirname(cleanRoot), { recursive: true });
     await copyTree(longNovel.root, cleanRoot);
     const cleanNovel = { ...longNovel, root: cleanRoot };
+    // The same book as quarn's tier project, with the run's manifest that names it.
+    const tierRoot = tierBenchmarkProjectDirectory("quarn", { appDataRoot });
+    await fs.mkdir(path.dirname(tierRoot), { recursive: true });
+    await copyTree(longNovel.root, tierRoot);
+    await writeBenchmarkJson(path.join(folder, "results", "tier-bench", "manifest.json"), {
+      version: 1,
+      kind: "tier_50k_existing_outline",
+      runId: "tier-bench",
+      profiles: ["quarn"],
+      projects: { quarn: tierRoot },
+      sourceHash: await hashTierInput(tierRoot),
+    });
+    const tierNovel = { ...longNovel, root: tierRoot };
     return {
-      description: `${longNovel.description}, with a 250-line quality log and a 2,000-line performance log (instances in ${LONG_BENCHMARK_USER_DATA_DIRECTORY} and ${CLEAN_COST_USER_DATA_DIRECTORY}, no session logs)`,
-      comparisons: [longSnapshotRow(folder, longNovel), cleanSnapshotRow(folder, cleanNovel)],
+      description: `${longNovel.description}, with a 250-line quality log and a 2,000-line performance log (instances in ${LONG_BENCHMARK_USER_DATA_DIRECTORY}, ${CLEAN_COST_USER_DATA_DIRECTORY} and quarn's tier folder, no session logs)`,
+      comparisons: [
+        longSnapshotRow(folder, longNovel),
+        cleanSnapshotRow(folder, cleanNovel),
+        tierSnapshotRow(folder, tierNovel),
+      ],
     };
   },
 };

@@ -10,7 +10,7 @@ import { buildPage } from "../test-support/page-build.js";
 import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
-import { type BenchCase, type Comparison, runBenchScript } from "./bench-support.js";
+import { type BenchCase, type Comparison, type Figure, runBenchScript } from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
 
 function fail(message: string): never {
@@ -629,12 +629,362 @@ const chatCase: BenchCase = {
   },
 };
 
+// ---- Streaming ------------------------------------------------------------------------------
+
+/** Deltas of one streamed reply, and how many of them are timed at its start and at its end. */
+const STREAM_DELTAS = 2_000;
+const TIMED_DELTAS = 200;
+/** Deltas per paragraph of the streamed reply: a paragraph of 500 characters. */
+const DELTAS_PER_PARAGRAPH = 50;
+/** Messages that the Markdown novel's chat draws before the stream. */
+const DRAWN_HISTORY = 2_000;
+
+/**
+ * The reply's deltas, each of 10 CJK characters, the last of each paragraph followed by a
+ * paragraph break (none with `paragraphs` false).
+ */
+function streamDeltas(paragraphs: boolean): string[] {
+  return Array.from({ length: STREAM_DELTAS }, (_, index) => {
+    let piece = "";
+    for (let at = 0; at < 10; at += 1) piece += CHAT_HAN[(index * 7 + at * 3) % CHAT_HAN.length];
+    return paragraphs && index % DELTAS_PER_PARAGRAPH === DELTAS_PER_PARAGRAPH - 1
+      ? `${piece}\n\n`
+      : piece;
+  });
+}
+
+/** Runs before the bridge script: keeps the page's agent-event listener as it subscribes. */
+const LISTENER_PROBE = `(() => {
+  const freeze = Object.freeze;
+  Object.freeze = function (target) {
+    if (target && typeof target === "object" && !Object.isFrozen(target) && typeof target.onCodexEvent === "function") {
+      Object.freeze = freeze;
+      const subscribe = target.onCodexEvent;
+      target.onCodexEvent = (listener) => {
+        window.__benchCodexListener = listener;
+        return subscribe(listener);
+      };
+    }
+    return freeze(target);
+  };
+})();`;
+
+/**
+ * In the page: one chat turn brought by events to the page's listener, its deltas one call each,
+ * each followed by a forced layout (a read of the chat list's scrollHeight); answers the times
+ * of the first and the last 200 deltas. With `plain`, the same deltas go to one text node of a
+ * plain element instead, with the same layout. With `direct`, only the first delta goes to the
+ * listener; the others are put straight into the reply row's paragraph blocks as the page would
+ * put them, the view kept at the bottom, with the same layout: the browser's own cost of the
+ * stream in that chat.
+ */
+const STREAM_IN_PAGE = `window.__benchStream = (turn) => {
+  const listener = window.__benchCodexListener;
+  const list = document.getElementById("messages");
+  const deltas = window.__benchDeltas[turn.deltas];
+  const params = { projectPath: turn.projectPath, operationId: turn.operationId };
+  const times = new Float64Array(deltas.length);
+  let plain = null;
+  if (turn.plain) {
+    plain = document.createElement("div");
+    plain.style.cssText =
+      "position:absolute;left:0;top:0;white-space:pre-wrap;overflow-wrap:anywhere;line-height:1.6;width:" +
+      Math.round(list.clientWidth * 0.85 - 24) + "px";
+    const node = document.createTextNode("");
+    plain.append(node);
+    document.body.append(plain);
+    for (let index = 0; index < deltas.length; index += 1) {
+      const started = performance.now();
+      node.appendData(deltas[index]);
+      list.scrollHeight;
+      times[index] = performance.now() - started;
+    }
+    plain.remove();
+  } else {
+    listener({ method: "novel/operationState", params: { ...params, kind: "chat", status: "running", revision: 1 } });
+    listener({ method: "turn/started", params: { ...params, threadId: "bench-thread", turn: { id: turn.turnId } } });
+    list.scrollHeight;
+    const delta = (text) => listener({
+      method: "item/agentMessage/delta",
+      params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: text, displayPolicy: "stream" },
+    });
+    let body = null;
+    let node = null;
+    for (let index = 0; index < deltas.length; index += 1) {
+      const started = performance.now();
+      if (!turn.direct || index === 0) {
+        delta(deltas[index]);
+      } else {
+        const nearBottom = list.scrollHeight - list.clientHeight - list.scrollTop < 80;
+        body ??= list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body');
+        if (!node || deltas[index - 1].endsWith("\\n")) {
+          const block = document.createElement("div");
+          node = document.createTextNode("");
+          block.append(node);
+          body.append(block);
+        }
+        node.appendData(deltas[index]);
+        if (nearBottom) list.scrollTop = list.scrollHeight;
+      }
+      list.scrollHeight;
+      times[index] = performance.now() - started;
+    }
+    if (!turn.direct) window.__benchStreamed = list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body')?.textContent ?? null;
+    listener({ method: "item/completed", params: { ...params, turnId: turn.turnId, item: { type: "agentMessage", id: turn.itemId, text: deltas.join("") } } });
+    listener({ method: "turn/completed", params: { projectPath: turn.projectPath, threadId: "bench-thread", turn: { id: turn.turnId, status: "completed" } } });
+    listener({ method: "novel/operationState", params: { ...params, status: "completed", revision: 2 } });
+  }
+  const total = (from, to) => times.slice(from, to).reduce((sum, time) => sum + time, 0);
+  return { first: total(0, ${TIMED_DELTAS}), last: total(deltas.length - ${TIMED_DELTAS}, deltas.length) };
+};`;
+
+/** A scripted novel as "project:open" answers it, as far as the page reads it. */
+function streamedNovel(title: string, markdownPrototype: boolean) {
+  return {
+    projectPath: `/bench/novels/${title}`,
+    novel: { title },
+    markdownPrototype,
+    structuredOutline: true,
+  };
+}
+
+/** A Markdown thread's newest page of turns (newest first): the author's prompt and a reply each. */
+function threadTurns(messages: number) {
+  return Array.from({ length: messages / 2 }, (_, index) => ({
+    id: `history-turn-${index}`,
+    items: [
+      {
+        type: "userMessage",
+        id: `history-user-${index}`,
+        content: [{ type: "text", text: chatText(index, 30) }],
+      },
+      { type: "agentMessage", id: `history-reply-${index}`, text: chatText(index, 160) },
+    ],
+  })).reverse();
+}
+
+/** A page with one novel open and the page's listener at hand. */
+async function streamingRig(
+  project: ReturnType<typeof streamedNovel>,
+  history: number,
+): Promise<PageRig> {
+  const entry = {
+    title: project.novel.title,
+    projectPath: project.projectPath,
+    threadId: null,
+    markdownPrototype: project.markdownPrototype,
+    updatedAt: "2027-01-01T00:00:00.000Z",
+  };
+  const turns = threadTurns(history);
+  const rig = await startPageRig({
+    load: false,
+    beforeBridgeScripts: [LISTENER_PROBE],
+    handlers: {
+      ...instantStart([entry]),
+      "project:open": () => project,
+      "project:list": () => project,
+      "codex:thread-turns-list": () => ({ data: turns, nextCursor: null }),
+      "diagnostics:record-performance": () => ({ ok: true }),
+      "account:record-token-usage": () => ({}),
+    },
+    storage: { [chatKey(project.projectPath)]: "[]" },
+  });
+  await rig.load();
+  await rig.page.locator("#project-title", { hasText: project.novel.title }).waitFor();
+  if (history > 0) {
+    await rig.page
+      .locator("#messages > .message")
+      .nth(history - 1)
+      .waitFor({ timeout: 60_000 });
+  }
+  await rig.page.evaluate(STREAM_IN_PAGE);
+  await rig.page.evaluate(
+    ([paragraphs, single]) => {
+      Object.assign(globalThis, { __benchDeltas: { paragraphs, single } });
+    },
+    [streamDeltas(true), streamDeltas(false)] as const,
+  );
+  return rig;
+}
+
+const streamingCase: BenchCase = {
+  title: "streaming",
+  prepare: async () => {
+    const structured = streamedNovel("长夜", false);
+    const markdown = streamedNovel("雨巷", true);
+    const empty = await streamingRig(structured, 0);
+    const drawn = await streamingRig(markdown, DRAWN_HISTORY);
+    type Deltas = "paragraphs" | "single";
+    const turnsRun: Array<{
+      rig: PageRig;
+      operationId: string;
+      turnId: string;
+      deltas: Deltas;
+      direct: boolean;
+    }> = [];
+    let sequence = Date.now();
+    const streamInPage = (rig: PageRig, turn: Record<string, unknown>) =>
+      rig.page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as {
+              __benchStream: (input: unknown) => { first: number; last: number };
+            }
+          ).__benchStream(value),
+        turn,
+      );
+    /** Streams one turn in the rig's page; the structured novel's chat is emptied first. */
+    const stream = async (rig: PageRig, deltas: Deltas = "paragraphs", direct = false) => {
+      const project = rig === empty ? structured : markdown;
+      if (rig === empty) {
+        await rig.page.evaluate(
+          `localStorage.removeItem(${JSON.stringify(chatKey(project.projectPath))})`,
+        );
+        await rig.page.locator("#novel-list [data-project-path]").click();
+        await rig.page.locator("#messages > .chat-empty").waitFor();
+      }
+      sequence += 1;
+      const turn = {
+        projectPath: project.projectPath,
+        operationId: `${sequence}-b3c4`,
+        turnId: `bench-turn-${sequence}`,
+        itemId: `bench-item-${sequence}`,
+        deltas,
+        plain: false,
+        direct,
+      };
+      turnsRun.push({ rig, operationId: turn.operationId, turnId: turn.turnId, deltas, direct });
+      return streamInPage(rig, turn);
+    };
+    const plainStream = (deltas: Deltas = "paragraphs") =>
+      streamInPage(empty, { deltas, plain: true });
+
+    // The last 200 of each timed run (the warm-up's first) of the empty chat and the plain element.
+    const lastOfEmpty: number[] = [];
+    const plainLast: number[] = [];
+    const timedMedian = (values: readonly number[]) => {
+      const sorted = values.slice(1).sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)] ?? 0;
+    };
+    const singleParagraph: Figure[] = [];
+    const count = (value: number) => value.toLocaleString("en-US");
+    const emptyRow: Comparison = {
+      name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into an empty chat`,
+      sample: async () => {
+        const { last } = await stream(empty);
+        lastOfEmpty.push(last);
+        return { last };
+      },
+      floors: [
+        {
+          name: `deltas 1-${TIMED_DELTAS} of the same stream`,
+          sample: async () => ({ first: (await stream(empty)).first }),
+        },
+        {
+          name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} appended to one text node of a plain element`,
+          sample: async () => {
+            const { last } = await plainStream();
+            plainLast.push(last);
+            return { last };
+          },
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      figures: () => {
+        const ratio = timedMedian(lastOfEmpty) / Math.max(timedMedian(plainLast), 1e-9);
+        return [
+          {
+            name: "to the plain element's last 200",
+            value: `×${ratio.toFixed(1)}`,
+            goal: { text: "≤ ×10.0", met: ratio <= 10 },
+          },
+          ...singleParagraph,
+        ];
+      },
+      check: async () => {
+        // One reply as one paragraph of 20,000 characters, for comparison (no goal).
+        const single = await stream(empty, "single");
+        const plain = await plainStream("single");
+        singleParagraph.push({
+          name: "one paragraph of 20,000 characters: last 200 / first 200, / the plain element's last 200",
+          value: `×${(single.last / single.first).toFixed(1)}, ×${(single.last / plain.last).toFixed(1)}`,
+        });
+        await checkStreams(empty, structured.projectPath);
+      },
+    };
+    const drawnRow: Comparison = {
+      name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into a Markdown novel's chat of ${count(DRAWN_HISTORY)} drawn messages`,
+      sample: async () => ({ last: (await stream(drawn)).last }),
+      floors: [
+        {
+          name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into an empty chat`,
+          sample: async () => ({ last: (await stream(empty)).last }),
+        },
+        {
+          name: "the same deltas put straight into the row's paragraphs in that chat, same layout",
+          sample: async () => ({ last: (await stream(drawn, "paragraphs", true)).last }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      check: () => checkStreams(drawn, markdown.projectPath),
+    };
+
+    /**
+     * Every turn streamed in the rig drew its whole reply and made exactly one first-visible-token
+     * report: the open novel, the operation and turn ids, and a duration of at least 0.
+     */
+    const checkStreams = async (rig: PageRig, projectPath: string) => {
+      const turns = turnsRun.filter((turn) => turn.rig === rig);
+      const streamed = await rig.page.evaluate("window.__benchStreamed");
+      const shown = turns.filter((turn) => !turn.direct).at(-1);
+      const whole = streamDeltas(shown?.deltas !== "single").join("");
+      if (streamed !== whole) {
+        fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
+      }
+      const reports = rig.requests
+        .filter((request) => request.channel === "diagnostics:record-performance")
+        .map((request) => request.args[0] as Record<string, unknown>);
+      for (const turn of turns) {
+        const made = reports.filter((report) => report.turnId === turn.turnId);
+        const [report] = made;
+        if (
+          made.length !== 1 ||
+          report?.phase !== "first_visible_token" ||
+          report.projectPath !== projectPath ||
+          report.operationId !== turn.operationId ||
+          typeof report.durationMs !== "number" ||
+          report.durationMs < 0
+        ) {
+          fail(`turn ${turn.turnId} made the reports ${JSON.stringify(made)}`);
+        }
+      }
+      if (reports.length !== turns.length) {
+        fail(`${reports.length} first-visible-token reports for ${turns.length} turns`);
+      }
+      if (rig.pageErrors.length > 0) fail(`the page failed: ${rig.pageErrors.join("; ")}`);
+    };
+
+    return {
+      description:
+        `one chat turn brought by events to the page's listener: ${count(STREAM_DELTAS)} deltas of ` +
+        `10 CJK characters (a paragraph every ${DELTAS_PER_PARAGRAPH}), each one call followed by ` +
+        "a read of the chat list's scrollHeight",
+      comparisons: [emptyRow, drawnRow],
+      dispose: async () => {
+        await empty.close();
+        await drawn.close();
+      },
+    };
+  },
+};
+
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
   changeReviewCase,
   largestNovelCase,
   chatCase,
+  streamingCase,
 ];
 
 await buildPage();

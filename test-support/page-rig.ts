@@ -91,6 +91,8 @@ export interface PageRigOptions {
   recordBridgeCalls?: boolean;
   /** Scripts run in every document after the bridge script and before the page's own. */
   initScripts?: readonly string[];
+  /** Scripts run in every document before the bridge script (probes of the bridge itself). */
+  beforeBridgeScripts?: readonly string[];
   /** The folder served as the page; the built page by default. */
   rendererFolder?: string;
 }
@@ -653,6 +655,9 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       await page.addInitScript({
         content: bridgeRecorderScript(BRIDGE_PUSH_MEMBERS.map(([member]) => member)),
       });
+    }
+    for (const script of options.beforeBridgeScripts ?? []) {
+      await page.addInitScript({ content: script });
     }
     await page.addInitScript({ content: pageBridgeScript(members, names) });
     for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });

@@ -56,11 +56,20 @@ function chapterFileName(chapter: number): string {
   return `${String(chapter).padStart(4, "0")}.md`;
 }
 
-/** The first file in path order below the novel's "manuscript" whose name is the chapter's. */
-async function chapterFile(project: string, chapter: number): Promise<string | null> {
-  const name = chapterFileName(chapter);
+/**
+ * Each chapter's file in a novel: the first file, in plain code-unit order of the paths, at any
+ * depth below its `manuscript/` whose name is the chapter's number in four digits and ".md";
+ * null where there is none. The folder is listed once.
+ */
+export async function sampleChapterFiles(
+  project: string,
+  chapters: readonly number[],
+): Promise<(string | null)[]> {
   const files = await recursiveFiles(path.join(project, "manuscript"));
-  return files.find((file) => path.basename(file) === name) ?? null;
+  return chapters.map((chapter) => {
+    const name = chapterFileName(chapter);
+    return files.find((file) => path.basename(file) === name) ?? null;
+  });
 }
 
 export interface BlindReviewPackage {
@@ -69,8 +78,67 @@ export interface BlindReviewPackage {
   labels: Record<string, string>;
 }
 
+/** The three files of a review folder, built in full before any is written. */
+export interface ReviewFolderFiles {
+  /** Letter → what it stands for, the private map's `labels`. */
+  labels: Record<string, string>;
+  packet: string;
+  instructions: string;
+}
+
+/**
+ * Creates the run's `review/` and writes the private map, the packet and the instructions,
+ * replacing earlier ones; answers the folder.
+ */
+export async function writeReviewFolder(
+  runDirectory: string,
+  files: ReviewFolderFiles,
+): Promise<string> {
+  const reviewDirectory = path.join(runDirectory, "review");
+  await fs.mkdir(reviewDirectory, { recursive: true });
+  await Promise.all([
+    writeBenchmarkJson(path.join(reviewDirectory, BLIND_MAP_FILE), { labels: files.labels }),
+    fs.writeFile(path.join(reviewDirectory, REVIEWER_PACKET_FILE), files.packet, "utf8"),
+    fs.writeFile(path.join(reviewDirectory, REVIEW_INSTRUCTIONS_FILE), files.instructions, "utf8"),
+  ]);
+  return reviewDirectory;
+}
+
 function reviewInstructions(letters: readonly string[]): string {
   return `# 盲审说明\n\n不得尝试识别模型。分别对 ${letters.join("/")} 打分并引用原文证据：连续性 25 分、节奏 20 分、人物与对白 20 分、章末钩子 20 分、语言自然度 15 分。输出 JSON，包含 label、各项分数、总分、evidence 和 weaknesses。\n`;
+}
+
+/**
+ * Writes a review package of profiles under letters: for each sample chapter in order, the
+ * heading "# 抽样章节 <n>" and each letter's version of it, and the instructions for those
+ * letters. Every chapter of every profile is found and read first; a missing one fails with
+ * "<profile id> 缺少第 <n> 章正文" before anything is written.
+ */
+export async function writeLetteredReviewPackage(
+  runDirectory: string,
+  labels: Record<string, string>,
+  chapters: readonly number[],
+  projectOf: (profileId: string) => string,
+): Promise<BlindReviewPackage> {
+  const letters = Object.keys(labels);
+  const found = await Promise.all(
+    letters.map((letter) => sampleChapterFiles(projectOf(labels[letter] as string), chapters)),
+  );
+  const pieces: string[] = [];
+  for (const [index, chapter] of chapters.entries()) {
+    pieces.push(`# 抽样章节 ${chapter}`);
+    for (const [position, letter] of letters.entries()) {
+      const file = found[position]?.[index] ?? null;
+      if (file === null) throw new Error(`${labels[letter]} 缺少第 ${chapter} 章正文`);
+      pieces.push(`\n## 版本 ${letter}\n\n${await fs.readFile(file, "utf8")}`);
+    }
+  }
+  const reviewDirectory = await writeReviewFolder(runDirectory, {
+    labels,
+    packet: pieces.join("\n"),
+    instructions: reviewInstructions(letters),
+  });
+  return { reviewDirectory, labels };
 }
 
 /**
@@ -85,30 +153,12 @@ export async function createBlindReviewPackage(
   const id = validateBenchmarkRunId(runId);
   const runDirectory = benchmarkRunDirectory(id, options);
   const manifest = await readBenchmarkJson(path.join(runDirectory, "manifest.json"));
-  const labels = blindReviewLabels(id, activeBenchmarkProfiles(manifest));
-  const letters = Object.keys(labels);
-  const pieces: string[] = [];
-  for (const chapter of BENCHMARK_SAMPLE_CHAPTERS) {
-    pieces.push(`# 抽样章节 ${chapter}`);
-    for (const letter of letters) {
-      const profileId = labels[letter] as string;
-      const file = await chapterFile(benchmarkProjectDirectory(profileId, options), chapter);
-      if (file === null) throw new Error(`${profileId} 缺少第 ${chapter} 章正文`);
-      pieces.push(`\n## 版本 ${letter}\n\n${await fs.readFile(file, "utf8")}`);
-    }
-  }
-  const reviewDirectory = path.join(runDirectory, "review");
-  await fs.mkdir(reviewDirectory, { recursive: true });
-  await Promise.all([
-    writeBenchmarkJson(path.join(reviewDirectory, BLIND_MAP_FILE), { labels }),
-    fs.writeFile(path.join(reviewDirectory, REVIEWER_PACKET_FILE), pieces.join("\n"), "utf8"),
-    fs.writeFile(
-      path.join(reviewDirectory, REVIEW_INSTRUCTIONS_FILE),
-      reviewInstructions(letters),
-      "utf8",
-    ),
-  ]);
-  return { reviewDirectory, labels };
+  return writeLetteredReviewPackage(
+    runDirectory,
+    blindReviewLabels(id, activeBenchmarkProfiles(manifest)),
+    BENCHMARK_SAMPLE_CHAPTERS,
+    (profileId) => benchmarkProjectDirectory(profileId, options),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -425,3 +425,168 @@ test("the long run and the clean-cost run through the command line", async () =>
     await relay.close();
   }
 });
+
+test("clean-report prints the result and the failed gates; tier-prepare takes --profiles", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-data-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+
+  // A clean-cost run whose instance wrote nothing between its snapshots.
+  const cleanRun = path.join(resultsRoot, "clean-1");
+  await writeFiles(cleanRun, {
+    "manifest.json": JSON.stringify({
+      model: "gpt-5.6-quarn",
+      expectedVolumes: 6,
+      expectedChapters: 30,
+      acceptedCharacters: { minimum: 85000, maximum: 115000 },
+      minimumChapterCharacters: 2800,
+    }),
+    ...Object.fromEntries(
+      ["before", "planned", "after"].map((stage) => [
+        `raw/quarn-clean-${stage}.json`,
+        JSON.stringify({ stage, usage: {}, codex: {}, manuscript: { chapterCount: 0 } }),
+      ]),
+    ),
+  });
+  expect(await run(["clean-report", "clean-1", ...folders])).toEqual({
+    code: 0,
+    stdout: [
+      "result: 未通过",
+      "failed: volumes",
+      "failed: outlineChapters",
+      "failed: manuscriptChapters",
+      "failed: checks",
+      "failed: characters",
+      "failed: tokenEfficiency",
+      "failed: toolEfficiency",
+      `metrics: ${path.join(cleanRun, "clean-cost-metrics.json")}`,
+      `summary: ${path.join(cleanRun, "summary.md")}`,
+      "",
+    ].join("\n"),
+    stderr: "",
+  });
+  expect(await readBenchmarkJson(path.join(cleanRun, "clean-cost-metrics.json"))).toMatchObject({
+    complete: false,
+    observations: [],
+  });
+
+  // A tier run from the soft-regression instance's book, for pim and quarn.
+  const source = path.join(
+    appDataRoot,
+    "quilldesk-benchmark-quarn-soft-regression/users/trial/novels/零点来电·十万字成本测试",
+  );
+  const outline: Record<string, string> = {};
+  for (let chapter = 1; chapter <= 30; chapter += 1) {
+    const volume = Math.ceil(chapter / 5);
+    outline[`outline/第${volume}卷/卷纲.md`] = `# 第${volume}卷\n`;
+    outline[`outline/第${volume}卷/${String(chapter).padStart(4, "0")}.md`] = `# 第${chapter}章\n`;
+  }
+  await writeFiles(source, {
+    "novel.json": '{"schemaVersion":3,"storageMode":"markdown","title":"零点来电"}\n',
+    "novel.md": "# 零点来电\n",
+    "notes.md": "# 作者手册\n",
+    "outline/总纲.md": "# 零点来电\n",
+    ...outline,
+  });
+  const home = (id: string) => path.join(appDataRoot, `quilldesk-benchmark-${id}/users/trial`);
+  await writeFiles(home("quarn"), { "codex-home/sessions/rollout-1.jsonl": "{}\n" });
+  const project = (id: string) => path.join(home(id), "novels", "零点来电·三档五万字对照");
+  const tierRun = path.join(resultsRoot, "tier-1");
+
+  const refused = await run(["tier-prepare", "tier-1", ...folders, "--profiles", "pim,flint"]);
+  expect(refused).toEqual({
+    code: 1,
+    stdout: "",
+    stderr: "测试档位必须是 quarn、ostel、pim 中不重复的一项或多项\n",
+  });
+  const prepared = await run(["tier-prepare", "tier-1", ...folders, "--profiles", " pim , quarn"]);
+  expect(prepared.code).toBe(0);
+  expect(prepared.stdout.trimEnd().split("\n")).toEqual([
+    `pim: ${project("pim")}`,
+    expect.stringMatching(
+      new RegExp(
+        `^quarn: ${project("quarn")}; earlier session logs moved to ${path.join(tierRun, "backups")}/quarn-sessions-\\d+$`,
+      ),
+    ),
+    `baseline: ${path.join(tierRun, "baseline")}`,
+    `manifest: ${path.join(tierRun, "manifest.json")}`,
+  ]);
+  expect(await readBenchmarkJson(path.join(tierRun, "manifest.json"))).toMatchObject({
+    profiles: ["pim", "quarn"],
+    source,
+  });
+
+  // Each profile's snapshots with its own saved key, then the report's table.
+  const keys = { pim: "sk-tier-pim-1a2b3c4d", quarn: "sk-tier-quarn-5e6f7a8b" };
+  const relay = await startRelayStandIn();
+  try {
+    for (const [id, key] of Object.entries(keys)) {
+      expect((await run(["save-key", id, ...folders], key)).code).toBe(0);
+    }
+    const polling = ["--interval-ms", "0", "--base-url", relay.origin];
+    const snapshot = (id: string, stage: string) =>
+      run(["tier-snapshot", "tier-1", id, stage, ...folders, ...polling]);
+    expect(await snapshot("pim", "planned")).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "快照阶段必须是 before 或 after\n",
+    });
+    expect(await snapshot("ostel", "before")).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "测试批次不包含模型 ostel\n",
+    });
+    expect(relay.requests).toEqual([]);
+    const outputs: Run[] = [];
+    for (const id of ["pim", "quarn"]) outputs.push(await snapshot(id, "before"));
+    await writeFiles(project("pim"), { "manuscript/第1卷/0001.md": "# 来电\n\n正文。\n" });
+    Object.assign(relay.usageOf(keys.pim), { actual_cost: 0.25 });
+    for (const id of ["pim", "quarn"]) outputs.push(await snapshot(id, "after"));
+    const [pimBefore] = outputs;
+    expect(pimBefore?.code).toBe(0);
+    const lines = pimBefore?.stdout.trimEnd().split("\n") ?? [];
+    // The logs and the project are read while the usage settles, so their line may come between.
+    expect(lines.filter((line) => line.startsWith("usage reading"))).toEqual([
+      "usage reading 1: 1 equal in a row",
+      "usage reading 2: 2 equal in a row",
+    ]);
+    expect(lines.filter((line) => line.startsWith("session logs"))).toEqual([
+      expect.stringMatching(
+        /^session logs and project: 0 session files, 0 chapter files, 0\.0 MB, \d+\.\d s$/,
+      ),
+    ]);
+    expect(lines.at(-1)).toBe(`snapshot: ${path.join(tierRun, "raw", "pim-before.json")}`);
+    expect(
+      relay.requests
+        .map((request) => request.headers.authorization)
+        .filter((auth, index, all) => all.indexOf(auth) === index),
+    ).toEqual([`Bearer ${keys.pim}`, `Bearer ${keys.quarn}`]);
+
+    const report = await run(["tier-report", "tier-1", ...folders]);
+    expect(report).toEqual({
+      code: 0,
+      stdout: [
+        "| 模型 | 正文字数 | 章节 | 检查 | 输入 | 缓存输入 | 输出 | 有效 Token | 缓存率 | actual_cost | 错误 | 通过 |",
+        "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+        "| pim | 8 | 1 | 0 | 0 | 0 | 0 | 0 | 未记录 | 0.25 | 0 | 否 |",
+        "| quarn | 0 | 0 | 0 | 0 | 0 | 0 | 0 | 未记录 | 0 | 0 | 否 |",
+        `report: ${path.join(tierRun, "tier-report.json")}`,
+        `summary: ${path.join(tierRun, "tier-report.md")}`,
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
+    expect(await run(["tier-review-package", "tier-1", ...folders])).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "quarn 缺少第 1 章正文\n",
+    });
+    for (const output of [...outputs, report]) {
+      for (const key of Object.values(keys)) {
+        expect(`${output.stdout}${output.stderr}`).not.toContain(key);
+      }
+    }
+  } finally {
+    await relay.close();
+  }
+});

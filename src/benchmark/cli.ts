@@ -21,6 +21,10 @@ import {
   readCleanCostBenchmarkKey,
 } from "./clean-cost.js";
 import {
+  createCleanCostBenchmarkReport,
+  createCleanCostReviewPackage,
+} from "./clean-cost-report.js";
+import {
   benchmarkRunDirectory,
   createBenchmarkBaseline,
   markBenchmarkProfileSkipped,
@@ -49,6 +53,13 @@ import {
   createLongBenchmarkSnapshot,
   prepareLongBenchmark,
 } from "./long-harness.js";
+import {
+  createTierBenchmarkReport,
+  createTierBenchmarkSnapshot,
+  createTierReviewPackage,
+  prepareTierBenchmark,
+  tierReportMarkdown,
+} from "./tier-harness.js";
 import type { UsageReading } from "./usage-polling.js";
 
 const USAGE = `Usage: npm run benchmark -- <command> [arguments] [options]
@@ -86,6 +97,15 @@ Commands:
   clean-snapshot <runId> <before|planned|after> [--user-data-directory <name>]
       [--interval-ms N] [--timeout-ms N] [--base-url <url>]
                                   record the clean-cost instance's usage, logs and project
+  clean-report <runId>            write clean-cost-metrics.json and summary.md with the gates
+  clean-review-package <runId>    write the clean-cost run's review folder
+  tier-prepare <runId> [--replace] [--source <folder>] [--profiles pim,quarn]
+                                  copy a frozen clean-cost outline into the tier instances
+  tier-snapshot <runId> <profile> <before|after>
+      [--interval-ms N] [--timeout-ms N] [--base-url <url>]
+                                  record a tier instance's usage, session logs and project
+  tier-report <runId>             write tier-report.json and tier-report.md
+  tier-review-package <runId>     write the tier run's blind review folder
 
 Options of every command:
   --results-root <folder>         the results folder (default NOVEL_BENCHMARK_RESULTS, else
@@ -102,6 +122,7 @@ const VALUE_OPTIONS = new Set([
   "--timeout-ms",
   "--user-data-directory",
   "--source-fingerprint",
+  "--source",
 ]);
 const FLAG_OPTIONS = new Set(["--replace"]);
 
@@ -234,11 +255,11 @@ function usagePolling(
   };
 }
 
-/** The progress line of a long or clean-cost snapshot once it has read the instance. */
-function printInstanceRead(io: Io) {
+/** The progress line of an instance's snapshot once it has read the logs and the novel. */
+function printInstanceRead(io: Io, novel: "manuscript" | "project" = "manuscript") {
   return ({ sessionFiles, chapterFiles, bytes, elapsedMs }: InstanceSnapshotRead) =>
     io.print(
-      `session logs and manuscript: ${sessionFiles} session files, ${chapterFiles} chapter files, ${megabytes(bytes)} MB, ${seconds(elapsedMs)} s`,
+      `session logs and ${novel}: ${sessionFiles} session files, ${chapterFiles} chapter files, ${megabytes(bytes)} MB, ${seconds(elapsedMs)} s`,
     );
 }
 
@@ -528,6 +549,98 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         onRead: printInstanceRead(io),
       });
       io.print(`snapshot: ${target}`);
+      return 0;
+    },
+  },
+  "clean-report": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { runDirectory, result } = await createCleanCostBenchmarkReport(
+        runId,
+        folderOptions(invocation),
+      );
+      io.print(`result: ${result.complete ? "通过" : "未通过"}`);
+      for (const [gate, passed] of Object.entries(result.completion)) {
+        if (!passed) io.print(`failed: ${gate}`);
+      }
+      io.print(`metrics: ${path.join(runDirectory, "clean-cost-metrics.json")}`);
+      io.print(`summary: ${path.join(runDirectory, "summary.md")}`);
+      return 0;
+    },
+  },
+  "clean-review-package": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { reviewDirectory: folder } = await createCleanCostReviewPackage(
+        runId,
+        folderOptions(invocation),
+      );
+      printReviewFolder(io, folder);
+      return 0;
+    },
+  },
+  // The tier harness.
+  "tier-prepare": {
+    arguments: { min: 1, max: 1 },
+    options: ["--replace", "--source", "--profiles"],
+    async run([runId = ""], invocation, io) {
+      const profiles = invocation.values.get("--profiles");
+      const prepared = await prepareTierBenchmark(runId, {
+        ...folderOptions(invocation),
+        replace: invocation.flags.has("--replace"),
+        source: invocation.values.get("--source"),
+        // The pieces are trimmed; the list itself is checked as it stands.
+        profiles: profiles?.split(",").map((id) => id.trim()),
+        onPrepared: ({ profileId, project, projectBackup, sessionsBackup }) => {
+          const moved = [
+            projectBackup === null ? [] : [`earlier project kept in ${projectBackup}`],
+            sessionsBackup === null ? [] : [`earlier session logs moved to ${sessionsBackup}`],
+          ].flat();
+          io.print([`${profileId}: ${project}`, ...moved].join("; "));
+        },
+      });
+      io.print(`baseline: ${prepared.baseline}`);
+      io.print(`manifest: ${path.join(prepared.runDirectory, "manifest.json")}`);
+      return 0;
+    },
+  },
+  "tier-snapshot": {
+    arguments: { min: 3, max: 3 },
+    options: ["--interval-ms", "--timeout-ms", "--base-url"],
+    async run([runId = "", profileId = "", stage = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const { target } = await createTierBenchmarkSnapshot(runId, profileId, stage, {
+        ...options,
+        ...usagePolling(invocation, io, (id) => readBenchmarkKey(id, options)),
+        onRead: printInstanceRead(io, "project"),
+      });
+      io.print(`snapshot: ${target}`);
+      return 0;
+    },
+  },
+  "tier-report": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { runDirectory, result } = await createTierBenchmarkReport(
+        runId,
+        folderOptions(invocation),
+      );
+      for (const line of tierReportMarkdown(result).split("\n")) {
+        if (line.startsWith("|")) io.print(line);
+      }
+      io.print(`report: ${path.join(runDirectory, "tier-report.json")}`);
+      io.print(`summary: ${path.join(runDirectory, "tier-report.md")}`);
+      return 0;
+    },
+  },
+  "tier-review-package": {
+    arguments: { min: 1, max: 1 },
+    async run([runId = ""], invocation, io) {
+      const { reviewDirectory: folder } = await createTierReviewPackage(
+        runId,
+        folderOptions(invocation),
+      );
+      printReviewFolder(io, folder);
       return 0;
     },
   },

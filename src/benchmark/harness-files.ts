@@ -37,21 +37,81 @@ export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; s
   const descriptor = await openFile(file, "r");
   try {
     const stat = await statFile(descriptor);
-    const bytes = Buffer.allocUnsafe(stat.size);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await readInto(descriptor, bytes, read, bytes.length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return { bytes: bytes.subarray(0, read), stat };
+    return { bytes: await readOpenFile(descriptor, stat.size), stat };
   } finally {
     await closeFile(descriptor);
   }
 }
 
-/** How much of a log is read at once: a log of any size is read in pieces of this many bytes. */
-const LOG_CHUNK_BYTES = 1 << 20;
+/** The first `size` bytes of an open file, fewer when it ends sooner. */
+async function readOpenFile(descriptor: number, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let read = 0;
+  while (read < size) {
+    const { bytesRead } = await readInto(descriptor, bytes, read, size - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return bytes.subarray(0, read);
+}
+
+/**
+ * A file's bytes when it holds at most `limit` bytes, read through one open file; null, with
+ * nothing read, when it is larger.
+ */
+export async function readSmallFile(file: string, limit: number): Promise<Buffer | null> {
+  const descriptor = await openFile(file, "r");
+  try {
+    const { size } = await statFile(descriptor);
+    return size > limit ? null : await readOpenFile(descriptor, size);
+  } finally {
+    await closeFile(descriptor);
+  }
+}
+
+/** How much of a file is read at once: a file of any size is read in pieces of this many bytes. */
+const PIECE_BYTES = 1 << 20;
+
+/**
+ * Streams a file's bytes to `onPiece` in order, in pieces of at most 1 MiB (a smaller file in one
+ * piece of its own size), the next piece being read while one is handled; memory stays within
+ * two pieces whatever the file's size. A piece is valid only during its call, since its memory
+ * is reused. A file that grows meanwhile is read to its end. Answers the bytes read.
+ */
+export async function forEachFilePiece(
+  file: string,
+  onPiece: (piece: Buffer) => void,
+): Promise<number> {
+  const descriptor = await openFile(file, "r");
+  let pending: Promise<{ bytesRead: number }> | null = null;
+  try {
+    const size = (await statFile(descriptor)).size;
+    const length = Math.max(1, Math.min(size, PIECE_BYTES));
+    let current = Buffer.allocUnsafe(length);
+    // A second piece to read ahead into only when the file does not fit in one.
+    let ahead = size > length ? Buffer.allocUnsafe(length) : null;
+    let bytes = 0;
+    pending = readInto(descriptor, current, 0, length, null);
+    for (;;) {
+      const { bytesRead }: { bytesRead: number } = await pending;
+      pending = null;
+      if (bytesRead === 0) return bytes;
+      bytes += bytesRead;
+      if (ahead === null) {
+        onPiece(current.subarray(0, bytesRead));
+        pending = readInto(descriptor, current, 0, length, null);
+      } else {
+        pending = readInto(descriptor, ahead, 0, length, null);
+        onPiece(current.subarray(0, bytesRead));
+        [current, ahead] = [ahead, current];
+      }
+    }
+  } finally {
+    // A read still under way ends before its descriptor is closed.
+    await pending?.catch(() => {});
+    await closeFile(descriptor);
+  }
+}
 
 export interface JsonLineOptions {
   /**
@@ -65,7 +125,7 @@ export interface JsonLineOptions {
 /**
  * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
  * end at "\n" or "\r\n"; empty lines are skipped, and so are lines that do not parse (a
- * half-written last line), unless `strict` is set. Memory stays within a piece of the file and
+ * half-written last line), unless `strict` is set. Memory stays within two pieces of the file and
  * its longest line. A missing file reads as empty. Answers the bytes read.
  */
 export async function forEachJsonLine(
@@ -106,25 +166,11 @@ export async function forEachJsonLine(
     }
     if (start < piece.length) pending.push(piece.slice(start));
   };
-  let descriptor: number;
   try {
-    descriptor = await openFile(file, "r");
+    bytes = await forEachFilePiece(file, (piece) => take(decoder.write(piece)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw error;
-  }
-  try {
-    // The file's own size when it is smaller than a piece, so that a short log costs little.
-    const size = (await statFile(descriptor)).size;
-    const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, LOG_CHUNK_BYTES)));
-    for (;;) {
-      const { bytesRead } = await readInto(descriptor, piece, 0, piece.length, null);
-      if (bytesRead === 0) break;
-      bytes += bytesRead;
-      take(decoder.write(piece.subarray(0, bytesRead)));
-    }
-  } finally {
-    await closeFile(descriptor);
   }
   take(decoder.end());
   if (pending.length > 0) line(pending.join(""), false);
@@ -157,22 +203,34 @@ export interface TreeEntry {
   link: boolean;
 }
 
+/** A folder's listing with entry types, as `fs.readdir(folder, { withFileTypes: true })` gives it. */
+export type ReadDirectory = (
+  folder: string,
+  options: { withFileTypes: true },
+) => Promise<ReadonlyArray<{ name: string; isDirectory(): boolean; isSymbolicLink(): boolean }>>;
+
 /** The folder's entries below it, real sub-folders descended into, links never followed. */
-async function listTree(folder: string, into: TreeEntry[]): Promise<void> {
+async function listTree(folder: string, into: TreeEntry[], readdir: ReadDirectory): Promise<void> {
   const folders: string[] = [];
-  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) folders.push(full);
     else into.push({ path: full, link: entry.isSymbolicLink() });
   }
-  await mapBounded(folders, (child) => listTree(child, into));
+  await mapBounded(folders, (child) => listTree(child, into, readdir));
 }
 
-/** The entries below the folder in plain code-unit order; none when the folder is missing. */
-export async function treeEntries(folder: string): Promise<TreeEntry[]> {
+/**
+ * The entries below the folder in plain code-unit order; none when the folder is missing. The
+ * listing is the file system's unless `readdir` is given.
+ */
+export async function treeEntries(
+  folder: string,
+  readdir: ReadDirectory = fs.readdir,
+): Promise<TreeEntry[]> {
   const entries: TreeEntry[] = [];
   try {
-    await listTree(path.resolve(folder), entries);
+    await listTree(path.resolve(folder), entries, readdir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT" && !(await exists(folder))) return [];
     throw error;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { csvText, decimalText, roundHalfUp } from "./harness-text.js";
+import { csvText, decimalText, multiplyDecimal, roundHalfUp } from "./harness-text.js";
 
 describe("the numbers and cells of the reports", () => {
   test.each([
@@ -26,6 +26,18 @@ describe("the numbers and cells of the reports", () => {
     [12, "12"],
   ])("%d is written %s", (value, text) => {
     expect(decimalText(value)).toBe(text);
+  });
+
+  test.each([
+    [7, 0.0588, 0.4116],
+    [10, 0.0588, 0.588],
+    [0.125, 0.0588, 0.00735],
+    [-2.5, 0.0588, -0.147],
+    [1e-7, 0.0588, 5.88e-9],
+    [0, 0.0588, 0],
+    [-0, 0.0588, 0],
+  ])("%d × %d on the decimal values is %d", (a, b, product) => {
+    expect(Object.is(multiplyDecimal(a, b), product)).toBe(true);
   });
 
   test("CSV cells are quoted only for a quote, a comma or a line feed", () => {

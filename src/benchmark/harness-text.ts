@@ -33,6 +33,30 @@ export function decimalText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** A number's shortest decimal form as whole digits and the power of ten they are scaled by. */
+function decimalParts(value: number): { digits: bigint; exponent: number } | null {
+  const match = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
+  if (!match) return null;
+  const [, sign = "", whole = "", fraction = "", exponent = "0"] = match;
+  return {
+    digits: BigInt(`${sign}${whole}${fraction}`),
+    exponent: Number(exponent) - fraction.length,
+  };
+}
+
+/**
+ * The product of two numbers taken on their shortest decimal forms, as the number nearest to
+ * it: 7 × 0.0588 gives 0.4116, where the binary product is 0.41159999999999997, so that a
+ * later rounding of halves meets the true half.
+ */
+export function multiplyDecimal(a: number, b: number): number {
+  const left = decimalParts(a);
+  const right = decimalParts(b);
+  if (left === null || right === null) return a * b;
+  const product = Number(`${left.digits * right.digits}e${left.exponent + right.exponent}`);
+  return Object.is(product, -0) ? 0 : product;
+}
+
 /** A cell of a report: empty for null, a number in decimal form, a text as it is. */
 export function cellText(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -51,12 +75,16 @@ export function csvText(columns: readonly string[], rows: readonly (readonly unk
   return [columns, ...rows].map((cells) => `${cells.map(csvCell).join(",")}\n`).join("");
 }
 
+/** One line of a Markdown table: "| a | b |". */
+export function markdownRow(cells: readonly string[]): string {
+  return `| ${cells.join(" | ")} |`;
+}
+
 /** The lines of a Markdown table: its header, the alignment row, one line per row. */
 export function markdownTable(
   header: readonly string[],
   rows: readonly (readonly string[])[],
 ): string[] {
-  const line = (cells: readonly string[]) => `| ${cells.join(" | ")} |`;
   const alignment = header.map((_, index) => (index === 0 ? ":---" : "---:"));
-  return [line(header), line(alignment), ...rows.map(line)];
+  return [markdownRow(header), markdownRow(alignment), ...rows.map(markdownRow)];
 }

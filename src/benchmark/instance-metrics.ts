@@ -190,6 +190,33 @@ export function markdownProseCharacters(text: string): number {
   return count;
 }
 
+/** The Markdown marks that the tier measure leaves out: # * _ and the grave accent. */
+function isTierMark(code: number): boolean {
+  return code === 0x23 || code === 0x2a || code === 0x5f || code === 0x60;
+}
+
+/**
+ * A text's count in the tier harness, in this order: every HTML comment goes, from "<!--" to
+ * the nearest following "-->" across lines (an unclosed "<!--" stays as text), then all white
+ * space and the marks # * _ `; the UTF-16 code units that remain. Heading texts count, and so do
+ * greater-than signs, tildes and hyphens.
+ */
+export function tierProseCharacters(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x3c && text.startsWith("<!--", index)) {
+      const close = text.indexOf("-->", index + 4);
+      if (close >= 0) {
+        index = close + 2;
+        continue;
+      }
+    }
+    if (!isWhiteSpace(code) && !isTierMark(code)) count += 1;
+  }
+  return count;
+}
+
 /** "-->", the end of an HTML comment, as bytes. */
 const COMMENT_CLOSE = Buffer.from("-->");
 

@@ -168,14 +168,18 @@ export interface InstanceSnapshotPolling extends PollStableUsageOptions {
   onRead?: ((read: InstanceSnapshotRead) => void) | undefined;
 }
 
-/** Fails with `message` unless `options.fetchUsage` is a function. */
+/**
+ * Fails with `message` unless `options.fetchUsage` is a function; else that routine as one
+ * without arguments, called with `args`.
+ */
 export function requireUsageRoutine(
   options: InstanceSnapshotPolling | undefined,
   message: string,
+  ...args: unknown[]
 ): () => unknown {
   const fetchUsage = options?.fetchUsage;
   if (typeof fetchUsage !== "function") throw new Error(message);
-  return () => fetchUsage();
+  return () => fetchUsage(...args);
 }
 
 /**

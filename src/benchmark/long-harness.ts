@@ -55,8 +55,10 @@ import {
 import { longBaselineFiles } from "./long-baseline.js";
 import { type CodexSessionMetrics, readCodexSessionLogs } from "./session-metrics.js";
 import {
-  benchmarkNumericValue,
+  benchmarkFigureAt,
+  benchmarkFigureGrowth,
   benchmarkUsageNumbers,
+  finiteNumberOrNull,
   subtractBenchmarkFigures,
 } from "./usage-figures.js";
 import { pollStableUsage } from "./usage-polling.js";
@@ -467,22 +469,10 @@ export interface LongBenchmarkResult {
   complete: boolean;
 }
 
-/** A number at the end of a path of members; 0 when it is not a numeric value. */
-function figure(record: unknown, ...names: string[]): number {
-  let value: unknown = record;
-  for (const name of names) value = asRecord(value)?.[name];
-  return benchmarkNumericValue(value) ?? 0;
-}
-
-/** A member that holds a number, or null. */
-function numberOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 /** The after snapshot's count of a performance phase. */
 function phaseCount(snapshot: unknown, phase: string): number {
   const phases = asRecord(asRecord(asRecord(snapshot)?.performance)?.phases) ?? {};
-  return Object.hasOwn(phases, phase) ? figure(phases[phase], "count") : 0;
+  return Object.hasOwn(phases, phase) ? benchmarkFigureAt(phases[phase], "count") : 0;
 }
 
 /** The run's metrics from its manifest and its before and after snapshots. */
@@ -501,16 +491,15 @@ function longBenchmarkResult(
     asRecord(after)?.codex,
     asRecord(before)?.codex,
   );
-  const growth = (...names: string[]) =>
-    Math.max(0, figure(after, ...names) - figure(before, ...names));
+  const growth = (...names: string[]) => benchmarkFigureGrowth(before, after, ...names);
   const characters = growth("manuscript", "characters");
   const chapters = growth("manuscript", "chapterCount");
   const checks = growth("quality", "records");
   const restartCheckpointSeen = phaseCount(after, "benchmark_restart_checkpoint") > 0;
-  const expected = numberOrNull(manifest.expectedChapters);
+  const expected = finiteNumberOrNull(manifest.expectedChapters);
   const accepted = asRecord(manifest.acceptedCharacters);
-  const minimum = numberOrNull(accepted?.minimum);
-  const maximum = numberOrNull(accepted?.maximum);
+  const minimum = finiteNumberOrNull(accepted?.minimum);
+  const maximum = finiteNumberOrNull(accepted?.maximum);
   const completion = {
     chapters: chapters === expected,
     checks: checks === expected,

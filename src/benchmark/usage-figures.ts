@@ -2,7 +2,7 @@
 // numeric value is a finite number, a decimal text (blank counting as 0) or null (counting as 0);
 // the relay's usage figures are found by their keys, lower-cased with every "_" removed; and one
 // snapshot's figures are subtracted from a later one's.
-import { asText, isRecord } from "../shared/plain-values.js";
+import { asRecord, asText, isRecord } from "../shared/plain-values.js";
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
@@ -19,6 +19,27 @@ export function benchmarkNumericValue(value: unknown): number | null {
   if (!DECIMAL.test(text)) return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;
+}
+
+/** The numeric value at the end of a path of members of nested records; 0 where there is none. */
+export function benchmarkFigureAt(record: unknown, ...names: string[]): number {
+  let value: unknown = record;
+  for (const name of names) value = asRecord(value)?.[name];
+  return benchmarkNumericValue(value) ?? 0;
+}
+
+/** How much the figure at a path of members grew from the earlier record to the later, at least 0. */
+export function benchmarkFigureGrowth(
+  earlier: unknown,
+  later: unknown,
+  ...names: string[]
+): number {
+  return Math.max(0, benchmarkFigureAt(later, ...names) - benchmarkFigureAt(earlier, ...names));
+}
+
+/** A finite number, or null: the figures of a manifest count only as numbers. */
+export function finiteNumberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /**

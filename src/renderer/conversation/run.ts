@@ -89,6 +89,23 @@ function findChatMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
 }
 
+/** Whether the operation's chat already shows a reply: an assistant message of it with text. */
+function operationShowedReply(operationId: string): boolean {
+  return state.messages.some(
+    (message) =>
+      message.role === "assistant" &&
+      message.operationId === operationId &&
+      !message.progress &&
+      !message.error &&
+      message.text.trim() !== "",
+  );
+}
+
+/** Adds an empty assistant message for an operation's reply; answers its id. */
+function addReplyMessage(operationId: string): string {
+  return addMessage("assistant", "", { operationId }).id;
+}
+
 /** The mode a chat turn is sent with: the caller's, else "chat" for a structured outline. */
 function turnMode(project: Project, mode: string | undefined): string | undefined {
   if (mode) return mode;
@@ -284,6 +301,9 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
         } else {
           updateMessage(placeholderId, agentText || DONE_TEXT);
         }
+      } else if (!operationShowedReply(operationId)) {
+        // The turn ended before its answer and took the blank placeholder with it.
+        updateMessage(addReplyMessage(operationId), agentText || DONE_TEXT);
       }
       await refreshProject();
       return;
@@ -426,7 +446,9 @@ export async function runNovelAction(
     if (background) {
       updateProjectOperation(projectPath, { operationId, status: "running" });
     } else {
-      updateMessage(state.activeAssistantId ?? placeholderId, replyText);
+      const target = state.activeAssistantId ?? placeholderId;
+      // A turn that ended before the answer took a blank placeholder with it: the reply still shows.
+      updateMessage(findChatMessage(target) ? target : addReplyMessage(operationId), replyText);
     }
     const snapshotId = snapshotIdOf(result);
     const placeholder = findChatMessage(placeholderId);

@@ -1,0 +1,205 @@
+// Reads and writes files: the tier harness's folder hashes and folder move. A hash feeds one
+// SHA-256 with each file's relative path and bytes in plain code-unit order: the input hash of a
+// tier project covers its brief, its handbook and its outline; the folder hash covers every file
+// of a folder and verifies a copy. The move renames a folder, and across devices copies it,
+// compares the folder hashes of both and only then deletes the source.
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  exists,
+  forEachFilePiece,
+  type ReadDirectory,
+  readSmallFile,
+  type TreeEntry,
+  treeEntries,
+} from "./harness-files.js";
+
+/**
+ * The file-system calls of a folder move that a caller may replace, with the signatures of
+ * `node:fs/promises`; a missing one is the file system's own. Without `readFile` the files are
+ * read in pieces, so that memory does not grow with their sizes.
+ */
+export interface TierFilesystem {
+  rename?: typeof fs.rename | undefined;
+  cp?: typeof fs.cp | undefined;
+  readdir?: typeof fs.readdir | undefined;
+  readFile?: typeof fs.readFile | undefined;
+  rm?: typeof fs.rm | undefined;
+}
+
+export interface TierFolderOptions {
+  filesystem?: TierFilesystem | undefined;
+}
+
+/** A file to hash: its path relative to the hashed root ("/" separators) and where it is. */
+interface HashedFile {
+  relative: string;
+  entry: TreeEntry;
+}
+
+/** Files up to this size are read whole, a few ahead of the one being fed; larger ones stream. */
+const READ_AHEAD_BYTES = 1 << 20;
+const READ_AHEAD_FILES = 16;
+
+const ZERO = Buffer.alloc(1);
+
+/**
+ * The lower-case hexadecimal SHA-256 of the files in the given order: per file, its relative
+ * path's UTF-8 bytes, a zero byte, its bytes and a zero byte. A link is fed with the path it
+ * holds, never followed, as the harness's listings and copies treat links.
+ */
+async function hashFiles(
+  files: readonly HashedFile[],
+  filesystem: TierFilesystem,
+): Promise<string> {
+  const { readFile } = filesystem;
+  const load = ({ entry }: HashedFile): Promise<Buffer | null> => {
+    if (entry.link) return fs.readlink(entry.path, { encoding: "buffer" });
+    if (readFile) return readFile(entry.path);
+    return readSmallFile(entry.path, READ_AHEAD_BYTES);
+  };
+  const loads = new Map<number, Promise<Buffer | null>>();
+  const digest = createHash("sha256");
+  try {
+    for (const [index, file] of files.entries()) {
+      for (let next = index; next < Math.min(files.length, index + READ_AHEAD_FILES); next += 1) {
+        if (!loads.has(next)) loads.set(next, load(files[next] as HashedFile));
+      }
+      const bytes = await loads.get(index);
+      loads.delete(index);
+      digest.update(file.relative, "utf8");
+      digest.update(ZERO);
+      if (bytes === null || bytes === undefined) {
+        await forEachFilePiece(file.entry.path, (piece) => digest.update(piece));
+      } else {
+        digest.update(bytes);
+      }
+      digest.update(ZERO);
+    }
+  } finally {
+    // Reads started ahead end before a failure passes on, and their own failures go with them.
+    await Promise.all([...loads.values()].map((loading) => loading.catch(() => {})));
+  }
+  return digest.digest("hex");
+}
+
+function slashed(relative: string): string {
+  return relative.split(path.sep).join("/");
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The listing of the options' `readdir`, else the file system's. */
+function readDirectoryOf(filesystem: TierFilesystem): ReadDirectory | undefined {
+  const { readdir } = filesystem;
+  return readdir && ((folder, options) => readdir(folder, options));
+}
+
+/**
+ * The input hash of a tier project: the files "novel.md", "notes.md" and every file at any depth
+ * below "outline/", by their relative paths in plain code-unit order. The project's metadata,
+ * story memory, manuscript and run logs are outside it.
+ */
+export async function hashTierInput(projectPath: string): Promise<string> {
+  const root = path.resolve(projectPath);
+  const [outline, top] = await Promise.all([
+    treeEntries(path.join(root, "outline")),
+    Promise.all(
+      ["novel.md", "notes.md"].map(async (name) => {
+        const file = path.join(root, name);
+        const stat = await fs.lstat(file).catch(() => null);
+        return stat === null || stat.isDirectory()
+          ? []
+          : [{ path: file, link: stat.isSymbolicLink() }];
+      }),
+    ),
+  ]);
+  const files = [...top.flat(), ...outline]
+    .map((entry) => ({ relative: slashed(path.relative(root, entry.path)), entry }))
+    .sort((a, b) => byCodeUnits(a.relative, b.relative));
+  return hashFiles(files, {});
+}
+
+/**
+ * The folder hash: every file at any depth below the folder, in plain code-unit order of the
+ * full paths, fed with its path relative to the folder. A missing folder hashes as empty.
+ */
+export async function hashDirectory(
+  folder: string,
+  options: TierFolderOptions = {},
+): Promise<string> {
+  const root = path.resolve(folder);
+  const filesystem = options.filesystem ?? {};
+  const entries = await treeEntries(root, readDirectoryOf(filesystem));
+  return hashFiles(
+    entries.map((entry) => ({ relative: slashed(path.relative(root, entry.path)), entry })),
+    filesystem,
+  );
+}
+
+export interface TierMove {
+  mode: "rename" | "copy";
+  target: string;
+}
+
+export const CROSS_DEVICE_MISMATCH_MESSAGE = "跨盘备份校验失败，原测试数据未删除";
+
+/**
+ * Moves a folder: by a rename, or when source and target lie on different devices (EXDEV) by
+ * one recursive copy that never overwrites, whose folder hash must equal the source's before the
+ * source is deleted. A copy that fails, or differs, is removed again unless the target was there
+ * before, and the source stays. Any other failure of the rename passes on. The callers pass only
+ * folders they computed: unlike the comparison harness's guarded move, no allowed root is checked.
+ */
+export async function moveTierDirectory(
+  source: string,
+  target: string,
+  options: TierFolderOptions = {},
+): Promise<TierMove> {
+  const filesystem = options.filesystem ?? {};
+  const from = path.resolve(source);
+  const to = path.resolve(target);
+  try {
+    await (filesystem.rename ?? fs.rename)(from, to);
+    return { mode: "rename", target: to };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== "EXDEV") throw error;
+  }
+  const rm = filesystem.rm ?? fs.rm;
+  const targetWasThere = await exists(to);
+  const removeCopy = async () => {
+    if (!targetWasThere) await rm(to, { recursive: true, force: true });
+  };
+  // The source is hashed while it is copied; a file that changes meanwhile shows as a difference.
+  const sourceHash = hashDirectory(from, options);
+  sourceHash.catch(() => {});
+  try {
+    await (filesystem.cp ?? fs.cp)(from, to, {
+      recursive: true,
+      force: false,
+      errorOnExist: true,
+      verbatimSymlinks: true,
+    });
+  } catch (error) {
+    await sourceHash.catch(() => {});
+    await removeCopy().catch(() => {});
+    throw error;
+  }
+  let same: boolean;
+  try {
+    const [original, copied] = await Promise.all([sourceHash, hashDirectory(to, options)]);
+    same = original === copied;
+  } catch (error) {
+    await removeCopy().catch(() => {});
+    throw error;
+  }
+  if (!same) {
+    await removeCopy();
+    throw new Error(CROSS_DEVICE_MISMATCH_MESSAGE);
+  }
+  await rm(from, { recursive: true, force: true });
+  return { mode: "copy", target: to };
+}
