@@ -183,11 +183,12 @@ function applyBackgroundEvent(run: ProjectRun, event: BackgroundEvent): Applied 
     case "novel/goalStopped":
       return stopBackgroundGoal(run, event);
     case "error":
-      if (params.willRetry === true) return { run, store: "soon" };
+      if (params.willRetry === true) return { run, store: "now" };
       return { run: failBackgroundRun(run, event), store: "now" };
     default:
-      // Nothing of the run changes: its stored chat stays as the last store left it.
-      return { run, store: "soon" };
+      // Nothing of the run changes, but the novel's chat is stored as for any applied event,
+      // which also writes a delta's store that waits.
+      return { run, store: "now" };
   }
 }
 
