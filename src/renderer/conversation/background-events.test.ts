@@ -2,7 +2,13 @@
 // open: what the left novel's stored chat keeps, what its library entry shows, and that the open
 // novel's chat is untouched.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, chatOf, drawnChat } from "../../../test-support/page-chat.js";
+import {
+  chatDrawn,
+  chatKey,
+  chatOf,
+  drawnChat,
+  storedChatOf,
+} from "../../../test-support/page-chat.js";
 import {
   operationIds,
   type PushedEvent,
@@ -16,7 +22,6 @@ import {
   skipPageTests,
   startPageRig,
 } from "../../../test-support/page-rig.js";
-import type { ChatMessage } from "./display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
@@ -42,8 +47,7 @@ describe.skipIf(skipPageTests())("the agent events of a novel that is not open",
     params: { projectPath: left.projectPath, ...params },
   });
   const push = (...events: PushedEvent[]) => pushEvents(rig, ...events);
-  const storedChat = async (of: RigNovel = left): Promise<ChatMessage[]> =>
-    JSON.parse((await rig.readStorage(chatKey(of.projectPath))) ?? "[]");
+  const storedChat = (of: RigNovel = left) => storedChatOf(rig, of.projectPath);
   /** The stored chat as id and text, once it holds `count` messages. */
   const storedRows = async (count: number, of: RigNovel = left): Promise<string[][]> => {
     await expect.poll(async () => (await storedChat(of)).length, SHOWN).toBe(count);

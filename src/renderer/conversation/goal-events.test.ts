@@ -3,7 +3,7 @@
 // stopped, an action's result and a chapter's quality issues. What the chat shows, what the
 // composer offers and what the stored chat keeps.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import { chatDrawn, chatKey, drawnChat, storedChatOf } from "../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -30,8 +30,8 @@ async function shown(rig: PageRig): Promise<string[]> {
   return (await drawnChat(rig.page)).map((row) => row.replace(/#\S*/, ""));
 }
 
-async function storedChat(rig: PageRig, novel: RigNovel): Promise<ChatMessage[]> {
-  return JSON.parse((await rig.readStorage(chatKey(novel.projectPath))) ?? "[]");
+function storedChat(rig: PageRig, novel: RigNovel): Promise<ChatMessage[]> {
+  return storedChatOf(rig, novel.projectPath);
 }
 
 /** Loads the page with the novel open and an empty chat. */

@@ -3,7 +3,7 @@
 // goes on in one message, the page is busy with the operation again on return, a hidden stream
 // stays hidden, and an operation that ended while the novel was not open leaves the page idle.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import { chatDrawn, chatKey, drawnChat, storedChatOf } from "../../../test-support/page-chat.js";
 import { operationIds, type PushedEvent, pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
@@ -11,7 +11,6 @@ import {
   skipPageTests,
   startPageRig,
 } from "../../../test-support/page-rig.js";
-import type { ChatMessage } from "./display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
@@ -33,8 +32,7 @@ describe.skipIf(skipPageTests())("leaving a busy novel and returning to it", () 
     event("item/agentMessage/delta", { operationId, turnId, itemId, delta: text, ...more });
   const rows = () => drawnChat(rig.page);
   const sendAction = () => rig.page.locator("#run-ai-button").getAttribute("data-action");
-  const storedChat = async (of: RigNovel = first): Promise<ChatMessage[]> =>
-    JSON.parse((await rig.readStorage(chatKey(of.projectPath))) ?? "[]");
+  const storedChat = (of: RigNovel = first) => storedChatOf(rig, of.projectPath);
   /** Opens the novel from the library, as the author does, and waits until it shows. */
   const openFromLibrary = async (novel: RigNovel) => {
     await rig.page.locator(`#novel-list [data-project-path="${novel.projectPath}"]`).click();
