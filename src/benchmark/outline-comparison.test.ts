@@ -73,7 +73,10 @@ function metrics(runId: string, perTenThousand: number | null) {
       belowMinimum: [],
     },
     actualCostUnitRmb: 0.0588,
-    efficiency: { consumedTokensPer10kCharacters: perTenThousand, toolCallsPerChapter: 6.5 },
+    efficiency: {
+      consumedTokensPer10kCharacters: perTenThousand,
+      toolCallsPerChapter: 6.5 as number | null,
+    },
     observations: [],
     completion: {},
     complete: true,
