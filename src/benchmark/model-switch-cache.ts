@@ -369,6 +369,10 @@ export async function runModelSwitchCacheMatrix(
 // ---------------------------------------------------------------------------------------------
 // The report files
 
+/** The report's two files in a run folder. */
+export const MODEL_SWITCH_CACHE_JSON_FILE = "model-switch-cache.json";
+export const MODEL_SWITCH_CACHE_MARKDOWN_FILE = "model-switch-cache.md";
+
 const NOT_RETURNED = "未返回";
 
 function figureOr(value: number | undefined): string {
@@ -414,8 +418,8 @@ export async function writeModelSwitchCacheReport(
   directory: string,
   report: ModelSwitchCacheReport,
 ): Promise<{ jsonPath: string; markdownPath: string }> {
-  const jsonPath = path.join(directory, "model-switch-cache.json");
-  const markdownPath = path.join(directory, "model-switch-cache.md");
+  const jsonPath = path.join(directory, MODEL_SWITCH_CACHE_JSON_FILE);
+  const markdownPath = path.join(directory, MODEL_SWITCH_CACHE_MARKDOWN_FILE);
   await fs.mkdir(directory, { recursive: true });
   await Promise.all([
     writeBenchmarkJson(jsonPath, report),
