@@ -296,24 +296,6 @@ describe("the matrix against the relay stand-in", () => {
       };
     };
     const source = (id: string) => ({ usage: standInUsage(sourcePrompt(id), 0), elapsedMs: 250 });
-    const continued = (id: string, text: string, sameModel: boolean) => {
-      const usage = standInUsage(
-        continuationPrompt(id, text),
-        sameModel ? modelSwitchCacheContext(id).length : 0,
-      );
-      return {
-        ...identity(id),
-        source: source(id),
-        continuation: { usage, elapsedMs: 250 },
-        cacheDelta: {
-          cachedInputTokens: usage.cachedInputTokens,
-          inputTokens: usage.inputTokens,
-          cacheRate: usage.cacheRate,
-        },
-        error: null,
-      };
-    };
-    const longError = `HTTP 500：上游故障 细节：*** 与 ***${"很长的说明".repeat(60)}`.slice(0, 180);
     const figured = (id: string, usage: Record<string, number>) => ({
       ...identity(id),
       source: source(id),
@@ -325,6 +307,15 @@ describe("the matrix against the relay stand-in", () => {
       },
       error: null,
     });
+    const continued = (id: string, text: string, sameModel: boolean) =>
+      figured(
+        id,
+        standInUsage(
+          continuationPrompt(id, text),
+          sameModel ? modelSwitchCacheContext(id).length : 0,
+        ),
+      );
+    const longError = `HTTP 500：上游故障 细节：*** 与 ***${"很长的说明".repeat(60)}`.slice(0, 180);
     const expected = [
       {
         ...identity("quarn_same"),
