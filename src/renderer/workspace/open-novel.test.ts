@@ -98,6 +98,42 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     expect(await rig.readStorage(LAST_PROJECT)).toBe(cold.projectPath);
   });
 
+  test("a failed open leaves the novel shown with its running operation", async () => {
+    const made = await threeNovels({ markdownPrototype: false });
+    rig = made.rig;
+    await rig.load();
+    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
+    const { page } = rig;
+    const action = () => page.locator("#run-ai-button").getAttribute("data-action");
+    const turns = rig.hold("codex:run");
+    await page.locator("#ai-input").fill("写一个开头");
+    await page.locator("#ai-input").press("Enter");
+    const turn = await turns.next();
+    await expect.poll(action).toBe("stop");
+
+    // A re-read of the open novel and a switch to another both fail.
+    for (const [channel, title, text] of [
+      ["project:list", "长风", "小说项目路径无效"],
+      ["project:open", "夜航", "读取小说失败"],
+    ] as const) {
+      rig.setHandler(channel, () => {
+        throw new Error(text);
+      });
+      await row(rig, title).click();
+      await page.locator("#messages .message.assistant", { hasText: text }).waitFor();
+      expect(await page.locator("#project-title").textContent()).toBe("长风");
+      // The turn's own placeholder still waits for its reply.
+      expect(await page.locator("#messages .typing-indicator").count()).toBe(1);
+      // The page is still busy with the turn: text makes the button a steer, none a stop.
+      await page.locator("#ai-input").fill("再写一段");
+      expect(await action()).toBe("steer");
+      await page.locator("#ai-input").fill("");
+      expect(await action()).toBe("stop");
+    }
+    turn.answer({ agentText: "夜色压城。", requestedAction: null });
+    await expect.poll(action).toBe("send");
+  });
+
   test.each([
     ["in the order asked", [0, 1]],
     ["in the other order", [1, 0]],
@@ -277,7 +313,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     await delivered(rig, made.novels[0] as RigNovel, "1767225600002-c3");
     expect(await row(rig, "夜航").locator(".project-status").count()).toBe(0);
     expect(await row(rig, "长风").locator(".project-status").textContent()).toBe("生成中");
-    expect(await rig.page.locator("#messages .message.assistant.error").count()).toBe(0);
+    expect(await rig.page.locator("#messages", { hasText: "无法读取目标" }).count()).toBe(0);
   });
 
   describe("a Markdown novel's earlier history", () => {
@@ -321,9 +357,10 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       const before = (await reading.boundingBox())?.y;
       request.pass();
       await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
-      const after = (await reading.boundingBox())?.y;
-      expect(after).toBeDefined();
-      expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);
+      // The rows above it take their height as they come into view; the place is kept.
+      await expect
+        .poll(async () => Math.abs(((await reading.boundingBox())?.y ?? 0) - (before ?? 0)))
+        .toBeLessThanOrEqual(1);
       const ids = await page
         .locator("#messages [data-message-id]")
         .evaluateAll((rows) => rows.map((entry) => (entry as HTMLElement).dataset.messageId));

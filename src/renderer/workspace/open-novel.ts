@@ -36,7 +36,7 @@ import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./libra
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
 import { renderModelTier } from "./model-tier.js";
 import { renderOutline } from "./outline-view.js";
-import { restoreGenerationStats } from "./statistics.js";
+import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
@@ -70,7 +70,7 @@ export async function openInitialProject(): Promise<void> {
  * goal state is cleared. A novel that may be working (the open one, one with a running operation
  * record or a busy background run) is only read, since the back end's open repairs and restores
  * files; every other novel is opened. Only the reply of the newest request is installed, and
- * only its failure is shown.
+ * only its failure is shown: the novel still shown then takes back its running operation.
  */
 export async function openProjectByPath(projectPath: string): Promise<void> {
   const switching = state.project?.projectPath !== projectPath;
@@ -89,7 +89,17 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     if (loadToken !== state.projectLoadToken) return;
     loadProject(project, {});
   } catch (error) {
-    if (loadToken === state.projectLoadToken) showError(error);
+    if (loadToken !== state.projectLoadToken) return;
+    // Shown while no operation is the page's, the failure stays apart from the running one's
+    // messages. The open did not happen: the novel still shown then takes back the operation it
+    // was left with.
+    showError(error);
+    const shown = state.project?.projectPath;
+    if (shown) {
+      attachProjectRun(shown);
+      if (state.projectRuns.get(shown)?.busy !== true) state.projectRuns.delete(shown);
+      renderComposer();
+    }
   }
 }
 
@@ -110,6 +120,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   markProjectOperationViewed(projectPath);
   restoreGenerationStats(state.project);
   clearActiveOptions({ resolve: false, persist: false });
+  state.goalAlignment = null;
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
   updateGoalState(null);
@@ -191,12 +202,15 @@ async function restoreBackEndGoal(projectPath: string): Promise<void> {
  * record, and an open request still in flight is dropped.
  */
 export function showWelcome(): void {
+  detachCurrentProjectRun();
   flushStoredMessages();
   state.projectLoadToken += 1;
   // A failure shown while no novel was open stays; leaving a novel starts the view afresh.
   if (state.project !== null) clearWelcomeError();
   detachCurrentProjectRun();
   state.project = null;
+  state.goalAlignment = null;
+  renderGenerationStats();
   clearReferences();
   hideSelectionToolbar();
   setPreviewOpen(false);
@@ -288,7 +302,6 @@ export async function loadEarlierNativeThread(): Promise<void> {
   const cursor = meta?.nextCursor;
   if (!cursor || meta.loading) return;
   const list = els.messages;
-  const oldHeight = list.scrollHeight;
   state.threadHistoryMetaByProject.set(projectPath, { nextCursor: cursor, loading: true });
   renderMessages();
   const keepCursor = () =>
@@ -307,14 +320,50 @@ export async function loadEarlierNativeThread(): Promise<void> {
       nextCursor: asText(page?.nextCursor) || null,
       loading: false,
     });
+    const place = readingPlace(list);
     list.dataset.preserveHistoryPosition = "true";
     renderMessages();
-    list.scrollTop = list.scrollHeight - oldHeight;
+    keepReadingPlace(list, place);
   } catch (error) {
     keepCursor();
     showError(error);
     renderMessages();
   }
+}
+
+/** Where the author reads: the oldest message row drawn, and how far below the list's top it is. */
+interface ReadingPlace {
+  readonly messageId: string;
+  readonly offset: number;
+}
+
+function readingPlace(list: HTMLElement): ReadingPlace | null {
+  const row = list.querySelector<HTMLElement>(":scope > [data-message-id]");
+  const messageId = row?.dataset.messageId;
+  if (!row || !messageId) return null;
+  return { messageId, offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top };
+}
+
+/** The frames after a redraw in which the chat's rows that came into view take their height. */
+const SETTLING_FRAMES = 3;
+
+/**
+ * Scrolls the list so that the message row read before stands where it stood, once the older
+ * messages above it are drawn, and again in each of the next few frames: a row is laid out only
+ * when it comes into view (until then it counts with an estimated height), so the older rows
+ * just above the place change their height a frame or two later.
+ */
+function keepReadingPlace(list: HTMLElement, place: ReadingPlace | null): void {
+  if (!place) return;
+  const selector = `:scope > [data-message-id="${CSS.escape(place.messageId)}"]`;
+  const keep = (framesLeft: number) => {
+    const row = list.querySelector(selector);
+    if (!row) return;
+    const offset = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    if (Math.abs(offset - place.offset) >= 0.5) list.scrollTop += offset - place.offset;
+    if (framesLeft > 0) requestAnimationFrame(() => keep(framesLeft - 1));
+  };
+  keep(SETTLING_FRAMES);
 }
 
 /**
