@@ -14,6 +14,7 @@ import { restoreProjectMessages } from "../conversation/chat-history-store.js";
 import {
   flushStoredMessages,
   loadStoredMessages,
+  redrawKeepingReadingPlace,
   renderMessages,
   restoreMessages,
   saveMessages,
@@ -301,7 +302,6 @@ export async function loadEarlierNativeThread(): Promise<void> {
   const meta = state.threadHistoryMetaByProject.get(projectPath);
   const cursor = meta?.nextCursor;
   if (!cursor || meta.loading) return;
-  const list = els.messages;
   state.threadHistoryMetaByProject.set(projectPath, { nextCursor: cursor, loading: true });
   renderMessages();
   const keepCursor = () =>
@@ -320,50 +320,12 @@ export async function loadEarlierNativeThread(): Promise<void> {
       nextCursor: asText(page?.nextCursor) || null,
       loading: false,
     });
-    const place = readingPlace(list);
-    list.dataset.preserveHistoryPosition = "true";
-    renderMessages();
-    keepReadingPlace(list, place);
+    redrawKeepingReadingPlace();
   } catch (error) {
     keepCursor();
     showError(error);
     renderMessages();
   }
-}
-
-/** Where the author reads: the oldest message row drawn, and how far below the list's top it is. */
-interface ReadingPlace {
-  readonly messageId: string;
-  readonly offset: number;
-}
-
-function readingPlace(list: HTMLElement): ReadingPlace | null {
-  const row = list.querySelector<HTMLElement>(":scope > [data-message-id]");
-  const messageId = row?.dataset.messageId;
-  if (!row || !messageId) return null;
-  return { messageId, offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top };
-}
-
-/** The frames after a redraw in which the chat's rows that came into view take their height. */
-const SETTLING_FRAMES = 3;
-
-/**
- * Scrolls the list so that the message row read before stands where it stood, once the older
- * messages above it are drawn, and again in each of the next few frames: a row is laid out only
- * when it comes into view (until then it counts with an estimated height), so the older rows
- * just above the place change their height a frame or two later.
- */
-function keepReadingPlace(list: HTMLElement, place: ReadingPlace | null): void {
-  if (!place) return;
-  const selector = `:scope > [data-message-id="${CSS.escape(place.messageId)}"]`;
-  const keep = (framesLeft: number) => {
-    const row = list.querySelector(selector);
-    if (!row) return;
-    const offset = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    if (Math.abs(offset - place.offset) >= 0.5) list.scrollTop += offset - place.offset;
-    if (framesLeft > 0) requestAnimationFrame(() => keep(framesLeft - 1));
-  };
-  keep(SETTLING_FRAMES);
 }
 
 /**
