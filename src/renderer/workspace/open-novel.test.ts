@@ -297,6 +297,10 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     first.answer({ goal: { ...operation, status: "active" }, operation });
     await row(rig, "长风").locator(".project-status", { hasText: "生成中" }).waitFor();
+    // The page's goal is the reply's: the composer offers the stop.
+    await expect
+      .poll(() => rig?.page.locator("#run-ai-button").getAttribute("data-action"))
+      .toBe("stop");
 
     // The reply for a novel left meanwhile is dropped.
     await row(rig, "夜航").click();

@@ -203,7 +203,6 @@ async function restoreBackEndGoal(projectPath: string): Promise<void> {
  * record, and an open request still in flight is dropped.
  */
 export function showWelcome(): void {
-  detachCurrentProjectRun();
   flushStoredMessages();
   state.projectLoadToken += 1;
   // A failure shown while no novel was open stays; leaving a novel starts the view afresh.
