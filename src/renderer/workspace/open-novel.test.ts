@@ -6,6 +6,7 @@ import {
   libraryRow,
   pushOperationState,
   requestCount,
+  rigWithNovels,
 } from "../../../test-support/page-library.js";
 import {
   type PageRig,
@@ -51,11 +52,14 @@ async function delivered(rig: PageRig, novel: RigNovel, operationId: string): Pr
   await row(rig, novel.title).locator(".project-status").waitFor();
 }
 
-/** Three novels, created newest last, with the page loaded on the newest ("长风"). */
+/** The three novels of these tests, made in this order: "长风" is the most recently changed. */
+const TITLES = ["寒山", "夜航", "长风"] as const;
+
+/** The three novels made, the page not loaded yet: the test scripts its answers first. */
 async function threeNovels(options: Parameters<typeof startPageRig>[0] = {}) {
   const rig = await startPageRig({ load: false, ...options });
   const novels: RigNovel[] = [];
-  for (const projectName of ["寒山", "夜航", "长风"]) {
+  for (const projectName of TITLES) {
     novels.push(await rig.createNovel({ projectName }));
   }
   return { rig, novels };
@@ -99,10 +103,8 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
   });
 
   test("a failed open leaves the novel shown with its running operation", async () => {
-    const made = await threeNovels({ markdownPrototype: false });
+    const made = await rigWithNovels(TITLES, { markdownPrototype: false });
     rig = made.rig;
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     const { page } = rig;
     const action = () => page.locator("#run-ai-button").getAttribute("data-action");
     const turns = rig.hold("codex:run");
@@ -138,10 +140,8 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     ["in the order asked", [0, 1]],
     ["in the other order", [1, 0]],
   ])("of two quick opens the later click wins, the replies coming %s", async (_name, order) => {
-    const made = await threeNovels({ markdownPrototype: false });
+    const made = await rigWithNovels(TITLES, { markdownPrototype: false });
     rig = made.rig;
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     const opens = rig.hold("project:open");
     await row(rig, "夜航").click();
     const first = await opens.next();
@@ -166,10 +166,8 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
   });
 
   test("“新小说” while an open is slow keeps the new-novel view", async () => {
-    const made = await threeNovels({ markdownPrototype: false });
+    const made = await rigWithNovels(TITLES, { markdownPrototype: false });
     rig = made.rig;
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     const opens = rig.hold("project:open");
     await row(rig, "夜航").click();
     const slow = await opens.next();
@@ -187,10 +185,8 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
   });
 
   test("a failed open while no novel is open is shown in the new-novel view, and the next open empties it", async () => {
-    const made = await threeNovels({ markdownPrototype: false });
+    const made = await rigWithNovels(TITLES, { markdownPrototype: false });
     rig = made.rig;
-    await rig.load();
-    await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     await rig.page.locator("#new-project-button").click();
     rig.setHandler("project:open", () => {
       throw new Error("小说项目路径无效");

@@ -21,6 +21,7 @@ import {
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
 import { renderComposer } from "../conversation/composer.js";
+import type { ChatMessage } from "../conversation/display-text.js";
 import { clearWelcomeError, showError } from "../conversation/error-display.js";
 import { updateGoalState } from "../conversation/goal-state.js";
 import {
@@ -247,10 +248,37 @@ export async function confirmProjectLeave(): Promise<boolean> {
   return window.confirm(LEAVE_UNSAVED_TEXT);
 }
 
+/** A page of the novel's thread turns: from the newest, or from the cursor on. */
+async function threadPage(
+  projectPath: string,
+  cursor: string | null,
+): Promise<Record<string, unknown> | null> {
+  return asRecord(
+    await quillDesk.listThreadTurns({ projectPath, cursor, limit: NATIVE_THREAD_PAGE_SIZE }),
+  );
+}
+
 /** The chat messages of a page of thread turns (which the agent gives newest first). */
 function pageMessages(page: Record<string, unknown> | null) {
   const turns = Array.isArray(page?.data) ? [...page.data].reverse() : [];
   return projectThreadMessages({ turns });
+}
+
+/**
+ * The novel's chat becomes these messages: kept in the chat cache, and its paging record set to
+ * the page's cursor of the next older page (none when absent).
+ */
+function takeThreadPage(
+  projectPath: string,
+  page: Record<string, unknown> | null,
+  messages: ChatMessage[],
+): void {
+  state.messages = messages;
+  state.threadHistoryByProject.set(projectPath, messages);
+  state.threadHistoryMetaByProject.set(projectPath, {
+    nextCursor: asText(page?.nextCursor) || null,
+    loading: false,
+  });
 }
 
 /**
@@ -268,20 +296,9 @@ export async function hydrateNativeThread(projectPath: string, loadToken: number
     return;
   }
   try {
-    const page = asRecord(
-      await quillDesk.listThreadTurns({
-        projectPath,
-        cursor: null,
-        limit: NATIVE_THREAD_PAGE_SIZE,
-      }),
-    );
+    const page = await threadPage(projectPath, null);
     if (state.project?.projectPath !== projectPath || loadToken !== state.projectLoadToken) return;
-    state.messages = mergeThreadProjection(pageMessages(page), state.messages);
-    state.threadHistoryByProject.set(projectPath, state.messages);
-    state.threadHistoryMetaByProject.set(projectPath, {
-      nextCursor: asText(page?.nextCursor) || null,
-      loading: false,
-    });
+    takeThreadPage(projectPath, page, mergeThreadProjection(pageMessages(page), state.messages));
     renderMessages();
   } catch (error) {
     if (state.project?.projectPath === projectPath) showError(error);
@@ -306,19 +323,12 @@ export async function loadEarlierNativeThread(): Promise<void> {
   const keepCursor = () =>
     state.threadHistoryMetaByProject.set(projectPath, { nextCursor: cursor, loading: false });
   try {
-    const page = asRecord(
-      await quillDesk.listThreadTurns({ projectPath, cursor, limit: NATIVE_THREAD_PAGE_SIZE }),
-    );
+    const page = await threadPage(projectPath, cursor);
     if (state.project?.projectPath !== projectPath) {
       keepCursor();
       return;
     }
-    state.messages = mergeProjectRunMessages(pageMessages(page), state.messages);
-    state.threadHistoryByProject.set(projectPath, state.messages);
-    state.threadHistoryMetaByProject.set(projectPath, {
-      nextCursor: asText(page?.nextCursor) || null,
-      loading: false,
-    });
+    takeThreadPage(projectPath, page, mergeProjectRunMessages(pageMessages(page), state.messages));
     redrawKeepingReadingPlace();
   } catch (error) {
     keepCursor();
