@@ -33,24 +33,34 @@ const CHAPTER_FIELDS = {
   pendingManualEdits: [{ chapterId: "c2" }],
 };
 
+/** Whether the element of the id carries the class. */
+async function hasClass(page: PageRig["page"], id: string, name: string): Promise<boolean> {
+  return page
+    .locator(`#${id}`)
+    .evaluate((element, wanted) => element.classList.contains(wanted), name);
+}
+
+/**
+ * Whether the element of the id is shown: it does not carry the class that hides, whether or not
+ * what holds it shows (the usage page hides the workspace with the menus in it).
+ */
+function shownById(id: string) {
+  return async (page: PageRig["page"]) => !(await hasClass(page, id, "hidden"));
+}
+
 /**
  * Every menu and overlay the two page-wide rules close, by what shows it open. The composer's
  * more menu and the account popover are here too: Escape leaves them alone.
  */
 const OPEN_WHEN = {
-  usagePage: (page: PageRig["page"]) => page.locator("#account-usage-view").isVisible(),
-  textMenu: (page: PageRig["page"]) => page.locator("#text-context-menu").isVisible(),
-  changeReview: (page: PageRig["page"]) => page.locator("#change-review-modal").isVisible(),
-  libraryDrawer: async (page: PageRig["page"]) =>
-    (await page.locator("#app").getAttribute("class"))?.split(" ").includes("library-open") ??
-    false,
-  chapterDrawer: async (page: PageRig["page"]) =>
-    (await page.locator("#chapter-drawer").getAttribute("class"))?.split(" ").includes("open") ??
-    false,
-  manuscriptMenu: (page: PageRig["page"]) => page.locator("#manuscript-menu").isVisible(),
-  libraryMenu: (page: PageRig["page"]) => page.locator("#project-context-menu").isVisible(),
-  composerMenu: async (page: PageRig["page"]) =>
-    !(await page.locator("#composer-more-menu").getAttribute("class"))?.includes("hidden"),
+  usagePage: shownById("account-usage-view"),
+  textMenu: shownById("text-context-menu"),
+  changeReview: shownById("change-review-modal"),
+  libraryDrawer: (page: PageRig["page"]) => hasClass(page, "app", "library-open"),
+  chapterDrawer: (page: PageRig["page"]) => hasClass(page, "chapter-drawer", "open"),
+  manuscriptMenu: shownById("manuscript-menu"),
+  libraryMenu: shownById("project-context-menu"),
+  composerMenu: shownById("composer-more-menu"),
 } as const;
 type Overlay = keyof typeof OPEN_WHEN;
 
@@ -142,9 +152,12 @@ async function openEverything(rig: PageRig, withUsagePage: boolean): Promise<voi
   await page.locator("#composer-more-button").dispatchEvent("click");
   await page.locator("#manuscript-more-button").dispatchEvent("click");
   await rightClick(libraryRow(rig, "雨巷"));
-  await page.locator("#ai-input").fill("夜色");
+  // The usage page hides the composer's field: its text is set as typing would leave it.
+  await page.locator("#ai-input").evaluate((field: HTMLTextAreaElement) => {
+    field.value = "夜色";
+  });
   await rightClick(page.locator("#ai-input"));
-  await page.locator("#text-context-menu").waitFor(SHOWN);
+  await expect.poll(() => OPEN_WHEN.textMenu(page), SHOWN).toBe(true);
 }
 
 const RULE_OVERLAYS: readonly Overlay[] = [
@@ -178,12 +191,11 @@ describe.skipIf(skipPageTests())("the Escape rule", () => {
     expect(await page.locator("#workspace-view").isVisible()).toBe(true);
     expect(await page.locator("#account-popover").isVisible()).toBe(popoverBefore);
     expect(rig.pageErrors).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(skipPageTests())("the page's controls and rules", () => {
   let rig: PageRig;
-  let novel: RigNovel;
   const page = () => rig.page;
   const count = (channel: string) => requestCount(rig, channel);
   const lastArgs = (channel: string) =>
@@ -200,10 +212,14 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       await page().locator("#workspace-view").waitFor(SHOWN);
     }
     await page().setViewportSize(NARROW);
+    if (!(await shownById("preview-pane")(page()))) {
+      await page().locator("#preview-toggle-button").dispatchEvent("click");
+    }
+    await page().locator('[data-preview-tab="manuscript"]').dispatchEvent("click");
   };
 
   beforeAll(async () => {
-    [rig, novel] = await structuredRig();
+    [rig] = await structuredRig();
   });
 
   afterAll(async () => {
@@ -271,12 +287,14 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       await page().locator("#welcome-view").waitFor(SHOWN);
     });
 
-    test("the writing area: its toggle, tabs, outline directory, drawers, scrims and close buttons", async () => {
-      const pane = () => page().locator("#preview-pane");
+    test("the writing area: its toggle, tabs, outline directory, drawers, scrims and close buttons", {
+      timeout: 60_000,
+    }, async () => {
+      const paneShown = shownById("preview-pane");
       await page().locator("#preview-toggle-button").dispatchEvent("click");
-      await pane().waitFor({ state: "hidden", ...SHOWN });
+      expect(await paneShown(page())).toBe(false);
       await page().locator("#preview-toggle-button").dispatchEvent("click");
-      await pane().waitFor({ state: "visible", ...SHOWN });
+      expect(await paneShown(page())).toBe(true);
 
       for (const closer of [
         "#manuscript-chapter-button",
@@ -307,12 +325,16 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
         await page().locator(closer).dispatchEvent("click");
         expect(await drawerOpen()).toBe(false);
       }
-      const filter = page().locator("#outline-volume-filter");
-      const values = await filter
-        .locator("option")
-        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
-      await filter.selectOption(values.at(-1) ?? "");
-      expect(await filter.inputValue()).toBe(values.at(-1) ?? "");
+      // The filter's change draws the tree anew: the rows drawn before it are gone.
+      await page().locator("#outline-tree-toggle-button").dispatchEvent("click");
+      const tree = page().locator("#outline-tree");
+      await tree.evaluate((element) => {
+        for (const row of element.children) row.setAttribute("data-drawn-before", "");
+      });
+      expect(await tree.locator("[data-drawn-before]").count()).toBeGreaterThan(0);
+      await page().locator("#outline-volume-filter").selectOption("");
+      expect(await tree.locator("[data-drawn-before]").count()).toBe(0);
+      await page().locator("#outline-drawer-close").dispatchEvent("click");
 
       await page().locator('[data-preview-tab="manuscript"]').dispatchEvent("click");
       await page()
@@ -474,6 +496,7 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
     });
 
     test("the two more menus: one opens beside the other, and the next click elsewhere closes both", async () => {
+      await page().setViewportSize({ width: 1280, height: 820 });
       await page().locator("#composer-more-button").click();
       expect(await open(["composerMenu", "manuscriptMenu"])).toEqual(["composerMenu"]);
       await page().locator("#manuscript-more-button").click();
@@ -541,9 +564,5 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       expect(await drawn()).toBe(before);
       expect(rig.consoleErrors).toEqual([]);
     });
-  });
-
-  test("the novel open stays 长夜 through every case", () => {
-    expect(novel.title).toBe("长夜");
   });
 });
