@@ -184,12 +184,13 @@ describe.skipIf(skipPageTests())("the Escape rule", () => {
     await openEverything(rig, true);
     const all: Overlay[] = ["usagePage", ...RULE_OVERLAYS];
     expect(await openOverlays(page, all)).toEqual(all);
-    const popoverBefore = await page.locator("#account-popover").isVisible();
+    const popoverShown = shownById("account-popover");
+    const popoverBefore = await popoverShown(page);
 
     await page.keyboard.press("Escape");
     await expect.poll(() => openOverlays(page, all), SHOWN).toEqual(["composerMenu"]);
     expect(await page.locator("#workspace-view").isVisible()).toBe(true);
-    expect(await page.locator("#account-popover").isVisible()).toBe(popoverBefore);
+    expect(await popoverShown(page)).toBe(popoverBefore);
     expect(rig.pageErrors).toEqual([]);
   }, 60_000);
 });
@@ -448,6 +449,19 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
         await rig.waitForRequest("codex:run", index + 2);
         await idle();
       }
+    });
+    test("the text menu: a command runs on its field and closes the menu, and its click goes no further", async () => {
+      await page().locator("#composer-more-button").dispatchEvent("click");
+      await page().locator("#ai-input").fill("夜色渐深");
+      await rightClick(page().locator("#ai-input"));
+      await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(true);
+      await page().locator('[data-context-command="select-all"]').click();
+      await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(false);
+      const selected = await page()
+        .locator("#ai-input")
+        .evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]);
+      expect(selected).toEqual([0, 4]);
+      expect(await open(["composerMenu"])).toEqual(["composerMenu"]);
     });
   });
 
