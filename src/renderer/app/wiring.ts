@@ -25,7 +25,9 @@ import { submitComposer } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
+import { changeProjectModelTier } from "../workspace/model-tier.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -119,6 +121,13 @@ function bindSignInControls(): void {
  * rows, which every drawing makes anew: a row opens its novel.
  */
 function bindWorkspaceControls(): void {
+  els.createProject.addEventListener("click", () => void createProject());
+  els.wizardPrev.addEventListener("click", () => moveWizardStep(-1));
+  els.wizardNext.addEventListener("click", () => moveWizardStep(1));
+  els.modelTierSelect.addEventListener(
+    "change",
+    () => void changeProjectModelTier(els.modelTierSelect.value),
+  );
   els.novelList.addEventListener("click", (event) => {
     const projectPath = clickedProjectPath(event.target);
     if (projectPath !== null) void openProjectByPath(projectPath);

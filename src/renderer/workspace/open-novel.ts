@@ -20,6 +20,8 @@ import { markProjectOperationViewed, showError } from "../conversation/operation
 import { detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderModelTier } from "./model-tier.js";
+import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard-form.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -66,6 +68,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
+  restoreGenerationStats(project);
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
   state.firstVisibleTokenTurns.clear();
@@ -87,6 +90,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   if (options.resetMessages) {
     state.messages = [];
     saveMessages();
+    resetCreateForm();
   }
   renderMessages();
   renderComposer();
@@ -102,10 +106,12 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 export function showWelcome(): void {
   flushStoredMessages();
   state.project = null;
+  forgetGenerationStats();
   els.app.classList.remove("project-open", "library-open");
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
   els.welcomeView.classList.remove("hidden");
+  resetCreateForm();
 }
 
 /**
