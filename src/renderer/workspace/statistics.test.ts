@@ -116,7 +116,9 @@ describe.skipIf(skipPageTests())("the statistics line and the novels' token usag
       }),
       [usageKey(novel)]: usageRecord(1500),
     });
-    await expect.poll(lineText, SHOWN).toBe("已完成 · 本次新增 1,234 字 · 本书累计消耗 56,789 tokens");
+    await expect
+      .poll(lineText, SHOWN)
+      .toBe("已完成 · 本次新增 1,234 字 · 本书累计消耗 56,789 tokens");
     expect((await stored(usageKey(novel))).totalTokens).toBe(56789);
   });
 
@@ -173,9 +175,13 @@ describe.skipIf(skipPageTests())("the statistics line and the novels' token usag
         revision: 1,
       },
     });
-    await expect.poll(lineText, SHOWN).toBe("生成中 · 本次新增 1,234 字 · 本书累计消耗 1,350 tokens");
+    await expect
+      .poll(lineText, SHOWN)
+      .toBe("生成中 · 本次新增 1,234 字 · 本书累计消耗 1,350 tokens");
     turn.answer({ agentText: "夜色压城。", requestedAction: null });
-    await expect.poll(lineText, SHOWN).toBe("已完成 · 本次新增 1,234 字 · 本书累计消耗 1,350 tokens");
+    await expect
+      .poll(lineText, SHOWN)
+      .toBe("已完成 · 本次新增 1,234 字 · 本书累计消耗 1,350 tokens");
     expect((await stored(usageKey(novel))).totalTokens).toBe(1350);
     await rig.page.emulateMedia({ reducedMotion: null });
   });

@@ -13,7 +13,9 @@ function escaped(text: string): string {
 
 /** The tag button of the current step whose text is the label. */
 function tag(rig: PageRig, label: string) {
-  return rig.page.locator("#tag-groups .tag-option").filter({ hasText: new RegExp(`^${escaped(label)}$`) });
+  return rig.page
+    .locator("#tag-groups .tag-option")
+    .filter({ hasText: new RegExp(`^${escaped(label)}$`) });
 }
 
 async function choose(rig: PageRig, ...labels: string[]): Promise<void> {
