@@ -186,6 +186,51 @@ describe.skipIf(skipPageTests())("the statistics line and the novels' token usag
     await rig.page.emulateMedia({ reducedMotion: null });
   });
 
+  test("without reduced motion the numbers count up on animation frames to their targets", async () => {
+    await open({
+      [statsKey(novel)]: JSON.stringify({
+        operationId: "op-1",
+        status: "running",
+        addedCharacters: 0,
+        tokenMetric: "codex_consumed",
+      }),
+    });
+    await expect.poll(lineText, SHOWN).toBe("生成中 · 本次新增 0 字 · 本书累计消耗 0 tokens");
+    await rig.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(globalThis, { __lineTexts: seen });
+      const element = document.getElementById("generation-stats") as HTMLElement;
+      new MutationObserver(() => seen.push(element.textContent ?? "")).observe(element, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await pushEvents(rig, {
+      method: "novel/operationState",
+      params: {
+        projectPath: novel.projectPath,
+        operationId: "op-1",
+        kind: "chat",
+        status: "running",
+        addedCharacters: 2000,
+        revision: 1,
+      },
+    });
+    const final = "生成中 · 本次新增 2,000 字 · 本书累计消耗 0 tokens";
+    await expect.poll(lineText, SHOWN).toBe(final);
+    const seen = await rig.page.evaluate(
+      () => (globalThis as unknown as { __lineTexts: string[] }).__lineTexts,
+    );
+    const counts = seen.map((text) =>
+      Number(/新增 ([\d,]+) 字/.exec(text)?.[1]?.replace(/,/g, "")),
+    );
+    // Several frames between 0 and 2,000, never going back, ending on the target exactly.
+    expect(new Set(counts).size).toBeGreaterThan(3);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(final);
+  });
+
   test("a background novel's usage raises only its own stored total", async () => {
     const operation = {
       threadId: "thread-b",
