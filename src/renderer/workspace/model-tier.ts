@@ -4,7 +4,7 @@ import { normalizeModelTier } from "../../shared/store/model-tiers.js";
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { isActiveGoalRun } from "../conversation/goal-state.js";
+import { isActiveGoalRun, wholeBookRun } from "../conversation/goal-run.js";
 import { showError } from "../conversation/operations.js";
 
 function openNovelTier(): string {
@@ -12,10 +12,7 @@ function openNovelTier(): string {
 }
 
 function wholeBookRunning(): boolean {
-  const run = state.project?.wholeBookState;
-  return (
-    run !== null && typeof run === "object" && (run as { status?: unknown }).status === "running"
-  );
+  return wholeBookRun(state.project?.wholeBookState)?.status === "running";
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   removeStoredText,
   writeStoredText,
 } from "../app/storage.js";
-import { isActiveGoalRun } from "../conversation/goal-state.js";
+import { isActiveGoalRun, wholeBookRun } from "../conversation/goal-run.js";
 import {
   applyGenerationFinish,
   applyGenerationProgress,
@@ -218,7 +218,7 @@ export function restoreGenerationStats(project: Project): void {
   state.generationStats = null;
   state.novelTokenUsage = null;
   const projectPath = project.projectPath;
-  const run = wholeBookState(project);
+  const run = wholeBookRun(project.wholeBookState);
   let record: GenerationStats | null = normalizeGenerationStats(
     readStoredJson(generationStatsKey(projectPath)),
   );
@@ -253,18 +253,6 @@ export function forgetGenerationStats(): void {
   renderGenerationStats();
 }
 
-interface WholeBookFields {
-  status: unknown;
-  runType: unknown;
-  operationId: unknown;
-  generatedCharacters: unknown;
-}
-
-function wholeBookState(project: Project | null | undefined): WholeBookFields | null {
-  const value = project?.wholeBookState;
-  return value !== null && typeof value === "object" ? (value as WholeBookFields) : null;
-}
-
 // ---- Drawing -------------------------------------------------------------------------------
 
 /** The kind of the long run that goes on: the busy kind, else the kind of the recorded run. */
@@ -272,7 +260,9 @@ export function goalRunKind(): "generate_outline" | "write_book" {
   if (state.busyKind === "generate_outline" || state.busyKind === "write_book") {
     return state.busyKind;
   }
-  return wholeBookState(state.project)?.runType === "outline" ? "generate_outline" : "write_book";
+  return wholeBookRun(state.project?.wholeBookState)?.runType === "outline"
+    ? "generate_outline"
+    : "write_book";
 }
 
 /**
