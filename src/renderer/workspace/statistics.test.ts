@@ -231,6 +231,51 @@ describe.skipIf(skipPageTests())("the statistics line and the novels' token usag
     expect(seen.at(-1)).toBe(final);
   });
 
+  test("an active goal of a running whole-book run resumes its statistics at its characters", async () => {
+    await open(
+      {
+        [statsKey(novel)]: JSON.stringify({
+          operationId: "op-old",
+          status: "completed",
+          addedCharacters: 50,
+          tokenMetric: "codex_consumed",
+        }),
+      },
+      { runType: "whole_book", status: "running", operationId: "op-w", generatedCharacters: 800 },
+    );
+    await expect.poll(lineText, SHOWN).toBe("已完成 · 本次新增 50 字 · 本书累计消耗 0 tokens");
+    const goalUpdate = {
+      method: "thread/goal/updated",
+      params: {
+        projectPath: novel.projectPath,
+        operationId: "op-w",
+        threadId: "thread-1",
+        goal: { status: "active", threadId: "thread-1", tokensUsed: 0 },
+      },
+    };
+    await pushEvents(
+      rig,
+      {
+        method: "novel/operationState",
+        params: {
+          projectPath: novel.projectPath,
+          operationId: "op-w",
+          kind: "write_book",
+          status: "running",
+          revision: 1,
+        },
+      },
+      goalUpdate,
+    );
+    await expect.poll(lineText, SHOWN).toBe("生成中 · 本次新增 800 字 · 本书累计消耗 0 tokens");
+    expect(await stored(statsKey(novel))).toMatchObject({
+      operationId: "op-w",
+      status: "running",
+      addedCharacters: 800,
+      tokenSource: "goal",
+    });
+  });
+
   test("a background novel's usage raises only its own stored total", async () => {
     const operation = {
       threadId: "thread-b",

@@ -223,10 +223,13 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
     await next(rig, 3);
     const hold = rig.hold("project:create");
     const button = page.locator("#create-project-button");
-    await button.dblclick();
+    // Two clicks in a row, as a double click gives them.
+    await button.evaluate((element) => {
+      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 }));
+    });
     const held = await hold.next();
     expect(await button.isDisabled()).toBe(true);
-    await button.dispatchEvent("click");
     held.fail("磁盘已满");
     await expect.poll(() => button.isDisabled(), SHOWN).toBe(false);
     expect(rig.requests.filter((entry) => entry.channel === "project:create")).toHaveLength(1);
