@@ -185,6 +185,27 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
     expect(await shownTags(rig)).toHaveLength(18);
   });
 
+  test("a double click makes one novel, and a failed creation keeps the form", async () => {
+    const { page } = rig;
+    await next(rig, 3);
+    const hold = rig.hold("project:create");
+    const button = page.locator("#create-project-button");
+    // Two clicks in a row, as a double click gives them.
+    await button.evaluate((element) => {
+      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 }));
+    });
+    const held = await hold.next();
+    expect(await button.isDisabled()).toBe(true);
+    held.fail("磁盘已满");
+    await expect.poll(() => button.isDisabled(), SHOWN).toBe(false);
+    expect(rig.requests.filter((entry) => entry.channel === "project:create")).toHaveLength(1);
+    expect(await page.locator("#welcome-view").isVisible()).toBe(true);
+    expect(await texts(rig, "#tag-groups .wizard-step-count")).toEqual(["第 4 步 / 4"]);
+    hold.release();
+  });
+
+  // Last: the novel made here is in the library of every later start.
   test("creates the novel from the trimmed texts and the 17 lists, opens it and resets the form", async () => {
     const { page } = rig;
     await page.locator("#project-name").fill("  长夜  ");
@@ -216,25 +237,5 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
     expect(await stepLine(rig)).toBe("读者方向与篇幅");
     expect(await pills(rig)).toEqual([]);
     expect(rig.pageErrors).toEqual([]);
-  });
-
-  test("a double click makes one novel, and a failed creation keeps the form", async () => {
-    const { page } = rig;
-    await next(rig, 3);
-    const hold = rig.hold("project:create");
-    const button = page.locator("#create-project-button");
-    // Two clicks in a row, as a double click gives them.
-    await button.evaluate((element) => {
-      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
-      element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 }));
-    });
-    const held = await hold.next();
-    expect(await button.isDisabled()).toBe(true);
-    held.fail("磁盘已满");
-    await expect.poll(() => button.isDisabled(), SHOWN).toBe(false);
-    expect(rig.requests.filter((entry) => entry.channel === "project:create")).toHaveLength(1);
-    expect(await page.locator("#welcome-view").isVisible()).toBe(true);
-    expect(await texts(rig, "#tag-groups .wizard-step-count")).toEqual(["第 4 步 / 4"]);
-    hold.release();
   });
 });
