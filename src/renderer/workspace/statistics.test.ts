@@ -276,6 +276,43 @@ describe.skipIf(skipPageTests())("the statistics line and the novels' token usag
     });
   });
 
+  test("an outline run hides the line, which shows again when the run ends", async () => {
+    const shownLine = "已完成 · 本次新增 30 字 · 本书累计消耗 0 tokens";
+    await open({
+      [statsKey(novel)]: JSON.stringify({
+        operationId: "op-old",
+        status: "completed",
+        addedCharacters: 30,
+        tokenMetric: "codex_consumed",
+      }),
+    });
+    await expect.poll(lineText, SHOWN).toBe(shownLine);
+    const state = (status: string, revision: number) => ({
+      method: "novel/operationState",
+      params: {
+        projectPath: novel.projectPath,
+        operationId: "op-o",
+        kind: "generate_outline",
+        status,
+        revision,
+      },
+    });
+    await pushEvents(rig, state("running", 1), {
+      method: "thread/goal/updated",
+      params: {
+        projectPath: novel.projectPath,
+        operationId: "op-o",
+        threadId: "thread-1",
+        goal: { status: "active", threadId: "thread-1" },
+      },
+    });
+    await expect.poll(() => line().isVisible(), SHOWN).toBe(false);
+    expect(await lineText()).toBe("");
+    await pushEvents(rig, state("completed", 2));
+    await expect.poll(lineText, SHOWN).toBe(shownLine);
+    expect(await line().isVisible()).toBe(true);
+  });
+
   test("a background novel's usage raises only its own stored total", async () => {
     const operation = {
       threadId: "thread-b",
