@@ -39,7 +39,12 @@ import {
   seedNovelTokenUsage,
   type ThreadTokenUsage,
 } from "./novel-token-usage.js";
-import { type TokenSource, trimmedId, wholeCount } from "./token-counting.js";
+import {
+  CODEX_CONSUMED_METRIC,
+  type TokenSource,
+  trimmedId,
+  wholeCount,
+} from "./token-counting.js";
 
 /** What registering an operation with a novel's token usage answers. */
 export interface NovelTokenTracking {
@@ -228,7 +233,7 @@ export function restoreGenerationStats(project: Project): void {
       status:
         run.status === "running" ? "running" : run.status === "stopped" ? "stopped" : "completed",
       addedCharacters: run.generatedCharacters,
-      tokenMetric: "codex_consumed",
+      tokenMetric: CODEX_CONSUMED_METRIC,
       tokenSource: "goal",
     });
   }
