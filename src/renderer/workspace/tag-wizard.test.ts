@@ -200,6 +200,11 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
     held.fail("磁盘已满");
     await expect.poll(() => button.isDisabled(), SHOWN).toBe(false);
     expect(rig.requests.filter((entry) => entry.channel === "project:create")).toHaveLength(1);
+    // No chat shows here: the new-novel view's notice line says it, and the form stays.
+    await expect
+      .poll(() => page.locator("#welcome-error").textContent(), SHOWN)
+      .toContain("磁盘已满");
+    expect(await page.locator("#welcome-error").isVisible()).toBe(true);
     expect(await page.locator("#welcome-view").isVisible()).toBe(true);
     expect(await texts(rig, "#tag-groups .wizard-step-count")).toEqual(["第 4 步 / 4"]);
     hold.release();
@@ -237,5 +242,35 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
     expect(await stepLine(rig)).toBe("读者方向与篇幅");
     expect(await pills(rig)).toEqual([]);
     expect(rig.pageErrors).toEqual([]);
+  });
+});
+
+describe.skipIf(skipPageTests())("a novel created while another is still opening", () => {
+  test("the created novel stays open when the slower open's reply comes", async () => {
+    const rig = await startPageRig({ load: false });
+    try {
+      const slow = await rig.createNovel({ projectName: "雨巷" });
+      await rig.load();
+      await rig.page.locator("#project-title").filter({ hasText: "雨巷" }).waitFor(SHOWN);
+      await rig.page.locator("#new-project-button").click();
+      await rig.page.locator("#welcome-view").waitFor({ state: "visible", ...SHOWN });
+      const opens = rig.hold("project:open");
+      await rig.page.locator("#novel-list > button", { hasText: "雨巷" }).click();
+      const open = await opens.next();
+      expect(open.args).toEqual([slow.projectPath]);
+      await rig.page.locator("#project-name").fill("长夜");
+      await next(rig, 3);
+      await rig.page.locator("#create-project-button").click();
+      await rig.page.locator("#project-title").filter({ hasText: "长夜" }).waitFor(SHOWN);
+      open.pass();
+      await rig.waitForRequest("project:list-novels", 2);
+      // The open's reply came after the creation took the newer load token: it is dropped.
+      await rig.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(await rig.page.locator("#project-title").textContent()).toBe("长夜");
+      opens.release();
+      expect(rig.pageErrors).toEqual([]);
+    } finally {
+      await rig.close();
+    }
   });
 });
