@@ -15,6 +15,7 @@ import {
   toggleLimitedTag,
 } from "../../shared/store/tag-catalog.js";
 import { els } from "../app/elements.js";
+import { element } from "../app/make-element.js";
 import { state } from "../app/state.js";
 
 export { emptyTagSelection };
@@ -162,17 +163,6 @@ export function clearRouteSpecificSelections(): void {
 }
 
 // ---- Drawing -------------------------------------------------------------------------------
-
-function element<Tag extends keyof HTMLElementTagNameMap>(
-  tag: Tag,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[Tag] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function stepHeader(step: TagWizardStep): HTMLElement {
   const header = element("div", "wizard-step-header");
