@@ -52,6 +52,9 @@ describe.skipIf(skipPageTests())("the new-novel tag wizard", () => {
   beforeEach(async () => {
     rig.reset();
     await rig.load();
+    // The empty library is drawn just before the start shows the new-novel view with its form
+    // reset, in the same task: from here on the form is the author's.
+    await rig.page.locator("#novel-list").filter({ hasText: "暂无小说" }).waitFor(SHOWN);
     await rig.page.locator("#welcome-view").waitFor({ state: "visible", ...SHOWN });
   });
 
