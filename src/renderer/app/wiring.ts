@@ -26,6 +26,12 @@ import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import {
+  renderOutlineTree,
+  setOutlineDrawer,
+  toggleOutlineTree,
+} from "../workspace/outline-view.js";
+import { setPreviewOpen, setPreviewTab } from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -54,7 +60,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView];
+const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView, () => setOutlineDrawer(false)];
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -123,6 +129,18 @@ function bindWorkspaceControls(): void {
     const projectPath = clickedProjectPath(event.target);
     if (projectPath !== null) void openProjectByPath(projectPath);
   });
+  // STAND-IN rows of the writing-area toggle and tabs, until the writing area lands.
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
+  for (const tab of els.previewTabs) {
+    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
+  }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
 }
 
 /**

@@ -2,6 +2,7 @@
 // For now opening puts the novel's title into the workspace header, brings back its chat and
 // shows the workspace; a Markdown novel's chat then takes in its agent thread's newest turns.
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { OutlineLike } from "../../shared/store/outline.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -20,6 +21,8 @@ import { markProjectOperationViewed, showError } from "../conversation/operation
 import { detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderModelTier } from "./model-tier.js";
+import { refreshedOutlineSelection } from "./outline-refresh.js";
+import { renderOutline } from "./outline-view.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -88,11 +91,20 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     state.messages = [];
     saveMessages();
   }
+  // Until opening a novel lands: the outline tab starts at the book, the tree collapsed.
+  state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
+  state.outlineExpanded = new Set(["book"]);
+  state.outlineVolumeFilter = "";
+  state.outlineDrawerOpen = false;
+  renderOutline();
   renderMessages();
   renderComposer();
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }
+
+/** STAND-IN until opening a novel lands: the whole-book resume notice draws nothing yet. */
+export function renderWholeBookResumeNotice(): void {}
 
 /**
  * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
