@@ -162,7 +162,9 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
     ]);
     const buttons = await page()
       .locator("#outline-add-child-button, #outline-duplicate-button, #outline-delete-button")
-      .evaluateAll((list) => list.map((b) => [(b as HTMLButtonElement).disabled, b.title]));
+      .evaluateAll((list) =>
+        list.map((b) => [(b as HTMLButtonElement).disabled, (b as HTMLButtonElement).title]),
+      );
     expect(buttons).toEqual([
       [true, "添加卷"],
       [true, "全书节点不能复制"],
