@@ -134,17 +134,25 @@ const DRAW_WITH_ELEMENTS = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same rows as markup in one `innerHTML` assignment. */
-const DRAW_WITH_MARKUP = `(() => {
-  const list = document.getElementById("novel-list");
-  list.replaceChildren();
+/**
+ * A floor's page script: the element emptied, then the markup held in the window's `markupName`
+ * put into it in one `innerHTML` assignment and laid out, timed.
+ */
+function drawMarkup(elementId: string, markupName: string): string {
+  return `(() => {
+  const element = document.getElementById(${JSON.stringify(elementId)});
+  element.replaceChildren();
   document.body.offsetHeight;
-  const markup = window.__benchMarkup;
+  const markup = window.${markupName};
   const started = performance.now();
-  list.innerHTML = markup;
+  element.innerHTML = markup;
   document.body.offsetHeight;
   return performance.now() - started;
 })()`;
+}
+
+/** The same rows as markup in one `innerHTML` assignment. */
+const DRAW_WITH_MARKUP = drawMarkup("novel-list", "__benchMarkup");
 
 const rowsCase: BenchCase = {
   title: "drawing rows",
@@ -391,16 +399,7 @@ const DRAW_OUTLINE = `(() => {
 })()`;
 
 /** The same tree rows in one innerHTML assignment, laid out. */
-const DRAW_OUTLINE_MARKUP = `(() => {
-  const tree = document.getElementById("outline-tree");
-  tree.replaceChildren();
-  document.body.offsetHeight;
-  const markup = window.__benchOutlineMarkup;
-  const started = performance.now();
-  tree.innerHTML = markup;
-  document.body.offsetHeight;
-  return performance.now() - started;
-})()`;
+const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
 
 /** The novel with the first chapter's title changed to `title`; the rest is shared. */
 function withFirstChapterTitle(project: LargestNovel["project"], title: string): unknown {
