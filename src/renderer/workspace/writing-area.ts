@@ -45,3 +45,15 @@ export function renderWorkspaceTab(): void {
 
 /** Stores the open novel's pane state and tab (nothing is stored yet). */
 export function saveWorkspaceState(): void {}
+
+/**
+ * Brings back the writing area's state for the novel; `reset` starts it closed on the manuscript.
+ * For now only the outline drawer closes (nothing is stored yet).
+ */
+export function restoreWorkspaceState(_projectPath: string, reset: boolean): void {
+  state.outlineDrawerOpen = false;
+  if (reset) {
+    state.previewOpen = false;
+    state.previewTab = "manuscript";
+  }
+}
