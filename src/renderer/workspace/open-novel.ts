@@ -40,8 +40,8 @@ import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscri
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
-import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
-import { resetCreateForm } from "./tag-wizard.js";
+import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
@@ -122,7 +122,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   hideSelectionToolbar();
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   markProjectOperationViewed(projectPath);
-  restoreGenerationStats(state.project);
+  restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
   state.activeAssistantId = null;
@@ -217,7 +217,7 @@ export function showWelcome(): void {
   detachCurrentProjectRun();
   state.project = null;
   state.goalAlignment = null;
-  renderGenerationStats();
+  forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
   setPreviewOpen(false);
