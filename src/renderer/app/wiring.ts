@@ -57,12 +57,13 @@ import { state } from "./state.js";
  *   3. A click outside both the composer's more menu and its more button closes that menu.
  *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
  *      and the composer's more menu as well.
- * The two more buttons and the text context menu stop their own clicks, so a click on one of them
- * leaves the other menus as they are.
+ * Together they close the composer's more menu on every click that reaches the page, a click on
+ * one of its own items included. The two more buttons and the text context menu stop their own
+ * clicks, so a click on one of them leaves the other menus as they are.
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   (event) => {
-    if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+    if (!isInside(event.target, els.projectContextMenu)) hideProjectContextMenu();
   },
 ];
 
@@ -79,15 +80,15 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  * Escape leaves the composer's more menu and the account popover as they are.
  */
 const ESCAPE_STEPS: Array<() => void> = [
-  closeAccountContentView,
+  () => closeAccountContentView(),
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
-  hideProjectContextMenu,
+  () => hideProjectContextMenu(),
 ];
 
-/** Whether the event's target is the element or inside it. */
-function isInside(element: Element, target: EventTarget | null): boolean {
-  return target instanceof Node && element.contains(target);
+/** Whether the event's target is one of the elements or inside one. */
+function isInside(target: EventTarget | null, ...elements: Element[]): boolean {
+  return target instanceof Node && elements.some((element) => element.contains(target));
 }
 
 /** The narrow-window width: a wider window shows the library as a column. */
@@ -149,11 +150,12 @@ function bindSignInControls(): void {
 /**
  * The workspace: the new-novel view's create button, the library's new-novel button, toggle and
  * scrim, the wizard's back and next buttons, the library context menu's delete button, the trash
- * toast's undo button, the writing-area toggle and tabs, the model-tier selector, the outline's
- * volume filter, directory button, drawer close button and scrim, the chapter button, the chapter
- * drawer's close button and scrim, the manuscript menu's items, the menu itself and its more
- * button, and the change review's buttons and backdrop. The library list takes the clicks of its
- * rows, which every drawing makes anew: a row opens its novel.
+ * toast's undo button, the writing-area toggle, the model-tier selector, the writing-area tabs,
+ * the outline's volume filter, directory button, drawer close button and scrim, the chapter
+ * button, the chapter drawer's close button and scrim, the manuscript menu's items, the menu
+ * itself and its more button, and the change review's buttons and backdrop. The library list and
+ * the chapter drawer's list take the clicks of their rows, which every drawing makes anew: a
+ * library row opens its novel (its right click, the library's menu), a chapter item its chapter.
  */
 function bindWorkspaceControls(): void {
   els.createProject.addEventListener("click", () => void createProject());
@@ -166,10 +168,21 @@ function bindWorkspaceControls(): void {
   els.wizardNext.addEventListener("click", () => moveWizardStep(1));
   els.projectDelete.addEventListener("click", () => void deleteContextProject());
   els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   els.modelTierSelect.addEventListener(
     "change",
     () => void changeProjectModelTier(els.modelTierSelect.value),
   );
+  for (const tab of els.previewTabs) {
+    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
+  }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
   els.novelList.addEventListener("click", (event) => {
     const entry = clickedProject(event.target);
     if (entry) void openProjectByPath(entry.projectPath);
@@ -182,26 +195,17 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     showProjectContextMenu(event, entry);
   });
-  // STAND-IN rows of the writing-area toggle and tabs, until the writing area lands.
-  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
-  for (const tab of els.previewTabs) {
-    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
-  }
-  els.outlineVolumeFilter.addEventListener("change", () => {
-    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
-    renderOutlineTree();
-  });
-  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
-  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
-  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
 }
 
 /**
  * The conversation: the send button, Enter and every input in the composer field, the composer's
- * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
- * the text context menu; and the chat list's earlier-messages button, which every drawing of the
- * chat makes anew, so the list itself takes its clicks: a Markdown novel fetches its next older
- * page of thread history, any other novel draws one more page of its chat.
+ * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons (the
+ * two that carry a quick action when the wiring runs; the send button gets an attribute of that
+ * name only later) and the text context menu. Besides them, three areas that every drawing makes
+ * anew take the events of their controls: the reference panel; the chat list's earlier-messages
+ * button (a Markdown novel fetches its next older page of thread history, any other novel draws
+ * one more page of its chat); and the composer's options mode, with the clicks, edits and Enter
+ * of the choice questions and the alignment card.
  */
 function bindConversationControls(): void {
   els.runAi.addEventListener("click", () => void submitComposer());
@@ -239,9 +243,9 @@ function bindPageEvents(): void {
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
-  window.addEventListener("blur", hideProjectContextMenu);
+  window.addEventListener("blur", hideContextMenus);
   // Scrolls of inner panes do not bubble, so they are caught on their way down.
-  window.addEventListener("scroll", hideProjectContextMenu, { capture: true });
+  window.addEventListener("scroll", hideContextMenus, { capture: true, passive: true });
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
@@ -256,6 +260,11 @@ function bindPageEvents(): void {
     event.preventDefault();
     event.returnValue = "";
   });
+}
+
+/** Hides the library's context menu. */
+function hideContextMenus(): void {
+  hideProjectContextMenu();
 }
 
 /**
