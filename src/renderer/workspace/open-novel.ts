@@ -1,6 +1,7 @@
 // Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
-// For now opening puts the novel's title into the workspace header, brings back its chat and
-// shows the workspace; a Markdown novel's chat then takes in its agent thread's newest turns.
+// For now opening puts the novel's title into the workspace header, brings back its chat, draws
+// the writing area as the novel left it and shows the workspace; a Markdown novel's chat then
+// takes in its agent thread's newest turns.
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
@@ -19,7 +20,18 @@ import { renderComposer } from "../conversation/composer.js";
 import { markProjectOperationViewed, showError } from "../conversation/operations.js";
 import { detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
+import {
+  displayChapterId,
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+  setChapterDrawer,
+} from "./manuscript-reading.js";
+import { resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
+import { renderOutline } from "./outline-view.js";
+import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
+
+export { hasUnsavedChanges } from "./manuscript-saves.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -62,7 +74,9 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
-  state.project = project;
+  resetSaveFields();
+  const chapters = projectChaptersForDisplay(project);
+  state.project = { ...project, chapters };
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
@@ -70,6 +84,11 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   state.assistantByTurn.clear();
   state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
+  // Closed on screen too: a drawer left open on the novel before must not show over this one.
+  setChapterDrawer(false);
+  const lastChapter = chapters.at(-1);
+  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  restoreWorkspaceState(projectPath, options.resetMessages === true);
   if (markdown) {
     state.messages = restoreProjectMessages(
       state.threadHistoryByProject.get(projectPath),
@@ -90,6 +109,11 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   }
   renderMessages();
   renderComposer();
+  renderWholeBookResumeNotice();
+  renderOutline();
+  renderManuscriptWorkspace();
+  renderWorkspaceTab();
+  setPreviewOpen(state.previewOpen);
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }
@@ -102,6 +126,8 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 export function showWelcome(): void {
   flushStoredMessages();
   state.project = null;
+  // With no novel open the writing area closes, and no novel's stored state changes.
+  setPreviewOpen(false);
   els.app.classList.remove("project-open", "library-open");
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
@@ -143,6 +169,9 @@ export async function hydrateNativeThread(projectPath: string, _loadToken?: numb
     if (state.project?.projectPath === projectPath) showError(error);
   }
 }
+
+/** STAND-IN: draws the notice that offers to continue a stopped whole-book run; nothing yet. */
+export function renderWholeBookResumeNotice(): void {}
 
 /** Takes the next older page of a Markdown novel's thread into its chat. */
 export async function loadEarlierNativeThread(): Promise<void> {}

@@ -333,3 +333,9 @@ export function outlineChangeText(change: Partial<OutlineChange>): string {
   const place = asText(change.path) || asText(change.fromPath) || asText(change.title);
   return `${kind}${key ? `${SEPARATOR}${fieldLabel(key)}` : ""}${SEPARATOR}${place}`;
 }
+
+/**
+ * STAND-IN: sizes the outline form's text areas to their text at the next frame, once the tab
+ * shows; nothing yet, until the outline workspace's drawing lands.
+ */
+export function scheduleOutlineTextareaResize(): void {}
