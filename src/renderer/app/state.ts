@@ -146,6 +146,18 @@ export interface PageState {
   firstVisibleTokenTurns: Set<string>;
   /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
   turnStartTimes: Map<string, number>;
+
+  // The outline tab and the refresh of the open novel.
+  /** The node whose details the outline's detail pane shows. */
+  outlineSelectedId: string;
+  /** The nodes whose children the outline tree shows. */
+  outlineExpanded: Set<string>;
+  /** The volume the outline tree is filtered to; empty for all volumes. */
+  outlineVolumeFilter: string;
+  /** The outline's tree drawer ("章节目录") is open. */
+  outlineDrawerOpen: boolean;
+  /** The number of the newest re-read of the open novel. */
+  projectRefreshToken: number;
 }
 
 export const state: PageState = {
@@ -200,4 +212,9 @@ export const state: PageState = {
   assistantStreamGates: new Map(),
   firstVisibleTokenTurns: new Set(),
   turnStartTimes: new Map(),
+  outlineSelectedId: "book",
+  outlineExpanded: new Set(["book"]),
+  outlineVolumeFilter: "",
+  outlineDrawerOpen: false,
+  projectRefreshToken: 0,
 };

@@ -38,6 +38,11 @@ import {
 } from "../workspace/manuscript-reading.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
 import {
+  renderOutlineTree,
+  setOutlineDrawer,
+  toggleOutlineTree,
+} from "../workspace/outline-view.js";
+import {
   exportTxt,
   setPopupMenu,
   setPreviewOpen,
@@ -81,6 +86,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
+  () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
   closeManuscriptMenu,
 ];
@@ -160,6 +166,13 @@ function bindWorkspaceControls(): void {
   for (const tab of els.previewTabs) {
     tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
   }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
   els.manuscriptChapterButton.addEventListener("click", () =>
     setChapterDrawer(!state.chapterDrawerOpen),
   );

@@ -3,6 +3,7 @@
 // the writing area as the novel left it and shows the workspace; a Markdown novel's chat then
 // takes in its agent thread's newest turns.
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { OutlineLike } from "../../shared/store/outline.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -28,6 +29,7 @@ import {
 } from "./manuscript-reading.js";
 import { resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
+import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
@@ -107,6 +109,11 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     state.messages = [];
     saveMessages();
   }
+  // Until opening a novel lands: the outline tab starts at the book, the tree collapsed.
+  state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
+  state.outlineExpanded = new Set(["book"]);
+  state.outlineVolumeFilter = "";
+  state.outlineDrawerOpen = false;
   renderMessages();
   renderComposer();
   renderWholeBookResumeNotice();
@@ -117,6 +124,9 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }
+
+/** STAND-IN until opening a novel lands: the whole-book resume notice draws nothing yet. */
+export function renderWholeBookResumeNotice(): void {}
 
 /**
  * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
@@ -169,9 +179,6 @@ export async function hydrateNativeThread(projectPath: string, _loadToken?: numb
     if (state.project?.projectPath === projectPath) showError(error);
   }
 }
-
-/** STAND-IN: draws the notice that offers to continue a stopped whole-book run; nothing yet. */
-export function renderWholeBookResumeNotice(): void {}
 
 /** Takes the next older page of a Markdown novel's thread into its chat. */
 export async function loadEarlierNativeThread(): Promise<void> {}

@@ -58,7 +58,7 @@ export function setPreviewTab(tab: unknown): void {
   renderActiveTab();
   renderPreviewTabs();
   // The outline form's text areas could not be measured while the tab was hidden.
-  if (state.previewTab === "outline") scheduleOutlineTextareaResize();
+  if (state.previewTab === "outline") scheduleOutlineTextareaResize(els.outlineNodeForm);
   saveWorkspaceState();
 }
 
@@ -115,7 +115,7 @@ export function restoreWorkspaceState(projectPath: string, reset: boolean): void
     : parseWorkspaceState(readStoredText(workspaceStateKey(projectPath)));
   state.previewOpen = restored.open;
   state.previewTab = restored.activeTab;
-  setOutlineDrawer(false);
+  state.outlineDrawerOpen = false;
 }
 
 /** Shows or hides a popup menu, and tells its trigger. */
