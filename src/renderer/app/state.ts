@@ -2,8 +2,8 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
-
 import type { ManuscriptChapter } from "../../shared/store/manuscript.js";
+import type { GoalAlignmentState } from "../conversation/alignment-card.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
@@ -135,6 +135,10 @@ export interface PageState {
   /** The open novel's active goal record (its `status` is "active"), or null. */
   goal: { readonly status?: unknown; readonly [field: string]: unknown } | null;
 
+  // The goal alignment card (only the field, until the card is drawn).
+  /** The alignment card of the open novel before a long run, or null. */
+  goalAlignment: GoalAlignmentState | null;
+
   // Streaming of agent text.
   /** Stream key (the agent item id, else the turn id) → the id of its chat message. */
   assistantByTurn: Map<string, string>;
@@ -207,6 +211,7 @@ export const state: PageState = {
   projectRuns: new Map(),
   references: [],
   goal: null,
+  goalAlignment: null,
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),
   assistantStreamGates: new Map(),
