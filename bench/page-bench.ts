@@ -1125,9 +1125,11 @@ const streamingCase: BenchCase = {
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
+      // The same channel also carries the manuscript tab's drawing reports.
       const reports = rig.requests
         .filter((request) => request.channel === "diagnostics:record-performance")
-        .map((request) => request.args[0] as Record<string, unknown>);
+        .map((request) => request.args[0] as Record<string, unknown>)
+        .filter((report) => report.phase !== "markdown_render");
       for (const turn of turns) {
         const made = reports.filter((report) => report.turnId === turn.turnId);
         const [report] = made;
