@@ -141,7 +141,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The novel's view state starts afresh.
   state.historyPages = 1;
   state.firstVisibleTokenTurns.clear();
-  // Until the outline view's reset is here: the outline tab starts at the book, the tree collapsed.
+  // The outline tab starts at the book, the tree collapsed.
   state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
   state.outlineExpanded = new Set(["book"]);
   state.outlineVolumeFilter = "";
