@@ -32,6 +32,17 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../workspace/manuscript-operations.js";
+import {
+  clickedChapterId,
+  renderManuscriptCharacterCount,
+  selectManuscriptChapter,
+  setChapterDrawer,
+} from "../workspace/manuscript-reading.js";
 import { changeProjectModelTier } from "../workspace/model-tier.js";
 import {
   hasUnsavedChanges,
@@ -45,7 +56,13 @@ import {
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
-import { setPreviewOpen, setPreviewTab } from "../workspace/writing-area.js";
+import {
+  exportTxt,
+  setPopupMenu,
+  setPreviewOpen,
+  setPreviewTab,
+  togglePopupMenu,
+} from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -63,6 +80,12 @@ import { state } from "./state.js";
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   (event) => {
     if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+  },
+  (event) => {
+    if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
+      return;
+    }
+    closeManuscriptMenu();
   },
 ];
 
@@ -82,8 +105,14 @@ const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
+  () => setChapterDrawer(false),
+  closeManuscriptMenu,
   hideProjectContextMenu,
 ];
+
+function closeManuscriptMenu(): void {
+  setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
+}
 
 /** Whether the event's target is the element or inside it. */
 function isInside(element: Element, target: EventTarget | null): boolean {
@@ -182,7 +211,6 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     showProjectContextMenu(event, entry);
   });
-  // STAND-IN rows of the writing-area toggle and tabs, until the writing area lands.
   els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   for (const tab of els.previewTabs) {
     tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
@@ -194,6 +222,26 @@ function bindWorkspaceControls(): void {
   els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
   els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
   els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
+  els.manuscriptChapterButton.addEventListener("click", () =>
+    setChapterDrawer(!state.chapterDrawerOpen),
+  );
+  els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
+  els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
+  // The drawer's items are made anew by every drawing of the tab, so the list takes their clicks.
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
+  });
+  els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
+  els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
+  els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
+  els.manuscriptExport.addEventListener("click", () => void exportTxt());
+  // After the item's own listener: the chosen action has started when the menu closes.
+  els.manuscriptMenu.addEventListener("click", closeManuscriptMenu);
+  els.manuscriptMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
+  });
 }
 
 /**
@@ -250,6 +298,7 @@ function bindPageEvents(): void {
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }
+    renderManuscriptCharacterCount();
   });
   window.addEventListener("beforeunload", (event) => {
     if (!hasUnsavedChanges()) return;
