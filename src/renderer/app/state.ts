@@ -2,6 +2,7 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { ManuscriptChapter } from "../../shared/store/manuscript.js";
 
 import {
   emptyTagSelection,
@@ -62,6 +63,47 @@ export interface PageState {
   /** Each change of the open novel takes the next value; only the newest one installs. */
   projectLoadToken: number;
 
+  // The writing area.
+  /** The writing area is shown beside the chat. */
+  previewOpen: boolean;
+  /** The writing area's active tab. */
+  previewTab: PreviewTab;
+
+  // The manuscript view and its save guards.
+  /** The chapter the reading view shows (its outline node id, else its own id); "" = all of it. */
+  manuscriptSelectedChapterId: string;
+  /** The chapter drawer is open. */
+  chapterDrawerOpen: boolean;
+  /** The last non-empty chapter directory seen for each novel, by novel path. */
+  chapterDirectoryByProject: Map<string, ManuscriptChapter[]>;
+  /** The number of the newest refresh after a chapter write. */
+  manuscriptRefreshToken: number;
+  /** The outline has edits not yet saved. */
+  outlineDirty: boolean;
+  /** The manuscript has edits not yet saved. */
+  manuscriptDirty: boolean;
+  /** An outline save is in flight. */
+  outlineSaving: boolean;
+  /** A manuscript save is in flight. */
+  manuscriptSaving: boolean;
+  /** The outline's edit counter; a save compares it before and after. */
+  outlineRevision: number;
+  /** The manuscript's edit counter; a save compares it before and after. */
+  manuscriptRevision: number;
+  /** The failure of the last outline save, or null. */
+  outlineSaveError: unknown;
+  /** The failure of the last manuscript save, or null. */
+  manuscriptSaveError: unknown;
+  /** The pending delayed outline save, or null. */
+  outlineSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The pending delayed manuscript save, or null. */
+  manuscriptSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The outline save in flight, shared by concurrent callers, or null. */
+  outlineSavePromise: Promise<void> | null;
+  /** The manuscript save in flight, shared by concurrent callers, or null. */
+  manuscriptSavePromise: Promise<void> | null;
+  /** Kept for the editor's own updates; nothing reads it. */
+  suppressManuscriptChange: boolean;
   // The new-novel view's tag wizard.
   /** The chosen tags: one list of labels for each of the 17 tag keys. */
   selectedTags: TagSelection;
@@ -158,12 +200,6 @@ export interface PageState {
   /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
   turnStartTimes: Map<string, number>;
 
-  // The writing area.
-  /** The writing area is shown beside the chat. */
-  previewOpen: boolean;
-  /** The writing area's active tab. */
-  previewTab: PreviewTab;
-
   // The outline tab and the refresh of the open novel.
   /** The node whose details the outline's detail pane shows. */
   outlineSelectedId: string;
@@ -190,6 +226,25 @@ export const state: PageState = {
   trashUndoTimer: null,
   project: null,
   projectLoadToken: 0,
+  previewOpen: false,
+  previewTab: "manuscript",
+  manuscriptSelectedChapterId: "",
+  chapterDrawerOpen: false,
+  chapterDirectoryByProject: new Map(),
+  manuscriptRefreshToken: 0,
+  outlineDirty: false,
+  manuscriptDirty: false,
+  outlineSaving: false,
+  manuscriptSaving: false,
+  outlineRevision: 0,
+  manuscriptRevision: 0,
+  outlineSaveError: null,
+  manuscriptSaveError: null,
+  outlineSaveTimer: null,
+  manuscriptSaveTimer: null,
+  outlineSavePromise: null,
+  manuscriptSavePromise: null,
+  suppressManuscriptChange: false,
   selectedTags: emptyTagSelection(),
   wizardStepIndex: 0,
   selectedRoute: null,
@@ -224,8 +279,6 @@ export const state: PageState = {
   assistantStreamGates: new Map(),
   firstVisibleTokenTurns: new Set(),
   turnStartTimes: new Map(),
-  previewOpen: false,
-  previewTab: "manuscript",
   outlineSelectedId: "book",
   outlineExpanded: new Set(["book"]),
   outlineVolumeFilter: "",

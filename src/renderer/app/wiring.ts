@@ -32,6 +32,17 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../workspace/manuscript-operations.js";
+import {
+  clickedChapterId,
+  renderManuscriptCharacterCount,
+  selectManuscriptChapter,
+  setChapterDrawer,
+} from "../workspace/manuscript-reading.js";
 import { changeProjectModelTier } from "../workspace/model-tier.js";
 import {
   hasUnsavedChanges,
@@ -45,7 +56,13 @@ import {
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
-import { setPreviewOpen, setPreviewTab } from "../workspace/writing-area.js";
+import {
+  exportTxt,
+  setPopupMenu,
+  setPreviewOpen,
+  setPreviewTab,
+  togglePopupMenu,
+} from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -65,6 +82,10 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   (event) => {
     if (!isInside(event.target, els.projectContextMenu)) hideProjectContextMenu();
   },
+  (event) => {
+    if (isInside(event.target, els.manuscriptMenu, els.manuscriptMore)) return;
+    closeManuscriptMenu();
+  },
 ];
 
 /**
@@ -83,12 +104,18 @@ const ESCAPE_STEPS: Array<() => void> = [
   () => closeAccountContentView(),
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
+  () => setChapterDrawer(false),
+  () => closeManuscriptMenu(),
   () => hideProjectContextMenu(),
 ];
 
 /** Whether the event's target is one of the elements or inside one. */
 function isInside(target: EventTarget | null, ...elements: Element[]): boolean {
   return target instanceof Node && elements.some((element) => element.contains(target));
+}
+
+function closeManuscriptMenu(): void {
+  setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
 }
 
 /** The narrow-window width: a wider window shows the library as a column. */
@@ -183,6 +210,21 @@ function bindWorkspaceControls(): void {
   els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
   els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
   els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
+  els.manuscriptChapterButton.addEventListener("click", () =>
+    setChapterDrawer(!state.chapterDrawerOpen),
+  );
+  els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
+  els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
+  els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
+  els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
+  els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
+  els.manuscriptExport.addEventListener("click", () => void exportTxt());
+  // After the item's own listener: the chosen action has started when the menu closes.
+  els.manuscriptMenu.addEventListener("click", closeManuscriptMenu);
+  els.manuscriptMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
+  });
   els.novelList.addEventListener("click", (event) => {
     const entry = clickedProject(event.target);
     if (entry) void openProjectByPath(entry.projectPath);
@@ -194,6 +236,10 @@ function bindWorkspaceControls(): void {
     event.preventDefault();
     event.stopPropagation();
     showProjectContextMenu(event, entry);
+  });
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
   });
 }
 
@@ -254,6 +300,7 @@ function bindPageEvents(): void {
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }
+    renderManuscriptCharacterCount();
   });
   window.addEventListener("beforeunload", (event) => {
     if (!hasUnsavedChanges()) return;

@@ -36,7 +36,13 @@ import { attachProjectRun, detachCurrentProjectRun } from "../conversation/proje
 import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
-import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
+import {
+  displayChapterId,
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+  setChapterDrawer,
+} from "./manuscript-reading.js";
+import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
@@ -114,13 +120,16 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
+  // The pending saves of the novel open until now are cancelled.
+  resetSaveFields();
   const reset = options.resetMessages === true;
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
 
   clearReferences();
   hideSelectionToolbar();
-  state.project = { ...project, chapters: projectChaptersForDisplay(project) };
+  const chapters = projectChaptersForDisplay(project);
+  state.project = { ...project, chapters };
   markProjectOperationViewed(projectPath);
   restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
@@ -132,10 +141,15 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The novel's view state starts afresh.
   state.historyPages = 1;
   state.firstVisibleTokenTurns.clear();
+  // The outline tab starts at the book, the tree collapsed.
   state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
   state.outlineExpanded = new Set(["book"]);
   state.outlineVolumeFilter = "";
   state.outlineDrawerOpen = false;
+  // Closed on screen too: a drawer left open on the novel before must not show over this one.
+  setChapterDrawer(false);
+  const lastChapter = chapters.at(-1);
+  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
   restoreWorkspaceState(projectPath, reset);
 
   if (markdown) {
@@ -174,6 +188,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   renderOutline();
   renderManuscriptWorkspace();
   renderWorkspaceTab();
+  setPreviewOpen(state.previewOpen);
 
   if (markdown) void hydrateNativeThread(projectPath, state.projectLoadToken);
   void restoreBackEndGoal(projectPath);
@@ -237,19 +252,16 @@ export async function openNewProjectView(): Promise<void> {
   showWelcome();
 }
 
-/**
- * Whether the outline or the manuscript holds unsaved edits or is being saved. Both views are
- * read-only, so nothing is ever left unsaved.
- */
-export function hasUnsavedChanges(): boolean {
-  return false;
-}
+/** Whether the outline or the manuscript holds unsaved edits or is being saved. */
+export { hasUnsavedChanges };
 
 /**
- * The leave guard: true at once without unsaved edits; otherwise the author is asked whether to
- * leave them.
+ * The leave guard: true at once without unsaved edits; otherwise the pending saves are flushed,
+ * and edits still unsaved make the author choose whether to leave them.
  */
 export async function confirmProjectLeave(): Promise<boolean> {
+  if (!hasUnsavedChanges()) return true;
+  await flushPendingSaves();
   if (!hasUnsavedChanges()) return true;
   return window.confirm(LEAVE_UNSAVED_TEXT);
 }
