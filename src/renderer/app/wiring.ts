@@ -26,7 +26,30 @@ import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../workspace/manuscript-operations.js";
+import {
+  clickedChapterId,
+  renderManuscriptCharacterCount,
+  selectManuscriptChapter,
+  setChapterDrawer,
+} from "../workspace/manuscript-reading.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import {
+  renderOutlineTree,
+  setOutlineDrawer,
+  toggleOutlineTree,
+} from "../workspace/outline-view.js";
+import {
+  exportTxt,
+  setPopupMenu,
+  setPreviewOpen,
+  setPreviewTab,
+  togglePopupMenu,
+} from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -41,7 +64,14 @@ import { state } from "./state.js";
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
-const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
+const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
+  (event) => {
+    const target = event.target;
+    if (!(target instanceof Node)) return;
+    if (els.manuscriptMenu.contains(target) || els.manuscriptMore.contains(target)) return;
+    closeManuscriptMenu();
+  },
+];
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -55,7 +85,16 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView];
+const ESCAPE_STEPS: Array<() => void> = [
+  closeAccountContentView,
+  () => setOutlineDrawer(false),
+  () => setChapterDrawer(false),
+  closeManuscriptMenu,
+];
+
+function closeManuscriptMenu(): void {
+  setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
+}
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -124,6 +163,37 @@ function bindWorkspaceControls(): void {
     const projectPath = clickedProjectPath(event.target);
     if (projectPath !== null) void openProjectByPath(projectPath);
   });
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
+  for (const tab of els.previewTabs) {
+    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
+  }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
+  els.manuscriptChapterButton.addEventListener("click", () =>
+    setChapterDrawer(!state.chapterDrawerOpen),
+  );
+  els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
+  els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
+  // The drawer's items are made anew by every drawing of the tab, so the list takes their clicks.
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
+  });
+  els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
+  els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
+  els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
+  els.manuscriptExport.addEventListener("click", () => void exportTxt());
+  // After the item's own listener: the chosen action has started when the menu closes.
+  els.manuscriptMenu.addEventListener("click", closeManuscriptMenu);
+  els.manuscriptMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
+  });
 }
 
 /**
@@ -173,6 +243,7 @@ function bindPageEvents(): void {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
   });
+  window.addEventListener("resize", () => renderManuscriptCharacterCount());
 }
 
 /**
