@@ -44,6 +44,11 @@ import {
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
 import {
+  acceptCurrentReview,
+  closeChangeReview,
+  rejectCurrentReview,
+} from "../workspace/reviews.js";
+import {
   exportTxt,
   setPopupMenu,
   setPreviewOpen,
@@ -87,6 +92,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
+  closeChangeReview,
   () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
   closeManuscriptMenu,
@@ -193,6 +199,13 @@ function bindWorkspaceControls(): void {
   els.manuscriptMore.addEventListener("click", (event) => {
     event.stopPropagation();
     togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
+  });
+  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
+  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
+  els.changeReviewClose.addEventListener("click", () => closeChangeReview());
+  // The dimmed backdrop itself, not the dialog it holds.
+  els.changeReviewModal.addEventListener("click", (event) => {
+    if (event.target === els.changeReviewModal) closeChangeReview();
   });
 }
 

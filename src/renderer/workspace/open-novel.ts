@@ -34,6 +34,7 @@ import { resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
+import { closeChangeReview } from "./reviews.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 export { hasUnsavedChanges } from "./manuscript-saves.js";
@@ -124,6 +125,9 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   state.outlineExpanded = new Set(["book"]);
   state.outlineVolumeFilter = "";
   state.outlineDrawerOpen = false;
+  // A review belongs to the novel it was opened for.
+  state.review = null;
+  closeChangeReview();
   renderMessages();
   renderComposer();
   renderWholeBookResumeNotice();
