@@ -132,6 +132,8 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
     await page().locator(`#novel-list [data-project-path="${other.projectPath}"]`).click();
     await page().locator("#project-title", { hasText: "雨巷" }).waitFor();
   };
+  /** "stop" while the page is busy, "send" once idle with text in the composer. */
+  const composerAction = () => page().locator("#run-ai-button").getAttribute("data-action");
   const menuOpen = () => page().locator("#manuscript-menu").isVisible();
 
   describe("检查本章", () => {
@@ -168,7 +170,7 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       expect(await menuOpen()).toBe(false);
       // Idle again: the author can write.
       await page().locator("#ai-input").fill("下一步");
-      expect(await page().locator("#run-ai-button").isEnabled()).toBe(true);
+      expect(await composerAction()).toBe("send");
       // The chat is stored.
       const stored = await rig.readStorage(messagesKey(novel.projectPath));
       expect(stored).toContain(text.split("\n")[0]);
@@ -183,7 +185,7 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       await choose("检查本章");
       await expect.poll(assistantTexts).toEqual(["AI 没有提交本章检查结果，请重试"]);
       await page().locator("#ai-input").fill("再试");
-      expect(await page().locator("#run-ai-button").isEnabled()).toBe(true);
+      expect(await composerAction()).toBe("send");
     });
 
     test("a second click while the check runs sends nothing", async () => {
@@ -191,6 +193,7 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       const hold = rig.hold("manuscript:check-chapter");
       await choose("检查本章");
       const request = await hold.next();
+      expect(await composerAction()).toBe("stop");
       await choose("检查本章");
       await handled();
       expect(count("manuscript:check-chapter")).toBe(1);
@@ -452,7 +455,7 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       expect(count("outline:read-candidate")).toBe(0);
       expect(await reviewShown()).toBe(false);
       await page().locator("#ai-input").fill("再试");
-      expect(await page().locator("#run-ai-button").isEnabled()).toBe(true);
+      expect(await composerAction()).toBe("send");
     });
 
     test("a failing accept keeps the dialog with its review", async () => {
