@@ -41,12 +41,21 @@ function isOpen(projectPath: string): boolean {
   return state.project?.projectPath === projectPath;
 }
 
-/** The selected chapter, or null after showing `missing` when the whole manuscript is selected. */
-function selectedChapterOr(missing: string): string | null {
+/**
+ * Starts an operation on the selected chapter: the menu closes and the page is busy. Null when it
+ * may not start, after showing `missing` when the whole manuscript is selected.
+ */
+function startChapterOperation(missing: string): { projectPath: string; chapterId: string } | null {
+  const projectPath = operableNovelPath();
+  if (projectPath === null) return null;
   const chapterId = state.manuscriptSelectedChapterId;
-  if (chapterId) return chapterId;
-  showError(new Error(missing));
-  return null;
+  if (!chapterId) {
+    showError(new Error(missing));
+    return null;
+  }
+  closeManuscriptMenu();
+  setBusy(true);
+  return { projectPath, chapterId };
 }
 
 /** The target of a sync: the selected chapter, none for the whole manuscript. */
@@ -71,12 +80,9 @@ function finishOperation(projectPath: string): boolean {
  * go into the chat as an assistant message. Never fails: a failure is shown in the chat.
  */
 export async function checkSelectedChapter(): Promise<void> {
-  const projectPath = operableNovelPath();
-  if (projectPath === null) return;
-  const chapterId = selectedChapterOr(NO_CHAPTER_TO_CHECK);
-  if (chapterId === null) return;
-  closeManuscriptMenu();
-  setBusy(true);
+  const started = startChapterOperation(NO_CHAPTER_TO_CHECK);
+  if (!started) return;
+  const { projectPath, chapterId } = started;
   try {
     await requireSavedForAi();
     const result = await quillDesk.checkChapter({ projectPath, chapterId });
@@ -98,12 +104,9 @@ export async function checkSelectedChapter(): Promise<void> {
  * except by a failure.
  */
 export async function reviewSelectedChapterMemory(): Promise<void> {
-  const projectPath = operableNovelPath();
-  if (projectPath === null) return;
-  const chapterId = selectedChapterOr(NO_CHAPTER_TO_REVIEW);
-  if (chapterId === null) return;
-  closeManuscriptMenu();
-  setBusy(true);
+  const started = startChapterOperation(NO_CHAPTER_TO_REVIEW);
+  if (!started) return;
+  const { projectPath, chapterId } = started;
   try {
     await requireSavedForAi();
     const result = await quillDesk.prepareMemoryReview({ projectPath, chapterId });
