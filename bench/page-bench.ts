@@ -941,9 +941,11 @@ const streamingCase: BenchCase = {
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
+      // The reading view reports its own drawing on the same channel ("markdown_render").
       const reports = rig.requests
         .filter((request) => request.channel === "diagnostics:record-performance")
-        .map((request) => request.args[0] as Record<string, unknown>);
+        .map((request) => request.args[0] as Record<string, unknown>)
+        .filter((report) => report.phase === "first_visible_token");
       for (const turn of turns) {
         const made = reports.filter((report) => report.turnId === turn.turnId);
         const [report] = made;
