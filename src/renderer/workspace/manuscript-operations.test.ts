@@ -1,11 +1,11 @@
 // The manuscript menu's chapter check, story-memory review and outline sync, and the change
 // review they open, as the author uses them in the page: chosen from the menu of the 正文 tab,
 // answered by the rig's scripted back end.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   chapterNodeId,
-  openNovelWithChapters,
   workspaceKey,
+  writeChapters,
 } from "../../../test-support/page-manuscript.js";
 import {
   type PageRig,
@@ -490,27 +490,21 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
 });
 
 describe.skipIf(skipPageTests())("同步大纲 in a Markdown novel", () => {
-  let rig: PageRig;
-  let novel: RigNovel;
+  let rig: PageRig | undefined;
 
-  beforeAll(async () => {
-    rig = await startPageRig({ load: false });
-    novel = await openNovelWithChapters(rig);
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await rig?.close();
+    rig = undefined;
   });
 
   test.each([
     ["the selected chapter", chapterNodeId("0003.md"), true],
     ["the whole manuscript", "", false],
   ])("runs a chat turn on %s and opens no review", async (_case, chapterId, targeted) => {
-    rig.reset();
-    await rig.writeStorage({
-      [workspaceKey(novel.projectPath)]: OPEN_ON_MANUSCRIPT,
-      [messagesKey(novel.projectPath)]: "[]",
-    });
+    rig = await startPageRig({ load: false });
+    const novel = await rig.createNovel({ projectName: "夜航" });
+    await writeChapters(novel);
+    await rig.writeStorage({ [workspaceKey(novel.projectPath)]: OPEN_ON_MANUSCRIPT });
     await rig.load();
     await rig.page.locator("#manuscript-workspace").waitFor();
     rig.setHandler("codex:run", () => ({ agentText: "章纲已同步" }));
