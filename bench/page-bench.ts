@@ -10,7 +10,13 @@ import { buildPage } from "../test-support/page-build.js";
 import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
-import { type BenchCase, type Comparison, type Figure, runBenchScript } from "./bench-support.js";
+import {
+  type BenchCase,
+  type Comparison,
+  type Figure,
+  median,
+  runBenchScript,
+} from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
 
 function fail(message: string): never {
@@ -134,17 +140,25 @@ const DRAW_WITH_ELEMENTS = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same rows as markup in one `innerHTML` assignment. */
-const DRAW_WITH_MARKUP = `(() => {
-  const list = document.getElementById("novel-list");
-  list.replaceChildren();
+/**
+ * A floor's page script: the element emptied, then the markup held in the window's `markupName`
+ * put into it in one `innerHTML` assignment and laid out, timed.
+ */
+function drawMarkup(elementId: string, markupName: string): string {
+  return `(() => {
+  const element = document.getElementById(${JSON.stringify(elementId)});
+  element.replaceChildren();
   document.body.offsetHeight;
-  const markup = window.__benchMarkup;
+  const markup = window.${markupName};
   const started = performance.now();
-  list.innerHTML = markup;
+  element.innerHTML = markup;
   document.body.offsetHeight;
   return performance.now() - started;
 })()`;
+}
+
+/** The same rows as markup in one `innerHTML` assignment. */
+const DRAW_WITH_MARKUP = drawMarkup("novel-list", "__benchMarkup");
 
 const rowsCase: BenchCase = {
   title: "drawing rows",
@@ -371,6 +385,304 @@ const largestNovelCase: BenchCase = {
         `answered as a ${(bytes / 1024 / 1024).toFixed(1)} MiB project (written and read in ` +
         `${seconds} s)`,
       comparisons: [openRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+// ---- The outline tab -----------------------------------------------------------------------
+
+const OUTLINE_MODULES = "src/renderer/test-entries/outline-modules.ts";
+
+/** Draws the outline tab with the page's routine, up to the tab laid out. */
+const DRAW_OUTLINE = `(() => {
+  document.getElementById("outline-tree").replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchOutline.renderOutline();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same tree rows in one innerHTML assignment, laid out. */
+const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
+
+/** The novel with the first chapter's title changed to `title`; the rest is shared. */
+function withFirstChapterTitle(project: LargestNovel["project"], title: string): unknown {
+  const outline = project.outline as unknown as { book: { volumes: Record<string, unknown>[] } };
+  const [first, ...volumes] = outline.book.volumes;
+  const [chapter, ...chapters] = (first?.chapters ?? []) as Record<string, unknown>[];
+  return {
+    ...project,
+    outline: {
+      ...outline,
+      book: {
+        ...outline.book,
+        volumes: [{ ...first, chapters: [{ ...chapter, title }, ...chapters] }, ...volumes],
+      },
+    },
+  };
+}
+
+const outlineCase: BenchCase = {
+  title: "outline tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    const outline = await rig.loadModule(OUTLINE_MODULES);
+    const projectPath = novel.project.projectPath;
+    // Each re-read answers the novel with its first chapter renamed, in turn to one of two titles.
+    const renamed = ["第一章·雪夜", "第一章·雪霁"].map((title) =>
+      withFirstChapterTitle(novel.project, title),
+    );
+    let reads = 0;
+    rig.setHandler("project:list", () => renamed[reads++ % 2]);
+    await rig.page.evaluate(
+      async ([module, where]) => {
+        Object.assign(globalThis, { __benchOutline: module });
+        await (module as unknown as { openOutlineTab(path: string): Promise<void> }).openOutlineTab(
+          where,
+        );
+      },
+      [outline, projectPath] as const,
+    );
+    await pageMilliseconds(rig, DRAW_OUTLINE);
+    await rig.page.evaluate(
+      `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
+    );
+    const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
+    const drawRow: Comparison = {
+      name: `the outline tab, ${rows.toLocaleString("en-US")} rows expanded: renderOutline`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE) }),
+      floors: [
+        {
+          name: "the same rows in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_OUTLINE);
+        const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
+        if (drawn !== 2_511) fail(`drew ${drawn} outline rows`);
+        if (!(await rig.page.locator("#outline-tree").isVisible())) fail("the tree is not shown");
+      },
+    };
+    const refreshRow: Comparison = {
+      name: "a refreshProject after one chapter's title changed, to the redraw done",
+      sample: async () => ({
+        refresh: await pageMilliseconds(
+          rig,
+          `(async () => {
+            const started = performance.now();
+            await window.__benchOutline.refreshProject({});
+            document.body.offsetHeight;
+            return performance.now() - started;
+          })()`,
+        ),
+      }),
+      floors: [
+        {
+          name: "the same answer through the bridge, without the page's work",
+          sample: async () => ({
+            answer: await pageMilliseconds(
+              rig,
+              `(async () => {
+                const started = performance.now();
+                await window.quillDesk.listProject(${JSON.stringify(projectPath)});
+                return performance.now() - started;
+              })()`,
+            ),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        reads = 0;
+        await pageMilliseconds(rig, "window.__benchOutline.refreshProject({}).then(() => 0)");
+        const title = await rig.page
+          .locator("#outline-tree .outline-tree-row")
+          .nth(2)
+          .locator(".outline-tree-title")
+          .textContent();
+        if (title !== "第一章·雪夜") fail(`the refreshed tree shows "${title}"`);
+      },
+    };
+    return {
+      description:
+        `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, every ` +
+        "volume expanded, the drawer open; re-reads answered from memory",
+      comparisons: [drawRow, refreshRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+// ---- The manuscript tab -------------------------------------------------------------------
+
+/** The manuscript tab's drawing, a copy loaded into the page beside the page's own script. */
+const MANUSCRIPT_MODULES = "src/renderer/test-entries/manuscript-modules.ts";
+
+/** Draws the whole tab for the selected chapter, its two targets emptied first. */
+const RENDER_TAB = `(() => {
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  const started = performance.now();
+  window.__benchManuscript.renderManuscriptWorkspace();
+  return performance.now() - started;
+})()`;
+
+/** The tab's final markup, the drawer's and the reading view's, each in one assignment. */
+const RENDER_TAB_MARKUP = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  const view = document.getElementById("manuscript-reading-preview");
+  list.replaceChildren();
+  view.replaceChildren();
+  const drawer = window.__benchDrawerMarkup;
+  const reading = window.__benchReadingMarkup;
+  const started = performance.now();
+  list.innerHTML = drawer;
+  view.innerHTML = reading;
+  return performance.now() - started;
+})()`;
+
+/**
+ * The first drawing after the manuscript text changed (a line break added at its end, which
+ * leaves the chapter as it was): the drawing, then `manuscriptChapterText` alone on that text,
+ * the scan the drawing made once for the new text.
+ */
+const FIRST_DRAWING = `(() => {
+  const copy = window.__benchManuscript;
+  const project = window.__benchProject;
+  project.manuscript = project.manuscript + "\\n";
+  copy.openManuscript(project, window.__benchChapterId);
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  let started = performance.now();
+  copy.renderManuscriptWorkspace();
+  const drawing = performance.now() - started;
+  started = performance.now();
+  copy.manuscriptChapterText(project.manuscript, window.__benchChapterId);
+  return [drawing, performance.now() - started];
+})()`;
+
+/** Draws the drawer's list of every chapter, up to its layout. */
+const DRAW_DRAWER = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchManuscript.renderChapterDrawerList();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same buttons in one innerHTML assignment, up to its layout. */
+const DRAW_DRAWER_MARKUP = drawMarkup("chapter-drawer-list", "__benchDrawerMarkup");
+
+const manuscriptCase: BenchCase = {
+  title: "manuscript tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    await rig.page.locator("#preview-toggle-button").click();
+    await rig.page.locator("#manuscript-chapter-button").click();
+    const modules = await rig.loadModule(MANUSCRIPT_MODULES);
+    const chapters = novel.project.chapters;
+    const last = chapters.at(-1) ?? fail("the largest novel has no chapter");
+    const chapterId = last.outlineNodeId || last.id;
+    await rig.page.evaluate(
+      async ([loaded, path, id]) => {
+        const bridge = (globalThis as unknown as { quillDesk: { listProject(p: string): unknown } })
+          .quillDesk;
+        const project = (await bridge.listProject(path)) as Record<string, unknown>;
+        const copy = loaded as {
+          openManuscript(p: unknown, c: string): void;
+          projectChaptersForDisplay(p: unknown): unknown;
+        };
+        const shown = { ...project, chapters: copy.projectChaptersForDisplay(project) };
+        copy.openManuscript(shown, id as string);
+        Object.assign(globalThis, {
+          __benchManuscript: loaded,
+          __benchProject: shown,
+          __benchChapterId: id,
+        });
+      },
+      [modules, novel.project.projectPath, chapterId] as const,
+    );
+    // The floors' markup is what the drawing leaves, so that both build the same elements.
+    await pageMilliseconds(rig, RENDER_TAB);
+    await rig.page.evaluate(`window.__benchDrawerMarkup =
+      document.getElementById("chapter-drawer-list").innerHTML;
+      window.__benchReadingMarkup = document.getElementById("manuscript-reading-preview").innerHTML;`);
+    const characters = Number(
+      await rig.page.evaluate(
+        `document.getElementById("manuscript-reading-preview").textContent.length`,
+      ),
+    );
+    const firstDrawings: number[] = [];
+    const scans: number[] = [];
+    const tabRow: Comparison = {
+      name: "the last chapter selected: renderManuscriptWorkspace",
+      sample: async () => ({ call: await pageMilliseconds(rig, RENDER_TAB) }),
+      floors: [
+        {
+          name: "the same drawer and reading markup, one innerHTML assignment each",
+          sample: async () => ({ insert: await pageMilliseconds(rig, RENDER_TAB_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 5.0 },
+      check: async () => {
+        await pageMilliseconds(rig, RENDER_TAB);
+        const heading = await rig.page
+          .locator("#manuscript-reading-preview h1, #manuscript-reading-preview h2")
+          .first()
+          .textContent();
+        if (heading !== last.title) fail(`the reading view shows ${heading}`);
+        for (let run = 0; run < 5; run += 1) {
+          const [drawing, scan] = (await rig.page.evaluate(FIRST_DRAWING)) as [number, number];
+          firstDrawings.push(drawing);
+          scans.push(scan);
+        }
+      },
+      figures: () => {
+        const drawing = median(firstDrawings);
+        const scan = median(scans);
+        return [
+          {
+            name: "the first drawing after the text changed, its chapter found by one scan",
+            value: `${drawing.toFixed(1)} ms`,
+          },
+          {
+            name: "finding the chapter's text there (manuscriptChapterText), share of it",
+            value: `${scan.toFixed(1)} ms, ${((100 * scan) / drawing).toFixed(0)} %`,
+          },
+        ];
+      },
+    };
+    const count = chapters.length;
+    const drawerRow: Comparison = {
+      name: `${count.toLocaleString("en-US")} chapters in the drawer: renderChapterDrawerList`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER) }),
+      floors: [
+        {
+          name: "the same buttons in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_DRAWER);
+        const items = await rig.page.locator("#chapter-drawer-list .chapter-drawer-item").count();
+        if (items !== count + 1) fail(`drew ${items} drawer items`);
+      },
+    };
+    return {
+      description:
+        `the largest novel (${LARGEST_NOVEL.volumes} × ${LARGEST_NOVEL.chaptersPerVolume} ` +
+        `chapters), one chapter of ${characters.toLocaleString("en-US")} characters read; ` +
+        "the drawing is a copy of the tab's modules in the shown pane",
+      comparisons: [tabRow, drawerRow],
       dispose: () => rig.close(),
     };
   },
@@ -941,11 +1253,11 @@ const streamingCase: BenchCase = {
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
-      // The reading view reports its own drawing on the same channel ("markdown_render").
+      // The same channel also carries the manuscript tab's drawing reports.
       const reports = rig.requests
         .filter((request) => request.channel === "diagnostics:record-performance")
         .map((request) => request.args[0] as Record<string, unknown>)
-        .filter((report) => report.phase === "first_visible_token");
+        .filter((report) => report.phase !== "markdown_render");
       for (const turn of turns) {
         const made = reports.filter((report) => report.turnId === turn.turnId);
         const [report] = made;
@@ -1098,6 +1410,8 @@ const CASES: readonly BenchCase[] = [
   rowsCase,
   changeReviewCase,
   largestNovelCase,
+  outlineCase,
+  manuscriptCase,
   chatCase,
   streamingCase,
   backgroundStreamCase,

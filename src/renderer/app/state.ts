@@ -2,7 +2,6 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
-
 import type { ManuscriptChapter } from "../../shared/store/manuscript.js";
 import type { GoalAlignmentState } from "../conversation/alignment-card.js";
 import type { ChatMessage } from "../conversation/display-text.js";

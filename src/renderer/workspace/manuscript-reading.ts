@@ -6,7 +6,7 @@ import {
   countManuscriptCharacters,
   formatManuscriptCharacterCount,
   type ManuscriptChapter,
-  manuscriptChapterText,
+  manuscriptChapterReader,
 } from "../../shared/store/manuscript.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -41,6 +41,20 @@ function drawerItem(id: string, title: string, selectedId: string): HTMLButtonEl
   return button;
 }
 
+/**
+ * Draws the drawer's list: "整部正文", then the open novel's display chapters, the selected one
+ * active.
+ */
+export function renderChapterDrawerList(): void {
+  const selectedId = state.manuscriptSelectedChapterId;
+  const list = document.createDocumentFragment();
+  list.append(drawerItem("", WHOLE_MANUSCRIPT_TITLE, selectedId));
+  for (const chapter of projectChaptersForDisplay(state.project)) {
+    list.append(drawerItem(displayChapterId(chapter), chapter.title, selectedId));
+  }
+  els.chapterDrawerList.replaceChildren(list);
+}
+
 /** The chapter id of the drawer item that a click landed in, or null outside the items. */
 export function clickedChapterId(target: EventTarget | null): string | null {
   if (!(target instanceof Element)) return null;
@@ -57,12 +71,7 @@ export function clickedChapterId(target: EventTarget | null): string | null {
 export function renderManuscriptWorkspace(): void {
   const project = state.project;
   const selectedId = state.manuscriptSelectedChapterId;
-  const list = document.createDocumentFragment();
-  list.append(drawerItem("", WHOLE_MANUSCRIPT_TITLE, selectedId));
-  for (const chapter of projectChaptersForDisplay(project)) {
-    list.append(drawerItem(displayChapterId(chapter), chapter.title, selectedId));
-  }
-  els.chapterDrawerList.replaceChildren(list);
+  renderChapterDrawerList();
 
   const edits = Array.isArray(project?.pendingManualEdits) ? project.pendingManualEdits : [];
   const reviewable =
@@ -72,10 +81,23 @@ export function renderManuscriptWorkspace(): void {
   renderManuscriptCharacterCount();
 
   const startedAt = performance.now();
-  const text = manuscriptChapterText(manuscriptOf(project), selectedId);
+  const text = selectedChapterText(manuscriptOf(project), selectedId);
   els.manuscriptReadingPreview.innerHTML = safeMarkdownHtml(text);
   const durationMs = performance.now() - startedAt;
   if (project) reportRenderDuration(project.projectPath, durationMs);
+}
+
+/**
+ * The chapter's text (`manuscriptChapterText`) through a reader of the last manuscript text
+ * drawn: a long manuscript is scanned once per text, not once per drawing or chapter choice.
+ */
+let lastReader: { text: string; read: (chapterId: string) => string } | null = null;
+
+function selectedChapterText(manuscript: string, chapterId: string): string {
+  if (lastReader?.text !== manuscript) {
+    lastReader = { text: manuscript, read: manuscriptChapterReader(manuscript) };
+  }
+  return lastReader.read(chapterId);
 }
 
 function manuscriptOf(project: Project | null): string {

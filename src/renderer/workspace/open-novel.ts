@@ -119,7 +119,6 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     state.messages = [];
     saveMessages();
   }
-  renderProjectList();
   // Until opening a novel lands: the outline tab starts at the book, the tree collapsed.
   state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
   state.outlineExpanded = new Set(["book"]);
@@ -128,6 +127,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // A review belongs to the novel it was opened for.
   state.review = null;
   closeChangeReview();
+  renderProjectList();
   renderMessages();
   renderComposer();
   renderWholeBookResumeNotice();

@@ -182,4 +182,59 @@ describe.skipIf(skipPageTests())("the writing area", () => {
     expect(rig.pageErrors).toEqual([]);
     expect(rig.dialogs).toEqual([]);
   });
+
+  test("a chapter written by 写下一章 opens the pane on 正文, and the pane keeps the chat at its end", async () => {
+    rig = await startPageRig({ load: false, viewport: { width: 1280, height: 600 } });
+    const novel = await rig.createNovel({ projectName: "夜航" });
+    await writeChapters(novel);
+    const chat = Array.from({ length: 40 }, (_, index) => ({
+      id: `m${index}`,
+      role: index % 2 === 0 ? "user" : "assistant",
+      text: `第${index}条消息\n${"夜色沉沉。".repeat(20)}`,
+    }));
+    await rig.writeStorage({
+      [workspaceKey(novel.projectPath)]: '{"open":false,"activeTab":"outline"}',
+      [`quillDesk:trial:messages:${encodeURIComponent(novel.projectPath)}`]: JSON.stringify(chat),
+    });
+    await rig.load();
+    const page = rig.page;
+    await page.locator("#project-title", { hasText: "夜航" }).waitFor();
+    const atEnd = () =>
+      page.evaluate(() => {
+        const list = document.getElementById("messages") as HTMLElement;
+        return list.scrollHeight - list.clientHeight - list.scrollTop < 80;
+      });
+    await page.evaluate(() => {
+      const list = document.getElementById("messages") as HTMLElement;
+      list.scrollTop = list.scrollHeight;
+    });
+    expect(await atEnd()).toBe(true);
+
+    rig.setHandler("novel:run-action", () => ({
+      kind: "chapter",
+      agentText: "《归舟》已经写完。",
+    }));
+    await page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
+    await page.locator("#preview-pane").waitFor();
+    expect(await page.locator(".preview-tab.active").allTextContents()).toEqual(["正文"]);
+    expect(await page.locator("#manuscript-reading-preview").innerText()).toContain("归舟靠岸");
+    expect(await rig.readStorage(workspaceKey(novel.projectPath))).toBe(
+      '{"open":true,"activeTab":"manuscript"}',
+    );
+    await expect.poll(atEnd).toBe(true);
+
+    // Opening the pane narrows the chat, whose rows grow taller: it stays at its end.
+    await page.locator("#preview-toggle-button").click();
+    await page.evaluate(() => {
+      const list = document.getElementById("messages") as HTMLElement;
+      list.scrollTop = list.scrollHeight;
+    });
+    const grows = await page.evaluate(() => document.getElementById("messages")?.scrollHeight);
+    await page.locator("#preview-toggle-button").click();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("messages")?.scrollHeight))
+      .toBeGreaterThan((grows ?? 0) + 80);
+    await expect.poll(atEnd).toBe(true);
+    expect(rig.pageErrors).toEqual([]);
+  });
 });
