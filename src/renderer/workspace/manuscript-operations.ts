@@ -16,6 +16,7 @@ import { addMessage } from "../conversation/chat-messages.js";
 import { showError } from "../conversation/operations.js";
 import { runPrompt } from "../conversation/run.js";
 import { requireSavedForAi } from "./manuscript-view.js";
+import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
 import { type ChapterCheckReportText, chapterCheckMessage } from "./review-texts.js";
 import { openOutlineReview, showPageReview } from "./reviews.js";
 import { setPopupMenu } from "./writing-area.js";
@@ -30,24 +31,21 @@ const STRUCTURED_SYNC_PROMPT =
 const SYNC_TITLE = "同步大纲";
 const CANDIDATE_OPTIONS = { includeNotes: false } as const;
 
-/** The open novel's path when a menu operation may start on it, else null. */
-function operableNovelPath(): string | null {
-  const project = state.project;
-  if (project?.structuredOutline !== true || state.busy) return null;
-  return project.projectPath;
-}
-
-function isOpen(projectPath: string): boolean {
-  return state.project?.projectPath === projectPath;
+/** The open novel's opening when a menu operation may start on it, else null. */
+function operableOpening(): NovelOpening | null {
+  if (state.project?.structuredOutline !== true || state.busy) return null;
+  return currentOpening();
 }
 
 /**
  * Starts an operation on the selected chapter: the menu closes and the page is busy. Null when it
  * may not start, after showing `missing` when the whole manuscript is selected.
  */
-function startChapterOperation(missing: string): { projectPath: string; chapterId: string } | null {
-  const projectPath = operableNovelPath();
-  if (projectPath === null) return null;
+function startChapterOperation(
+  missing: string,
+): { opening: NovelOpening; chapterId: string } | null {
+  const opening = operableOpening();
+  if (opening === null) return null;
   const chapterId = state.manuscriptSelectedChapterId;
   if (!chapterId) {
     showError(new Error(missing));
@@ -55,7 +53,7 @@ function startChapterOperation(missing: string): { projectPath: string; chapterI
   }
   closeManuscriptMenu();
   setBusy(true);
-  return { projectPath, chapterId };
+  return { opening, chapterId };
 }
 
 /** The target of a sync: the selected chapter, none for the whole manuscript. */
@@ -69,8 +67,8 @@ function closeManuscriptMenu(): void {
 }
 
 /** Ends an operation of the novel: the page is idle again while the novel is still open. */
-function finishOperation(projectPath: string): boolean {
-  if (!isOpen(projectPath)) return false;
+function finishOperation(opening: NovelOpening): boolean {
+  if (!isStillOpen(opening)) return false;
   setBusy(false);
   return true;
 }
@@ -82,18 +80,19 @@ function finishOperation(projectPath: string): boolean {
 export async function checkSelectedChapter(): Promise<void> {
   const started = startChapterOperation(NO_CHAPTER_TO_CHECK);
   if (!started) return;
-  const { projectPath, chapterId } = started;
+  const { opening, chapterId } = started;
+  const { projectPath } = opening;
   try {
     await requireSavedForAi();
     const result = await quillDesk.checkChapter({ projectPath, chapterId });
-    if (isOpen(projectPath)) {
+    if (isStillOpen(opening)) {
       const report = asRecord(asRecord(result)?.report) as ChapterCheckReportText | null;
       addMessage("assistant", chapterCheckMessage(report));
     }
   } catch (error) {
-    if (isOpen(projectPath)) showError(error);
+    if (isStillOpen(opening)) showError(error);
   } finally {
-    if (finishOperation(projectPath)) saveMessages();
+    if (finishOperation(opening)) saveMessages();
   }
 }
 
@@ -106,11 +105,12 @@ export async function checkSelectedChapter(): Promise<void> {
 export async function reviewSelectedChapterMemory(): Promise<void> {
   const started = startChapterOperation(NO_CHAPTER_TO_REVIEW);
   if (!started) return;
-  const { projectPath, chapterId } = started;
+  const { opening, chapterId } = started;
+  const { projectPath } = opening;
   try {
     await requireSavedForAi();
     const result = await quillDesk.prepareMemoryReview({ projectPath, chapterId });
-    if (!isOpen(projectPath)) return;
+    if (!isStillOpen(opening)) return;
     const agentText = asText(asRecord(result)?.agentText);
     showPageReview({
       projectPath,
@@ -127,9 +127,9 @@ export async function reviewSelectedChapterMemory(): Promise<void> {
       canReject: true,
     });
   } catch (error) {
-    if (isOpen(projectPath)) showError(error);
+    if (isStillOpen(opening)) showError(error);
   } finally {
-    finishOperation(projectPath);
+    finishOperation(opening);
   }
 }
 
@@ -141,8 +141,9 @@ export async function reviewSelectedChapterMemory(): Promise<void> {
  * does an answer for a novel the author has left, since no review can reach it any more.
  */
 export async function proposeManuscriptSync(): Promise<void> {
-  const projectPath = operableNovelPath();
-  if (projectPath === null) return;
+  const opening = operableOpening();
+  if (opening === null) return;
+  const { projectPath } = opening;
   const target = syncTarget();
   if (state.project?.markdownPrototype === true) {
     await runPrompt(MARKDOWN_SYNC_PROMPT, {
@@ -164,13 +165,13 @@ export async function proposeManuscriptSync(): Promise<void> {
       ...target,
     });
     const candidate = await quillDesk.readOutlineCandidate(projectPath, CANDIDATE_OPTIONS);
-    if (isOpen(projectPath)) openOutlineReview(candidate, SYNC_TITLE, false);
+    if (isStillOpen(opening)) openOutlineReview(candidate, SYNC_TITLE, false);
     else await discardCandidate(projectPath);
   } catch (error) {
     await discardCandidate(projectPath);
-    if (isOpen(projectPath)) showError(error);
+    if (isStillOpen(opening)) showError(error);
   } finally {
-    finishOperation(projectPath);
+    finishOperation(opening);
   }
 }
 

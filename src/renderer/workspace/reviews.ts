@@ -13,6 +13,7 @@ import { setBusy } from "../conversation/busy-state.js";
 import { showError } from "../conversation/operations.js";
 import { type ChangeReviewElements, hideChangeReview, showChangeReview } from "./change-review.js";
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-reading.js";
+import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
 import { outlineChangeText } from "./outline-workspace.js";
@@ -80,13 +81,15 @@ export async function acceptCurrentReview(): Promise<void> {
   const memory = review.kind === "brief" && review.reviewAction === "memory";
   // The page's busy state belongs to what runs now; the back end would refuse the apply anyway.
   if (memory && state.busy) return;
+  const opening = currentOpening();
+  if (!opening) return;
   await decide(review, async () => {
     const { projectPath } = review;
     if (review.kind === "outline") {
       const answer = await quillDesk.acceptOutlineCandidate(projectPath, {
         includeNotes: review.includeNotes === true,
       });
-      if (!(await installAnswer(projectPath, answer))) return;
+      if (!(await installAnswer(opening, answer))) return;
       state.outlineDirty = false;
       state.outlineSelectedId = refreshedOutlineSelection(
         state.project?.outline as OutlineLike,
@@ -101,11 +104,11 @@ export async function acceptCurrentReview(): Promise<void> {
           projectPath,
           chapterId: review.chapterId ?? "",
         });
-        if (!(await installAnswer(projectPath, answer))) return;
+        if (!(await installAnswer(opening, answer))) return;
         renderManuscriptWorkspace();
         renderPreview();
       } finally {
-        if (isOpen(projectPath)) setBusy(false);
+        if (isStillOpen(opening)) setBusy(false);
       }
     }
   });
@@ -167,10 +170,11 @@ function setDecisionButtonsDisabled(disabled: boolean): void {
  * the crash recovery that opening runs), while the novel is still open. False when the author has
  * left it meanwhile: nothing is installed.
  */
-async function installAnswer(projectPath: string, answer: unknown): Promise<boolean> {
+async function installAnswer(opening: NovelOpening, answer: unknown): Promise<boolean> {
   const given = asRecord(asRecord(answer)?.project) as Project | null;
-  const project = given ?? (isOpen(projectPath) ? await quillDesk.listProject(projectPath) : null);
-  if (!project || !isOpen(projectPath)) return false;
+  const project =
+    given ?? (isStillOpen(opening) ? await quillDesk.listProject(opening.projectPath) : null);
+  if (!project || !isStillOpen(opening)) return false;
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   return true;
 }
