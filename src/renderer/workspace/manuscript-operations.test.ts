@@ -217,6 +217,31 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
     });
   });
 
+  test("a check answered after the author left and came back leaves the newer turn's busy state alone", async () => {
+    await start();
+    const check = rig.hold("manuscript:check-chapter");
+    await choose("检查本章");
+    const request = await check.next();
+    await openOther();
+    await page().locator(`#novel-list [data-project-path="${novel.projectPath}"]`).click();
+    await page().locator("#project-title", { hasText: "长夜" }).waitFor();
+    // Back on 长夜 the page is idle, and the author starts a chat turn.
+    const turn = rig.hold("codex:run");
+    await page().locator("#ai-input").fill("写下一章");
+    await page().locator("#ai-input").press("Enter");
+    const turnRequest = await turn.next();
+    expect(await composerAction()).toBe("stop");
+    request.answer({ report: { issues: [] } });
+    await handled();
+    await handled();
+    expect(await composerAction()).toBe("stop");
+    expect(await assistantTexts()).not.toContain(NO_PROBLEM);
+    turnRequest.answer({ agentText: "好的。" });
+    await expect.poll(composerAction).toBe("send");
+    check.release();
+    turn.release();
+  });
+
   test("with the whole manuscript selected, the check and the review ask for a chapter and send nothing", async () => {
     await start();
     await chooseChapter("");
