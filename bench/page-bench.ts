@@ -747,8 +747,8 @@ const RENDER_TAB_MARKUP = `(() => {
 
 /**
  * The first drawing after the manuscript text changed (a line break added at its end, which
- * leaves the chapter as it was): the drawing, then `manuscriptChapterText` alone on that text,
- * the scan the drawing made once for the new text.
+ * leaves the chapter as it was): the drawing, then the drawing's own finding of the chapter's
+ * text alone on that text (a new reader and its first lookup, which scans the text once).
  */
 const FIRST_DRAWING = `(() => {
   const copy = window.__benchManuscript;
@@ -761,7 +761,7 @@ const FIRST_DRAWING = `(() => {
   copy.renderManuscriptWorkspace();
   const drawing = performance.now() - started;
   started = performance.now();
-  copy.manuscriptChapterText(project.manuscript, window.__benchChapterId);
+  copy.manuscriptChapterReader(project.manuscript)(window.__benchChapterId);
   return [drawing, performance.now() - started];
 })()`;
 
@@ -853,7 +853,7 @@ const manuscriptCase: BenchCase = {
             value: `${drawing.toFixed(1)} ms`,
           },
           {
-            name: "finding the chapter's text there (manuscriptChapterText), share of it",
+            name: "finding the chapter's text there (a reader's first lookup), share of it",
             value: `${scan.toFixed(1)} ms, ${((100 * scan) / drawing).toFixed(0)} %`,
           },
         ];

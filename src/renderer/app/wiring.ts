@@ -303,6 +303,7 @@ function bindPageEvents(): void {
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }
+    renderManuscriptCharacterCount();
   });
   window.addEventListener("beforeunload", (event) => {
     if (!hasUnsavedChanges()) return;

@@ -42,7 +42,7 @@ import {
   renderManuscriptWorkspace,
   setChapterDrawer,
 } from "./manuscript-reading.js";
-import { hasUnsavedChanges, resetSaveFields } from "./manuscript-saves.js";
+import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
@@ -50,8 +50,6 @@ import { closeChangeReview } from "./reviews.js";
 import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
-
-export { hasUnsavedChanges } from "./manuscript-saves.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 export const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -123,6 +121,7 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
+  // The pending saves of the novel open until now are cancelled.
   resetSaveFields();
   const reset = options.resetMessages === true;
   const projectPath = project.projectPath;
@@ -143,14 +142,15 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The novel's view state starts afresh.
   state.historyPages = 1;
   state.firstVisibleTokenTurns.clear();
-  // Closed on screen too: a drawer left open on the novel before must not show over this one.
-  setChapterDrawer(false);
-  const lastChapter = chapters.at(-1);
-  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  // The outline tab starts at the book, the tree collapsed.
   state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
   state.outlineExpanded = new Set(["book"]);
   state.outlineVolumeFilter = "";
   state.outlineDrawerOpen = false;
+  // Closed on screen too: a drawer left open on the novel before must not show over this one.
+  setChapterDrawer(false);
+  const lastChapter = chapters.at(-1);
+  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
   // A review belongs to the novel it was opened for.
   state.review = null;
   closeChangeReview();
@@ -257,11 +257,16 @@ export async function openNewProjectView(): Promise<void> {
   showWelcome();
 }
 
+/** Whether the outline or the manuscript holds unsaved edits or is being saved. */
+export { hasUnsavedChanges };
+
 /**
- * The leave guard: true at once without unsaved edits; otherwise the author is asked whether to
- * leave them.
+ * The leave guard: true at once without unsaved edits; otherwise the pending saves are flushed,
+ * and edits still unsaved make the author choose whether to leave them.
  */
 export async function confirmProjectLeave(): Promise<boolean> {
+  if (!hasUnsavedChanges()) return true;
+  await flushPendingSaves();
   if (!hasUnsavedChanges()) return true;
   return window.confirm(LEAVE_UNSAVED_TEXT);
 }
