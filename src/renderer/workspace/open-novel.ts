@@ -47,8 +47,8 @@ import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
 import { closeChangeReview } from "./reviews.js";
-import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
-import { resetCreateForm } from "./tag-wizard.js";
+import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
@@ -132,7 +132,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const chapters = projectChaptersForDisplay(project);
   state.project = { ...project, chapters };
   markProjectOperationViewed(projectPath);
-  restoreGenerationStats(state.project);
+  restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
   state.activeAssistantId = null;
@@ -236,7 +236,7 @@ export function showWelcome(): void {
   detachCurrentProjectRun();
   state.project = null;
   state.goalAlignment = null;
-  renderGenerationStats();
+  forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
   // With no novel open the writing area closes, and no novel's stored state changes.
