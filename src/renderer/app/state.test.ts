@@ -75,5 +75,7 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     outlineVolumeFilter: "",
     outlineDrawerOpen: false,
     projectRefreshToken: 0,
+    review: null,
+    reviewDeciding: false,
   });
 });

@@ -17,6 +17,7 @@ import type { ProjectRun } from "../conversation/project-run-state.js";
 import type { SelectionReference } from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+import type { ChangeReview } from "../workspace/change-review.js";
 import type { GenerationStats } from "../workspace/generation-stats.js";
 import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
 import type { PreviewTab } from "../workspace/workspace-state.js";
@@ -211,7 +212,16 @@ export interface PageState {
   outlineDrawerOpen: boolean;
   /** The number of the newest re-read of the open novel. */
   projectRefreshToken: number;
+
+  // The change review.
+  /** The review last shown, with the novel it was opened for, until decided or replaced. */
+  review: PageReview | null;
+  /** An accept or decline of the review is being carried out. */
+  reviewDeciding: boolean;
 }
+
+/** A review the page shows, kept with the path of the novel it was opened for. */
+export type PageReview = ChangeReview & { readonly projectPath: string };
 
 export const state: PageState = {
   authenticated: false,
@@ -284,4 +294,6 @@ export const state: PageState = {
   outlineVolumeFilter: "",
   outlineDrawerOpen: false,
   projectRefreshToken: 0,
+  review: null,
+  reviewDeciding: false,
 };

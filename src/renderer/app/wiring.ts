@@ -55,6 +55,11 @@ import {
   setOutlineDrawer,
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
+import {
+  acceptCurrentReview,
+  closeChangeReview,
+  rejectCurrentReview,
+} from "../workspace/reviews.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
 import {
   exportTxt,
@@ -103,6 +108,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
+  closeChangeReview,
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
@@ -242,6 +248,13 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
   });
+  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
+  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
+  els.changeReviewClose.addEventListener("click", () => closeChangeReview());
+  // The dimmed backdrop itself, not the dialog it holds.
+  els.changeReviewModal.addEventListener("click", (event) => {
+    if (event.target === els.changeReviewModal) closeChangeReview();
+  });
 }
 
 /**
@@ -295,6 +308,7 @@ function bindPageEvents(): void {
     for (const step of ESCAPE_STEPS) step();
   });
   window.addEventListener("resize", () => {
+    renderManuscriptCharacterCount();
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }

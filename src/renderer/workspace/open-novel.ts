@@ -46,6 +46,7 @@ import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscr
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
+import { closeChangeReview } from "./reviews.js";
 import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
@@ -150,6 +151,9 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   setChapterDrawer(false);
   const lastChapter = chapters.at(-1);
   state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  // A review belongs to the novel it was opened for.
+  state.review = null;
+  closeChangeReview();
   restoreWorkspaceState(projectPath, reset);
 
   if (markdown) {
@@ -235,6 +239,7 @@ export function showWelcome(): void {
   forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
+  // With no novel open the writing area closes, and no novel's stored state changes.
   setPreviewOpen(false);
   els.app.classList.remove("project-open");
   setLibraryOpen(false);
