@@ -2,11 +2,16 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { GoalAlignmentState } from "../conversation/alignment-card.js";
+import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
 import type { ProjectRun } from "../conversation/project-run-state.js";
-import type { SelectionReference } from "../conversation/reference-rules.js";
+import type {
+  RecentReferenceRevision,
+  SelectionReference,
+} from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
@@ -77,6 +82,8 @@ export interface PageState {
   terminatedOperationIds: Set<string>;
   /** The novels, by path, whose long run the author is stopping. */
   stoppingGoalProjects: Set<string>;
+  /** The novels, by path, whose stop request waits for its answer (one stop at a time). */
+  stopRequestProjects: Set<string>;
 
   // Background runs.
   /** The background record of each novel left while it worked, by novel path. */
@@ -85,10 +92,24 @@ export interface PageState {
   // Quoted passages.
   /** The passages waiting to be revised or reviewed (none until quoting exists). */
   references: SelectionReference[];
+  /** The last successful revision of quoted passages in the open novel, or null. */
+  recentReferences: RecentReferenceRevision | null;
+
+  // The outline view.
+  /** The selected outline node; "book" by default. */
+  outlineSelectedId: string;
+
+  // Choice questions.
+  /** The open choice questions of the composer, or null. */
+  activeOptions: ChoiceComposerState | null;
 
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */
   goal: { readonly status?: unknown; readonly [field: string]: unknown } | null;
+
+  // The goal alignment card (only the field, until the card is drawn).
+  /** The alignment card of the open novel before a long run, or null. */
+  goalAlignment: GoalAlignmentState | null;
 
   // Streaming of agent text.
   /** Stream key (the agent item id, else the turn id) → the id of its chat message. */
@@ -128,9 +149,14 @@ export const state: PageState = {
   stoppingOperationIds: new Set(),
   terminatedOperationIds: new Set(),
   stoppingGoalProjects: new Set(),
+  stopRequestProjects: new Set(),
   projectRuns: new Map(),
   references: [],
+  recentReferences: null,
+  outlineSelectedId: "book",
+  activeOptions: null,
   goal: null,
+  goalAlignment: null,
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),
   assistantStreamGates: new Map(),

@@ -20,8 +20,17 @@ import {
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
 } from "../conversation/chat-list.js";
-import { renderComposerButton } from "../conversation/composer.js";
-import { submitComposer } from "../conversation/composer-submit.js";
+import {
+  composerMoreMenuOpen,
+  renderComposerButton,
+  setComposerMoreMenu,
+  setComposerStatus,
+} from "../conversation/composer.js";
+import {
+  continueOutline,
+  runQuickPrompt,
+  submitComposer,
+} from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
@@ -34,13 +43,20 @@ import { state } from "./state.js";
  * The outside-click rule: the steps run in this order for every click that reaches the page.
  *   1. A click outside the text context menu hides it.
  *   2. A click outside the library's context menu hides it.
- *   3. A click outside both the composer's more menu and its more button closes that menu.
+ *   3. A click anywhere but on the composer's more button closes its more menu, a click on one of
+ *      the menu's own entries included.
  *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
  *      and the composer's more menu as well.
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
-const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
+const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [closeComposerMoreMenu];
+
+function closeComposerMoreMenu(event: MouseEvent): void {
+  const target = event.target;
+  if (target instanceof Node && els.composerMore.contains(target)) return;
+  if (composerMoreMenuOpen()) setComposerMoreMenu(false);
+}
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -141,10 +157,26 @@ function bindConversationControls(): void {
     event.preventDefault();
     void submitComposer();
   });
-  els.aiInput.addEventListener("input", () => renderComposerButton());
+  els.aiInput.addEventListener("input", () => {
+    setComposerStatus("");
+    renderComposerButton();
+  });
+  for (const button of els.quickActionButtons) {
+    const action = button.dataset.action ?? "";
+    button.addEventListener("click", () => void runQuickPrompt(action));
+  }
   for (const button of els.novelActionButtons) {
     const action = button.dataset.novelAction ?? "";
     button.addEventListener("click", () => void runNovelAction(action, "button"));
+  }
+  els.composerMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    setComposerMoreMenu(!composerMoreMenuOpen());
+  });
+  for (const button of els.composerActionButtons) {
+    if (button.dataset.composerAction === "continue-outline") {
+      button.addEventListener("click", () => void continueOutline());
+    }
   }
   els.messages.addEventListener("click", (event) => {
     const target = event.target;

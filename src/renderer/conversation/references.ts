@@ -1,6 +1,9 @@
 // Quoted passages of the open novel: quoting, revising and reviewing them.
 //
-// STAND-IN: revising does nothing, until quoting lands (no passage can be quoted yet).
+// STAND-IN: revising and reviewing do nothing, and clearing only empties the waiting passages
+// and redraws the composer, until quoting lands (no passage can be quoted yet).
+import { state } from "../app/state.js";
+import { renderComposer } from "./composer.js";
 
 /** How a revision of the quoted passages runs. */
 export interface ReviseReferencesOptions {
@@ -13,3 +16,12 @@ export async function reviseReferences(
   _instruction: string,
   _options: ReviseReferencesOptions = {},
 ): Promise<void> {}
+
+/** Reviews the quoted passages, with the instruction as the author's extra request. */
+export async function reviewReferences(_instruction: string): Promise<void> {}
+
+/** Forgets the waiting passages and redraws the composer. */
+export function clearReferences(): void {
+  state.references = [];
+  renderComposer();
+}

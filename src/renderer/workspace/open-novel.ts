@@ -15,7 +15,7 @@ import {
   restoreMessages,
   saveMessages,
 } from "../conversation/chat-list.js";
-import { renderComposer } from "../conversation/composer.js";
+import { renderComposer, setComposerStatus } from "../conversation/composer.js";
 import { markProjectOperationViewed, showError } from "../conversation/operations.js";
 import { detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
@@ -89,6 +89,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     saveMessages();
   }
   renderMessages();
+  setComposerStatus("");
   renderComposer();
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
