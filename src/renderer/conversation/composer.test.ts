@@ -266,9 +266,9 @@ describe.skipIf(skipPageTests())("the composer", () => {
         await expect.poll(() => shown(), SHOWN).toContain(`assistant AI: ${text}`);
         expect(await offered()).toMatchObject({ action: "stop" });
         // The turn goes on until it ends; the error stays in the chat.
-      turn.answer({ agentText: "雨停了。" });
-      await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
-      expect(await shown()).toContain(`assistant AI: ${text}`);
+        turn.answer({ agentText: "雨停了。" });
+        await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
+        expect(await shown()).toContain(`assistant AI: ${text}`);
       },
     );
   });
