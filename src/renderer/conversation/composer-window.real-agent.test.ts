@@ -96,7 +96,7 @@ describe.skipIf(skipWindowTests())("stopping and steering in the window, on the 
       expect(final.at(-1)).toBe(`assistant: ${SECOND_REPLY}`);
 
       // Nothing of the stopped turn came later, and the model heard the steer as user input.
-      expect(final.slice(0, stopped.length)).toEqual(stopped);
+      expect(final.slice(0, stopped.length + 1)).toEqual([...stopped, "user: 接着写"]);
       const steered = agent.model.requests.filter((request) =>
         JSON.stringify(request.body).includes(STEER),
       );

@@ -186,6 +186,40 @@ describe.skipIf(skipPageTests())("the composer", () => {
       expect(await offered()).toMatchObject({ action: "send" });
     });
 
+    test.each([
+      ["answer", (turn: HeldRequest) => turn.answer({ agentText: "迟到的回答" })],
+      ["failure", (turn: HeldRequest) => turn.fail("turn interrupted")],
+    ])(
+      "a stopped turn's late %s neither shows nor ends the turn started since",
+      async (_case, late) => {
+        await openNovel();
+        const [first, operationId] = await startHeldTurn();
+        rig.setHandler("codex:stop-operation", () => ({ ok: true, kind: "turn", operationId }));
+        await button().click();
+        await expect.poll(() => shown(), SHOWN).toEqual(["user 你: 写一个开头", STOPPED]);
+
+        const turns = rig.hold("codex:run");
+        await send("重新写");
+        const second = await turns.next();
+        const running = [
+          "user 你: 写一个开头",
+          STOPPED,
+          "user 你: 重新写",
+          `assistant AI: ${THINKING}`,
+        ];
+        await expect.poll(() => shown(), SHOWN).toEqual(running);
+        late(first);
+        // The late answer reaches the page before this push does.
+        await pushEvents(rig, { method: "noop", params: { projectPath: novel.projectPath } });
+        expect(await shown()).toEqual(running);
+        expect(await offered()).toMatchObject({ action: "stop" });
+        second.answer({ agentText: "新的开头。" });
+        await expect
+          .poll(() => shown(), SHOWN)
+          .toEqual(["user 你: 写一个开头", STOPPED, "user 你: 重新写", "assistant AI: 新的开头。"]);
+      },
+    );
+
     test("Enter in an empty input stops the running turn", async () => {
       await openNovel();
       const [turn, operationId] = await startHeldTurn();

@@ -34,7 +34,7 @@ import { renderComposerButton } from "./composer.js";
 import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 import { prepareGoalAlignment } from "./goal-alignment.js";
 import { updateGoalState } from "./goal-state.js";
-import { errorDisplayText } from "./operation-outcome.js";
+import { errorDisplayText, isOperationStopped } from "./operation-outcome.js";
 import { operationIsStoppingOrStopped, showError, updateProjectOperation } from "./operations.js";
 import { createOperationId } from "./project-operation-state.js";
 import type { ProjectRunStatus } from "./project-run-state.js";
@@ -120,6 +120,15 @@ function needsRestorePoint(project: Project, mode: string | undefined): boolean 
   if (project.markdownPrototype === true) return false;
   const turn = mode || "chat";
   return !(project.structuredOutline === true && (turn === "chat" || turn === "outlineReview"));
+}
+
+/**
+ * Whether the author's stop of the operation was confirmed: the stop has ended it on the page
+ * already, so its launcher's late answer or failure shows nothing and ends nothing, not even a
+ * turn the author started since.
+ */
+function stoppedByAuthor(operationId: string): boolean {
+  return isOperationStopped(state.terminatedOperationIds, operationId);
 }
 
 /** The end of an operation that failed: "stopped" while the author stops it, else "failed". */
@@ -264,6 +273,10 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
           clientSentAt: Date.now(),
         }),
       ) ?? {};
+    if (stoppedByAuthor(operationId)) {
+      end = "stopped";
+      return;
+    }
     const agentText = asText(result.agentText);
     const choices = asRecord(result.brainstormChoices);
     const requested = asRecord(result.requestedAction);
@@ -342,7 +355,7 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
     if (end === "completed") {
       updateProjectOperation(projectPath, { operationId, status: "completed" });
     }
-    finishProjectRun(projectPath);
+    if (!stoppedByAuthor(operationId)) finishProjectRun(projectPath);
   }
 }
 
@@ -420,6 +433,10 @@ export async function runNovelAction(
           alignment: options.confirmedAlignment ?? null,
         }),
       ) ?? {};
+    if (stoppedByAuthor(operationId)) {
+      end = "stopped";
+      return;
+    }
     background = result.background === true;
     const fallbackText = actionFallbackText(action, label, result.completed === true);
     const replyText = asText(result.agentText) || fallbackText;
@@ -478,7 +495,7 @@ export async function runNovelAction(
     if (!background && end === "completed") {
       updateProjectOperation(projectPath, { operationId, status: "completed" });
     }
-    if (tookBusy && !background) finishProjectRun(projectPath);
+    if (tookBusy && !background && !stoppedByAuthor(operationId)) finishProjectRun(projectPath);
   }
   if (realign) await prepareGoalAlignment(action, source, reason);
 }
