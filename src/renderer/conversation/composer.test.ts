@@ -3,6 +3,7 @@
 // back end's answers to a stop or a steer, each held back or scripted per test.
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JSHandle } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
 import { pushEvents } from "../../../test-support/page-events.js";
@@ -602,3 +603,121 @@ describe.skipIf(skipPageTests())("the composer", () => {
     });
   });
 });
+
+describe.skipIf(skipPageTests())(
+  "the replies that clarify the last revision of quoted passages",
+  () => {
+    let rig: PageRig;
+    let novel: RigNovel;
+    let modules: JSHandle;
+
+    const passage = {
+      version: 1,
+      id: "ref-1",
+      kind: "manuscript",
+      chapterId: "ch-1",
+      nodeId: null,
+      field: null,
+      start: 0,
+      end: 4,
+      selectedText: "夜色压城",
+      before: "",
+      after: "，雨还没有停。",
+      sourceHash: "h",
+      label: "第一章",
+      annotation: "",
+    };
+    const revision = (snapshotId: string | null) => ({
+      references: [passage],
+      instruction: "改得紧凑",
+      snapshotId,
+    });
+
+    function call(name: string, ...args: unknown[]): Promise<unknown> {
+      return rig.page.evaluate(
+        ([loaded, member, values]) =>
+          (loaded as Record<string, (...input: unknown[]) => unknown>)[member as string]?.(
+            ...(values as unknown[]),
+          ),
+        [modules, name, args] as const,
+      );
+    }
+    const requestsOf = (channel: string) =>
+      rig.requests.filter((request) => request.channel === channel).map((request) => request.args);
+
+    /** Opens the novel in the copy with a remembered revision, and submits the text. */
+    async function reply(text: string, snapshotId: string | null): Promise<void> {
+      await call("openChat", novel.project);
+      await call("rememberRevision", revision(snapshotId));
+      await rig.page.locator("#ai-input").fill(text);
+      await call("submitComposer");
+    }
+
+    beforeAll(async () => {
+      rig = await startPageRig({ load: false, markdownPrototype: false });
+      novel = await rig.createNovel({ projectName: "长夜" });
+      await rig.writeStorage({ [chatKey(novel.projectPath)]: "[]" });
+      await rig.load();
+      modules = await rig.loadModule("src/renderer/test-entries/composer-modules.ts");
+    });
+
+    afterAll(async () => {
+      await rig?.close();
+    });
+
+    afterEach(() => {
+      expect(rig.pageErrors).toEqual([]);
+      rig.reset();
+    });
+
+    test.each(["让你改！", "我是让你改 。!", "请直接改"])(
+      "%s puts the same passages back to be revised again, and the revision stays remembered",
+      async (text) => {
+        await reply(text, "snap-1");
+        expect(await call("quotedPassages")).toEqual({
+          waiting: ["夜色压城"],
+          remembered: revision("snap-1"),
+        });
+        expect(requestsOf("diff:restore-snapshot")).toEqual([]);
+        expect(requestsOf("codex:run")).toEqual([]);
+      },
+    );
+
+    test.each([
+      ["别改。", "snap-1"],
+      ["只是问问", null],
+    ])(
+      "%s undoes the revision's restore point, reviews the passages and clears them",
+      async (text, snapshotId) => {
+        rig.setHandler("diff:restore-snapshot", () => novel.project);
+        await reply(text, snapshotId);
+        expect(await call("quotedPassages")).toEqual({ waiting: [], remembered: null });
+        expect(requestsOf("diff:restore-snapshot")).toEqual(
+          snapshotId ? [[novel.projectPath, snapshotId]] : [],
+        );
+        expect(requestsOf("codex:run")).toEqual([]);
+      },
+    );
+
+    test("别改 whose restore fails shows why, keeps the text and reviews nothing", async () => {
+      rig.setHandler("diff:restore-snapshot", () => {
+        throw new Error("快照之后内容已经变化，不能覆盖后续修改");
+      });
+      await reply("别改", "snap-1");
+      await expect
+        .poll(async () => (await drawnChat(rig.page)).map((row) => row.replace(/#\S*/, "")), {
+          timeout: 15_000,
+        })
+        .toContain("assistant AI: 快照之后内容已经变化，不能覆盖后续修改");
+      expect(await rig.page.locator("#ai-input").inputValue()).toBe("别改");
+      expect(await call("quotedPassages")).toEqual({ waiting: [], remembered: null });
+    });
+
+    test("any other text forgets the revision and runs as the composer routes it", async () => {
+      rig.setHandler("codex:run", () => ({ agentText: "好。" }));
+      await reply("换个话题", "snap-1");
+      expect(await call("quotedPassages")).toEqual({ waiting: [], remembered: null });
+      expect(requestsOf("codex:run")).toEqual([[expect.objectContaining({ prompt: "换个话题" })]]);
+    });
+  },
+);
