@@ -9,6 +9,11 @@ export function chatKey(projectPath: string): string {
   return `quillDesk:trial:messages:${encodeURIComponent(projectPath)}`;
 }
 
+/** A novel's stored chat as the page left it in its storage (empty when there is none). */
+export async function storedChatOf(rig: PageRig, projectPath: string): Promise<ChatMessage[]> {
+  return JSON.parse((await rig.readStorage(chatKey(projectPath))) ?? "[]");
+}
+
 /** A chat of `count` messages "m1"…, the author's and the agent's in turn. */
 export function chatOf(count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, index) => ({

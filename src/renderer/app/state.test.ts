@@ -31,6 +31,7 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     projectRuns: new Map(),
     references: [],
     goal: null,
+    goalAlignment: null,
     assistantByTurn: new Map(),
     assistantBuffers: new Map(),
     assistantStreamGates: new Map(),

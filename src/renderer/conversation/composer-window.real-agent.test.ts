@@ -101,7 +101,7 @@ describe.skipIf(skipWindowTests())("stopping and steering in the window, on the 
         JSON.stringify(request.body).includes(STEER),
       );
       expect(steered.length).toBeGreaterThan(0);
-      const input = (steered[0]?.body as { input?: unknown[] }).input ?? [];
+      const input = ((steered[0]?.body ?? {}) as { input?: unknown[] }).input ?? [];
       expect(
         input.some(
           (item) =>
