@@ -15,6 +15,7 @@ import {
   startPageRig,
 } from "../../../test-support/page-rig.js";
 import { CONTINUE_OUTLINE_PROMPT, OUTLINE_REVIEW_PROMPT, QUICK_PROMPTS } from "./composer-state.js";
+import type { ChatMessage } from "./display-text.js";
 
 /** Bounded waits for what the page shows, generous for a loaded machine. */
 const SHOWN = { timeout: 15_000 };
@@ -385,6 +386,72 @@ describe.skipIf(skipPageTests())("the composer", () => {
       expect(await input().inputValue()).toBe("多写雨声");
       turn.answer({ agentText: "好。" });
     });
+  });
+
+  describe("an answer for a novel the author has left", () => {
+    const openFromLibrary = async (of: RigNovel, title: string) => {
+      await rig.page
+        .locator(`#novel-list [data-project-path="${of.projectPath}"]`)
+        .dispatchEvent("click");
+      await expect.poll(() => rig.page.locator("#project-title").textContent(), SHOWN).toBe(title);
+    };
+    const storedTexts = async (of: RigNovel) =>
+      (JSON.parse((await rig.readStorage(chatKey(of.projectPath))) ?? "[]") as ChatMessage[]).map(
+        (message) => [message.role, message.text, message.operationId ?? null],
+      );
+
+    test("a confirmed stop closes the left novel's run and stores it; the open novel is untouched", async () => {
+      await openNovel();
+      const [turn, operationId] = await startHeldTurn();
+      const stops = rig.hold("codex:stop-operation");
+      await button().click();
+      const stop = await stops.next();
+      await openFromLibrary(legacy, "旧稿");
+      const openChat = await shown();
+
+      stop.answer({ ok: true, kind: "turn", operationId });
+      await expect
+        .poll(() => storedTexts(novel), SHOWN)
+        .toEqual([
+          ["user", "写一个开头", operationId],
+          ["assistant", "已停止，已完成内容已保留。", operationId],
+        ]);
+      turn.fail("turn interrupted");
+      await pushEvents(rig, { method: "noop", params: { projectPath: novel.projectPath } });
+      expect(await shown()).toEqual(openChat);
+      expect(await offered()).toMatchObject({ action: "send" });
+      expect(await status().isVisible()).toBe(false);
+
+      await openFromLibrary(novel, "长夜");
+      await expect.poll(() => shown(), SHOWN).toEqual(["user 你: 写一个开头", STOPPED]);
+      expect(await offered()).toMatchObject({ action: "send" });
+    });
+
+    test.each([
+      ["accepted", { ok: true, turnId: "t1" }, true],
+      ["refused", { ok: false, reason: "no_active_turn" }, false],
+    ])(
+      "a steer %s after the author left shows nothing in the open novel",
+      async (_case, answer, kept) => {
+        await openNovel();
+        const [turn, operationId] = await startHeldTurn();
+        const steers = rig.hold("codex:steer");
+        await send("多写雨声");
+        const steer = await steers.next();
+        await openFromLibrary(legacy, "旧稿");
+        const openChat = await shown();
+        steer.answer(answer);
+        turn.answer({ agentText: "雨声更密了。" });
+        const expected = [
+          ["user", "写一个开头", operationId],
+          ...(kept ? [["user", "补充指令：多写雨声", operationId]] : []),
+          ["assistant", "雨声更密了。", operationId],
+        ];
+        await expect.poll(() => storedTexts(novel), SHOWN).toEqual(expected);
+        expect(await shown()).toEqual(openChat);
+        expect(await status().isVisible()).toBe(false);
+      },
+    );
   });
 
   describe("a goal on an idle page", () => {
