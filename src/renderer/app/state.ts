@@ -16,6 +16,18 @@ import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
+/**
+ * What the text menu was opened over: a text field, or read-only text under its root; with the
+ * passage that "引用" would quote there, or null.
+ */
+export type TextContextMenuTarget =
+  | {
+      kind: "field";
+      field: HTMLInputElement | HTMLTextAreaElement;
+      quoteContext: SelectionReference | null;
+    }
+  | { kind: "readonly"; root: HTMLElement; quoteContext: SelectionReference | null };
+
 export interface PageState {
   // The sign-in, terms and usage screens.
   /** True while the author is in the application shell. */
@@ -90,10 +102,18 @@ export interface PageState {
   projectRuns: Map<string, ProjectRun>;
 
   // Quoted passages.
-  /** The passages waiting to be revised or reviewed (none until quoting exists). */
+  /** The passages waiting to be revised or reviewed, in the order they were quoted, of one kind. */
   references: SelectionReference[];
+  /** Whether the reference panel lists the waiting passages. */
+  referencesExpanded: boolean;
+  /** The passage being quoted, or null. */
+  pendingSelection: SelectionReference | null;
   /** The last successful revision of quoted passages in the open novel, or null. */
   recentReferences: RecentReferenceRevision | null;
+
+  // The text context menu.
+  /** What the text menu was opened over, or null. */
+  contextMenuTarget: TextContextMenuTarget | null;
 
   // The outline view.
   /** The selected outline node; "book" by default. */
@@ -152,7 +172,10 @@ export const state: PageState = {
   stopRequestProjects: new Set(),
   projectRuns: new Map(),
   references: [],
+  referencesExpanded: true,
+  pendingSelection: null,
   recentReferences: null,
+  contextMenuTarget: null,
   outlineSelectedId: "book",
   activeOptions: null,
   goal: null,

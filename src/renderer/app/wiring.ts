@@ -33,7 +33,21 @@ import {
 } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
+import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
+import { reviewReferences } from "../conversation/reference-review.js";
+import {
+  clearReferences,
+  removeReference,
+  setReferenceAnnotation,
+  toggleReferences,
+} from "../conversation/references.js";
 import { runNovelAction } from "../conversation/run.js";
+import {
+  closeTextContextMenu,
+  handleTextContextCommand,
+  hideTextContextMenu,
+  showTextContextMenu,
+} from "../conversation/text-context-menu.js";
 import { clickedProjectPath } from "../workspace/library.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
 import { quillDesk } from "./bridge.js";
@@ -51,7 +65,16 @@ import { state } from "./state.js";
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
-const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [closeComposerMoreMenu];
+const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
+  hideTextMenuOutside,
+  closeComposerMoreMenu,
+];
+
+function hideTextMenuOutside(event: MouseEvent): void {
+  const target = event.target;
+  if (target instanceof Node && els.textContextMenu.contains(target)) return;
+  hideTextContextMenu();
+}
 
 function closeComposerMoreMenu(event: MouseEvent): void {
   const target = event.target;
@@ -71,7 +94,7 @@ function closeComposerMoreMenu(event: MouseEvent): void {
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView];
+const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView, closeTextContextMenu];
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -179,11 +202,40 @@ function bindConversationControls(): void {
       button.addEventListener("click", () => void continueOutline());
     }
   }
+  els.textContextMenu.addEventListener("click", (event) => void handleTextContextCommand(event));
+  // A press in the menu keeps the selection and the focus that its command works on.
+  els.textContextMenu.addEventListener("mousedown", (event) => event.preventDefault());
+  bindReferencePanel();
   els.messages.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
+  });
+}
+
+/**
+ * The reference panel, which every drawing makes anew, so the panel itself takes the clicks and
+ * edits of its controls: the header's toggle, "审一遍" (with the trimmed input as the extra
+ * request) and "全部清除"; an entry's "删除" and its annotation field.
+ */
+function bindReferencePanel(): void {
+  const indexOf = (control: Element) =>
+    Number(control.closest<HTMLElement>(`.${REFERENCE_PANEL.item}`)?.dataset.referenceIndex);
+  els.referencePanel.addEventListener("click", (event) => {
+    const control = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!control) return;
+    if (control.classList.contains(REFERENCE_PANEL.toggle)) toggleReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.review)) {
+      void reviewReferences(els.aiInput.value.trim());
+    } else if (control.classList.contains(REFERENCE_PANEL.clear)) clearReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.remove)) removeReference(indexOf(control));
+  });
+  els.referencePanel.addEventListener("input", (event) => {
+    const field = event.target;
+    if (field instanceof HTMLInputElement && field.classList.contains(REFERENCE_PANEL.annotation)) {
+      setReferenceAnnotation(indexOf(field), field.value);
+    }
   });
 }
 
@@ -198,9 +250,12 @@ function bindPageEvents(): void {
     flushStoredMessages();
     flushProjectRunStores();
   });
+  window.addEventListener("contextmenu", (event) => void showTextContextMenu(event));
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
+  window.addEventListener("blur", () => hideTextContextMenu());
+  window.addEventListener("scroll", () => hideTextContextMenu(), { capture: true, passive: true });
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();

@@ -218,6 +218,8 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
   if (!project) return;
   const text = asText(prompt).trim();
   if (!text || state.busy) return;
+  // Other work starts: a later "别改" must not undo the last revision of quoted passages.
+  state.recentReferences = null;
   const givenDisplayText = asText(options.displayText).trim();
   const displayText = givenDisplayText || text;
   const kind = options.mode || options.kind || "chat";
@@ -386,6 +388,7 @@ export async function runNovelAction(
   if (!label) return;
   if (project.structuredOutline !== true) return;
   if (state.goal !== null) return;
+  state.recentReferences = null;
   const { projectPath } = project;
   const markdown = project.markdownPrototype === true;
   const goalAction = GOAL_ACTIONS.has(action);

@@ -20,6 +20,7 @@ import { renderComposer, setComposerStatus } from "../conversation/composer.js";
 import { updateGoalState } from "../conversation/goal-state.js";
 import { markProjectOperationViewed, showError } from "../conversation/operations.js";
 import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
+import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderProjectList } from "./library.js";
 import { renderModelTier } from "./model-tier.js";
@@ -69,6 +70,10 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
+  // Quoted passages and the last revision belong to the novel that was open.
+  state.recentReferences = null;
+  clearReferences();
+  hideSelectionToolbar();
   state.goalAlignment = null;
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
@@ -115,6 +120,9 @@ export function showWelcome(): void {
   detachCurrentProjectRun();
   flushStoredMessages();
   state.project = null;
+  state.recentReferences = null;
+  clearReferences();
+  hideSelectionToolbar();
   els.app.classList.remove("project-open", "library-open");
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
