@@ -376,6 +376,190 @@ const largestNovelCase: BenchCase = {
   },
 };
 
+// ---- The manuscript tab -------------------------------------------------------------------
+
+/** The manuscript tab's drawing, a copy loaded into the page beside the page's own script. */
+const MANUSCRIPT_MODULES = "src/renderer/test-entries/manuscript-modules.ts";
+
+/** Draws the whole tab for the selected chapter, its two targets emptied first. */
+const RENDER_TAB = `(() => {
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  const started = performance.now();
+  window.__benchManuscript.renderManuscriptWorkspace();
+  return performance.now() - started;
+})()`;
+
+/** The tab's final markup, the drawer's and the reading view's, each in one assignment. */
+const RENDER_TAB_MARKUP = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  const view = document.getElementById("manuscript-reading-preview");
+  list.replaceChildren();
+  view.replaceChildren();
+  const drawer = window.__benchDrawerMarkup;
+  const reading = window.__benchReadingMarkup;
+  const started = performance.now();
+  list.innerHTML = drawer;
+  view.innerHTML = reading;
+  return performance.now() - started;
+})()`;
+
+/**
+ * The first drawing after the manuscript text changed (a line break added at its end, which
+ * leaves the chapter as it was): the drawing, then `manuscriptChapterText` alone on that text,
+ * the scan the drawing made once for the new text.
+ */
+const FIRST_DRAWING = `(() => {
+  const copy = window.__benchManuscript;
+  const project = window.__benchProject;
+  project.manuscript = project.manuscript + "\\n";
+  copy.openManuscript(project, window.__benchChapterId);
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  let started = performance.now();
+  copy.renderManuscriptWorkspace();
+  const drawing = performance.now() - started;
+  started = performance.now();
+  copy.manuscriptChapterText(project.manuscript, window.__benchChapterId);
+  return [drawing, performance.now() - started];
+})()`;
+
+/** Draws the drawer's list of every chapter, up to its layout. */
+const DRAW_DRAWER = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchManuscript.renderChapterDrawerList();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same buttons in one innerHTML assignment, up to its layout. */
+const DRAW_DRAWER_MARKUP = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const markup = window.__benchDrawerMarkup;
+  const started = performance.now();
+  list.innerHTML = markup;
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const manuscriptCase: BenchCase = {
+  title: "manuscript tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    await rig.page.locator("#preview-toggle-button").click();
+    await rig.page.locator("#manuscript-chapter-button").click();
+    const modules = await rig.loadModule(MANUSCRIPT_MODULES);
+    const chapters = novel.project.chapters;
+    const last = chapters.at(-1) ?? fail("the largest novel has no chapter");
+    const chapterId = last.outlineNodeId || last.id;
+    await rig.page.evaluate(
+      async ([loaded, path, id]) => {
+        const bridge = (globalThis as unknown as { quillDesk: { listProject(p: string): unknown } })
+          .quillDesk;
+        const project = (await bridge.listProject(path)) as Record<string, unknown>;
+        const copy = loaded as {
+          openManuscript(p: unknown, c: string): void;
+          projectChaptersForDisplay(p: unknown): unknown;
+        };
+        const shown = { ...project, chapters: copy.projectChaptersForDisplay(project) };
+        copy.openManuscript(shown, id as string);
+        Object.assign(globalThis, {
+          __benchManuscript: loaded,
+          __benchProject: shown,
+          __benchChapterId: id,
+        });
+      },
+      [modules, novel.project.projectPath, chapterId] as const,
+    );
+    // The floors' markup is what the drawing leaves, so that both build the same elements.
+    await pageMilliseconds(rig, RENDER_TAB);
+    await rig.page.evaluate(`window.__benchDrawerMarkup =
+      document.getElementById("chapter-drawer-list").innerHTML;
+      window.__benchReadingMarkup = document.getElementById("manuscript-reading-preview").innerHTML;`);
+    const characters = Number(
+      await rig.page.evaluate(
+        `document.getElementById("manuscript-reading-preview").textContent.length`,
+      ),
+    );
+    const firstDrawings: number[] = [];
+    const scans: number[] = [];
+    const tabRow: Comparison = {
+      name: "the last chapter selected: renderManuscriptWorkspace",
+      sample: async () => ({ call: await pageMilliseconds(rig, RENDER_TAB) }),
+      floors: [
+        {
+          name: "the same drawer and reading markup, one innerHTML assignment each",
+          sample: async () => ({ insert: await pageMilliseconds(rig, RENDER_TAB_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 5.0 },
+      check: async () => {
+        await pageMilliseconds(rig, RENDER_TAB);
+        const heading = await rig.page
+          .locator("#manuscript-reading-preview h1, #manuscript-reading-preview h2")
+          .first()
+          .textContent();
+        if (heading !== last.title) fail(`the reading view shows ${heading}`);
+        for (let run = 0; run < 5; run += 1) {
+          const [drawing, scan] = (await rig.page.evaluate(FIRST_DRAWING)) as [number, number];
+          firstDrawings.push(drawing);
+          scans.push(scan);
+        }
+      },
+      figures: () => {
+        const drawing = medianOf(firstDrawings);
+        const scan = medianOf(scans);
+        return [
+          {
+            name: "the first drawing after the text changed, its chapter found by one scan",
+            value: `${drawing.toFixed(1)} ms`,
+          },
+          {
+            name: "finding the chapter's text there (manuscriptChapterText), share of it",
+            value: `${scan.toFixed(1)} ms, ${((100 * scan) / drawing).toFixed(0)} %`,
+          },
+        ];
+      },
+    };
+    const count = chapters.length;
+    const drawerRow: Comparison = {
+      name: `${count.toLocaleString("en-US")} chapters in the drawer: renderChapterDrawerList`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER) }),
+      floors: [
+        {
+          name: "the same buttons in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_DRAWER);
+        const items = await rig.page.locator("#chapter-drawer-list .chapter-drawer-item").count();
+        if (items !== count + 1) fail(`drew ${items} drawer items`);
+      },
+    };
+    return {
+      description:
+        `the largest novel (${LARGEST_NOVEL.volumes} × ${LARGEST_NOVEL.chaptersPerVolume} ` +
+        `chapters), one chapter of ${characters.toLocaleString("en-US")} characters read; ` +
+        "the drawing is a copy of the tab's modules in the shown pane",
+      comparisons: [tabRow, drawerRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 // ---- The chat --------------------------------------------------------------------------------
 
 /** Messages in the long chat. */
@@ -941,9 +1125,11 @@ const streamingCase: BenchCase = {
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
+      // The same channel also carries the manuscript tab's drawing reports.
       const reports = rig.requests
         .filter((request) => request.channel === "diagnostics:record-performance")
-        .map((request) => request.args[0] as Record<string, unknown>);
+        .map((request) => request.args[0] as Record<string, unknown>)
+        .filter((report) => report.phase !== "markdown_render");
       for (const turn of turns) {
         const made = reports.filter((report) => report.turnId === turn.turnId);
         const [report] = made;
@@ -1096,6 +1282,7 @@ const CASES: readonly BenchCase[] = [
   rowsCase,
   changeReviewCase,
   largestNovelCase,
+  manuscriptCase,
   chatCase,
   streamingCase,
   backgroundStreamCase,

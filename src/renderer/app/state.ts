@@ -2,6 +2,7 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { ManuscriptChapter } from "../../shared/store/manuscript.js";
 import type { GoalAlignmentState } from "../conversation/alignment-card.js";
 import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
@@ -14,6 +15,7 @@ import type {
 } from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+import type { PreviewTab } from "../workspace/workspace-state.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
 /**
@@ -50,6 +52,48 @@ export interface PageState {
   // Opening and leaving a novel.
   /** The open novel, or null while the new-novel view shows. */
   project: Project | null;
+
+  // The writing area.
+  /** The writing area is shown beside the chat. */
+  previewOpen: boolean;
+  /** The writing area's active tab. */
+  previewTab: PreviewTab;
+
+  // The manuscript view and its save guards.
+  /** The chapter the reading view shows (its outline node id, else its own id); "" = all of it. */
+  manuscriptSelectedChapterId: string;
+  /** The chapter drawer is open. */
+  chapterDrawerOpen: boolean;
+  /** The last non-empty chapter directory seen for each novel, by novel path. */
+  chapterDirectoryByProject: Map<string, ManuscriptChapter[]>;
+  /** The number of the newest refresh after a chapter write. */
+  manuscriptRefreshToken: number;
+  /** The outline has edits not yet saved. */
+  outlineDirty: boolean;
+  /** The manuscript has edits not yet saved. */
+  manuscriptDirty: boolean;
+  /** An outline save is in flight. */
+  outlineSaving: boolean;
+  /** A manuscript save is in flight. */
+  manuscriptSaving: boolean;
+  /** The outline's edit counter; a save compares it before and after. */
+  outlineRevision: number;
+  /** The manuscript's edit counter; a save compares it before and after. */
+  manuscriptRevision: number;
+  /** The failure of the last outline save, or null. */
+  outlineSaveError: unknown;
+  /** The failure of the last manuscript save, or null. */
+  manuscriptSaveError: unknown;
+  /** The pending delayed outline save, or null. */
+  outlineSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The pending delayed manuscript save, or null. */
+  manuscriptSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The outline save in flight, shared by concurrent callers, or null. */
+  outlineSavePromise: Promise<void> | null;
+  /** The manuscript save in flight, shared by concurrent callers, or null. */
+  manuscriptSavePromise: Promise<void> | null;
+  /** Kept for the editor's own updates; nothing reads it. */
+  suppressManuscriptChange: boolean;
 
   // The chat's messages.
   /** The open novel's chat, oldest first; never trimmed. */
@@ -115,10 +159,6 @@ export interface PageState {
   /** What the text menu was opened over, or null. */
   contextMenuTarget: TextContextMenuTarget | null;
 
-  // The outline view.
-  /** The selected outline node; "book" by default. */
-  outlineSelectedId: string;
-
   // Choice questions.
   /** The open choice questions of the composer, or null. */
   activeOptions: ChoiceComposerState | null;
@@ -142,6 +182,18 @@ export interface PageState {
   firstVisibleTokenTurns: Set<string>;
   /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
   turnStartTimes: Map<string, number>;
+
+  // The outline tab and the refresh of the open novel.
+  /** The node whose details the outline's detail pane shows. */
+  outlineSelectedId: string;
+  /** The nodes whose children the outline tree shows. */
+  outlineExpanded: Set<string>;
+  /** The volume the outline tree is filtered to; empty for all volumes. */
+  outlineVolumeFilter: string;
+  /** The outline's tree drawer ("章节目录") is open. */
+  outlineDrawerOpen: boolean;
+  /** The number of the newest re-read of the open novel. */
+  projectRefreshToken: number;
 }
 
 export const state: PageState = {
@@ -153,6 +205,25 @@ export const state: PageState = {
   availableModelTiers: null,
   projects: [],
   project: null,
+  previewOpen: false,
+  previewTab: "manuscript",
+  manuscriptSelectedChapterId: "",
+  chapterDrawerOpen: false,
+  chapterDirectoryByProject: new Map(),
+  manuscriptRefreshToken: 0,
+  outlineDirty: false,
+  manuscriptDirty: false,
+  outlineSaving: false,
+  manuscriptSaving: false,
+  outlineRevision: 0,
+  manuscriptRevision: 0,
+  outlineSaveError: null,
+  manuscriptSaveError: null,
+  outlineSaveTimer: null,
+  manuscriptSaveTimer: null,
+  outlineSavePromise: null,
+  manuscriptSavePromise: null,
+  suppressManuscriptChange: false,
   messages: [],
   activeAssistantId: null,
   threadHistoryByProject: new LruCache(3),
@@ -176,7 +247,6 @@ export const state: PageState = {
   pendingSelection: null,
   recentReferences: null,
   contextMenuTarget: null,
-  outlineSelectedId: "book",
   activeOptions: null,
   goal: null,
   goalAlignment: null,
@@ -185,4 +255,9 @@ export const state: PageState = {
   assistantStreamGates: new Map(),
   firstVisibleTokenTurns: new Set(),
   turnStartTimes: new Map(),
+  outlineSelectedId: "book",
+  outlineExpanded: new Set(["book"]),
+  outlineVolumeFilter: "",
+  outlineDrawerOpen: false,
+  projectRefreshToken: 0,
 };

@@ -49,7 +49,30 @@ import {
   showTextContextMenu,
 } from "../conversation/text-context-menu.js";
 import { clickedProjectPath } from "../workspace/library.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../workspace/manuscript-operations.js";
+import {
+  clickedChapterId,
+  renderManuscriptCharacterCount,
+  selectManuscriptChapter,
+  setChapterDrawer,
+} from "../workspace/manuscript-reading.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import {
+  renderOutlineTree,
+  setOutlineDrawer,
+  toggleOutlineTree,
+} from "../workspace/outline-view.js";
+import {
+  exportTxt,
+  setPopupMenu,
+  setPreviewOpen,
+  setPreviewTab,
+  togglePopupMenu,
+} from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -68,6 +91,12 @@ import { state } from "./state.js";
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   hideTextMenuOutside,
   closeComposerMoreMenu,
+  (event) => {
+    const target = event.target;
+    if (!(target instanceof Node)) return;
+    if (els.manuscriptMenu.contains(target) || els.manuscriptMore.contains(target)) return;
+    closeManuscriptMenu();
+  },
 ];
 
 function hideTextMenuOutside(event: MouseEvent): void {
@@ -94,7 +123,17 @@ function closeComposerMoreMenu(event: MouseEvent): void {
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView, closeTextContextMenu];
+const ESCAPE_STEPS: Array<() => void> = [
+  closeAccountContentView,
+  closeTextContextMenu,
+  () => setOutlineDrawer(false),
+  () => setChapterDrawer(false),
+  closeManuscriptMenu,
+];
+
+function closeManuscriptMenu(): void {
+  setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
+}
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -162,6 +201,37 @@ function bindWorkspaceControls(): void {
   els.novelList.addEventListener("click", (event) => {
     const projectPath = clickedProjectPath(event.target);
     if (projectPath !== null) void openProjectByPath(projectPath);
+  });
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
+  for (const tab of els.previewTabs) {
+    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
+  }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
+  els.manuscriptChapterButton.addEventListener("click", () =>
+    setChapterDrawer(!state.chapterDrawerOpen),
+  );
+  els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
+  els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
+  // The drawer's items are made anew by every drawing of the tab, so the list takes their clicks.
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
+  });
+  els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
+  els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
+  els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
+  els.manuscriptExport.addEventListener("click", () => void exportTxt());
+  // After the item's own listener: the chosen action has started when the menu closes.
+  els.manuscriptMenu.addEventListener("click", closeManuscriptMenu);
+  els.manuscriptMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
   });
 }
 
@@ -260,6 +330,7 @@ function bindPageEvents(): void {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
   });
+  window.addEventListener("resize", () => renderManuscriptCharacterCount());
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   chatKey,
   drawnChat,
 } from "../../../test-support/page-chat.js";
+import { workspaceKey } from "../../../test-support/page-manuscript.js";
 import {
   type PageRig,
   type RigNovel,
@@ -230,7 +231,12 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
       },
       [chat, other.project] as const,
     );
-    expect(opening).toEqual([chatKey(novel.projectPath), "quillDesk:trial:lastProject"]);
+    // The opened novel's writing area is stored as it is drawn, after the chat and the last novel.
+    expect(opening).toEqual([
+      chatKey(novel.projectPath),
+      "quillDesk:trial:lastProject",
+      workspaceKey(other.projectPath),
+    ]);
     const stored = JSON.parse((await rig.readStorage(chatKey(novel.projectPath))) ?? "[]");
     expect(stored.map((message: ChatMessage) => message.text)).toEqual([
       "第一段",

@@ -10,6 +10,11 @@ import type { SelectionContext } from "../../shared/workflows/selection.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
+import {
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+} from "../workspace/manuscript-reading.js";
+import { renderOutline } from "../workspace/outline-view.js";
 import { finishGenerationStats, startGenerationStats } from "../workspace/statistics.js";
 import { setBusy } from "./busy-state.js";
 import {
@@ -221,11 +226,15 @@ export function setReferenceAnnotation(index: number, annotation: string): void 
 /** The novel as a revision answers it, to install in place of the open one; null without one. */
 function revisedProject(result: Record<string, unknown>, projectPath: string): Project | null {
   const project = asRecord(result.project);
-  return project?.projectPath === projectPath ? (project as Project) : null;
+  if (project?.projectPath !== projectPath) return null;
+  return { ...(project as Project), chapters: projectChaptersForDisplay(project as Project) };
 }
 
 /** Redraws the views that show the open novel's text after a revision. */
-function redrawNovelViews(): void {}
+function redrawNovelViews(): void {
+  renderOutline();
+  renderManuscriptWorkspace();
+}
 
 /**
  * Sends the waiting passages with the instruction for revision; the back end either rewrites

@@ -10,15 +10,15 @@ import { actionLabel } from "../../shared/workflows/novel-action.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { requireSavedForAi } from "../workspace/manuscript-view.js";
-import { refreshProject } from "../workspace/outline-view.js";
+import { renderManuscriptWorkspace, requireSavedForAi } from "../workspace/manuscript-view.js";
+import { refreshProject } from "../workspace/project-refresh.js";
 import {
   clearGenerationStats,
   finishGenerationStats,
   startGenerationStats,
   startNovelTokenTracking,
 } from "../workspace/statistics.js";
-import { setPreviewOpen } from "../workspace/writing-area.js";
+import { renderPreviewTabs, setPreviewOpen } from "../workspace/writing-area.js";
 import type { ConfirmedAlignment } from "./alignment-card.js";
 import { setBusy } from "./busy-state.js";
 import { renderMessages, saveMessages } from "./chat-list.js";
@@ -479,6 +479,10 @@ export async function runNovelAction(
     }
     if (result.kind === "chapter") {
       // The chapter just written shows in the writing area, on its manuscript tab.
+      state.previewTab = "manuscript";
+      state.previewOpen = true;
+      renderManuscriptWorkspace();
+      renderPreviewTabs();
       setPreviewOpen(true);
     }
   } catch (error) {

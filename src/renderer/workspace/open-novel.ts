@@ -1,8 +1,10 @@
 // Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
 // For now opening puts the novel's title into the workspace header, brings back its chat with
-// what its background run added, and shows the workspace; a Markdown novel's chat then takes in
-// its agent thread's newest turns. Leaving a busy novel leaves its operation to a background run.
+// what its background run added, draws the writing area as the novel left it and shows the
+// workspace; a Markdown novel's chat then takes in its agent thread's newest turns. Leaving a
+// busy novel leaves its operation to a background run.
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { OutlineLike } from "../../shared/store/outline.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -23,7 +25,19 @@ import { attachProjectRun, detachCurrentProjectRun } from "../conversation/proje
 import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { renderProjectList } from "./library.js";
+import {
+  displayChapterId,
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+  setChapterDrawer,
+} from "./manuscript-reading.js";
+import { resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
+import { refreshedOutlineSelection } from "./outline-refresh.js";
+import { renderOutline } from "./outline-view.js";
+import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
+
+export { hasUnsavedChanges } from "./manuscript-saves.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -66,7 +80,9 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
-  state.project = project;
+  resetSaveFields();
+  const chapters = projectChaptersForDisplay(project);
+  state.project = { ...project, chapters };
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
@@ -80,6 +96,11 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   updateGoalState(null);
   state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
+  // Closed on screen too: a drawer left open on the novel before must not show over this one.
+  setChapterDrawer(false);
+  const lastChapter = chapters.at(-1);
+  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  restoreWorkspaceState(projectPath, options.resetMessages === true);
   if (markdown) {
     state.messages = restoreProjectMessages(
       state.threadHistoryByProject.get(projectPath),
@@ -102,13 +123,26 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     state.messages = [];
     saveMessages();
   }
+  // Until opening a novel lands: the outline tab starts at the book, the tree collapsed.
+  state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
+  state.outlineExpanded = new Set(["book"]);
+  state.outlineVolumeFilter = "";
+  state.outlineDrawerOpen = false;
   renderProjectList();
   renderMessages();
   setComposerStatus("");
   renderComposer();
+  renderWholeBookResumeNotice();
+  renderOutline();
+  renderManuscriptWorkspace();
+  renderWorkspaceTab();
+  setPreviewOpen(state.previewOpen);
   if (markdown) void hydrateNativeThread(projectPath);
   renderModelTier();
 }
+
+/** STAND-IN until opening a novel lands: the whole-book resume notice draws nothing yet. */
+export function renderWholeBookResumeNotice(): void {}
 
 /**
  * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
@@ -123,6 +157,8 @@ export function showWelcome(): void {
   state.recentReferences = null;
   clearReferences();
   hideSelectionToolbar();
+  // With no novel open the writing area closes, and no novel's stored state changes.
+  setPreviewOpen(false);
   els.app.classList.remove("project-open", "library-open");
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();

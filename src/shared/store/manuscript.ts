@@ -238,6 +238,35 @@ export function manuscriptChapterText(
   return found ? blockText(found.scan.lines, found.block) : whole;
 }
 
+/**
+ * `manuscriptChapterText` of one text for any number of ids: the text is scanned once, on the
+ * first call, and each call after it finds its chapter without a scan.
+ */
+export function manuscriptChapterReader(
+  text: string | null | undefined,
+): (chapterId: string | null | undefined) => string {
+  const whole = textOf(text);
+  let found: { lines: string[]; byId: Map<string, ChapterBlock> } | null = null;
+  return (chapterId) => {
+    const id = textOf(chapterId).trim();
+    if (id === "") return whole;
+    if (!found) {
+      const { lines, blocks } = scanChapters(whole);
+      // The first chapter with the id as its chapter id or its outline node id, as a search
+      // from the start finds it.
+      const byId = new Map<string, ChapterBlock>();
+      for (const block of blocks) {
+        for (const key of [block.chapter.id, block.chapter.outlineNodeId]) {
+          if (key !== null && !byId.has(key)) byId.set(key, block);
+        }
+      }
+      found = { lines, byId };
+    }
+    const block = found.byId.get(id);
+    return block ? blockText(found.lines, block) : whole;
+  };
+}
+
 /** A range of a text, `end` exclusive. */
 export interface TextRange {
   start: number;
