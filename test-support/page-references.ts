@@ -31,15 +31,18 @@ export async function writeQuoteManuscript(novel: RigNovel): Promise<void> {
   await fs.writeFile(path.join(novel.projectPath, "manuscript.md"), quoteManuscript(), "utf8");
 }
 
-/** Opens the writing area (on its manuscript tab) and shows the chapter with that title. */
-export async function showChapter(rig: PageRig, title: string): Promise<void> {
+/**
+ * Opens the writing area (on its manuscript tab) and shows the drawer's entry with that title,
+ * waiting until the reading view shows `shown` (the title by default).
+ */
+export async function showChapter(rig: PageRig, title: string, shown = title): Promise<void> {
   const page = rig.page;
   if (!(await page.locator("#manuscript-reading-preview").isVisible())) {
     await page.locator("#preview-toggle-button").click();
   }
   await page.locator("#manuscript-chapter-button").click();
   await page.locator(".chapter-drawer-item", { hasText: title }).click();
-  await page.locator("#manuscript-reading-preview", { hasText: title }).waitFor();
+  await page.locator("#manuscript-reading-preview", { hasText: shown }).waitFor();
 }
 
 /**

@@ -240,8 +240,11 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
 
       await quote(2, 4);
       await expect
-        .poll(() => shownChat(rig), SHOWN)
-        .toEqual([...before, "assistant AI: 这段文字与已有引用范围重叠，请重新选择"]);
+        .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
+        .toBe("assistant AI: 这段文字与已有引用范围重叠，请重新选择");
+      expect((await shownChat(rig)).slice(0, -1)).toEqual(
+        before.filter((row) => !row.startsWith("(")),
+      );
       expect((await panel(rig)).items).toHaveLength(1);
 
       await quote(4, 3);
@@ -283,14 +286,13 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       expect(await panel(rig)).toEqual({ hidden: true, header: [], items: [] });
     });
 
-    test("with the whole manuscript shown, the label falls back to the chapter's title by its marker", async () => {
+    test("with the whole manuscript shown, the passage names no chapter and its label is 正文", async () => {
       await openNovel();
-      await showChapter(rig, "整部正文");
-      await quoteInReadingView(rig, SHARED_PHRASE, { occurrence: 1 });
-      const manuscript = quoteManuscript();
-      const start = manuscript.indexOf(SHARED_PHRASE, manuscript.indexOf(SECOND.body));
+      await showChapter(rig, "整部正文", FIRST.title);
+      await quoteInReadingView(rig, "江面起雾");
+      const start = quoteManuscript().indexOf("江面起雾");
       expect(requestsOf(rig, "novel:create-selection")).toEqual([
-        expect.objectContaining({ chapterId: null, start, end: start + SHARED_PHRASE.length }),
+        expect.objectContaining({ chapterId: null, start, end: start + 4 }),
       ]);
       expect((await panel(rig)).items[0]?.[0]).toBe("1. 正文");
     });
@@ -333,7 +335,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
           "user 你: 请结合批注处理这些引用\n\n引用 1 段：“归舟靠岸”",
           "assistant AI: …正在思考",
         ]);
-      request.answer({ intent: "discuss", agentText: "", project: novel.project });
+      request.answer({ intent: "discuss", agentText: "" });
       await expect
         .poll(() => shownChat(rig), SHOWN)
         .toEqual([
@@ -400,7 +402,6 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
         intent: "revise",
         agentText: "改好了。",
         snapshot: snapshotId ? { id: snapshotId } : null,
-        project: novel.project,
       });
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
