@@ -6,13 +6,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
 import {
-  offeredCommands,
-  openTextMenu,
   QUOTE_CHAPTERS,
-  quoteInReadingView,
   quoteManuscript,
   SHARED_PHRASE,
-  selectRendered,
   showChapter,
   writeQuoteManuscript,
 } from "../../../test-support/page-references.js";
@@ -54,6 +50,75 @@ function panel(rig: PageRig) {
       item.querySelector<HTMLInputElement>(".reference-annotation")?.placeholder,
     ]),
   }));
+}
+
+/**
+ * Selects, in the element, `length` characters of its text from the `occurrence`-th place where
+ * `text` starts (0 by default), or the whole of `text` without a length; the selection must lie
+ * in one text node.
+ */
+async function selectRendered(
+  rig: PageRig,
+  selector: string,
+  text: string,
+  options: { occurrence?: number; from?: number; length?: number } = {},
+): Promise<void> {
+  await rig.page.locator(selector).evaluate(
+    (root, [phrase, occurrence, from, length]) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const value = node.textContent ?? "";
+        for (let at = value.indexOf(phrase); at !== -1; at = value.indexOf(phrase, at + 1)) {
+          if (seen++ !== occurrence) continue;
+          const range = document.createRange();
+          range.setStart(node, at + from);
+          range.setEnd(node, at + from + (length < 0 ? phrase.length : length));
+          const selection = window.getSelection();
+          selection?.removeAllRanges();
+          selection?.addRange(range);
+          return;
+        }
+      }
+      throw new Error(`"${phrase}" is not shown there`);
+    },
+    [text, options.occurrence ?? 0, options.from ?? 0, options.length ?? -1] as const,
+  );
+}
+
+/** Opens the page's text menu over the element, at its middle, as a right-click does. */
+async function openTextMenu(rig: PageRig, selector: string): Promise<void> {
+  await rig.page.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const at = { clientX: box.x + box.width / 2, clientY: box.y + Math.min(box.height / 2, 20) };
+    element.dispatchEvent(
+      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, ...at }),
+    );
+  });
+  await rig.page.locator("#text-context-menu").waitFor({ state: "visible", timeout: 15_000 });
+}
+
+/** The commands the open text menu offers, each as "name" or "name (disabled)". */
+function offeredCommands(rig: PageRig): Promise<string[]> {
+  return rig.page
+    .locator("#text-context-menu")
+    .evaluate((menu) =>
+      [...menu.querySelectorAll<HTMLButtonElement>("[data-context-command]")]
+        .filter((button) => !button.classList.contains("hidden"))
+        .map((button) => `${button.dataset.contextCommand}${button.disabled ? " (disabled)" : ""}`),
+    );
+}
+
+/** Selects the passage in the reading view and quotes it through the text menu's "引用". */
+async function quoteInReadingView(
+  rig: PageRig,
+  text: string,
+  options: { occurrence?: number; from?: number; length?: number } = {},
+): Promise<void> {
+  await selectRendered(rig, "#manuscript-reading-preview", text, options);
+  await openTextMenu(rig, "#manuscript-reading-preview");
+  await rig.page.locator('[data-context-command="quote"]').click();
+  await rig.page.locator("#text-context-menu").waitFor({ state: "hidden", timeout: 15_000 });
 }
 
 describe.skipIf(skipPageTests())("quoting a passage in a single-chapter view", () => {
@@ -429,34 +494,38 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       expect((await panel(rig)).items).toHaveLength(1);
     });
 
-    test("别改。 restores the revision's restore point and reviews the passages, which then leave", async () => {
-      await revised();
-      rig.setHandler("diff:restore-snapshot", () => ({ ok: true }));
-      const turns = rig.hold("codex:run");
-      await send("别改。");
-      const turn = await turns.next();
-      expect(requestsOf(rig, "diff:restore-snapshot")).toEqual([novel.projectPath]);
-      expect(rig.requests.find((r) => r.channel === "diff:restore-snapshot")?.args).toEqual([
-        novel.projectPath,
-        "snap-1",
-      ]);
-      const run = turn.args[0] as Record<string, unknown>;
-      expect(run).toMatchObject({ mode: "outlineReview", kind: "review" });
-      expect(run.prompt).toBe(
-        [
-          "只审查下面引用的文字，指出具体问题和修改建议；不要修改任何文件。",
-          "补充要求：我只是想讨论这些引用，不要修改",
-          `1. ${THIRD.title} · 正文\n归舟靠岸`,
-        ].join("\n\n"),
-      );
-      expect((await panel(rig)).items).toHaveLength(1);
-      expect(await shownChat(rig)).toContain("user 你: 审一遍引用");
-      turn.answer({ agentText: "这一句可以更短。" });
-      await expect
-        .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 这一句可以更短。");
-      await expect.poll(async () => (await panel(rig)).hidden, SHOWN).toBe(true);
-    });
+    test.each([
+      ["别改。", "snap-1"],
+      ["只是问问", null],
+    ])(
+      "%s restores the revision's restore point, if any, and reviews the passages, which then leave",
+      async (text, snapshotId) => {
+        await revised(snapshotId);
+        rig.setHandler("diff:restore-snapshot", () => ({ ok: true }));
+        const turns = rig.hold("codex:run");
+        await send(text);
+        const turn = await turns.next();
+        expect(
+          rig.requests.filter((r) => r.channel === "diff:restore-snapshot").map((r) => r.args),
+        ).toEqual(snapshotId ? [[novel.projectPath, snapshotId]] : []);
+        const run = turn.args[0] as Record<string, unknown>;
+        expect(run).toMatchObject({ mode: "outlineReview", kind: "review" });
+        expect(run.prompt).toBe(
+          [
+            "只审查下面引用的文字，指出具体问题和修改建议；不要修改任何文件。",
+            "补充要求：我只是想讨论这些引用，不要修改",
+            `1. ${THIRD.title} · 正文\n归舟靠岸`,
+          ].join("\n\n"),
+        );
+        expect((await panel(rig)).items).toHaveLength(1);
+        expect(await shownChat(rig)).toContain("user 你: 审一遍引用");
+        turn.answer({ agentText: "这一句可以更短。" });
+        await expect
+          .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
+          .toBe("assistant AI: 这一句可以更短。");
+        await expect.poll(async () => (await panel(rig)).hidden, SHOWN).toBe(true);
+      },
+    );
 
     test("别改 whose restore is refused shows why, keeps the text and reviews nothing", async () => {
       await revised();
