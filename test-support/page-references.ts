@@ -30,15 +30,23 @@ export async function writeQuoteManuscript(novel: RigNovel): Promise<void> {
   await fs.writeFile(path.join(novel.projectPath, "manuscript.md"), quoteManuscript(), "utf8");
 }
 
+/** Opens the writing area, unless it is open (as the novel's stored state may have it), on the tab. */
+export async function openWritingArea(rig: PageRig, tab: "manuscript" | "outline"): Promise<void> {
+  const page = rig.page;
+  const classes = (await page.locator("#workspace-view").getAttribute("class")) ?? "";
+  if (!classes.split(" ").includes("preview-open")) {
+    await page.locator("#preview-toggle-button").click();
+  }
+  await page.locator(`[data-preview-tab="${tab}"]`).click();
+}
+
 /**
  * Opens the writing area (on its manuscript tab) and shows the drawer's entry with that title,
  * waiting until the reading view shows `shown` (the title by default).
  */
 export async function showChapter(rig: PageRig, title: string, shown = title): Promise<void> {
   const page = rig.page;
-  if (!(await page.locator("#manuscript-reading-preview").isVisible())) {
-    await page.locator("#preview-toggle-button").click();
-  }
+  await openWritingArea(rig, "manuscript");
   await page.locator("#manuscript-chapter-button").click();
   await page.locator(".chapter-drawer-item", { hasText: title }).click();
   await page.locator("#manuscript-reading-preview", { hasText: shown }).waitFor();

@@ -4,8 +4,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { sampleOutline } from "../../../test-support/outline-fixture.js";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
 import {
+  openWritingArea,
   QUOTE_CHAPTERS,
   quoteManuscript,
   SHARED_PHRASE,
@@ -272,6 +274,10 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
     rig = await startPageRig({ load: false, markdownPrototype: false });
     novel = await rig.createNovel({ projectName: "长夜" });
     await writeQuoteManuscript(novel);
+    await fs.writeFile(
+      path.join(novel.projectPath, "outline.json"),
+      `${JSON.stringify(sampleOutline(), null, 2)}\n`,
+    );
     other = await rig.createNovel({ projectName: "雨巷" });
     legacy = await rig.createNovel({ projectName: "旧稿" });
     await writeQuoteManuscript(legacy);
@@ -566,6 +572,56 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       await send("别改");
       await expect.poll(() => requestsOf(rig, "codex:run").length, SHOWN).toBe(1);
       expect(requestsOf(rig, "diff:restore-snapshot")).toEqual([]);
+    });
+  });
+
+  describe("outline passages", () => {
+    test("a field of the node form is quoted by its own range; a manuscript passage may not join it", async () => {
+      await openNovel();
+      await openWritingArea(rig, "outline");
+      await rig.page.locator("#outline-tree-toggle-button").click();
+      await rig.page.locator('.outline-tree-row[data-node-id="v1"] .outline-tree-toggle').click();
+      await rig.page.locator('.outline-tree-row[data-node-id="c1"] .outline-tree-label').click();
+      await rig.page.keyboard.press("Escape");
+      await rig.page.locator("#outline-node-form .outline-field").first().waitFor(SHOWN);
+      // The first field of the chapter with a text of two characters or more, its first two selected.
+      const { name, readOnly } = await rig.page.locator("#outline-node-form").evaluate((form) => {
+        const fields = form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+          'textarea, input[type="text"]',
+        );
+        const field = [...fields].find((candidate) => candidate.value.length >= 2);
+        if (!field) throw new Error("the chapter has no text field with text");
+        field.id = "quoted-outline-field";
+        field.setSelectionRange(0, 2);
+        return { name: field.name, readOnly: field.readOnly };
+      });
+      await openTextMenu(rig, "#quoted-outline-field");
+      expect(await offeredCommands(rig)).toEqual(
+        readOnly
+          ? ["quote", "copy", "select-all"]
+          : ["quote", "cut", "copy", "paste (disabled)", "select-all"],
+      );
+      await rig.page.locator('[data-context-command="quote"]').click();
+      expect(requestsOf(rig, "novel:create-selection")).toEqual([
+        {
+          projectPath: novel.projectPath,
+          kind: "outline",
+          nodeId: "c1",
+          field: name,
+          start: 0,
+          end: 2,
+        },
+      ]);
+      await expect.poll(async () => (await panel(rig)).items.length, SHOWN).toBe(1);
+      expect((await panel(rig)).items[0]?.[0]).toBe("1. 开端 · 大纲");
+
+      await rig.page.locator('[data-preview-tab="manuscript"]').click();
+      await showChapter(rig, THIRD.title);
+      await quote(0, 4);
+      await expect
+        .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
+        .toBe("assistant AI: 正文引用和大纲引用不能在同一次修改中混用");
+      expect((await panel(rig)).items).toHaveLength(1);
     });
   });
 
