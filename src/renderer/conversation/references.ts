@@ -20,6 +20,7 @@ import { setBusy } from "./busy-state.js";
 import {
   addMessage,
   finishAssistantMessage,
+  operationShowedReply,
   showOperationError,
   updateMessage,
 } from "./chat-messages.js";
@@ -296,9 +297,13 @@ export async function reviseReferences(
         ? `已按你的要求修改 ${references.length} 段引用。`
         : "我先按讨论处理，没有修改引用内容。";
     const reply = authorVisibleText(result.agentText, fallback);
-    if (state.messages.some((message) => message.id === placeholderId)) {
+    const placeholder = state.messages.findLast((message) => message.id === placeholderId);
+    if (placeholder?.text.trim()) {
+      finishAssistantMessage(placeholderId);
+    } else if (placeholder) {
       updateMessage(placeholderId, reply);
-    } else {
+    } else if (!operationShowedReply(operationId)) {
+      // The turn's stream took the placeholder and ended without text: the reply still shows.
       updateMessage(addMessage("assistant", "", { operationId }).id, reply);
     }
   } catch (error) {

@@ -25,6 +25,7 @@ import { renderMessages, saveMessages } from "./chat-list.js";
 import {
   addMessage,
   finishAssistantMessage,
+  operationShowedReply,
   showOperationError,
   updateMessage,
 } from "./chat-messages.js";
@@ -87,18 +88,6 @@ function isOpen(projectPath: string): boolean {
 
 function findChatMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
-}
-
-/** Whether the operation's chat already shows a reply: an assistant message of it with text. */
-function operationShowedReply(operationId: string): boolean {
-  return state.messages.some(
-    (message) =>
-      message.role === "assistant" &&
-      message.operationId === operationId &&
-      !message.progress &&
-      !message.error &&
-      message.text.trim() !== "",
-  );
 }
 
 /** Adds an empty assistant message for an operation's reply; answers its id. */
