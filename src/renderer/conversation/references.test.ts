@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { sampleOutline } from "../../../test-support/outline-fixture.js";
-import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import { chatDrawn, chatKey, drawnChat, reopenWithChat } from "../../../test-support/page-chat.js";
 import {
   openWritingArea,
   QUOTE_CHAPTERS,
@@ -240,15 +240,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
   const libraryRow = (of: RigNovel) =>
     rig.page.locator(`#novel-list [data-project-path=${JSON.stringify(of.projectPath)}]`);
 
-  async function openNovel(of: RigNovel = novel): Promise<void> {
-    await rig.page.goto("about:blank");
-    await rig.writeStorage({
-      [chatKey(of.projectPath)]: "[]",
-      "quillDesk:trial:lastProject": of.projectPath,
-    });
-    await rig.load();
-    await chatDrawn(rig);
-  }
+  const openNovel = (of: RigNovel = novel) => reopenWithChat(rig, of.projectPath);
 
   /** Quotes `length` characters of the third chapter's body from `from`. */
   async function quote(from: number, length: number): Promise<void> {

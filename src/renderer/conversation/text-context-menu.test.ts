@@ -1,7 +1,7 @@
 // The page's text context menu as the author uses it: over a chat message and the composer's
 // input, its clipboard commands through the back end, where it opens and what closes it.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import { drawnChat, reopenWithChat } from "../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -28,17 +28,10 @@ describe.skipIf(skipPageTests())("the text context menu", () => {
         .map((button) => `${button.dataset.contextCommand}${button.disabled ? " (disabled)" : ""}`),
     );
 
-  async function openNovel(): Promise<void> {
-    await rig.page.goto("about:blank");
-    await rig.writeStorage({
-      [chatKey(novel.projectPath)]: JSON.stringify([
-        { id: "m1", role: "assistant", text: REPLY, createdAt: "2027-01-01T00:00:00.000Z" },
-      ]),
-      "quillDesk:trial:lastProject": novel.projectPath,
-    });
-    await rig.load();
-    await chatDrawn(rig);
-  }
+  const openNovel = () =>
+    reopenWithChat(rig, novel.projectPath, [
+      { id: "m1", role: "assistant", text: REPLY, createdAt: "2027-01-01T00:00:00.000Z" },
+    ]);
 
   /** Types into the composer and selects `start`..`end` of its text. */
   async function typeAndSelect(text: string, start: number, end: number): Promise<void> {
