@@ -544,7 +544,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       expect(requestsOf(rig, "diff:restore-snapshot")).toHaveLength(1);
     });
 
-    test("any other text forgets the revision, and so does opening a novel", async () => {
+    test("any other text forgets the revision", async () => {
       await revised();
       rig.setHandler("codex:run", () => ({ agentText: "好。" }));
       await send("换个话题");
@@ -552,7 +552,9 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       await send("让你改");
       await expect.poll(() => requestsOf(rig, "codex:run").length, SHOWN).toBe(2);
       expect(requestsOf(rig, "novel:revise-selection")).toEqual([]);
+    });
 
+    test("opening another novel forgets the waiting passages and the revision", async () => {
       await revised();
       await quote(9, 4);
       await libraryRow(other).click();
