@@ -10,7 +10,13 @@ import { buildPage } from "../test-support/page-build.js";
 import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
-import { type BenchCase, type Comparison, type Figure, runBenchScript } from "./bench-support.js";
+import {
+  type BenchCase,
+  type Comparison,
+  type Figure,
+  median,
+  runBenchScript,
+} from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
 
 function fail(message: string): never {
@@ -134,17 +140,25 @@ const DRAW_WITH_ELEMENTS = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same rows as markup in one `innerHTML` assignment. */
-const DRAW_WITH_MARKUP = `(() => {
-  const list = document.getElementById("novel-list");
-  list.replaceChildren();
+/**
+ * A floor's page script: the element emptied, then the markup held in the window's `markupName`
+ * put into it in one `innerHTML` assignment and laid out, timed.
+ */
+function drawMarkup(elementId: string, markupName: string): string {
+  return `(() => {
+  const element = document.getElementById(${JSON.stringify(elementId)});
+  element.replaceChildren();
   document.body.offsetHeight;
-  const markup = window.__benchMarkup;
+  const markup = window.${markupName};
   const started = performance.now();
-  list.innerHTML = markup;
+  element.innerHTML = markup;
   document.body.offsetHeight;
   return performance.now() - started;
 })()`;
+}
+
+/** The same rows as markup in one `innerHTML` assignment. */
+const DRAW_WITH_MARKUP = drawMarkup("novel-list", "__benchMarkup");
 
 const rowsCase: BenchCase = {
   title: "drawing rows",
@@ -180,6 +194,106 @@ const rowsCase: BenchCase = {
     };
     return {
       description: "rows of the library's list in the shown shell, each timed with its layout",
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+// ---- The library ---------------------------------------------------------------------------
+
+const LIBRARY_SIZE = 1_000;
+const LIBRARY_MODULES = "src/renderer/test-entries/library-modules.ts";
+const STATUS_TEXTS = { running: "生成中", failed: "生成失败", ready: "有新内容待查看" } as const;
+
+/** The library: 1,000 entries, newest first; every tenth novel carries an operation record. */
+function benchLibrary() {
+  const statuses = ["running", "failed", "ready"] as const;
+  const entries = [];
+  const operations: Record<string, unknown> = {};
+  const marks: Array<keyof typeof STATUS_TEXTS | null> = [];
+  for (let index = 0; index < LIBRARY_SIZE; index += 1) {
+    const projectPath = `/novels/第${index + 1}部`;
+    entries.push({
+      title: `第${index + 1}部·山门夜雪 <${index}>`,
+      projectPath,
+      threadId: null,
+      markdownPrototype: true,
+      updatedAt: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
+    });
+    const status = index % 10 === 0 ? statuses[(index / 10) % 3] : undefined;
+    marks.push(status ?? null);
+    if (!status) continue;
+    operations[projectPath] = {
+      operationId: `1767225600000-${index}`,
+      kind: "chat",
+      status: status === "ready" ? "completed" : status,
+      viewed: false,
+      revision: 1,
+    };
+  }
+  return { entries, operations, marks };
+}
+
+/** Draws the library with the page's routine, after emptying the list. */
+const DRAW_LIBRARY = `(() => {
+  const list = document.getElementById("novel-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchLibrary.renderProjectList();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+const libraryCase: BenchCase = {
+  title: "library",
+  prepare: async () => {
+    const rig = await startPageRig({ handlers: instantStart() });
+    await rig.page.locator("#app").waitFor();
+    const { entries, operations, marks } = benchLibrary();
+    const escapeHtml = (text: string) =>
+      text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+    const markup = entries
+      .map((entry, index) => {
+        const status = marks[index];
+        const text = status ? STATUS_TEXTS[status] : "";
+        const mark = status
+          ? `<span class="project-status ${status}" data-status="${status}" title="${text}" aria-label="${text}">${text}</span>`
+          : "";
+        return `<button type="button" data-project-path="${escapeHtml(entry.projectPath)}">${escapeHtml(entry.title)}${mark}</button>`;
+      })
+      .join("");
+    const modules = await rig.loadModule(LIBRARY_MODULES);
+    await rig.page.evaluate(
+      ([library, shown, records, html]) => {
+        (library as { setLibrary(a: unknown, b: unknown): void }).setLibrary(shown, records);
+        Object.assign(globalThis, { __benchLibrary: library, __benchMarkup: html });
+      },
+      [modules, entries, operations, markup] as const,
+    );
+    const row: Comparison = {
+      name: `${LIBRARY_SIZE.toLocaleString("en-US")} novels, a tenth with status marks: renderProjectList`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_LIBRARY) }),
+      floors: [
+        {
+          name: "the same buttons in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_WITH_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_LIBRARY);
+        const rows = await rig.page.locator("#novel-list > button").count();
+        const shownMarks = await rig.page.locator("#novel-list .project-status").count();
+        if (rows !== LIBRARY_SIZE || shownMarks !== LIBRARY_SIZE / 10) {
+          fail(`drew ${rows} rows with ${shownMarks} marks`);
+        }
+      },
+    };
+    return {
+      description:
+        "the library's list in the shown shell, drawn by the page's routine with its layout",
       comparisons: [row],
       dispose: () => rig.close(),
     };
@@ -314,10 +428,108 @@ async function largestNovel(folder: string): Promise<LargestNovel> {
 async function largestNovelRig(novel: LargestNovel): Promise<PageRig> {
   const answer: RigHandler = () => novel.project;
   const rig = await startPageRig({
-    handlers: { ...instantStart([novel.entry]), "project:open": answer, "project:list": answer },
+    handlers: {
+      ...instantStart([novel.entry]),
+      "project:open": answer,
+      "project:list": answer,
+      "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
+      "codex:goal-get": () => ({ goal: null, operation: null }),
+    },
   });
   await rig.page.locator("#project-title", { hasText: novel.title }).waitFor({ timeout: 60_000 });
   return rig;
+}
+
+/** The markup of the floor of an install: the outline rows, the drawer rows, the reading view. */
+function installFloorMarkup(project: LargestNovel["project"]) {
+  const escapeHtml = (text: string) =>
+    text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const outline: string[] = [];
+  for (const volume of project.outline?.book.volumes ?? []) {
+    outline.push(`<button type="button" class="outline-row">${escapeHtml(volume.title)}</button>`);
+    for (const chapter of volume.chapters) {
+      outline.push(
+        `<button type="button" class="outline-row">${escapeHtml(chapter.title)}</button>`,
+      );
+    }
+  }
+  const drawer = [`<button type="button" class="chapter-drawer-item">整部正文</button>`];
+  for (const chapter of project.chapters) {
+    drawer.push(
+      `<button type="button" class="chapter-drawer-item">${escapeHtml(chapter.title)}</button>`,
+    );
+  }
+  // The reading view shows the selected chapter: the last one, as a novel opens.
+  const lines = project.manuscript.split("\n");
+  const last = project.chapters.at(-1);
+  const body = last ? lines.slice(last.lineIndex) : lines;
+  const reading = body
+    .filter((line) => line.trim() !== "")
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join("");
+  return { outline: outline.join(""), drawer: drawer.join(""), reading };
+}
+
+/**
+ * Installing the largest novel with the page's `loadProject` (a copy of the modules), from the
+ * reply in hand to the workspace drawn and laid out; the history and goal replies are not waited
+ * for. Its floor builds the outline rows, the drawer rows and the reading view, each in one
+ * `innerHTML` assignment.
+ */
+async function installComparison(rig: PageRig, novel: LargestNovel): Promise<Comparison> {
+  const modules = await rig.loadModule(LIBRARY_MODULES);
+  await rig.page.evaluate(
+    async ([library, floor, projectPath]) => {
+      const project = await (
+        globalThis as unknown as { quillDesk: { listProject(path: string): Promise<unknown> } }
+      ).quillDesk.listProject(projectPath);
+      Object.assign(globalThis, {
+        __benchInstall: library,
+        __benchProject: project,
+        __benchFloor: floor,
+      });
+    },
+    [modules, installFloorMarkup(novel.project), novel.project.projectPath] as const,
+  );
+  return {
+    name: "installing it: loadProject from the reply in hand to the workspace drawn",
+    sample: async () => ({
+      install: await pageMilliseconds(
+        rig,
+        `(() => {
+          document.body.offsetHeight;
+          const started = performance.now();
+          window.__benchInstall.loadProject(window.__benchProject, {});
+          document.body.offsetHeight;
+          return performance.now() - started;
+        })()`,
+      ),
+    }),
+    floors: [
+      {
+        name: "the outline rows, the drawer rows and the reading view, each in one innerHTML assignment",
+        sample: async () => ({
+          draw: await pageMilliseconds(
+            rig,
+            `(() => {
+              const floor = window.__benchFloor;
+              const targets = ["outline-tree", "chapter-drawer-list", "manuscript-reading-preview"]
+                .map((id) => document.getElementById(id));
+              for (const target of targets) target.replaceChildren();
+              document.body.offsetHeight;
+              const started = performance.now();
+              targets[0].innerHTML = floor.outline;
+              targets[1].innerHTML = floor.drawer;
+              targets[2].innerHTML = floor.reading;
+              document.body.offsetHeight;
+              return performance.now() - started;
+            })()`,
+          ),
+        }),
+      },
+    ],
+    goal: { floor: 0, ratio: 4.0 },
+  };
 }
 
 const largestNovelCase: BenchCase = {
@@ -365,12 +577,141 @@ const largestNovelCase: BenchCase = {
         },
       ],
     };
+    const installRow = await installComparison(rig, novel);
     return {
       description:
         `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, ` +
         `answered as a ${(bytes / 1024 / 1024).toFixed(1)} MiB project (written and read in ` +
         `${seconds} s)`,
-      comparisons: [openRow],
+      comparisons: [openRow, installRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+// ---- The outline tab -----------------------------------------------------------------------
+
+const OUTLINE_MODULES = "src/renderer/test-entries/outline-modules.ts";
+
+/** Draws the outline tab with the page's routine, up to the tab laid out. */
+const DRAW_OUTLINE = `(() => {
+  document.getElementById("outline-tree").replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchOutline.renderOutline();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same tree rows in one innerHTML assignment, laid out. */
+const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
+
+/** The novel with the first chapter's title changed to `title`; the rest is shared. */
+function withFirstChapterTitle(project: LargestNovel["project"], title: string): unknown {
+  const outline = project.outline as unknown as { book: { volumes: Record<string, unknown>[] } };
+  const [first, ...volumes] = outline.book.volumes;
+  const [chapter, ...chapters] = (first?.chapters ?? []) as Record<string, unknown>[];
+  return {
+    ...project,
+    outline: {
+      ...outline,
+      book: {
+        ...outline.book,
+        volumes: [{ ...first, chapters: [{ ...chapter, title }, ...chapters] }, ...volumes],
+      },
+    },
+  };
+}
+
+const outlineCase: BenchCase = {
+  title: "outline tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    const outline = await rig.loadModule(OUTLINE_MODULES);
+    const projectPath = novel.project.projectPath;
+    // Each re-read answers the novel with its first chapter renamed, in turn to one of two titles.
+    const renamed = ["第一章·雪夜", "第一章·雪霁"].map((title) =>
+      withFirstChapterTitle(novel.project, title),
+    );
+    let reads = 0;
+    rig.setHandler("project:list", () => renamed[reads++ % 2]);
+    await rig.page.evaluate(
+      async ([module, where]) => {
+        Object.assign(globalThis, { __benchOutline: module });
+        await (module as unknown as { openOutlineTab(path: string): Promise<void> }).openOutlineTab(
+          where,
+        );
+      },
+      [outline, projectPath] as const,
+    );
+    await pageMilliseconds(rig, DRAW_OUTLINE);
+    await rig.page.evaluate(
+      `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
+    );
+    const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
+    const drawRow: Comparison = {
+      name: `the outline tab, ${rows.toLocaleString("en-US")} rows expanded: renderOutline`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE) }),
+      floors: [
+        {
+          name: "the same rows in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_OUTLINE);
+        const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
+        if (drawn !== 2_511) fail(`drew ${drawn} outline rows`);
+        if (!(await rig.page.locator("#outline-tree").isVisible())) fail("the tree is not shown");
+      },
+    };
+    const refreshRow: Comparison = {
+      name: "a refreshProject after one chapter's title changed, to the redraw done",
+      sample: async () => ({
+        refresh: await pageMilliseconds(
+          rig,
+          `(async () => {
+            const started = performance.now();
+            await window.__benchOutline.refreshProject({});
+            document.body.offsetHeight;
+            return performance.now() - started;
+          })()`,
+        ),
+      }),
+      floors: [
+        {
+          name: "the same answer through the bridge, without the page's work",
+          sample: async () => ({
+            answer: await pageMilliseconds(
+              rig,
+              `(async () => {
+                const started = performance.now();
+                await window.quillDesk.listProject(${JSON.stringify(projectPath)});
+                return performance.now() - started;
+              })()`,
+            ),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        reads = 0;
+        await pageMilliseconds(rig, "window.__benchOutline.refreshProject({}).then(() => 0)");
+        const title = await rig.page
+          .locator("#outline-tree .outline-tree-row")
+          .nth(2)
+          .locator(".outline-tree-title")
+          .textContent();
+        if (title !== "第一章·雪夜") fail(`the refreshed tree shows "${title}"`);
+      },
+    };
+    return {
+      description:
+        `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, every ` +
+        "volume expanded, the drawer open; re-reads answered from memory",
+      comparisons: [drawRow, refreshRow],
       dispose: () => rig.close(),
     };
   },
@@ -406,8 +747,8 @@ const RENDER_TAB_MARKUP = `(() => {
 
 /**
  * The first drawing after the manuscript text changed (a line break added at its end, which
- * leaves the chapter as it was): the drawing, then `manuscriptChapterText` alone on that text,
- * the scan the drawing made once for the new text.
+ * leaves the chapter as it was): the drawing, then the drawing's own finding of the chapter's
+ * text alone on that text (a new reader and its first lookup, which scans the text once).
  */
 const FIRST_DRAWING = `(() => {
   const copy = window.__benchManuscript;
@@ -420,7 +761,7 @@ const FIRST_DRAWING = `(() => {
   copy.renderManuscriptWorkspace();
   const drawing = performance.now() - started;
   started = performance.now();
-  copy.manuscriptChapterText(project.manuscript, window.__benchChapterId);
+  copy.manuscriptChapterReader(project.manuscript)(window.__benchChapterId);
   return [drawing, performance.now() - started];
 })()`;
 
@@ -436,21 +777,7 @@ const DRAW_DRAWER = `(() => {
 })()`;
 
 /** The same buttons in one innerHTML assignment, up to its layout. */
-const DRAW_DRAWER_MARKUP = `(() => {
-  const list = document.getElementById("chapter-drawer-list");
-  list.replaceChildren();
-  document.body.offsetHeight;
-  const markup = window.__benchDrawerMarkup;
-  const started = performance.now();
-  list.innerHTML = markup;
-  document.body.offsetHeight;
-  return performance.now() - started;
-})()`;
-
-function medianOf(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const DRAW_DRAWER_MARKUP = drawMarkup("chapter-drawer-list", "__benchDrawerMarkup");
 
 const manuscriptCase: BenchCase = {
   title: "manuscript tab",
@@ -518,15 +845,15 @@ const manuscriptCase: BenchCase = {
         }
       },
       figures: () => {
-        const drawing = medianOf(firstDrawings);
-        const scan = medianOf(scans);
+        const drawing = median(firstDrawings);
+        const scan = median(scans);
         return [
           {
             name: "the first drawing after the text changed, its chapter found by one scan",
             value: `${drawing.toFixed(1)} ms`,
           },
           {
-            name: "finding the chapter's text there (manuscriptChapterText), share of it",
+            name: "finding the chapter's text there (a reader's first lookup), share of it",
             value: `${scan.toFixed(1)} ms, ${((100 * scan) / drawing).toFixed(0)} %`,
           },
         ];
@@ -1390,8 +1717,10 @@ const quoteCase: BenchCase = {
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
+  libraryCase,
   changeReviewCase,
   largestNovelCase,
+  outlineCase,
   manuscriptCase,
   quoteCase,
   chatCase,

@@ -48,7 +48,13 @@ import {
   hideTextContextMenu,
   showTextContextMenu,
 } from "../conversation/text-context-menu.js";
-import { clickedProjectPath } from "../workspace/library.js";
+import {
+  clickedProject,
+  hideProjectContextMenu,
+  setLibraryOpen,
+  showProjectContextMenu,
+} from "../workspace/library.js";
+import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
 import {
   checkSelectedChapter,
   proposeManuscriptSync,
@@ -60,7 +66,12 @@ import {
   selectManuscriptChapter,
   setChapterDrawer,
 } from "../workspace/manuscript-reading.js";
-import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import {
+  hasUnsavedChanges,
+  loadEarlierNativeThread,
+  openNewProjectView,
+  openProjectByPath,
+} from "../workspace/open-novel.js";
 import {
   renderOutlineTree,
   setOutlineDrawer,
@@ -92,9 +103,12 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   hideTextMenuOutside,
   closeComposerMoreMenu,
   (event) => {
-    const target = event.target;
-    if (!(target instanceof Node)) return;
-    if (els.manuscriptMenu.contains(target) || els.manuscriptMore.contains(target)) return;
+    if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+  },
+  (event) => {
+    if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
+      return;
+    }
     closeManuscriptMenu();
   },
 ];
@@ -126,14 +140,24 @@ function closeComposerMoreMenu(event: MouseEvent): void {
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
   closeTextContextMenu,
+  () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
   closeManuscriptMenu,
+  hideProjectContextMenu,
 ];
 
 function closeManuscriptMenu(): void {
   setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
 }
+
+/** Whether the event's target is the element or inside it. */
+function isInside(element: Element, target: EventTarget | null): boolean {
+  return target instanceof Node && element.contains(target);
+}
+
+/** The narrow-window width: a wider window shows the library as a column. */
+const NARROW_WINDOW_WIDTH = 860;
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -198,9 +222,24 @@ function bindSignInControls(): void {
  * rows, which every drawing makes anew: a row opens its novel.
  */
 function bindWorkspaceControls(): void {
+  els.newProject.addEventListener("click", () => void openNewProjectView());
+  els.libraryToggle.addEventListener("click", () =>
+    setLibraryOpen(!els.app.classList.contains("library-open")),
+  );
+  els.libraryScrim.addEventListener("click", () => setLibraryOpen(false));
+  els.projectDelete.addEventListener("click", () => void deleteContextProject());
+  els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
   els.novelList.addEventListener("click", (event) => {
-    const projectPath = clickedProjectPath(event.target);
-    if (projectPath !== null) void openProjectByPath(projectPath);
+    const entry = clickedProject(event.target);
+    if (entry) void openProjectByPath(entry.projectPath);
+  });
+  // A row's right click opens the library's menu in place of the platform's and the page's own.
+  els.novelList.addEventListener("contextmenu", (event) => {
+    const entry = clickedProject(event.target);
+    if (!entry) return;
+    event.preventDefault();
+    event.stopPropagation();
+    showProjectContextMenu(event, entry);
   });
   els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   for (const tab of els.previewTabs) {
@@ -324,13 +363,34 @@ function bindPageEvents(): void {
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
-  window.addEventListener("blur", () => hideTextContextMenu());
-  window.addEventListener("scroll", () => hideTextContextMenu(), { capture: true, passive: true });
+  window.addEventListener("blur", () => {
+    hideTextContextMenu();
+    hideProjectContextMenu();
+  });
+  // Scrolls of inner panes do not bubble, so they are caught on their way down.
+  window.addEventListener(
+    "scroll",
+    () => {
+      hideTextContextMenu();
+      hideProjectContextMenu();
+    },
+    { capture: true, passive: true },
+  );
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
   });
-  window.addEventListener("resize", () => renderManuscriptCharacterCount());
+  window.addEventListener("resize", () => {
+    if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
+      setLibraryOpen(false);
+    }
+    renderManuscriptCharacterCount();
+  });
+  window.addEventListener("beforeunload", (event) => {
+    if (!hasUnsavedChanges()) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
 }
 
 /**

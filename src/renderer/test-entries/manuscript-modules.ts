@@ -4,7 +4,7 @@
 import type { Project } from "../app/bridge.js";
 import { state } from "../app/state.js";
 
-export { manuscriptChapterText } from "../../shared/store/manuscript.js";
+export { manuscriptChapterReader } from "../../shared/store/manuscript.js";
 export {
   projectChaptersForDisplay,
   renderChapterDrawerList,

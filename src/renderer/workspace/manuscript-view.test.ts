@@ -4,6 +4,7 @@ import {
   chapterNodeId,
   drawerItems,
   openNovelWithChapters,
+  workspaceKey,
   writeChapters,
 } from "../../../test-support/page-manuscript.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
@@ -90,6 +91,30 @@ describe.skipIf(skipPageTests())("the manuscript view", () => {
     await page.locator("#preview-toggle-button").click();
     expect(await drawerState(page)).toEqual(CLOSED);
     expect(rig.pageErrors).toEqual([]);
+  });
+
+  test("opening another novel with the drawer open shows that novel with the drawer closed", async () => {
+    rig = await startPageRig({ load: false });
+    const other = await rig.createNovel({ projectName: "长风" });
+    await writeChapters(other, [
+      { file: "0001.md", heading: "# 第1章 远行", body: "长风吹过渡口。" },
+    ]);
+    await rig.writeStorage({
+      [workspaceKey(other.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
+    });
+    await openNovelWithChapters(rig);
+    const page = rig.page;
+    await page.locator("#preview-toggle-button").click();
+    await page.locator("#manuscript-chapter-button").click();
+    expect(await drawerState(page)).toEqual(OPEN);
+    await page.locator("#novel-list > button", { hasText: "长风" }).click();
+    await page.locator("#project-title", { hasText: "长风" }).waitFor();
+    expect(await drawerState(page)).toEqual(CLOSED);
+    expect(await drawerItems(rig)).toEqual({
+      items: ["整部正文", "第一章 远行"],
+      active: ["第一章 远行"],
+    });
+    expect(await reading(page)).toContain("长风吹过渡口。");
   });
 
   test("the memory review is offered only for a selected chapter with a pending manual edit", async () => {

@@ -488,6 +488,59 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
       expect(channelCount("project:list-novels")).toBe(listings);
     });
 
+    test("a turn of a Markdown novel's long run expands the volumes that gained chapters", async () => {
+      const chapters = (prefix: string, count: number) =>
+        Array.from({ length: count }, (_, n) => chapterNode(`${prefix}${n + 1}`, `第${n + 1}章`));
+      const before = bookOutline([
+        volumeNode("v1", "第一卷", chapters("a", 3)),
+        volumeNode("v2", "第二卷", chapters("b", 1)),
+        volumeNode("v4", "第四卷", chapters("d", 3)),
+      ]);
+      const after = bookOutline([
+        volumeNode("v1", "第一卷", chapters("a", 5)),
+        volumeNode("v2", "第二卷", chapters("b", 1)),
+        volumeNode("v4", "第四卷", chapters("d", 2)),
+        volumeNode("v3", "第三卷", chapters("c", 2)),
+      ]);
+      await start(() => ({ outline: before, markdownPrototype: true }));
+      await openOutlineTab();
+      await openDrawer();
+      await row("v4").locator(".outline-tree-toggle").click();
+      expect(await treeRows()).toEqual([
+        "0 book *",
+        "1 v1",
+        "1 v2",
+        "1 v4",
+        "2 d1",
+        "2 d2",
+        "2 d3",
+      ]);
+
+      await rig.push("codex:event", {
+        method: "novel/operationState",
+        params: {
+          projectPath: novel.projectPath,
+          operationId: "1800000000000-a1",
+          kind: "write_book",
+          status: "running",
+          revision: 1,
+        },
+      });
+      await expect
+        .poll(() => page().locator("#run-ai-button").getAttribute("data-action"))
+        .toBe("stop");
+      answerFields = () => ({ outline: after, markdownPrototype: true });
+      await turnCompleted();
+      await row("v3").waitFor();
+      expect(await treeRows()).toEqual([
+        "0 book *",
+        ...["1 v1", "2 a1", "2 a2", "2 a3", "2 a4", "2 a5"],
+        "1 v2",
+        ...["1 v4", "2 d1", "2 d2"],
+        ...["1 v3", "2 c1", "2 c2"],
+      ]);
+    });
+
     test("a failed re-read is shown in the chat and leaves the tab as it was", async () => {
       await start(structured());
       await openOutlineTab();

@@ -339,13 +339,7 @@ describe("resolveOutlineMove (editable mode's drop)", () => {
   const outline = sampleOutline();
   test.each([
     ["c3 on the lower half of c1: right after it", "c3", "c1", true, { parentId: "v1", index: 1 }],
-    [
-      "c3 on the upper half of c1: right before it",
-      "c3",
-      "c1",
-      false,
-      { parentId: "v1", index: 0 },
-    ],
+    ["c3 on the upper half of c1: before it", "c3", "c1", false, { parentId: "v1", index: 0 }],
     ["c1 on volume v2: appended to it", "c1", "v2", false, { parentId: "v2", index: 1 }],
     ["s1 on chapter c2: appended to it", "s1", "c2", true, { parentId: "c2", index: 0 }],
     ["v2 on the upper half of v1", "v2", "v1", false, { parentId: "book", index: 0 }],
