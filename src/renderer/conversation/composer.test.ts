@@ -131,6 +131,9 @@ describe.skipIf(skipPageTests())("the composer", () => {
       expect(await offered()).toMatchObject({ action: "send", disabled: false });
       await input().press("Shift+Enter");
       expect(await input().inputValue()).toBe("雨\n");
+      // Enter that ends an input-method composition only confirms the composed text.
+      await input().dispatchEvent("keydown", { key: "Enter", isComposing: true, bubbles: true });
+      expect(await offered()).toMatchObject({ action: "send", disabled: false });
       expect(requestsOf("codex:run")).toEqual([]);
 
       const [turn] = await startHeldTurn();
