@@ -225,6 +225,28 @@ describe.skipIf(skipPageTests())("the composer", () => {
       },
     );
 
+    test("stopping a long run lets its goal clear without an operation id end it", async () => {
+      await openNovel();
+      const actions = rig.hold("novel:run-action");
+      await novelAction("write_book").click();
+      const action = await actions.next();
+      const operationId = String((action.args[0] as Record<string, unknown>).operationId);
+      action.answer({ background: true, agentText: "整书目标已启动。" });
+      await expect.poll(async () => (await offered()).action, SHOWN).toBe("stop");
+
+      const stops = rig.hold("codex:stop-operation");
+      await button().click();
+      const stop = await stops.next();
+      await pushEvents(rig, {
+        method: "thread/goal/cleared",
+        params: { projectPath: novel.projectPath },
+      });
+      await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
+      stop.answer({ ok: true, kind: "goal", operationId });
+      await expect.poll(async () => (await shown()).at(-1), SHOWN).toBe(STOPPED);
+      expect(await offered()).toMatchObject({ action: "send" });
+    });
+
     test("Enter in an empty input stops the running turn", async () => {
       await openNovel();
       const [turn, operationId] = await startHeldTurn();
