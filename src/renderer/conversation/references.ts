@@ -25,3 +25,6 @@ export function clearReferences(): void {
   state.references = [];
   renderComposer();
 }
+
+/** Drops the pending text selection (none can be made yet). */
+export function hideSelectionToolbar(): void {}
