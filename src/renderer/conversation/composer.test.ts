@@ -82,17 +82,24 @@ describe.skipIf(skipPageTests())("the composer", () => {
     return [turn, operationId];
   }
 
-  /** Leaves an active goal on an idle page: a chapter action whose answer carries one. */
-  async function goalOnIdlePage(): Promise<void> {
-    rig.setHandler("novel:run-action", () => ({
-      kind: "chapter",
-      agentText: "《雨夜》已经写完。",
-      goal: { status: "active", managed: true, runType: "whole_book" },
-      project: novel.project,
+  /**
+   * Opens the novel while its whole-book run goes on in the back end: the open's goal reply is
+   * active and the novel's whole-book state is running, so the page has the goal but is idle.
+   * Answers the run's operation id.
+   */
+  async function openWithRunningGoal(): Promise<string> {
+    const operationId = `${Date.now()}-90a1`;
+    rig.setHandler("codex:goal-get", () => ({
+      goal: { status: "active", objective: "写完整本书", operationId },
+      operation: { operationId, status: "running", kind: "write_book" },
     }));
-    await novelAction("write_next_chapter").dispatchEvent("click");
+    rig.setHandler("project:open", async (_args, real) => ({
+      ...((await real()) as Record<string, unknown>),
+      wholeBookState: { runType: "whole_book", status: "running", operationId },
+    }));
+    await openNovel();
     await expect.poll(async () => (await offered()).action, SHOWN).toBe("stop");
-    rig.setHandler("novel:run-action", null);
+    return operationId;
   }
 
   beforeAll(async () => {
@@ -481,8 +488,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
 
   describe("a goal on an idle page", () => {
     test("offers only stop and steer: text steers, and nothing starts a turn or an action", async () => {
-      await openNovel();
-      await goalOnIdlePage();
+      await openWithRunningGoal();
       expect(await offered()).toMatchObject({ action: "stop", label: "停止", disabled: false });
       for (const control of [
         quick("brainstorm"),
@@ -505,12 +511,11 @@ describe.skipIf(skipPageTests())("the composer", () => {
         await control.dispatchEvent("click");
       }
       expect(requestsOf("codex:run")).toEqual([]);
-      expect(requestsOf("novel:run-action")).toHaveLength(1);
+      expect(requestsOf("novel:run-action")).toEqual([]);
     });
 
     test("stop ends the goal: the page can send again", async () => {
-      await openNovel();
-      await goalOnIdlePage();
+      const operationId = await openWithRunningGoal();
       rig.setHandler("codex:stop-operation", (args) => ({
         ok: true,
         kind: "goal",
@@ -519,7 +524,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
       await button().click();
       await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
       expect(requestsOf("codex:stop-operation")).toEqual([
-        { projectPath: novel.projectPath, operationId: null },
+        { projectPath: novel.projectPath, operationId },
       ]);
       expect(await quick("brainstorm").isDisabled()).toBe(false);
       expect(await novelAction("write_book").isDisabled()).toBe(false);
