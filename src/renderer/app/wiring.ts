@@ -101,9 +101,11 @@ import { state } from "./state.js";
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   hideTextMenuOutside,
-  closeComposerMoreMenu,
   (event) => {
     if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+  },
+  (event) => {
+    if (!isInside(els.composerMore, event.target)) setComposerMoreMenu(false);
   },
   (event) => {
     if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
@@ -114,15 +116,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
 ];
 
 function hideTextMenuOutside(event: MouseEvent): void {
-  const target = event.target;
-  if (target instanceof Node && els.textContextMenu.contains(target)) return;
-  hideTextContextMenu();
-}
-
-function closeComposerMoreMenu(event: MouseEvent): void {
-  const target = event.target;
-  if (target instanceof Node && els.composerMore.contains(target)) return;
-  if (composerMoreMenuOpen()) setComposerMoreMenu(false);
+  if (!isInside(els.textContextMenu, event.target)) hideTextContextMenu();
 }
 
 /**

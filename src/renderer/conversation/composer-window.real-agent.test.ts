@@ -4,6 +4,7 @@
 // turn runs while the author presses "停止", or types an extra instruction and presses "补充要求".
 import { describe, expect, test } from "vitest";
 import {
+  enterWithApiKey,
   evaluateInPage,
   openBuiltPageWindow,
   skipWindowTests,
@@ -55,16 +56,7 @@ describe.skipIf(skipWindowTests())("stopping and steering in the window, on the 
       await backEnd.createNovel({ projectName: "长夜" });
       const shown = await openBuiltPageWindow(userData, backEnd.registry);
       window = shown;
-      await waitInPage(
-        shown,
-        `document.getElementById("auth-status-text").textContent === "请输入 API Key 后继续。"`,
-      );
-      await evaluateInPage(
-        shown,
-        `document.getElementById("api-key-input").value = "sk-composer-window";
-         document.getElementById("save-api-key-button").click();`,
-      );
-      await waitInPage(shown, "document.getElementById('project-title')?.textContent === '长夜'");
+      await enterWithApiKey(shown, "sk-composer-window", "长夜");
 
       // The first turn streams; the author stops it.
       await typeText(shown, "写一个开头");

@@ -81,17 +81,24 @@ describe.skipIf(skipPageTests())("the composer", () => {
     return [turn, operationId];
   }
 
-  /** Leaves an active goal on an idle page: a chapter action whose answer carries one. */
-  async function goalOnIdlePage(): Promise<void> {
-    rig.setHandler("novel:run-action", () => ({
-      kind: "chapter",
-      agentText: "《雨夜》已经写完。",
-      goal: { status: "active", managed: true, runType: "whole_book" },
-      project: novel.project,
+  /**
+   * Opens the novel while its whole-book run goes on in the back end: the open's goal reply is
+   * active and the novel's whole-book state is running, so the page has the goal but is idle.
+   * Answers the run's operation id.
+   */
+  async function openWithRunningGoal(): Promise<string> {
+    const operationId = `${Date.now()}-90a1`;
+    rig.setHandler("codex:goal-get", () => ({
+      goal: { status: "active", objective: "写完整本书", operationId },
+      operation: { operationId, status: "running", kind: "write_book" },
     }));
-    await novelAction("write_next_chapter").dispatchEvent("click");
+    rig.setHandler("project:open", async (_args, real) => ({
+      ...((await real()) as Record<string, unknown>),
+      wholeBookState: { runType: "whole_book", status: "running", operationId },
+    }));
+    await openNovel();
     await expect.poll(async () => (await offered()).action, SHOWN).toBe("stop");
-    rig.setHandler("novel:run-action", null);
+    return operationId;
   }
 
   beforeAll(async () => {
@@ -130,6 +137,9 @@ describe.skipIf(skipPageTests())("the composer", () => {
       expect(await offered()).toMatchObject({ action: "send", disabled: false });
       await input().press("Shift+Enter");
       expect(await input().inputValue()).toBe("雨\n");
+      // Enter that ends an input-method composition only confirms the composed text.
+      await input().dispatchEvent("keydown", { key: "Enter", isComposing: true, bubbles: true });
+      expect(await offered()).toMatchObject({ action: "send", disabled: false });
       expect(requestsOf("codex:run")).toEqual([]);
 
       const [turn] = await startHeldTurn();
@@ -220,6 +230,28 @@ describe.skipIf(skipPageTests())("the composer", () => {
           .toEqual(["user 你: 写一个开头", STOPPED, "user 你: 重新写", "assistant AI: 新的开头。"]);
       },
     );
+
+    test("stopping a long run lets its goal clear without an operation id end it", async () => {
+      await openNovel();
+      const actions = rig.hold("novel:run-action");
+      await novelAction("write_book").click();
+      const action = await actions.next();
+      const operationId = String((action.args[0] as Record<string, unknown>).operationId);
+      action.answer({ background: true, agentText: "整书目标已启动。" });
+      await expect.poll(async () => (await offered()).action, SHOWN).toBe("stop");
+
+      const stops = rig.hold("codex:stop-operation");
+      await button().click();
+      const stop = await stops.next();
+      await pushEvents(rig, {
+        method: "thread/goal/cleared",
+        params: { projectPath: novel.projectPath },
+      });
+      await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
+      stop.answer({ ok: true, kind: "goal", operationId });
+      await expect.poll(async () => (await shown()).at(-1), SHOWN).toBe(STOPPED);
+      expect(await offered()).toMatchObject({ action: "send" });
+    });
 
     test("Enter in an empty input stops the running turn", async () => {
       await openNovel();
@@ -455,8 +487,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
 
   describe("a goal on an idle page", () => {
     test("offers only stop and steer: text steers, and nothing starts a turn or an action", async () => {
-      await openNovel();
-      await goalOnIdlePage();
+      await openWithRunningGoal();
       expect(await offered()).toMatchObject({ action: "stop", label: "停止", disabled: false });
       for (const control of [
         quick("brainstorm"),
@@ -479,12 +510,11 @@ describe.skipIf(skipPageTests())("the composer", () => {
         await control.dispatchEvent("click");
       }
       expect(requestsOf("codex:run")).toEqual([]);
-      expect(requestsOf("novel:run-action")).toHaveLength(1);
+      expect(requestsOf("novel:run-action")).toEqual([]);
     });
 
     test("stop ends the goal: the page can send again", async () => {
-      await openNovel();
-      await goalOnIdlePage();
+      const operationId = await openWithRunningGoal();
       rig.setHandler("codex:stop-operation", (args) => ({
         ok: true,
         kind: "goal",
@@ -493,7 +523,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
       await button().click();
       await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
       expect(requestsOf("codex:stop-operation")).toEqual([
-        { projectPath: novel.projectPath, operationId: null },
+        { projectPath: novel.projectPath, operationId },
       ]);
       expect(await quick("brainstorm").isDisabled()).toBe(false);
       expect(await novelAction("write_book").isDisabled()).toBe(false);
