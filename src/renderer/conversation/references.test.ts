@@ -549,6 +549,11 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       rig.setHandler("codex:run", () => ({ agentText: "好。" }));
       await send("换个话题");
       await expect.poll(() => requestsOf(rig, "codex:run").length, SHOWN).toBe(1);
+      // The turn has ended (the page is idle again) before the next reply is typed.
+      await expect
+        .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
+        .toBe("assistant AI: 好。");
+      await expect.poll(() => sendButton().getAttribute("data-action"), SHOWN).toBe("send");
       await send("让你改");
       await expect.poll(() => requestsOf(rig, "codex:run").length, SHOWN).toBe(2);
       expect(requestsOf(rig, "novel:revise-selection")).toEqual([]);
