@@ -66,6 +66,7 @@ import {
   selectManuscriptChapter,
   setChapterDrawer,
 } from "../workspace/manuscript-reading.js";
+import { changeProjectModelTier } from "../workspace/model-tier.js";
 import {
   hasUnsavedChanges,
   loadEarlierNativeThread,
@@ -77,6 +78,7 @@ import {
   setOutlineDrawer,
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
+import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
 import {
   exportTxt,
   setPopupMenu,
@@ -216,13 +218,20 @@ function bindSignInControls(): void {
  * rows, which every drawing makes anew: a row opens its novel.
  */
 function bindWorkspaceControls(): void {
+  els.createProject.addEventListener("click", () => void createProject());
   els.newProject.addEventListener("click", () => void openNewProjectView());
   els.libraryToggle.addEventListener("click", () =>
     setLibraryOpen(!els.app.classList.contains("library-open")),
   );
   els.libraryScrim.addEventListener("click", () => setLibraryOpen(false));
+  els.wizardPrev.addEventListener("click", () => moveWizardStep(-1));
+  els.wizardNext.addEventListener("click", () => moveWizardStep(1));
   els.projectDelete.addEventListener("click", () => void deleteContextProject());
   els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
+  els.modelTierSelect.addEventListener(
+    "change",
+    () => void changeProjectModelTier(els.modelTierSelect.value),
+  );
   els.novelList.addEventListener("click", (event) => {
     const entry = clickedProject(event.target);
     if (entry) void openProjectByPath(entry.projectPath);

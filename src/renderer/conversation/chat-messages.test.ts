@@ -231,9 +231,11 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
       },
       [chat, other.project] as const,
     );
-    // The opened novel's writing area is stored as it is drawn, after the chat and the last novel.
+    // The chat of the novel left, then the opened novel's token usage, the last novel, and the
+    // opened novel's writing area as it is drawn.
     expect(opening).toEqual([
       chatKey(novel.projectPath),
+      `quillDesk:trial:novelTokenUsageV1:${encodeURIComponent(other.projectPath)}`,
       "quillDesk:trial:lastProject",
       workspaceKey(other.projectPath),
     ]);

@@ -46,8 +46,8 @@ import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscr
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
-import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
-import { resetCreateForm } from "./tag-wizard.js";
+import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
@@ -133,7 +133,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   markProjectOperationViewed(projectPath);
   // The last revision of quoted passages belongs to the novel that was open.
   state.recentReferences = null;
-  restoreGenerationStats(state.project);
+  restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
   state.activeAssistantId = null;
@@ -236,7 +236,7 @@ export function showWelcome(): void {
   state.project = null;
   state.recentReferences = null;
   state.goalAlignment = null;
-  renderGenerationStats();
+  forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
   setPreviewOpen(false);
