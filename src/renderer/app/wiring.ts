@@ -20,11 +20,34 @@ import {
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
 } from "../conversation/chat-list.js";
-import { renderComposerButton } from "../conversation/composer.js";
-import { submitComposer } from "../conversation/composer-submit.js";
+import {
+  composerMoreMenuOpen,
+  renderComposerButton,
+  setComposerMoreMenu,
+  setComposerStatus,
+} from "../conversation/composer.js";
+import {
+  continueOutline,
+  runQuickPrompt,
+  submitComposer,
+} from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
+import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
+import { reviewReferences } from "../conversation/reference-review.js";
+import {
+  clearReferences,
+  removeReference,
+  setReferenceAnnotation,
+  toggleReferences,
+} from "../conversation/references.js";
 import { runNovelAction } from "../conversation/run.js";
+import {
+  closeTextContextMenu,
+  handleTextContextCommand,
+  hideTextContextMenu,
+  showTextContextMenu,
+} from "../conversation/text-context-menu.js";
 import {
   clickedProject,
   hideProjectContextMenu,
@@ -76,15 +99,20 @@ import { state } from "./state.js";
  * The outside-click rule: the steps run in this order for every click that reaches the page.
  *   1. A click outside the text context menu hides it.
  *   2. A click outside the library's context menu hides it.
- *   3. A click outside both the composer's more menu and its more button closes that menu.
+ *   3. A click anywhere but on the composer's more button closes its more menu, a click on one of
+ *      the menu's own entries included.
  *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
  *      and the composer's more menu as well.
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
+  hideTextMenuOutside,
   (event) => {
     if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+  },
+  (event) => {
+    if (!isInside(els.composerMore, event.target)) setComposerMoreMenu(false);
   },
   (event) => {
     if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
@@ -93,6 +121,10 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
     closeManuscriptMenu();
   },
 ];
+
+function hideTextMenuOutside(event: MouseEvent): void {
+  if (!isInside(els.textContextMenu, event.target)) hideTextContextMenu();
+}
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -108,6 +140,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
+  closeTextContextMenu,
   closeChangeReview,
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
@@ -273,16 +306,61 @@ function bindConversationControls(): void {
     event.preventDefault();
     void submitComposer();
   });
-  els.aiInput.addEventListener("input", () => renderComposerButton());
+  els.aiInput.addEventListener("input", () => {
+    setComposerStatus("");
+    renderComposerButton();
+  });
+  for (const button of els.quickActionButtons) {
+    const action = button.dataset.action ?? "";
+    button.addEventListener("click", () => void runQuickPrompt(action));
+  }
   for (const button of els.novelActionButtons) {
     const action = button.dataset.novelAction ?? "";
     button.addEventListener("click", () => void runNovelAction(action, "button"));
   }
+  els.composerMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    setComposerMoreMenu(!composerMoreMenuOpen());
+  });
+  for (const button of els.composerActionButtons) {
+    if (button.dataset.composerAction === "continue-outline") {
+      button.addEventListener("click", () => void continueOutline());
+    }
+  }
+  els.textContextMenu.addEventListener("click", (event) => void handleTextContextCommand(event));
+  // A press in the menu keeps the selection and the focus that its command works on.
+  els.textContextMenu.addEventListener("mousedown", (event) => event.preventDefault());
+  bindReferencePanel();
   els.messages.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
+  });
+}
+
+/**
+ * The reference panel, which every drawing makes anew, so the panel itself takes the clicks and
+ * edits of its controls: the header's toggle, "审一遍" (with the trimmed input as the extra
+ * request) and "全部清除"; an entry's "删除" and its annotation field.
+ */
+function bindReferencePanel(): void {
+  const indexOf = (control: Element) =>
+    Number(control.closest<HTMLElement>(`.${REFERENCE_PANEL.item}`)?.dataset.referenceIndex);
+  els.referencePanel.addEventListener("click", (event) => {
+    const control = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!control) return;
+    if (control.classList.contains(REFERENCE_PANEL.toggle)) toggleReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.review)) {
+      void reviewReferences(els.aiInput.value.trim());
+    } else if (control.classList.contains(REFERENCE_PANEL.clear)) clearReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.remove)) removeReference(indexOf(control));
+  });
+  els.referencePanel.addEventListener("input", (event) => {
+    const field = event.target;
+    if (field instanceof HTMLInputElement && field.classList.contains(REFERENCE_PANEL.annotation)) {
+      setReferenceAnnotation(indexOf(field), field.value);
+    }
   });
 }
 
@@ -297,12 +375,23 @@ function bindPageEvents(): void {
     flushStoredMessages();
     flushProjectRunStores();
   });
+  window.addEventListener("contextmenu", (event) => void showTextContextMenu(event));
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
-  window.addEventListener("blur", hideProjectContextMenu);
+  window.addEventListener("blur", () => {
+    hideTextContextMenu();
+    hideProjectContextMenu();
+  });
   // Scrolls of inner panes do not bubble, so they are caught on their way down.
-  window.addEventListener("scroll", hideProjectContextMenu, { capture: true });
+  window.addEventListener(
+    "scroll",
+    () => {
+      hideTextContextMenu();
+      hideProjectContextMenu();
+    },
+    { capture: true, passive: true },
+  );
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();

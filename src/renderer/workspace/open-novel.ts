@@ -21,7 +21,7 @@ import {
   saveMessages,
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
-import { renderComposer } from "../conversation/composer.js";
+import { renderComposer, setComposerStatus } from "../conversation/composer.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { clearWelcomeError, showError } from "../conversation/error-display.js";
 import { updateGoalState } from "../conversation/goal-state.js";
@@ -132,6 +132,8 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const chapters = projectChaptersForDisplay(project);
   state.project = { ...project, chapters };
   markProjectOperationViewed(projectPath);
+  // The last revision of quoted passages belongs to the novel that was open.
+  state.recentReferences = null;
   restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
@@ -187,6 +189,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 
   renderProjectList();
   renderMessages();
+  setComposerStatus("");
   renderComposer();
   renderWholeBookResumeNotice();
   renderOutline();
@@ -235,6 +238,7 @@ export function showWelcome(): void {
   if (state.project !== null) clearWelcomeError();
   detachCurrentProjectRun();
   state.project = null;
+  state.recentReferences = null;
   state.goalAlignment = null;
   forgetGenerationStats();
   clearReferences();
