@@ -1604,6 +1604,116 @@ const backgroundStreamCase: BenchCase = {
   },
 };
 
+// ---- Quoting a passage --------------------------------------------------------------------
+
+/**
+ * One right-click over the selected phrase of the reading view, timed to the text menu shown
+ * with its "引用": the mapping, then the passage request and the clipboard read, both answered at
+ * once. The menu of the run before is closed first.
+ */
+const QUOTE_MAPPING = `new Promise((resolve) => {
+  window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+  const menu = document.getElementById("text-context-menu");
+  const quote = menu.querySelector('[data-context-command="quote"]');
+  const preview = document.getElementById("manuscript-reading-preview");
+  const started = performance.now();
+  const observer = new MutationObserver(() => {
+    if (menu.classList.contains("hidden") || quote.classList.contains("hidden")) return;
+    observer.disconnect();
+    resolve(performance.now() - started);
+  });
+  observer.observe(menu, { attributes: true, subtree: true, attributeFilter: ["class"] });
+  preview.dispatchEvent(
+    new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 200, clientY: 200 }),
+  );
+})`;
+
+/** Selects 12 characters in the middle of the reading view's last paragraph; gives them. */
+const SELECT_LAST_PARAGRAPH = `(() => {
+  const paragraphs = document.querySelectorAll("#manuscript-reading-preview p");
+  const text = paragraphs[paragraphs.length - 1].firstChild;
+  const at = Math.floor(text.textContent.length / 2);
+  const range = document.createRange();
+  range.setStart(text, at);
+  range.setEnd(text, at + 12);
+  window.getSelection().removeAllRanges();
+  window.getSelection().addRange(range);
+  return range.toString();
+})()`;
+
+const quoteCase: BenchCase = {
+  title: "quoting a passage",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    await rig.page.locator("#preview-toggle-button").click();
+    await rig.page.locator("#manuscript-reading-preview p").last().waitFor({ timeout: 60_000 });
+    const last = novel.project.chapters.at(-1) ?? fail("the largest novel has no chapter");
+    const chapterId = last.outlineNodeId || last.id;
+    const manuscript = await rig.loadModule("src/shared/store/manuscript.ts");
+    await rig.page.evaluate(
+      async ([loaded, path]) => {
+        const bridge = (globalThis as unknown as { quillDesk: { listProject(p: string): unknown } })
+          .quillDesk;
+        const project = (await bridge.listProject(path)) as { manuscript: string };
+        Object.assign(globalThis, { __benchText: project.manuscript, __benchStore: loaded });
+      },
+      [manuscript, novel.project.projectPath] as const,
+    );
+    rig.setHandler("novel:create-selection", (args) => {
+      const request = args[0] as { chapterId: string; start: number; end: number };
+      return {
+        ...request,
+        version: 1,
+        id: "reference-bench",
+        kind: "manuscript",
+        nodeId: null,
+        field: null,
+        selectedText: "",
+        before: "",
+        after: "",
+        sourceHash: "0:0",
+      };
+    });
+    rig.setHandler("clipboard:read-text", () => "");
+    const phrase = String(await rig.page.evaluate(SELECT_LAST_PARAGRAPH));
+    const chapterText = `(() => {
+      const started = performance.now();
+      window.__benchStore.manuscriptChapterText(window.__benchText, ${JSON.stringify(chapterId)});
+      return performance.now() - started;
+    })()`;
+    const row: Comparison = {
+      name: "a right-click on 12 selected characters of the last chapter, to the menu's 引用",
+      sample: async () => ({ mapping: await pageMilliseconds(rig, QUOTE_MAPPING) }),
+      floors: [
+        {
+          name: "manuscriptChapterText of that chapter",
+          sample: async () => ({ chapter: await pageMilliseconds(rig, chapterText) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        const request = rig.requests.findLast((entry) => entry.channel === "novel:create-selection")
+          ?.args[0] as { chapterId: string; start: number; end: number } | undefined;
+        if (!request || request.chapterId !== chapterId) {
+          fail(`the passage request named ${request?.chapterId}, not ${chapterId}`);
+        }
+        const quoted = novel.project.manuscript.slice(request.start, request.end);
+        if (quoted !== phrase) fail(`the passage request points at "${quoted}", not "${phrase}"`);
+        if (rig.pageErrors.length > 0) fail(`the page failed: ${rig.pageErrors.join("; ")}`);
+      },
+    };
+    return {
+      description:
+        `the largest novel's last chapter in the reading view (${novel.project.manuscript.length.toLocaleString("en-US")} ` +
+        "characters of manuscript); the mapping reads the manuscript once to find the chapter, " +
+        "then searches only inside it",
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
@@ -1612,6 +1722,7 @@ const CASES: readonly BenchCase[] = [
   largestNovelCase,
   outlineCase,
   manuscriptCase,
+  quoteCase,
   chatCase,
   streamingCase,
   backgroundStreamCase,

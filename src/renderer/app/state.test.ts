@@ -61,8 +61,14 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     stoppingOperationIds: new Set(),
     terminatedOperationIds: new Set(),
     stoppingGoalProjects: new Set(),
+    stopRequestProjects: new Set(),
     projectRuns: new Map(),
     references: [],
+    referencesExpanded: true,
+    pendingSelection: null,
+    recentReferences: null,
+    contextMenuTarget: null,
+    activeOptions: null,
     goal: null,
     goalAlignment: null,
     assistantByTurn: new Map(),
@@ -75,5 +81,7 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     outlineVolumeFilter: "",
     outlineDrawerOpen: false,
     projectRefreshToken: 0,
+    review: null,
+    reviewDeciding: false,
   });
 });

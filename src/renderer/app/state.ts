@@ -10,17 +10,34 @@ import {
   type TagSelection,
 } from "../../shared/store/tag-catalog.js";
 import type { GoalAlignmentState } from "../conversation/alignment-card.js";
+import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
 import type { ProjectRun } from "../conversation/project-run-state.js";
-import type { SelectionReference } from "../conversation/reference-rules.js";
+import type {
+  RecentReferenceRevision,
+  SelectionReference,
+} from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+import type { ChangeReview } from "../workspace/change-review.js";
 import type { GenerationStats } from "../workspace/generation-stats.js";
 import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
 import type { PreviewTab } from "../workspace/workspace-state.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
+
+/**
+ * What the text menu was opened over: a text field, or read-only text under its root; with the
+ * passage that "引用" would quote there, or null.
+ */
+export type TextContextMenuTarget =
+  | {
+      kind: "field";
+      field: HTMLInputElement | HTMLTextAreaElement;
+      quoteContext: SelectionReference | null;
+    }
+  | { kind: "readonly"; root: HTMLElement; quoteContext: SelectionReference | null };
 
 /** A trashed novel that the undo can bring back. */
 export interface TrashReceipt {
@@ -104,6 +121,7 @@ export interface PageState {
   manuscriptSavePromise: Promise<void> | null;
   /** Kept for the editor's own updates; nothing reads it. */
   suppressManuscriptChange: boolean;
+
   // The new-novel view's tag wizard.
   /** The chosen tags: one list of labels for each of the 17 tag keys. */
   selectedTags: TagSelection;
@@ -171,14 +189,30 @@ export interface PageState {
   terminatedOperationIds: Set<string>;
   /** The novels, by path, whose long run the author is stopping. */
   stoppingGoalProjects: Set<string>;
+  /** The novels, by path, whose stop request waits for its answer (one stop at a time). */
+  stopRequestProjects: Set<string>;
 
   // Background runs.
   /** The background record of each novel left while it worked, by novel path. */
   projectRuns: Map<string, ProjectRun>;
 
   // Quoted passages.
-  /** The passages waiting to be revised or reviewed (none until quoting exists). */
+  /** The passages waiting to be revised or reviewed, in the order they were quoted, of one kind. */
   references: SelectionReference[];
+  /** Whether the reference panel lists the waiting passages. */
+  referencesExpanded: boolean;
+  /** The passage being quoted, or null. */
+  pendingSelection: SelectionReference | null;
+  /** The last successful revision of quoted passages in the open novel, or null. */
+  recentReferences: RecentReferenceRevision | null;
+
+  // The text context menu.
+  /** What the text menu was opened over, or null. */
+  contextMenuTarget: TextContextMenuTarget | null;
+
+  // Choice questions.
+  /** The open choice questions of the composer, or null. */
+  activeOptions: ChoiceComposerState | null;
 
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */
@@ -211,7 +245,16 @@ export interface PageState {
   outlineDrawerOpen: boolean;
   /** The number of the newest re-read of the open novel. */
   projectRefreshToken: number;
+
+  // The change review.
+  /** The review last shown, with the novel it was opened for, until decided or replaced. */
+  review: PageReview | null;
+  /** An accept or decline of the review is being carried out. */
+  reviewDeciding: boolean;
 }
+
+/** A review the page shows, kept with the path of the novel it was opened for. */
+export type PageReview = ChangeReview & { readonly projectPath: string };
 
 export const state: PageState = {
   authenticated: false,
@@ -270,8 +313,14 @@ export const state: PageState = {
   stoppingOperationIds: new Set(),
   terminatedOperationIds: new Set(),
   stoppingGoalProjects: new Set(),
+  stopRequestProjects: new Set(),
   projectRuns: new Map(),
   references: [],
+  referencesExpanded: true,
+  pendingSelection: null,
+  recentReferences: null,
+  contextMenuTarget: null,
+  activeOptions: null,
   goal: null,
   goalAlignment: null,
   assistantByTurn: new Map(),
@@ -284,4 +333,6 @@ export const state: PageState = {
   outlineVolumeFilter: "",
   outlineDrawerOpen: false,
   projectRefreshToken: 0,
+  review: null,
+  reviewDeciding: false,
 };

@@ -171,11 +171,11 @@ const OPENERS: ReadonlyArray<readonly [Overlay, (rig: PageRig) => Promise<void>]
   ],
 ];
 
-/**
- * The overlays whose routines the page has; the two rules' tables run over these. The text menu,
- * the composer's more menu and the change review join once their screens are in the page.
- */
+/** The overlays whose routines the page has; the two rules' tables run over these. */
 const IN_PAGE: readonly Overlay[] = [
+  "textMenu",
+  "changeReview",
+  "composerMenu",
   "usagePage",
   "libraryDrawer",
   "chapterDrawer",

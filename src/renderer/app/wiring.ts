@@ -20,11 +20,34 @@ import {
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
 } from "../conversation/chat-list.js";
-import { renderComposerButton } from "../conversation/composer.js";
-import { submitComposer } from "../conversation/composer-submit.js";
+import {
+  composerMoreMenuOpen,
+  renderComposerButton,
+  setComposerMoreMenu,
+  setComposerStatus,
+} from "../conversation/composer.js";
+import {
+  continueOutline,
+  runQuickPrompt,
+  submitComposer,
+} from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
+import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
+import { reviewReferences } from "../conversation/reference-review.js";
+import {
+  clearReferences,
+  removeReference,
+  setReferenceAnnotation,
+  toggleReferences,
+} from "../conversation/references.js";
 import { runNovelAction } from "../conversation/run.js";
+import {
+  closeTextContextMenu,
+  handleTextContextCommand,
+  hideTextContextMenu,
+  showTextContextMenu,
+} from "../conversation/text-context-menu.js";
 import {
   clickedProject,
   hideProjectContextMenu,
@@ -55,6 +78,11 @@ import {
   setOutlineDrawer,
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
+import {
+  acceptCurrentReview,
+  closeChangeReview,
+  rejectCurrentReview,
+} from "../workspace/reviews.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
 import {
   exportTxt,
@@ -80,11 +108,18 @@ import { state } from "./state.js";
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
   (event) => {
+    if (!isInside(event.target, els.textContextMenu)) hideTextContextMenu();
+  },
+  (event) => {
     if (!isInside(event.target, els.projectContextMenu)) hideProjectContextMenu();
+  },
+  (event) => {
+    if (!isInside(event.target, els.composerMoreMenu, els.composerMore)) closeComposerMoreMenu();
   },
   (event) => {
     if (isInside(event.target, els.manuscriptMenu, els.manuscriptMore)) return;
     closeManuscriptMenu();
+    closeComposerMoreMenu();
   },
 ];
 
@@ -102,6 +137,8 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   () => closeAccountContentView(),
+  () => closeTextContextMenu(),
+  () => closeChangeReview(),
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
@@ -116,6 +153,10 @@ function isInside(target: EventTarget | null, ...elements: Element[]): boolean {
 
 function closeManuscriptMenu(): void {
   setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
+}
+
+function closeComposerMoreMenu(): void {
+  if (composerMoreMenuOpen()) setComposerMoreMenu(false);
 }
 
 /** The narrow-window width: a wider window shows the library as a column. */
@@ -225,6 +266,13 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
   });
+  els.changeReviewClose.addEventListener("click", () => closeChangeReview());
+  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
+  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
+  // The dimmed backdrop itself, not the dialog it holds.
+  els.changeReviewModal.addEventListener("click", (event) => {
+    if (event.target === els.changeReviewModal) closeChangeReview();
+  });
   els.novelList.addEventListener("click", (event) => {
     const entry = clickedProject(event.target);
     if (entry) void openProjectByPath(entry.projectPath);
@@ -262,16 +310,61 @@ function bindConversationControls(): void {
     event.preventDefault();
     void submitComposer();
   });
-  els.aiInput.addEventListener("input", () => renderComposerButton());
+  els.aiInput.addEventListener("input", () => {
+    setComposerStatus("");
+    renderComposerButton();
+  });
+  els.composerMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    setComposerMoreMenu(!composerMoreMenuOpen());
+  });
   for (const button of els.novelActionButtons) {
     const action = button.dataset.novelAction ?? "";
     button.addEventListener("click", () => void runNovelAction(action, "button"));
   }
+  for (const button of els.composerActionButtons) {
+    if (button.dataset.composerAction === "continue-outline") {
+      button.addEventListener("click", () => void continueOutline());
+    }
+  }
+  for (const button of els.quickActionButtons) {
+    const action = button.dataset.action ?? "";
+    button.addEventListener("click", () => void runQuickPrompt(action));
+  }
+  els.textContextMenu.addEventListener("click", (event) => void handleTextContextCommand(event));
+  // A press in the menu keeps the selection and the focus that its command works on.
+  els.textContextMenu.addEventListener("mousedown", (event) => event.preventDefault());
+  bindReferencePanel();
   els.messages.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
+  });
+}
+
+/**
+ * The reference panel, which every drawing makes anew, so the panel itself takes the clicks and
+ * edits of its controls: the header's toggle, "审一遍" (with the trimmed input as the extra
+ * request) and "全部清除"; an entry's "删除" and its annotation field.
+ */
+function bindReferencePanel(): void {
+  const indexOf = (control: Element) =>
+    Number(control.closest<HTMLElement>(`.${REFERENCE_PANEL.item}`)?.dataset.referenceIndex);
+  els.referencePanel.addEventListener("click", (event) => {
+    const control = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!control) return;
+    if (control.classList.contains(REFERENCE_PANEL.toggle)) toggleReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.review)) {
+      void reviewReferences(els.aiInput.value.trim());
+    } else if (control.classList.contains(REFERENCE_PANEL.clear)) clearReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.remove)) removeReference(indexOf(control));
+  });
+  els.referencePanel.addEventListener("input", (event) => {
+    const field = event.target;
+    if (field instanceof HTMLInputElement && field.classList.contains(REFERENCE_PANEL.annotation)) {
+      setReferenceAnnotation(indexOf(field), field.value);
+    }
   });
 }
 
@@ -286,6 +379,8 @@ function bindPageEvents(): void {
     flushStoredMessages();
     flushProjectRunStores();
   });
+  // Library rows stop their own right click, before it gets here.
+  window.addEventListener("contextmenu", (event) => void showTextContextMenu(event));
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
@@ -309,8 +404,9 @@ function bindPageEvents(): void {
   });
 }
 
-/** Hides the library's context menu. */
+/** Hides the text menu, then the library's context menu. */
 function hideContextMenus(): void {
+  hideTextContextMenu();
   hideProjectContextMenu();
 }
 

@@ -21,7 +21,7 @@ import {
   saveMessages,
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
-import { renderComposer } from "../conversation/composer.js";
+import { renderComposer, setComposerStatus } from "../conversation/composer.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { clearWelcomeError, showError } from "../conversation/error-display.js";
 import { updateGoalState } from "../conversation/goal-state.js";
@@ -46,6 +46,7 @@ import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscr
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
+import { closeChangeReview } from "./reviews.js";
 import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
@@ -131,6 +132,8 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const chapters = projectChaptersForDisplay(project);
   state.project = { ...project, chapters };
   markProjectOperationViewed(projectPath);
+  // The last revision of quoted passages belongs to the novel that was open.
+  state.recentReferences = null;
   restoreGenerationStats(project);
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
@@ -150,6 +153,9 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   setChapterDrawer(false);
   const lastChapter = chapters.at(-1);
   state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  // A review belongs to the novel it was opened for.
+  state.review = null;
+  closeChangeReview();
   restoreWorkspaceState(projectPath, reset);
 
   if (markdown) {
@@ -183,6 +189,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 
   renderProjectList();
   renderMessages();
+  setComposerStatus("");
   renderComposer();
   renderWholeBookResumeNotice();
   renderOutline();
@@ -231,10 +238,12 @@ export function showWelcome(): void {
   if (state.project !== null) clearWelcomeError();
   detachCurrentProjectRun();
   state.project = null;
+  state.recentReferences = null;
   state.goalAlignment = null;
   forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
+  // With no novel open the writing area closes, and no novel's stored state changes.
   setPreviewOpen(false);
   els.app.classList.remove("project-open");
   setLibraryOpen(false);
