@@ -171,22 +171,9 @@ const OPENERS: ReadonlyArray<readonly [Overlay, (rig: PageRig) => Promise<void>]
   ],
 ];
 
-/** The overlays whose routines the page has; the two rules' tables run over these. */
-const IN_PAGE: readonly Overlay[] = [
-  "textMenu",
-  "changeReview",
-  "composerMenu",
-  "usagePage",
-  "libraryDrawer",
-  "chapterDrawer",
-  "manuscriptMenu",
-  "libraryMenu",
-];
-const inPage = (overlays: readonly Overlay[]) => overlays.filter((name) => IN_PAGE.includes(name));
-
-/** Opens the overlays (those in the page), in the openers' order. */
+/** Opens the overlays, in the openers' order. */
 async function openOverlaysOf(rig: PageRig, overlays: readonly Overlay[]): Promise<void> {
-  const names = OPENERS.map(([name]) => name).filter((name) => inPage(overlays).includes(name));
+  const names = OPENERS.map(([name]) => name).filter((name) => overlays.includes(name));
   for (const [name, opener] of OPENERS) if (names.includes(name)) await opener(rig);
   expect(await openOverlays(rig.page, names)).toEqual(names);
 }
@@ -213,13 +200,13 @@ describe.skipIf(skipPageTests())("the Escape rule", () => {
     // The scripted account of the service signs in as "u1".
     await openStructuredNovel(rig, novel, "u1");
     const { page } = rig;
-    const all = inPage(["usagePage", ...RULE_OVERLAYS]);
+    const all: Overlay[] = ["usagePage", ...RULE_OVERLAYS];
     await openOverlaysOf(rig, all);
     const popoverShown = shownById("account-popover");
     const popoverBefore = await popoverShown(page);
 
     await page.keyboard.press("Escape");
-    await expect.poll(() => openOverlays(page, all), SHOWN).toEqual(inPage(["composerMenu"]));
+    await expect.poll(() => openOverlays(page, all), SHOWN).toEqual(["composerMenu"]);
     expect(await page.locator("#workspace-view").isVisible()).toBe(true);
     expect(await popoverShown(page)).toBe(popoverBefore);
     expect(rig.pageErrors).toEqual([]);
@@ -379,11 +366,10 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       rig.setHandler("outline:prepare-candidate", () => {
         throw new Error("未能准备候选");
       });
-      const withReviews = IN_PAGE.includes("changeReview");
       for (const [item, channel] of [
         ["#manuscript-export-button", "project:export-txt"],
-        ["#manuscript-check-button", withReviews ? "manuscript:check-chapter" : null],
-        ["#manuscript-sync-button", withReviews ? "outline:prepare-candidate" : null],
+        ["#manuscript-check-button", "manuscript:check-chapter"],
+        ["#manuscript-sync-button", "outline:prepare-candidate"],
       ] as const) {
         await page().locator("#manuscript-more-button").dispatchEvent("click");
         expect(await open(["manuscriptMenu"])).toEqual(["manuscriptMenu"]);
@@ -395,37 +381,34 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       }
     });
 
-    test.skipIf(!IN_PAGE.includes("changeReview"))(
-      "the change review: its close, reject and accept buttons, and its backdrop but not its box",
-      async () => {
-        const review = page().locator("#change-review-modal");
-        const openReview = async () => {
-          rig.setHandler("manuscript:prepare-memory-review", () => ({ agentText: "建议修改" }));
-          await page().locator("#manuscript-memory-review-button").dispatchEvent("click");
-          await review.waitFor(SHOWN);
-        };
-        await openReview();
-        await page().locator("#change-review-content").click();
-        await page().locator("#change-review-title").click();
-        expect(await review.isVisible()).toBe(true);
-        await page().mouse.click(4, 4);
-        await review.waitFor({ state: "hidden", ...SHOWN });
+    test("the change review: its close, reject and accept buttons, and its backdrop but not its box", async () => {
+      const review = page().locator("#change-review-modal");
+      const openReview = async () => {
+        rig.setHandler("manuscript:prepare-memory-review", () => ({ agentText: "建议修改" }));
+        await page().locator("#manuscript-memory-review-button").dispatchEvent("click");
+        await review.waitFor(SHOWN);
+      };
+      await openReview();
+      await page().locator("#change-review-content").click();
+      await page().locator("#change-review-title").click();
+      expect(await review.isVisible()).toBe(true);
+      await page().mouse.click(4, 4);
+      await review.waitFor({ state: "hidden", ...SHOWN });
 
-        await openReview();
-        await page().locator("#change-review-close").click();
-        await review.waitFor({ state: "hidden", ...SHOWN });
+      await openReview();
+      await page().locator("#change-review-close").click();
+      await review.waitFor({ state: "hidden", ...SHOWN });
 
-        await openReview();
-        await page().locator("#change-review-reject").click();
-        await review.waitFor({ state: "hidden", ...SHOWN });
+      await openReview();
+      await page().locator("#change-review-reject").click();
+      await review.waitFor({ state: "hidden", ...SHOWN });
 
-        await openReview();
-        rig.setHandler("manuscript:accept-memory-review", () => ({ agentText: "已更新" }));
-        await page().locator("#change-review-accept").click();
-        await review.waitFor({ state: "hidden", ...SHOWN });
-        expect(count("manuscript:accept-memory-review")).toBe(1);
-      },
-    );
+      await openReview();
+      rig.setHandler("manuscript:accept-memory-review", () => ({ agentText: "已更新" }));
+      await page().locator("#change-review-accept").click();
+      await review.waitFor({ state: "hidden", ...SHOWN });
+      expect(count("manuscript:accept-memory-review")).toBe(1);
+    });
 
     test("the composer: the send button, Enter but not Shift+Enter or composition, and input", async () => {
       const input = page().locator("#ai-input");
@@ -469,7 +452,7 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
       }
     });
 
-    test.skipIf(!IN_PAGE.includes("composerMenu"))("续大纲 and the quick prompts", async () => {
+    test("续大纲 and the quick prompts", async () => {
       await page().locator("#composer-more-button").click();
       await page().locator('[data-composer-action="continue-outline"]').click();
       expect(await open(["composerMenu"])).toEqual([]);
@@ -487,81 +470,68 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
         await idle();
       }
     });
-    test.skipIf(!IN_PAGE.includes("textMenu") || !IN_PAGE.includes("composerMenu"))(
-      "the text menu: a command runs on its field and closes the menu, and its click goes no further",
-      async () => {
-        await page().locator("#composer-more-button").dispatchEvent("click");
-        await page().locator("#ai-input").fill("夜色渐深");
-        await rightClick(page().locator("#ai-input"));
-        await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(true);
-        await page().locator('[data-context-command="select-all"]').click();
-        await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(false);
-        const selected = await page()
-          .locator("#ai-input")
-          .evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]);
-        expect(selected).toEqual([0, 4]);
-        expect(await open(["composerMenu"])).toEqual(["composerMenu"]);
-      },
-    );
+    test("the text menu: a command runs on its field and closes the menu, and its click goes no further", async () => {
+      await page().locator("#composer-more-button").dispatchEvent("click");
+      await page().locator("#ai-input").fill("夜色渐深");
+      await rightClick(page().locator("#ai-input"));
+      await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(true);
+      await page().locator('[data-context-command="select-all"]').click();
+      await expect.poll(() => OPEN_WHEN.textMenu(page()), SHOWN).toBe(false);
+      const selected = await page()
+        .locator("#ai-input")
+        .evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.selectionEnd]);
+      expect(selected).toEqual([0, 4]);
+      expect(await open(["composerMenu"])).toEqual(["composerMenu"]);
+    });
   });
 
   describe("the outside-click rule", () => {
-    const MENUS = inPage(["textMenu", "libraryMenu", "composerMenu", "manuscriptMenu"]);
-    test.each(
-      (
-        [
-          [null, "elsewhere on the page", "#project-title", []],
-          ["textMenu", "inside the text menu", "#text-context-menu", MENUS],
-          ["libraryMenu", "inside the library's menu", "#project-context-menu", ["libraryMenu"]],
-          ["composerMenu", "inside the composer's more menu", "#composer-more-menu", []],
-          ["manuscriptMenu", "inside the manuscript menu", "#manuscript-menu", []],
-          [
-            "composerMenu",
-            "on the composer's more button",
-            "#composer-more-button",
-            ["textMenu", "libraryMenu", "manuscriptMenu"],
-          ],
-          [
-            "manuscriptMenu",
-            "on the manuscript's more button",
-            "#manuscript-more-button",
-            ["textMenu", "libraryMenu", "composerMenu"],
-          ],
-        ] as const
-      ).filter(([owner]) => owner === null || IN_PAGE.includes(owner)),
-    )("a click %s leaves open %j", async (_owner, _where, target, left) => {
+    const MENUS: readonly Overlay[] = ["textMenu", "libraryMenu", "composerMenu", "manuscriptMenu"];
+    test.each([
+      ["elsewhere on the page", "#project-title", []],
+      ["inside the text menu", "#text-context-menu", MENUS],
+      ["inside the library's menu", "#project-context-menu", ["libraryMenu"]],
+      ["inside the composer's more menu", "#composer-more-menu", []],
+      ["inside the manuscript menu", "#manuscript-menu", []],
+      [
+        "on the composer's more button",
+        "#composer-more-button",
+        ["textMenu", "libraryMenu", "manuscriptMenu"],
+      ],
+      [
+        "on the manuscript's more button",
+        "#manuscript-more-button",
+        ["textMenu", "libraryMenu", "composerMenu"],
+      ],
+    ] as const)("a click %s leaves open %j", async (_where, target, left) => {
       await openOverlaysOf(rig, MENUS);
       await page().locator(target).dispatchEvent("click");
-      await expect.poll(() => open(MENUS), SHOWN).toEqual(inPage(left));
+      await expect.poll(() => open(MENUS), SHOWN).toEqual(left);
     });
 
     test("with everything open, a click elsewhere closes the four menus and nothing else", async () => {
-      const overlays = inPage(RULE_OVERLAYS);
-      await openOverlaysOf(rig, overlays);
+      await openOverlaysOf(rig, RULE_OVERLAYS);
       await page().locator("#project-title").dispatchEvent("click");
       await expect
-        .poll(() => open(overlays), SHOWN)
-        .toEqual(inPage(["changeReview", "libraryDrawer", "chapterDrawer"]));
+        .poll(() => open(RULE_OVERLAYS), SHOWN)
+        .toEqual(["changeReview", "libraryDrawer", "chapterDrawer"]);
     });
 
-    test.skipIf(!IN_PAGE.includes("composerMenu"))(
-      "the two more menus: one opens beside the other, and the next click elsewhere closes both",
-      async () => {
-        await page().setViewportSize({ width: 1280, height: 820 });
-        await page().locator("#composer-more-button").click();
-        expect(await open(["composerMenu", "manuscriptMenu"])).toEqual(["composerMenu"]);
-        await page().locator("#manuscript-more-button").click();
-        expect(await open(["composerMenu", "manuscriptMenu"])).toEqual([
-          "composerMenu",
-          "manuscriptMenu",
-        ]);
-        await page().locator("#project-title").click();
-        expect(await open(["composerMenu", "manuscriptMenu"])).toEqual([]);
-        await page().locator("#composer-more-button").click();
-        await page().locator("#composer-more-button").click();
-        expect(await open(["composerMenu"])).toEqual([]);
-      },
-    );
+    test("the two more menus: one opens beside the other, and the next click elsewhere closes both", async () => {
+      await page().setViewportSize({ width: 1280, height: 820 });
+      await page().locator("#composer-more-button").click();
+      expect(await open(["composerMenu", "manuscriptMenu"])).toEqual(["composerMenu"]);
+      await page().locator("#manuscript-more-button").click();
+      expect(await open(["composerMenu", "manuscriptMenu"])).toEqual([
+        "composerMenu",
+        "manuscriptMenu",
+      ]);
+      await page().locator("#project-title").click();
+      expect(await open(["composerMenu", "manuscriptMenu"])).toEqual([]);
+      await page().locator("#composer-more-button").click();
+      await page().locator("#composer-more-button").click();
+      expect(await open(["composerMenu"])).toEqual([]);
+    });
   });
 
   describe("the window", () => {
@@ -577,7 +547,7 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
           target.locator("#messages").evaluate((list) => list.dispatchEvent(new Event("scroll"))),
       ],
     ] as const)("when %s, the text menu and the library's menu hide", async (_when, act) => {
-      const menus = inPage(["libraryMenu", "textMenu"]);
+      const menus: Overlay[] = ["libraryMenu", "textMenu"];
       await openOverlaysOf(rig, menus);
       await act(page());
       expect(await open(menus)).toEqual([]);
