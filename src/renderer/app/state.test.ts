@@ -46,7 +46,6 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     projectRuns: new Map(),
     references: [],
     recentReferences: null,
-    outlineSelectedId: "book",
     activeOptions: null,
     goal: null,
     goalAlignment: null,

@@ -146,10 +146,6 @@ export interface PageState {
   /** The last successful revision of quoted passages in the open novel, or null. */
   recentReferences: RecentReferenceRevision | null;
 
-  // The outline view.
-  /** The selected outline node; "book" by default. */
-  outlineSelectedId: string;
-
   // Choice questions.
   /** The open choice questions of the composer, or null. */
   activeOptions: ChoiceComposerState | null;
@@ -235,7 +231,6 @@ export const state: PageState = {
   projectRuns: new Map(),
   references: [],
   recentReferences: null,
-  outlineSelectedId: "book",
   activeOptions: null,
   goal: null,
   goalAlignment: null,

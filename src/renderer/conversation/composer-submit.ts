@@ -7,7 +7,7 @@
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { refreshProject } from "../workspace/outline-view.js";
+import { refreshProject } from "../workspace/project-refresh.js";
 import { clearActiveOptions } from "./choices.js";
 import { renderComposerButton, setComposerMoreMenu, setComposerStatus } from "./composer.js";
 import {
