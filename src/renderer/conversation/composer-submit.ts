@@ -24,8 +24,9 @@ import {
 } from "./composer-state.js";
 import { showError } from "./operations.js";
 import { classifyPromptIntent } from "./prompt-intent.js";
+import { reviewReferences } from "./reference-review.js";
 import type { RecentReferenceRevision } from "./reference-rules.js";
-import { clearReferences, reviewReferences, reviseReferences } from "./references.js";
+import { clearReferences, reviseReferences } from "./references.js";
 import { runNovelAction, runPrompt } from "./run.js";
 import { steerCurrentWork, stopCurrentWork } from "./stop-steer.js";
 

@@ -10,7 +10,7 @@ import { actionLabel } from "../../shared/workflows/novel-action.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { requireSavedForAi } from "../workspace/manuscript-view.js";
+import { renderManuscriptWorkspace, requireSavedForAi } from "../workspace/manuscript-view.js";
 import { refreshProject } from "../workspace/project-refresh.js";
 import {
   clearGenerationStats,
@@ -18,13 +18,14 @@ import {
   startGenerationStats,
   startNovelTokenTracking,
 } from "../workspace/statistics.js";
-import { setPreviewOpen } from "../workspace/writing-area.js";
+import { renderPreviewTabs, setPreviewOpen } from "../workspace/writing-area.js";
 import type { ConfirmedAlignment } from "./alignment-card.js";
 import { setBusy } from "./busy-state.js";
 import { renderMessages, saveMessages } from "./chat-list.js";
 import {
   addMessage,
   finishAssistantMessage,
+  operationShowedReply,
   showOperationError,
   updateMessage,
 } from "./chat-messages.js";
@@ -87,18 +88,6 @@ function isOpen(projectPath: string): boolean {
 
 function findChatMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
-}
-
-/** Whether the operation's chat already shows a reply: an assistant message of it with text. */
-function operationShowedReply(operationId: string): boolean {
-  return state.messages.some(
-    (message) =>
-      message.role === "assistant" &&
-      message.operationId === operationId &&
-      !message.progress &&
-      !message.error &&
-      message.text.trim() !== "",
-  );
 }
 
 /** Adds an empty assistant message for an operation's reply; answers its id. */
@@ -218,6 +207,8 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
   if (!project) return;
   const text = asText(prompt).trim();
   if (!text || state.busy) return;
+  // Other work starts: a later "别改" must not undo the last revision of quoted passages.
+  state.recentReferences = null;
   const givenDisplayText = asText(options.displayText).trim();
   const displayText = givenDisplayText || text;
   const kind = options.mode || options.kind || "chat";
@@ -386,6 +377,7 @@ export async function runNovelAction(
   if (!label) return;
   if (project.structuredOutline !== true) return;
   if (state.goal !== null) return;
+  state.recentReferences = null;
   const { projectPath } = project;
   const markdown = project.markdownPrototype === true;
   const goalAction = GOAL_ACTIONS.has(action);
@@ -476,6 +468,10 @@ export async function runNovelAction(
     }
     if (result.kind === "chapter") {
       // The chapter just written shows in the writing area, on its manuscript tab.
+      state.previewTab = "manuscript";
+      state.previewOpen = true;
+      renderManuscriptWorkspace();
+      renderPreviewTabs();
       setPreviewOpen(true);
     }
   } catch (error) {
