@@ -30,6 +30,8 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     stoppingGoalProjects: new Set(),
     projectRuns: new Map(),
     references: [],
+    activeOptions: null,
+    goalAlignment: null,
     goal: null,
     assistantByTurn: new Map(),
     assistantBuffers: new Map(),

@@ -2,6 +2,8 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { GoalAlignmentState } from "../conversation/alignment-card.js";
+import type { ChoiceAnswer, ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
@@ -86,6 +88,14 @@ export interface PageState {
   /** The passages waiting to be revised or reviewed (none until quoting exists). */
   references: SelectionReference[];
 
+  // Choice questions.
+  /** The questions open in the composer's options mode, or null in the text mode. */
+  activeOptions: ChoiceComposerState | null;
+
+  // The alignment card.
+  /** The open novel's alignment card before a long run, or null when none is shown. */
+  goalAlignment: GoalAlignmentState<Map<string, ChoiceAnswer>> | null;
+
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */
   goal: { readonly status?: unknown; readonly [field: string]: unknown } | null;
@@ -130,6 +140,8 @@ export const state: PageState = {
   stoppingGoalProjects: new Set(),
   projectRuns: new Map(),
   references: [],
+  activeOptions: null,
+  goalAlignment: null,
   goal: null,
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),

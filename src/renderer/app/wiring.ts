@@ -23,6 +23,11 @@ import {
 import { renderComposerButton } from "../conversation/composer.js";
 import { submitComposer } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
+import {
+  handleOptionsModeClick,
+  handleOptionsModeInput,
+  handleOptionsModeKeydown,
+} from "../conversation/options-mode.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
@@ -130,7 +135,9 @@ function bindWorkspaceControls(): void {
  * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
  * the text context menu; and the chat list's earlier-messages button, which every drawing of the
  * chat makes anew, so the list itself takes its clicks: a Markdown novel fetches its next older
- * page of thread history, any other novel draws one more page of its chat.
+ * page of thread history, any other novel draws one more page of its chat; and the composer's
+ * options mode, whose area takes the clicks, edits and Enter of the choice questions and the
+ * alignment card.
  */
 function bindConversationControls(): void {
   els.runAi.addEventListener("click", () => void submitComposer());
@@ -152,6 +159,10 @@ function bindConversationControls(): void {
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
   });
+  // The options mode is drawn anew with every change, so its area takes the controls' events.
+  els.composerOptionsMode.addEventListener("click", handleOptionsModeClick);
+  els.composerOptionsMode.addEventListener("input", handleOptionsModeInput);
+  els.composerOptionsMode.addEventListener("keydown", handleOptionsModeKeydown);
 }
 
 /**

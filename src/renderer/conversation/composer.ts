@@ -1,11 +1,13 @@
 // The composer under the open novel's chat: its send button and its one-click action buttons.
 //
 // STAND-IN: the button shows what a press does ("send", "steer" or "stop" in its `data-action`),
-// and the action buttons are disabled while the novel works, until the composer lands (with
-// quoted passages, choice questions, the alignment card, the placeholder and the icons).
+// the action buttons are disabled while the novel works or options are shown, and the options
+// mode shows the alignment card or the choice questions, until the composer lands (with quoted
+// passages, the quick actions, the placeholder and the icons).
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { composerButtonState } from "./composer-state.js";
+import { renderChoiceComposer, renderGoalAlignmentComposer } from "./options-composer.js";
 
 /** Sets the send button from the page's state and the input's text. */
 export function renderComposerButton(): void {
@@ -15,15 +17,24 @@ export function renderComposerButton(): void {
     hasText: els.aiInput.value.trim() !== "",
   });
   els.runAi.dataset.action = button.action;
-  els.runAi.disabled = button.disabled;
+  els.runAi.disabled = button.disabled || state.activeOptions !== null;
   els.runAi.title = button.label;
   els.runAi.setAttribute("aria-label", button.label);
 }
 
-/** Redraws the composer: the one-click action buttons, then the send button. */
+/**
+ * Redraws the composer: the one-click action buttons, the mode, the send button, then the
+ * options area (the alignment card before open choice questions).
+ */
 export function renderComposer(): void {
+  const optionsShown = state.goalAlignment !== null || state.activeOptions !== null;
   for (const button of els.novelActionButtons) {
-    if (button instanceof HTMLButtonElement) button.disabled = state.busy;
+    if (button instanceof HTMLButtonElement) button.disabled = state.busy || optionsShown;
   }
+  els.composerTextMode.classList.toggle("hidden", optionsShown);
+  els.composerOptionsMode.classList.toggle("hidden", !optionsShown);
   renderComposerButton();
+  if (!optionsShown) els.composerOptionsMode.replaceChildren();
+  else if (state.goalAlignment) renderGoalAlignmentComposer();
+  else renderChoiceComposer();
 }

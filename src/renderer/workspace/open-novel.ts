@@ -15,6 +15,7 @@ import {
   restoreMessages,
   saveMessages,
 } from "../conversation/chat-list.js";
+import { clearActiveOptions } from "../conversation/choices.js";
 import { renderComposer } from "../conversation/composer.js";
 import { markProjectOperationViewed, showError } from "../conversation/operations.js";
 import { detachCurrentProjectRun } from "../conversation/project-runs.js";
@@ -67,6 +68,9 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
   state.activeAssistantId = null;
+  // The open questions and the card are the novel left's: dropped, not marked or stored.
+  clearActiveOptions({ resolve: false, persist: false });
+  state.goalAlignment = null;
   state.assistantByTurn.clear();
   state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
