@@ -83,3 +83,32 @@ export function callChat(
     [modules, name, args] as const,
   );
 }
+
+/** The chat as the author sees it, row by row, without the message ids. */
+export async function shownChat(rig: PageRig): Promise<string[]> {
+  return (await drawnChat(rig.page)).map((row) => row.replace(/#\S*/, ""));
+}
+
+/** The arguments of every request on `channel` so far, oldest first. */
+export function requestsOf(rig: PageRig, channel: string): unknown[][] {
+  return rig.requests.filter((request) => request.channel === channel).map((r) => r.args);
+}
+
+/** A novel's stored chat as the page wrote it. */
+export async function storedChatOf(rig: PageRig, projectPath: string): Promise<ChatMessage[]> {
+  return JSON.parse((await rig.readStorage(chatKey(projectPath))) ?? "[]");
+}
+
+/** Loads the page with the novel open and its stored chat `chat` (empty by default). */
+export async function openWithChat(
+  rig: PageRig,
+  projectPath: string,
+  chat: readonly ChatMessage[] = [],
+): Promise<void> {
+  await rig.writeStorage({
+    [chatKey(projectPath)]: JSON.stringify(chat),
+    "quillDesk:trial:lastProject": projectPath,
+  });
+  await rig.load();
+  await chatDrawn(rig);
+}
