@@ -259,7 +259,7 @@ describe.skipIf(skipPageTests())("choice questions of a Markdown novel's stored 
     const rig = await startPageRig({ load: false });
     try {
       const novel = await rig.createNovel({ projectName: "雨夜" });
-      rig.setHandler("codex:list-thread-turns", () => ({ data: [], nextCursor: null }));
+      rig.setHandler("codex:thread-turns-list", () => ({ data: [], nextCursor: null }));
       await openWithChat(rig, novel.projectPath, [
         {
           id: "a1",
