@@ -146,8 +146,9 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
       1,
     );
     expect(requestsOf(rig, "codex:run")).toHaveLength(1);
-    const error = (await storedChatOf(rig, novel.projectPath)).at(-1);
-    expect(error).toMatchObject({ error: true, operationId: null });
+    await expect
+      .poll(async () => (await storedChatOf(rig, novel.projectPath)).at(-1))
+      .toMatchObject({ error: true, operationId: null, text: "开稿草案保存失败：草案文件被占用" });
 
     // The second save is held: the composer says so and takes no answer meanwhile.
     rig.setHandler("novel:save-brainstorm-draft", null);
@@ -187,8 +188,9 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
       .toEqual([`user 你: 我的选择：\n${entries.join("\n")}`, "assistant AI: 方向已整理。"]);
     turns.release();
     // The asking message is answered for good: a reload opens no questions.
-    const asking = (await storedChatOf(rig, novel.projectPath)).find((m) => m.choiceQuestions);
-    expect(asking).toMatchObject({ choiceKind: "brainstorm", choiceResolved: true });
+    await expect
+      .poll(async () => (await storedChatOf(rig, novel.projectPath)).find((m) => m.choiceQuestions))
+      .toMatchObject({ choiceKind: "brainstorm", choiceResolved: true });
   });
 
   test("questions in a reply's text: an own answer with Enter, sent without a save; 直接输入 closes them", async () => {
@@ -223,11 +225,11 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
     await c.dismiss.click();
     await c.textMode.waitFor({ state: "visible", ...SHOWN });
     expect(await c.optionsMode.isHidden()).toBe(true);
-    const stored = await storedChatOf(rig, novel.projectPath);
-    expect(stored.filter((m) => m.choiceQuestions).map((m) => m.choiceResolved)).toEqual([
-      true,
-      true,
-    ]);
+    const resolved = async () =>
+      (await storedChatOf(rig, novel.projectPath))
+        .filter((message) => message.choiceQuestions)
+        .map((message) => message.choiceResolved);
+    await expect.poll(resolved, SHOWN).toEqual([true, true]);
   });
 
   test("a stored chat's unanswered brainstorm questions open again after a reload, as a brainstorm", async () => {
