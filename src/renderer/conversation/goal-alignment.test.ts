@@ -2,7 +2,7 @@
 // the card's questions, supplement and start, a card without questions, the cancel, a failed
 // preparation, and a start refused as stale, which prepares a fresh card.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { openWithChat, requestsOf, shownChat } from "../../../test-support/page-chat.js";
+import { callChat, openWithChat, requestsOf, shownChat } from "../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -227,5 +227,49 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     fresh.answer(prepared(QUESTIONS, "rev-2"));
     preparations.release();
     await expect.poll(() => card(rig).questionTitle.textContent(), SHOWN).toBe("关键问题 1 / 2");
+  });
+
+  test("a start while the page is busy waits, starts once when it is idle, and 取消 meanwhile starts nothing", async () => {
+    await openWithChat(rig, novel.projectPath);
+    // No click reaches the start while the page is busy (the button is disabled then), so a copy
+    // of the modules calls it, as a preparation's last events would meet it.
+    const copy = await rig.loadModule("src/renderer/test-entries/options-modules.ts");
+    const project = await rig.page.evaluate(
+      (path) =>
+        (
+          window as unknown as { quillDesk: { openProject(p: string): unknown } }
+        ).quillDesk.openProject(path),
+      novel.projectPath,
+    );
+    await callChat(rig, copy, "openChat", project);
+    rig.setHandler("novel:prepare-goal-alignment", () => prepared([]));
+    rig.setHandler("novel:run-action", () => ({ agentText: "开始了。" }));
+    const start = card(rig).start;
+
+    /** Prepares a card in the copy, makes the page busy and presses the start twice. */
+    const startWhileBusy = async () => {
+      await callChat(rig, copy, "prepareGoalAlignment", "write_book");
+      await callChat(rig, copy, "setBusy", true, "", "chat");
+      await rig.page.evaluate((loaded) => {
+        const { startConfirmedGoal } = loaded as { startConfirmedGoal(): Promise<void> };
+        (window as unknown as { __start: unknown }).__start = startConfirmedGoal();
+        void startConfirmedGoal();
+      }, copy);
+      await expect.poll(() => start.isDisabled(), SHOWN).toBe(true);
+    };
+    const startEnded = () =>
+      rig.page.evaluate(() => (window as unknown as { __start: Promise<void> }).__start);
+
+    await startWhileBusy();
+    expect(requestsOf(rig, "novel:run-action")).toEqual([]);
+    await callChat(rig, copy, "setBusy", false);
+    await startEnded();
+    expect(requestsOf(rig, "novel:run-action")).toHaveLength(1);
+
+    await startWhileBusy();
+    await callChat(rig, copy, "clearGoalAlignment");
+    await callChat(rig, copy, "setBusy", false);
+    await startEnded();
+    expect(requestsOf(rig, "novel:run-action")).toHaveLength(1);
   });
 });
