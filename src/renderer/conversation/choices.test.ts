@@ -3,6 +3,8 @@
 // reply's text, and unanswered questions of a stored chat after a reload.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
+  CHAT_MODULES,
+  callChat,
   openWithChat,
   requestsOf,
   shownChat,
@@ -230,6 +232,37 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
         .filter((message) => message.choiceQuestions)
         .map((message) => message.choiceResolved);
     await expect.poll(resolved, SHOWN).toEqual([true, true]);
+  });
+
+  test("a later reply without questions closes open ones, marked answered", async () => {
+    await openWithChat(rig, novel.projectPath);
+    // Replies settle as the chat's callers settle them, in a copy of the chat's modules: the
+    // composer's text mode is hidden while questions are open, so no turn starts from it.
+    const copy = await rig.loadModule(CHAT_MODULES);
+    const project = await rig.page.evaluate(
+      (path) =>
+        (
+          window as unknown as { quillDesk: { openProject(p: string): unknown } }
+        ).quillDesk.openProject(path),
+      novel.projectPath,
+    );
+    await callChat(rig, copy, "openChat", project);
+    const reply = async (text: string) => {
+      const message = (await callChat(rig, copy, "addMessage", "assistant", text)) as ChatMessage;
+      await callChat(rig, copy, "finishAssistantMessage", message.id);
+      return message.id;
+    };
+    const asking = await reply(TEXT_QUESTIONS);
+    const c = composer(rig);
+    await expect.poll(() => c.title.textContent(), SHOWN).toBe("问题 1 / 2 · 已回答 0");
+    await reply("1. 先写大纲。\n2. 再写正文。");
+    await c.textMode.waitFor({ state: "visible", ...SHOWN });
+    expect(await c.optionsMode.isHidden()).toBe(true);
+    await expect
+      .poll(async () =>
+        (await storedChatOf(rig, novel.projectPath)).find((message) => message.id === asking),
+      )
+      .toMatchObject({ choiceResolved: true });
   });
 
   test("a stored chat's unanswered brainstorm questions open again after a reload, as a brainstorm", async () => {
