@@ -978,6 +978,119 @@ const streamingCase: BenchCase = {
   },
 };
 
+// ---- Background stream ------------------------------------------------------------------------
+
+/** Messages in the stored chat of the novel that is not open. */
+const BACKGROUND_HISTORY = 1_000;
+
+/**
+ * In the page: one chat turn of a novel that is not open, brought by events to the page's
+ * listener, its deltas one call each, each followed by a read of the open chat list's
+ * scrollHeight; the novel's stored chat holds the 1,000 messages before the turn. Answers the
+ * times of the first and the last 200 deltas, and whether the stored chat then held the older
+ * messages and the whole reply under its item id. The stored chat is removed afterwards.
+ */
+const BACKGROUND_STREAM_IN_PAGE = `window.__benchBackgroundStream = (turn) => {
+  const listener = window.__benchCodexListener;
+  const list = document.getElementById("messages");
+  const deltas = window.__benchDeltas.paragraphs;
+  localStorage.setItem(turn.key, window.__benchBackgroundChat);
+  const params = { projectPath: turn.projectPath, operationId: turn.operationId };
+  listener({ method: "novel/operationState", params: { ...params, kind: "chat", status: "running", revision: 1 } });
+  listener({ method: "turn/started", params: { ...params, threadId: "bench-thread", turn: { id: turn.turnId } } });
+  const times = new Float64Array(deltas.length);
+  for (let index = 0; index < deltas.length; index += 1) {
+    const started = performance.now();
+    listener({
+      method: "item/agentMessage/delta",
+      params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: deltas[index], displayPolicy: "stream" },
+    });
+    list.scrollHeight;
+    times[index] = performance.now() - started;
+  }
+  listener({ method: "item/completed", params: { ...params, turnId: turn.turnId, item: { type: "agentMessage", id: turn.itemId, text: deltas.join("") } } });
+  listener({ method: "turn/completed", params: { projectPath: turn.projectPath, threadId: "bench-thread", turn: { id: turn.turnId, status: "completed" } } });
+  listener({ method: "novel/operationState", params: { ...params, status: "completed", revision: 2 } });
+  const stored = JSON.parse(localStorage.getItem(turn.key) ?? "[]");
+  const reply = stored.at(-1);
+  const whole =
+    stored.length === ${BACKGROUND_HISTORY} + 1 &&
+    reply?.id === turn.itemId &&
+    reply.text === deltas.join("") &&
+    list.querySelector(".chat-empty") !== null;
+  localStorage.removeItem(turn.key);
+  const total = (from, to) => times.slice(from, to).reduce((sum, time) => sum + time, 0);
+  return { first: total(0, ${TIMED_DELTAS}), last: total(deltas.length - ${TIMED_DELTAS}, deltas.length), whole };
+};`;
+
+const backgroundStreamCase: BenchCase = {
+  title: "background stream",
+  prepare: async () => {
+    const open = streamedNovel("长夜", false);
+    const rig = await streamingRig(open, 0);
+    await rig.page.evaluate(BACKGROUND_STREAM_IN_PAGE);
+    await rig.page.evaluate((chat) => {
+      Object.assign(globalThis, { __benchBackgroundChat: chat });
+    }, storedChat(BACKGROUND_HISTORY));
+    const count = (value: number) => value.toLocaleString("en-US");
+    const broken: string[] = [];
+    let sequence = Date.now();
+    /** Streams one turn of a novel that is not open: a novel of its own each time. */
+    const stream = async () => {
+      sequence += 1;
+      const projectPath = `/bench/novels/背景-${sequence}`;
+      const turn = {
+        projectPath,
+        key: chatKey(projectPath),
+        operationId: `${sequence}-d5e6`,
+        turnId: `bench-turn-${sequence}`,
+        itemId: `bench-item-${sequence}`,
+      };
+      const times = await rig.page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as {
+              __benchBackgroundStream: (input: unknown) => {
+                first: number;
+                last: number;
+                whole: boolean;
+              };
+            }
+          ).__benchBackgroundStream(value),
+        turn,
+      );
+      if (!times.whole) broken.push(projectPath);
+      return times;
+    };
+    const row: Comparison = {
+      name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} of a novel that is not open`,
+      sample: async () => ({ last: (await stream()).last }),
+      floors: [
+        {
+          name: `deltas 1-${TIMED_DELTAS} of the same stream`,
+          sample: async () => ({ first: (await stream()).first }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      check: async () => {
+        if (broken.length > 0) {
+          fail(`the stored chat of ${broken.join(", ")} did not hold the history and the reply`);
+        }
+        if (rig.pageErrors.length > 0) fail(`the page failed: ${rig.pageErrors.join("; ")}`);
+      },
+    };
+    return {
+      description:
+        `one chat turn of a novel that is not open, brought by events to the page's listener: ` +
+        `${count(STREAM_DELTAS)} deltas of 10 CJK characters into its background run, whose ` +
+        `stored chat holds ${count(BACKGROUND_HISTORY)} messages; each one call followed by a ` +
+        "read of the open chat list's scrollHeight",
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
@@ -985,6 +1098,7 @@ const CASES: readonly BenchCase[] = [
   largestNovelCase,
   chatCase,
   streamingCase,
+  backgroundStreamCase,
 ];
 
 await buildPage();

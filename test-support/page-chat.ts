@@ -9,6 +9,11 @@ export function chatKey(projectPath: string): string {
   return `quillDesk:trial:messages:${encodeURIComponent(projectPath)}`;
 }
 
+/** A novel's stored chat as the page left it in its storage (empty when there is none). */
+export async function storedChatOf(rig: PageRig, projectPath: string): Promise<ChatMessage[]> {
+  return JSON.parse((await rig.readStorage(chatKey(projectPath))) ?? "[]");
+}
+
 /** A chat of `count` messages "m1"…, the author's and the agent's in turn. */
 export function chatOf(count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -92,11 +97,6 @@ export async function shownChat(rig: PageRig): Promise<string[]> {
 /** The arguments of every request on `channel` so far, oldest first. */
 export function requestsOf(rig: PageRig, channel: string): unknown[][] {
   return rig.requests.filter((request) => request.channel === channel).map((r) => r.args);
-}
-
-/** A novel's stored chat as the page wrote it. */
-export async function storedChatOf(rig: PageRig, projectPath: string): Promise<ChatMessage[]> {
-  return JSON.parse((await rig.readStorage(chatKey(projectPath))) ?? "[]");
 }
 
 /** Loads the page with the novel open and its stored chat `chat` (empty by default). */

@@ -192,8 +192,10 @@ describe("the child's life", () => {
     expect(received.at(-1)).toEqual({ id: 2, method: "turn/start", params: { text: big } });
   });
 
-  test.each<[string, (client: CodexAppServerClient) => void, string, string | undefined]>([
-    ["its time runs out", () => {}, "Codex turn/start 请求超时，请重试", undefined],
+  // Only the time-out case shortens the request time, which the start's initialize shares: a
+  // loaded machine may take longer than that to start the stand-in child.
+  test.each<[string, (client: CodexAppServerClient) => void, string, string | undefined, number?]>([
+    ["its time runs out", () => {}, "Codex turn/start 请求超时，请重试", undefined, 2000],
     ["the client is disposed", (client) => client.dispose(), "Codex app-server 已关闭", undefined],
     [
       "the transport dies",
@@ -201,21 +203,27 @@ describe("the child's life", () => {
       "gone",
       "APP_SERVER_TRANSPORT",
     ],
-  ])("a request whose write is stalled fails when %s", async (_name, act, message, code) => {
-    const { client } = await harness(
-      { steps: [{ await: "initialized" }, { stopReading: true }] },
-      { requestTimeoutMs: 1000 },
-    );
-    await client.start();
-    const stuck = client.request("turn/start", { text: "x".repeat(2_000_000) });
-    const failure = stuck.catch((error: unknown) => error);
-    await until(() => client.child?.stdin?.writableNeedDrain === true);
-    act(client);
-    const error = await failure;
-    expect(error).toBeInstanceOf(Error);
-    expect([(error as Error).message, (error as { code?: unknown }).code]).toEqual([message, code]);
-    expect(client.pending.size).toBe(0);
-  });
+  ])(
+    "a request whose write is stalled fails when %s",
+    async (_name, act, message, code, timeout) => {
+      const { client } = await harness(
+        { steps: [{ await: "initialized" }, { stopReading: true }] },
+        timeout === undefined ? {} : { requestTimeoutMs: timeout },
+      );
+      await client.start();
+      const stuck = client.request("turn/start", { text: "x".repeat(2_000_000) });
+      const failure = stuck.catch((error: unknown) => error);
+      await until(() => client.child?.stdin?.writableNeedDrain === true);
+      act(client);
+      const error = await failure;
+      expect(error).toBeInstanceOf(Error);
+      expect([(error as Error).message, (error as { code?: unknown }).code]).toEqual([
+        message,
+        code,
+      ]);
+      expect(client.pending.size).toBe(0);
+    },
+  );
 
   test("a failed write marks dead only the child it was written to", async () => {
     const { client } = await harness({

@@ -2,8 +2,8 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
-import type { GoalAlignmentState } from "../conversation/alignment-card.js";
-import type { ChoiceAnswer, ChoiceComposerState } from "../conversation/choice-parser.js";
+import type { AlignmentCard } from "../conversation/alignment-card.js";
+import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
@@ -94,7 +94,7 @@ export interface PageState {
 
   // The alignment card.
   /** The open novel's alignment card before a long run, or null when none is shown. */
-  goalAlignment: GoalAlignmentState<Map<string, ChoiceAnswer>> | null;
+  goalAlignment: AlignmentCard | null;
 
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */

@@ -28,6 +28,7 @@ import {
   handleOptionsModeInput,
   handleOptionsModeKeydown,
 } from "../conversation/options-mode.js";
+import { flushProjectRunStores } from "../conversation/project-runs.js";
 import { runNovelAction } from "../conversation/run.js";
 import { clickedProjectPath } from "../workspace/library.js";
 import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
@@ -168,10 +169,14 @@ function bindConversationControls(): void {
 /**
  * The whole page and the window: the context-menu request, the outside-click rule, the window's
  * loss of focus and every scroll inside it, the Escape rule, the resize, and the leave guard;
- * and the page's hiding, which writes the open novel's stored chat when a write is waiting.
+ * and the page's hiding, which writes the open novel's stored chat when a write is waiting, and
+ * the stored chats of background runs whose store waits.
  */
 function bindPageEvents(): void {
-  window.addEventListener("pagehide", flushStoredMessages);
+  window.addEventListener("pagehide", () => {
+    flushStoredMessages();
+    flushProjectRunStores();
+  });
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });

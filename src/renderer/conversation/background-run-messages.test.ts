@@ -80,6 +80,24 @@ describe("ensureBackgroundAssistant", () => {
     expect(ensureBackgroundAssistant(target, "t2", "item-9")).toBe(first);
     expect(first).toMatchObject({ id: "first", turnId: "t2", streamId: "item-9" });
   });
+
+  test("a second agent item of a turn gets a message of its own, not the first item's", () => {
+    const first = assistant("item-1", "第一段", {
+      generating: true,
+      turnId: "t1",
+      streamId: "item-1",
+    });
+    const target = run({ messages: [first] });
+    const second = ensureBackgroundAssistant(target, "t1", "item-2");
+    expect(second).not.toBe(first);
+    expect(second).toMatchObject({ id: "item-2", ephemeral: false, streamId: "item-2" });
+    expect(first).toMatchObject({ id: "item-1", text: "第一段", streamId: "item-1" });
+    // A placeholder is the stream's to take, also one bound to an earlier turn.
+    const bound = assistant("loading:t2", "", { loading: true, ephemeral: true, streamId: "t2" });
+    const placeholder = run({ messages: [first, bound] });
+    expect(ensureBackgroundAssistant(placeholder, "t3", "item-3")).toBe(bound);
+    expect(bound).toMatchObject({ id: "item-3", turnId: "t3", streamId: "item-3" });
+  });
 });
 
 const completed = (fields: Record<string, unknown> = {}, item: Record<string, unknown> = {}) => ({

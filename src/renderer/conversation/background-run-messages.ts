@@ -32,10 +32,27 @@ function isRunning(message: ChatMessage): boolean {
 }
 
 /**
+ * Whether a running message may take a stream or turn key: a placeholder (still loading) may,
+ * and so may a message bound to no stream or to that key or turn. A message streaming another
+ * agent item keeps its own text, so each item of a turn gets a message of its own, as in the
+ * open chat.
+ */
+function isFreeFor(message: ChatMessage, key: string | null, turnId: string | null): boolean {
+  return (
+    !key ||
+    Boolean(message.loading) ||
+    !message.streamId ||
+    message.streamId === key ||
+    message.streamId === turnId
+  );
+}
+
+/**
  * The run's assistant message for a stream (`streamId`) or turn, made when missing: the newest
- * message bound to the key, else the first running assistant message, else a new loading
- * placeholder "loading:<turn id or ms>". Given a stream id, an ephemeral message takes it as its
- * id and is stored from then on. Returns the message, which is in `run.messages`.
+ * message bound to the key, else the first running assistant message not bound to another
+ * stream, else a new loading placeholder "loading:<turn id or ms>". Given a stream id, an
+ * ephemeral message takes it as its id and is stored from then on. Returns the message, which
+ * is in `run.messages`.
  */
 export function ensureBackgroundAssistant(
   run: ProjectRun,
@@ -43,8 +60,11 @@ export function ensureBackgroundAssistant(
   streamId: string | null = null,
 ): ChatMessage {
   const key = streamId || turnId || null;
+  const turn = turnId || null;
   let message = key ? run.messages.findLast((entry) => entry.streamId === key) : undefined;
-  message ??= run.messages.find((entry) => entry.role === "assistant" && isRunning(entry));
+  message ??= run.messages.find(
+    (entry) => entry.role === "assistant" && isRunning(entry) && isFreeFor(entry, key, turn),
+  );
   if (!message) {
     message = {
       id: `loading:${turnId || Date.now()}`,

@@ -11,7 +11,7 @@ import { loadStoredMessages } from "./chat-store.js";
 import { captureMessageScrollState } from "./chat-view-state.js";
 import { activateChoiceQuestions, clearActiveOptions } from "./choices.js";
 import { type ChatMessage, displayMessageText } from "./display-text.js";
-import { isActiveGoalRun } from "./goal-state.js";
+import { isActiveGoalRun } from "./goal-run.js";
 
 const EMPTY_CHAT_TEXT = "告诉 AI 你想写什么，或者点下面的按钮填入提示词。";
 const THINKING_TEXT = "正在思考";

@@ -1,9 +1,9 @@
 // The composer under the open novel's chat: its send button and its one-click action buttons.
 //
 // STAND-IN: the button shows what a press does ("send", "steer" or "stop" in its `data-action`),
-// the action buttons are disabled while the novel works or options are shown, and the options
-// mode shows the alignment card or the choice questions, until the composer lands (with quoted
-// passages, the quick actions, the placeholder and the icons).
+// the action buttons are disabled while the novel works, a goal runs or options are shown, and
+// the options mode shows the alignment card or the choice questions, until the composer lands
+// (with quoted passages, the quick actions, the placeholder and the icons).
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { composerButtonState } from "./composer-state.js";
@@ -23,13 +23,15 @@ export function renderComposerButton(): void {
 }
 
 /**
- * Redraws the composer: the one-click action buttons, the mode, the send button, then the
- * options area (the alignment card before open choice questions).
+ * Redraws the composer: the one-click action buttons (disabled while the novel works or a goal
+ * runs, when an action would refuse to start, and while options are shown), the mode, the send
+ * button, then the options area (the alignment card before open choice questions).
  */
 export function renderComposer(): void {
   const optionsShown = state.goalAlignment !== null || state.activeOptions !== null;
+  const refused = state.busy || state.goal !== null;
   for (const button of els.novelActionButtons) {
-    if (button instanceof HTMLButtonElement) button.disabled = state.busy || optionsShown;
+    if (button instanceof HTMLButtonElement) button.disabled = refused || optionsShown;
   }
   els.composerTextMode.classList.toggle("hidden", optionsShown);
   els.composerOptionsMode.classList.toggle("hidden", !optionsShown);

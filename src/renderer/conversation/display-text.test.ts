@@ -205,6 +205,28 @@ describe("appendSanitizedAssistantText", () => {
     }
   });
 
+  test("replies streamed at the same time, and a text changed between appends, match the full rule", () => {
+    const paragraphs = [
+      "第一段 thread 的说明。\n\n",
+      "第二段\r\n",
+      "第三段 <quilldesk_internal>",
+      "内部\n",
+      "</quilldesk_internal>尾\n",
+    ];
+    const replies = Array.from({ length: 10 }, () => ({ full: "", tail: "" }));
+    for (let round = 0; round < 40; round += 1) {
+      for (const [index, reply] of replies.entries()) {
+        const delta = paragraphs[(round + index) % paragraphs.length] ?? "";
+        reply.full = sanitizeAssistantText(reply.full + delta);
+        reply.tail = appendSanitizedAssistantText(reply.tail, delta);
+        expect(reply.tail).toBe(reply.full);
+      }
+      // A reply whose text was replaced by another (a settled message taking new text) is
+      // appended to by the full rule.
+      replies[0] = { full: `${replies[1]?.full}改`, tail: `${replies[1]?.tail}改` };
+    }
+  });
+
   test("an absent old text counts as empty", () => {
     expect(appendSanitizedAssistantText(undefined, "新 thread")).toBe("新 会话");
   });

@@ -162,32 +162,67 @@ function firstUnsettledIndex(text: string): number {
  * The index of the line break that ends the settled part of a cleaned text, or -1. Every line
  * before it, and the line it ends, come out of another cleaning of the longer text unchanged:
  * the line it ends is not blank (so no run of blank lines spans it) and nothing before it opens
- * an internal block or ends a line with CRLF.
+ * an internal block or ends a line with CRLF. Given the text as a settled head and the rest
+ * (`tail`, which then starts with the line break that ended the head), only the rest is searched
+ * and the index is the rest's.
  */
-function settledLineBreak(text: string): number {
-  const limit = firstUnsettledIndex(text);
+function settledLineBreak(tail: string, headLength = 0): number {
+  const limit = firstUnsettledIndex(tail);
   if (limit === 0) return -1;
-  let lineBreak = text.lastIndexOf("\n", limit - 1);
-  while (lineBreak > 0 && text.charCodeAt(lineBreak - 1) === 10) {
-    lineBreak = text.lastIndexOf("\n", lineBreak - 1);
+  let lineBreak = tail.lastIndexOf("\n", limit - 1);
+  while (lineBreak > 0 && tail.charCodeAt(lineBreak - 1) === 10) {
+    lineBreak = tail.lastIndexOf("\n", lineBreak - 1);
   }
-  return lineBreak > 0 ? lineBreak : -1;
+  return headLength + lineBreak > 0 ? lineBreak : -1;
+}
+
+/**
+ * A text this cleaning gave lately, kept as its settled head and the rest, so that the next
+ * append to it searches and copies only the rest: a long streamed reply then costs each delta
+ * the same, however long it has grown.
+ */
+interface AppendedText {
+  readonly text: string;
+  readonly head: string;
+  readonly tail: string;
+}
+
+/** The texts last given, newest last: one per reply streaming at the same time is enough. */
+const recentAppends: AppendedText[] = [];
+const RECENT_APPENDS = 8;
+
+/** The head and rest of a text given lately, taken out of the recent texts; none for another. */
+function takeAppended(text: string): AppendedText | undefined {
+  const at = recentAppends.findIndex((entry) => entry.text === text);
+  return at < 0 ? undefined : recentAppends.splice(at, 1)[0];
 }
 
 /**
  * `sanitizeAssistantText(oldText + delta)`, cleaning only the tail again: `oldText` is a text
  * that this cleaning already gave (a streamed message's text), so its settled lines stay as they
  * are and only the text from the last settled line break on is cleaned again. The cost of an
- * append then does not grow with the length of the reply (apart from one scan for an open
- * internal block). Differs from the full cleaning only for crafted text in which removing an
- * internal block joins the parts of a replaced word, which a second full cleaning would replace.
+ * append then does not grow with the length of the reply (a text given lately is searched only
+ * from its last settled line break on). Differs from the full cleaning only for crafted text in
+ * which removing an internal block joins the parts of a replaced word, which a second full
+ * cleaning would replace.
  */
 export function appendSanitizedAssistantText(oldText: unknown, delta: unknown): string {
   const old = asText(oldText);
   const added = asText(delta);
-  const lineBreak = settledLineBreak(old);
+  const known = takeAppended(old);
+  const head = known?.head ?? "";
+  const tail = known?.tail ?? old;
+  const lineBreak = settledLineBreak(tail, head.length);
   if (lineBreak < 0) return sanitizeAssistantText(old + added);
-  return old.slice(0, lineBreak) + sanitizeAssistantText(old.slice(lineBreak) + added);
+  const settled = head + tail.slice(0, lineBreak);
+  const rest = sanitizeAssistantText(tail.slice(lineBreak) + added);
+  const text = settled + rest;
+  // The head is kept only while the rest starts with the line break that ends it.
+  if (rest.charCodeAt(0) === 10) {
+    recentAppends.push({ text, head: settled, tail: rest });
+    if (recentAppends.length > RECENT_APPENDS) recentAppends.shift();
+  }
+  return text;
 }
 
 /**

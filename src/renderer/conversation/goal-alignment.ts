@@ -10,7 +10,7 @@ import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
 import { requireSavedForAi } from "../workspace/manuscript-view.js";
 import { finishGenerationStats, startGenerationStats } from "../workspace/statistics.js";
-import { alignmentOptionAnswer, type GoalAlignmentState } from "./alignment-card.js";
+import { type AlignmentCard, alignmentOptionAnswer } from "./alignment-card.js";
 import { setBusy } from "./busy-state.js";
 import { addMessage, showOperationError, updateMessage } from "./chat-messages.js";
 import type { ChoiceAnswer, ChoiceOption, ChoiceQuestion } from "./choice-parser.js";
@@ -22,9 +22,6 @@ import { operationIsStoppingOrStopped, updateProjectOperation } from "./operatio
 import { createOperationId } from "./project-operation-state.js";
 import { createProjectRun, type ProjectRun } from "./project-run-state.js";
 import { finishProjectRun, storeProjectRunMessages } from "./project-runs.js";
-
-/** The card as the page keeps it: its answers in a `Map` by question id. */
-export type AlignmentCard = GoalAlignmentState<Map<string, ChoiceAnswer>>;
 
 function isOpen(projectPath: string): boolean {
   return state.project?.projectPath === projectPath;

@@ -1,21 +1,55 @@
-// The open novel's goal state: whether a long run (the whole book, the complete outline) goes on.
-//
-// STAND-IN: `updateGoalState` only keeps an active goal, until the goal state lands (with its
-// redraws and the adoption of a running whole-book run).
+// The open novel's goal state: the active goal of a long run (the whole book, the complete
+// outline) that goes on in the back end over many turns, from which the composer, the model
+// tier, the statistics line and the chat decide how to look; and the adoption of a whole-book
+// run that the novel's record shows still running.
+import { asRecord } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
-import { isLongRunKind } from "./visible-delta-gate.js";
+import { renderModelTier } from "../workspace/model-tier.js";
+import {
+  clearGenerationStats,
+  renderGenerationStats,
+  updateGoalGenerationTokenUsage,
+} from "../workspace/statistics.js";
+import { renderMessages } from "./chat-list.js";
+import { renderComposer } from "./composer.js";
+import { wholeBookRun } from "./goal-run.js";
 
-/** Sets the page's goal to the given record when it is active, else clears it. */
-export function updateGoalState(goal: unknown): void {
-  const record = goal as PageGoal | null | undefined;
-  state.goal =
-    record != null && typeof record === "object" && record.status === "active" ? record : null;
-}
+export { isActiveGoalRun } from "./goal-run.js";
 
 type PageGoal = NonNullable<typeof state.goal>;
 
-/** Whether a long run goes on: the page has an active goal, or is busy with a long-run kind. */
-export function isActiveGoalRun(): boolean {
-  if (state.goal?.status === "active") return true;
-  return state.busy && isLongRunKind(state.busyKind);
+/**
+ * Sets the page's goal to the given record when its status is "active", else clears it. A goal
+ * that is set gives its token count to the active operation's figures and adopts a running
+ * whole-book run. Then the composer (its buttons follow the goal), the model tier, the statistics
+ * line and the chat list are drawn again.
+ */
+export function updateGoalState(goal: unknown): void {
+  const record = asRecord(goal);
+  state.goal = record?.status === "active" ? (record as PageGoal) : null;
+  if (state.goal) {
+    updateGoalGenerationTokenUsage(state.project?.projectPath, {
+      operationId: state.activeOperationId,
+      goal: state.goal,
+    });
+    restoreActiveGoalUi();
+  }
+  renderComposer();
+  renderModelTier();
+  renderGenerationStats();
+  renderMessages();
+}
+
+/**
+ * Adopts the open novel's whole-book run when its record says it runs: the page's operation
+ * becomes the run's when it has none, and an outline run shows no statistics line. (A
+ * "whole_book" run with an operation id resumes its statistics once the statistics line lands.)
+ */
+export function restoreActiveGoalUi(): void {
+  const run = wholeBookRun(state.project?.wholeBookState);
+  if (run?.status !== "running") return;
+  if (state.activeOperationId === null) state.activeOperationId = run.operationId;
+  if (run.runType === "outline") {
+    clearGenerationStats(state.project?.projectPath);
+  }
 }

@@ -186,6 +186,20 @@ describe("formatCodexEventError", () => {
   test("the text is cleaned for display", () => {
     expect(formatCodexEventError({ error: "失败了\n位置 outline/卷一.md" })).toBe("失败了");
   });
+
+  test.each([
+    ["no error", { operationId: "1-a" }, "整书目标已停止"],
+    ["a blank error", { error: "  " }, "整书目标已停止"],
+    [
+      "a blank error with its status",
+      { error: "", status: 429 },
+      "AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+    ],
+    ["an error of its own", { error: "写入守卫拦下了改动" }, "写入守卫拦下了改动"],
+    ["an error record", { error: { message: "" } }, ""],
+  ])("the text for an empty error stands in: %s", (_name, params, expected) => {
+    expect(formatCodexEventError(params, "整书目标已停止")).toBe(expected);
+  });
 });
 
 describe("isOperationStopped", () => {

@@ -118,10 +118,13 @@ function firstPresent(record: Record<string, unknown>, paths: readonly (readonly
  * "novel/operationFailed") or of a failed operation's summary given as `error`: its message, an
  * "HTTP <status>：" prefix when the status is an error status the message does not name, the
  * error code in full-width parentheses when the message does not contain it; then the rules of
- * `formatOperationError`, cleaned for display.
+ * `formatOperationError`, cleaned for display. With `emptyError`, an event whose `error` is
+ * absent or blank text is read as if that were its error.
  */
-export function formatCodexEventError(params?: unknown): string {
-  const event = asRecord(params) ?? {};
+export function formatCodexEventError(params?: unknown, emptyError?: string): string {
+  const given = asRecord(params) ?? {};
+  const blank = given.error == null || (typeof given.error === "string" && !given.error.trim());
+  const event = emptyError !== undefined && blank ? { ...given, error: emptyError } : given;
   const source = event.error;
   const sourceRecord = asRecord(source);
   const code = asText(sourceRecord && sourceRecord.code != null ? sourceRecord.code : event.code);

@@ -7,6 +7,7 @@ import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
 import {
+  type AlignmentCard,
   alignmentAnswersComplete,
   alignmentConfirmationMessage,
   confirmedAlignment,
@@ -27,7 +28,6 @@ import {
 import { renderComposer } from "./composer.js";
 import { sanitizeAssistantText } from "./display-text.js";
 import {
-  type AlignmentCard,
   chooseGoalAlignmentOption,
   clearGoalAlignment,
   moveGoalAlignmentQuestion,

@@ -1,7 +1,7 @@
 // The launchers when the author leaves the novel before its answer comes: the reply or the
 // failure goes into the left novel's background record and its stored chat, and the novel open
-// now is untouched. Leaving is done by a copy of the launchers' modules as the background runs
-// will do it (the page cannot leave a busy novel on its own yet); what the launchers leave is
+// now is untouched. A copy of the launchers' modules starts the operation and leaves the novel
+// at the moment the request waits, as opening another novel does; what the launchers leave is
 // read from the screen, the page storage and the requests.
 import fs from "node:fs/promises";
 import path from "node:path";

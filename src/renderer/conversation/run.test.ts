@@ -318,6 +318,10 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
     ];
     await expect.poll(() => shown(rig), SHOWN).toEqual(withGoal);
     expect(await sendButtonAction(rig)).toBe("stop");
+    // The one-click buttons follow the goal: an action would refuse to start meanwhile.
+    for (const action of ["write_next_chapter", "generate_outline", "write_book"]) {
+      expect(await rig.page.locator(`[data-novel-action="${action}"]`).isDisabled()).toBe(true);
+    }
     await pressAction(rig, "write_next_chapter");
     await pressAction(rig, "generate_outline");
     await typePrompt(rig, "x");

@@ -1,6 +1,7 @@
 // Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
-// For now opening puts the novel's title into the workspace header, brings back its chat and
-// shows the workspace; a Markdown novel's chat then takes in its agent thread's newest turns.
+// For now opening puts the novel's title into the workspace header, brings back its chat with
+// what its background run added, and shows the workspace; a Markdown novel's chat then takes in
+// its agent thread's newest turns. Leaving a busy novel leaves its operation to a background run.
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
@@ -17,9 +18,11 @@ import {
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
 import { renderComposer } from "../conversation/composer.js";
+import { updateGoalState } from "../conversation/goal-state.js";
 import { markProjectOperationViewed, showError } from "../conversation/operations.js";
-import { detachCurrentProjectRun } from "../conversation/project-runs.js";
+import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
+import { renderProjectList } from "./library.js";
 import { renderModelTier } from "./model-tier.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
@@ -67,11 +70,12 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
   markProjectOperationViewed(projectPath);
-  state.activeAssistantId = null;
   // The open questions and the card are the novel left's: dropped, not marked or stored.
-  clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
+  clearActiveOptions({ resolve: false, persist: false });
+  state.activeAssistantId = null;
   state.assistantByTurn.clear();
+  updateGoalState(null);
   state.firstVisibleTokenTurns.clear();
   state.historyPages = 1;
   if (markdown) {
@@ -82,6 +86,10 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   } else if (!options.resetMessages) {
     restoreMessages();
   }
+  // An operation that went on while the novel was not open joins its chat, and the page is busy
+  // with it again while it runs; a record of an operation that is over goes.
+  attachProjectRun(projectPath);
+  if (state.projectRuns.get(projectPath)?.busy !== true) state.projectRuns.delete(projectPath);
   els.app.classList.add("project-open");
   writeStoredText(accountStorageKey("lastProject"), projectPath);
   els.projectTitle.textContent = project.novel.title;
@@ -92,6 +100,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
     state.messages = [];
     saveMessages();
   }
+  renderProjectList();
   renderMessages();
   renderComposer();
   if (markdown) void hydrateNativeThread(projectPath);
@@ -100,10 +109,12 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 
 /**
  * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
- * novels lands: the open novel's chat is stored, no novel is open, and the new-novel view shows
- * in place of the workspace and the account pages.
+ * novels lands: the open novel's running operation goes on in its background record, its chat is
+ * stored, no novel is open, and the new-novel view shows in place of the workspace and the
+ * account pages.
  */
 export function showWelcome(): void {
+  detachCurrentProjectRun();
   flushStoredMessages();
   state.project = null;
   els.app.classList.remove("project-open", "library-open");

@@ -1,7 +1,7 @@
 // The open novel's generation statistics line and its token usage.
 //
-// STAND-IN: the routines the launchers and the agent-event listener call do nothing, until the
-// statistics line and the novel's token usage land.
+// STAND-IN: the routines the launchers, the agent-event listener and the goal state call do
+// nothing, until the statistics line and the novel's token usage land.
 
 /** Starts the statistics of an operation of the novel (token source "turn" or "goal"). */
 export function startGenerationStats(
@@ -19,6 +19,15 @@ export function finishGenerationStats(
 
 /** Drops the novel's statistics (an outline goal shows none). */
 export function clearGenerationStats(_projectPath?: string): void {}
+
+/** Draws the open novel's statistics line. */
+export function renderGenerationStats(_options: { animate?: boolean } = {}): void {}
+
+/** Applies an active goal's token count to the novel's token usage and statistics. */
+export function updateGoalGenerationTokenUsage(
+  _projectPath: string | null | undefined,
+  _params: { operationId?: string | null; goal?: unknown },
+): void {}
 
 /** Registers an operation with the novel's token usage (token source "turn" or "goal"). */
 export function startNovelTokenTracking(
