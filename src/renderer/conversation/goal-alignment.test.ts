@@ -2,7 +2,13 @@
 // the card's questions, supplement and start, a card without questions, the cancel, a failed
 // preparation, and a start refused as stale, which prepares a fresh card.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { callChat, openWithChat, requestsOf, shownChat } from "../../../test-support/page-chat.js";
+import {
+  callChat,
+  openWithChat,
+  requestsOf,
+  shownChat,
+  storedChatOf,
+} from "../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -77,11 +83,19 @@ async function cardPrepared(rig: PageRig, answer: unknown = prepared()): Promise
 describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () => {
   let rig: PageRig;
   let novel: RigNovel;
+  let other: RigNovel;
 
   beforeAll(async () => {
     rig = await startPageRig({ load: false });
+    other = await rig.createNovel({ projectName: "夜航" });
     novel = await rig.createNovel({ projectName: "雨夜" });
   });
+
+  /** Opens a novel from the library, as the author does. */
+  const openFromLibrary = async (target: RigNovel, title: string) => {
+    await rig.page.locator(`#novel-list [data-project-path="${target.projectPath}"]`).click();
+    await expect.poll(() => rig.page.locator("#project-title").textContent(), SHOWN).toBe(title);
+  };
 
   afterAll(async () => {
     await rig?.close();
@@ -228,6 +242,42 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     preparations.release();
     await expect.poll(() => card(rig).questionTitle.textContent(), SHOWN).toBe("关键问题 1 / 2");
   });
+
+  test.each([
+    ["the card", true, "assistant AI: 一部雨夜里的悬疑小说。"],
+    ["the failure in the reply, and no card", false, "assistant AI: 开写校准缺少核心要求"],
+  ])(
+    "leaving the novel during the preparation and coming back shows %s",
+    async (_case, succeeds, reply) => {
+      await openWithChat(rig, novel.projectPath);
+      const preparations = rig.hold("novel:prepare-goal-alignment");
+      await pressWriteBook(rig);
+      const preparation = await preparations.next();
+      await openFromLibrary(other, "夜航");
+      if (succeeds) preparation.answer(prepared());
+      else preparation.fail("开写校准缺少核心要求");
+      preparations.release();
+      // The left novel's chat takes the reply; the novel open now shows nothing of it.
+      await expect
+        .poll(async () => (await storedChatOf(rig, novel.projectPath)).map((m) => m.text), SHOWN)
+        .toContain(reply.replace("assistant AI: ", ""));
+      expect(await card(rig).box.count()).toBe(0);
+      expect(await shownChat(rig)).not.toContain(reply);
+
+      await openFromLibrary(novel, "雨夜");
+      await expect
+        .poll(() => shownChat(rig).then((rows) => rows.slice(-2)), SHOWN)
+        .toEqual(["user 你: 写完整本书", reply]);
+      if (succeeds) {
+        await card(rig).box.waitFor(SHOWN);
+        expect(await card(rig).questionTitle.textContent()).toBe("关键问题 1 / 2");
+        expect(await rig.page.locator("#run-ai-button").getAttribute("data-action")).toBe("send");
+      } else {
+        expect(await card(rig).box.count()).toBe(0);
+        expect(await rig.page.locator("#composer-text-mode").isVisible()).toBe(true);
+      }
+    },
+  );
 
   test("a start while the page is busy waits, starts once when it is idle, and 取消 meanwhile starts nothing", async () => {
     await openWithChat(rig, novel.projectPath);
