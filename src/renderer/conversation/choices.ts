@@ -1,7 +1,7 @@
 // The choice questions of the chat, asked one at a time in the composer's options mode: opening
 // the questions of a message (a reply's text, a brainstorm turn's result, a restored chat),
 // closing them, and the composer's answer controls. Drawing the options composer is
-// `options-composer.ts`'s, and submitting the answers `options-mode.ts`'s: the composer draws
+// `choice-composer.ts`'s, and submitting the answers `options-mode.ts`'s: the composer draws
 // the one, and the other starts a chat turn.
 import { state } from "../app/state.js";
 import { saveMessages } from "./chat-store.js";

@@ -6,8 +6,9 @@
 // (with quoted passages, the quick actions, the placeholder and the icons).
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
+import { renderGoalAlignmentComposer } from "./alignment-composer.js";
+import { renderChoiceComposer } from "./choice-composer.js";
 import { composerButtonState } from "./composer-state.js";
-import { renderChoiceComposer, renderGoalAlignmentComposer } from "./options-composer.js";
 
 /** Sets the send button from the page's state and the input's text. */
 export function renderComposerButton(): void {

@@ -1,6 +1,6 @@
 // The alignment card before a long run of a Markdown novel: preparing it (a read-only alignment
 // turn of the back end), settling a preparation whose novel the author has left, the card's
-// answer controls and dropping it. The card's drawing is `options-composer.ts`'s, and its start
+// answer controls and dropping it. The card's drawing is `alignment-composer.ts`'s, and its start
 // `options-mode.ts`'s: the start runs the novel action, whose runner prepares cards.
 import { asRecord, asText } from "../../shared/plain-values.js";
 import type { GoalAlignment, GoalAlignmentAction } from "../../shared/workflows/goal-alignment.js";
