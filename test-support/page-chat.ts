@@ -112,3 +112,20 @@ export async function openWithChat(
   await rig.load();
   await chatDrawn(rig);
 }
+
+/** A choice option as the back end gives it: its text is the title and the detail joined. */
+export function choiceOption(key: string, title: string, detail = "") {
+  return { key, title, detail, text: detail ? `${title}。${detail}` : title };
+}
+
+/** Opens the novel in a copy of the page's modules (loaded with `rig.loadModule`). */
+export async function openInCopy(rig: PageRig, copy: JSHandle, projectPath: string): Promise<void> {
+  const project = await rig.page.evaluate(
+    (path) =>
+      (
+        globalThis as unknown as { quillDesk: { openProject(at: string): unknown } }
+      ).quillDesk.openProject(path),
+    projectPath,
+  );
+  await callChat(rig, copy, "openChat", project);
+}

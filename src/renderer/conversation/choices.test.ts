@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   CHAT_MODULES,
   callChat,
+  choiceOption,
+  openInCopy,
   openWithChat,
   requestsOf,
   shownChat,
@@ -21,28 +23,38 @@ import type { ChatMessage } from "./display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 
-function option(key: string, title: string, detail = "") {
-  return { key, title, detail, text: detail ? `${title}。${detail}` : title };
-}
-
 /** A brainstorm turn's three questions, as the back end gives them. */
 const BRAINSTORM: ChoiceQuestion[] = [
   {
     id: "q-hero",
     questionText: "主角的身份？",
-    options: [option("A", "书生"), option("B", "落魄皇子", "流亡在外"), option("C", "刺客")],
+    options: [
+      choiceOption("A", "书生"),
+      choiceOption("B", "落魄皇子", "流亡在外"),
+      choiceOption("C", "刺客"),
+    ],
   },
   {
     id: "q-tone",
     questionText: "故事的基调？",
-    options: [option("A", "轻松"), option("B", "沉重")],
+    options: [choiceOption("A", "轻松"), choiceOption("B", "沉重")],
   },
   {
     id: "q-end",
     questionText: "结局的走向？",
-    options: [option("A", "圆满"), option("B", "开放")],
+    options: [choiceOption("A", "圆满"), choiceOption("B", "开放")],
   },
 ];
+
+/** A stored brainstorm reply whose questions are not answered yet. */
+const UNANSWERED_BRAINSTORM: ChatMessage = {
+  id: "a1",
+  role: "assistant",
+  text: "先确定方向。",
+  choiceQuestions: BRAINSTORM,
+  choiceResolved: false,
+  choiceKind: "brainstorm",
+};
 
 const TEXT_QUESTIONS = [
   "先确认两个问题：",
@@ -239,14 +251,7 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
     // Replies settle as the chat's callers settle them, in a copy of the chat's modules: the
     // composer's text mode is hidden while questions are open, so no turn starts from it.
     const copy = await rig.loadModule(CHAT_MODULES);
-    const project = await rig.page.evaluate(
-      (path) =>
-        (
-          window as unknown as { quillDesk: { openProject(p: string): unknown } }
-        ).quillDesk.openProject(path),
-      novel.projectPath,
-    );
-    await callChat(rig, copy, "openChat", project);
+    await openInCopy(rig, copy, novel.projectPath);
     const reply = async (text: string) => {
       const message = (await callChat(rig, copy, "addMessage", "assistant", text)) as ChatMessage;
       await callChat(rig, copy, "finishAssistantMessage", message.id);
@@ -266,17 +271,7 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
   });
 
   test("a stored chat's unanswered brainstorm questions open again after a reload, as a brainstorm", async () => {
-    const chat: ChatMessage[] = [
-      { id: "u1", role: "user", text: "想点子" },
-      {
-        id: "a1",
-        role: "assistant",
-        text: "先确定方向。",
-        choiceQuestions: BRAINSTORM,
-        choiceResolved: false,
-        choiceKind: "brainstorm",
-      },
-    ];
+    const chat: ChatMessage[] = [{ id: "u1", role: "user", text: "想点子" }, UNANSWERED_BRAINSTORM];
     await openWithChat(rig, novel.projectPath, chat);
     const c = composer(rig);
     await expect.poll(() => c.title.textContent(), SHOWN).toBe("问题 1 / 3 · 已回答 0");
@@ -295,16 +290,7 @@ describe.skipIf(skipPageTests())("choice questions of a Markdown novel's stored 
     try {
       const novel = await rig.createNovel({ projectName: "雨夜" });
       rig.setHandler("codex:thread-turns-list", () => ({ data: [], nextCursor: null }));
-      await openWithChat(rig, novel.projectPath, [
-        {
-          id: "a1",
-          role: "assistant",
-          text: "先确定方向。",
-          choiceQuestions: BRAINSTORM,
-          choiceResolved: false,
-          choiceKind: "brainstorm",
-        },
-      ]);
+      await openWithChat(rig, novel.projectPath, [UNANSWERED_BRAINSTORM]);
       await expect.poll(() => shownChat(rig), SHOWN).toEqual(["assistant AI: 先确定方向。"]);
       expect(await rig.page.locator("#composer-text-mode").isVisible()).toBe(true);
       expect(await rig.page.locator(".choice-composer").count()).toBe(0);

@@ -4,6 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   callChat,
+  choiceOption,
+  openInCopy,
   openWithChat,
   requestsOf,
   shownChat,
@@ -20,20 +22,16 @@ const SHOWN = { timeout: 15_000 };
 const OPERATION_ID = /^\d+-[0-9a-f]+$/;
 const THINKING = "…正在思考";
 
-function option(key: string, title: string, detail = "") {
-  return { key, title, detail, text: detail ? `${title}。${detail}` : title };
-}
-
 const QUESTIONS = [
   {
     id: "q-pov",
     questionText: "用谁的视角？",
-    options: [option("A", "女主", "第一人称"), option("B", "男主")],
+    options: [choiceOption("A", "女主", "第一人称"), choiceOption("B", "男主")],
   },
   {
     id: "q-end",
     questionText: "结局怎么收？",
-    options: [option("A", "圆满"), option("B", "开放")],
+    options: [choiceOption("A", "圆满"), choiceOption("B", "开放")],
   },
 ];
 
@@ -284,14 +282,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     // No click reaches the start while the page is busy (the button is disabled then), so a copy
     // of the modules calls it, as a preparation's last events would meet it.
     const copy = await rig.loadModule("src/renderer/test-entries/options-modules.ts");
-    const project = await rig.page.evaluate(
-      (path) =>
-        (
-          window as unknown as { quillDesk: { openProject(p: string): unknown } }
-        ).quillDesk.openProject(path),
-      novel.projectPath,
-    );
-    await callChat(rig, copy, "openChat", project);
+    await openInCopy(rig, copy, novel.projectPath);
     rig.setHandler("novel:prepare-goal-alignment", () => prepared([]));
     rig.setHandler("novel:run-action", () => ({ agentText: "开始了。" }));
     const start = card(rig).start;
