@@ -17,7 +17,7 @@ import type { ChoiceAnswer, ChoiceOption, ChoiceQuestion } from "./choice-parser
 import { clearActiveOptions } from "./choices.js";
 import { renderComposer } from "./composer.js";
 import { sanitizeAssistantText } from "./display-text.js";
-import { errorDisplayText } from "./operation-outcome.js";
+import { errorDisplayText, isOperationStopped } from "./operation-outcome.js";
 import { operationIsStoppingOrStopped, updateProjectOperation } from "./operations.js";
 import { createOperationId } from "./project-operation-state.js";
 import { createProjectRun, type ProjectRun } from "./project-run-state.js";
@@ -25,6 +25,11 @@ import { finishProjectRun, storeProjectRunMessages } from "./project-runs.js";
 
 function isOpen(projectPath: string): boolean {
   return state.project?.projectPath === projectPath;
+}
+
+/** Whether the back end confirmed the author's stop of the operation. */
+function stoppedByAuthor(operationId: string): boolean {
+  return isOperationStopped(state.terminatedOperationIds, operationId);
 }
 
 function texts(value: unknown): string[] {
@@ -86,6 +91,10 @@ export async function prepareGoalAlignment(
       asRecord(
         await quillDesk.prepareGoalAlignment({ projectPath, action, source, reason, operationId }),
       ) ?? {};
+    if (stoppedByAuthor(operationId)) {
+      end = "stopped";
+      return;
+    }
     const alignment = alignmentOf(result.alignment);
     const card: AlignmentCard = {
       action: action as GoalAlignmentAction,
@@ -118,10 +127,14 @@ export async function prepareGoalAlignment(
       else completeDetachedGoalAlignment(projectPath, operationId, message, null, true);
     }
   } finally {
-    finishGenerationStats(projectPath, end, operationId);
-    // The open novel turns idle, which draws the card. A left novel's stopped preparation
-    // settles its run, which redraws the library; a failed one was settled above.
-    if (isOpen(projectPath) || end === "stopped") finishProjectRun(projectPath);
+    // A stop the back end confirmed has ended the operation on the page already, and the page
+    // may have started another since: nothing more ends here.
+    if (!stoppedByAuthor(operationId)) {
+      finishGenerationStats(projectPath, end, operationId);
+      // The open novel turns idle, which draws the card. A left novel's stopped preparation
+      // settles its run, which redraws the library; a failed one was settled above.
+      if (isOpen(projectPath) || end === "stopped") finishProjectRun(projectPath);
+    }
   }
 }
 
