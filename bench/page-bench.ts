@@ -186,6 +186,106 @@ const rowsCase: BenchCase = {
   },
 };
 
+// ---- The library ---------------------------------------------------------------------------
+
+const LIBRARY_SIZE = 1_000;
+const LIBRARY_MODULES = "src/renderer/test-entries/library-modules.ts";
+const STATUS_TEXTS = { running: "生成中", failed: "生成失败", ready: "有新内容待查看" } as const;
+
+/** The library: 1,000 entries, newest first; every tenth novel carries an operation record. */
+function benchLibrary() {
+  const statuses = ["running", "failed", "ready"] as const;
+  const entries = [];
+  const operations: Record<string, unknown> = {};
+  const marks: Array<keyof typeof STATUS_TEXTS | null> = [];
+  for (let index = 0; index < LIBRARY_SIZE; index += 1) {
+    const projectPath = `/novels/第${index + 1}部`;
+    entries.push({
+      title: `第${index + 1}部·山门夜雪 <${index}>`,
+      projectPath,
+      threadId: null,
+      markdownPrototype: true,
+      updatedAt: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
+    });
+    const status = index % 10 === 0 ? statuses[(index / 10) % 3] : undefined;
+    marks.push(status ?? null);
+    if (!status) continue;
+    operations[projectPath] = {
+      operationId: `1767225600000-${index}`,
+      kind: "chat",
+      status: status === "ready" ? "completed" : status,
+      viewed: false,
+      revision: 1,
+    };
+  }
+  return { entries, operations, marks };
+}
+
+/** Draws the library with the page's routine, after emptying the list. */
+const DRAW_LIBRARY = `(() => {
+  const list = document.getElementById("novel-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchLibrary.renderProjectList();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+const libraryCase: BenchCase = {
+  title: "library",
+  prepare: async () => {
+    const rig = await startPageRig({ handlers: instantStart() });
+    await rig.page.locator("#app").waitFor();
+    const { entries, operations, marks } = benchLibrary();
+    const escapeHtml = (text: string) =>
+      text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+    const markup = entries
+      .map((entry, index) => {
+        const status = marks[index];
+        const text = status ? STATUS_TEXTS[status] : "";
+        const mark = status
+          ? `<span class="project-status ${status}" data-status="${status}" title="${text}" aria-label="${text}">${text}</span>`
+          : "";
+        return `<button type="button" data-project-path="${escapeHtml(entry.projectPath)}">${escapeHtml(entry.title)}${mark}</button>`;
+      })
+      .join("");
+    const modules = await rig.loadModule(LIBRARY_MODULES);
+    await rig.page.evaluate(
+      ([library, shown, records, html]) => {
+        (library as { setLibrary(a: unknown, b: unknown): void }).setLibrary(shown, records);
+        Object.assign(globalThis, { __benchLibrary: library, __benchMarkup: html });
+      },
+      [modules, entries, operations, markup] as const,
+    );
+    const row: Comparison = {
+      name: `${LIBRARY_SIZE.toLocaleString("en-US")} novels, a tenth with status marks: renderProjectList`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_LIBRARY) }),
+      floors: [
+        {
+          name: "the same buttons in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_WITH_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_LIBRARY);
+        const rows = await rig.page.locator("#novel-list > button").count();
+        const shownMarks = await rig.page.locator("#novel-list .project-status").count();
+        if (rows !== LIBRARY_SIZE || shownMarks !== LIBRARY_SIZE / 10) {
+          fail(`drew ${rows} rows with ${shownMarks} marks`);
+        }
+      },
+    };
+    return {
+      description:
+        "the library's list in the shown shell, drawn by the page's routine with its layout",
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 // ---- The change review --------------------------------------------------------------------
 
 /** Lines of each type in the reviewed file: deleted, added and unchanged. */
@@ -314,10 +414,108 @@ async function largestNovel(folder: string): Promise<LargestNovel> {
 async function largestNovelRig(novel: LargestNovel): Promise<PageRig> {
   const answer: RigHandler = () => novel.project;
   const rig = await startPageRig({
-    handlers: { ...instantStart([novel.entry]), "project:open": answer, "project:list": answer },
+    handlers: {
+      ...instantStart([novel.entry]),
+      "project:open": answer,
+      "project:list": answer,
+      "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
+      "codex:goal-get": () => ({ goal: null, operation: null }),
+    },
   });
   await rig.page.locator("#project-title", { hasText: novel.title }).waitFor({ timeout: 60_000 });
   return rig;
+}
+
+/** The markup of the floor of an install: the outline rows, the drawer rows, the reading view. */
+function installFloorMarkup(project: LargestNovel["project"]) {
+  const escapeHtml = (text: string) =>
+    text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const outline: string[] = [];
+  for (const volume of project.outline?.book.volumes ?? []) {
+    outline.push(`<button type="button" class="outline-row">${escapeHtml(volume.title)}</button>`);
+    for (const chapter of volume.chapters) {
+      outline.push(
+        `<button type="button" class="outline-row">${escapeHtml(chapter.title)}</button>`,
+      );
+    }
+  }
+  const drawer = [`<button type="button" class="chapter-drawer-item">整部正文</button>`];
+  for (const chapter of project.chapters) {
+    drawer.push(
+      `<button type="button" class="chapter-drawer-item">${escapeHtml(chapter.title)}</button>`,
+    );
+  }
+  // The reading view shows the selected chapter: the last one, as a novel opens.
+  const lines = project.manuscript.split("\n");
+  const last = project.chapters.at(-1);
+  const body = last ? lines.slice(last.lineIndex) : lines;
+  const reading = body
+    .filter((line) => line.trim() !== "")
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join("");
+  return { outline: outline.join(""), drawer: drawer.join(""), reading };
+}
+
+/**
+ * Installing the largest novel with the page's `loadProject` (a copy of the modules), from the
+ * reply in hand to the workspace drawn and laid out; the history and goal replies are not waited
+ * for. Its floor builds the outline rows, the drawer rows and the reading view, each in one
+ * `innerHTML` assignment.
+ */
+async function installComparison(rig: PageRig, novel: LargestNovel): Promise<Comparison> {
+  const modules = await rig.loadModule(LIBRARY_MODULES);
+  await rig.page.evaluate(
+    async ([library, floor, projectPath]) => {
+      const project = await (
+        globalThis as unknown as { quillDesk: { listProject(path: string): Promise<unknown> } }
+      ).quillDesk.listProject(projectPath);
+      Object.assign(globalThis, {
+        __benchInstall: library,
+        __benchProject: project,
+        __benchFloor: floor,
+      });
+    },
+    [modules, installFloorMarkup(novel.project), novel.project.projectPath] as const,
+  );
+  return {
+    name: "installing it: loadProject from the reply in hand to the workspace drawn",
+    sample: async () => ({
+      install: await pageMilliseconds(
+        rig,
+        `(() => {
+          document.body.offsetHeight;
+          const started = performance.now();
+          window.__benchInstall.loadProject(window.__benchProject, {});
+          document.body.offsetHeight;
+          return performance.now() - started;
+        })()`,
+      ),
+    }),
+    floors: [
+      {
+        name: "the outline rows, the drawer rows and the reading view, each in one innerHTML assignment",
+        sample: async () => ({
+          draw: await pageMilliseconds(
+            rig,
+            `(() => {
+              const floor = window.__benchFloor;
+              const targets = ["outline-tree", "chapter-drawer-list", "manuscript-reading-preview"]
+                .map((id) => document.getElementById(id));
+              for (const target of targets) target.replaceChildren();
+              document.body.offsetHeight;
+              const started = performance.now();
+              targets[0].innerHTML = floor.outline;
+              targets[1].innerHTML = floor.drawer;
+              targets[2].innerHTML = floor.reading;
+              document.body.offsetHeight;
+              return performance.now() - started;
+            })()`,
+          ),
+        }),
+      },
+    ],
+    goal: { floor: 0, ratio: 4.0 },
+  };
 }
 
 const largestNovelCase: BenchCase = {
@@ -365,12 +563,13 @@ const largestNovelCase: BenchCase = {
         },
       ],
     };
+    const installRow = await installComparison(rig, novel);
     return {
       description:
         `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, ` +
         `answered as a ${(bytes / 1024 / 1024).toFixed(1)} MiB project (written and read in ` +
         `${seconds} s)`,
-      comparisons: [openRow],
+      comparisons: [openRow, installRow],
       dispose: () => rig.close(),
     };
   },
@@ -1094,6 +1293,7 @@ const backgroundStreamCase: BenchCase = {
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
+  libraryCase,
   changeReviewCase,
   largestNovelCase,
   chatCase,

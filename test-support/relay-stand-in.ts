@@ -4,7 +4,9 @@
 // `GET /v1/usage` (the cumulative counters of the request's key, optionally under `data`), and
 // records every request. Scripted answers stand in for the relay's failures: an exhausted
 // upstream pool, an unavailable relay, a rate limit, a body that is not JSON, a key echoed in the
-// message, a slow answer, or any status and body. It listens on 127.0.0.1 over plain HTTP.
+// message, a slow answer, a dropped connection, or any status and body. The turns of the
+// model-switch cache matrix are answered by their case id (the context's first line) and model,
+// with switches per case and turn. It listens on 127.0.0.1 over plain HTTP.
 import http from "node:http";
 import { listenOnLoopback } from "./real-agent/loopback-server.js";
 
@@ -40,7 +42,71 @@ export type RelayAnswer =
   /** The normal answer, its headers at once and its body `delayMs` later. */
   | { kind: "slow"; delayMs: number }
   /** Any status and body text. */
-  | { kind: "raw"; status: number; body: string };
+  | { kind: "raw"; status: number; body: string }
+  /** The connection closed without an answer. */
+  | { kind: "drop" };
+
+/** The first line of a cache-matrix context, which names its case. */
+const CACHE_CASE_LINE = /^【缓存预检案例 ([^】\n]+)】/;
+/** What marks a cache-matrix continuation: the source turn's answer carried in it. */
+const CARRIED_ANSWER = "\n\n【上一轮助手回复】\n\n";
+
+/** One turn of the cache matrix as the stand-in reads it from the request body. */
+export interface CacheMatrixTurn {
+  caseId: string;
+  turn: "source" | "continuation";
+  model: string;
+  input: string;
+}
+
+/** A switch of a cache-matrix turn: a scripted failure, or an answer of another shape. */
+export type CacheTurnSwitch =
+  | RelayAnswer
+  /** The normal text with these usage figures. */
+  | { kind: "usage"; inputTokens: number; cachedInputTokens: number; outputTokens: number }
+  /** The normal text and no `usage`. */
+  | { kind: "no-usage" }
+  /** A blank `output_text`; the text only in `output[]` (a `text` and a `value` member). */
+  | { kind: "blank-output-text" }
+  /** Neither an `output_text` nor any text in `output[]`. */
+  | { kind: "no-text" };
+
+/** The switches of one case: of its source turn and of its continuation. */
+export interface CacheCaseSwitches {
+  source?: CacheTurnSwitch;
+  continuation?: CacheTurnSwitch;
+}
+
+/** The turn of a cache-matrix request, or null for any other request. */
+export function cacheMatrixTurn(body: unknown): CacheMatrixTurn | null {
+  const record = body as { model?: unknown; input?: unknown } | undefined;
+  const input = typeof record?.input === "string" ? record.input : "";
+  const caseId = CACHE_CASE_LINE.exec(input)?.[1];
+  if (caseId === undefined) return null;
+  const model = typeof record?.model === "string" ? record.model : "";
+  const turn = input.includes(CARRIED_ANSWER) ? "continuation" : "source";
+  return { caseId, turn, model, input };
+}
+
+/**
+ * The stand-in's answer to a cache-matrix turn: "<model> 的前一轮：<case>" or "<model> 的续写：
+ * <case>", the input tokens being the prompt's length. A continuation whose carried answer came
+ * from its own model is served the context (everything before the carried answer) from the
+ * cache; any other turn gets no cached tokens, as a relay's per-model cache would.
+ */
+export function cacheMatrixReply(turn: CacheMatrixTurn): RelayReply {
+  const carried = turn.input.indexOf(CARRIED_ANSWER);
+  const sameModel =
+    turn.turn === "continuation" &&
+    turn.input.includes(`【上一轮助手回复】\n\n${turn.model} 的前一轮`);
+  return {
+    text: `${turn.model} 的${turn.turn === "source" ? "前一轮" : "续写"}：${turn.caseId}`,
+    inputTokens: turn.input.length,
+    cachedInputTokens: sameModel ? carried : 0,
+    outputTokens: 150,
+    cost: 0.01,
+  };
+}
 
 /** A key's cumulative counters, as `/v1/usage` reports them. */
 export interface RelayUsageCounters {
@@ -76,6 +142,11 @@ export interface RelayStandInOptions {
   balance?: number;
   /** The answer of each `/v1/responses` request; default "OK" and small counts. */
   reply?: (request: RelayRequest) => RelayReply;
+  /**
+   * Switches of the cache matrix's turns by case id; a turn without one gets
+   * `cacheMatrixReply`.
+   */
+  cacheCases?: Record<string, CacheCaseSwitches>;
 }
 
 export interface RelayStandIn {
@@ -123,6 +194,50 @@ interface Answer {
   body: string;
   contentType: string;
   delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+}
+
+/** A `/v1/responses` answer body of the given shape. */
+function responseBody(
+  id: string,
+  model: unknown,
+  reply: RelayReply,
+  shape: CacheTurnSwitch["kind"] | "normal",
+): Record<string, unknown> {
+  const message = (content: unknown[]) => [{ type: "message", role: "assistant", content }];
+  const body: Record<string, unknown> = {
+    id,
+    object: "response",
+    status: "completed",
+    model,
+    output_text: reply.text,
+    output: message([{ type: "output_text", text: reply.text }]),
+  };
+  if (shape === "blank-output-text") {
+    body.output_text = "  ";
+    body.output = [
+      { type: "reasoning", content: [{ type: "reasoning_text", text: " " }] },
+      ...message([
+        { type: "output_text", text: ` ${reply.text} 第一段 ` },
+        { type: "output_text", text: "", value: `${reply.text} 第二段` },
+      ]),
+    ];
+  }
+  if (shape === "no-text") {
+    body.output_text = "";
+    body.output = message([{ type: "output_text", text: "  " }]);
+  }
+  if (shape !== "no-usage") {
+    body.usage = {
+      input_tokens: reply.inputTokens,
+      input_tokens_details: { cached_tokens: reply.cachedInputTokens },
+      output_tokens: reply.outputTokens,
+      output_tokens_details: { reasoning_tokens: 0 },
+      total_tokens: reply.inputTokens + reply.outputTokens,
+    };
+  }
+  return body;
 }
 
 function json(status: number, value: unknown): Answer {
@@ -155,7 +270,7 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
     return counters;
   };
 
-  const normalAnswer = (request: RelayRequest, route: string): Answer => {
+  const normalAnswer = (request: RelayRequest, route: string, shape?: CacheTurnSwitch): Answer => {
     const key = bearerKey(request);
     if (key === "" || (settings.keys && !settings.keys.includes(key))) {
       return { status: 401, body: errorBody("无效的令牌"), contentType: "application/json" };
@@ -167,7 +282,15 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
         : json(200, { object: "list", data: models.map((id) => ({ id, object: "model" })) });
     }
     if (route === "/v1/responses" && request.method === "POST") {
-      const reply = (settings.reply ?? defaultReply)(request);
+      const cacheTurn = cacheMatrixTurn(request.body);
+      const reply = cacheTurn
+        ? cacheMatrixReply(cacheTurn)
+        : (settings.reply ?? defaultReply)(request);
+      if (shape?.kind === "usage") {
+        reply.inputTokens = shape.inputTokens;
+        reply.cachedInputTokens = shape.cachedInputTokens;
+        reply.outputTokens = shape.outputTokens;
+      }
       const counters = usageOf(key);
       counters.requests += 1;
       counters.input_tokens += reply.inputTokens;
@@ -177,27 +300,10 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
       counters.balance = Number((counters.balance - reply.cost).toFixed(6));
       responseCount += 1;
       const model = (request.body as { model?: unknown } | undefined)?.model;
-      return json(200, {
-        id: `resp_relay_${responseCount}`,
-        object: "response",
-        status: "completed",
-        model,
-        output_text: reply.text,
-        output: [
-          {
-            type: "message",
-            role: "assistant",
-            content: [{ type: "output_text", text: reply.text }],
-          },
-        ],
-        usage: {
-          input_tokens: reply.inputTokens,
-          input_tokens_details: { cached_tokens: reply.cachedInputTokens },
-          output_tokens: reply.outputTokens,
-          output_tokens_details: { reasoning_tokens: 0 },
-          total_tokens: reply.inputTokens + reply.outputTokens,
-        },
-      });
+      return json(
+        200,
+        responseBody(`resp_relay_${responseCount}`, model, reply, shape?.kind ?? "normal"),
+      );
     }
     if (route === "/v1/usage" && request.method === "GET") {
       const counters = { object: "usage", unit: "credit", ...usageOf(key) };
@@ -206,7 +312,11 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
     return { status: 404, body: errorBody("not found"), contentType: "application/json" };
   };
 
-  const scriptedAnswer = (request: RelayRequest, route: string, answer: RelayAnswer): Answer => {
+  const scriptedAnswer = (
+    request: RelayRequest,
+    route: string,
+    answer: CacheTurnSwitch,
+  ): Answer => {
     switch (answer.kind) {
       case "exhausted":
         return { status: 502, body: errorBody(EXHAUSTED_MESSAGE), contentType: "application/json" };
@@ -232,6 +342,13 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
         return { ...normalAnswer(request, route), delayMs: answer.delayMs };
       case "raw":
         return { status: answer.status, body: answer.body, contentType: "application/json" };
+      case "drop":
+        return { status: 0, body: "", contentType: "", drop: true };
+      case "usage":
+      case "no-usage":
+      case "blank-output-text":
+      case "no-text":
+        return normalAnswer(request, route, answer);
     }
   };
 
@@ -247,10 +364,17 @@ export async function startRelayStandIn(options: RelayStandInOptions = {}): Prom
       };
       requests.push(request);
       const route = new URL(request.path, "http://relay.invalid").pathname;
-      const scripted = queued.get(route)?.shift();
+      const cacheTurn = route === "/v1/responses" ? cacheMatrixTurn(request.body) : null;
+      const scripted =
+        queued.get(route)?.shift() ??
+        (cacheTurn ? settings.cacheCases?.[cacheTurn.caseId]?.[cacheTurn.turn] : undefined);
       const answer = scripted
         ? scriptedAnswer(request, route, scripted)
         : normalAnswer(request, route);
+      if (answer.drop) {
+        incoming.socket.destroy();
+        return;
+      }
       outgoing.writeHead(answer.status, { "Content-Type": answer.contentType });
       if (answer.delayMs === undefined) {
         outgoing.end(answer.body);

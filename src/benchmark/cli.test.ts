@@ -590,3 +590,158 @@ test("clean-report prints the result and the failed gates; tier-prepare takes --
     await relay.close();
   }
 });
+
+test("outline-report prints the verdict and the gates that did not pass; outline-review-package its folder", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-data-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+  const books = { v1: path.join(appDataRoot, "soft"), v2: path.join(appDataRoot, "outline-v2") };
+  for (const [runId, project] of [
+    ["soft-1", books.v1],
+    ["outline-1", books.v2],
+  ] as const) {
+    await writeFiles(path.join(resultsRoot, runId), {
+      "manifest.json": JSON.stringify({ project }),
+      // A candidate that drafted nothing: every figure of the book is missing.
+      "clean-cost-metrics.json": JSON.stringify({
+        runId,
+        planning: { consumedTokens: 90_000 },
+        total: { retries: 0, errors: 0 },
+      }),
+    });
+  }
+  const candidateRun = path.join(resultsRoot, "outline-1");
+  const options = ["--baseline-run", "soft-1", ...folders];
+  expect(await run(["outline-report", "outline-1", ...options])).toEqual({
+    code: 0,
+    stdout: [
+      "result: 暂不切换",
+      "failed: planningValidated",
+      "failed: manuscriptCharacters",
+      "failed: chapters",
+      "failed: checks",
+      "pending: review",
+      "failed: draftTokenEfficiency",
+      "failed: toolEfficiency",
+      `comparison: ${path.join(candidateRun, "ab-comparison.json")}`,
+      `summary: ${path.join(candidateRun, "ab-comparison.md")}`,
+      "",
+    ].join("\n"),
+    stderr: "",
+  });
+  expect(await run(["outline-report", "outline-1", "--baseline-run=../x", ...folders])).toEqual({
+    code: 1,
+    stdout: "",
+    stderr: "测试批次 ID 只能包含字母、数字、点、横线和下划线\n",
+  });
+
+  for (const book of Object.values(books)) {
+    await writeFiles(
+      book,
+      Object.fromEntries(
+        [1, 6, 12, 18, 24, 30].map((chapter) => [
+          `manuscript/第一卷/${String(chapter).padStart(4, "0")}.md`,
+          `第 ${chapter} 章\n`,
+        ]),
+      ),
+    );
+  }
+  const review = path.join(candidateRun, "review");
+  // The labels stay in the private map; the command names only the reviewer's two files.
+  expect(await run(["outline-review-package", "outline-1", ...options])).toEqual(
+    reviewOutput(review),
+  );
+  expect(await readBenchmarkJson(path.join(review, "blind-map.private.json"))).toMatchObject({
+    labels: {
+      A: expect.stringMatching(/^outline-v[12]$/),
+      B: expect.stringMatching(/^outline-v[12]$/),
+    },
+  });
+});
+
+test("cache-matrix runs the nine cases with the three saved keys and writes its report into the run folder", async () => {
+  const resultsRoot = await tempFolder("velkari-benchmark-results-");
+  const appDataRoot = await tempFolder("velkari-benchmark-app-data-");
+  const folders = ["--results-root", resultsRoot, "--app-data-root", appDataRoot];
+  const keys = {
+    quarn: "sk-cli-quarn-cache",
+    ostel: "sk-cli-ostel-cache",
+    pim: "sk-cli-pim-cache",
+  };
+  const relay = await startRelayStandIn({
+    cacheCases: {
+      ostel_same: { source: { kind: "rate-limited" } },
+      pim_to_ostel: {
+        continuation: {
+          kind: "raw",
+          status: 401,
+          body: JSON.stringify({ message: `坏 Key ${keys.ostel}` }),
+        },
+      },
+    },
+  });
+  try {
+    for (const [profile, key] of Object.entries(keys)) {
+      expect((await run(["save-key", profile, ...folders], `${key}\n`)).code).toBe(0);
+    }
+    expect(await run(["cache-matrix", "..", ...folders])).toMatchObject({ code: 1 });
+    expect(relay.requests).toEqual([]);
+
+    const measured = await run([
+      "cache-matrix",
+      "tier-1",
+      "--base-url",
+      relay.origin,
+      "--timeout-ms",
+      "10000",
+      ...folders,
+    ]);
+    expect(measured.code).toBe(0);
+    expect(measured.stderr).toBe("");
+    const runFolder = path.join(resultsRoot, "tier-1");
+    const lines = measured.stdout.trimEnd().split("\n");
+    expect(lines).toHaveLength(11);
+    expect(lines.slice(0, 9).map((line) => line.split(":")[0])).toEqual([
+      "quarn_same",
+      "ostel_same",
+      "pim_same",
+      "quarn_to_ostel",
+      "ostel_to_quarn",
+      "quarn_to_pim",
+      "pim_to_quarn",
+      "ostel_to_pim",
+      "pim_to_ostel",
+    ]);
+    expect(lines[1]).toBe("ostel_same: error HTTP 429：请求过于频繁 请稍后再试");
+    expect(lines[3]).toBe("quarn_to_ostel: cache rate 0%");
+    expect(lines[0]).toMatch(/^quarn_same: cache rate (9\d|100)(\.\d+)?%$/);
+    expect(lines[8]).toBe("pim_to_ostel: error HTTP 401：坏 Key ***");
+    expect(lines.slice(9)).toEqual([
+      `report: ${path.join(runFolder, "model-switch-cache.json")}`,
+      `summary: ${path.join(runFolder, "model-switch-cache.md")}`,
+    ]);
+    expect(await readBenchmarkJson(path.join(runFolder, "model-switch-cache.json"))).toMatchObject({
+      version: 1,
+      cases: expect.arrayContaining([expect.objectContaining({ id: "pim_to_ostel" })]),
+    });
+    expect(relay.requests.map((request) => request.path)).toEqual(
+      Array.from({ length: 17 }, () => "/v1/responses"),
+    );
+    const bearer = (model: string) =>
+      relay.requests
+        .filter((request) => (request.body as { model?: string }).model === model)
+        .map((request) => request.headers.authorization);
+    expect(new Set(bearer("gpt-5.6-ostel"))).toEqual(new Set([`Bearer ${keys.ostel}`]));
+    expect(new Set(bearer("gpt-5.6-pim"))).toEqual(new Set([`Bearer ${keys.pim}`]));
+    for (const key of Object.values(keys)) {
+      expect(`${measured.stdout}${measured.stderr}`).not.toContain(key);
+    }
+    // Only the two files the tier harness prepares its run beside.
+    expect((await fs.readdir(runFolder)).sort()).toEqual([
+      "model-switch-cache.json",
+      "model-switch-cache.md",
+    ]);
+  } finally {
+    await relay.close();
+  }
+});

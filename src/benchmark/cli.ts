@@ -33,6 +33,7 @@ import {
 } from "./comparison-baseline.js";
 import { createBenchmarkReport, createBenchmarkSnapshot } from "./comparison-report.js";
 import {
+  benchmarkRelayApiRoot,
   builtInBenchmarkProfile,
   fetchBenchmarkUsage,
   importLocalBenchmarkCredentials,
@@ -53,6 +54,15 @@ import {
   createLongBenchmarkSnapshot,
   prepareLongBenchmark,
 } from "./long-harness.js";
+import {
+  type ModelSwitchCacheResult,
+  runModelSwitchCacheMatrix,
+  writeModelSwitchCacheReport,
+} from "./model-switch-cache.js";
+import {
+  createOutlineV2ComparisonReport,
+  createOutlineV2ReviewPackage,
+} from "./outline-comparison.js";
 import {
   createTierBenchmarkReport,
   createTierBenchmarkSnapshot,
@@ -106,6 +116,12 @@ Commands:
                                   record a tier instance's usage, session logs and project
   tier-report <runId>             write tier-report.json and tier-report.md
   tier-review-package <runId>     write the tier run's blind review folder
+  outline-report <runId> [--baseline-run <id>]
+                                  write ab-comparison.json and ab-comparison.md with the verdict
+  outline-review-package <runId> [--baseline-run <id>]
+                                  write the A/B blind review folder of both books
+  cache-matrix <runId> [--base-url <url>] [--timeout-ms N]
+                                  measure the relay's prompt cache across model switches
 
 Options of every command:
   --results-root <folder>         the results folder (default NOVEL_BENCHMARK_RESULTS, else
@@ -123,6 +139,7 @@ const VALUE_OPTIONS = new Set([
   "--user-data-directory",
   "--source-fingerprint",
   "--source",
+  "--baseline-run",
 ]);
 const FLAG_OPTIONS = new Set(["--replace"]);
 
@@ -285,6 +302,18 @@ function cleanCostOptions(invocation: Invocation) {
     ...folderOptions(invocation),
     userDataDirectory: invocation.values.get("--user-data-directory"),
   };
+}
+
+/** The options of the outline-planning comparison's commands. */
+function outlineOptions(invocation: Invocation) {
+  return { ...folderOptions(invocation), baselineRun: invocation.values.get("--baseline-run") };
+}
+
+/** The progress line of a finished cache-matrix case. */
+function cacheCaseLine(result: ModelSwitchCacheResult): string {
+  if (result.error !== null) return `${result.id}: error ${result.error}`;
+  const rate = result.cacheDelta?.cacheRate;
+  return `${result.id}: cache rate ${rate === undefined ? "未返回" : `${rate}%`}`;
 }
 
 /** The writers of `save-key`'s targets beyond the three profiles. */
@@ -641,6 +670,60 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         folderOptions(invocation),
       );
       printReviewFolder(io, folder);
+      return 0;
+    },
+  },
+  // The outline-planning comparison and the model-switch cache matrix.
+  "outline-report": {
+    arguments: { min: 1, max: 1 },
+    options: ["--baseline-run"],
+    async run([runId = ""], invocation, io) {
+      const { runDirectory, report } = await createOutlineV2ComparisonReport(
+        runId,
+        outlineOptions(invocation),
+      );
+      io.print(`result: ${report.readyToPromote ? "可以切换" : "暂不切换"}`);
+      for (const [gate, passed] of Object.entries(report.gates)) {
+        if (passed === null) io.print(`pending: ${gate}`);
+        else if (!passed) io.print(`failed: ${gate}`);
+      }
+      io.print(`comparison: ${path.join(runDirectory, "ab-comparison.json")}`);
+      io.print(`summary: ${path.join(runDirectory, "ab-comparison.md")}`);
+      return 0;
+    },
+  },
+  "outline-review-package": {
+    arguments: { min: 1, max: 1 },
+    options: ["--baseline-run"],
+    async run([runId = ""], invocation, io) {
+      const { reviewDirectory: folder } = await createOutlineV2ReviewPackage(
+        runId,
+        outlineOptions(invocation),
+      );
+      printReviewFolder(io, folder);
+      return 0;
+    },
+  },
+  "cache-matrix": {
+    arguments: { min: 1, max: 1 },
+    options: ["--base-url", "--timeout-ms"],
+    async run([runId = ""], invocation, io) {
+      const options = folderOptions(invocation);
+      const runDirectory = benchmarkRunDirectory(runId, options);
+      const baseUrl = invocation.values.get("--base-url");
+      const report = await runModelSwitchCacheMatrix({
+        readKey: async (profileId) => {
+          const key = await readBenchmarkKey(profileId, options);
+          io.conceal(key);
+          return key;
+        },
+        apiRoot: baseUrl === undefined ? undefined : benchmarkRelayApiRoot("quarn", { baseUrl }),
+        timeoutMs: millisecondsOption(invocation, "--timeout-ms"),
+        onCase: (result) => io.print(cacheCaseLine(result)),
+      });
+      const written = await writeModelSwitchCacheReport(runDirectory, report);
+      io.print(`report: ${written.jsonPath}`);
+      io.print(`summary: ${written.markdownPath}`);
       return 0;
     },
   },

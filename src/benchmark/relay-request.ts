@@ -57,7 +57,7 @@ function bearerToken(headers: Readonly<Record<string, string>>): string {
 }
 
 /** The relay's own message of an error body: `error.message`, else `message`; "" when none. */
-function relayMessage(body: unknown): string {
+export function relayMessage(body: unknown): string {
   if (!isRecord(body)) return "";
   const nested = isRecord(body.error) ? asText(body.error.message) : "";
   return nested !== "" ? nested : asText(body.message);

@@ -42,6 +42,10 @@ import {
   reportSnapshotRead,
   requireUsageRoutine,
 } from "./instance-run.js";
+import {
+  MODEL_SWITCH_CACHE_JSON_FILE,
+  MODEL_SWITCH_CACHE_MARKDOWN_FILE,
+} from "./model-switch-cache.js";
 import { type CodexSessionMetrics, readCodexSessionLogs } from "./session-metrics.js";
 import { hashTierInput, moveTierDirectory, type TierFilesystem } from "./tier-folders.js";
 import {
@@ -228,8 +232,8 @@ function tierProfiles(value: unknown): string[] {
 
 /** The files of the model-switch cache report, written into a run folder before preparation. */
 const CACHE_MATRIX_FILES: ReadonlySet<string> = new Set([
-  "model-switch-cache.json",
-  "model-switch-cache.md",
+  MODEL_SWITCH_CACHE_JSON_FILE,
+  MODEL_SWITCH_CACHE_MARKDOWN_FILE,
 ]);
 
 /**

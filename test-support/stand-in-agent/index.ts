@@ -13,12 +13,16 @@ export const standInAgentPath = fileURLToPath(new URL("./stand-in-agent.mjs", im
 export type StandInAnswer = { result?: unknown } | { error: unknown };
 
 /**
- * The standing answers that a novel's first turn needs: the new thread's id, and the skill list
- * that holds every shipped skill.
+ * The standing answers that a novel's first turn needs: the new thread's id, the skill list
+ * that holds every shipped skill, and a thread without a goal.
  */
 export function novelThreadAnswers(threadId: string): Record<string, StandInAnswer> {
   return {
     "thread/start": { result: { thread: { id: threadId } } },
+    // Opening a novel asks for its thread's goal, and a turn on a thread that exists clears it
+    // first; a novel's thread has none unless a script says so.
+    "thread/goal/get": { result: { goal: null } },
+    "thread/goal/clear": { result: { cleared: true } },
     "skills/list": {
       result: {
         data: [{ skills: bundledNovelSkillNames.map((name) => ({ name, enabled: true })) }],

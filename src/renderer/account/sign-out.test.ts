@@ -54,7 +54,7 @@ describe.skipIf(skipPageTests())("signing out", () => {
     await ready.waitForRequest("project:list-novels");
     expect(await page.locator("#current-account-name").textContent()).toBe("作者二");
     expect(await page.locator("#account-popover").isVisible()).toBe(false);
-    expect(await page.locator("#novel-list").textContent()).toBe("");
+    expect(await page.locator("#novel-list").textContent()).toBe("暂无小说");
     expect(await page.locator("#welcome-view").isVisible()).toBe(true);
     expect(await page.locator("#workspace-view").isVisible()).toBe(false);
     expect(await page.locator("#app").getAttribute("class")).not.toContain("project-open");
@@ -70,8 +70,11 @@ describe.skipIf(skipPageTests())("signing out", () => {
     await page.locator("#account-bar").click();
     await page.locator("#logout-account-button").click();
     await ready.waitForRequest("account:logout");
-    // The failure goes to the page's error display: the chat's error message.
-    await expect.poll(() => page.locator("#messages").textContent()).toContain("退出失败，请重试");
+    // The failure goes to the page's error display: with no novel open, the new-novel view's
+    // notice line.
+    await expect
+      .poll(() => page.locator("#welcome-error").textContent())
+      .toContain("退出失败，请重试");
     expect(await shownScreens(ready)).toEqual(["app"]);
     expect(await page.locator("#account-popover").isVisible()).toBe(true);
     expect(await page.locator("#current-account-name").textContent()).toBe("作者一");

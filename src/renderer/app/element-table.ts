@@ -41,6 +41,7 @@ export const ELEMENT_TABLE = {
   libraryToggle: ["library-toggle-button", "button"],
   libraryScrim: ["library-scrim", "button"],
   welcomeView: ["welcome-view", "section"],
+  welcomeError: ["welcome-error", "p"],
   workspaceView: ["workspace-view", "section"],
   novelList: ["novel-list", "nav"],
   projectContextMenu: ["project-context-menu", "div"],

@@ -13,6 +13,16 @@ import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
+/** A trashed novel that the undo can bring back. */
+export interface TrashReceipt {
+  /** The trash folder's name. */
+  readonly trashId: string;
+  /** The novel's folder name. */
+  readonly title: string;
+  /** The trashed novel was the open one. */
+  readonly wasCurrent: boolean;
+}
+
 export interface PageState {
   // The sign-in, terms and usage screens.
   /** True while the author is in the application shell. */
@@ -31,10 +41,18 @@ export interface PageState {
   // The library.
   /** The account's novels in the order the back end gives, most recently changed first. */
   projects: ProjectListItem[];
+  /** The library entry whose context menu is open, or null. */
+  projectContextTarget: ProjectListItem | null;
+  /** The newest trash that can still be undone, or null. */
+  trashUndo: TrashReceipt | null;
+  /** The timer that ends the undo offer, while one is offered. */
+  trashUndoTimer: ReturnType<typeof setTimeout> | null;
 
   // Opening and leaving a novel.
   /** The open novel, or null while the new-novel view shows. */
   project: Project | null;
+  /** The number of the newest open request; only its reply is installed. */
+  projectLoadToken: number;
 
   // The chat's messages.
   /** The open novel's chat, oldest first; never trimmed. */
@@ -121,7 +139,11 @@ export const state: PageState = {
   emailCodeCooldown: null,
   availableModelTiers: null,
   projects: [],
+  projectContextTarget: null,
+  trashUndo: null,
+  trashUndoTimer: null,
   project: null,
+  projectLoadToken: 0,
   messages: [],
   activeAssistantId: null,
   threadHistoryByProject: new LruCache(3),

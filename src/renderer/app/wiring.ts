@@ -30,8 +30,19 @@ import {
 } from "../conversation/options-mode.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
 import { runNovelAction } from "../conversation/run.js";
-import { clickedProjectPath } from "../workspace/library.js";
-import { loadEarlierNativeThread, openProjectByPath } from "../workspace/open-novel.js";
+import {
+  clickedProject,
+  hideProjectContextMenu,
+  setLibraryOpen,
+  showProjectContextMenu,
+} from "../workspace/library.js";
+import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
+import {
+  hasUnsavedChanges,
+  loadEarlierNativeThread,
+  openNewProjectView,
+  openProjectByPath,
+} from "../workspace/open-novel.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -46,7 +57,11 @@ import { state } from "./state.js";
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
-const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
+const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
+  (event) => {
+    if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+  },
+];
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -60,7 +75,19 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [];
  *   8. The library's context menu hides.
  * Escape leaves the composer's more menu and the account popover as they are.
  */
-const ESCAPE_STEPS: Array<() => void> = [closeAccountContentView];
+const ESCAPE_STEPS: Array<() => void> = [
+  closeAccountContentView,
+  () => setLibraryOpen(false),
+  hideProjectContextMenu,
+];
+
+/** Whether the event's target is the element or inside it. */
+function isInside(element: Element, target: EventTarget | null): boolean {
+  return target instanceof Node && element.contains(target);
+}
+
+/** The narrow-window width: a wider window shows the library as a column. */
+const NARROW_WINDOW_WIDTH = 860;
 
 /** Wires every control and window event, and subscribes the two push streams. */
 export function bindEvents(): void {
@@ -125,9 +152,24 @@ function bindSignInControls(): void {
  * rows, which every drawing makes anew: a row opens its novel.
  */
 function bindWorkspaceControls(): void {
+  els.newProject.addEventListener("click", () => void openNewProjectView());
+  els.libraryToggle.addEventListener("click", () =>
+    setLibraryOpen(!els.app.classList.contains("library-open")),
+  );
+  els.libraryScrim.addEventListener("click", () => setLibraryOpen(false));
+  els.projectDelete.addEventListener("click", () => void deleteContextProject());
+  els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
   els.novelList.addEventListener("click", (event) => {
-    const projectPath = clickedProjectPath(event.target);
-    if (projectPath !== null) void openProjectByPath(projectPath);
+    const entry = clickedProject(event.target);
+    if (entry) void openProjectByPath(entry.projectPath);
+  });
+  // A row's right click opens the library's menu in place of the platform's and the page's own.
+  els.novelList.addEventListener("contextmenu", (event) => {
+    const entry = clickedProject(event.target);
+    if (!entry) return;
+    event.preventDefault();
+    event.stopPropagation();
+    showProjectContextMenu(event, entry);
   });
 }
 
@@ -180,9 +222,22 @@ function bindPageEvents(): void {
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
+  window.addEventListener("blur", hideProjectContextMenu);
+  // Scrolls of inner panes do not bubble, so they are caught on their way down.
+  window.addEventListener("scroll", hideProjectContextMenu, { capture: true });
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
+  });
+  window.addEventListener("resize", () => {
+    if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
+      setLibraryOpen(false);
+    }
+  });
+  window.addEventListener("beforeunload", (event) => {
+    if (!hasUnsavedChanges()) return;
+    event.preventDefault();
+    event.returnValue = "";
   });
 }
 

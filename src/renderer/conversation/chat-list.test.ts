@@ -62,18 +62,19 @@ describe.skipIf(skipPageTests())("a structured novel's chat", () => {
       rig.page.locator(`#messages > [data-message-id="${id}"]`).evaluate((row) => {
         return row.getBoundingClientRect().top;
       });
-    const before = [await rowTop("m2"), await rowTop("m61")];
+    const before = await rowTop("m2");
     await button.click();
     await rig.page.locator('#messages > [data-message-id="m1"]').waitFor();
     const after = await drawnChat(rig.page);
     expect(after).toHaveLength(61);
     expect(after[0]).toBe("user#m1 你: 第1条消息");
     expect(await rig.page.locator("#messages > button").count()).toBe(0);
-    // Scroll positions are whole pixels; the rows' heights are not.
-    const moved = [await rowTop("m2"), await rowTop("m61")].map(
-      (top, at) => top - (before[at] ?? 0),
-    );
-    for (const distance of moved) expect(Math.abs(distance)).toBeLessThan(1);
+    // The row the author was reading stays where it was. Scroll positions are whole pixels; the
+    // rows' heights are not. Rows coming into view take their height a frame or two after the
+    // drawing (rows out of view count with an estimated height), and the place is kept through
+    // them.
+    const moved = async () => Math.abs((await rowTop("m2")) - before);
+    await expect.poll(moved).toBeLessThan(1);
   });
 
   test.each<[string, string, string[]]>([

@@ -419,13 +419,50 @@ export function showStreamedText(message: ChatMessage): boolean {
  * messages the author was reading stay where they were on screen.
  */
 export function showEarlierMessages(): void {
-  const list = els.messages;
-  const oldHeight = list.scrollHeight;
-  const oldTop = list.scrollTop;
   state.historyPages += 1;
+  redrawKeepingReadingPlace();
+}
+
+/** Where the author reads: the oldest message row drawn, and how far below the list's top it is. */
+interface ReadingPlace {
+  readonly messageId: string;
+  readonly offset: number;
+}
+
+/** The frames the place is watched for at most after a redraw, and the still frames that end it. */
+const SETTLING_FRAMES = 30;
+const STILL_FRAMES = 3;
+
+/**
+ * Redraws the chat after older messages were put before it, without sticking to its bottom: the
+ * message row the author was reading stays where it stood on screen. It is put back now and in
+ * the next frames until it has stood still for a few: a row is laid out only when it comes into
+ * view (until then it counts with an estimated height), so rows near it change their height a
+ * frame or two after the drawing.
+ */
+export function redrawKeepingReadingPlace(): void {
+  const list = els.messages;
+  const top = () => list.getBoundingClientRect().top;
+  const read = list.querySelector<HTMLElement>(":scope > [data-message-id]");
+  const place: ReadingPlace | null = read?.dataset.messageId
+    ? { messageId: read.dataset.messageId, offset: read.getBoundingClientRect().top - top() }
+    : null;
   list.dataset.preserveHistoryPosition = "true";
   renderMessages();
-  list.scrollTop = oldTop + (list.scrollHeight - oldHeight);
+  if (!place) return;
+  const selector = `:scope > [data-message-id="${CSS.escape(place.messageId)}"]`;
+  const keep = (framesLeft: number, stillFrames: number) => {
+    const row = list.querySelector(selector);
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - top() - place.offset;
+    const still = Math.abs(moved) < 0.5;
+    if (!still) list.scrollTop += moved;
+    const stillNow = still ? stillFrames + 1 : 0;
+    if (framesLeft > 0 && stillNow < STILL_FRAMES) {
+      requestAnimationFrame(() => keep(framesLeft - 1, stillNow));
+    }
+  };
+  keep(SETTLING_FRAMES, 0);
 }
 
 // ---- Storing and restoring -------------------------------------------------------------------

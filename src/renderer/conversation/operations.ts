@@ -1,12 +1,11 @@
 // The record of each novel's newest AI operation as the page keeps it, moved by the launchers and
 // by the back end's events through the status machine, mirrored into the novel's background
-// run; the questions asked of it; and the open novel's failures as the author sees them.
+// run; and the questions asked of it. `showError`, which shows the open novel's failures, lives
+// in `error-display.ts` and is exported here as well.
 import { asText } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
-import { setStatus } from "../app/status.js";
 import { renderProjectList } from "../workspace/library.js";
-import { showOperationError } from "./chat-messages.js";
-import { errorDisplayText, isOperationStopped } from "./operation-outcome.js";
+import { isOperationStopped } from "./operation-outcome.js";
 import {
   isRunningOperation,
   isTerminalOperation,
@@ -16,6 +15,8 @@ import {
   transitionProjectOperation,
 } from "./project-operation-state.js";
 import { completeBackgroundProjectRun } from "./project-run-state.js";
+
+export { showError } from "./error-display.js";
 
 /** Whether the event carries a `viewed` of its own. */
 function carriesViewed(event: ProjectOperationEvent): boolean {
@@ -91,14 +92,4 @@ export function operationIsStoppingOrStopped(operationId: string | null | undefi
     state.stoppingOperationIds.has(operationId) ||
     isOperationStopped(state.terminatedOperationIds, operationId)
   );
-}
-
-/**
- * Shows a failure in the open novel's chat as the active operation's one error message; without
- * an active operation the message carries no operation id.
- */
-export function showError(error: unknown): void {
-  const text = errorDisplayText(error);
-  setStatus(text);
-  showOperationError(text, state.activeOperationId ?? "");
 }

@@ -1,7 +1,9 @@
-// Opening a novel: the novel the start-up chooses after sign-in, and one clicked in the library.
-// For now opening puts the novel's title into the workspace header, brings back its chat with
-// what its background run added, and shows the workspace; a Markdown novel's chat then takes in
-// its agent thread's newest turns. Leaving a busy novel leaves its operation to a background run.
+// Opening and leaving a novel: the novel the start-up chooses after sign-in, one clicked in the
+// library, one brought back from the trash, and the way back to the new-novel view. Opening fills
+// every pane for the novel and takes its running operation back from its background record;
+// leaving hands that operation to its background record. Every open request is numbered
+// (`projectLoadToken`) and only the newest one's reply is installed. A Markdown novel's chat is
+// its agent thread's history, fetched in pages of 30 turns after the workspace is drawn.
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
@@ -12,21 +14,39 @@ import { restoreProjectMessages } from "../conversation/chat-history-store.js";
 import {
   flushStoredMessages,
   loadStoredMessages,
+  redrawKeepingReadingPlace,
   renderMessages,
   restoreMessages,
   saveMessages,
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
 import { renderComposer } from "../conversation/composer.js";
+import type { ChatMessage } from "../conversation/display-text.js";
+import { clearWelcomeError, showError } from "../conversation/error-display.js";
 import { updateGoalState } from "../conversation/goal-state.js";
-import { markProjectOperationViewed, showError } from "../conversation/operations.js";
+import {
+  markProjectOperationViewed,
+  projectOperation,
+  updateProjectOperation,
+} from "../conversation/operations.js";
+import { operationAcceptsActivity } from "../conversation/project-operation-state.js";
+import { mergeProjectRunMessages } from "../conversation/project-run-state.js";
 import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
+import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
-import { renderProjectList } from "./library.js";
+import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
+import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
 import { renderModelTier } from "./model-tier.js";
+import { renderOutline } from "./outline-view.js";
+import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard.js";
+import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
-const NATIVE_THREAD_PAGE_SIZE = 30;
+export const NATIVE_THREAD_PAGE_SIZE = 30;
+
+const PROJECT_SUBTITLE = "一个小说对应一个会话";
+const LEAVE_UNSAVED_TEXT = "仍有内容未保存。放弃未保存内容并离开当前小说？";
 
 /** How a novel is installed. */
 export interface LoadProjectOptions {
@@ -36,7 +56,7 @@ export interface LoadProjectOptions {
 
 /**
  * After the library has loaded: opens the novel opened last, else the most recently changed one;
- * with an empty library the new-novel view stays.
+ * with an empty library the new-novel view shows.
  */
 export async function openInitialProject(): Promise<void> {
   const lastPath = readStoredText(accountStorageKey("lastProject"));
@@ -47,90 +67,229 @@ export async function openInitialProject(): Promise<void> {
 }
 
 /**
- * Leaves the open novel's running operation to its background record, asks the back end for the
- * novel and installs it; a failed request changes nothing more.
+ * Opens a novel from the library (or the trash's undo). Leaving another novel runs the leave
+ * guard; the open novel's running operation goes to its background record, and on a switch its
+ * goal state is cleared. A novel that may be working (the open one, one with a running operation
+ * record or a busy background run) is only read, since the back end's open repairs and restores
+ * files; every other novel is opened. Only the reply of the newest request is installed, and
+ * only its failure is shown: the novel still shown then takes back its running operation.
  */
 export async function openProjectByPath(projectPath: string): Promise<void> {
+  const switching = state.project?.projectPath !== projectPath;
+  if (switching && !(await confirmProjectLeave())) return;
+  const loadToken = ++state.projectLoadToken;
+  const working =
+    !switching ||
+    projectHasActiveWork(projectPath) ||
+    state.projectRuns.get(projectPath)?.busy === true;
   detachCurrentProjectRun();
+  if (switching) updateGoalState(null);
   try {
-    loadProject(await quillDesk.openProject(projectPath), {});
-  } catch {
-    // The page keeps showing what it showed.
+    const project = working
+      ? await quillDesk.listProject(projectPath)
+      : await quillDesk.openProject(projectPath);
+    if (loadToken !== state.projectLoadToken) return;
+    loadProject(project, {});
+  } catch (error) {
+    if (loadToken !== state.projectLoadToken) return;
+    // Shown while no operation is the page's, the failure stays apart from the running one's
+    // messages. The open did not happen: the novel still shown then takes back the operation it
+    // was left with.
+    showError(error);
+    const shown = state.project?.projectPath;
+    if (shown) {
+      attachProjectRun(shown);
+      if (state.projectRuns.get(shown)?.busy !== true) state.projectRuns.delete(shown);
+      renderComposer();
+    }
   }
 }
 
 /**
- * Installs a novel the caller holds: the open novel, remembered as the last one, its chat
- * brought back and drawn, and shown.
+ * Installs a novel the caller holds and draws the workspace for it. The thread history and the
+ * back end's goal are asked for afterwards and not waited for.
  */
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
-  state.project = project;
+  const reset = options.resetMessages === true;
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
+
+  clearReferences();
+  hideSelectionToolbar();
+  state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   markProjectOperationViewed(projectPath);
+  restoreGenerationStats(state.project);
   // The open questions and the card are the novel left's: dropped, not marked or stored.
-  state.goalAlignment = null;
   clearActiveOptions({ resolve: false, persist: false });
+  state.goalAlignment = null;
   state.activeAssistantId = null;
   state.assistantByTurn.clear();
   updateGoalState(null);
-  state.firstVisibleTokenTurns.clear();
+
+  // The novel's view state starts afresh.
   state.historyPages = 1;
+  state.firstVisibleTokenTurns.clear();
+  restoreWorkspaceState(projectPath, reset);
+
   if (markdown) {
     state.messages = restoreProjectMessages(
       state.threadHistoryByProject.get(projectPath),
       loadStoredMessages(projectPath),
     );
-  } else if (!options.resetMessages) {
+  } else if (!reset) {
     restoreMessages();
   }
   // An operation that went on while the novel was not open joins its chat, and the page is busy
   // with it again while it runs; a record of an operation that is over goes.
   attachProjectRun(projectPath);
   if (state.projectRuns.get(projectPath)?.busy !== true) state.projectRuns.delete(projectPath);
+
   els.app.classList.add("project-open");
+  setLibraryOpen(false);
   writeStoredText(accountStorageKey("lastProject"), projectPath);
   els.projectTitle.textContent = project.novel.title;
-  hideAccountContentViews();
+  els.projectSubtitle.textContent = PROJECT_SUBTITLE;
+  renderModelTier();
+  clearWelcomeError();
   els.welcomeView.classList.add("hidden");
+  hideAccountContentViews();
   els.workspaceView.classList.remove("hidden");
-  if (options.resetMessages) {
+  if (reset) {
     state.messages = [];
     saveMessages();
+    resetCreateForm();
   }
+
   renderProjectList();
   renderMessages();
   renderComposer();
-  if (markdown) void hydrateNativeThread(projectPath);
-  renderModelTier();
+  renderWholeBookResumeNotice();
+  renderOutline();
+  renderManuscriptWorkspace();
+  renderWorkspaceTab();
+
+  if (markdown) void hydrateNativeThread(projectPath, state.projectLoadToken);
+  void restoreBackEndGoal(projectPath);
 }
 
 /**
- * STAND-IN for leaving the open novel for the new-novel view, until the opening and leaving of
- * novels lands: the open novel's running operation goes on in its background record, its chat is
- * stored, no novel is open, and the new-novel view shows in place of the workspace and the
- * account pages.
+ * Takes the back end's word on a goal still running on the novel, while the novel is still open:
+ * its operation joins the novel's record, and the goal becomes the page's goal only when that
+ * record accepts activity of the reply's operation and thread. A failed request changes nothing.
+ */
+async function restoreBackEndGoal(projectPath: string): Promise<void> {
+  let reply: Record<string, unknown> | null;
+  try {
+    reply = asRecord(await quillDesk.goalGet(projectPath));
+  } catch {
+    return;
+  }
+  if (state.project?.projectPath !== projectPath) return;
+  const operation = asRecord(reply?.operation);
+  const record =
+    (operation && updateProjectOperation(projectPath, operation)) ?? projectOperation(projectPath);
+  const goal = asRecord(reply?.goal);
+  const accepts =
+    goal !== null &&
+    operationAcceptsActivity(record, {
+      operationId: operation?.operationId ?? goal.operationId,
+      threadId: operation?.threadId ?? goal.threadId,
+    });
+  updateGoalState(accepts ? goal : null);
+}
+
+/**
+ * Leaves the open novel for the new-novel view. Its running operation goes on in its background
+ * record, and an open request still in flight is dropped.
  */
 export function showWelcome(): void {
-  detachCurrentProjectRun();
   flushStoredMessages();
+  state.projectLoadToken += 1;
+  // A failure shown while no novel was open stays; leaving a novel starts the view afresh.
+  if (state.project !== null) clearWelcomeError();
+  detachCurrentProjectRun();
   state.project = null;
-  els.app.classList.remove("project-open", "library-open");
+  state.goalAlignment = null;
+  renderGenerationStats();
+  clearReferences();
+  hideSelectionToolbar();
+  setPreviewOpen(false);
+  els.app.classList.remove("project-open");
+  setLibraryOpen(false);
   els.workspaceView.classList.add("hidden");
   hideAccountContentViews();
   els.welcomeView.classList.remove("hidden");
+  clearActiveOptions({ resolve: false, persist: false });
+  renderProjectList();
+  resetCreateForm();
+}
+
+/** The library's "新小说": the leave guard, then the new-novel view. */
+export async function openNewProjectView(): Promise<void> {
+  if (!(await confirmProjectLeave())) return;
+  showWelcome();
+}
+
+/**
+ * Whether the outline or the manuscript holds unsaved edits or is being saved. Both views are
+ * read-only, so nothing is ever left unsaved.
+ */
+export function hasUnsavedChanges(): boolean {
+  return false;
+}
+
+/**
+ * The leave guard: true at once without unsaved edits; otherwise the author is asked whether to
+ * leave them.
+ */
+export async function confirmProjectLeave(): Promise<boolean> {
+  if (!hasUnsavedChanges()) return true;
+  return window.confirm(LEAVE_UNSAVED_TEXT);
+}
+
+/** A page of the novel's thread turns: from the newest, or from the cursor on. */
+async function threadPage(
+  projectPath: string,
+  cursor: string | null,
+): Promise<Record<string, unknown> | null> {
+  return asRecord(
+    await quillDesk.listThreadTurns({ projectPath, cursor, limit: NATIVE_THREAD_PAGE_SIZE }),
+  );
+}
+
+/** The chat messages of a page of thread turns (which the agent gives newest first). */
+function pageMessages(page: Record<string, unknown> | null) {
+  const turns = Array.isArray(page?.data) ? [...page.data].reverse() : [];
+  return projectThreadMessages({ turns });
+}
+
+/**
+ * The novel's chat becomes these messages: kept in the chat cache, and its paging record set to
+ * the page's cursor of the next older page (none when absent).
+ */
+function takeThreadPage(
+  projectPath: string,
+  page: Record<string, unknown> | null,
+  messages: ChatMessage[],
+): void {
+  state.messages = messages;
+  state.threadHistoryByProject.set(projectPath, messages);
+  state.threadHistoryMetaByProject.set(projectPath, {
+    nextCursor: asText(page?.nextCursor) || null,
+    loading: false,
+  });
 }
 
 /**
  * Takes a Markdown novel's newest page of thread turns into its chat, unless both caches hold
  * the novel already. The thread's messages replace the page's own copies of them; the chat's
- * errors, choice questions, placeholders, terminal lines and running replies stay. A reply for
- * a novel no longer open is dropped; a failure is shown only while the novel is still open.
- * (Opening does not number its requests yet, so the load token is not compared.)
+ * errors, choice questions, placeholders, terminal lines and running replies stay. A reply for a
+ * novel no longer open, or for an open request that is no longer the newest, is dropped; a
+ * failure is shown only while the novel is still open.
  */
-export async function hydrateNativeThread(projectPath: string, _loadToken?: number): Promise<void> {
+export async function hydrateNativeThread(projectPath: string, loadToken: number): Promise<void> {
   if (
     state.threadHistoryByProject.has(projectPath) &&
     state.threadHistoryMetaByProject.has(projectPath)
@@ -138,26 +297,60 @@ export async function hydrateNativeThread(projectPath: string, _loadToken?: numb
     return;
   }
   try {
-    const page = asRecord(
-      await quillDesk.listThreadTurns({
-        projectPath,
-        cursor: null,
-        limit: NATIVE_THREAD_PAGE_SIZE,
-      }),
-    );
-    if (state.project?.projectPath !== projectPath) return;
-    const turns = Array.isArray(page?.data) ? [...page.data].reverse() : [];
-    state.messages = mergeThreadProjection(projectThreadMessages({ turns }), state.messages);
-    state.threadHistoryByProject.set(projectPath, state.messages);
-    state.threadHistoryMetaByProject.set(projectPath, {
-      nextCursor: asText(page?.nextCursor) || null,
-      loading: false,
-    });
+    const page = await threadPage(projectPath, null);
+    if (state.project?.projectPath !== projectPath || loadToken !== state.projectLoadToken) return;
+    takeThreadPage(projectPath, page, mergeThreadProjection(pageMessages(page), state.messages));
     renderMessages();
   } catch (error) {
     if (state.project?.projectPath === projectPath) showError(error);
   }
 }
 
-/** Takes the next older page of a Markdown novel's thread into its chat. */
-export async function loadEarlierNativeThread(): Promise<void> {}
+/**
+ * The chat's "查看更早消息" of a Markdown novel: fetches the next older page of its thread and
+ * puts it before the chat, keeping the messages the author was reading where they were. A reply
+ * that comes after a switch is dropped and the cursor kept for the next try; so is a failure,
+ * which is shown.
+ */
+export async function loadEarlierNativeThread(): Promise<void> {
+  const project = state.project;
+  if (project?.markdownPrototype !== true) return;
+  const projectPath = project.projectPath;
+  const meta = state.threadHistoryMetaByProject.get(projectPath);
+  const cursor = meta?.nextCursor;
+  if (!cursor || meta.loading) return;
+  state.threadHistoryMetaByProject.set(projectPath, { nextCursor: cursor, loading: true });
+  renderMessages();
+  const keepCursor = () =>
+    state.threadHistoryMetaByProject.set(projectPath, { nextCursor: cursor, loading: false });
+  try {
+    const page = await threadPage(projectPath, cursor);
+    if (state.project?.projectPath !== projectPath) {
+      keepCursor();
+      return;
+    }
+    takeThreadPage(projectPath, page, mergeProjectRunMessages(pageMessages(page), state.messages));
+    redrawKeepingReadingPlace();
+  } catch (error) {
+    keepCursor();
+    showError(error);
+    renderMessages();
+  }
+}
+
+/**
+ * Draws the notice that offers to go on with a stopped whole-book run: shown exactly when the
+ * open novel's whole-book run stopped after a completed chapter, else hidden and empty.
+ */
+export function renderWholeBookResumeNotice(): void {
+  const run = asRecord(state.project?.wholeBookState);
+  const chapter = asRecord(run?.lastCompletedChapter);
+  const notice = els.wholeBookResumeNotice;
+  if (run?.runType === "whole_book" && run.status === "stopped" && chapter) {
+    notice.textContent = `上次写到《${asText(chapter.title)}》，整书写作已停止。点击“一键写完整本书”可继续。`;
+    notice.classList.remove("hidden");
+  } else {
+    notice.textContent = "";
+    notice.classList.add("hidden");
+  }
+}

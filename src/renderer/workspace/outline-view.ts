@@ -1,6 +1,6 @@
 // The outline view of the open novel and its refresh.
 //
-// STAND-IN: the refresh resolves at once, until the outline view lands.
+// STAND-IN: the refresh resolves at once and drawing does nothing, until the outline view lands.
 
 /** How a refresh redraws. */
 export interface RefreshProjectOptions {
@@ -10,3 +10,6 @@ export interface RefreshProjectOptions {
 
 /** Reads the open novel again and redraws it; never fails. */
 export async function refreshProject(_options: RefreshProjectOptions = {}): Promise<void> {}
+
+/** Draws the outline tab of the open novel. */
+export function renderOutline(): void {}

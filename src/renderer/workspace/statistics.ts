@@ -50,3 +50,6 @@ export function updateGenerationTokenUsage(
   _projectPath: string | null,
   _params: Readonly<Record<string, unknown>>,
 ): void {}
+
+/** Brings back the statistics and token usage of the novel being installed. */
+export function restoreGenerationStats(_project: unknown): void {}

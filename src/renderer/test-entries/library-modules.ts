@@ -1,0 +1,22 @@
+// The library's and the opening's page modules in one bundle, for the benchmark that calls
+// `renderProjectList` and `loadProject` as their callers do (the page rig's `loadModule`). The
+// bundle is a copy with a state of its own: it draws into the loaded page's elements, but shares
+// nothing else with the page's own script.
+import type { ProjectListItem } from "../app/bridge.js";
+import { state } from "../app/state.js";
+import type { ProjectOperation } from "../conversation/project-operation-state.js";
+
+export { renderProjectList } from "../workspace/library.js";
+export { loadProject } from "../workspace/open-novel.js";
+
+/** Makes the copy's library these entries, with these operation records by novel path. */
+export function setLibrary(
+  projects: ProjectListItem[],
+  operations: Readonly<Record<string, ProjectOperation>>,
+): void {
+  state.projects = projects;
+  state.projectOperations.clear();
+  for (const [projectPath, operation] of Object.entries(operations)) {
+    state.projectOperations.set(projectPath, operation);
+  }
+}
