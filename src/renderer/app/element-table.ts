@@ -61,6 +61,7 @@ export const ELEMENT_TABLE = {
   createProject: ["create-project-button", "button"],
   newProject: ["new-project-button", "button"],
   previewToggle: ["preview-toggle-button", "button"],
+  modelTierControl: ["model-tier-control", "label"],
   modelTierSelect: ["model-tier-select", "select"],
   outlineWorkspace: ["outline-workspace", "div"],
   manuscriptWorkspace: ["manuscript-workspace", "div"],

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { emptyTagSelection } from "../../shared/store/tag-catalog.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import { state } from "./state.js";
 
@@ -16,6 +17,15 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     trashUndoTimer: null,
     project: null,
     projectLoadToken: 0,
+    selectedTags: emptyTagSelection(),
+    wizardStepIndex: 0,
+    selectedRoute: null,
+    expandedTagGroups: new Set(),
+    generationStats: null,
+    generationDisplayedCharacters: 0,
+    generationDisplayedTokens: 0,
+    generationAnimationFrame: null,
+    novelTokenUsage: null,
     messages: [],
     activeAssistantId: null,
     threadHistoryByProject: new LruCache(3),

@@ -2,6 +2,12 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+
+import {
+  emptyTagSelection,
+  type TagRoute,
+  type TagSelection,
+} from "../../shared/store/tag-catalog.js";
 import type { AlignmentCard } from "../conversation/alignment-card.js";
 import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
@@ -11,6 +17,8 @@ import type { ProjectRun } from "../conversation/project-run-state.js";
 import type { SelectionReference } from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+import type { GenerationStats } from "../workspace/generation-stats.js";
+import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
 /** A trashed novel that the undo can bring back. */
@@ -51,8 +59,32 @@ export interface PageState {
   // Opening and leaving a novel.
   /** The open novel, or null while the new-novel view shows. */
   project: Project | null;
-  /** The number of the newest open request; only its reply is installed. */
+  /** Each change of the open novel takes the next value; only the newest one installs. */
   projectLoadToken: number;
+
+  // The new-novel view's tag wizard.
+  /** The chosen tags: one list of labels for each of the 17 tag keys. */
+  selectedTags: TagSelection;
+  /** The wizard's step, 0 to 3. */
+  wizardStepIndex: number;
+  /** The readership route chosen through the audience option, or null. */
+  selectedRoute: TagRoute | null;
+  /** The groups ("<step id>:<route>:<group key>") that show their whole list; never emptied. */
+  expandedTagGroups: Set<string>;
+
+  // The generation statistics line.
+  /** The open novel's newest operation's statistics, or null. */
+  generationStats: GenerationStats | null;
+  /** The characters the line shows; they trail the record while counting up. */
+  generationDisplayedCharacters: number;
+  /** The tokens the line shows; they trail the novel's total while counting up. */
+  generationDisplayedTokens: number;
+  /** The pending animation frame of the count-up, or null. */
+  generationAnimationFrame: number | null;
+
+  // The novel's token usage.
+  /** The open novel's token usage record, or null with no novel open. */
+  novelTokenUsage: NovelTokenUsage | null;
 
   // The chat's messages.
   /** The open novel's chat, oldest first; never trimmed. */
@@ -144,6 +176,15 @@ export const state: PageState = {
   trashUndoTimer: null,
   project: null,
   projectLoadToken: 0,
+  selectedTags: emptyTagSelection(),
+  wizardStepIndex: 0,
+  selectedRoute: null,
+  expandedTagGroups: new Set(),
+  generationStats: null,
+  generationDisplayedCharacters: 0,
+  generationDisplayedTokens: 0,
+  generationAnimationFrame: null,
+  novelTokenUsage: null,
   messages: [],
   activeAssistantId: null,
   threadHistoryByProject: new LruCache(3),

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { PublicAccount } from "./bridge.js";
 import { state } from "./state.js";
-import { accountStorageKey, readStoredText, removeStoredText, writeStoredText } from "./storage.js";
+import {
+  accountStorageKey,
+  readStoredJson,
+  readStoredText,
+  removeStoredText,
+  writeStoredText,
+} from "./storage.js";
 
 /** An account of the id; the back end's `id` is a text, which the page does not take on trust. */
 function account(id: unknown): PublicAccount {
@@ -95,6 +101,18 @@ describe("the storage routines", () => {
     expect(() => removeStoredText("quillDesk:u1:workspace:a")).not.toThrow();
     vi.stubGlobal("localStorage", storage);
     expect([...records]).toEqual([["quillDesk:u1:workspace:a", '{"open":true}']]);
+  });
+
+  test("a stored JSON value is read back; text that is not JSON, or none, gives null", () => {
+    const { storage } = pageStorage();
+    vi.stubGlobal("localStorage", storage);
+    writeStoredText("k1", '{"version":1,"operations":[]}');
+    writeStoredText("k2", "{not json");
+    expect(readStoredJson("k1")).toEqual({ version: 1, operations: [] });
+    expect(readStoredJson("k2")).toBeNull();
+    expect(readStoredJson("k3")).toBeNull();
+    vi.stubGlobal("localStorage", pageStorage({ reads: true }).storage);
+    expect(readStoredJson("k1")).toBeNull();
   });
 
   test("a storage that throws on reads gives null", () => {

@@ -49,3 +49,14 @@ export function removeStoredText(key: string): void {
     // The record stays; nothing else depends on its removal.
   }
 }
+
+/** The JSON value stored under the whole key, or null when there is none or it is not JSON. */
+export function readStoredJson(key: string): unknown {
+  const text = readStoredText(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -37,12 +37,14 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
+import { changeProjectModelTier } from "../workspace/model-tier.js";
 import {
   hasUnsavedChanges,
   loadEarlierNativeThread,
   openNewProjectView,
   openProjectByPath,
 } from "../workspace/open-novel.js";
+import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -152,13 +154,20 @@ function bindSignInControls(): void {
  * rows, which every drawing makes anew: a row opens its novel.
  */
 function bindWorkspaceControls(): void {
+  els.createProject.addEventListener("click", () => void createProject());
   els.newProject.addEventListener("click", () => void openNewProjectView());
   els.libraryToggle.addEventListener("click", () =>
     setLibraryOpen(!els.app.classList.contains("library-open")),
   );
   els.libraryScrim.addEventListener("click", () => setLibraryOpen(false));
+  els.wizardPrev.addEventListener("click", () => moveWizardStep(-1));
+  els.wizardNext.addEventListener("click", () => moveWizardStep(1));
   els.projectDelete.addEventListener("click", () => void deleteContextProject());
   els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
+  els.modelTierSelect.addEventListener(
+    "change",
+    () => void changeProjectModelTier(els.modelTierSelect.value),
+  );
   els.novelList.addEventListener("click", (event) => {
     const entry = clickedProject(event.target);
     if (entry) void openProjectByPath(entry.projectPath);

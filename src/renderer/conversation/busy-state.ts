@@ -3,6 +3,7 @@
 // operation on the page and by every other long page operation.
 import { state } from "../app/state.js";
 import { renderModelTier } from "../workspace/model-tier.js";
+import { renderGenerationStats } from "../workspace/statistics.js";
 import { renderMessages } from "./chat-list.js";
 import { renderComposer, renderComposerButton } from "./composer.js";
 import { clearTurnActivity, startTurnActivity } from "./turn-activity.js";
@@ -26,6 +27,8 @@ export function setBusy(isBusy: boolean, _message?: string, kind: string | null 
   }
   renderComposerButton();
   renderModelTier();
+  // The statistics line hides during an outline run, which the busy kind can start and end.
+  renderGenerationStats();
   renderMessages();
   renderComposer();
 }

@@ -361,15 +361,16 @@ describe.skipIf(skipPageTests())("a full page storage", () => {
       }
       return count;
     });
+    // The key the filling last failed with: a shorter one might still fit in what is left.
     expect(
-      await rig.page.evaluate(() => {
+      await rig.page.evaluate((count) => {
         try {
-          localStorage.setItem("probe", "x");
+          localStorage.setItem(`filler-${count}`, "x");
           return "stored";
         } catch {
           return "refused";
         }
-      }),
+      }, fillers),
     ).toBe("refused");
 
     await rig.page.locator("#novel-list > button", { hasText: "夜航" }).click();

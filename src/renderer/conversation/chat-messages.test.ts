@@ -230,7 +230,12 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
       },
       [chat, other.project] as const,
     );
-    expect(opening).toEqual([chatKey(novel.projectPath), "quillDesk:trial:lastProject"]);
+    // The chat of the novel left, then the opened novel's token usage, then the last novel.
+    expect(opening).toEqual([
+      chatKey(novel.projectPath),
+      `quillDesk:trial:novelTokenUsageV1:${encodeURIComponent(other.projectPath)}`,
+      "quillDesk:trial:lastProject",
+    ]);
     const stored = JSON.parse((await rig.readStorage(chatKey(novel.projectPath))) ?? "[]");
     expect(stored.map((message: ChatMessage) => message.text)).toEqual([
       "第一段",

@@ -4,9 +4,12 @@
 // run that the novel's record shows still running.
 import { asRecord } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
+import { resumeGenerationStats } from "../workspace/generation-stats.js";
 import { renderModelTier } from "../workspace/model-tier.js";
 import {
   clearGenerationStats,
+  loadGenerationStats,
+  persistGenerationStats,
   renderGenerationStats,
   updateGoalGenerationTokenUsage,
 } from "../workspace/statistics.js";
@@ -42,14 +45,27 @@ export function updateGoalState(goal: unknown): void {
 
 /**
  * Adopts the open novel's whole-book run when its record says it runs: the page's operation
- * becomes the run's when it has none, and an outline run shows no statistics line. (A
- * "whole_book" run with an operation id resumes its statistics once the statistics line lands.)
+ * becomes the run's when it has none; an outline run shows no statistics line; a "whole_book"
+ * run with an operation id resumes its statistics at the characters it has written, unless they
+ * already run for that operation.
  */
 export function restoreActiveGoalUi(): void {
+  const projectPath = state.project?.projectPath;
   const run = wholeBookRun(state.project?.wholeBookState);
-  if (run?.status !== "running") return;
+  if (!projectPath || run?.status !== "running") return;
   if (state.activeOperationId === null) state.activeOperationId = run.operationId;
   if (run.runType === "outline") {
-    clearGenerationStats(state.project?.projectPath);
+    clearGenerationStats(projectPath);
+    return;
   }
+  if (run.runType !== "whole_book" || run.operationId === null) return;
+  const stats = loadGenerationStats(projectPath);
+  if (stats?.operationId === run.operationId && stats.status === "running") return;
+  persistGenerationStats(
+    projectPath,
+    resumeGenerationStats(stats, {
+      operationId: run.operationId,
+      addedCharacters: run.generatedCharacters,
+    }),
+  );
 }

@@ -4,6 +4,7 @@
 // the page's state: what a decision does is the page's business. Every text goes in as text;
 // only a brief passes through the renderer the review names.
 import type { OutlineChange } from "../../shared/store/outline.js";
+import { element } from "../app/make-element.js";
 import { outlineChangeText } from "./outline-workspace.js";
 import {
   type ChangeReviewLine,
@@ -78,17 +79,6 @@ const DEFAULT_ACCEPT_LABEL = "接受改动";
 const NO_OUTLINE_DIFFERENCE = "候选内容与当前版本没有差异";
 const NOTES_CHANGED = "作者手册中的人物、关系或连续性记录也有候选更新";
 const NO_CHANGED_FILE = "这次操作没有改动文件";
-
-function element<Tag extends keyof HTMLElementTagNameMap>(
-  tag: Tag,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[Tag] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
 
 function emptyLine(text: string): HTMLElement {
   return element("p", "review-empty", text);

@@ -38,8 +38,8 @@ import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./libra
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
 import { renderModelTier } from "./model-tier.js";
 import { renderOutline } from "./outline-view.js";
-import { renderGenerationStats, restoreGenerationStats } from "./statistics.js";
-import { resetCreateForm } from "./tag-wizard.js";
+import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
+import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
@@ -120,7 +120,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   hideSelectionToolbar();
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   markProjectOperationViewed(projectPath);
-  restoreGenerationStats(state.project);
+  restoreGenerationStats(project);
   // The open questions and the card are the novel left's: dropped, not marked or stored.
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
@@ -212,7 +212,7 @@ export function showWelcome(): void {
   detachCurrentProjectRun();
   state.project = null;
   state.goalAlignment = null;
-  renderGenerationStats();
+  forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
   setPreviewOpen(false);

@@ -49,6 +49,11 @@ export type TagSelectionKey = (typeof TAG_SELECTION_KEYS)[number];
 
 export type TagSelection = { [key in TagSelectionKey]: string[] };
 
+/** A selection with nothing chosen: 17 empty lists. */
+export function emptyTagSelection(): TagSelection {
+  return Object.fromEntries(TAG_SELECTION_KEYS.map((key) => [key, []])) as unknown as TagSelection;
+}
+
 /** The most tags one wizard category holds. */
 export const TAG_SELECTION_LIMIT = 3;
 
