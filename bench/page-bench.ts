@@ -134,17 +134,25 @@ const DRAW_WITH_ELEMENTS = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same rows as markup in one `innerHTML` assignment. */
-const DRAW_WITH_MARKUP = `(() => {
-  const list = document.getElementById("novel-list");
-  list.replaceChildren();
+/**
+ * A floor's page script: the element emptied, then the markup held in the window's `markupName`
+ * put into it in one `innerHTML` assignment and laid out, timed.
+ */
+function drawMarkup(elementId: string, markupName: string): string {
+  return `(() => {
+  const element = document.getElementById(${JSON.stringify(elementId)});
+  element.replaceChildren();
   document.body.offsetHeight;
-  const markup = window.__benchMarkup;
+  const markup = window.${markupName};
   const started = performance.now();
-  list.innerHTML = markup;
+  element.innerHTML = markup;
   document.body.offsetHeight;
   return performance.now() - started;
 })()`;
+}
+
+/** The same rows as markup in one `innerHTML` assignment. */
+const DRAW_WITH_MARKUP = drawMarkup("novel-list", "__benchMarkup");
 
 const rowsCase: BenchCase = {
   title: "drawing rows",
@@ -570,6 +578,134 @@ const largestNovelCase: BenchCase = {
         `answered as a ${(bytes / 1024 / 1024).toFixed(1)} MiB project (written and read in ` +
         `${seconds} s)`,
       comparisons: [openRow, installRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
+// ---- The outline tab -----------------------------------------------------------------------
+
+const OUTLINE_MODULES = "src/renderer/test-entries/outline-modules.ts";
+
+/** Draws the outline tab with the page's routine, up to the tab laid out. */
+const DRAW_OUTLINE = `(() => {
+  document.getElementById("outline-tree").replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchOutline.renderOutline();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same tree rows in one innerHTML assignment, laid out. */
+const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
+
+/** The novel with the first chapter's title changed to `title`; the rest is shared. */
+function withFirstChapterTitle(project: LargestNovel["project"], title: string): unknown {
+  const outline = project.outline as unknown as { book: { volumes: Record<string, unknown>[] } };
+  const [first, ...volumes] = outline.book.volumes;
+  const [chapter, ...chapters] = (first?.chapters ?? []) as Record<string, unknown>[];
+  return {
+    ...project,
+    outline: {
+      ...outline,
+      book: {
+        ...outline.book,
+        volumes: [{ ...first, chapters: [{ ...chapter, title }, ...chapters] }, ...volumes],
+      },
+    },
+  };
+}
+
+const outlineCase: BenchCase = {
+  title: "outline tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    const outline = await rig.loadModule(OUTLINE_MODULES);
+    const projectPath = novel.project.projectPath;
+    // Each re-read answers the novel with its first chapter renamed, in turn to one of two titles.
+    const renamed = ["第一章·雪夜", "第一章·雪霁"].map((title) =>
+      withFirstChapterTitle(novel.project, title),
+    );
+    let reads = 0;
+    rig.setHandler("project:list", () => renamed[reads++ % 2]);
+    await rig.page.evaluate(
+      async ([module, where]) => {
+        Object.assign(globalThis, { __benchOutline: module });
+        await (module as unknown as { openOutlineTab(path: string): Promise<void> }).openOutlineTab(
+          where,
+        );
+      },
+      [outline, projectPath] as const,
+    );
+    await pageMilliseconds(rig, DRAW_OUTLINE);
+    await rig.page.evaluate(
+      `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
+    );
+    const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
+    const drawRow: Comparison = {
+      name: `the outline tab, ${rows.toLocaleString("en-US")} rows expanded: renderOutline`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE) }),
+      floors: [
+        {
+          name: "the same rows in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_OUTLINE);
+        const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
+        if (drawn !== 2_511) fail(`drew ${drawn} outline rows`);
+        if (!(await rig.page.locator("#outline-tree").isVisible())) fail("the tree is not shown");
+      },
+    };
+    const refreshRow: Comparison = {
+      name: "a refreshProject after one chapter's title changed, to the redraw done",
+      sample: async () => ({
+        refresh: await pageMilliseconds(
+          rig,
+          `(async () => {
+            const started = performance.now();
+            await window.__benchOutline.refreshProject({});
+            document.body.offsetHeight;
+            return performance.now() - started;
+          })()`,
+        ),
+      }),
+      floors: [
+        {
+          name: "the same answer through the bridge, without the page's work",
+          sample: async () => ({
+            answer: await pageMilliseconds(
+              rig,
+              `(async () => {
+                const started = performance.now();
+                await window.quillDesk.listProject(${JSON.stringify(projectPath)});
+                return performance.now() - started;
+              })()`,
+            ),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        reads = 0;
+        await pageMilliseconds(rig, "window.__benchOutline.refreshProject({}).then(() => 0)");
+        const title = await rig.page
+          .locator("#outline-tree .outline-tree-row")
+          .nth(2)
+          .locator(".outline-tree-title")
+          .textContent();
+        if (title !== "第一章·雪夜") fail(`the refreshed tree shows "${title}"`);
+      },
+    };
+    return {
+      description:
+        `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, every ` +
+        "volume expanded, the drawer open; re-reads answered from memory",
+      comparisons: [drawRow, refreshRow],
       dispose: () => rig.close(),
     };
   },
@@ -1296,6 +1432,7 @@ const CASES: readonly BenchCase[] = [
   libraryCase,
   changeReviewCase,
   largestNovelCase,
+  outlineCase,
   chatCase,
   streamingCase,
   backgroundStreamCase,

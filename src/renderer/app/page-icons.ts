@@ -4,6 +4,7 @@ export {
   ArrowLeft,
   BookOpen,
   ChevronDown,
+  ChevronRight,
   Ellipsis,
   Feather,
   ListTree,

@@ -52,5 +52,12 @@ test("the page starts signed out, in local mode, with no novel, an empty library
     assistantStreamGates: new Map(),
     firstVisibleTokenTurns: new Set(),
     turnStartTimes: new Map(),
+    previewOpen: false,
+    previewTab: "manuscript",
+    outlineSelectedId: "book",
+    outlineExpanded: new Set(["book"]),
+    outlineVolumeFilter: "",
+    outlineDrawerOpen: false,
+    projectRefreshToken: 0,
   });
 });

@@ -19,6 +19,7 @@ import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
 import type { GenerationStats } from "../workspace/generation-stats.js";
 import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
+import type { PreviewTab } from "../workspace/workspace-state.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
 
 /** A trashed novel that the undo can bring back. */
@@ -161,6 +162,24 @@ export interface PageState {
   firstVisibleTokenTurns: Set<string>;
   /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
   turnStartTimes: Map<string, number>;
+
+  // The writing area.
+  /** The writing area is shown beside the chat. */
+  previewOpen: boolean;
+  /** The writing area's active tab. */
+  previewTab: PreviewTab;
+
+  // The outline tab and the refresh of the open novel.
+  /** The node whose details the outline's detail pane shows. */
+  outlineSelectedId: string;
+  /** The nodes whose children the outline tree shows. */
+  outlineExpanded: Set<string>;
+  /** The volume the outline tree is filtered to; empty for all volumes. */
+  outlineVolumeFilter: string;
+  /** The outline's tree drawer ("章节目录") is open. */
+  outlineDrawerOpen: boolean;
+  /** The number of the newest re-read of the open novel. */
+  projectRefreshToken: number;
 }
 
 export const state: PageState = {
@@ -211,4 +230,11 @@ export const state: PageState = {
   assistantStreamGates: new Map(),
   firstVisibleTokenTurns: new Set(),
   turnStartTimes: new Map(),
+  previewOpen: false,
+  previewTab: "manuscript",
+  outlineSelectedId: "book",
+  outlineExpanded: new Set(["book"]),
+  outlineVolumeFilter: "",
+  outlineDrawerOpen: false,
+  projectRefreshToken: 0,
 };

@@ -44,7 +44,13 @@ import {
   openNewProjectView,
   openProjectByPath,
 } from "../workspace/open-novel.js";
+import {
+  renderOutlineTree,
+  setOutlineDrawer,
+  toggleOutlineTree,
+} from "../workspace/outline-view.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
+import { setPreviewOpen, setPreviewTab } from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -80,6 +86,7 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
   () => setLibraryOpen(false),
+  () => setOutlineDrawer(false),
   hideProjectContextMenu,
 ];
 
@@ -180,6 +187,18 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     showProjectContextMenu(event, entry);
   });
+  // STAND-IN rows of the writing-area toggle and tabs, until the writing area lands.
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
+  for (const tab of els.previewTabs) {
+    tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
+  }
+  els.outlineVolumeFilter.addEventListener("change", () => {
+    state.outlineVolumeFilter = els.outlineVolumeFilter.value;
+    renderOutlineTree();
+  });
+  els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
+  els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
+  els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
 }
 
 /**

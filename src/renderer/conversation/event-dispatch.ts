@@ -11,7 +11,7 @@ import { recordTokenUsage } from "../account/usage-figures.js";
 import type { CodexEventPayload } from "../app/bridge.js";
 import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
-import { refreshProject } from "../workspace/outline-view.js";
+import { refreshProject } from "../workspace/project-refresh.js";
 import {
   finishGenerationStats,
   rememberLatestThreadTokenUsage,

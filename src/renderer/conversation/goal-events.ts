@@ -8,7 +8,7 @@ import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
 import { refreshManuscriptAfterWrite } from "../workspace/manuscript-view.js";
-import { refreshProject } from "../workspace/outline-view.js";
+import { refreshProject } from "../workspace/project-refresh.js";
 import { finishGenerationStats, updateGenerationStats } from "../workspace/statistics.js";
 import {
   addMessage,

@@ -11,7 +11,7 @@ import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { requireSavedForAi } from "../workspace/manuscript-view.js";
-import { refreshProject } from "../workspace/outline-view.js";
+import { refreshProject } from "../workspace/project-refresh.js";
 import {
   clearGenerationStats,
   finishGenerationStats,

@@ -5,6 +5,7 @@
 // (`projectLoadToken`) and only the newest one's reply is installed. A Markdown novel's chat is
 // its agent thread's history, fetched in pages of 30 turns after the workspace is drawn.
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { OutlineLike } from "../../shared/store/outline.js";
 import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
@@ -37,6 +38,7 @@ import { mergeThreadProjection, projectThreadMessages } from "../conversation/th
 import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
 import { renderModelTier } from "./model-tier.js";
+import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
 import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard-form.js";
@@ -131,6 +133,10 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The novel's view state starts afresh.
   state.historyPages = 1;
   state.firstVisibleTokenTurns.clear();
+  state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
+  state.outlineExpanded = new Set(["book"]);
+  state.outlineVolumeFilter = "";
+  state.outlineDrawerOpen = false;
   restoreWorkspaceState(projectPath, reset);
 
   if (markdown) {

@@ -15,6 +15,13 @@ function volumesOf(outline: OutlineLike): Array<Record<string, unknown>> {
   return Array.isArray(volumes) ? volumes.filter(isRecord) : [];
 }
 
+/** The ids of the outline's volumes, in order. */
+export function outlineVolumeIds(outline: OutlineLike): string[] {
+  return volumesOf(outline)
+    .map((volume) => volume.id)
+    .filter((id): id is string => typeof id === "string");
+}
+
 function chapterCount(volume: Record<string, unknown>): number {
   return Array.isArray(volume.chapters) ? volume.chapters.length : 0;
 }

@@ -7,6 +7,8 @@ import {
   getOutlinePrimaryRequest,
   nodeHasContent,
   outlineChangeText,
+  readOutlineFieldValue,
+  resolveOutlineMove,
   TYPE_LABELS,
 } from "./outline-workspace.js";
 
@@ -330,5 +332,39 @@ describe("outlineChangeText", () => {
     ["no paths, by title", { kind: "removed", title: "开端" }, "删除 · 开端"],
   ] as Array<[string, Partial<OutlineChange>, string]>)("%s", (_case, value, text) => {
     expect(outlineChangeText(value)).toBe(text);
+  });
+});
+
+describe("resolveOutlineMove (editable mode's drop)", () => {
+  const outline = sampleOutline();
+  test.each([
+    ["c3 on the lower half of c1: right after it", "c3", "c1", true, { parentId: "v1", index: 1 }],
+    ["c3 on the upper half of c1: before it", "c3", "c1", false, { parentId: "v1", index: 0 }],
+    ["c1 on volume v2: appended to it", "c1", "v2", false, { parentId: "v2", index: 1 }],
+    ["s1 on chapter c2: appended to it", "s1", "c2", true, { parentId: "c2", index: 0 }],
+    ["v2 on the upper half of v1", "v2", "v1", false, { parentId: "book", index: 0 }],
+    ["c1 on scene s2: not allowed", "c1", "s2", true, null],
+    ["c1 on the book: not allowed", "c1", "book", true, null],
+    ["the book cannot move", "book", "v1", true, null],
+    ["a node onto itself", "c1", "c1", true, null],
+    ["no node is dragged", null, "c1", true, null],
+    ["a node no longer there", "gone", "c1", true, null],
+  ] as const)("%s", (_name, source, target, lower, expected) => {
+    expect(resolveOutlineMove(outline, source, target, lower)).toEqual(expected);
+  });
+});
+
+describe("readOutlineFieldValue (editable mode's field edits)", () => {
+  test.each([
+    ["list", "林舟\n、沈月,，\n  老周 ，\r\n", ["林舟", "沈月", "老周"]],
+    ["list", " \n ", []],
+    ["number", "3000", 3000],
+    ["number", "-5", 0],
+    ["number", "abc", 0],
+    ["number", "", 0],
+    ["text", "  夜雨 ", "  夜雨 "],
+    ["area", "第一行\n第二行", "第一行\n第二行"],
+  ] as const)("%s %j reads %j", (kind, text, expected) => {
+    expect(readOutlineFieldValue(kind, text)).toEqual(expected);
   });
 });

@@ -6,6 +6,7 @@
 import { asText } from "../../shared/plain-values.js";
 import {
   changeLabel,
+  childNodeType,
   findOutlineNode,
   type OutlineChange,
   type OutlineLike,
@@ -332,4 +333,480 @@ export function outlineChangeText(change: Partial<OutlineChange>): string {
   const key = asText(change.field);
   const place = asText(change.path) || asText(change.fromPath) || asText(change.title);
   return `${kind}${key ? `${SEPARATOR}${fieldLabel(key)}` : ""}${SEPARATOR}${place}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing. Everything below touches the DOM only when it is called.
+
+/** The page elements the workspace draws into. */
+export interface OutlineElements {
+  legacyNotice: HTMLElement;
+  shell: HTMLElement;
+  legacyContent: HTMLElement;
+  tree: HTMLElement;
+  volumeFilter: HTMLSelectElement;
+  breadcrumb: HTMLElement;
+  heading: HTMLElement;
+  form: HTMLElement;
+  addChild: HTMLButtonElement | null | undefined;
+  duplicate: HTMLButtonElement | null | undefined;
+  deleteButton: HTMLButtonElement | null | undefined;
+}
+
+/** What the workspace draws from: the novel's kind and its outline. */
+export interface OutlineProject {
+  readonly structuredOutline?: unknown;
+  readonly outline?: unknown;
+}
+
+/** One field edit: the field's key and its new value. */
+export type OutlineFieldPatch = Record<string, string | number | string[]>;
+
+export interface OutlineWorkspaceOptions {
+  project: OutlineProject | null | undefined;
+  view: OutlineViewState;
+  elements: OutlineElements;
+  onSelect: (nodeId: string) => void;
+  onToggle: (nodeId: string) => void;
+  /** Editable mode only: the author dropped a node at `index` among `parentId`'s children. */
+  onMove?: ((nodeId: string, parentId: string, index: number) => void) | undefined;
+  /** Editable mode only: `committed` is false while typing and true when the field commits. */
+  onFieldChange?: ((patch: OutlineFieldPatch, committed: boolean) => void) | undefined;
+  readOnly?: boolean | undefined;
+  /** Markdown to sanitised HTML; without it a Markdown node shows its fields. */
+  renderMarkdown?: ((text: string) => string) | undefined;
+  refreshIcons?: (() => void) | undefined;
+}
+
+export const CONTROLS_MISSING = "大纲只读界面控件缺失";
+const MIN_TEXTAREA_HEIGHT = 72;
+const LIST_SEPARATORS = /[\r\n、,，]/u;
+
+/** The callbacks of the drawing in place, by tree element; the tree's listeners read them. */
+interface TreeHandlers {
+  outline: OutlineLike;
+  onSelect: (nodeId: string) => void;
+  onToggle: (nodeId: string) => void;
+  onMove: ((nodeId: string, parentId: string, index: number) => void) | undefined;
+}
+
+const treeHandlers = new WeakMap<HTMLElement, TreeHandlers>();
+/** The node being dragged; null outside a drag. */
+let draggedNodeId: string | null = null;
+/** The one pending text-area sizing frame (0 when none). */
+let pendingSizingFrame = 0;
+/** The one form watched for size changes, and its watcher. */
+let watchedForm: HTMLElement | null = null;
+let formWatcher: ResizeObserver | null = null;
+
+function childrenOf(node: OutlineNode): OutlineNode[] {
+  for (const name of ["volumes", "chapters", "scenes"] as const) {
+    const children = node[name];
+    if (Array.isArray(children)) return children as OutlineNode[];
+  }
+  return [];
+}
+
+/**
+ * Draws one outline: the legacy form or the structured shell, then the volume filter, the tree
+ * and the selected node's detail pane (the node with `view.selectedId`, else the book). Fails
+ * with "大纲只读界面控件缺失" when a node button is missing from the elements.
+ */
+export function renderOutlineWorkspace(options: OutlineWorkspaceOptions): void {
+  const { project, view, elements } = options;
+  const outline = project?.structuredOutline ? (project.outline as OutlineLike) : null;
+  const structured = Boolean(outline);
+  elements.legacyNotice.classList.toggle("hidden", structured);
+  elements.legacyContent.classList.toggle("hidden", structured);
+  elements.shell.classList.toggle("hidden", !structured);
+  if (!outline) {
+    if (project) {
+      const inner = document.createElement("div");
+      inner.className = "legacy-outline-inner";
+      elements.legacyContent.replaceChildren(inner);
+    } else {
+      elements.legacyContent.replaceChildren();
+    }
+    return;
+  }
+  const readOnly = options.readOnly === true;
+  const selected = findOutlineNode(outline, view.selectedId) ?? findOutlineNode(outline, "book");
+  const filter = drawVolumeFilter(outline, view.volumeFilter, elements.volumeFilter);
+  drawTree(elements.tree, outline, view, filter, selected?.node.id ?? null, {
+    outline,
+    onSelect: options.onSelect,
+    onToggle: options.onToggle,
+    onMove: readOnly ? undefined : options.onMove,
+  });
+  if (selected) drawDetail(selected.node, outline, elements, options, readOnly);
+  watchForm(elements.form);
+  scheduleOutlineTextareaResize(elements.form);
+  options.refreshIcons?.();
+}
+
+/** Fills the filter list; returns the filter in force ("" when the stored one is no volume). */
+function drawVolumeFilter(outline: OutlineLike, value: string, select: HTMLSelectElement): string {
+  const book = outline?.book as OutlineNode | undefined;
+  const volumes = book && Array.isArray(book.volumes) ? (book.volumes as OutlineNode[]) : [];
+  const all = document.createElement("option");
+  all.value = "";
+  all.textContent = "全部分卷";
+  const options = [all];
+  let known = false;
+  for (const volume of volumes) {
+    const option = document.createElement("option");
+    option.value = volume.id;
+    option.textContent = asText(volume.title);
+    options.push(option);
+    if (volume.id === value) known = true;
+  }
+  select.replaceChildren(...options);
+  const filter = value !== "" && known ? value : "";
+  select.value = filter;
+  return filter;
+}
+
+function drawTree(
+  tree: HTMLElement,
+  outline: OutlineLike,
+  view: OutlineViewState,
+  filter: string,
+  selectedId: string | null,
+  handlers: TreeHandlers,
+): void {
+  if (!treeHandlers.has(tree)) listenToTree(tree);
+  treeHandlers.set(tree, handlers);
+  const book = outline?.book as OutlineNode | undefined;
+  const rows = document.createDocumentFragment();
+  const draggable = handlers.onMove !== undefined;
+  const emit = (node: OutlineNode, depth: number, inFilter: boolean): void => {
+    // Below the book, a filter keeps only its volume's branch, and opens it whole.
+    const visible = depth === 0 || filter === "" || inFilter;
+    if (!visible) return;
+    const children = childrenOf(node);
+    const expanded = filter !== "" || view.expanded.has(node.id);
+    rows.append(treeRow(node, depth, children.length > 0, expanded, node.id === selectedId));
+    const row = rows.lastChild as HTMLElement;
+    if (draggable && depth > 0) row.draggable = true;
+    if (!expanded) return;
+    for (const child of children) {
+      emit(child, depth + 1, inFilter || (depth === 0 && child.id === filter));
+    }
+  };
+  if (book) emit(book, 0, false);
+  tree.replaceChildren(rows);
+}
+
+function treeRow(
+  node: OutlineNode,
+  depth: number,
+  hasChildren: boolean,
+  expanded: boolean,
+  selected: boolean,
+): HTMLElement {
+  const row = document.createElement("div");
+  row.className = selected ? "outline-tree-row selected" : "outline-tree-row";
+  row.style.setProperty("--tree-depth", String(depth));
+  row.dataset.nodeId = node.id;
+  const toggle = document.createElement("button");
+  toggle.type = "button";
+  toggle.className = "outline-tree-toggle";
+  const toggleTitle = expanded ? "折叠下级" : "展开下级";
+  toggle.title = toggleTitle;
+  toggle.setAttribute("aria-label", toggleTitle);
+  if (hasChildren) {
+    const icon = document.createElement("i");
+    icon.dataset.lucide = expanded ? "chevron-down" : "chevron-right";
+    toggle.append(icon);
+  } else {
+    toggle.disabled = true;
+  }
+  const label = document.createElement("button");
+  label.type = "button";
+  label.className = "outline-tree-label";
+  const title = asText(node.title);
+  label.title = title;
+  const badge = document.createElement("span");
+  badge.className = `node-type node-type-${node.type}`;
+  badge.textContent = TYPE_LABELS[node.type] ?? "";
+  const text = document.createElement("span");
+  text.className = "outline-tree-title";
+  text.textContent = title;
+  label.append(badge, text);
+  row.append(toggle, label);
+  return row;
+}
+
+/** The row an event happened in, within the tree. */
+function rowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(".outline-tree-row") : null;
+}
+
+/** One set of listeners per tree element; each reads the callbacks of the latest drawing. */
+function listenToTree(tree: HTMLElement): void {
+  tree.addEventListener("click", (event) => {
+    const handlers = treeHandlers.get(tree);
+    const row = rowOf(event.target);
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    const nodeId = row?.dataset.nodeId;
+    if (!handlers || !button || nodeId === undefined) return;
+    if (button.classList.contains("outline-tree-toggle")) {
+      event.stopPropagation();
+      handlers.onToggle(nodeId);
+    } else if (button.classList.contains("outline-tree-label")) {
+      handlers.onSelect(nodeId);
+    }
+  });
+  tree.addEventListener("dragstart", (event) => {
+    const row = rowOf(event.target);
+    const nodeId = row?.dataset.nodeId;
+    if (!row?.draggable || nodeId === undefined || !treeHandlers.get(tree)?.onMove) return;
+    draggedNodeId = nodeId;
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = "move";
+      event.dataTransfer.setData("text/plain", nodeId);
+    }
+    row.classList.add("dragging");
+  });
+  tree.addEventListener("dragend", () => {
+    draggedNodeId = null;
+    for (const row of tree.querySelectorAll(".dragging, .drop-target")) {
+      row.classList.remove("dragging", "drop-target");
+    }
+  });
+  tree.addEventListener("dragover", (event) => {
+    const row = rowOf(event.target);
+    const handlers = treeHandlers.get(tree);
+    if (!row || !handlers?.onMove || !moveOnto(handlers.outline, row, event.clientY)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+    row.classList.add("drop-target");
+  });
+  tree.addEventListener("dragleave", (event) => {
+    rowOf(event.target)?.classList.remove("drop-target");
+  });
+  tree.addEventListener("drop", (event) => {
+    const row = rowOf(event.target);
+    const handlers = treeHandlers.get(tree);
+    if (!row || !handlers?.onMove) return;
+    event.preventDefault();
+    row.classList.remove("drop-target");
+    const source = draggedNodeId;
+    const move = moveOnto(handlers.outline, row, event.clientY);
+    if (source !== null && move) handlers.onMove(source, move.parentId, move.index);
+  });
+}
+
+function moveOnto(outline: OutlineLike, row: HTMLElement, clientY: number): OutlineMove | null {
+  const bounds = row.getBoundingClientRect();
+  return resolveOutlineMove(
+    outline,
+    draggedNodeId,
+    row.dataset.nodeId,
+    clientY > bounds.top + bounds.height / 2,
+  );
+}
+
+/** Where a dropped node goes: the parent's id and the index among its current children. */
+export interface OutlineMove {
+  parentId: string;
+  index: number;
+}
+
+/**
+ * The move of `sourceId` dropped on the row of `targetId`: beside a node of its own type (after
+ * it when dropped on the lower half), else at the end of a node of its parent type; none for the
+ * book, the node itself, a missing node or any other level.
+ */
+export function resolveOutlineMove(
+  outline: OutlineLike,
+  sourceId: string | null | undefined,
+  targetId: string | null | undefined,
+  lowerHalf: boolean,
+): OutlineMove | null {
+  if (!sourceId || !targetId || sourceId === targetId) return null;
+  const source = findOutlineNode(outline, sourceId);
+  const target = findOutlineNode(outline, targetId);
+  if (!source?.parent || !target) return null;
+  if (source.node.type === target.node.type && target.parent) {
+    return { parentId: target.parent.id, index: target.index + (lowerHalf ? 1 : 0) };
+  }
+  if (childNodeType(target.node.type) === source.node.type) {
+    return { parentId: target.node.id, index: childrenOf(target.node).length };
+  }
+  return null;
+}
+
+function drawDetail(
+  node: OutlineNode,
+  outline: OutlineLike,
+  elements: OutlineElements,
+  options: OutlineWorkspaceOptions,
+  readOnly: boolean,
+): void {
+  elements.breadcrumb.textContent = outlineNodePath(outline, node.id)
+    .map((item) => asText(item.title))
+    .join(PATH_SEPARATOR);
+  elements.heading.textContent = asText(node.title);
+  const { addChild, duplicate, deleteButton } = elements;
+  if (!addChild || !duplicate || !deleteButton) throw new Error(CONTROLS_MISSING);
+  const childType = childNodeType(node.type);
+  addChild.disabled = readOnly || childType === null;
+  label(
+    addChild,
+    childType ? `添加${TYPE_LABELS[childType]}` : "场景是当前最细层级，不能再添加下级节点",
+  );
+  const book = node.type === "book";
+  duplicate.disabled = readOnly || book;
+  deleteButton.disabled = readOnly || book;
+  label(duplicate, book ? "全书节点不能复制" : "复制当前节点及其下级");
+  label(deleteButton, book ? "全书节点不能删除" : "删除当前节点及其下级");
+  const request = getOutlinePrimaryRequest(outline, node.id);
+  const form = elements.form;
+  form.replaceChildren();
+  const markdown = asText(node.markdown);
+  if (readOnly && markdown.trim() !== "" && options.renderMarkdown) {
+    const article = document.createElement("article");
+    article.className = "outline-markdown-detail markdown-body";
+    // The renderer's result is sanitised HTML: the one place this module inserts HTML.
+    article.innerHTML = options.renderMarkdown(markdown);
+    form.append(article);
+    return;
+  }
+  if (book && request.buttonLabel === "生成大纲") {
+    const card = document.createElement("div");
+    card.className = "outline-start-empty";
+    const heading = document.createElement("h3");
+    heading.textContent = "从故事主线开始";
+    const text = document.createElement("p");
+    text.textContent = "AI 会整理故事主线、核心冲突、结局方向和分卷，完成后直接显示在这里。";
+    card.append(heading, text);
+    form.append(card);
+    return;
+  }
+  for (const schema of FIELD_SCHEMAS[node.type] ?? []) {
+    form.append(fieldElement(schema, node[schema.key], readOnly, options.onFieldChange));
+  }
+  if (readOnly) for (const area of form.querySelectorAll("textarea")) sizeTextarea(area);
+}
+
+function label(button: HTMLElement, text: string): void {
+  button.title = text;
+  button.setAttribute("aria-label", text);
+}
+
+function fieldElement(
+  schema: OutlineFieldSchema,
+  value: unknown,
+  readOnly: boolean,
+  onFieldChange: OutlineWorkspaceOptions["onFieldChange"],
+): HTMLElement {
+  const wrapper = document.createElement("label");
+  wrapper.className = `outline-field outline-field-${schema.kind}`;
+  const caption = document.createElement("span");
+  caption.className = "outline-field-label";
+  caption.textContent = schema.label;
+  let input: HTMLInputElement | HTMLTextAreaElement;
+  if (schema.kind === "area" || schema.kind === "list") {
+    input = document.createElement("textarea");
+    input.rows = schema.kind === "area" ? 3 : 4;
+    input.value = Array.isArray(value) ? value.map(asText).join("\n") : asText(value);
+  } else {
+    input = document.createElement("input");
+    input.type = schema.kind;
+    if (schema.kind === "number") input.min = "0";
+    input.value = asText(value);
+  }
+  input.name = schema.key;
+  if (readOnly) {
+    input.readOnly = true;
+    input.tabIndex = -1;
+  } else {
+    const field = input;
+    const patch = (): OutlineFieldPatch => ({
+      [schema.key]: readOutlineFieldValue(schema.kind, field.value),
+    });
+    field.addEventListener("input", () => {
+      if (field instanceof HTMLTextAreaElement) sizeTextarea(field);
+      onFieldChange?.(patch(), false);
+    });
+    field.addEventListener("change", () => onFieldChange?.(patch(), true));
+  }
+  wrapper.addEventListener("focusin", () => wrapper.classList.add("is-focused"));
+  wrapper.addEventListener("focusout", () => wrapper.classList.remove("is-focused"));
+  wrapper.append(caption, input);
+  return wrapper;
+}
+
+/** A field's value as typed, read by its kind. */
+export function readOutlineFieldValue(
+  kind: OutlineFieldKind,
+  text: string,
+): string | number | string[] {
+  if (kind === "number") {
+    const number = Number(text);
+    return Number.isFinite(number) && number >= 0 ? number : 0;
+  }
+  if (kind === "list") {
+    return text
+      .split(LIST_SEPARATORS)
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+  }
+  return text;
+}
+
+/** Puts the legacy outline's HTML into its inner container, when there is one. */
+export function renderLegacyOutline(
+  markdownHtml: string,
+  elements: Pick<OutlineElements, "legacyContent">,
+): void {
+  const inner = elements.legacyContent.querySelector(".legacy-outline-inner");
+  // Sanitised Markdown from the page's renderer.
+  if (inner) inner.innerHTML = markdownHtml;
+}
+
+/** Attached to the page and laid out (a hidden tab's fields are not). */
+function measurable(element: Element): boolean {
+  return element.isConnected && element.getClientRects().length > 0;
+}
+
+function sizeTextarea(area: HTMLTextAreaElement): void {
+  if (!measurable(area)) {
+    area.dataset.resizePending = "true";
+    return;
+  }
+  area.style.height = "auto";
+  area.style.height = `${Math.max(MIN_TEXTAREA_HEIGHT, area.scrollHeight)}px`;
+  area.style.overflowY = "hidden";
+  delete area.dataset.resizePending;
+}
+
+/**
+ * Sizes every text area under `root` two animation frames from now, so the layout has settled;
+ * a later call replaces a pending one. Areas that cannot be measured yet are marked pending.
+ */
+export function scheduleOutlineTextareaResize(root: Element | null | undefined): void {
+  if (!root?.isConnected) return;
+  if (pendingSizingFrame !== 0) cancelAnimationFrame(pendingSizingFrame);
+  pendingSizingFrame = requestAnimationFrame(() => {
+    pendingSizingFrame = requestAnimationFrame(() => {
+      pendingSizingFrame = 0;
+      const areas = root.querySelectorAll("textarea");
+      if (!measurable(root)) {
+        for (const area of areas) area.dataset.resizePending = "true";
+      } else {
+        for (const area of areas) sizeTextarea(area);
+      }
+    });
+  });
+}
+
+/** Watches one form for size changes at a time, so fields drawn hidden are sized once shown. */
+function watchForm(form: HTMLElement): void {
+  if (typeof ResizeObserver === "undefined" || watchedForm === form) return;
+  formWatcher?.disconnect();
+  watchedForm = form;
+  formWatcher = new ResizeObserver(() => scheduleOutlineTextareaResize(form));
+  formWatcher.observe(form);
 }
