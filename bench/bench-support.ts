@@ -30,7 +30,8 @@ export function timeWhole(name: string, work: () => Promise<unknown>): () => Pro
   return async () => ({ [name]: await elapsed(work) });
 }
 
-function median(values: readonly number[]): number {
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1

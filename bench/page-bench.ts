@@ -10,7 +10,13 @@ import { buildPage } from "../test-support/page-build.js";
 import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
 import { type PageRig, type RigHandler, startPageRig } from "../test-support/page-rig.js";
-import { type BenchCase, type Comparison, type Figure, runBenchScript } from "./bench-support.js";
+import {
+  type BenchCase,
+  type Comparison,
+  type Figure,
+  median,
+  runBenchScript,
+} from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
 
 function fail(message: string): never {
@@ -711,6 +717,176 @@ const outlineCase: BenchCase = {
   },
 };
 
+// ---- The manuscript tab -------------------------------------------------------------------
+
+/** The manuscript tab's drawing, a copy loaded into the page beside the page's own script. */
+const MANUSCRIPT_MODULES = "src/renderer/test-entries/manuscript-modules.ts";
+
+/** Draws the whole tab for the selected chapter, its two targets emptied first. */
+const RENDER_TAB = `(() => {
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  const started = performance.now();
+  window.__benchManuscript.renderManuscriptWorkspace();
+  return performance.now() - started;
+})()`;
+
+/** The tab's final markup, the drawer's and the reading view's, each in one assignment. */
+const RENDER_TAB_MARKUP = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  const view = document.getElementById("manuscript-reading-preview");
+  list.replaceChildren();
+  view.replaceChildren();
+  const drawer = window.__benchDrawerMarkup;
+  const reading = window.__benchReadingMarkup;
+  const started = performance.now();
+  list.innerHTML = drawer;
+  view.innerHTML = reading;
+  return performance.now() - started;
+})()`;
+
+/**
+ * The first drawing after the manuscript text changed (a line break added at its end, which
+ * leaves the chapter as it was): the drawing, then the drawing's own finding of the chapter's
+ * text alone on that text (a new reader and its first lookup, which scans the text once).
+ */
+const FIRST_DRAWING = `(() => {
+  const copy = window.__benchManuscript;
+  const project = window.__benchProject;
+  project.manuscript = project.manuscript + "\\n";
+  copy.openManuscript(project, window.__benchChapterId);
+  document.getElementById("chapter-drawer-list").replaceChildren();
+  document.getElementById("manuscript-reading-preview").replaceChildren();
+  let started = performance.now();
+  copy.renderManuscriptWorkspace();
+  const drawing = performance.now() - started;
+  started = performance.now();
+  copy.manuscriptChapterReader(project.manuscript)(window.__benchChapterId);
+  return [drawing, performance.now() - started];
+})()`;
+
+/** Draws the drawer's list of every chapter, up to its layout. */
+const DRAW_DRAWER = `(() => {
+  const list = document.getElementById("chapter-drawer-list");
+  list.replaceChildren();
+  document.body.offsetHeight;
+  const started = performance.now();
+  window.__benchManuscript.renderChapterDrawerList();
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
+
+/** The same buttons in one innerHTML assignment, up to its layout. */
+const DRAW_DRAWER_MARKUP = drawMarkup("chapter-drawer-list", "__benchDrawerMarkup");
+
+const manuscriptCase: BenchCase = {
+  title: "manuscript tab",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    await rig.page.locator("#preview-toggle-button").click();
+    await rig.page.locator("#manuscript-chapter-button").click();
+    const modules = await rig.loadModule(MANUSCRIPT_MODULES);
+    const chapters = novel.project.chapters;
+    const last = chapters.at(-1) ?? fail("the largest novel has no chapter");
+    const chapterId = last.outlineNodeId || last.id;
+    await rig.page.evaluate(
+      async ([loaded, path, id]) => {
+        const bridge = (globalThis as unknown as { quillDesk: { listProject(p: string): unknown } })
+          .quillDesk;
+        const project = (await bridge.listProject(path)) as Record<string, unknown>;
+        const copy = loaded as {
+          openManuscript(p: unknown, c: string): void;
+          projectChaptersForDisplay(p: unknown): unknown;
+        };
+        const shown = { ...project, chapters: copy.projectChaptersForDisplay(project) };
+        copy.openManuscript(shown, id as string);
+        Object.assign(globalThis, {
+          __benchManuscript: loaded,
+          __benchProject: shown,
+          __benchChapterId: id,
+        });
+      },
+      [modules, novel.project.projectPath, chapterId] as const,
+    );
+    // The floors' markup is what the drawing leaves, so that both build the same elements.
+    await pageMilliseconds(rig, RENDER_TAB);
+    await rig.page.evaluate(`window.__benchDrawerMarkup =
+      document.getElementById("chapter-drawer-list").innerHTML;
+      window.__benchReadingMarkup = document.getElementById("manuscript-reading-preview").innerHTML;`);
+    const characters = Number(
+      await rig.page.evaluate(
+        `document.getElementById("manuscript-reading-preview").textContent.length`,
+      ),
+    );
+    const firstDrawings: number[] = [];
+    const scans: number[] = [];
+    const tabRow: Comparison = {
+      name: "the last chapter selected: renderManuscriptWorkspace",
+      sample: async () => ({ call: await pageMilliseconds(rig, RENDER_TAB) }),
+      floors: [
+        {
+          name: "the same drawer and reading markup, one innerHTML assignment each",
+          sample: async () => ({ insert: await pageMilliseconds(rig, RENDER_TAB_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 5.0 },
+      check: async () => {
+        await pageMilliseconds(rig, RENDER_TAB);
+        const heading = await rig.page
+          .locator("#manuscript-reading-preview h1, #manuscript-reading-preview h2")
+          .first()
+          .textContent();
+        if (heading !== last.title) fail(`the reading view shows ${heading}`);
+        for (let run = 0; run < 5; run += 1) {
+          const [drawing, scan] = (await rig.page.evaluate(FIRST_DRAWING)) as [number, number];
+          firstDrawings.push(drawing);
+          scans.push(scan);
+        }
+      },
+      figures: () => {
+        const drawing = median(firstDrawings);
+        const scan = median(scans);
+        return [
+          {
+            name: "the first drawing after the text changed, its chapter found by one scan",
+            value: `${drawing.toFixed(1)} ms`,
+          },
+          {
+            name: "finding the chapter's text there (a reader's first lookup), share of it",
+            value: `${scan.toFixed(1)} ms, ${((100 * scan) / drawing).toFixed(0)} %`,
+          },
+        ];
+      },
+    };
+    const count = chapters.length;
+    const drawerRow: Comparison = {
+      name: `${count.toLocaleString("en-US")} chapters in the drawer: renderChapterDrawerList`,
+      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER) }),
+      floors: [
+        {
+          name: "the same buttons in one innerHTML assignment",
+          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER_MARKUP) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.5 },
+      check: async () => {
+        await pageMilliseconds(rig, DRAW_DRAWER);
+        const items = await rig.page.locator("#chapter-drawer-list .chapter-drawer-item").count();
+        if (items !== count + 1) fail(`drew ${items} drawer items`);
+      },
+    };
+    return {
+      description:
+        `the largest novel (${LARGEST_NOVEL.volumes} × ${LARGEST_NOVEL.chaptersPerVolume} ` +
+        `chapters), one chapter of ${characters.toLocaleString("en-US")} characters read; ` +
+        "the drawing is a copy of the tab's modules in the shown pane",
+      comparisons: [tabRow, drawerRow],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 // ---- The chat --------------------------------------------------------------------------------
 
 /** Messages in the long chat. */
@@ -1276,9 +1452,11 @@ const streamingCase: BenchCase = {
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
+      // The same channel also carries the manuscript tab's drawing reports.
       const reports = rig.requests
         .filter((request) => request.channel === "diagnostics:record-performance")
-        .map((request) => request.args[0] as Record<string, unknown>);
+        .map((request) => request.args[0] as Record<string, unknown>)
+        .filter((report) => report.phase !== "markdown_render");
       for (const turn of turns) {
         const made = reports.filter((report) => report.turnId === turn.turnId);
         const [report] = made;
@@ -1426,6 +1604,116 @@ const backgroundStreamCase: BenchCase = {
   },
 };
 
+// ---- Quoting a passage --------------------------------------------------------------------
+
+/**
+ * One right-click over the selected phrase of the reading view, timed to the text menu shown
+ * with its "引用": the mapping, then the passage request and the clipboard read, both answered at
+ * once. The menu of the run before is closed first.
+ */
+const QUOTE_MAPPING = `new Promise((resolve) => {
+  window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+  const menu = document.getElementById("text-context-menu");
+  const quote = menu.querySelector('[data-context-command="quote"]');
+  const preview = document.getElementById("manuscript-reading-preview");
+  const started = performance.now();
+  const observer = new MutationObserver(() => {
+    if (menu.classList.contains("hidden") || quote.classList.contains("hidden")) return;
+    observer.disconnect();
+    resolve(performance.now() - started);
+  });
+  observer.observe(menu, { attributes: true, subtree: true, attributeFilter: ["class"] });
+  preview.dispatchEvent(
+    new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 200, clientY: 200 }),
+  );
+})`;
+
+/** Selects 12 characters in the middle of the reading view's last paragraph; gives them. */
+const SELECT_LAST_PARAGRAPH = `(() => {
+  const paragraphs = document.querySelectorAll("#manuscript-reading-preview p");
+  const text = paragraphs[paragraphs.length - 1].firstChild;
+  const at = Math.floor(text.textContent.length / 2);
+  const range = document.createRange();
+  range.setStart(text, at);
+  range.setEnd(text, at + 12);
+  window.getSelection().removeAllRanges();
+  window.getSelection().addRange(range);
+  return range.toString();
+})()`;
+
+const quoteCase: BenchCase = {
+  title: "quoting a passage",
+  prepare: async (folder) => {
+    const novel = await largestNovel(folder);
+    const rig = await largestNovelRig(novel);
+    await rig.page.locator("#preview-toggle-button").click();
+    await rig.page.locator("#manuscript-reading-preview p").last().waitFor({ timeout: 60_000 });
+    const last = novel.project.chapters.at(-1) ?? fail("the largest novel has no chapter");
+    const chapterId = last.outlineNodeId || last.id;
+    const manuscript = await rig.loadModule("src/shared/store/manuscript.ts");
+    await rig.page.evaluate(
+      async ([loaded, path]) => {
+        const bridge = (globalThis as unknown as { quillDesk: { listProject(p: string): unknown } })
+          .quillDesk;
+        const project = (await bridge.listProject(path)) as { manuscript: string };
+        Object.assign(globalThis, { __benchText: project.manuscript, __benchStore: loaded });
+      },
+      [manuscript, novel.project.projectPath] as const,
+    );
+    rig.setHandler("novel:create-selection", (args) => {
+      const request = args[0] as { chapterId: string; start: number; end: number };
+      return {
+        ...request,
+        version: 1,
+        id: "reference-bench",
+        kind: "manuscript",
+        nodeId: null,
+        field: null,
+        selectedText: "",
+        before: "",
+        after: "",
+        sourceHash: "0:0",
+      };
+    });
+    rig.setHandler("clipboard:read-text", () => "");
+    const phrase = String(await rig.page.evaluate(SELECT_LAST_PARAGRAPH));
+    const chapterText = `(() => {
+      const started = performance.now();
+      window.__benchStore.manuscriptChapterText(window.__benchText, ${JSON.stringify(chapterId)});
+      return performance.now() - started;
+    })()`;
+    const row: Comparison = {
+      name: "a right-click on 12 selected characters of the last chapter, to the menu's 引用",
+      sample: async () => ({ mapping: await pageMilliseconds(rig, QUOTE_MAPPING) }),
+      floors: [
+        {
+          name: "manuscriptChapterText of that chapter",
+          sample: async () => ({ chapter: await pageMilliseconds(rig, chapterText) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: async () => {
+        const request = rig.requests.findLast((entry) => entry.channel === "novel:create-selection")
+          ?.args[0] as { chapterId: string; start: number; end: number } | undefined;
+        if (!request || request.chapterId !== chapterId) {
+          fail(`the passage request named ${request?.chapterId}, not ${chapterId}`);
+        }
+        const quoted = novel.project.manuscript.slice(request.start, request.end);
+        if (quoted !== phrase) fail(`the passage request points at "${quoted}", not "${phrase}"`);
+        if (rig.pageErrors.length > 0) fail(`the page failed: ${rig.pageErrors.join("; ")}`);
+      },
+    };
+    return {
+      description:
+        `the largest novel's last chapter in the reading view (${novel.project.manuscript.length.toLocaleString("en-US")} ` +
+        "characters of manuscript); the mapping reads the manuscript once to find the chapter, " +
+        "then searches only inside it",
+      comparisons: [row],
+      dispose: () => rig.close(),
+    };
+  },
+};
+
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   rowsCase,
@@ -1433,6 +1721,8 @@ const CASES: readonly BenchCase[] = [
   changeReviewCase,
   largestNovelCase,
   outlineCase,
+  manuscriptCase,
+  quoteCase,
   chatCase,
   streamingCase,
   backgroundStreamCase,

@@ -78,6 +78,30 @@ export async function waitInPage(window: ChromiumAppWindow, expression: string):
   }
 }
 
+/**
+ * Signs in as the page asks when the agent holds no key yet: waits for the key's sign-in view,
+ * saves `apiKey`, and waits until the novel titled `title` is open.
+ */
+export async function enterWithApiKey(
+  window: ChromiumAppWindow,
+  apiKey: string,
+  title: string,
+): Promise<void> {
+  await waitInPage(
+    window,
+    `document.getElementById("auth-status-text").textContent === "请输入 API Key 后继续。"`,
+  );
+  await evaluateInPage(
+    window,
+    `document.getElementById("api-key-input").value = ${JSON.stringify(apiKey)};
+     document.getElementById("save-api-key-button").click();`,
+  );
+  await waitInPage(
+    window,
+    `document.getElementById("project-title")?.textContent === ${JSON.stringify(title)}`,
+  );
+}
+
 /** Answers the work's outcome, or fails naming `what` when it has not settled within `ms`. */
 export async function within<T>(what: string, work: Promise<T>, ms = 10_000): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -45,6 +45,25 @@ export function drawnChat(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Opens the novel afresh with this stored chat (empty by default): the page is left first, so
+ * that it stores a chat write that waits, then the chat and "lastProject" are written and the
+ * page is loaded until its chat is drawn.
+ */
+export async function reopenWithChat(
+  rig: PageRig,
+  projectPath: string,
+  messages: readonly ChatMessage[] = [],
+): Promise<void> {
+  await rig.page.goto("about:blank");
+  await rig.writeStorage({
+    [chatKey(projectPath)]: JSON.stringify(messages),
+    "quillDesk:trial:lastProject": projectPath,
+  });
+  await rig.load();
+  await chatDrawn(rig);
+}
+
 /** Waits until the chat list has been drawn. */
 export async function chatDrawn(rig: PageRig): Promise<void> {
   await rig.page.locator("#messages > *").first().waitFor();

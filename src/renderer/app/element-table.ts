@@ -114,6 +114,7 @@ export const ELEMENT_TABLE = {
   composerTextMode: ["composer-text-mode", "div"],
   composerOptionsMode: ["composer-options-mode", "div"],
   quickActions: ["quick-actions", "div"],
+  composerStatus: ["composer-status", "p"],
   textContextMenu: ["text-context-menu", "div"],
 } as const satisfies Readonly<
   Record<string, readonly [id: string, tag: keyof HTMLElementTagNameMap]>
@@ -125,6 +126,10 @@ export type ElementTable = typeof ELEMENT_TABLE;
 export const ELEMENT_LISTS = {
   /** Every element with a novel action in `data-novel-action`. */
   novelActionButtons: "[data-novel-action]",
+  /** Every quick action of the composer (`data-action` in its row and its more menu). */
+  quickActionButtons: "#quick-actions [data-action]",
+  /** Every composer item of the more menu (`data-composer-action`). */
+  composerActionButtons: "[data-composer-action]",
   /** Every tab of the writing area (`data-preview-tab`). */
   previewTabs: "[data-preview-tab]",
 } as const;

@@ -2,6 +2,7 @@
 // routine reads and writes its fields directly and keeps no copy of it. Its fields are grouped by
 // the screens that own them, which give them their initial values. Importing this module touches
 // no page element.
+import type { ManuscriptChapter } from "../../shared/store/manuscript.js";
 
 import {
   emptyTagSelection,
@@ -14,13 +15,29 @@ import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
 import type { ProjectOperation } from "../conversation/project-operation-state.js";
 import type { ProjectRun } from "../conversation/project-run-state.js";
-import type { SelectionReference } from "../conversation/reference-rules.js";
+import type {
+  RecentReferenceRevision,
+  SelectionReference,
+} from "../conversation/reference-rules.js";
 import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
 import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+import type { ChangeReview } from "../workspace/change-review.js";
 import type { GenerationStats } from "../workspace/generation-stats.js";
 import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
 import type { PreviewTab } from "../workspace/workspace-state.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
+
+/**
+ * What the text menu was opened over: a text field, or read-only text under its root; with the
+ * passage that "引用" would quote there, or null.
+ */
+export type TextContextMenuTarget =
+  | {
+      kind: "field";
+      field: HTMLInputElement | HTMLTextAreaElement;
+      quoteContext: SelectionReference | null;
+    }
+  | { kind: "readonly"; root: HTMLElement; quoteContext: SelectionReference | null };
 
 /** A trashed novel that the undo can bring back. */
 export interface TrashReceipt {
@@ -62,6 +79,48 @@ export interface PageState {
   project: Project | null;
   /** Each change of the open novel takes the next value; only the newest one installs. */
   projectLoadToken: number;
+
+  // The writing area.
+  /** The writing area is shown beside the chat. */
+  previewOpen: boolean;
+  /** The writing area's active tab. */
+  previewTab: PreviewTab;
+
+  // The manuscript view and its save guards.
+  /** The chapter the reading view shows (its outline node id, else its own id); "" = all of it. */
+  manuscriptSelectedChapterId: string;
+  /** The chapter drawer is open. */
+  chapterDrawerOpen: boolean;
+  /** The last non-empty chapter directory seen for each novel, by novel path. */
+  chapterDirectoryByProject: Map<string, ManuscriptChapter[]>;
+  /** The number of the newest refresh after a chapter write. */
+  manuscriptRefreshToken: number;
+  /** The outline has edits not yet saved. */
+  outlineDirty: boolean;
+  /** The manuscript has edits not yet saved. */
+  manuscriptDirty: boolean;
+  /** An outline save is in flight. */
+  outlineSaving: boolean;
+  /** A manuscript save is in flight. */
+  manuscriptSaving: boolean;
+  /** The outline's edit counter; a save compares it before and after. */
+  outlineRevision: number;
+  /** The manuscript's edit counter; a save compares it before and after. */
+  manuscriptRevision: number;
+  /** The failure of the last outline save, or null. */
+  outlineSaveError: unknown;
+  /** The failure of the last manuscript save, or null. */
+  manuscriptSaveError: unknown;
+  /** The pending delayed outline save, or null. */
+  outlineSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The pending delayed manuscript save, or null. */
+  manuscriptSaveTimer: ReturnType<typeof setTimeout> | null;
+  /** The outline save in flight, shared by concurrent callers, or null. */
+  outlineSavePromise: Promise<void> | null;
+  /** The manuscript save in flight, shared by concurrent callers, or null. */
+  manuscriptSavePromise: Promise<void> | null;
+  /** Kept for the editor's own updates; nothing reads it. */
+  suppressManuscriptChange: boolean;
 
   // The new-novel view's tag wizard.
   /** The chosen tags: one list of labels for each of the 17 tag keys. */
@@ -130,14 +189,26 @@ export interface PageState {
   terminatedOperationIds: Set<string>;
   /** The novels, by path, whose long run the author is stopping. */
   stoppingGoalProjects: Set<string>;
+  /** The novels, by path, whose stop request waits for its answer (one stop at a time). */
+  stopRequestProjects: Set<string>;
 
   // Background runs.
   /** The background record of each novel left while it worked, by novel path. */
   projectRuns: Map<string, ProjectRun>;
 
   // Quoted passages.
-  /** The passages waiting to be revised or reviewed (none until quoting exists). */
+  /** The passages waiting to be revised or reviewed, in the order they were quoted, of one kind. */
   references: SelectionReference[];
+  /** Whether the reference panel lists the waiting passages. */
+  referencesExpanded: boolean;
+  /** The passage being quoted, or null. */
+  pendingSelection: SelectionReference | null;
+  /** The last successful revision of quoted passages in the open novel, or null. */
+  recentReferences: RecentReferenceRevision | null;
+
+  // The text context menu.
+  /** What the text menu was opened over, or null. */
+  contextMenuTarget: TextContextMenuTarget | null;
 
   // Choice questions.
   /** The questions open in the composer's options mode, or null in the text mode. */
@@ -163,12 +234,6 @@ export interface PageState {
   /** Turn id → when the page saw the turn start, on the page's monotonic clock (ms). */
   turnStartTimes: Map<string, number>;
 
-  // The writing area.
-  /** The writing area is shown beside the chat. */
-  previewOpen: boolean;
-  /** The writing area's active tab. */
-  previewTab: PreviewTab;
-
   // The outline tab and the refresh of the open novel.
   /** The node whose details the outline's detail pane shows. */
   outlineSelectedId: string;
@@ -180,7 +245,16 @@ export interface PageState {
   outlineDrawerOpen: boolean;
   /** The number of the newest re-read of the open novel. */
   projectRefreshToken: number;
+
+  // The change review.
+  /** The review last shown, with the novel it was opened for, until decided or replaced. */
+  review: PageReview | null;
+  /** An accept or decline of the review is being carried out. */
+  reviewDeciding: boolean;
 }
+
+/** A review the page shows, kept with the path of the novel it was opened for. */
+export type PageReview = ChangeReview & { readonly projectPath: string };
 
 export const state: PageState = {
   authenticated: false,
@@ -195,6 +269,25 @@ export const state: PageState = {
   trashUndoTimer: null,
   project: null,
   projectLoadToken: 0,
+  previewOpen: false,
+  previewTab: "manuscript",
+  manuscriptSelectedChapterId: "",
+  chapterDrawerOpen: false,
+  chapterDirectoryByProject: new Map(),
+  manuscriptRefreshToken: 0,
+  outlineDirty: false,
+  manuscriptDirty: false,
+  outlineSaving: false,
+  manuscriptSaving: false,
+  outlineRevision: 0,
+  manuscriptRevision: 0,
+  outlineSaveError: null,
+  manuscriptSaveError: null,
+  outlineSaveTimer: null,
+  manuscriptSaveTimer: null,
+  outlineSavePromise: null,
+  manuscriptSavePromise: null,
+  suppressManuscriptChange: false,
   selectedTags: emptyTagSelection(),
   wizardStepIndex: 0,
   selectedRoute: null,
@@ -220,8 +313,13 @@ export const state: PageState = {
   stoppingOperationIds: new Set(),
   terminatedOperationIds: new Set(),
   stoppingGoalProjects: new Set(),
+  stopRequestProjects: new Set(),
   projectRuns: new Map(),
   references: [],
+  referencesExpanded: true,
+  pendingSelection: null,
+  recentReferences: null,
+  contextMenuTarget: null,
   activeOptions: null,
   goalAlignment: null,
   goal: null,
@@ -230,11 +328,11 @@ export const state: PageState = {
   assistantStreamGates: new Map(),
   firstVisibleTokenTurns: new Set(),
   turnStartTimes: new Map(),
-  previewOpen: false,
-  previewTab: "manuscript",
   outlineSelectedId: "book",
   outlineExpanded: new Set(["book"]),
   outlineVolumeFilter: "",
   outlineDrawerOpen: false,
   projectRefreshToken: 0,
+  review: null,
+  reviewDeciding: false,
 };

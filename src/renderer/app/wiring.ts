@@ -20,8 +20,17 @@ import {
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
 } from "../conversation/chat-list.js";
-import { renderComposerButton } from "../conversation/composer.js";
-import { submitComposer } from "../conversation/composer-submit.js";
+import {
+  composerMoreMenuOpen,
+  renderComposerButton,
+  setComposerMoreMenu,
+  setComposerStatus,
+} from "../conversation/composer.js";
+import {
+  continueOutline,
+  runQuickPrompt,
+  submitComposer,
+} from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
 import {
   handleOptionsModeClick,
@@ -29,7 +38,21 @@ import {
   handleOptionsModeKeydown,
 } from "../conversation/options-mode.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
+import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
+import { reviewReferences } from "../conversation/reference-review.js";
+import {
+  clearReferences,
+  removeReference,
+  setReferenceAnnotation,
+  toggleReferences,
+} from "../conversation/references.js";
 import { runNovelAction } from "../conversation/run.js";
+import {
+  closeTextContextMenu,
+  handleTextContextCommand,
+  hideTextContextMenu,
+  showTextContextMenu,
+} from "../conversation/text-context-menu.js";
 import {
   clickedProject,
   hideProjectContextMenu,
@@ -37,6 +60,17 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../workspace/manuscript-operations.js";
+import {
+  clickedChapterId,
+  renderManuscriptCharacterCount,
+  selectManuscriptChapter,
+  setChapterDrawer,
+} from "../workspace/manuscript-reading.js";
 import { changeProjectModelTier } from "../workspace/model-tier.js";
 import {
   hasUnsavedChanges,
@@ -49,8 +83,19 @@ import {
   setOutlineDrawer,
   toggleOutlineTree,
 } from "../workspace/outline-view.js";
+import {
+  acceptCurrentReview,
+  closeChangeReview,
+  rejectCurrentReview,
+} from "../workspace/reviews.js";
 import { createProject, moveWizardStep } from "../workspace/tag-wizard.js";
-import { setPreviewOpen, setPreviewTab } from "../workspace/writing-area.js";
+import {
+  exportTxt,
+  setPopupMenu,
+  setPreviewOpen,
+  setPreviewTab,
+  togglePopupMenu,
+} from "../workspace/writing-area.js";
 import { quillDesk } from "./bridge.js";
 import { els } from "./elements.js";
 import { state } from "./state.js";
@@ -59,17 +104,32 @@ import { state } from "./state.js";
  * The outside-click rule: the steps run in this order for every click that reaches the page.
  *   1. A click outside the text context menu hides it.
  *   2. A click outside the library's context menu hides it.
- *   3. A click outside both the composer's more menu and its more button closes that menu.
+ *   3. A click anywhere but on the composer's more button closes its more menu, a click on one of
+ *      the menu's own entries included.
  *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
  *      and the composer's more menu as well.
  * The two more buttons and the text context menu stop their own clicks, so a click on one of them
  * leaves the other menus as they are.
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
+  hideTextMenuOutside,
   (event) => {
     if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
   },
+  (event) => {
+    if (!isInside(els.composerMore, event.target)) setComposerMoreMenu(false);
+  },
+  (event) => {
+    if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
+      return;
+    }
+    closeManuscriptMenu();
+  },
 ];
+
+function hideTextMenuOutside(event: MouseEvent): void {
+  if (!isInside(els.textContextMenu, event.target)) hideTextContextMenu();
+}
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -85,10 +145,18 @@ const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
  */
 const ESCAPE_STEPS: Array<() => void> = [
   closeAccountContentView,
+  closeTextContextMenu,
+  closeChangeReview,
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
+  () => setChapterDrawer(false),
+  closeManuscriptMenu,
   hideProjectContextMenu,
 ];
+
+function closeManuscriptMenu(): void {
+  setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
+}
 
 /** Whether the event's target is the element or inside it. */
 function isInside(element: Element, target: EventTarget | null): boolean {
@@ -187,7 +255,6 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     showProjectContextMenu(event, entry);
   });
-  // STAND-IN rows of the writing-area toggle and tabs, until the writing area lands.
   els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   for (const tab of els.previewTabs) {
     tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
@@ -199,6 +266,33 @@ function bindWorkspaceControls(): void {
   els.outlineTreeToggle.addEventListener("click", () => toggleOutlineTree());
   els.outlineDrawerClose.addEventListener("click", () => setOutlineDrawer(false));
   els.outlineDrawerScrim.addEventListener("click", () => setOutlineDrawer(false));
+  els.manuscriptChapterButton.addEventListener("click", () =>
+    setChapterDrawer(!state.chapterDrawerOpen),
+  );
+  els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
+  els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
+  // The drawer's items are made anew by every drawing of the tab, so the list takes their clicks.
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
+  });
+  els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
+  els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
+  els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
+  els.manuscriptExport.addEventListener("click", () => void exportTxt());
+  // After the item's own listener: the chosen action has started when the menu closes.
+  els.manuscriptMenu.addEventListener("click", closeManuscriptMenu);
+  els.manuscriptMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
+  });
+  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
+  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
+  els.changeReviewClose.addEventListener("click", () => closeChangeReview());
+  // The dimmed backdrop itself, not the dialog it holds.
+  els.changeReviewModal.addEventListener("click", (event) => {
+    if (event.target === els.changeReviewModal) closeChangeReview();
+  });
 }
 
 /**
@@ -219,11 +313,31 @@ function bindConversationControls(): void {
     event.preventDefault();
     void submitComposer();
   });
-  els.aiInput.addEventListener("input", () => renderComposerButton());
+  els.aiInput.addEventListener("input", () => {
+    setComposerStatus("");
+    renderComposerButton();
+  });
+  for (const button of els.quickActionButtons) {
+    const action = button.dataset.action ?? "";
+    button.addEventListener("click", () => void runQuickPrompt(action));
+  }
   for (const button of els.novelActionButtons) {
     const action = button.dataset.novelAction ?? "";
     button.addEventListener("click", () => void runNovelAction(action, "button"));
   }
+  els.composerMore.addEventListener("click", (event) => {
+    event.stopPropagation();
+    setComposerMoreMenu(!composerMoreMenuOpen());
+  });
+  for (const button of els.composerActionButtons) {
+    if (button.dataset.composerAction === "continue-outline") {
+      button.addEventListener("click", () => void continueOutline());
+    }
+  }
+  els.textContextMenu.addEventListener("click", (event) => void handleTextContextCommand(event));
+  // A press in the menu keeps the selection and the focus that its command works on.
+  els.textContextMenu.addEventListener("mousedown", (event) => event.preventDefault());
+  bindReferencePanel();
   els.messages.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`.${LOAD_EARLIER_CLASS}`)) return;
@@ -237,6 +351,31 @@ function bindConversationControls(): void {
 }
 
 /**
+ * The reference panel, which every drawing makes anew, so the panel itself takes the clicks and
+ * edits of its controls: the header's toggle, "审一遍" (with the trimmed input as the extra
+ * request) and "全部清除"; an entry's "删除" and its annotation field.
+ */
+function bindReferencePanel(): void {
+  const indexOf = (control: Element) =>
+    Number(control.closest<HTMLElement>(`.${REFERENCE_PANEL.item}`)?.dataset.referenceIndex);
+  els.referencePanel.addEventListener("click", (event) => {
+    const control = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!control) return;
+    if (control.classList.contains(REFERENCE_PANEL.toggle)) toggleReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.review)) {
+      void reviewReferences(els.aiInput.value.trim());
+    } else if (control.classList.contains(REFERENCE_PANEL.clear)) clearReferences();
+    else if (control.classList.contains(REFERENCE_PANEL.remove)) removeReference(indexOf(control));
+  });
+  els.referencePanel.addEventListener("input", (event) => {
+    const field = event.target;
+    if (field instanceof HTMLInputElement && field.classList.contains(REFERENCE_PANEL.annotation)) {
+      setReferenceAnnotation(indexOf(field), field.value);
+    }
+  });
+}
+
+/**
  * The whole page and the window: the context-menu request, the outside-click rule, the window's
  * loss of focus and every scroll inside it, the Escape rule, the resize, and the leave guard;
  * and the page's hiding, which writes the open novel's stored chat when a write is waiting, and
@@ -247,20 +386,33 @@ function bindPageEvents(): void {
     flushStoredMessages();
     flushProjectRunStores();
   });
+  window.addEventListener("contextmenu", (event) => void showTextContextMenu(event));
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
-  window.addEventListener("blur", hideProjectContextMenu);
+  window.addEventListener("blur", () => {
+    hideTextContextMenu();
+    hideProjectContextMenu();
+  });
   // Scrolls of inner panes do not bubble, so they are caught on their way down.
-  window.addEventListener("scroll", hideProjectContextMenu, { capture: true });
+  window.addEventListener(
+    "scroll",
+    () => {
+      hideTextContextMenu();
+      hideProjectContextMenu();
+    },
+    { capture: true, passive: true },
+  );
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
   });
   window.addEventListener("resize", () => {
+    renderManuscriptCharacterCount();
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }
+    renderManuscriptCharacterCount();
   });
   window.addEventListener("beforeunload", (event) => {
     if (!hasUnsavedChanges()) return;

@@ -10,6 +10,7 @@ import {
   chatKey,
   drawnChat,
 } from "../../../test-support/page-chat.js";
+import { workspaceKey } from "../../../test-support/page-manuscript.js";
 import {
   type PageRig,
   type RigNovel,
@@ -230,11 +231,13 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
       },
       [chat, other.project] as const,
     );
-    // The chat of the novel left, then the opened novel's token usage, then the last novel.
+    // The chat of the novel left, then the opened novel's token usage, the last novel, and the
+    // opened novel's writing area as it is drawn.
     expect(opening).toEqual([
       chatKey(novel.projectPath),
       `quillDesk:trial:novelTokenUsageV1:${encodeURIComponent(other.projectPath)}`,
       "quillDesk:trial:lastProject",
+      workspaceKey(other.projectPath),
     ]);
     const stored = JSON.parse((await rig.readStorage(chatKey(novel.projectPath))) ?? "[]");
     expect(stored.map((message: ChatMessage) => message.text)).toEqual([

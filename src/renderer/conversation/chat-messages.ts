@@ -99,6 +99,18 @@ export function addMessage(
   return message;
 }
 
+/** Whether the operation's chat already shows a reply: an assistant message of it with text. */
+export function operationShowedReply(operationId: string): boolean {
+  return state.messages.some(
+    (message) =>
+      message.role === "assistant" &&
+      message.operationId === operationId &&
+      !message.progress &&
+      !message.error &&
+      message.text.trim() !== "",
+  );
+}
+
 /**
  * Gives a message its final text and settles it: a reply the author may not see reads
  * "任务已完成。". A placeholder that takes text is stored from then on.

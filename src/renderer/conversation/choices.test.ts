@@ -89,13 +89,24 @@ async function turnAnswered(rig: PageRig, prompt: string, answer: unknown): Prom
   turns.release();
 }
 
-/** Starts a brainstorm whose answer holds the three questions. */
+/** Presses 想点子, whose brainstorm turn the back end answers with the three questions. */
 async function brainstorm(rig: PageRig): Promise<void> {
-  await turnAnswered(rig, "帮我想想方向", {
+  const turns = rig.hold("codex:run");
+  await rig.page.locator('[data-action="brainstorm"]').click();
+  const turn = await turns.next();
+  expect(turn.args).toEqual([
+    expect.objectContaining({ mode: "brainstormChoices", kind: "brainstorm" }),
+  ]);
+  turn.answer({
     agentText: "先确定方向。",
     brainstormChoices: { intro: "先确定方向。", questions: BRAINSTORM },
   });
+  turns.release();
   await composer(rig).title.waitFor(SHOWN);
+  expect((await shownChat(rig)).slice(-2)).toEqual([
+    "user 你: 想点子",
+    "assistant AI: 先确定方向。",
+  ]);
 }
 
 describe.skipIf(skipPageTests())("choice questions of a structured novel", () => {

@@ -66,6 +66,19 @@ export const QUICK_PROMPTS: Readonly<Record<QuickAction, string>> = Object.freez
 export const OUTLINE_REVIEW_PROMPT =
   "请检查结构化大纲、作者手册和正文，找出设定矛盾、人物动机、节奏、开篇吸引力、“AI 味”和前后连贯方面的问题；只给出具体的审阅意见，不要修改任何内容。";
 
+/** The label of the more menu's "续大纲", shown as the author's message of its turn. */
+export const CONTINUE_OUTLINE_LABEL = "续大纲";
+
+/** The prompt of "续大纲": the selected outline node, or the next gap, never over written text. */
+export const CONTINUE_OUTLINE_PROMPT =
+  "续写当前选中的大纲节点；没有选中具体卷章时，从下一个缺口继续。已有非空内容不得覆盖。";
+
+/** The line added to the remembered instruction when the author insists on a revision. */
+export const REVISION_CLARIFICATION = "补充澄清：我是让你直接修改这些引用，不是只讨论。";
+
+/** The review instruction when the author only meant to discuss the revised passages. */
+export const DISCUSSION_INSTRUCTION = "我只是想讨论这些引用，不要修改";
+
 /** Whether `action` names a known quick action. */
 export function isQuickAction(action: unknown): action is QuickAction {
   return typeof action === "string" && Object.hasOwn(QUICK_PROMPTS, action);

@@ -42,6 +42,11 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
     JSON.parse((await rig.readStorage(chatKey(of.projectPath))) ?? "[]");
   const requestsOf = (channel: string) =>
     rig.requests.filter((request) => request.channel === channel).map(({ args }) => args[0]);
+  /** The first-visible-token reports (the writing area reports its drawings on the same channel). */
+  const firstVisibleReports = () =>
+    requestsOf(PERFORMANCE).filter(
+      (record) => (record as { phase?: unknown }).phase === "first_visible_token",
+    );
   /** Lets the page's queued tasks (its coalesced chat write among them) run. */
   const pageTasksRun = () =>
     rig.page.evaluate(
@@ -239,8 +244,8 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
       delta(op, "t1", "item-2", "第二段。"),
       ...endTurn(op, "t1"),
     );
-    await expect.poll(() => requestsOf(PERFORMANCE).length, SHOWN).toBe(1);
-    const [record] = requestsOf(PERFORMANCE) as [Record<string, unknown>];
+    await expect.poll(() => firstVisibleReports().length, SHOWN).toBe(1);
+    const [record] = firstVisibleReports() as [Record<string, unknown>];
     expect(Object.keys(record).sort()).toEqual(
       ["durationMs", "operationId", "phase", "projectPath", "turnId"].sort(),
     );
@@ -260,7 +265,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
       ...endTurn(unseen, "t2"),
     );
     await pageTasksRun();
-    expect(requestsOf(PERFORMANCE)).toHaveLength(1);
+    expect(firstVisibleReports()).toHaveLength(1);
   });
 
   test.each([

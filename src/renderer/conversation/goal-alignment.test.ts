@@ -225,6 +225,29 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     expect(await rig.page.locator("#run-ai-button").getAttribute("data-action")).toBe("send");
   });
 
+  test("stopping the preparation leaves no card and no error", async () => {
+    await openWithChat(rig, novel.projectPath);
+    const preparations = rig.hold("novel:prepare-goal-alignment");
+    await pressWriteBook(rig);
+    const preparation = await preparations.next();
+    const [{ operationId }] = preparation.args as [{ operationId: string }];
+    rig.setHandler("codex:stop-operation", () => ({ ok: true, operationId }));
+    await rig.page.locator("#run-ai-button").click();
+    await expect
+      .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
+      .toBe("send");
+    preparation.fail("本轮已停止");
+    preparations.release();
+    await expect
+      .poll(() => requestsOf(rig, "codex:stop-operation"), SHOWN)
+      .toEqual([[{ projectPath: novel.projectPath, operationId }]]);
+    // The failure the stop caused reaches the page after the stop: it shows nothing.
+    await rig.page.locator("#composer-text-mode").waitFor({ state: "visible", ...SHOWN });
+    expect(await card(rig).box.count()).toBe(0);
+    const rows = await shownChat(rig);
+    expect(rows.some((row) => row.includes("本轮已停止"))).toBe(false);
+  });
+
   test("a stale start shows the refusal, then a fresh card for the same action", async () => {
     await openWithChat(rig, novel.projectPath);
     await cardPrepared(rig, prepared([]));

@@ -14,6 +14,16 @@ export interface SelectionReference extends SelectionContext {
   annotation: string;
 }
 
+/** The last successful revision of quoted passages in the open novel, kept for a clarification. */
+export interface RecentReferenceRevision {
+  /** The passages as they were sent. */
+  references: SelectionReference[];
+  /** The instruction as it was sent. */
+  instruction: string;
+  /** The restore point that the revision made, or null. */
+  snapshotId: string | null;
+}
+
 /** What the source key reads of a passage. */
 export interface ReferenceSourceFields {
   kind?: unknown;

@@ -119,7 +119,7 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
     expect(await rig.page.locator("#ai-input").inputValue()).toBe("");
     expect(await sendButtonAction(rig)).toBe("stop");
     expect(await rig.page.locator('[data-novel-action="write_book"]').isDisabled()).toBe(true);
-    await sendPrompt(rig, "再写一段");
+    await typePrompt(rig, "再写一段");
     expect(await sendButtonAction(rig)).toBe("steer");
     await rig.page.locator("#ai-input").fill("");
 

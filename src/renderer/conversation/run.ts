@@ -10,7 +10,7 @@ import { actionLabel } from "../../shared/workflows/novel-action.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { requireSavedForAi } from "../workspace/manuscript-view.js";
+import { renderManuscriptWorkspace, requireSavedForAi } from "../workspace/manuscript-view.js";
 import { refreshProject } from "../workspace/project-refresh.js";
 import {
   clearGenerationStats,
@@ -18,13 +18,14 @@ import {
   startGenerationStats,
   startNovelTokenTracking,
 } from "../workspace/statistics.js";
-import { setPreviewOpen } from "../workspace/writing-area.js";
+import { renderPreviewTabs, setPreviewOpen } from "../workspace/writing-area.js";
 import type { ConfirmedAlignment } from "./alignment-card.js";
 import { setBusy } from "./busy-state.js";
 import { renderMessages, saveMessages } from "./chat-list.js";
 import {
   addMessage,
   finishAssistantMessage,
+  operationShowedReply,
   showOperationError,
   updateMessage,
 } from "./chat-messages.js";
@@ -34,7 +35,7 @@ import { renderComposerButton } from "./composer.js";
 import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 import { prepareGoalAlignment } from "./goal-alignment.js";
 import { updateGoalState } from "./goal-state.js";
-import { errorDisplayText } from "./operation-outcome.js";
+import { errorDisplayText, isOperationStopped } from "./operation-outcome.js";
 import { operationIsStoppingOrStopped, showError, updateProjectOperation } from "./operations.js";
 import { createOperationId } from "./project-operation-state.js";
 import type { ProjectRunStatus } from "./project-run-state.js";
@@ -89,18 +90,6 @@ function findChatMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
 }
 
-/** Whether the operation's chat already shows a reply: an assistant message of it with text. */
-function operationShowedReply(operationId: string): boolean {
-  return state.messages.some(
-    (message) =>
-      message.role === "assistant" &&
-      message.operationId === operationId &&
-      !message.progress &&
-      !message.error &&
-      message.text.trim() !== "",
-  );
-}
-
 /** Adds an empty assistant message for an operation's reply; answers its id. */
 function addReplyMessage(operationId: string): string {
   return addMessage("assistant", "", { operationId }).id;
@@ -120,6 +109,15 @@ function needsRestorePoint(project: Project, mode: string | undefined): boolean 
   if (project.markdownPrototype === true) return false;
   const turn = mode || "chat";
   return !(project.structuredOutline === true && (turn === "chat" || turn === "outlineReview"));
+}
+
+/**
+ * Whether the author's stop of the operation was confirmed: the stop has ended it on the page
+ * already, so its launcher's late answer or failure shows nothing and ends nothing, not even a
+ * turn the author started since.
+ */
+function stoppedByAuthor(operationId: string): boolean {
+  return isOperationStopped(state.terminatedOperationIds, operationId);
 }
 
 /** The end of an operation that failed: "stopped" while the author stops it, else "failed". */
@@ -209,6 +207,8 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
   if (!project) return;
   const text = asText(prompt).trim();
   if (!text || state.busy) return;
+  // Other work starts: a later "别改" must not undo the last revision of quoted passages.
+  state.recentReferences = null;
   const givenDisplayText = asText(options.displayText).trim();
   const displayText = givenDisplayText || text;
   const kind = options.mode || options.kind || "chat";
@@ -264,6 +264,10 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
           clientSentAt: Date.now(),
         }),
       ) ?? {};
+    if (stoppedByAuthor(operationId)) {
+      end = "stopped";
+      return;
+    }
     const agentText = asText(result.agentText);
     const choices = asRecord(result.brainstormChoices);
     const requested = asRecord(result.requestedAction);
@@ -342,7 +346,7 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
     if (end === "completed") {
       updateProjectOperation(projectPath, { operationId, status: "completed" });
     }
-    finishProjectRun(projectPath);
+    if (!stoppedByAuthor(operationId)) finishProjectRun(projectPath);
   }
 }
 
@@ -373,6 +377,7 @@ export async function runNovelAction(
   if (!label) return;
   if (project.structuredOutline !== true) return;
   if (state.goal !== null) return;
+  state.recentReferences = null;
   const { projectPath } = project;
   const markdown = project.markdownPrototype === true;
   const goalAction = GOAL_ACTIONS.has(action);
@@ -420,6 +425,10 @@ export async function runNovelAction(
           alignment: options.confirmedAlignment ?? null,
         }),
       ) ?? {};
+    if (stoppedByAuthor(operationId)) {
+      end = "stopped";
+      return;
+    }
     background = result.background === true;
     const fallbackText = actionFallbackText(action, label, result.completed === true);
     const replyText = asText(result.agentText) || fallbackText;
@@ -459,6 +468,10 @@ export async function runNovelAction(
     }
     if (result.kind === "chapter") {
       // The chapter just written shows in the writing area, on its manuscript tab.
+      state.previewTab = "manuscript";
+      state.previewOpen = true;
+      renderManuscriptWorkspace();
+      renderPreviewTabs();
       setPreviewOpen(true);
     }
   } catch (error) {
@@ -478,7 +491,7 @@ export async function runNovelAction(
     if (!background && end === "completed") {
       updateProjectOperation(projectPath, { operationId, status: "completed" });
     }
-    if (tookBusy && !background) finishProjectRun(projectPath);
+    if (tookBusy && !background && !stoppedByAuthor(operationId)) finishProjectRun(projectPath);
   }
   if (realign) await prepareGoalAlignment(action, source, reason);
 }

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import {
+  enterWithApiKey,
   evaluateInPage,
   openBuiltPageWindow,
   skipWindowTests,
@@ -59,16 +60,7 @@ describe.skipIf(skipWindowTests())("a streamed reply in the window, on the real 
       const novel = await backEnd.createNovel({ projectName: "长夜" });
       window = await openBuiltPageWindow(userData, backEnd.registry);
       // The agent holds no key yet: the author gives it one, and the novel opens.
-      await waitInPage(
-        window,
-        `document.getElementById("auth-status-text").textContent === "请输入 API Key 后继续。"`,
-      );
-      await evaluateInPage(
-        window,
-        `document.getElementById("api-key-input").value = "sk-streaming-window";
-         document.getElementById("save-api-key-button").click();`,
-      );
-      await waitInPage(window, "document.getElementById('project-title')?.textContent === '长夜'");
+      await enterWithApiKey(window, "sk-streaming-window", "长夜");
 
       await evaluateInPage(window, `document.getElementById("ai-input").focus()`);
       await window.devtools.connection.send(

@@ -37,6 +37,7 @@ export async function deleteContextProject(): Promise<void> {
     const receipt = asRecord(await quillDesk.trashProject(projectPath));
     state.projectRuns.delete(projectPath);
     state.projectOperations.delete(projectPath);
+    state.chapterDirectoryByProject.delete(projectPath);
     state.threadHistoryByProject.delete(projectPath);
     state.threadHistoryMetaByProject.delete(projectPath);
     if (wasCurrent) showWelcome();

@@ -1,20 +1,73 @@
-// The manuscript view and its save guards.
-//
-// STAND-IN: only the check before AI work, the refresh after an agent's write, a drawing that
-// does nothing and the chapter list as it comes, until the manuscript view lands. No view of the
-// page is editable yet, so nothing can be left unsaved and the check always passes; the refresh
-// resolves at once.
+// The manuscript view: the 正文 tab with its chapter drawer (`manuscript-reading.ts`), the saves
+// (`manuscript-saves.ts`), the refresh that brings a chapter the agent has just written into
+// view, and the check every AI operation makes first. The drawing and the saves live below the
+// writing area, which draws them; the refresh and the check stand above it.
+import { asRecord, asText } from "../../shared/plain-values.js";
+import { quillDesk } from "../app/bridge.js";
+import { state } from "../app/state.js";
+import { formatError } from "../conversation/operation-outcome.js";
+import { showError } from "../conversation/operations.js";
+import {
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+  scrollToSelectedChapter,
+} from "./manuscript-reading.js";
+import { flushPendingSaves, hasUnsavedChanges } from "./manuscript-saves.js";
+import { renderWholeBookResumeNotice } from "./open-novel.js";
+import { renderWorkspaceTab } from "./writing-area.js";
 
-/** Checks that nothing the author edited is left unsaved before AI work starts. */
-export async function requireSavedForAi(): Promise<void> {}
+export {
+  projectChaptersForDisplay,
+  renderManuscriptCharacterCount,
+  renderManuscriptWorkspace,
+  scrollToSelectedChapter,
+  setChapterDrawer,
+} from "./manuscript-reading.js";
+export { flushPendingSaves, saveManuscriptNow, saveOutlineNow } from "./manuscript-saves.js";
 
-/** Draws the manuscript tab of the open novel. */
-export function renderManuscriptWorkspace(): void {}
-
-/** The chapter directory to install with a novel: for now its chapters as the back end lists them. */
-export function projectChaptersForDisplay(project: Readonly<Record<string, unknown>>): unknown[] {
-  return Array.isArray(project.chapters) ? project.chapters : [];
+/**
+ * After the agent wrote a chapter of the open novel: reads the novel again and shows it with the
+ * written chapter selected, from its top. The writing area is neither opened nor switched. A
+ * call for another novel, or while the manuscript has unsaved edits, does nothing; a reply
+ * overtaken by a newer refresh or by another novel's opening is dropped. Never fails: a failure
+ * shows in the chat and leaves the view as it was.
+ */
+export async function refreshManuscriptAfterWrite(params: unknown): Promise<void> {
+  const event = asRecord(params);
+  const projectPath = asText(event?.projectPath);
+  if (!projectPath || state.project?.projectPath !== projectPath) return;
+  if (state.manuscriptDirty || state.manuscriptSaving) return;
+  state.manuscriptRefreshToken += 1;
+  const token = state.manuscriptRefreshToken;
+  const current = (): boolean =>
+    token === state.manuscriptRefreshToken && state.project?.projectPath === projectPath;
+  try {
+    const project = await quillDesk.listProject(projectPath);
+    if (!current()) return;
+    state.project = { ...project, chapters: projectChaptersForDisplay(project) };
+    const chapterId = asText(event?.chapterId);
+    if (chapterId) state.manuscriptSelectedChapterId = chapterId;
+    renderWholeBookResumeNotice();
+    renderManuscriptWorkspace();
+    renderWorkspaceTab();
+    requestAnimationFrame(scrollToSelectedChapter);
+  } catch (error) {
+    // Only into the chat of the novel the refresh was for.
+    if (state.project?.projectPath === projectPath) showError(error);
+  }
 }
 
-/** Reads the manuscript again after the agent wrote a chapter, and redraws it; never fails. */
-export async function refreshManuscriptAfterWrite(_params: unknown): Promise<void> {}
+/**
+ * Saves whatever is waiting, then fails with the author-facing reason when anything is still
+ * unsaved, so that no AI operation starts on text the back end does not have.
+ */
+export async function requireSavedForAi(): Promise<void> {
+  await flushPendingSaves();
+  if (!hasUnsavedChanges()) return;
+  const error = state.outlineSaveError ?? state.manuscriptSaveError;
+  throw new Error(
+    error != null
+      ? `保存失败，AI 未运行：${formatError(error)}`
+      : "内容尚未保存，AI 未运行。请处理保存失败后重试。",
+  );
+}

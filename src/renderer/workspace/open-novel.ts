@@ -21,7 +21,7 @@ import {
   saveMessages,
 } from "../conversation/chat-list.js";
 import { clearActiveOptions } from "../conversation/choices.js";
-import { renderComposer } from "../conversation/composer.js";
+import { renderComposer, setComposerStatus } from "../conversation/composer.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { clearWelcomeError, showError } from "../conversation/error-display.js";
 import { updateGoalState } from "../conversation/goal-state.js";
@@ -36,10 +36,17 @@ import { attachProjectRun, detachCurrentProjectRun } from "../conversation/proje
 import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
 import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
 import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
-import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
+import {
+  displayChapterId,
+  projectChaptersForDisplay,
+  renderManuscriptWorkspace,
+  setChapterDrawer,
+} from "./manuscript-reading.js";
+import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
+import { closeChangeReview } from "./reviews.js";
 import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard-form.js";
 import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
@@ -114,14 +121,19 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
 export function loadProject(project: Project, options: LoadProjectOptions): void {
   // The chat of the novel open until now is stored before it is replaced.
   flushStoredMessages();
+  // The pending saves of the novel open until now are cancelled.
+  resetSaveFields();
   const reset = options.resetMessages === true;
   const projectPath = project.projectPath;
   const markdown = project.markdownPrototype === true;
 
   clearReferences();
   hideSelectionToolbar();
-  state.project = { ...project, chapters: projectChaptersForDisplay(project) };
+  const chapters = projectChaptersForDisplay(project);
+  state.project = { ...project, chapters };
   markProjectOperationViewed(projectPath);
+  // The last revision of quoted passages belongs to the novel that was open.
+  state.recentReferences = null;
   restoreGenerationStats(project);
   // The open questions and the card are the novel left's: dropped, not marked or stored.
   clearActiveOptions({ resolve: false, persist: false });
@@ -133,10 +145,18 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The novel's view state starts afresh.
   state.historyPages = 1;
   state.firstVisibleTokenTurns.clear();
+  // The outline tab starts at the book, the tree collapsed.
   state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
   state.outlineExpanded = new Set(["book"]);
   state.outlineVolumeFilter = "";
   state.outlineDrawerOpen = false;
+  // Closed on screen too: a drawer left open on the novel before must not show over this one.
+  setChapterDrawer(false);
+  const lastChapter = chapters.at(-1);
+  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  // A review belongs to the novel it was opened for.
+  state.review = null;
+  closeChangeReview();
   restoreWorkspaceState(projectPath, reset);
 
   if (markdown) {
@@ -170,11 +190,13 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
 
   renderProjectList();
   renderMessages();
+  setComposerStatus("");
   renderComposer();
   renderWholeBookResumeNotice();
   renderOutline();
   renderManuscriptWorkspace();
   renderWorkspaceTab();
+  setPreviewOpen(state.previewOpen);
 
   if (markdown) void hydrateNativeThread(projectPath, state.projectLoadToken);
   void restoreBackEndGoal(projectPath);
@@ -217,10 +239,12 @@ export function showWelcome(): void {
   if (state.project !== null) clearWelcomeError();
   detachCurrentProjectRun();
   state.project = null;
+  state.recentReferences = null;
   state.goalAlignment = null;
   forgetGenerationStats();
   clearReferences();
   hideSelectionToolbar();
+  // With no novel open the writing area closes, and no novel's stored state changes.
   setPreviewOpen(false);
   els.app.classList.remove("project-open");
   setLibraryOpen(false);
@@ -238,19 +262,16 @@ export async function openNewProjectView(): Promise<void> {
   showWelcome();
 }
 
-/**
- * Whether the outline or the manuscript holds unsaved edits or is being saved. Both views are
- * read-only, so nothing is ever left unsaved.
- */
-export function hasUnsavedChanges(): boolean {
-  return false;
-}
+/** Whether the outline or the manuscript holds unsaved edits or is being saved. */
+export { hasUnsavedChanges };
 
 /**
- * The leave guard: true at once without unsaved edits; otherwise the author is asked whether to
- * leave them.
+ * The leave guard: true at once without unsaved edits; otherwise the pending saves are flushed,
+ * and edits still unsaved make the author choose whether to leave them.
  */
 export async function confirmProjectLeave(): Promise<boolean> {
+  if (!hasUnsavedChanges()) return true;
+  await flushPendingSaves();
   if (!hasUnsavedChanges()) return true;
   return window.confirm(LEAVE_UNSAVED_TEXT);
 }

@@ -9,6 +9,7 @@ import {
   sceneNode,
   volumeNode,
 } from "../../../test-support/outline-fixture.js";
+import { workspaceKey } from "../../../test-support/page-manuscript.js";
 import {
   type PageRig,
   type RigNovel,
@@ -127,7 +128,13 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
     answerFields = fields;
     rig.setHandler("project:open", (_args, real) => patched(real));
     rig.setHandler("project:list", (_args, real) => patched(real));
-    await rig.writeStorage({ [LAST_PROJECT]: novel.projectPath });
+    // Each test starts with both novels' writing areas closed on 正文, whatever the last one left.
+    const closed = '{"open":false,"activeTab":"manuscript"}';
+    await rig.writeStorage({
+      [LAST_PROJECT]: novel.projectPath,
+      [workspaceKey(novel.projectPath)]: closed,
+      [workspaceKey(other.projectPath)]: closed,
+    });
     await rig.load();
     await page().locator("#project-title", { hasText: "长夜" }).waitFor();
   };
@@ -469,7 +476,10 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
       });
       await page().locator("#novel-list > button", { hasText: "雨巷" }).click();
       await page().locator("#project-title", { hasText: "雨巷" }).waitFor();
-      await page().locator("#outline-node-heading", { hasText: "雨巷" }).waitFor();
+      // 雨巷 opens with its own writing area, closed: its outline is drawn all the same.
+      await page()
+        .locator("#outline-node-heading", { hasText: "雨巷" })
+        .waitFor({ state: "attached" });
       const listings = channelCount("project:list-novels");
       pending.answer(late);
       await deliveriesHandled();

@@ -10,6 +10,7 @@ import {
   formatManuscriptCharacterCount,
   isOutlineMarkerLine,
   manuscriptChapterRange,
+  manuscriptChapterReader,
   manuscriptChaptersAndCharacters,
   manuscriptChapterText,
   markdownChapterNumber,
@@ -242,6 +243,31 @@ describe("chapter text", () => {
     [null, text],
   ])("manuscriptChapterText of %j", (id, expected) => {
     expect(manuscriptChapterText(text, id)).toBe(expected);
+  });
+
+  test("a reader of one text finds what manuscriptChapterText finds, for every id", () => {
+    // Chapter one is bound to "chapter-2", the second chapter's own id, and two chapters share c3.
+    const tangled = lines(
+      "<!-- outline-node:chapter-2 -->",
+      "# 第一章",
+      "正文一",
+      "# 第二章",
+      "<!-- outline-node:c3 -->",
+      "# 第三章",
+      "<!-- outline-node:c3 -->",
+      "# 第四章",
+      "正文四",
+    );
+    for (const source of [text, tangled]) {
+      const read = manuscriptChapterReader(source);
+      for (const id of ["chapter-1", "chapter-2", " chapter-4 ", "c1", "c3", "c9", "", null]) {
+        expect(read(id), String(id)).toBe(manuscriptChapterText(source, id));
+      }
+    }
+    expect(manuscriptChapterReader(tangled)("chapter-2")).toBe(
+      "<!-- outline-node:chapter-2 -->\n# 第一章\n正文一",
+    );
+    expect(manuscriptChapterReader(null)("c1")).toBe("");
   });
 
   test.each([

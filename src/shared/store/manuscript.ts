@@ -90,23 +90,20 @@ interface ChapterBlock {
   end: number;
 }
 
-function scanChapters(text: string): {
-  lines: string[];
-  /** The offset in the text of each line's first character. */
-  lineStarts: number[];
-  blocks: ChapterBlock[];
-  /** `countManuscriptCharacters(text)`, from the same pass over the lines. */
-  characters: () => number;
-} {
+/** Where a chapter starts: its heading line, the marker line bound to it, its raw title. */
+interface ChapterStart {
+  lineIndex: number;
+  markerLineIndex: number | null;
+  rawTitle: string;
+  id: string | null;
+}
+
+/** The text's lines and where its chapters start, without counting anything. */
+function chapterStarts(text: string): { lines: string[]; starts: ChapterStart[] } {
   const lines = splitLines(text);
   const hasMarkers =
     text.includes("outline-node:") && lines.some((line) => markerId(line) !== null);
-  const starts: {
-    lineIndex: number;
-    markerLineIndex: number | null;
-    rawTitle: string;
-    id: string | null;
-  }[] = [];
+  const starts: ChapterStart[] = [];
   let pending: { id: string; lineIndex: number } | null = null;
   lines.forEach((line, lineIndex) => {
     const trimmed = line.trim();
@@ -138,6 +135,24 @@ function scanChapters(text: string): {
       pending = null;
     }
   });
+  return { lines, starts };
+}
+
+/** The line after the chapter that starts at `position`: the next one's first line, or the end. */
+function blockEnd(starts: readonly ChapterStart[], position: number, lineCount: number): number {
+  const next = starts[position + 1];
+  return next ? (next.markerLineIndex ?? next.lineIndex) : lineCount;
+}
+
+function scanChapters(text: string): {
+  lines: string[];
+  /** The offset in the text of each line's first character. */
+  lineStarts: number[];
+  blocks: ChapterBlock[];
+  /** `countManuscriptCharacters(text)`, from the same pass over the lines. */
+  characters: () => number;
+} {
+  const { lines, starts } = chapterStarts(text);
   // Each body is counted where it lies in the text, not joined anew: the line breaks between its
   // lines (a carriage return with its line feed) are white space either way, and no comment
   // opening or closing can run across one. A body without a whole comment in it counts as the
@@ -147,8 +162,7 @@ function scanChapters(text: string): {
   const counter = rangeCounter(text);
   const hasComment = commentFinder(text);
   const blocks = starts.map((start, position): ChapterBlock => {
-    const next = starts[position + 1];
-    const end = next ? (next.markerLineIndex ?? next.lineIndex) : lines.length;
+    const end = blockEnd(starts, position, lines.length);
     const first = start.lineIndex + 1;
     const last = end - 1;
     let bodyCount = 0;
@@ -193,7 +207,7 @@ export function manuscriptChaptersAndCharacters(text: string | null | undefined)
   return { chapters: scan.blocks.map((block) => block.chapter), characters: scan.characters() };
 }
 
-function blockText(lines: readonly string[], block: ChapterBlock): string {
+function blockText(lines: readonly string[], block: { start: number; end: number }): string {
   return lines.slice(block.start, block.end).join("\n").trim();
 }
 
@@ -236,6 +250,40 @@ export function manuscriptChapterText(
   const whole = textOf(text);
   const found = namedChapterBlock(whole, chapterId);
   return found ? blockText(found.scan.lines, found.block) : whole;
+}
+
+/**
+ * `manuscriptChapterText` of one text for any number of ids: the text is scanned once, on the
+ * first call, and each call after it finds its chapter without a scan.
+ */
+export function manuscriptChapterReader(
+  text: string | null | undefined,
+): (chapterId: string | null | undefined) => string {
+  const whole = textOf(text);
+  let found: { lines: string[]; byId: Map<string, { start: number; end: number }> } | null = null;
+  return (chapterId) => {
+    const id = textOf(chapterId).trim();
+    if (id === "") return whole;
+    if (!found) {
+      // Only where the chapters start and end: the reader counts nothing.
+      const { lines, starts } = chapterStarts(whole);
+      // The first chapter with the id as its chapter id or its outline node id, as a search
+      // from the start finds it.
+      const byId = new Map<string, { start: number; end: number }>();
+      starts.forEach((start, position) => {
+        const block = {
+          start: start.markerLineIndex ?? start.lineIndex,
+          end: blockEnd(starts, position, lines.length),
+        };
+        for (const key of [`chapter-${position + 1}`, start.id]) {
+          if (key !== null && !byId.has(key)) byId.set(key, block);
+        }
+      });
+      found = { lines, byId };
+    }
+    const block = found.byId.get(id);
+    return block ? blockText(found.lines, block) : whole;
+  };
 }
 
 /** A range of a text, `end` exclusive. */
