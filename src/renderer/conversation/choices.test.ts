@@ -103,10 +103,9 @@ async function brainstorm(rig: PageRig): Promise<void> {
   });
   turns.release();
   await composer(rig).title.waitFor(SHOWN);
-  expect((await shownChat(rig)).slice(-2)).toEqual([
-    "user 你: 想点子",
-    "assistant AI: 先确定方向。",
-  ]);
+  await expect
+    .poll(() => shownChat(rig).then((rows) => rows.slice(-2)), SHOWN)
+    .toEqual(["user 你: 想点子", "assistant AI: 先确定方向。"]);
 }
 
 describe.skipIf(skipPageTests())("choice questions of a structured novel", () => {
