@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
 import { pushEvents } from "../../../test-support/page-events.js";
 import {
@@ -651,6 +652,38 @@ describe.skipIf(skipPageTests())("the composer", () => {
       expect(await moreMenu().isVisible()).toBe(false);
       expect(await moreButton().getAttribute("aria-expanded")).toBe("false");
       await expect.poll(() => shown(), SHOWN).toEqual(["user 你: 续大纲", "assistant AI: 好。"]);
+    });
+
+    test("续大纲 and an outline stage work on the node selected in the outline tree", async () => {
+      const outline = bookOutline([
+        volumeNode("v1", "第一卷", [chapterNode("c1", "开端"), chapterNode("c2", "重逢")]),
+      ]);
+      const withOutline = async (real: () => Promise<unknown>) => ({
+        ...((await real()) as Record<string, unknown>),
+        outline,
+      });
+      rig.setHandler("project:open", (_args, real) => withOutline(real));
+      rig.setHandler("project:list", (_args, real) => withOutline(real));
+      rig.setHandler("codex:run", () => ({ agentText: "好。" }));
+      await openNovel();
+      await rig.page.locator("#preview-toggle-button").click();
+      await rig.page.locator('.preview-tab[data-preview-tab="outline"]').click();
+      await rig.page.locator("#outline-tree-toggle-button").click();
+      await rig.page.locator('.outline-tree-row[data-node-id="v1"] .outline-tree-toggle').click();
+      await rig.page.locator('.outline-tree-row[data-node-id="c2"] .outline-tree-label').click();
+
+      await moreButton().click();
+      await continueItem().click();
+      await expect.poll(() => requestsOf("codex:run").length, SHOWN).toBe(1);
+      await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
+      await send("规划这一章的场景");
+      await expect.poll(() => requestsOf("codex:run").length, SHOWN).toBe(2);
+      expect(
+        requestsOf("codex:run").map((request) => [request.mode, request.targetNodeId]),
+      ).toEqual([
+        ["outlineCandidate", "c2"],
+        ["outlineCandidate", "c2"],
+      ]);
     });
 
     test("the more menu opens and closes with its button, and a click elsewhere closes it", async () => {
