@@ -32,6 +32,11 @@ import {
   submitComposer,
 } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
+import {
+  handleOptionsModeClick,
+  handleOptionsModeInput,
+  handleOptionsModeKeydown,
+} from "../conversation/options-mode.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
 import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
 import { reviewReferences } from "../conversation/reference-review.js";
@@ -295,7 +300,9 @@ function bindWorkspaceControls(): void {
  * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
  * the text context menu; and the chat list's earlier-messages button, which every drawing of the
  * chat makes anew, so the list itself takes its clicks: a Markdown novel fetches its next older
- * page of thread history, any other novel draws one more page of its chat.
+ * page of thread history, any other novel draws one more page of its chat; and the composer's
+ * options mode, whose area takes the clicks, edits and Enter of the choice questions and the
+ * alignment card.
  */
 function bindConversationControls(): void {
   els.runAi.addEventListener("click", () => void submitComposer());
@@ -337,6 +344,10 @@ function bindConversationControls(): void {
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
   });
+  // The options mode is drawn anew with every change, so its area takes the controls' events.
+  els.composerOptionsMode.addEventListener("click", handleOptionsModeClick);
+  els.composerOptionsMode.addEventListener("input", handleOptionsModeInput);
+  els.composerOptionsMode.addEventListener("keydown", handleOptionsModeKeydown);
 }
 
 /**
