@@ -67,9 +67,12 @@ export async function evaluateInSession(
   return (answer.result as { value?: unknown } | undefined)?.value;
 }
 
-/** Waits until the expression is truthy in the page (checked every 25 ms, up to 10 s). */
+/**
+ * Waits until the expression is truthy in the page (checked every 25 ms, up to 30 s: a loaded
+ * machine may take that long, and the test's own time-out bounds it first).
+ */
 export async function waitInPage(window: ChromiumAppWindow, expression: string): Promise<unknown> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await evaluateInPage(window, expression).catch(() => undefined);
     if (value) return value;

@@ -107,3 +107,44 @@ export function callChat(
     [modules, name, args] as const,
   );
 }
+
+/** The chat as the author sees it, row by row, without the message ids. */
+export async function shownChat(rig: PageRig): Promise<string[]> {
+  return (await drawnChat(rig.page)).map((row) => row.replace(/#\S*/, ""));
+}
+
+/** The arguments of every request on `channel` so far, oldest first. */
+export function requestsOf(rig: PageRig, channel: string): unknown[][] {
+  return rig.requests.filter((request) => request.channel === channel).map((r) => r.args);
+}
+
+/** Loads the page with the novel open and its stored chat `chat` (empty by default). */
+export async function openWithChat(
+  rig: PageRig,
+  projectPath: string,
+  chat: readonly ChatMessage[] = [],
+): Promise<void> {
+  await rig.writeStorage({
+    [chatKey(projectPath)]: JSON.stringify(chat),
+    "quillDesk:trial:lastProject": projectPath,
+  });
+  await rig.load();
+  await chatDrawn(rig);
+}
+
+/** A choice option as the back end gives it: its text is the title and the detail joined. */
+export function choiceOption(key: string, title: string, detail = "") {
+  return { key, title, detail, text: detail ? `${title}。${detail}` : title };
+}
+
+/** Opens the novel in a copy of the page's modules (loaded with `rig.loadModule`). */
+export async function openInCopy(rig: PageRig, copy: JSHandle, projectPath: string): Promise<void> {
+  const project = await rig.page.evaluate(
+    (path) =>
+      (
+        globalThis as unknown as { quillDesk: { openProject(at: string): unknown } }
+      ).quillDesk.openProject(path),
+    projectPath,
+  );
+  await callChat(rig, copy, "openChat", project);
+}

@@ -9,7 +9,7 @@ import {
   type TagRoute,
   type TagSelection,
 } from "../../shared/store/tag-catalog.js";
-import type { GoalAlignmentState } from "../conversation/alignment-card.js";
+import type { AlignmentCard } from "../conversation/alignment-card.js";
 import type { ChoiceComposerState } from "../conversation/choice-parser.js";
 import type { ChatMessage } from "../conversation/display-text.js";
 import { LruCache } from "../conversation/lru-cache.js";
@@ -211,16 +211,16 @@ export interface PageState {
   contextMenuTarget: TextContextMenuTarget | null;
 
   // Choice questions.
-  /** The open choice questions of the composer, or null. */
+  /** The questions open in the composer's options mode, or null in the text mode. */
   activeOptions: ChoiceComposerState | null;
+
+  // The alignment card.
+  /** The open novel's alignment card before a long run, or null when none is shown. */
+  goalAlignment: AlignmentCard | null;
 
   // The goal state.
   /** The open novel's active goal record (its `status` is "active"), or null. */
   goal: { readonly status?: unknown; readonly [field: string]: unknown } | null;
-
-  // The goal alignment card (only the field, until the card is drawn).
-  /** The alignment card of the open novel before a long run, or null. */
-  goalAlignment: GoalAlignmentState | null;
 
   // Streaming of agent text.
   /** Stream key (the agent item id, else the turn id) → the id of its chat message. */
@@ -321,8 +321,8 @@ export const state: PageState = {
   recentReferences: null,
   contextMenuTarget: null,
   activeOptions: null,
-  goal: null,
   goalAlignment: null,
+  goal: null,
   assistantByTurn: new Map(),
   assistantBuffers: new Map(),
   assistantStreamGates: new Map(),

@@ -32,6 +32,11 @@ import {
   submitComposer,
 } from "../conversation/composer-submit.js";
 import { handleCodexEvent } from "../conversation/event-dispatch.js";
+import {
+  handleOptionsModeClick,
+  handleOptionsModeInput,
+  handleOptionsModeKeydown,
+} from "../conversation/options-mode.js";
 import { flushProjectRunStores } from "../conversation/project-runs.js";
 import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
 import { reviewReferences } from "../conversation/reference-review.js";
@@ -341,6 +346,10 @@ function bindConversationControls(): void {
     if (state.project?.markdownPrototype === true) void loadEarlierNativeThread();
     else showEarlierMessages();
   });
+  // The options mode is drawn anew with every change, so its area takes the controls' events.
+  els.composerOptionsMode.addEventListener("click", handleOptionsModeClick);
+  els.composerOptionsMode.addEventListener("input", handleOptionsModeInput);
+  els.composerOptionsMode.addEventListener("keydown", handleOptionsModeKeydown);
 }
 
 /**

@@ -35,6 +35,9 @@ export interface GoalAlignmentState<Answers extends AlignmentAnswers = Alignment
   starting: boolean;
 }
 
+/** The card as the page keeps it, in `goalAlignment` and in a background run: answers in a `Map`. */
+export type AlignmentCard = GoalAlignmentState<Map<string, ChoiceAnswer>>;
+
 /** What the start sends as the action request's `alignment`. */
 export interface ConfirmedAlignment {
   /** The card's alignment with `ready` set to true. */

@@ -4,7 +4,7 @@
 // run record with its run-status steps. Each returns new lists and records and leaves its inputs
 // alone: a message it changes is a shallow copy.
 import { numericValue } from "../../shared/plain-values.js";
-import type { GoalAlignmentState } from "./alignment-card.js";
+import type { AlignmentCard } from "./alignment-card.js";
 import type { ChatMessage } from "./display-text.js";
 import type { VisibleDeltaGate } from "./visible-delta-gate.js";
 
@@ -28,7 +28,7 @@ export interface ProjectRun {
   messages: ChatMessage[];
   status: ProjectRunStatus;
   /** An alignment card prepared while the novel was not open (the alignment state of the page). */
-  goalAlignment?: GoalAlignmentState;
+  goalAlignment?: AlignmentCard;
   /** The visible-delta gates of the run's goal turns, by stream key; made when first needed. */
   assistantStreamGates?: Map<string, VisibleDeltaGate>;
   /** Buffered agent text of filtered-stream turns, by turn id or "active"; made when first needed. */

@@ -368,16 +368,30 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
 });
 
 describe.skipIf(skipPageTests())("one-click actions of a Markdown novel", () => {
-  test("一键写完整本书 and 一键生成大纲 without a confirmed alignment start no run", async () => {
+  test("一键生成大纲 without a confirmed alignment prepares the alignment card instead of the run", async () => {
     const rig = await startPageRig({ load: false });
     try {
       const novel = await rig.createNovel({ projectName: "长夜" });
       await openWithEmptyChat(rig, novel);
-      await pressAction(rig, "write_book");
+      rig.setHandler("novel:prepare-goal-alignment", () => ({
+        agentText: "",
+        alignment: {
+          ready: true,
+          understanding: "长夜。",
+          requirements: ["快节奏"],
+          assumptions: [],
+          questions: [],
+        },
+        revisionToken: "rev-1",
+      }));
       await pressAction(rig, "generate_outline");
-      expect(await sendButtonAction(rig)).toBe("send");
+      await rig.page.locator(".alignment-start").waitFor(SHOWN);
+      expect(await rig.page.locator(".alignment-start").textContent()).toBe("开始生成大纲");
+      expect(requestsOf(rig, "novel:prepare-goal-alignment")).toEqual([
+        [expect.objectContaining({ action: "generate_outline", source: "button", reason: "" })],
+      ]);
       expect(requestsOf(rig, "novel:run-action")).toEqual([]);
-      expect(await shown(rig)).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+      expect(await shown(rig)).toEqual(["user 你: 写大纲", "assistant AI: 长夜。"]);
       expect(rig.pageErrors).toEqual([]);
     } finally {
       await rig.close();

@@ -135,6 +135,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   // The last revision of quoted passages belongs to the novel that was open.
   state.recentReferences = null;
   restoreGenerationStats(project);
+  // The open questions and the card are the novel left's: dropped, not marked or stored.
   clearActiveOptions({ resolve: false, persist: false });
   state.goalAlignment = null;
   state.activeAssistantId = null;
