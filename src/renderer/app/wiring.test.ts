@@ -6,6 +6,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { pagesOfEachTest } from "../../../test-support/page-accounts.js";
 import { libraryRow, requestCount } from "../../../test-support/page-library.js";
+import { STRUCTURED_CHAPTERS } from "../../../test-support/page-manuscript.js";
 import {
   type PageRig,
   type PageRigOptions,
@@ -21,15 +22,7 @@ const CONTINUE_OUTLINE_PROMPT =
 
 /** Two chapters of the manuscript, as a read of the novel lists them; the second waits for review. */
 const CHAPTER_FIELDS = {
-  chapters: [
-    { id: "chapter-1", title: "第1章 开端", outlineNodeId: "c1" },
-    { id: "chapter-2", title: "第2章 重逢", outlineNodeId: "c2" },
-  ].map((chapter, index) => ({
-    ...chapter,
-    lineIndex: index * 10,
-    markerLineIndex: null,
-    substantive: true,
-  })),
+  chapters: STRUCTURED_CHAPTERS,
   pendingManualEdits: [{ chapterId: "c2" }],
 };
 
