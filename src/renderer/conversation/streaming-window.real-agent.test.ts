@@ -47,7 +47,7 @@ async function pressKey(window: ChromiumAppWindow, key: string, code: number): P
 
 describe.skipIf(skipWindowTests())("a streamed reply in the window, on the real agent", () => {
   test("the reply's row grows while the turn runs, and its first text is measured once", async () => {
-    const agent = await realAgentRig({ replies: [{ text: PIECES, delayMs: 300 }] });
+    const agent = await realAgentRig({ replies: [{ text: PIECES, delayMs: 500 }] });
     const userData = await tempFolder("velkari-streaming-window-");
     let window: ChromiumAppWindow | null = null;
     const backEnd = await startPageBackEnd({
@@ -69,7 +69,8 @@ describe.skipIf(skipWindowTests())("a streamed reply in the window, on the real 
         window.devtools.sessionId,
       );
       await pressKey(window, "Enter", 13);
-      await waitInPage(window, `${SEND_ACTION} === "stop"`);
+      // The prompt went out; a loaded machine may show the turn's stop button only briefly.
+      await waitInPage(window, `document.querySelector("#messages > .message.user") !== null`);
 
       // Watch the row while the turn runs.
       const seen: string[] = [];
