@@ -117,7 +117,8 @@ export interface AccountModePage {
 /**
  * The pages of one file's tests, each closed when its test ends: `local` a local-mode rig,
  * `loaded` an account-mode page loaded (at its sign-in view, unless `before` stored a session),
- * `signedIn` one signed in through the page (in the shell, or under the terms dialog).
+ * `signedIn` one signed in through the page (in the shell, or under the terms dialog); both take
+ * the rig's options.
  */
 export function pagesOfEachTest() {
   const open: PageRig[] = [];
@@ -127,8 +128,9 @@ export function pagesOfEachTest() {
   const loaded = async (
     script: AccountScript = {},
     before?: (page: AccountModePage) => Promise<void>,
+    options: PageRigOptions = {},
   ): Promise<AccountModePage> => {
-    const started = await accountModeRig(script);
+    const started = await accountModeRig(script, options);
     open.push(started.rig);
     await before?.(started);
     await started.rig.load();
@@ -141,8 +143,11 @@ export function pagesOfEachTest() {
       return rig;
     },
     loaded,
-    async signedIn(script: AccountScript = {}): Promise<AccountModePage> {
-      const page = await loaded(script);
+    async signedIn(
+      script: AccountScript = {},
+      options: PageRigOptions = {},
+    ): Promise<AccountModePage> {
+      const page = await loaded(script, undefined, options);
       await signInThroughPage(page.rig);
       return page;
     },

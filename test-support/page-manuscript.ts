@@ -50,3 +50,14 @@ export async function drawerItems(rig: PageRig): Promise<{ items: string[]; acti
       .allTextContents(),
   };
 }
+
+/** Two chapters of a structured novel's manuscript, as a read of the novel lists them. */
+export const STRUCTURED_CHAPTERS = [
+  { id: "chapter-1", title: "第1章 开端", outlineNodeId: "c1" },
+  { id: "chapter-2", title: "第2章 重逢", outlineNodeId: "c2" },
+].map((chapter, index) => ({
+  ...chapter,
+  lineIndex: index * 10,
+  markerLineIndex: null,
+  substantive: true,
+}));

@@ -104,32 +104,29 @@ import { state } from "./state.js";
  * The outside-click rule: the steps run in this order for every click that reaches the page.
  *   1. A click outside the text context menu hides it.
  *   2. A click outside the library's context menu hides it.
- *   3. A click anywhere but on the composer's more button closes its more menu, a click on one of
- *      the menu's own entries included.
+ *   3. A click outside both the composer's more menu and its more button closes that menu.
  *   4. A click outside both the manuscript menu and its more button closes the manuscript menu,
  *      and the composer's more menu as well.
- * The two more buttons and the text context menu stop their own clicks, so a click on one of them
- * leaves the other menus as they are.
+ * Together they close the composer's more menu on every click that reaches the page, a click on
+ * one of its own items included. The two more buttons and the text context menu stop their own
+ * clicks, so a click on one of them leaves the other menus as they are.
  */
 const OUTSIDE_CLICK_STEPS: Array<(event: MouseEvent) => void> = [
-  hideTextMenuOutside,
   (event) => {
-    if (!isInside(els.projectContextMenu, event.target)) hideProjectContextMenu();
+    if (!isInside(event.target, els.textContextMenu)) hideTextContextMenu();
   },
   (event) => {
-    if (!isInside(els.composerMore, event.target)) setComposerMoreMenu(false);
+    if (!isInside(event.target, els.projectContextMenu)) hideProjectContextMenu();
   },
   (event) => {
-    if (isInside(els.manuscriptMenu, event.target) || isInside(els.manuscriptMore, event.target)) {
-      return;
-    }
+    if (!isInside(event.target, els.composerMoreMenu, els.composerMore)) closeComposerMoreMenu();
+  },
+  (event) => {
+    if (isInside(event.target, els.manuscriptMenu, els.manuscriptMore)) return;
     closeManuscriptMenu();
+    closeComposerMoreMenu();
   },
 ];
-
-function hideTextMenuOutside(event: MouseEvent): void {
-  if (!isInside(els.textContextMenu, event.target)) hideTextContextMenu();
-}
 
 /**
  * The Escape rule: the steps run in this order whenever Escape is pressed in the window.
@@ -144,23 +141,27 @@ function hideTextMenuOutside(event: MouseEvent): void {
  * Escape leaves the composer's more menu and the account popover as they are.
  */
 const ESCAPE_STEPS: Array<() => void> = [
-  closeAccountContentView,
-  closeTextContextMenu,
-  closeChangeReview,
+  () => closeAccountContentView(),
+  () => closeTextContextMenu(),
+  () => closeChangeReview(),
   () => setLibraryOpen(false),
   () => setOutlineDrawer(false),
   () => setChapterDrawer(false),
-  closeManuscriptMenu,
-  hideProjectContextMenu,
+  () => closeManuscriptMenu(),
+  () => hideProjectContextMenu(),
 ];
+
+/** Whether the event's target is one of the elements or inside one. */
+function isInside(target: EventTarget | null, ...elements: Element[]): boolean {
+  return target instanceof Node && elements.some((element) => element.contains(target));
+}
 
 function closeManuscriptMenu(): void {
   setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
 }
 
-/** Whether the event's target is the element or inside it. */
-function isInside(element: Element, target: EventTarget | null): boolean {
-  return target instanceof Node && element.contains(target);
+function closeComposerMoreMenu(): void {
+  if (composerMoreMenuOpen()) setComposerMoreMenu(false);
 }
 
 /** The narrow-window width: a wider window shows the library as a column. */
@@ -222,11 +223,12 @@ function bindSignInControls(): void {
 /**
  * The workspace: the new-novel view's create button, the library's new-novel button, toggle and
  * scrim, the wizard's back and next buttons, the library context menu's delete button, the trash
- * toast's undo button, the writing-area toggle and tabs, the model-tier selector, the outline's
- * volume filter, directory button, drawer close button and scrim, the chapter button, the chapter
- * drawer's close button and scrim, the manuscript menu's items, the menu itself and its more
- * button, and the change review's buttons and backdrop. The library list takes the clicks of its
- * rows, which every drawing makes anew: a row opens its novel.
+ * toast's undo button, the writing-area toggle, the model-tier selector, the writing-area tabs,
+ * the outline's volume filter, directory button, drawer close button and scrim, the chapter
+ * button, the chapter drawer's close button and scrim, the manuscript menu's items, the menu
+ * itself and its more button, and the change review's buttons and backdrop. The library list and
+ * the chapter drawer's list take the clicks of their rows, which every drawing makes anew: a
+ * library row opens its novel (its right click, the library's menu), a chapter item its chapter.
  */
 function bindWorkspaceControls(): void {
   els.createProject.addEventListener("click", () => void createProject());
@@ -239,23 +241,11 @@ function bindWorkspaceControls(): void {
   els.wizardNext.addEventListener("click", () => moveWizardStep(1));
   els.projectDelete.addEventListener("click", () => void deleteContextProject());
   els.trashUndoButton.addEventListener("click", () => void undoLastProjectTrash());
+  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   els.modelTierSelect.addEventListener(
     "change",
     () => void changeProjectModelTier(els.modelTierSelect.value),
   );
-  els.novelList.addEventListener("click", (event) => {
-    const entry = clickedProject(event.target);
-    if (entry) void openProjectByPath(entry.projectPath);
-  });
-  // A row's right click opens the library's menu in place of the platform's and the page's own.
-  els.novelList.addEventListener("contextmenu", (event) => {
-    const entry = clickedProject(event.target);
-    if (!entry) return;
-    event.preventDefault();
-    event.stopPropagation();
-    showProjectContextMenu(event, entry);
-  });
-  els.previewToggle.addEventListener("click", () => setPreviewOpen(!state.previewOpen));
   for (const tab of els.previewTabs) {
     tab.addEventListener("click", () => setPreviewTab(tab.dataset.previewTab));
   }
@@ -271,11 +261,6 @@ function bindWorkspaceControls(): void {
   );
   els.chapterDrawerClose.addEventListener("click", () => setChapterDrawer(false));
   els.chapterDrawerScrim.addEventListener("click", () => setChapterDrawer(false));
-  // The drawer's items are made anew by every drawing of the tab, so the list takes their clicks.
-  els.chapterDrawerList.addEventListener("click", (event) => {
-    const chapterId = clickedChapterId(event.target);
-    if (chapterId !== null) selectManuscriptChapter(chapterId);
-  });
   els.manuscriptSync.addEventListener("click", () => void proposeManuscriptSync());
   els.manuscriptCheck.addEventListener("click", () => void checkSelectedChapter());
   els.manuscriptMemoryReview.addEventListener("click", () => void reviewSelectedChapterMemory());
@@ -286,23 +271,40 @@ function bindWorkspaceControls(): void {
     event.stopPropagation();
     togglePopupMenu(els.manuscriptMenu, els.manuscriptMore);
   });
-  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
-  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
   els.changeReviewClose.addEventListener("click", () => closeChangeReview());
+  els.changeReviewReject.addEventListener("click", () => void rejectCurrentReview());
+  els.changeReviewAccept.addEventListener("click", () => void acceptCurrentReview());
   // The dimmed backdrop itself, not the dialog it holds.
   els.changeReviewModal.addEventListener("click", (event) => {
     if (event.target === els.changeReviewModal) closeChangeReview();
+  });
+  els.novelList.addEventListener("click", (event) => {
+    const entry = clickedProject(event.target);
+    if (entry) void openProjectByPath(entry.projectPath);
+  });
+  // A row's right click opens the library's menu in place of the platform's and the page's own.
+  els.novelList.addEventListener("contextmenu", (event) => {
+    const entry = clickedProject(event.target);
+    if (!entry) return;
+    event.preventDefault();
+    event.stopPropagation();
+    showProjectContextMenu(event, entry);
+  });
+  els.chapterDrawerList.addEventListener("click", (event) => {
+    const chapterId = clickedChapterId(event.target);
+    if (chapterId !== null) selectManuscriptChapter(chapterId);
   });
 }
 
 /**
  * The conversation: the send button, Enter and every input in the composer field, the composer's
- * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons and
- * the text context menu; and the chat list's earlier-messages button, which every drawing of the
- * chat makes anew, so the list itself takes its clicks: a Markdown novel fetches its next older
- * page of thread history, any other novel draws one more page of its chat; and the composer's
- * options mode, whose area takes the clicks, edits and Enter of the choice questions and the
- * alignment card.
+ * more button, the novel-action buttons, the continue-outline item, the quick-prompt buttons (the
+ * two that carry a quick action when the wiring runs; the send button gets an attribute of that
+ * name only later) and the text context menu. Besides them, three areas that every drawing makes
+ * anew take the events of their controls: the reference panel; the chat list's earlier-messages
+ * button (a Markdown novel fetches its next older page of thread history, any other novel draws
+ * one more page of its chat); and the composer's options mode, with the clicks, edits and Enter
+ * of the choice questions and the alignment card.
  */
 function bindConversationControls(): void {
   els.runAi.addEventListener("click", () => void submitComposer());
@@ -317,22 +319,22 @@ function bindConversationControls(): void {
     setComposerStatus("");
     renderComposerButton();
   });
-  for (const button of els.quickActionButtons) {
-    const action = button.dataset.action ?? "";
-    button.addEventListener("click", () => void runQuickPrompt(action));
-  }
-  for (const button of els.novelActionButtons) {
-    const action = button.dataset.novelAction ?? "";
-    button.addEventListener("click", () => void runNovelAction(action, "button"));
-  }
   els.composerMore.addEventListener("click", (event) => {
     event.stopPropagation();
     setComposerMoreMenu(!composerMoreMenuOpen());
   });
+  for (const button of els.novelActionButtons) {
+    const action = button.dataset.novelAction ?? "";
+    button.addEventListener("click", () => void runNovelAction(action, "button"));
+  }
   for (const button of els.composerActionButtons) {
     if (button.dataset.composerAction === "continue-outline") {
       button.addEventListener("click", () => void continueOutline());
     }
+  }
+  for (const button of els.quickActionButtons) {
+    const action = button.dataset.action ?? "";
+    button.addEventListener("click", () => void runQuickPrompt(action));
   }
   els.textContextMenu.addEventListener("click", (event) => void handleTextContextCommand(event));
   // A press in the menu keeps the selection and the focus that its command works on.
@@ -386,29 +388,19 @@ function bindPageEvents(): void {
     flushStoredMessages();
     flushProjectRunStores();
   });
+  // Library rows stop their own right click, before it gets here.
   window.addEventListener("contextmenu", (event) => void showTextContextMenu(event));
   document.addEventListener("click", (event) => {
     for (const step of OUTSIDE_CLICK_STEPS) step(event);
   });
-  window.addEventListener("blur", () => {
-    hideTextContextMenu();
-    hideProjectContextMenu();
-  });
+  window.addEventListener("blur", hideContextMenus);
   // Scrolls of inner panes do not bubble, so they are caught on their way down.
-  window.addEventListener(
-    "scroll",
-    () => {
-      hideTextContextMenu();
-      hideProjectContextMenu();
-    },
-    { capture: true, passive: true },
-  );
+  window.addEventListener("scroll", hideContextMenus, { capture: true, passive: true });
   window.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
     for (const step of ESCAPE_STEPS) step();
   });
   window.addEventListener("resize", () => {
-    renderManuscriptCharacterCount();
     if (window.innerWidth > NARROW_WINDOW_WIDTH && els.app.classList.contains("library-open")) {
       setLibraryOpen(false);
     }
@@ -419,6 +411,12 @@ function bindPageEvents(): void {
     event.preventDefault();
     event.returnValue = "";
   });
+}
+
+/** Hides the text menu, then the library's context menu. */
+function hideContextMenus(): void {
+  hideTextContextMenu();
+  hideProjectContextMenu();
 }
 
 /**

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   chapterNodeId,
+  STRUCTURED_CHAPTERS,
   workspaceKey,
   writeChapters,
 } from "../../../test-support/page-manuscript.js";
@@ -32,15 +33,7 @@ const OPERATION_CHANNELS = [
 ] as const;
 
 /** Two chapters of the manuscript, as a read of the novel lists them. */
-const CHAPTERS = [
-  { id: "chapter-1", title: "第1章 开端", outlineNodeId: "c1" },
-  { id: "chapter-2", title: "第2章 重逢", outlineNodeId: "c2" },
-].map((chapter, index) => ({
-  ...chapter,
-  lineIndex: index * 10,
-  markerLineIndex: null,
-  substantive: true,
-}));
+const CHAPTERS = STRUCTURED_CHAPTERS;
 
 /** One modified field of 开端, as the back end reads a candidate back. */
 const CANDIDATE = {
