@@ -34,6 +34,7 @@ describe.skipIf(skipPageTests())("signing out", () => {
     const text = "已退出账号。";
     expect(await statusText(ready, "account-status-text", text)).toBe(text);
     expect(await shownScreens(ready)).toEqual(["account-view"]);
+    expect(await page.locator("#messages .message").count()).toBe(0);
     // (The popover's opening asked for the figures.)
     const asked = ready.requests.filter((request) => request.channel !== "account:usage");
     expect(asked.map((request) => [request.channel, request.args])).toEqual([

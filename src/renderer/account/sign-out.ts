@@ -1,9 +1,10 @@
 // Signing out from the account popover: the open novel's goal is cleared first, then the back
-// end signs out, and the page forgets the account, the open novel and the library before it
-// shows the sign-in view. A failed sign-out leaves the page as it was and tells the author.
+// end signs out, and the page forgets the account, the open novel, the library and the chat
+// before it shows the sign-in view. A failed sign-out leaves the page as it was and tells the author.
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
+import { renderMessages } from "../conversation/chat-list.js";
 import { showError } from "../conversation/operations.js";
 import { renderProjectList } from "../workspace/library.js";
 import { showWelcome } from "../workspace/open-novel.js";
@@ -32,6 +33,9 @@ export async function logoutAccount(): Promise<void> {
   state.projects = [];
   renderProjectList();
   showWelcome();
+  // The chat was stored as the novel was left; the page keeps none of it.
+  state.messages = [];
+  renderMessages();
   hideAccountPopover();
   els.app.classList.add("hidden");
   showAccountView("已退出账号。", "notice");
