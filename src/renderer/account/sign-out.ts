@@ -1,6 +1,7 @@
 // Signing out from the account popover: the open novel's goal is cleared first, then the back
 // end signs out, and the page forgets the account, the open novel, the library and the chat
-// before it shows the sign-in view. A failed sign-out leaves the page as it was and tells the author.
+// before it shows the sign-in view. A failed sign-out leaves the page as it was and tells the
+// author.
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
