@@ -45,6 +45,40 @@ async function pageMilliseconds(rig: PageRig, expression: string): Promise<numbe
   return value;
 }
 
+/** What a row drawn in the page is timed against: the same content in one innerHTML assignment. */
+interface AgainstMarkup {
+  name: string;
+  /** The phase's name in the samples. */
+  phase: string;
+  /** The page's routine, timed in the page; and the floor's assignment. */
+  draw: string;
+  markup: string;
+  /** What the floor draws: "the same <content> in one innerHTML assignment". */
+  content: string;
+  ratio: number;
+  /** Checks what one more drawing by the page's routine shows. */
+  check: () => Promise<void>;
+}
+
+/** A row of the page's drawing against its innerHTML floor. */
+function againstMarkup(rig: PageRig, row: AgainstMarkup): Comparison {
+  return {
+    name: row.name,
+    sample: async () => ({ [row.phase]: await pageMilliseconds(rig, row.draw) }),
+    floors: [
+      {
+        name: `the same ${row.content} in one innerHTML assignment`,
+        sample: async () => ({ [row.phase]: await pageMilliseconds(rig, row.markup) }),
+      },
+    ],
+    goal: { floor: 0, ratio: row.ratio },
+    check: async () => {
+      await pageMilliseconds(rig, row.draw);
+      await row.check();
+    },
+  };
+}
+
 // ---- The load to the first screen ------------------------------------------------------------
 
 /**
@@ -174,24 +208,20 @@ const rowsCase: BenchCase = {
          titles.map((title) => `<button type="button">${escapeHtml(title)}</button>`).join(""),
        )};`,
     );
-    const row: Comparison = {
+    const row = againstMarkup(rig, {
       name: `${ROW_COUNT.toLocaleString("en-US")} library rows: createElement and textContent`,
-      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_WITH_ELEMENTS) }),
-      floors: [
-        {
-          name: "the same markup in one innerHTML assignment",
-          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_WITH_MARKUP) }),
-        },
-      ],
-      goal: { floor: 0, ratio: 3.0 },
+      phase: "draw",
+      draw: DRAW_WITH_ELEMENTS,
+      markup: DRAW_WITH_MARKUP,
+      content: "markup",
+      ratio: 3.0,
       check: async () => {
-        await pageMilliseconds(rig, DRAW_WITH_ELEMENTS);
         const texts = await rig.page.locator("#novel-list > button").allTextContents();
         if (texts.length !== ROW_COUNT || texts[ROW_COUNT - 1] !== titles[ROW_COUNT - 1]) {
           fail(`drew ${texts.length} rows`);
         }
       },
-    };
+    });
     return {
       description: "rows of the library's list in the shown shell, each timed with its layout",
       comparisons: [row],
@@ -272,25 +302,21 @@ const libraryCase: BenchCase = {
       },
       [modules, entries, operations, markup] as const,
     );
-    const row: Comparison = {
+    const row = againstMarkup(rig, {
       name: `${LIBRARY_SIZE.toLocaleString("en-US")} novels, a tenth with status marks: renderProjectList`,
-      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_LIBRARY) }),
-      floors: [
-        {
-          name: "the same buttons in one innerHTML assignment",
-          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_WITH_MARKUP) }),
-        },
-      ],
-      goal: { floor: 0, ratio: 3.0 },
+      phase: "draw",
+      draw: DRAW_LIBRARY,
+      markup: DRAW_WITH_MARKUP,
+      content: "buttons",
+      ratio: 3.0,
       check: async () => {
-        await pageMilliseconds(rig, DRAW_LIBRARY);
         const rows = await rig.page.locator("#novel-list > button").count();
         const shownMarks = await rig.page.locator("#novel-list .project-status").count();
         if (rows !== LIBRARY_SIZE || shownMarks !== LIBRARY_SIZE / 10) {
           fail(`drew ${rows} rows with ${shownMarks} marks`);
         }
       },
-    };
+    });
     return {
       description:
         "the library's list in the shown shell, drawn by the page's routine with its layout",
@@ -370,25 +396,21 @@ const changeReviewCase: BenchCase = {
       `window.__benchReviewMarkup = document.getElementById("change-review-content").innerHTML;`,
     );
     const lines = 3 * REVIEW_LINES_PER_TYPE;
-    const row: Comparison = {
+    const row = againstMarkup(rig, {
       name: `a ${lines.toLocaleString("en-US")}-line change: showChangeReview`,
-      sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW) }),
-      floors: [
-        {
-          name: "the same rows in one innerHTML assignment",
-          sample: async () => ({ show: await pageMilliseconds(rig, SHOW_REVIEW_MARKUP) }),
-        },
-      ],
-      goal: { floor: 0, ratio: 3.0 },
+      phase: "show",
+      draw: SHOW_REVIEW,
+      markup: SHOW_REVIEW_MARKUP,
+      content: "rows",
+      ratio: 3.0,
       check: async () => {
-        await pageMilliseconds(rig, SHOW_REVIEW);
         const rows = await rig.page.locator("#change-review-content .diff-line").count();
         if (rows !== lines) fail(`drew ${rows} difference rows`);
         if (!(await rig.page.locator("#change-review-modal").isVisible())) {
           fail("the change review did not show");
         }
       },
-    };
+    });
     return {
       description: `one file of ${REVIEW_LINES_PER_TYPE.toLocaleString("en-US")} deleted, added and unchanged lines of about 40 CJK characters, up to the dialog laid out`,
       comparisons: [row],
@@ -650,23 +672,19 @@ const outlineCase: BenchCase = {
       `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
     );
     const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
-    const drawRow: Comparison = {
+    const drawRow = againstMarkup(rig, {
       name: `the outline tab, ${rows.toLocaleString("en-US")} rows expanded: renderOutline`,
-      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE) }),
-      floors: [
-        {
-          name: "the same rows in one innerHTML assignment",
-          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_OUTLINE_MARKUP) }),
-        },
-      ],
-      goal: { floor: 0, ratio: 2.5 },
+      phase: "draw",
+      draw: DRAW_OUTLINE,
+      markup: DRAW_OUTLINE_MARKUP,
+      content: "rows",
+      ratio: 2.5,
       check: async () => {
-        await pageMilliseconds(rig, DRAW_OUTLINE);
         const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
         if (drawn !== 2_511) fail(`drew ${drawn} outline rows`);
         if (!(await rig.page.locator("#outline-tree").isVisible())) fail("the tree is not shown");
       },
-    };
+    });
     const refreshRow: Comparison = {
       name: "a refreshProject after one chapter's title changed, to the redraw done",
       sample: async () => ({
@@ -860,22 +878,18 @@ const manuscriptCase: BenchCase = {
       },
     };
     const count = chapters.length;
-    const drawerRow: Comparison = {
+    const drawerRow = againstMarkup(rig, {
       name: `${count.toLocaleString("en-US")} chapters in the drawer: renderChapterDrawerList`,
-      sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER) }),
-      floors: [
-        {
-          name: "the same buttons in one innerHTML assignment",
-          sample: async () => ({ draw: await pageMilliseconds(rig, DRAW_DRAWER_MARKUP) }),
-        },
-      ],
-      goal: { floor: 0, ratio: 2.5 },
+      phase: "draw",
+      draw: DRAW_DRAWER,
+      markup: DRAW_DRAWER_MARKUP,
+      content: "buttons",
+      ratio: 2.5,
       check: async () => {
-        await pageMilliseconds(rig, DRAW_DRAWER);
         const items = await rig.page.locator("#chapter-drawer-list .chapter-drawer-item").count();
         if (items !== count + 1) fail(`drew ${items} drawer items`);
       },
-    };
+    });
     return {
       description:
         `the largest novel (${LARGEST_NOVEL.volumes} × ${LARGEST_NOVEL.chaptersPerVolume} ` +
