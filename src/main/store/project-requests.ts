@@ -21,6 +21,10 @@ import {
   type TrashReceipt,
   trashProject,
 } from "../../shared/store/project-trash.js";
+import {
+  type ProjectChangesAnswer,
+  projectVersion,
+} from "../../shared/store/project-changes.js";
 import { recoverPendingSnapshots, sealSnapshot } from "../../shared/store/snapshot.js";
 import { readTextIfExists, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
@@ -34,6 +38,7 @@ import {
   type SignedInAccounts,
 } from "./novel-library.js";
 import { type Project, readProject } from "./project.js";
+import { readProjectChanges } from "./project-changes.js";
 import { hasLiveProjectWork, isProjectBusy, type LiveWorkSources } from "./project-busy.js";
 import {
   appendPerformanceDiagnostic,
@@ -159,6 +164,25 @@ export async function refreshProjectRequest(
   projectPath: unknown,
 ): Promise<Project> {
   return projectReader(services)(await novelRoot(services, projectPath));
+}
+
+/**
+ * "project:changes": the novel read afresh as the changes since the record of the page's
+ * version (`readProjectChanges`), or whole; a reader that a test put in place answers whole.
+ */
+export async function projectChangesRequest(
+  services: Services,
+  request: unknown,
+): Promise<ProjectChangesAnswer> {
+  const { projectPath, version } = (
+    typeof request === "object" && request !== null ? request : {}
+  ) as { projectPath?: unknown; version?: unknown };
+  const root = await novelRoot(services, projectPath);
+  if (services.readProject) {
+    const project = await services.readProject(root);
+    return { version: projectVersion(project), project: { ...project } };
+  }
+  return readProjectChanges(root, version);
 }
 
 export interface ModelTierAnswer {
@@ -341,6 +365,7 @@ export function storeRequestHandlers(services: Services) {
     "project:list-novels": () => listNovelsRequest(services),
     "project:open": (projectPath: unknown) => openProjectRequest(services, projectPath),
     "project:list": (projectPath: unknown) => refreshProjectRequest(services, projectPath),
+    "project:changes": (request: unknown) => projectChangesRequest(services, request),
     "project:set-model-tier": (request: unknown) => setModelTierRequest(services, request),
     "project:trash": (projectPath: unknown) => trashProjectRequest(services, projectPath),
     "project:restore-trash": (trashId: unknown) => restoreTrashRequest(services, trashId),

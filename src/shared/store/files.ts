@@ -4,7 +4,7 @@
 // the folder flush after them, and the removal of the temporary files that writers killed in the
 // middle of a write left behind.
 import { isAscii, isUtf8, transcode } from "node:buffer";
-import type { Dirent } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
@@ -44,6 +44,67 @@ export function decodeUtf8(bytes: Buffer): string {
 /** `fs.readFile(file, "utf8")`, with the same failures, decoded by `decodeUtf8`. */
 export async function readUtf8File(file: string): Promise<string> {
   return decodeUtf8(await fs.readFile(file));
+}
+
+/**
+ * What a read saw of a file, to tell later without reading it again whether it may have changed:
+ * its identity, size and time stamps ("missing" when it was not there), and whether those time
+ * stamps lie so near the read that a write in the same tick of the file system's clock could
+ * have kept them (such a file is read again next time).
+ */
+export interface FileMark {
+  readonly mark: string;
+  readonly racy: boolean;
+}
+
+/** A change this near a read may leave the time stamps as they were (coarse clocks included). */
+const RACY_WINDOW_NS = 2_000_000_000n;
+
+/** The wall-clock time in nanoseconds, as file time stamps count it. */
+export function wallClockNs(): bigint {
+  return BigInt(Date.now()) * 1_000_000n;
+}
+
+export const MISSING_FILE_MARK: FileMark = Object.freeze({ mark: "missing", racy: false });
+
+function markOf(stats: BigIntStats, seenAt: bigint): FileMark {
+  return {
+    mark: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`,
+    racy: stats.mtimeNs + RACY_WINDOW_NS > seenAt || stats.ctimeNs + RACY_WINDOW_NS > seenAt,
+  };
+}
+
+/** The file's mark now; "missing" only when it does not exist, any other failure passed on. */
+export async function fileMark(file: string, seenAt: bigint = wallClockNs()): Promise<FileMark> {
+  try {
+    return markOf(await fs.stat(file, { bigint: true }), seenAt);
+  } catch (error) {
+    if (isMissing(error)) return MISSING_FILE_MARK;
+    throw error;
+  }
+}
+
+/**
+ * `readTextIfExists` of the Markdown layout (a missing file reads as "", every other failure
+ * passed on) with the mark of the file as it was read.
+ */
+export async function readMarkedText(
+  file: string,
+  seenAt: bigint = wallClockNs(),
+): Promise<{ text: string; mark: FileMark }> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return { text: "", mark: MISSING_FILE_MARK };
+    throw error;
+  }
+  try {
+    const mark = markOf(await handle.stat({ bigint: true }), seenAt);
+    return { text: decodeUtf8(await handle.readFile()), mark };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */

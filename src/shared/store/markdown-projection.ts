@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
+import { type FileMark, readMarkedText } from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -225,7 +226,7 @@ function projectChapter(relative: string, fileName: string, text: string, order:
 }
 
 /** The projected manuscript block of one chapter file; `relative` is its path below `manuscript/`. */
-function manuscriptBlock(relative: string, text: string): string {
+export function manuscriptBlock(relative: string, text: string): string {
   const chapter = normalizeMarkdownChapterHeading(relative, stripPhysicalOutlineMarkers(text));
   return `${outlineMarkerLine(`md:${relative}`)}\n${chapter.trim()}\n`;
 }
@@ -262,7 +263,8 @@ interface ProjectedParts {
   novelBrief: string;
 }
 
-function projectedChapter(volume: string, name: string, text: string, order: number) {
+/** A chapter outline file projected: its name, its text and its node at `order`. */
+export function projectedChapter(volume: string, name: string, text: string, order: number) {
   return { name, text, node: projectChapter(`${volume}/${name}`, name, text, order) };
 }
 
@@ -289,10 +291,14 @@ export function projectMarkdownTexts(
   );
 }
 
-function assembleProjection(
-  parts: ProjectedParts,
+/** The outline files of a projection, each chapter outline projected already. */
+export type ProjectedOutlineFiles = Pick<ProjectedParts, "book" | "volumes">;
+
+/** The projected outline and its hash, from the outline files; its `updatedAt` is now. */
+export function assembleOutline(
+  parts: ProjectedOutlineFiles,
   metadata: ProjectionMetadata,
-): MarkdownProjection {
+): Pick<MarkdownProjection, "outline" | "outlineHash"> {
   const bookText = parts.book;
   const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
   const bookLines = markdownLines(bookText);
@@ -316,9 +322,15 @@ function assembleProjection(
     const chapters = volume.chapters.map((file) => file.node);
     book.volumes.push(projectVolume(volume.name, index, volume.text, chapters));
   }
+  return { outline, outlineHash: hashMarkdownEntries(entries) };
+}
+
+function assembleProjection(
+  parts: ProjectedParts,
+  metadata: ProjectionMetadata,
+): MarkdownProjection {
   return {
-    outline,
-    outlineHash: hashMarkdownEntries(entries),
+    ...assembleOutline(parts, metadata),
     manuscript: parts.blocks.join("\n"),
     novelBrief: parts.novelBrief,
   };
@@ -335,10 +347,10 @@ function listed<T>(listing: Promise<T>): Promise<Listed<T>> {
 }
 
 /** One read of the projection, in reading order; a failed listing stands as a failing read. */
-type PlannedRead = { file: string } | { error: unknown };
+export type PlannedRead = { file: string } | { error: unknown };
 
 /** What the projection read: the files in reading order, and the listings that put them there. */
-interface ReadPlan {
+export interface ReadPlan {
   plan: PlannedRead[];
   volumeFiles: { name: string; files: MarkdownFileEntry[] }[];
   /** In manuscript order, each with its path below `manuscript/`. */
@@ -401,6 +413,15 @@ export async function readMarkdownProjectFiles(
   projectFolder: string,
   metadata: ProjectionMetadata,
 ): Promise<MarkdownProjection> {
+  return (await readMarkdownProject(projectFolder, metadata)).projection;
+}
+
+/**
+ * Moves the legacy single files aside, then lists the folders of a Markdown project and plans
+ * the projection's reads in reading order (a failed listing stands in the plan where its reads
+ * would have been).
+ */
+export async function planMarkdownProjectReads(projectFolder: string): Promise<ReadPlan> {
   const root = path.resolve(projectFolder);
   await recoverMarkdownLegacyFiles(root);
 
@@ -412,12 +433,42 @@ export async function readMarkdownProjectFiles(
   ]);
   const volumes = volumeListing.ok ? volumeListing.value : [];
   const chapterListings = await mapBounded(volumes, (volume) => listed(markdownFiles(volume.path)));
-
-  const { plan, volumeFiles, manuscriptFiles } = planReads(root, {
+  return planReads(root, {
     volumes: volumeListing,
     chapters: chapterListings,
     manuscript: manuscriptListing,
   });
+}
+
+/** A read of a Markdown project: the projection, and what the read saw on the way. */
+export interface MarkdownProjectRead {
+  projection: MarkdownProjection;
+  plan: ReadPlan;
+  /** The mark of every file read, by path, when the read was asked to take them. */
+  marks: Map<string, FileMark>;
+  /** The manuscript's blocks in manuscript order, each with its file's path below `manuscript/`. */
+  blocks: { relative: string; block: string }[];
+}
+
+/**
+ * `readMarkdownProjectFiles` with what it saw: the plan, the blocks and, with `seenAt` (the
+ * wall-clock time the read began), the mark of each file as it was read.
+ */
+export async function readMarkdownProject(
+  projectFolder: string,
+  metadata: ProjectionMetadata,
+  seenAt?: bigint,
+): Promise<MarkdownProjectRead> {
+  const root = path.resolve(projectFolder);
+  const planned = await planMarkdownProjectReads(root);
+  const { plan, volumeFiles, manuscriptFiles } = planned;
+  const marks = new Map<string, FileMark>();
+  const readText = async (file: string): Promise<string> => {
+    if (seenAt === undefined) return readTextIfExists(file);
+    const { text, mark } = await readMarkedText(file, seenAt);
+    marks.set(file, mark);
+    return text;
+  };
   // Each chapter outline and manuscript file is projected as soon as it has been read, while
   // the other reads are under way.
   const chapters = new Map<string, { volume: string; name: string; order: number }>();
@@ -431,7 +482,7 @@ export async function readMarkdownProjectFiles(
   );
   const read = await mapBounded(plan, async (planned) => {
     if ("error" in planned) throw planned.error;
-    const text = await readTextIfExists(planned.file);
+    const text = await readText(planned.file);
     const chapter = chapters.get(planned.file);
     if (chapter) return projectedChapter(chapter.volume, chapter.name, text, chapter.order);
     const relative = manuscriptPaths.get(planned.file);
@@ -447,5 +498,17 @@ export async function readMarkdownProjectFiles(
     chapters: volume.files.map(() => next() as ProjectedChapter),
   }));
   const blocks = manuscriptFiles.map(() => nextText());
-  return assembleProjection({ book, volumes: projected, blocks, novelBrief: nextText() }, metadata);
+  const projection = assembleProjection(
+    { book, volumes: projected, blocks, novelBrief: nextText() },
+    metadata,
+  );
+  return {
+    projection,
+    plan: planned,
+    marks,
+    blocks: manuscriptFiles.map(({ relative }, index) => ({
+      relative,
+      block: blocks[index] as string,
+    })),
+  };
 }
