@@ -10,7 +10,16 @@
 // answers them.
 import path from "node:path";
 import { mapBounded } from "../../shared/store/bounded-map.js";
-import { type FileMark, fileMark, readMarkedText, wallClockNs } from "../../shared/store/files.js";
+import {
+  type FileMark,
+  fileMarks,
+  readMarkedText,
+  type SeenFile,
+  seenFile,
+  unchangedByMark,
+  unchangedByText,
+  wallClockNs,
+} from "../../shared/store/files.js";
 import {
   type ManuscriptChapter,
   manuscriptBlockSummary,
@@ -23,6 +32,7 @@ import {
   planMarkdownProjectReads,
   projectedChapter,
   type ReadPlan,
+  VOLUME_OUTLINE_FILE,
 } from "../../shared/store/markdown-projection.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
 import type { Outline } from "../../shared/store/outline.js";
@@ -42,12 +52,10 @@ import {
   type IndexedVolume,
   keepProjectRead,
   keptProjectRead,
-  nodeHash,
-  outlineHashes,
   outlineMetadata,
+  outlineVolumes,
   type ProjectReadIndex,
   plannedOutlineFiles,
-  textHash,
   valueHash,
   wholeFields,
 } from "./project-read-index.js";
@@ -71,10 +79,8 @@ export async function readProjectChanges(
 interface OutlineRead {
   readonly changes: OutlineChanges;
   readonly outlineHash: string;
-  readonly files: Map<string, FileMark>;
-  readonly bookHash: string;
+  readonly files: Map<string, SeenFile>;
   readonly volumes: readonly IndexedVolume[];
-  readonly chapterHashes: ReadonlyMap<string, string>;
 }
 
 /** The manuscript as this read found it, against the kept read. */
@@ -135,9 +141,7 @@ async function changesSince(
     outlineFiles: outline.files,
     outlineMetadata: outlineMetadata(novel),
     outlineHash: outline.outlineHash,
-    bookHash: outline.bookHash,
     volumes: outline.volumes,
-    chapterHashes: outline.chapterHashes,
     blocks: manuscript.blocks,
   });
   return {
@@ -169,22 +173,22 @@ async function manuscriptSince(
   // The page's chapter directory is made of the kept blocks' own only when each stands alone.
   if (index.blocks.some((block) => !block.summary.standsAlone)) return null;
   const before = new Map(index.blocks.map((block, place) => [block.relative, place]));
-  const reads = await mapBounded(plan.manuscriptFiles, async ({ file, relative }) => {
+  const files = plan.manuscriptFiles.map(({ file }) => file.path);
+  const marks = await fileMarks(files, seenAt);
+  const reads = await mapBounded(plan.manuscriptFiles, async ({ relative }, position) => {
     const place = before.get(relative);
     const old = place === undefined ? undefined : index.blocks[place];
-    if (old && !old.mark.racy && (await fileMark(file.path, seenAt)).mark === old.mark.mark) {
+    if (old && unchangedByMark(old, marks[position] as FileMark)) {
       return { indexed: old, kept: place as number, block: null } satisfies BlockRead;
     }
-    const { text, mark } = await readMarkedText(file.path, seenAt);
-    const block = manuscriptBlock(relative, text);
-    // A block kept with its hash may have been written again with the same text.
-    const hash = (old !== undefined && old.hash !== null) || mark.racy ? textHash(block) : null;
-    const keep = mark.racy ? hash : null;
-    if (old && old.hash !== null && old.hash === hash) {
-      return { indexed: { ...old, mark, hash: keep }, kept: place as number, block: null };
+    const { text, mark } = await readMarkedText(files[position] as string, seenAt);
+    const seen = seenFile(mark, text);
+    if (old && unchangedByText(old, text)) {
+      return { indexed: { ...old, ...seen }, kept: place as number, block: null };
     }
+    const block = manuscriptBlock(relative, text);
     const summary = manuscriptBlockSummary(block);
-    return { indexed: { relative, mark, hash: keep, summary }, kept: null, block };
+    return { indexed: { relative, ...seen, summary }, kept: null, block };
   });
   if (reads.some((read) => !read.indexed.summary.standsAlone)) return null;
   // The blocks kept in their order; the rest of each side between them is spliced.
@@ -289,42 +293,49 @@ async function outlineSince(
   seenAt: bigint,
 ): Promise<OutlineRead> {
   const files = plannedOutlineFiles(root, plan);
-  const marks = await mapBounded(files, (file) => fileMark(file, seenAt));
-  const keptFiles = [...index.outlineFiles];
-  const unchanged =
-    outlineMetadata(novel) === index.outlineMetadata &&
-    keptFiles.length === files.length &&
-    keptFiles.every(
-      ([file, mark], position) =>
-        file === files[position] && !mark.racy && mark.mark === marks[position]?.mark,
-    );
+  const marks = await fileMarks(files, seenAt);
+  const keptFiles = [...index.outlineFiles.keys()];
+  const sameMetadata = outlineMetadata(novel) === index.outlineMetadata;
   const updatedAt = new Date().toISOString();
-  if (unchanged) {
+  if (
+    sameMetadata &&
+    sameList(keptFiles, files) &&
+    files.every((file, place) =>
+      unchangedByMark(index.outlineFiles.get(file), marks[place] as FileMark),
+    )
+  ) {
     return {
       changes: { head: { updatedAt }, volumes: {}, chapterIds: {}, chapters: {} },
       outlineHash: index.outlineHash,
-      files: new Map(files.map((file, position) => [file, marks[position] as FileMark])),
-      bookHash: index.bookHash,
+      files: new Map(
+        files.map((file, place) => [file, { mark: marks[place] as FileMark, hash: null }]),
+      ),
       volumes: index.volumes,
-      chapterHashes: index.chapterHashes,
     };
   }
-  // Every outline file again, as a full read reads them, with its mark as it was read.
+  // Every outline file again, as a full read reads them: the outline's hash runs over them all.
   const read = await mapBounded(files, (file) => readMarkedText(file, seenAt));
+  const seen = new Map<string, SeenFile>();
+  /** The files whose text may differ from what the kept read saw. */
+  const changed = new Set<string>();
+  read.forEach(({ text, mark }, place) => {
+    const file = files[place] as string;
+    const before = index.outlineFiles.get(file);
+    seen.set(file, seenFile(mark, text));
+    if (!unchangedByMark(before, mark) && !unchangedByText(before, text)) changed.add(file);
+  });
   let position = 0;
-  const next = () => read[position++] as { text: string; mark: FileMark };
-  const book = next().text;
+  const next = () => (read[position++] as { text: string }).text;
+  const book = next();
   let order = 0;
   const volumes = plan.volumeFiles.map((volume) => ({
     name: volume.name,
-    text: next().text,
-    chapters: volume.files.map((file) =>
-      projectedChapter(volume.name, file.name, next().text, order++),
-    ),
+    text: next(),
+    chapters: volume.files.map((file) => projectedChapter(volume.name, file.name, next(), order++)),
   }));
   const { outline, outlineHash } = assembleOutline({ book, volumes }, novel);
   outline.updatedAt = updatedAt;
-  const hashes = outlineHashes({ book: outline.book, volumes: outline.book.volumes });
+  const nowVolumes = outlineVolumes(outline);
   const oldVolumes = new Map(index.volumes.map((volume) => [volume.id, volume]));
   const changes: OutlineChanges & {
     volumes: Record<string, unknown>;
@@ -332,38 +343,37 @@ async function outlineSince(
     chapters: Record<string, unknown>;
   } = {
     head: Object.fromEntries(Object.entries(outline).filter(([key]) => key !== "book")),
-    ...(hashes.bookHash === index.bookHash
+    ...(sameMetadata && !changed.has(files[0] as string)
       ? {}
       : { book: withoutChildren(outline.book, "volumes") }),
     ...(sameList(
-      hashes.volumes.map((volume) => volume.id),
+      nowVolumes.map((volume) => volume.id),
       index.volumes.map((volume) => volume.id),
     )
       ? {}
-      : { volumeIds: hashes.volumes.map((volume) => volume.id) }),
+      : { volumeIds: nowVolumes.map((volume) => volume.id) }),
     volumes: {},
     chapterIds: {},
     chapters: {},
   };
   outline.book.volumes.forEach((volume, place) => {
-    const now = hashes.volumes[place] as IndexedVolume;
+    const folder = plan.volumeFiles[place] as (typeof plan.volumeFiles)[number];
+    const now = nowVolumes[place] as IndexedVolume;
     const old = oldVolumes.get(now.id);
-    if (old?.hash !== now.hash) changes.volumes[now.id] = withoutChildren(volume, "chapters");
+    if (!old || changed.has(path.join(root, "outline", folder.name, VOLUME_OUTLINE_FILE))) {
+      changes.volumes[now.id] = withoutChildren(volume, "chapters");
+    }
     if (!old || !sameList(old.chapterIds, now.chapterIds)) {
       changes.chapterIds[now.id] = [...now.chapterIds];
     }
-    for (const chapter of volume.chapters) {
-      if (index.chapterHashes.get(chapter.id) !== nodeHash(chapter, "")) {
+    const known = new Set(old?.chapterIds);
+    volume.chapters.forEach((chapter, at) => {
+      if (!known.has(chapter.id) || changed.has((folder.files[at] as { path: string }).path)) {
         changes.chapters[chapter.id] = chapter;
       }
-    }
+    });
   });
-  return {
-    changes,
-    outlineHash,
-    files: new Map(files.map((file, place) => [file, (read[place] as { mark: FileMark }).mark])),
-    ...hashes,
-  };
+  return { changes, outlineHash, files: seen, volumes: nowVolumes };
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -1,12 +1,11 @@
 // What the back end keeps of its latest reads of Markdown novels, so that a refresh can read only
 // the files that changed since the record the page holds: for each read, by the record's
 // version, the mark of every file it read, what each manuscript block gave the chapter directory
-// and the count, and hashes of the outline's nodes and of the small records. No text of the
-// novel is kept. A few reads of the last novels read are kept; a version that two different
+// and the count, the outline's volume and chapter ids, and hashes of the small records. No text
+// of the novel is kept. A few reads of the last novels read are kept; a version that two different
 // reads gave is kept for none.
-import { createHash } from "node:crypto";
 import path from "node:path";
-import { type FileMark, MISSING_FILE_MARK } from "../../shared/store/files.js";
+import { MISSING_FILE_MARK, type SeenFile, textHash } from "../../shared/store/files.js";
 import type { ManuscriptBlockSummary } from "../../shared/store/manuscript.js";
 import {
   BOOK_OUTLINE_PATH,
@@ -17,19 +16,15 @@ import {
 import { projectVersion } from "../../shared/store/project-changes.js";
 
 /** One manuscript block as a read saw it. */
-export interface IndexedBlock {
+export interface IndexedBlock extends SeenFile {
   /** The chapter file's path below `manuscript/`. */
   readonly relative: string;
-  readonly mark: FileMark;
-  /** The block's hash, kept when the file's time stamps were too near the read to trust. */
-  readonly hash: string | null;
   readonly summary: ManuscriptBlockSummary;
 }
 
-/** One volume of the outline: its id, the hash of its own fields and its chapters' ids. */
+/** One volume of the outline: its id and its chapters' ids. */
 export interface IndexedVolume {
   readonly id: string;
-  readonly hash: string;
   readonly chapterIds: readonly string[];
 }
 
@@ -39,15 +34,12 @@ export interface ProjectReadIndex {
   readonly keys: readonly string[];
   /** The hash of each field that a refresh compares whole. */
   readonly fieldHashes: ReadonlyMap<string, string>;
-  /** The mark of every outline file read, by absolute path, in reading order. */
-  readonly outlineFiles: ReadonlyMap<string, FileMark>;
+  /** Every outline file read, by absolute path, in reading order. */
+  readonly outlineFiles: ReadonlyMap<string, SeenFile>;
   /** What the book was projected with from the novel's metadata. */
   readonly outlineMetadata: string;
   readonly outlineHash: string;
-  readonly bookHash: string;
   readonly volumes: readonly IndexedVolume[];
-  /** The hash of each chapter node, by id. */
-  readonly chapterHashes: ReadonlyMap<string, string>;
   readonly blocks: readonly IndexedBlock[];
 }
 
@@ -55,23 +47,9 @@ export interface ProjectReadIndex {
 const READS_PER_NOVEL = 3;
 const NOVELS_KEPT = 2;
 
-/** The hash of a text. */
-export function textHash(text: string): string {
-  return createHash("sha1").update(text).digest("base64");
-}
-
 /** The hash of a value's JSON. */
 export function valueHash(value: unknown): string {
   return textHash(JSON.stringify(value) ?? "undefined");
-}
-
-/** The hash of an outline node's own fields: without its child list and its place. */
-export function nodeHash(node: Readonly<Record<string, unknown>>, children: string): string {
-  const own: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    if (key !== children && key !== "order") own[key] = value;
-  }
-  return valueHash(own);
 }
 
 /** The kept reads: novel folder → its reads, the newest last; the newest novel last. */
@@ -120,28 +98,18 @@ export function wholeFields(keys: readonly string[]): string[] {
   return keys.filter((key) => key !== "manuscript" && key !== "chapters" && key !== "outline");
 }
 
-interface OutlineNodes {
-  readonly book: Readonly<Record<string, unknown>>;
-  readonly volumes: readonly (Readonly<Record<string, unknown>> & { readonly id: string })[];
-}
-
-/** The volumes' and chapters' hashes of an outline, and the book's. */
-export function outlineHashes(outline: OutlineNodes): {
-  bookHash: string;
-  volumes: IndexedVolume[];
-  chapterHashes: Map<string, string>;
-} {
-  const chapterHashes = new Map<string, string>();
-  const volumes = outline.volumes.map((volume) => {
-    const chapters = (volume.chapters ?? []) as (Record<string, unknown> & { id: string })[];
-    for (const chapter of chapters) chapterHashes.set(chapter.id, nodeHash(chapter, ""));
-    return {
-      id: volume.id,
-      hash: nodeHash(volume, "chapters"),
-      chapterIds: chapters.map((chapter) => chapter.id),
-    };
-  });
-  return { bookHash: nodeHash(outline.book, "volumes"), volumes, chapterHashes };
+/** The volume ids of an outline in order, each with its chapter ids. */
+export function outlineVolumes(outline: unknown): IndexedVolume[] {
+  const book = (outline as { book?: { volumes?: unknown } } | null)?.book;
+  const volumes = Array.isArray(book?.volumes)
+    ? (book.volumes as { id: string; chapters?: unknown }[])
+    : [];
+  return volumes.map((volume) => ({
+    id: volume.id,
+    chapterIds: Array.isArray(volume.chapters)
+      ? (volume.chapters as { id: string }[]).map((chapter) => chapter.id)
+      : [],
+  }));
 }
 
 /** The outline files a plan reads, in reading order. */
@@ -169,19 +137,17 @@ export function keepMarkdownRead(
 ): void {
   const record = project as Readonly<Record<string, unknown>>;
   const keys = Object.keys(record);
-  const markOf = (file: string) => read.marks.get(file) ?? MISSING_FILE_MARK;
-  const outlineFiles = new Map<string, FileMark>();
-  for (const file of plannedOutlineFiles(root, read.plan)) outlineFiles.set(file, markOf(file));
-  const blocks = read.blocks.map(({ relative, block }, index): IndexedBlock => {
-    const mark = markOf(read.plan.manuscriptFiles[index]?.file.path ?? "");
-    return {
+  const seen = (file: string): SeenFile =>
+    read.seen.get(file) ?? { mark: MISSING_FILE_MARK, hash: null };
+  const outlineFiles = new Map<string, SeenFile>();
+  for (const file of plannedOutlineFiles(root, read.plan)) outlineFiles.set(file, seen(file));
+  const blocks = read.blocks.map(
+    ({ relative }, index): IndexedBlock => ({
       relative,
-      mark,
-      hash: mark.racy ? textHash(block) : null,
+      ...seen(read.plan.manuscriptFiles[index]?.file.path ?? ""),
       summary: summaries[index] as ManuscriptBlockSummary,
-    };
-  });
-  const outline = record.outline as { book: OutlineNodes["book"] };
+    }),
+  );
   keepProjectRead(root, {
     version: projectVersion(record),
     keys,
@@ -189,10 +155,7 @@ export function keepMarkdownRead(
     outlineFiles,
     outlineMetadata: outlineMetadata(record.novel),
     outlineHash: typeof record.outlineHash === "string" ? record.outlineHash : "",
-    ...outlineHashes({
-      book: outline.book,
-      volumes: (outline.book.volumes ?? []) as OutlineNodes["volumes"],
-    }),
+    volumes: outlineVolumes(record.outline),
     blocks,
   });
 }

@@ -14,6 +14,7 @@ import {
   modelTierFor,
   normalizeModelTier,
 } from "../../shared/store/model-tiers.js";
+import { type ProjectChangesAnswer, projectVersion } from "../../shared/store/project-changes.js";
 import {
   type RestoreReceipt,
   restoreTrashedProject,
@@ -21,10 +22,6 @@ import {
   type TrashReceipt,
   trashProject,
 } from "../../shared/store/project-trash.js";
-import {
-  type ProjectChangesAnswer,
-  projectVersion,
-} from "../../shared/store/project-changes.js";
 import { recoverPendingSnapshots, sealSnapshot } from "../../shared/store/snapshot.js";
 import { readTextIfExists, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
@@ -38,8 +35,8 @@ import {
   type SignedInAccounts,
 } from "./novel-library.js";
 import { type Project, readProject } from "./project.js";
-import { readProjectChanges } from "./project-changes.js";
 import { hasLiveProjectWork, isProjectBusy, type LiveWorkSources } from "./project-busy.js";
+import { readProjectChanges } from "./project-changes.js";
 import {
   appendPerformanceDiagnostic,
   manualEditLogPath,
@@ -178,8 +175,9 @@ export async function projectChangesRequest(
     typeof request === "object" && request !== null ? request : {}
   ) as { projectPath?: unknown; version?: unknown };
   const root = await novelRoot(services, projectPath);
-  if (services.readProject) {
-    const project = await services.readProject(root);
+  const read = projectReader(services);
+  if (read !== readProject) {
+    const project = await read(root);
     return { version: projectVersion(project), project: { ...project } };
   }
   return readProjectChanges(root, version);

@@ -4,7 +4,8 @@
 // the folder flush after them, and the removal of the temporary files that writers killed in the
 // middle of a write left behind.
 import { isAscii, isUtf8, transcode } from "node:buffer";
-import type { BigIntStats, Dirent } from "node:fs";
+import { createHash } from "node:crypto";
+import fsSync, { type BigIntStats, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
@@ -74,14 +75,61 @@ function markOf(stats: BigIntStats, seenAt: bigint): FileMark {
   };
 }
 
-/** The file's mark now; "missing" only when it does not exist, any other failure passed on. */
-export async function fileMark(file: string, seenAt: bigint = wallClockNs()): Promise<FileMark> {
-  try {
-    return markOf(await fs.stat(file, { bigint: true }), seenAt);
-  } catch (error) {
-    if (isMissing(error)) return MISSING_FILE_MARK;
-    throw error;
+/**
+ * A file as a read saw it: its mark, and the hash of its text when its time stamps lay too near
+ * the read to trust them.
+ */
+export interface SeenFile {
+  readonly mark: FileMark;
+  readonly hash: string | null;
+}
+
+/** The hash of a text. */
+export function textHash(text: string): string {
+  return createHash("sha1").update(text).digest("base64");
+}
+
+/** What a read keeps of a file it read. */
+export function seenFile(mark: FileMark, text: string): SeenFile {
+  return { mark, hash: mark.racy ? textHash(text) : null };
+}
+
+/** Whether a file whose mark is now `mark` is as the read that saw it saw it, without reading it. */
+export function unchangedByMark(seen: SeenFile | undefined, mark: FileMark): boolean {
+  return seen !== undefined && !seen.mark.racy && seen.mark.mark === mark.mark;
+}
+
+/** Whether a file read again has the text the read that saw it saw, as far as that read can tell. */
+export function unchangedByText(seen: SeenFile | undefined, text: string): boolean {
+  return seen !== undefined && seen.hash !== null && seen.hash === textHash(text);
+}
+
+/** Files stat'ed between two turns of the event loop. */
+const MARKS_PER_TURN = 512;
+
+/**
+ * The marks of many files now, in order. Each status is asked for at once, without the round
+ * trip through the worker pool that thousands of small asks would each take; the loop gets its
+ * turn between batches.
+ */
+export async function fileMarks(
+  files: readonly string[],
+  seenAt: bigint = wallClockNs(),
+): Promise<FileMark[]> {
+  const marks: FileMark[] = [];
+  for (const [index, file] of files.entries()) {
+    if (index > 0 && index % MARKS_PER_TURN === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    let stats: BigIntStats | undefined;
+    try {
+      stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    marks.push(stats ? markOf(stats, seenAt) : MISSING_FILE_MARK);
   }
+  return marks;
 }
 
 /**

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
-import { type FileMark, readMarkedText } from "./files.js";
+import { readMarkedText, type SeenFile, seenFile } from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -444,15 +444,15 @@ export async function planMarkdownProjectReads(projectFolder: string): Promise<R
 export interface MarkdownProjectRead {
   projection: MarkdownProjection;
   plan: ReadPlan;
-  /** The mark of every file read, by path, when the read was asked to take them. */
-  marks: Map<string, FileMark>;
+  /** What the read saw of every file, by path, when it was asked to take it. */
+  seen: Map<string, SeenFile>;
   /** The manuscript's blocks in manuscript order, each with its file's path below `manuscript/`. */
   blocks: { relative: string; block: string }[];
 }
 
 /**
  * `readMarkdownProjectFiles` with what it saw: the plan, the blocks and, with `seenAt` (the
- * wall-clock time the read began), the mark of each file as it was read.
+ * wall-clock time the read began), each file as it was read (`SeenFile`).
  */
 export async function readMarkdownProject(
   projectFolder: string,
@@ -462,11 +462,11 @@ export async function readMarkdownProject(
   const root = path.resolve(projectFolder);
   const planned = await planMarkdownProjectReads(root);
   const { plan, volumeFiles, manuscriptFiles } = planned;
-  const marks = new Map<string, FileMark>();
+  const seen = new Map<string, SeenFile>();
   const readText = async (file: string): Promise<string> => {
     if (seenAt === undefined) return readTextIfExists(file);
     const { text, mark } = await readMarkedText(file, seenAt);
-    marks.set(file, mark);
+    seen.set(file, seenFile(mark, text));
     return text;
   };
   // Each chapter outline and manuscript file is projected as soon as it has been read, while
@@ -505,7 +505,7 @@ export async function readMarkdownProject(
   return {
     projection,
     plan: planned,
-    marks,
+    seen,
     blocks: manuscriptFiles.map(({ relative }, index) => ({
       relative,
       block: blocks[index] as string,
