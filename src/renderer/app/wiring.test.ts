@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { pagesOfEachTest } from "../../../test-support/page-accounts.js";
 import { libraryRow, requestCount } from "../../../test-support/page-library.js";
 import { STRUCTURED_CHAPTERS } from "../../../test-support/page-manuscript.js";
+import { patchRereads } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type PageRigOptions,
@@ -84,12 +85,12 @@ async function openStructuredNovel(
   novel: RigNovel,
   accountId: string,
 ): Promise<void> {
-  const patched = async (real: () => Promise<unknown>) => {
-    const project = (await real()) as Record<string, unknown>;
-    return project.projectPath === novel.projectPath ? { ...project, ...CHAPTER_FIELDS } : project;
-  };
-  rig.setHandler("project:open", (_args, real) => patched(real));
-  rig.setHandler("project:list", (_args, real) => patched(real));
+  const withFields = (project: Record<string, unknown>) =>
+    project.projectPath === novel.projectPath ? { ...project, ...CHAPTER_FIELDS } : project;
+  rig.setHandler("project:open", async (_args, real) =>
+    withFields((await real()) as Record<string, unknown>),
+  );
+  patchRereads(rig, withFields);
   const key = (name: string) => `quillDesk:${accountId}:${name}`;
   await rig.writeStorage({
     [key("lastProject")]: novel.projectPath,
