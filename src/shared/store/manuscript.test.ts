@@ -15,6 +15,7 @@ import {
   manuscriptChapterReader,
   manuscriptChaptersAndCharacters,
   manuscriptChapterText,
+  manuscriptDirectoryReader,
   markdownChapterNumber,
   normalizeMarkdownChapterHeading,
   OUTLINE_MARKER,
@@ -656,6 +657,24 @@ describe("a Markdown manuscript counted block by block", () => {
     }
     // Most random novels stand alone block by block; the rest are scanned whole.
     expect(alone).toBeGreaterThan(100);
+  });
+
+  test("a chapter read by its directory is the chapter the text's own scan finds", () => {
+    for (let seed = 1; seed <= 200; seed += 1) {
+      const random = randomFrom(seed);
+      const count = Math.floor(random() * 6);
+      const blocks = Array.from({ length: count }, (_, index) =>
+        block(`第一卷/${String(index + 1).padStart(4, "0")}.md`, chapterBody(random, index + 1)),
+      );
+      // With line feeds and, in every third novel, carriage returns before them.
+      const text = seed % 3 === 0 ? blocks.join("\n").replaceAll("\n", "\r\n") : blocks.join("\n");
+      const chapters = extractManuscriptChapters(text);
+      const read = manuscriptDirectoryReader(text, chapters);
+      const ids = ["", "chapter-99", ...chapters.flatMap((c) => [c.id, c.outlineNodeId ?? ""])];
+      for (const id of ids) {
+        expect(read(id), `seed ${seed}, ${id}`).toBe(manuscriptChapterText(text, id));
+      }
+    }
   });
 
   test.each([

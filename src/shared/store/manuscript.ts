@@ -361,6 +361,43 @@ export function manuscriptChapterReader(
   };
 }
 
+/**
+ * `manuscriptChapterReader` of a text whose chapter directory is at hand (`chapters` is
+ * `extractManuscriptChapters(text)`): a chapter's lines are found by counting the line feeds up
+ * to them, and nothing else of the text is looked at.
+ */
+export function manuscriptDirectoryReader(
+  text: string,
+  chapters: readonly ManuscriptChapter[],
+): (chapterId: string | null | undefined) => string {
+  /** The offset of each line counted so far. */
+  const lineStarts: number[] = [0];
+  const lineStart = (line: number): number | null => {
+    while (lineStarts.length <= line) {
+      const feed = text.indexOf("\n", lineStarts[lineStarts.length - 1] as number);
+      if (feed === -1) return null;
+      lineStarts.push(feed + 1);
+    }
+    return lineStarts[line] as number;
+  };
+  const firstLine = (chapter: ManuscriptChapter) => chapter.markerLineIndex ?? chapter.lineIndex;
+  return (chapterId) => {
+    const id = textOf(chapterId).trim();
+    if (id === "") return text;
+    const position = chapters.findIndex(
+      (chapter) => chapter.id === id || chapter.outlineNodeId === id,
+    );
+    const chapter = chapters[position];
+    if (!chapter) return text;
+    const from = lineStart(firstLine(chapter)) ?? text.length;
+    const next = chapters[position + 1];
+    const nextStart = next ? lineStart(firstLine(next)) : null;
+    // Up to the line feed that ends the chapter's last line, or to the text's end.
+    const raw = text.slice(from, nextStart === null ? text.length : nextStart - 1);
+    return (raw.includes("\r") ? splitLines(raw).join("\n") : raw).trim();
+  };
+}
+
 /** A range of a text, `end` exclusive. */
 export interface TextRange {
   start: number;
