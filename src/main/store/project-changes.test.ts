@@ -224,6 +224,21 @@ describe("changes since the page's record of a Markdown novel", () => {
   });
 });
 
+test("a novel whose files lie beyond their time stamps' reach is refreshed from their marks alone", async () => {
+  forgetProjectReads();
+  const root = path.join(await tempFolder(), "旧稿");
+  await writeMarkdownNovel(root, { volumes: 2, chaptersPerVolume: 3, chapterLength: 300 });
+  // Past the window in which a write could keep a file's time stamps.
+  await new Promise((resolve) => setTimeout(resolve, 2_100));
+  let record: Record_ = { ...(await readProject(root)) };
+  for (const [name, change] of CHANGES) {
+    await change(root);
+    const answer = await readProjectChanges(root, projectVersion(record));
+    record = installed(record, answer);
+    expect(comparable(record), name).toEqual(comparable(await readProject(root)));
+  }
+}, 20_000);
+
 test("a novel that is not a Markdown project is answered whole", async () => {
   const root = path.join(await tempFolder(), "旧书");
   await write(

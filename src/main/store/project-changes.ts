@@ -32,6 +32,7 @@ import {
   planMarkdownProjectReads,
   projectedChapter,
   type ReadPlan,
+  recoverMarkdownLegacyFiles,
   VOLUME_OUTLINE_FILE,
 } from "../../shared/store/markdown-projection.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
@@ -99,7 +100,7 @@ async function changesSince(
   const novel = await readNovelMetadata(root);
   if (!isMarkdownProject(novel)) return null;
   const [plan, records] = await readMarkdownProjectParts(root, () =>
-    planMarkdownProjectReads(root),
+    planSince(root, index, seenAt),
   );
   for (const planned of plan.plan) if ("error" in planned) throw planned.error;
   const manuscript = await manuscriptSince(plan, index, seenAt);
@@ -143,6 +144,7 @@ async function changesSince(
     outlineHash: outline.outlineHash,
     volumes: outline.volumes,
     blocks: manuscript.blocks,
+    plan,
   });
   return {
     version,
@@ -153,6 +155,28 @@ async function changesSince(
       manuscript: manuscript.changes,
       outline: outline.changes,
     },
+  };
+}
+
+/**
+ * The plan of this read: the kept read's when none of its folders changed (no file came or went
+ * in them), else the folders listed again. The legacy single files are moved aside either way,
+ * as every read does.
+ */
+async function planSince(root: string, index: ProjectReadIndex, seenAt: bigint): Promise<ReadPlan> {
+  const folders = [...index.plan.folders];
+  const marks = await fileMarks(
+    folders.map(([folder]) => folder),
+    seenAt,
+  );
+  const listed = folders.every(
+    ([, before], place) => !before.racy && before.mark === marks[place]?.mark,
+  );
+  if (!listed) return planMarkdownProjectReads(root, seenAt);
+  await recoverMarkdownLegacyFiles(root);
+  return {
+    ...index.plan,
+    folders: new Map(folders.map(([folder], place) => [folder, marks[place] as FileMark])),
   };
 }
 

@@ -41,6 +41,8 @@ export interface ProjectReadIndex {
   readonly outlineHash: string;
   readonly volumes: readonly IndexedVolume[];
   readonly blocks: readonly IndexedBlock[];
+  /** The read's plan: its folders (with their marks) and the files it read. */
+  readonly plan: ReadPlan;
 }
 
 /** Reads kept per novel, and novels kept. */
@@ -157,5 +159,6 @@ export function keepMarkdownRead(
     outlineHash: typeof record.outlineHash === "string" ? record.outlineHash : "",
     volumes: outlineVolumes(record.outline),
     blocks,
+    plan: read.plan,
   });
 }

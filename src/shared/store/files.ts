@@ -121,15 +121,20 @@ export async function fileMarks(
     if (index > 0 && index % MARKS_PER_TURN === 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
-    let stats: BigIntStats | undefined;
-    try {
-      stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-    marks.push(stats ? markOf(stats, seenAt) : MISSING_FILE_MARK);
+    marks.push(fileMarkNow(file, seenAt));
   }
   return marks;
+}
+
+/** One file's mark, asked for at once; "missing" when it does not exist. */
+export function fileMarkNow(file: string, seenAt: bigint = wallClockNs()): FileMark {
+  let stats: BigIntStats | undefined;
+  try {
+    stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  return stats ? markOf(stats, seenAt) : MISSING_FILE_MARK;
 }
 
 /**

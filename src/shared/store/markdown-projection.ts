@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
-import { readMarkedText, type SeenFile, seenFile } from "./files.js";
+import { type FileMark, fileMarkNow, readMarkedText, type SeenFile, seenFile } from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -351,6 +351,11 @@ export type PlannedRead = { file: string } | { error: unknown };
 
 /** What the projection read: the files in reading order, and the listings that put them there. */
 export interface ReadPlan {
+  /**
+   * Every folder the listings read (or found missing), whose entries give the plan, with its
+   * mark taken just before its entries were read when the plan was asked to take them.
+   */
+  folders: Map<string, FileMark>;
   plan: PlannedRead[];
   volumeFiles: { name: string; files: MarkdownFileEntry[] }[];
   /** In manuscript order, each with its path below `manuscript/`. */
@@ -370,6 +375,7 @@ function planReads(
   },
 ): ReadPlan {
   const read: ReadPlan = {
+    folders: new Map(),
     plan: [{ file: path.join(root, BOOK_OUTLINE_PATH) }],
     volumeFiles: [],
     manuscriptFiles: [],
@@ -421,23 +427,38 @@ export async function readMarkdownProjectFiles(
  * the projection's reads in reading order (a failed listing stands in the plan where its reads
  * would have been).
  */
-export async function planMarkdownProjectReads(projectFolder: string): Promise<ReadPlan> {
+export async function planMarkdownProjectReads(
+  projectFolder: string,
+  seenAt?: bigint,
+): Promise<ReadPlan> {
   const root = path.resolve(projectFolder);
   await recoverMarkdownLegacyFiles(root);
 
   const outlineFolder = path.join(root, "outline");
   const manuscriptFolder = path.join(root, "manuscript");
+  const folders = new Map<string, FileMark>();
+  const see =
+    seenAt === undefined
+      ? undefined
+      : (folder: string) => {
+          folders.set(folder, fileMarkNow(folder, seenAt));
+        };
+  see?.(outlineFolder);
   const [volumeListing, manuscriptListing] = await Promise.all([
     listed(childDirectories(outlineFolder)),
-    listed(markdownFiles(manuscriptFolder, true)),
+    listed(markdownFiles(manuscriptFolder, true, see)),
   ]);
   const volumes = volumeListing.ok ? volumeListing.value : [];
-  const chapterListings = await mapBounded(volumes, (volume) => listed(markdownFiles(volume.path)));
-  return planReads(root, {
+  const chapterListings = await mapBounded(volumes, (volume) =>
+    listed(markdownFiles(volume.path, false, see)),
+  );
+  const plan = planReads(root, {
     volumes: volumeListing,
     chapters: chapterListings,
     manuscript: manuscriptListing,
   });
+  plan.folders = folders;
+  return plan;
 }
 
 /** A read of a Markdown project: the projection, and what the read saw on the way. */
@@ -460,7 +481,7 @@ export async function readMarkdownProject(
   seenAt?: bigint,
 ): Promise<MarkdownProjectRead> {
   const root = path.resolve(projectFolder);
-  const planned = await planMarkdownProjectReads(root);
+  const planned = await planMarkdownProjectReads(root, seenAt);
   const { plan, volumeFiles, manuscriptFiles } = planned;
   const seen = new Map<string, SeenFile>();
   const readText = async (file: string): Promise<string> => {

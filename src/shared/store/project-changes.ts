@@ -133,23 +133,33 @@ function mismatch(what: string): never {
 
 /** The manuscript after the splices. */
 function splicedManuscript(manuscript: string, changes: ManuscriptChanges): string {
-  // The text with a line feed after every block; an empty manuscript has no block.
-  const units = changes.blocksBefore > 0 ? `${manuscript}\n` : "";
   if (changes.blocksBefore === 0 && manuscript !== "") mismatch("a manuscript without blocks");
+  // The text with a line feed after every block (an empty manuscript has no block), sliced
+  // without being built: the manuscript, then that last line feed.
+  const length = changes.blocksBefore > 0 ? manuscript.length + 1 : 0;
+  const units = (from: number, to: number) =>
+    to > manuscript.length && from <= manuscript.length
+      ? `${manuscript.slice(from)}\n`
+      : manuscript.slice(from, to);
   const pieces: string[] = [];
   let position = 0;
   for (const splice of changes.splices) {
-    if (splice.start < position || splice.end < splice.start || splice.end > units.length) {
+    if (splice.start < position || splice.end < splice.start || splice.end > length) {
       mismatch("a splice outside the manuscript");
     }
-    pieces.push(units.slice(position, splice.start), splice.text);
+    pieces.push(units(position, splice.start), splice.text);
     position = splice.end;
   }
-  pieces.push(units.slice(position));
-  const after = pieces.join("");
-  if (changes.blocksAfter === 0) return after === "" ? "" : mismatch("text without blocks");
-  if (!after.endsWith("\n")) mismatch("a block without its line feed");
-  return after.slice(0, -1);
+  pieces.push(units(position, length));
+  while (pieces.length > 0 && pieces.at(-1) === "") pieces.pop();
+  if (changes.blocksAfter === 0) return pieces.length === 0 ? "" : mismatch("text without blocks");
+  const last = pieces.pop() ?? "";
+  if (!last.endsWith("\n")) mismatch("a block without its line feed");
+  pieces.push(last.slice(0, -1));
+  // Joined without a copy: the text is copied once, when it is first read.
+  let after = "";
+  for (const piece of pieces) after += piece;
+  return after;
 }
 
 /** A kept chapter at its new place, moved down by `lines`. */
