@@ -87,7 +87,7 @@ test("a back end loaded with a benchmark profile is that profile's instance", as
   expect(backEnd.settings.userData).toBe(userData);
   expect(backEnd.settings.runMode).toMatchObject({ trialMode: true, markdownTestBuild: true });
   expect(lines).toEqual([
-    `Velkari back end (local mode); novels workspace: ${path.join(userData, "users", "trial", "novels")}`,
+    `Velkari back end (local mode, Markdown novels); novels workspace: ${path.join(userData, "users", "trial", "novels")}`,
     `Benchmark instance: profile quarn, model gpt-5.6-quarn, folder ${userData}`,
   ]);
   await expect(backEnd.registry.invoke("app:info", SENDER, [])).resolves.toMatchObject({

@@ -55,6 +55,7 @@ import {
   type RequestRegistry,
   registerBackEndRequests,
 } from "./shell/request-registry.js";
+import { runModeDescription } from "./shell/run-mode.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 import { managedRunHolds } from "./workflows/managed-runs.js";
 import { finishMarkdownPrototypeGoal } from "./workflows/markdown-goal.js";
@@ -202,12 +203,9 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
     sendRenderer: push.sendRenderer,
   };
   if (runMode.trialMode) accounts.requireAccount();
-  const kind = runMode.formalMode
-    ? "account mode"
-    : runMode.trialMode
-      ? "local mode"
-      : "development run";
-  console.log(`Velkari back end (${kind}); novels workspace: ${defaultNovelWorkspace(accounts)}`);
+  console.log(
+    `Velkari back end (${runModeDescription(runMode)}); novels workspace: ${defaultNovelWorkspace(accounts)}`,
+  );
   if (benchmarkProfile) {
     console.log(
       `Benchmark instance: profile ${benchmarkProfile.id}, model ${benchmarkProfile.model}, folder ${settings.userData}`,
