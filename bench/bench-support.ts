@@ -80,12 +80,6 @@ export async function timeInterleaved(
   return samples.map(timingOf);
 }
 
-/** Runs `sample` once to warm up, then `runs` times, and gives the median and spread. */
-export async function timeRuns(runs: number, sample: () => Promise<PhaseTimes>): Promise<Timing> {
-  const [timing] = await timeInterleaved(runs, [sample]);
-  return timing as Timing;
-}
-
 export function formatMs(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
@@ -155,7 +149,11 @@ export interface Figure {
  */
 export interface BenchCase {
   title: string;
-  prepare(folder: string): Promise<{
+  /** Builds the fixture in `folder`; its rows will be timed `runs` times after a warm-up. */
+  prepare(
+    folder: string,
+    runs: number,
+  ): Promise<{
     description: string;
     comparisons: Comparison[];
     dispose?: () => Promise<void>;
@@ -262,7 +260,7 @@ export async function runBenchCases(
 ): Promise<void> {
   const overGoal: string[] = [];
   for (const benchCase of cases) {
-    const { description, comparisons, dispose } = await benchCase.prepare(folder);
+    const { description, comparisons, dispose } = await benchCase.prepare(folder, runs);
     try {
       const printed: string[][] = [
         ["operation", "median", "min–max ms", "to goal floor", "goal", "verdict"],
