@@ -116,15 +116,12 @@ describe("mechanical checks", () => {
     expect(inspectChapterMechanical(`${marker("x")}\n${BODY}`, bare, "x")).toEqual(PASS);
   });
 
-  test("a Markdown chapter file counts its heading's text", () => {
-    const text = `# 第一章 开端\n${"字".repeat(195)}`;
-    expect(
-      inspectMarkdownChapterMechanical({
-        outlineExists: true,
-        manuscriptExists: true,
-        manuscript: text,
-      }),
-    ).toEqual(PASS);
+  test("a Markdown chapter file counts its body after its heading, not the heading's text", () => {
+    const file = (length: number) => `# 第一章 开端\n${"字".repeat(length)}`;
+    const check = (manuscript: string) =>
+      inspectMarkdownChapterMechanical({ outlineExists: true, manuscriptExists: true, manuscript });
+    expect(check(file(200))).toEqual(PASS);
+    expect(check(file(195))).toEqual({ ...PASS, hasSubstantiveBody: false });
     expect(
       inspectMarkdownChapterMechanical({ outlineExists: false, manuscriptExists: false }),
     ).toEqual({ hasMarker: false, hasSubstantiveBody: false, linkedToOutline: false });

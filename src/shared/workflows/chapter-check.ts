@@ -6,6 +6,7 @@ import { asText, isRecord } from "../plain-values.js";
 import { resolveChapterCheckId } from "../store/chapter-check-id.js";
 import {
   countSubstantiveCharacters,
+  markdownChapterWritten,
   OUTLINE_MARKER,
   SUBSTANTIVE_CHAPTER_CHARACTERS,
 } from "../store/manuscript.js";
@@ -175,7 +176,24 @@ function substantive(text: string): boolean {
   return countSubstantiveCharacters(text) >= SUBSTANTIVE_CHAPTER_CHARACTERS;
 }
 
-/** The mechanical check of a chapter in a single-file manuscript. */
+/**
+ * The text of a Markdown chapter's file in a projected manuscript: the lines after its "md:"
+ * marker line up to the next one.
+ */
+function markdownChapterBlock(lines: readonly string[], start: number): string {
+  const block: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (markerIdOf(line)?.startsWith("md:")) break;
+    block.push(line);
+  }
+  return block.join("\n");
+}
+
+/**
+ * The mechanical check of a chapter in one manuscript text: a structured chapter by its body in
+ * the single-file manuscript, a Markdown chapter ("md:<path>") in the projected manuscript by
+ * its file's body after its heading, as `markdownChapterWritten` judges it.
+ */
 export function inspectChapterMechanical(
   manuscript: unknown,
   outline: unknown,
@@ -183,17 +201,22 @@ export function inspectChapterMechanical(
 ): ChapterMechanicalCheck {
   const id = asText(chapterId).trim();
   const text = asText(manuscript);
-  const hasMarker = id !== "" && text.split(/\r?\n/u).some((line) => markerIdOf(line) === id);
+  const lines = text.split(/\r?\n/u);
+  const markerAt = id === "" ? -1 : lines.findIndex((line) => markerIdOf(line) === id);
+  const hasSubstantiveBody = id.startsWith("md:")
+    ? markerAt >= 0 && markdownChapterWritten(markdownChapterBlock(lines, markerAt))
+    : substantive(extractChapterBody(text, id));
   return {
-    hasMarker,
-    hasSubstantiveBody: substantive(extractChapterBody(text, id)),
+    hasMarker: markerAt >= 0,
+    hasSubstantiveBody,
     linkedToOutline: id !== "" && outlineChapterIds(outline).includes(id),
   };
 }
 
 /**
  * The mechanical check of a Markdown chapter file: whether its outline and manuscript files
- * exist, and whether the manuscript file (its heading's text included) is substantive.
+ * exist, and whether the manuscript file's body after its heading is substantive
+ * (`markdownChapterWritten`, the rule by which its chapter counts as written).
  */
 export function inspectMarkdownChapterMechanical(input: {
   outlineExists: unknown;
@@ -202,7 +225,7 @@ export function inspectMarkdownChapterMechanical(input: {
 }): ChapterMechanicalCheck {
   return {
     hasMarker: input.manuscriptExists === true,
-    hasSubstantiveBody: substantive(asText(input.manuscript)),
+    hasSubstantiveBody: markdownChapterWritten(asText(input.manuscript)),
     linkedToOutline: input.outlineExists === true,
   };
 }

@@ -1,0 +1,88 @@
+// "写下一章" of a Markdown novel on the real, pinned agent over the loopback model, through the
+// page and the product's back end: the novel's written chapters hold lines that read like
+// chapter headings (a recap opening "第1章：…", a letter's "第三章——信"), and the click still
+// writes the next chapter file, leaving the written ones as they were.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { writeFiles } from "../../../test-support/novel-fixture.js";
+import { drawerItems, workspaceKey } from "../../../test-support/page-manuscript.js";
+import { skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
+import { chapterMarkdown } from "../../../test-support/planning-outline.js";
+import { realAgentRig } from "../../../test-support/real-agent/index.js";
+import { saveMarkdownReply } from "../../../test-support/real-agent/markdown-turns.js";
+
+const SHOWN = { timeout: 30_000 };
+const PROSE = "雾从海上漫进港口，码头的灯一盏盏熄灭。".repeat(12);
+const THIRD = "md:第一卷/0003.md";
+
+/** The outline of one planned volume of three chapters, and the first two chapters written. */
+const NOVEL_FILES: Record<string, string> = {
+  "outline/总纲.md": "# 雾港\n\n## 故事前提\n港口每晚起雾。\n",
+  "outline/第一卷/卷纲.md": "# 第一卷\n\n## 本卷目标\n查清雾的来处。\n",
+  "outline/第一卷/0001.md": chapterMarkdown(1, {}, "第1章 雾港"),
+  "outline/第一卷/0002.md": chapterMarkdown(2, {}, "第2章 来信"),
+  "outline/第一卷/0003.md": chapterMarkdown(3, {}, "第3章 风起"),
+  "manuscript/第一卷/0001.md": `# 第1章 雾港\n\n第1章：雾从海上漫进港口…\n\n${PROSE}\n`,
+  "manuscript/第一卷/0002.md": `# 第2章 来信\n\n${PROSE}\n\n第三章——信\n\n# 信\n\n${PROSE}\n`,
+};
+
+describe.skipIf(skipPageTests())("writing the next chapter on the real agent", () => {
+  test("写下一章 writes the next file when the written chapters hold heading-like lines", async () => {
+    const agent = await realAgentRig({
+      replies: [
+        saveMarkdownReply("manuscript/第一卷/0003.md", `# 第三章 风起\n\n${PROSE}\n`),
+        { text: "第三章写好了。" },
+        {
+          functionCall: {
+            namespace: "chapter_check",
+            name: "report",
+            arguments: {
+              chapterId: THIRD,
+              trigger: "singleChapter",
+              quality: { progress: "ok", conflict: "ok", hook: "ok", characterChange: "ok" },
+              issues: [],
+            },
+          },
+        },
+        { text: "检查完成。" },
+      ],
+    });
+    const rig = await startPageRig({
+      load: false,
+      realAgent: { baseUrl: agent.model.baseUrl, environment: agent.agentHome.environment },
+    });
+    try {
+      const novel = await rig.createNovel({ projectName: "雾港" });
+      await writeFiles(novel.projectPath, NOVEL_FILES);
+      await rig.writeStorage({
+        [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
+      });
+      await rig.load();
+      await rig.page.locator("#auth-view").waitFor();
+      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
+      await rig.page.locator("#save-api-key-button").click();
+      await rig.page.locator("#workspace-view").waitFor(SHOWN);
+
+      await rig.page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
+      const file = (name: string) =>
+        fs.readFile(path.join(novel.projectPath, "manuscript", "第一卷", name), "utf8");
+      await expect.poll(() => file("0003.md").catch(() => ""), SHOWN).toContain("第三章 风起");
+      await expect
+        .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
+        .toBe("send");
+
+      // The model was asked for the third chapter, and the written two stayed as they were.
+      const asked = JSON.stringify(agent.model.requests[0]?.body);
+      expect(asked).toContain("请根据章纲完整写出《第三章 风起》。");
+      expect(await file("0001.md")).toBe(NOVEL_FILES["manuscript/第一卷/0001.md"]);
+      expect(await file("0002.md")).toBe(NOVEL_FILES["manuscript/第一卷/0002.md"]);
+      await expect
+        .poll(async () => (await drawerItems(rig)).items, SHOWN)
+        .toEqual(["整部正文", "第一章 雾港", "第二章 来信", "第三章 风起"]);
+      expect(rig.pageErrors).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+});
