@@ -1,7 +1,8 @@
 // "写下一章" of a Markdown novel on the real, pinned agent over the loopback model, through the
 // page and the product's back end: the novel's written chapters hold lines that read like
 // chapter headings (a recap opening "第1章：…", a letter's "第三章——信"), and the click still
-// writes the next chapter file, leaving the written ones as they were.
+// writes the next chapter file, leaving the written ones as they were; a chapter the model leaves
+// unwritten fails its check with a message that names it by its title.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
@@ -27,6 +28,25 @@ const NOVEL_FILES: Record<string, string> = {
   "manuscript/第一卷/0002.md": `# 第2章 来信\n\n${PROSE}\n\n第三章——信\n\n# 信\n\n${PROSE}\n`,
 };
 
+/** The page over the real agent, with the novel's files written and the author signed in. */
+async function openNovel(agent: Awaited<ReturnType<typeof realAgentRig>>) {
+  const rig = await startPageRig({
+    load: false,
+    realAgent: { baseUrl: agent.model.baseUrl, environment: agent.agentHome.environment },
+  });
+  const novel = await rig.createNovel({ projectName: "雾港" });
+  await writeFiles(novel.projectPath, NOVEL_FILES);
+  await rig.writeStorage({
+    [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
+  });
+  await rig.load();
+  await rig.page.locator("#auth-view").waitFor();
+  await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
+  await rig.page.locator("#save-api-key-button").click();
+  await rig.page.locator("#workspace-view").waitFor(SHOWN);
+  return { rig, novel };
+}
+
 describe.skipIf(skipPageTests())("writing the next chapter on the real agent", () => {
   test("写下一章 writes the next file when the written chapters hold heading-like lines", async () => {
     const agent = await realAgentRig({
@@ -48,22 +68,8 @@ describe.skipIf(skipPageTests())("writing the next chapter on the real agent", (
         { text: "检查完成。" },
       ],
     });
-    const rig = await startPageRig({
-      load: false,
-      realAgent: { baseUrl: agent.model.baseUrl, environment: agent.agentHome.environment },
-    });
+    const { rig, novel } = await openNovel(agent);
     try {
-      const novel = await rig.createNovel({ projectName: "雾港" });
-      await writeFiles(novel.projectPath, NOVEL_FILES);
-      await rig.writeStorage({
-        [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
-      });
-      await rig.load();
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
-      await rig.page.locator("#workspace-view").waitFor(SHOWN);
-
       await rig.page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
       const file = (name: string) =>
         fs.readFile(path.join(novel.projectPath, "manuscript", "第一卷", name), "utf8");
@@ -80,6 +86,24 @@ describe.skipIf(skipPageTests())("writing the next chapter on the real agent", (
       await expect
         .poll(async () => (await drawerItems(rig)).items, SHOWN)
         .toEqual(["整部正文", "第一章 雾港", "第二章 来信", "第三章 风起"]);
+      expect(rig.pageErrors).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test("a chapter the model leaves unwritten fails its check, named by its title", async () => {
+    const agent = await realAgentRig({ replies: [{ text: "我先想想这一章。" }] });
+    const { rig } = await openNovel(agent);
+    try {
+      await rig.page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
+      const failure = "章节《第三章 风起》未通过完整性检查：缺少章节正文文件、正文不足或为空";
+      await expect
+        .poll(() => rig.page.locator("#messages .message-body").allTextContents(), SHOWN)
+        .toContain(failure);
+      const shown = (await rig.page.locator("#messages").textContent()) ?? "";
+      expect(shown).not.toContain("md:");
+      expect(shown).not.toContain(".md");
       expect(rig.pageErrors).toEqual([]);
     } finally {
       await rig.close();

@@ -616,6 +616,14 @@ export function canonicalMarkdownChapterTitle(
   return name ? `${heading} ${name}` : heading;
 }
 
+/**
+ * The title of a chapter that has no title of its own, for the author: "第<numeral>章" for a
+ * chapter file with a number, else "" (a chapter's id is never shown in its place).
+ */
+export function untitledChapterTitle(reference: string | null | undefined): string {
+  return markdownChapterNumber(reference) === null ? "" : canonicalMarkdownChapterTitle(reference);
+}
+
 /** A chapter file's content with its first level-1 heading in the canonical form (added if absent). */
 export function normalizeMarkdownChapterHeading(
   reference: string | null | undefined,

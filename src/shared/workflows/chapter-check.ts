@@ -9,6 +9,7 @@ import {
   markdownChapterWritten,
   OUTLINE_MARKER,
   SUBSTANTIVE_CHAPTER_CHARACTERS,
+  untitledChapterTitle,
 } from "../store/manuscript.js";
 
 export { countSubstantiveCharacters, resolveChapterCheckId };
@@ -142,6 +143,19 @@ export function outlineChapterEntries(outline: unknown): OutlineChapterEntry[] {
   return entries;
 }
 
+/**
+ * The title by which the author knows a chapter: its outline title; for a Markdown chapter that
+ * has none, the title its file's number gives ("第三章"); else "". Never the chapter's id.
+ */
+export function chapterTitleForAuthor(outline: unknown, chapterId: unknown): string {
+  const id = asText(chapterId).trim();
+  if (id === "") return "";
+  const title = outlineChapterEntries(outline)
+    .find((entry) => entry.id === id)
+    ?.title.trim();
+  return title || untitledChapterTitle(id);
+}
+
 /** The outline's chapter ids in order. */
 export function outlineChapterIds(outline: unknown): string[] {
   return outlineChapterEntries(outline).map((entry) => entry.id);
@@ -239,12 +253,14 @@ export function chapterMechanicalPassed(check: unknown): boolean {
 }
 
 /**
- * The error for a failed mechanical check (returned, not thrown): the chapter and its failed
- * parts joined by "、", with the code "CHAPTER_MECHANICAL_FAILURE", the chapter and the check.
+ * The error for a failed mechanical check (returned, not thrown): the chapter, named by its title
+ * (`chapterTitleForAuthor`; "本章" without one), and its failed parts joined by "、", with the
+ * code "CHAPTER_MECHANICAL_FAILURE", the chapter's id and the check.
  */
 export function chapterMechanicalError(
   chapterId: unknown,
   check: ChapterMechanicalCheck,
+  title: unknown = "",
 ): ChapterMechanicalError {
   const id = asText(chapterId).trim();
   const markdown = id.startsWith("md:");
@@ -252,7 +268,9 @@ export function chapterMechanicalError(
   if (!check.hasMarker) parts.push(markdown ? "缺少章节正文文件" : "缺少稳定章节标记");
   if (!check.hasSubstantiveBody) parts.push("正文不足或为空");
   if (!check.linkedToOutline) parts.push(markdown ? "找不到对应章纲" : "无法关联结构化大纲");
-  const error = new Error(`章节 ${id} 未通过完整性检查：${parts.join("、")}`);
+  const named = asText(title).trim();
+  const chapter = named === "" ? "本章" : `章节《${named}》`;
+  const error = new Error(`${chapter}未通过完整性检查：${parts.join("、")}`);
   return Object.assign(error, {
     code: CHAPTER_MECHANICAL_FAILURE,
     chapterId: id,
@@ -395,7 +413,7 @@ export function auditOutlineChapters(
     const latest = latestAutomaticReport(reports, id);
     const entry: ChapterAuditEntry = {
       chapterId: id,
-      title: title || id,
+      title: title || chapterTitleForAuthor(outline, id) || "本章",
       mechanical: inspectChapterMechanical(manuscript, outline, id),
       hasAutomaticReport: latest !== null,
       qualityHasIssues: latest !== null && chapterQualityHasIssues(latest),
