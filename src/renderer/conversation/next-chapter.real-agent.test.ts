@@ -8,22 +8,23 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { drawerItems, workspaceKey } from "../../../test-support/page-manuscript.js";
+import {
+  AGENT_SHOWN,
+  enterWithApiKey,
+  FOG_HARBOUR_PROSE,
+  FOG_HARBOUR_THIRD,
+  fogHarbourOutlineFiles,
+} from "../../../test-support/page-real-agent.js";
 import { skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
-import { chapterMarkdown } from "../../../test-support/planning-outline.js";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { saveMarkdownReply } from "../../../test-support/real-agent/markdown-turns.js";
 
-const SHOWN = { timeout: 30_000 };
-const PROSE = "雾从海上漫进港口，码头的灯一盏盏熄灭。".repeat(12);
-const THIRD = "md:第一卷/0003.md";
+const PROSE = FOG_HARBOUR_PROSE;
+const THIRD = FOG_HARBOUR_THIRD;
 
 /** The outline of one planned volume of three chapters, and the first two chapters written. */
 const NOVEL_FILES: Record<string, string> = {
-  "outline/总纲.md": "# 雾港\n\n## 故事前提\n港口每晚起雾。\n",
-  "outline/第一卷/卷纲.md": "# 第一卷\n\n## 本卷目标\n查清雾的来处。\n",
-  "outline/第一卷/0001.md": chapterMarkdown(1, {}, "第1章 雾港"),
-  "outline/第一卷/0002.md": chapterMarkdown(2, {}, "第2章 来信"),
-  "outline/第一卷/0003.md": chapterMarkdown(3, {}, "第3章 风起"),
+  ...fogHarbourOutlineFiles(),
   "manuscript/第一卷/0001.md": `# 第1章 雾港\n\n第1章：雾从海上漫进港口…\n\n${PROSE}\n`,
   "manuscript/第一卷/0002.md": `# 第2章 来信\n\n${PROSE}\n\n第三章——信\n\n# 信\n\n${PROSE}\n`,
 };
@@ -40,10 +41,7 @@ async function openNovel(agent: Awaited<ReturnType<typeof realAgentRig>>) {
     [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
   });
   await rig.load();
-  await rig.page.locator("#auth-view").waitFor();
-  await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-  await rig.page.locator("#save-api-key-button").click();
-  await rig.page.locator("#workspace-view").waitFor(SHOWN);
+  await enterWithApiKey(rig);
   return { rig, novel };
 }
 
@@ -73,9 +71,11 @@ describe.skipIf(skipPageTests())("writing the next chapter on the real agent", (
       await rig.page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
       const file = (name: string) =>
         fs.readFile(path.join(novel.projectPath, "manuscript", "第一卷", name), "utf8");
-      await expect.poll(() => file("0003.md").catch(() => ""), SHOWN).toContain("第三章 风起");
       await expect
-        .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
+        .poll(() => file("0003.md").catch(() => ""), AGENT_SHOWN)
+        .toContain("第三章 风起");
+      await expect
+        .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), AGENT_SHOWN)
         .toBe("send");
 
       // The model was asked for the third chapter, and the written two stayed as they were.
@@ -84,7 +84,7 @@ describe.skipIf(skipPageTests())("writing the next chapter on the real agent", (
       expect(await file("0001.md")).toBe(NOVEL_FILES["manuscript/第一卷/0001.md"]);
       expect(await file("0002.md")).toBe(NOVEL_FILES["manuscript/第一卷/0002.md"]);
       await expect
-        .poll(async () => (await drawerItems(rig)).items, SHOWN)
+        .poll(async () => (await drawerItems(rig)).items, AGENT_SHOWN)
         .toEqual(["整部正文", "第一章 雾港", "第二章 来信", "第三章 风起"]);
       expect(rig.pageErrors).toEqual([]);
     } finally {
@@ -99,7 +99,7 @@ describe.skipIf(skipPageTests())("writing the next chapter on the real agent", (
       await rig.page.locator('[data-novel-action="write_next_chapter"]').dispatchEvent("click");
       const failure = "章节《第三章 风起》未通过完整性检查：缺少章节正文文件、正文不足或为空";
       await expect
-        .poll(() => rig.page.locator("#messages .message-body").allTextContents(), SHOWN)
+        .poll(() => rig.page.locator("#messages .message-body").allTextContents(), AGENT_SHOWN)
         .toContain(failure);
       const shown = (await rig.page.locator("#messages").textContent()) ?? "";
       expect(shown).not.toContain("md:");

@@ -5,63 +5,29 @@
 // reply, the new volume shows its chapters, and the page is idle again.
 import { describe, expect, test } from "vitest";
 import { chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import {
+  AGENT_SHOWN,
+  alignmentReply,
+  enterWithApiKey,
+  FOG_HARBOUR_BOOK,
+  fogHarbourVolume,
+  runGoalThroughPage,
+} from "../../../test-support/page-real-agent.js";
 import { skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
 import { chapterMarkdown } from "../../../test-support/planning-outline.js";
-import { type ModelReply, realAgentRig } from "../../../test-support/real-agent/index.js";
+import { realAgentRig } from "../../../test-support/real-agent/index.js";
 import { saveMarkdownReply } from "../../../test-support/real-agent/markdown-turns.js";
 import type { ChatMessage } from "./display-text.js";
 
-const SHOWN = { timeout: 30_000 };
 const CLOSING = "完整大纲已经生成。";
-
-const BOOK = [
-  "# 雾港",
-  "",
-  "## 故事前提",
-  "港口每晚起雾。",
-  "## 读者承诺",
-  "每一场雾都藏着一个人。",
-  "## 核心冲突",
-  "守灯人与走私船。",
-  "## 结局方向",
-  "雾散，灯灭。",
-  "## 关键剧情节点",
-  "- 第一场雾",
-  "",
-].join("\n");
-const VOLUME = [
-  "# 第一卷 起雾",
-  "",
-  "## 本卷目标",
-  "查清雾的来处。",
-  "## 主要冲突",
-  "走私船夜夜靠岸。",
-  "## 高潮",
-  "灯塔失火。",
-  "## 结果",
-  "守灯人离港。",
-  "## 摘要",
-  "雾港的第一年。",
-  "",
-].join("\n");
-
-const ALIGNMENT: ModelReply = {
-  text: JSON.stringify({
-    ready: true,
-    understanding: "雾港的故事：守灯人和走私船。",
-    requirements: ["快节奏"],
-    assumptions: [],
-    questions: [],
-  }),
-};
 
 describe.skipIf(skipPageTests())("the one-click outline on the real agent", () => {
   test("the closing reply is the chat's last reply, and the new volume shows its chapters", async () => {
     const agent = await realAgentRig({
       replies: [
-        ALIGNMENT,
-        saveMarkdownReply("outline/总纲.md", BOOK),
-        saveMarkdownReply("outline/第一卷/卷纲.md", VOLUME),
+        alignmentReply("雾港的故事：守灯人和走私船。"),
+        saveMarkdownReply("outline/总纲.md", FOG_HARBOUR_BOOK),
+        saveMarkdownReply("outline/第一卷/卷纲.md", fogHarbourVolume("第一卷 起雾")),
         saveMarkdownReply("outline/第一卷/0001.md", chapterMarkdown(1, {}, "第1章 起雾")),
         saveMarkdownReply("outline/第一卷/0002.md", chapterMarkdown(2, {}, "第2章 靠岸")),
         {
@@ -81,21 +47,8 @@ describe.skipIf(skipPageTests())("the one-click outline on the real agent", () =
     try {
       const novel = await rig.createNovel({ projectName: "雾港" });
       await rig.load();
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
-      await rig.page.locator("#workspace-view").waitFor(SHOWN);
-
-      await rig.page.locator('[data-novel-action="generate_outline"]').dispatchEvent("click");
-      await rig.page.locator(".alignment-start").waitFor(SHOWN);
-      await rig.page.locator(".alignment-start").click();
-      await rig.waitForRequest("novel:run-action");
-      await expect
-        .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
-        .toBe("stop");
-      await expect
-        .poll(() => rig.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
-        .toBe("send");
+      await enterWithApiKey(rig);
+      await runGoalThroughPage(rig, "generate_outline");
 
       // The closing reply is drawn once, as the last reply of the chat (after it at most the
       // run's progress line, which the page places by its own rule).
@@ -117,7 +70,7 @@ describe.skipIf(skipPageTests())("the one-click outline on the real agent", () =
       await rig.page.locator("#outline-tree-toggle-button").click();
       // Chapter rows are drawn only under an open volume: nobody opened it by hand.
       const volume = rig.page.locator('[data-node-id="md:第一卷"]');
-      await volume.waitFor(SHOWN);
+      await volume.waitFor(AGENT_SHOWN);
       expect(await volume.locator(".outline-tree-toggle").getAttribute("aria-label")).toBe(
         "折叠下级",
       );
