@@ -84,6 +84,8 @@ describe.skipIf(skipPageTests())("safeMarkdownHtml in Chromium", () => {
       const view = document.createElement("article");
       document.body.prepend(view);
       view.innerHTML = content;
+      // What is shown, not what the tree holds: hidden and swallowed text must not count.
+      // biome-ignore lint/performance/useDomNodeTextContent: the shown text is what is tested
       const shown = view.innerText;
       view.remove();
       return shown;
