@@ -2,7 +2,8 @@
 // that still wear the browser's own look, the views that scroll sideways, the actions of a
 // dialog or card that lie outside the window or under something else, what rendered content
 // reaches outside its view, and a screenshot of the screen when VELKARI_SCREENSHOTS names a
-// folder (for looking at the screens by eye).
+// folder (for looking at the screens by eye). The probes run in the page, reaching its
+// document through the root element they are given.
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -16,6 +17,9 @@ export const SCREEN_SIZES = [
 /** Where rendered content is shown: its controls are the content's, not the page's. */
 const RENDERED_VIEWS = ".markdown-body, .chapter-brief";
 
+/** The page's root element, through which a probe reaches the document. */
+const root = (page: Page) => page.locator(":root");
+
 /**
  * The visible controls (buttons, fields, selects) outside rendered content whose look is the
  * browser's own: their computed box (appearance, background, border, corners, padding, shadow,
@@ -23,7 +27,10 @@ const RENDERED_VIEWS = ".markdown-body, .chapter-brief";
  * shadow root. Each as "tag.class#id "text"".
  */
 export function unstyledControls(page: Page): Promise<string[]> {
-  return page.evaluate((rendered) => {
+  return root(page).evaluate((html, rendered) => {
+    const doc = html.ownerDocument;
+    const view = doc.defaultView;
+    if (!view) throw new Error("the page has no window");
     const properties = [
       "appearance",
       "background-color",
@@ -38,32 +45,33 @@ export function unstyledControls(page: Page): Promise<string[]> {
       "box-shadow",
       "accent-color",
     ];
-    const host = document.createElement("div");
+    const host = doc.createElement("div");
     host.style.cssText = "position: fixed; left: 0; top: 0; visibility: hidden;";
-    document.body.append(host);
-    const root = host.attachShadow({ mode: "open" });
+    doc.body.append(host);
+    const shadow = host.attachShadow({ mode: "open" });
+    type Shown = NonNullable<ReturnType<typeof doc.querySelector>>;
     const looks = new Map<string, string>();
-    const lookOf = (element: Element) => {
-      const style = getComputedStyle(element);
+    const lookOf = (element: Shown) => {
+      const style = view.getComputedStyle(element);
       return properties.map((name) => style.getPropertyValue(name)).join("|");
     };
-    const plainLook = (element: Element) => {
-      const kind =
-        element instanceof HTMLInputElement ? `input:${element.type}` : element.localName;
+    const typeOf = (element: Shown) => (element as { type?: string }).type ?? "";
+    const plainLook = (element: Shown) => {
+      const kind = `${element.localName}:${element.localName === "input" ? typeOf(element) : ""}`;
       let look = looks.get(kind);
       if (look === undefined) {
-        const plain = document.createElement(element.localName);
-        if (element instanceof HTMLInputElement) (plain as HTMLInputElement).type = element.type;
-        root.append(plain);
+        const plain = doc.createElement(element.localName);
+        if (element.localName === "input") plain.setAttribute("type", typeOf(element));
+        shadow.append(plain);
         look = lookOf(plain);
         looks.set(kind, look);
       }
       return look;
     };
     const found: string[] = [];
-    for (const control of document.querySelectorAll("button, input, select, textarea")) {
+    for (const control of doc.querySelectorAll("button, input, select, textarea")) {
       if (control.closest(rendered)) continue;
-      if (control instanceof HTMLInputElement && control.type === "hidden") continue;
+      if (control.localName === "input" && typeOf(control) === "hidden") continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (!control.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
@@ -84,16 +92,18 @@ export function unstyledControls(page: Page): Promise<string[]> {
  * scrollWidth>clientWidth".
  */
 export function sidewaysScrollers(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return root(page).evaluate((html) => {
+    const doc = html.ownerDocument;
+    const view = doc.defaultView;
+    if (!view) throw new Error("the page has no window");
     const found: string[] = [];
-    const name = (element: Element) =>
+    const name = (element: NonNullable<ReturnType<typeof doc.querySelector>>) =>
       `${element.localName}${[...element.classList].map((c) => `.${c}`).join("")}${
         element.id ? `#${element.id}` : ""
       }`;
-    for (const element of [document.documentElement, ...document.querySelectorAll("body *")]) {
-      const overflow = getComputedStyle(element).overflowX;
-      const scrolls =
-        element === document.documentElement || overflow === "auto" || overflow === "scroll";
+    for (const element of [html, ...doc.querySelectorAll("body *")]) {
+      const overflow = view.getComputedStyle(element).overflowX;
+      const scrolls = element === html || overflow === "auto" || overflow === "scroll";
       if (!scrolls || element.scrollWidth <= element.clientWidth + 1) continue;
       if (!element.checkVisibility({ visibilityProperty: true })) continue;
       found.push(`${name(element)} ${element.scrollWidth}>${element.clientWidth}`);
@@ -108,11 +118,14 @@ export function sidewaysScrollers(page: Page): Promise<string[]> {
  * "selector: why".
  */
 export function unreachableActions(page: Page, selectors: readonly string[]): Promise<string[]> {
-  return page.evaluate((wanted) => {
+  return root(page).evaluate((html, wanted) => {
+    const doc = html.ownerDocument;
+    const view = doc.defaultView;
+    if (!view) throw new Error("the page has no window");
     const found: string[] = [];
     for (const selector of wanted) {
-      const target = document.querySelector(selector);
-      if (!target || !target.checkVisibility({ visibilityProperty: true })) {
+      const target = doc.querySelector(selector);
+      if (!target?.checkVisibility({ visibilityProperty: true })) {
         found.push(`${selector}: not shown`);
         continue;
       }
@@ -122,13 +135,13 @@ export function unreachableActions(page: Page, selectors: readonly string[]): Pr
         box.height > 0 &&
         box.left >= 0 &&
         box.top >= 0 &&
-        box.right <= window.innerWidth &&
-        box.bottom <= window.innerHeight;
+        box.right <= view.innerWidth &&
+        box.bottom <= view.innerHeight;
       if (!inside) {
         found.push(`${selector}: at ${Math.round(box.left)},${Math.round(box.top)}`);
         continue;
       }
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const hit = doc.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       if (!hit || !target.contains(hit)) found.push(`${selector}: covered`);
     }
     return found;
@@ -137,7 +150,7 @@ export function unreachableActions(page: Page, selectors: readonly string[]): Pr
 
 /** What rendered content in a view shows outside the view's box, and what it kept. */
 export interface ContentEscape {
-  /** Rendered elements whose box reaches outside the view's box. */
+  /** Rendered elements whose box reaches outside the view's sideways, or fixed beyond it. */
   readonly outside: string[];
   /** Rendered elements that still carry a `style`, `id`, `name` or `class` attribute. */
   readonly attributes: string[];
@@ -155,37 +168,38 @@ export function contentEscape(
   view: string,
   controls: readonly string[],
 ): Promise<ContentEscape> {
-  return page.evaluate(
-    ([viewSelector, wanted]) => {
-      const holder = document.querySelector(viewSelector);
+  return root(page).evaluate(
+    (html, [viewSelector, wanted]) => {
+      const doc = html.ownerDocument;
+      const window = doc.defaultView;
+      if (!window) throw new Error("the page has no window");
+      const holder = doc.querySelector(viewSelector);
       if (!holder) throw new Error(`no view ${viewSelector}`);
       const frame = holder.getBoundingClientRect();
       const outside: string[] = [];
       const attributes: string[] = [];
       for (const element of holder.querySelectorAll("*")) {
         for (const attribute of ["style", "id", "name", "class"]) {
-          if (element.hasAttribute(attribute)) {
-            attributes.push(
-              `${element.localName}[${attribute}=${element.getAttribute(attribute)}]`,
-            );
-          }
+          const value = element.getAttribute(attribute);
+          if (value !== null) attributes.push(`${element.localName}[${attribute}=${value}]`);
         }
         const box = element.getBoundingClientRect();
         if (box.width === 0 && box.height === 0) continue;
-        // Beyond the view sideways, or above or below it while not scrolled into it: the
-        // content's own scrolling moves what is below the fold, which stays inside the view.
+        // Beyond the view sideways, or placed fixed above or below it: the content's own
+        // scrolling moves what is below the fold, which stays inside the view.
         const sideways = box.left < frame.left - 1 || box.right > frame.right + 1;
-        const fixed = getComputedStyle(element).position === "fixed";
+        const fixed = window.getComputedStyle(element).position === "fixed";
         const vertical = fixed && (box.top < frame.top - 1 || box.bottom > frame.bottom + 1);
-        if (sideways || vertical)
+        if (sideways || vertical) {
           outside.push(`${element.localName} ${Math.round(box.left)},${Math.round(box.top)}`);
+        }
       }
       const covered: string[] = [];
       for (const selector of wanted) {
-        const target = document.querySelector(selector);
+        const target = doc.querySelector(selector);
         if (!target) throw new Error(`no control ${selector}`);
         const box = target.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const hit = doc.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         if (hit && holder.contains(hit)) covered.push(selector);
       }
       return { outside, attributes, covered };
@@ -196,14 +210,17 @@ export function contentEscape(
 
 /** Waits until every transition of the page (a drawer sliding, a colour fading) has ended. */
 export async function transitionsEnded(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  await root(page).evaluate((html) => {
+    const doc = html.ownerDocument as unknown as {
+      getAnimations(): Array<{ finished: Promise<unknown>; constructor: { name: string } }>;
+    };
+    return Promise.all(
+      doc
         .getAnimations()
-        .filter((animation) => animation instanceof CSSTransition)
+        .filter((animation) => animation.constructor.name === "CSSTransition")
         .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
+    ).then(() => {});
+  });
 }
 
 /** Saves the window as `<name>-<width>x<height>.png` into the VELKARI_SCREENSHOTS folder, if set. */

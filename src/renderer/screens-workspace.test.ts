@@ -117,13 +117,12 @@ const CHAT = Array.from({ length: 24 }, (_, index) => ({
 describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => {
   let rig: PageRig;
   let novel: RigNovel;
-  let other: RigNovel;
   /** Fields of the open novel's reads that a screen puts over the stored ones. */
   let overFields: Record<string, unknown> = {};
 
   beforeAll(async () => {
     rig = await startPageRig({ load: false });
-    other = await rig.createNovel({ projectName: LONG_TITLE });
+    await rig.createNovel({ projectName: LONG_TITLE });
     novel = await rig.createNovel({ projectName: "雨夜" });
     await writeFiles(novel.projectPath, {
       "manuscript/第一卷/0001.md": hostileMarkdown("第1章 起风"),

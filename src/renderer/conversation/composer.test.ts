@@ -331,12 +331,12 @@ describe.skipIf(skipPageTests())("the composer", () => {
           kind: "chat",
         }));
         await button().click();
-        await expect.poll(() => shown(), SHOWN).toContain(`assistant AI: ${text}`);
+        await expect.poll(() => shown(), SHOWN).toContain(`assistant.error AI: ${text}`);
         expect(await offered()).toMatchObject({ action: "stop" });
         // The turn goes on until it ends; the error stays in the chat.
         turn.answer({ agentText: "雨停了。" });
         await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
-        expect(await shown()).toContain(`assistant AI: ${text}`);
+        expect(await shown()).toContain(`assistant.error AI: ${text}`);
       },
     );
   });
@@ -414,7 +414,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
         throw new Error("请输入补充要求");
       });
       await send("多写雨声");
-      await expect.poll(() => shown(), SHOWN).toContain("assistant AI: 请输入补充要求");
+      await expect.poll(() => shown(), SHOWN).toContain("assistant.error AI: 请输入补充要求");
       expect(await input().inputValue()).toBe("多写雨声");
       turn.answer({ agentText: "好。" });
     });
