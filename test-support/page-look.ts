@@ -210,16 +210,22 @@ export function contentEscape(
 
 /** Waits until every transition of the page (a drawer sliding, a colour fading) has ended. */
 export async function transitionsEnded(page: Page): Promise<void> {
-  await root(page).evaluate((html) => {
+  await root(page).evaluate(async (html) => {
+    const view = html.ownerDocument.defaultView;
+    if (!view) return;
+    // A transition that a change just asked for starts with the next frame's style update.
+    for (let frame = 0; frame < 2; frame += 1) {
+      await new Promise((resolve) => view.requestAnimationFrame(resolve));
+    }
     const doc = html.ownerDocument as unknown as {
       getAnimations(): Array<{ finished: Promise<unknown>; constructor: { name: string } }>;
     };
-    return Promise.all(
+    await Promise.all(
       doc
         .getAnimations()
         .filter((animation) => animation.constructor.name === "CSSTransition")
         .map((animation) => animation.finished.catch(() => {})),
-    ).then(() => {});
+    );
   });
 }
 

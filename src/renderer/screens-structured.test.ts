@@ -7,7 +7,7 @@ import path from "node:path";
 import type { JSHandle } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeFiles } from "../../test-support/novel-fixture.js";
-import { sampleOutline } from "../../test-support/outline-fixture.js";
+import { nodeById, sampleOutline } from "../../test-support/outline-fixture.js";
 import { reopenWithChat } from "../../test-support/page-chat.js";
 import {
   changeReviewElements,
@@ -68,9 +68,15 @@ describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel
     rig = await startPageRig({ load: false, markdownPrototype: false });
     novel = await rig.createNovel({ projectName: "长夜" });
     await writeQuoteManuscript(novel);
+    const outline = sampleOutline();
+    Object.assign(nodeById(outline, "c2"), {
+      summary: `林舟在码头${"——".repeat(150)}遇见沈月`,
+      conflict: `Pneumonoultramicroscopicsilicovolcanoconiosis${"x".repeat(200)}`,
+    });
+    nodeById(outline, "v2").title = `第二卷${"……".repeat(40)}`;
     await fs.writeFile(
       path.join(novel.projectPath, "outline.json"),
-      `${JSON.stringify(sampleOutline(), null, 2)}\n`,
+      `${JSON.stringify(outline, null, 2)}\n`,
     );
     legacy = await rig.createNovel({ projectName: "旧稿" });
     await writeFiles(legacy.projectPath, { "notes.md": LEGACY_NOTES });
@@ -125,6 +131,24 @@ describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel
         expect(card).toMatchObject({ oneLine: true, placeholderShown: true });
         expect(card.noteWidth).toBeGreaterThan(card.cardWidth * 0.8);
       }
+    });
+
+    test("a structured outline's volume filter, tree and node fields", async () => {
+      await rig.page.setViewportSize(size);
+      await reopenWithChat(rig, novel.projectPath);
+      await openWritingArea(rig, "outline");
+      await rig.page.locator("#outline-tree-toggle-button").click();
+      await rig.page.locator("#outline-tree-pane").waitFor(SHOWN);
+      await rig.page.locator("#outline-volume-filter").selectOption("v1");
+      await rig.page.locator('.outline-tree-row[data-node-id="c2"] .outline-tree-label').click();
+      await rig.page.locator("#outline-node-heading", { hasText: "重逢" }).waitFor(SHOWN);
+      await looksFinished(rig, "structured-outline");
+      await rig.page.locator("#outline-volume-filter").selectOption("");
+      await rig.page.locator('.outline-tree-row[data-node-id="v2"]').waitFor(SHOWN);
+      await looksFinished(rig, "structured-outline-volumes");
+      await rig.page.locator("#outline-drawer-close").click();
+      await rig.page.locator("#outline-tree-pane").waitFor({ state: "hidden" });
+      await looksFinished(rig, "structured-outline-fields");
     });
 
     test("a legacy outline's notes stay in their view", async () => {

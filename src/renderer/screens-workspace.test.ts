@@ -18,6 +18,7 @@ import {
   unstyledControls,
 } from "../../test-support/page-look.js";
 import { chapterNodeId, workspaceKey } from "../../test-support/page-manuscript.js";
+import { openTextMenu, selectRendered } from "../../test-support/page-references.js";
 import {
   type PageRig,
   type RigNovel,
@@ -172,6 +173,13 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
     expect(await sidewaysScrollers(rig.page)).toEqual([]);
   }
 
+  /** Where an element stands in the window. */
+  const boxOf = (selector: string) =>
+    rig.page.locator(selector).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+    });
+
   /** The page's own controls that rendered content must never cover. */
   const PAGE_CONTROLS = ["#preview-toggle-button", "#run-ai-button", "#ai-input"];
 
@@ -198,6 +206,12 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         await contentEscape(rig.page, "#outline-node-form .outline-markdown-detail", PAGE_CONTROLS),
       ).toEqual({ outside: [], attributes: [], covered: [] });
       expect(await article.innerText()).toContain(AFTER_BYPASS);
+      // The node's title stands under the header's line, not again at its far end.
+      const [toggle, heading] = await Promise.all([
+        boxOf("#outline-tree-toggle-button"),
+        boxOf("#outline-node-heading"),
+      ]);
+      expect(heading.top).toBeGreaterThanOrEqual(toggle.bottom);
     });
 
     test("the outline tree drawer and its header", async () => {
@@ -211,6 +225,39 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await rig.page.locator(".outline-tree-title", { hasText: "夜雨" }).waitFor(SHOWN);
       await looksFinished("outline-tree");
       expect(await unreachableActions(rig.page, ["#outline-drawer-close"])).toEqual([]);
+      // The drawer's close button stands on its title's line.
+      const [title, close] = await Promise.all([
+        boxOf("#outline-tree-pane .drawer-header h2"),
+        boxOf("#outline-drawer-close"),
+      ]);
+      expect(close.top).toBeLessThan(title.bottom);
+      expect(close.bottom).toBeGreaterThan(title.top);
+    });
+
+    test("the chapter drawer, the manuscript menu and the text menu", async () => {
+      await openAt(size, onManuscript);
+      await rig.page.locator("#manuscript-chapter-button").click();
+      await rig.page.locator("#chapter-drawer.open").waitFor(SHOWN);
+      await looksFinished("chapter-drawer");
+      const [title, close] = await Promise.all([
+        boxOf("#chapter-drawer .drawer-header h2"),
+        boxOf("#chapter-drawer-close"),
+      ]);
+      expect(close.top).toBeLessThan(title.bottom);
+      await rig.page.locator("#chapter-drawer-close").click();
+      await rig.page.locator("#manuscript-more-button").click();
+      await rig.page.locator("#manuscript-menu").waitFor(SHOWN);
+      await looksFinished("manuscript-menu");
+      expect(
+        await unreachableActions(rig.page, [
+          "#manuscript-sync-button",
+          "#manuscript-export-button",
+        ]),
+      ).toEqual([]);
+      await rig.page.keyboard.press("Escape");
+      await selectRendered(rig, "#manuscript-reading-preview", "钟声又响");
+      await openTextMenu(rig, "#manuscript-reading-preview");
+      await looksFinished("text-menu");
     });
 
     test("a long memory-review brief keeps its decisions in view", async () => {
@@ -378,6 +425,27 @@ describe.skipIf(skipPageTests())("the new-novel view", () => {
       expect(await unstyledControls(rig.page)).toEqual([]);
       expect(await sidewaysScrollers(rig.page)).toEqual([]);
       expect((await place("#wizard-step-text")).x).toBe(stepLine.x);
+    });
+
+    test("a failed creation shows its error in the view", async () => {
+      await rig.page.setViewportSize(size);
+      await rig.load();
+      rig.setHandler("project:create", () => {
+        throw new Error(`无法创建小说文件夹：${"/很长的路径".repeat(30)}`);
+      });
+      try {
+        for (let step = 1; step < 4; step += 1) {
+          await rig.page.locator("#wizard-next-button").click();
+        }
+        await rig.page.locator("#create-project-button").click();
+        await rig.page.locator("#welcome-error").waitFor(SHOWN);
+        await screenshot(rig.page, "welcome-error");
+        expect(await unreachableActions(rig.page, ["#welcome-error"])).toEqual([]);
+        expect(await unstyledControls(rig.page)).toEqual([]);
+        expect(await sidewaysScrollers(rig.page)).toEqual([]);
+      } finally {
+        rig.setHandler("project:create", null);
+      }
     });
   });
 });
