@@ -389,26 +389,35 @@ describe.skipIf(skipPageTests())("the new-novel view", () => {
   let rig: PageRig;
 
   beforeAll(async () => {
-    rig = await startPageRig();
-    await rig.page.locator("#welcome-view").waitFor(SHOWN);
+    rig = await startPageRig({ load: false });
   });
 
   afterAll(async () => {
     await rig?.close();
   });
 
-  /** Where an element stands in the window. */
+  /**
+   * Loads the page at the size and waits until the new-novel view is drawn for good: the empty
+   * library is listed, and the view shown after it.
+   */
+  const loadAt = async (size: { width: number; height: number }) => {
+    await rig.page.setViewportSize(size);
+    await rig.load();
+    await rig.page.locator("#novel-list .novel-list-empty").waitFor(SHOWN);
+    await rig.page.locator("#welcome-view").waitFor(SHOWN);
+  };
+
+  /** Where an element stands in the window, measured at once. */
   const place = (selector: string) =>
-    rig.page.locator(selector).evaluate((element) => {
-      const box = element.getBoundingClientRect();
+    rig.page.evaluate((wanted) => {
+      const box = document.querySelector(wanted)?.getBoundingClientRect();
+      if (!box) throw new Error(`no ${wanted}`);
       return { x: Math.round(box.x), y: Math.round(box.y) };
-    });
+    }, selector);
 
   describe.each(SCREEN_SIZES)("at $width × $height", (size) => {
     test("choosing a tag moves nothing below, and the step line keeps its place to the last step", async () => {
-      await rig.page.setViewportSize(size);
-      await rig.load();
-      await rig.page.locator("#welcome-view").waitFor(SHOWN);
+      await loadAt(size);
       expect(await rig.page.getByLabel("书名").inputValue()).toBe("未命名小说");
       const before = await place(".tag-group + .tag-group");
       const stepLine = await place("#wizard-step-text");
@@ -428,8 +437,7 @@ describe.skipIf(skipPageTests())("the new-novel view", () => {
     });
 
     test("a failed creation shows its error in the view", async () => {
-      await rig.page.setViewportSize(size);
-      await rig.load();
+      await loadAt(size);
       rig.setHandler("project:create", () => {
         throw new Error(`无法创建小说文件夹：${"/很长的路径".repeat(30)}`);
       });
