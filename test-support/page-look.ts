@@ -7,6 +7,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** The window sizes every screen is looked at in: the app window's, and a small one. */
 export const SCREEN_SIZES = [
@@ -238,4 +239,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize();
   const file = `${name}-${size?.width ?? 0}x${size?.height ?? 0}.png`;
   await page.screenshot({ path: path.join(folder, file) });
+}
+
+/**
+ * The look every screen must pass, once its transitions have ended (and its screenshot is
+ * taken): no control in the browser's own look, nothing that scrolls sideways.
+ */
+export async function looksFinished(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  expect(await unstyledControls(page)).toEqual([]);
+  expect(await sidewaysScrollers(page)).toEqual([]);
 }

@@ -5,26 +5,11 @@
 // pressed where it stands, and the usage page's way back stands at the start of its heading.
 import { describe, expect, test } from "vitest";
 import { pagesOfEachTest } from "../../test-support/page-accounts.js";
-import {
-  SCREEN_SIZES,
-  screenshot,
-  sidewaysScrollers,
-  transitionsEnded,
-  unreachableActions,
-  unstyledControls,
-} from "../../test-support/page-look.js";
+import { looksFinished, SCREEN_SIZES, unreachableActions } from "../../test-support/page-look.js";
 import { type PageRig, skipPageTests } from "../../test-support/page-rig.js";
 
 const SHOWN = { timeout: 15_000 };
 const pages = pagesOfEachTest();
-
-/** The screen looks finished: its controls styled, nothing scrolling sideways. */
-async function looksFinished(rig: PageRig, name: string): Promise<void> {
-  await transitionsEnded(rig.page);
-  await screenshot(rig.page, name);
-  expect(await unstyledControls(rig.page)).toEqual([]);
-  expect(await sidewaysScrollers(rig.page)).toEqual([]);
-}
 
 /** The colour a status line shows its text in. */
 function lineColour(rig: PageRig, id: string): Promise<string> {
@@ -40,7 +25,7 @@ describe.skipIf(skipPageTests())("the account's screens", () => {
       const hint = await lineColour(rig, "account-status-text");
       await rig.page.locator("#send-email-code-button").click();
       await rig.page.getByText("请先填写邮箱。").waitFor();
-      await looksFinished(rig, "sign-in");
+      await looksFinished(rig.page, "sign-in");
       expect(await lineColour(rig, "account-status-text")).not.toBe(hint);
     });
 
@@ -58,7 +43,7 @@ describe.skipIf(skipPageTests())("the account's screens", () => {
       const hint = await lineColour(rig, "auth-status-text");
       await rig.page.locator("#save-api-key-button").click();
       await rig.page.getByText("请输入 API Key。").waitFor();
-      await looksFinished(rig, "api-key");
+      await looksFinished(rig.page, "api-key");
       expect(await lineColour(rig, "auth-status-text")).not.toBe(hint);
     });
 
@@ -70,7 +55,7 @@ describe.skipIf(skipPageTests())("the account's screens", () => {
       await rig.page.locator("#terms-consent-dialog").waitFor(SHOWN);
       await rig.page.locator("#terms-consent-accept").click();
       await rig.page.getByText("请先阅读并同意服务协议和隐私政策。").waitFor();
-      await looksFinished(rig, "terms");
+      await looksFinished(rig.page, "terms");
       expect(await unreachableActions(rig.page, ["#terms-consent-accept"])).toEqual([]);
       expect(
         await rig.page
@@ -84,10 +69,10 @@ describe.skipIf(skipPageTests())("the account's screens", () => {
       await rig.page.locator("#welcome-view").waitFor(SHOWN);
       await rig.page.locator("#account-bar").click();
       await rig.page.locator("#account-usage-button").waitFor(SHOWN);
-      await looksFinished(rig, "account-popover");
+      await looksFinished(rig.page, "account-popover");
       await rig.page.locator("#account-usage-button").click();
       await rig.page.locator("#account-usage-view").waitFor(SHOWN);
-      await looksFinished(rig, "usage");
+      await looksFinished(rig.page, "usage");
       const [back, heading] = await Promise.all(
         ["#account-usage-back-button", "#account-usage-view h1"].map((selector) =>
           rig.page.locator(selector).evaluate((element) => {
@@ -110,10 +95,10 @@ describe.skipIf(skipPageTests())("the account's screens", () => {
       for (let step = 1; step < 4; step += 1) await rig.page.locator("#wizard-next-button").click();
       await rig.page.locator("#create-project-button").click();
       await rig.page.locator("#model-tier-select").waitFor(SHOWN);
-      await looksFinished(rig, "composer-account");
+      await looksFinished(rig.page, "composer-account");
       await rig.page.locator("#composer-more-button").click();
       await rig.page.locator("#composer-more-menu").waitFor(SHOWN);
-      await looksFinished(rig, "composer-more-menu");
+      await looksFinished(rig.page, "composer-more-menu");
     });
   });
 });

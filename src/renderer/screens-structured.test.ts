@@ -16,12 +16,9 @@ import {
 } from "../../test-support/page-harness.js";
 import {
   contentEscape,
+  looksFinished,
   SCREEN_SIZES,
-  screenshot,
-  sidewaysScrollers,
-  transitionsEnded,
   unreachableActions,
-  unstyledControls,
 } from "../../test-support/page-look.js";
 import {
   openWritingArea,
@@ -50,14 +47,6 @@ const LEGACY_NOTES = [
   "### 第一卷",
   "开端",
 ].join("\n\n");
-
-/** The screen looks finished: its controls styled, nothing scrolling sideways. */
-async function looksFinished(rig: PageRig, name: string): Promise<void> {
-  await transitionsEnded(rig.page);
-  await screenshot(rig.page, name);
-  expect(await unstyledControls(rig.page)).toEqual([]);
-  expect(await sidewaysScrollers(rig.page)).toEqual([]);
-}
 
 describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel", () => {
   let rig: PageRig;
@@ -97,7 +86,7 @@ describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel
       await quoteInReadingView(rig, THIRD.body, { from: 0, length: 4 });
       await quoteInReadingView(rig, THIRD.body, { from: 6, length: 4 });
       await rig.page.locator(".reference-item").nth(1).waitFor(SHOWN);
-      await looksFinished(rig, "references");
+      await looksFinished(rig.page, "references");
       expect(
         await unreachableActions(rig.page, [
           ".reference-toggle",
@@ -142,13 +131,13 @@ describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel
       await rig.page.locator("#outline-volume-filter").selectOption("v1");
       await rig.page.locator('.outline-tree-row[data-node-id="c2"] .outline-tree-label').click();
       await rig.page.locator("#outline-node-heading", { hasText: "重逢" }).waitFor(SHOWN);
-      await looksFinished(rig, "structured-outline");
+      await looksFinished(rig.page, "structured-outline");
       await rig.page.locator("#outline-volume-filter").selectOption("");
       await rig.page.locator('.outline-tree-row[data-node-id="v2"]').waitFor(SHOWN);
-      await looksFinished(rig, "structured-outline-volumes");
+      await looksFinished(rig.page, "structured-outline-volumes");
       await rig.page.locator("#outline-drawer-close").click();
       await rig.page.locator("#outline-tree-pane").waitFor({ state: "hidden" });
-      await looksFinished(rig, "structured-outline-fields");
+      await looksFinished(rig.page, "structured-outline-fields");
     });
 
     test("a legacy outline's notes stay in their view", async () => {
@@ -156,7 +145,7 @@ describe.skipIf(skipPageTests())("the screens of a structured and a legacy novel
       await reopenWithChat(rig, legacy.projectPath);
       await openWritingArea(rig, "outline");
       await rig.page.locator("#legacy-outline-content", { hasText: "雨夜开篇" }).waitFor(SHOWN);
-      await looksFinished(rig, "legacy-outline");
+      await looksFinished(rig.page, "legacy-outline");
       expect(
         await contentEscape(rig.page, "#legacy-outline-content .legacy-outline-inner", [
           "#preview-toggle-button",
@@ -210,8 +199,7 @@ describe.skipIf(skipPageTests())("the change review's file differences", () => {
       [module, review, elements] as const,
     );
     await page.locator("#change-review-modal").waitFor(SHOWN);
-    await screenshot(page, "file-review");
-    expect(await sidewaysScrollers(page)).toEqual([]);
+    await looksFinished(page, "file-review");
     expect(
       await unreachableActions(page, [
         "#change-review-accept",

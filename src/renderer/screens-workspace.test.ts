@@ -10,12 +10,9 @@ import { chatKey, choiceOption } from "../../test-support/page-chat.js";
 import { libraryRow } from "../../test-support/page-library.js";
 import {
   contentEscape,
+  looksFinished,
   SCREEN_SIZES,
-  screenshot,
-  sidewaysScrollers,
-  transitionsEnded,
   unreachableActions,
-  unstyledControls,
 } from "../../test-support/page-look.js";
 import { chapterNodeId, workspaceKey } from "../../test-support/page-manuscript.js";
 import { openTextMenu, selectRendered } from "../../test-support/page-references.js";
@@ -165,14 +162,6 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
   const onManuscript = '{"open":true,"activeTab":"manuscript"}';
   const onOutline = '{"open":true,"activeTab":"outline"}';
 
-  /** The looks every screen must pass: its controls styled, no view scrolling sideways. */
-  async function looksFinished(name: string): Promise<void> {
-    await transitionsEnded(rig.page);
-    await screenshot(rig.page, name);
-    expect(await unstyledControls(rig.page)).toEqual([]);
-    expect(await sidewaysScrollers(rig.page)).toEqual([]);
-  }
-
   /** Where an element stands in the window. */
   const boxOf = (selector: string) =>
     rig.page.locator(selector).evaluate((element) => {
@@ -188,7 +177,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await openAt(size, onManuscript);
       const view = rig.page.locator("#manuscript-reading-preview");
       await view.getByText("山门外起了风").waitFor(SHOWN);
-      await looksFinished("reading");
+      await looksFinished(rig.page, "reading");
       expect(await contentEscape(rig.page, "#manuscript-reading-preview", PAGE_CONTROLS)).toEqual({
         outside: [],
         attributes: [],
@@ -201,7 +190,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await openAt(size, onOutline);
       const article = rig.page.locator("#outline-node-form .outline-markdown-detail");
       await article.getByText("山门外起了风").waitFor(SHOWN);
-      await looksFinished("outline");
+      await looksFinished(rig.page, "outline");
       expect(
         await contentEscape(rig.page, "#outline-node-form .outline-markdown-detail", PAGE_CONTROLS),
       ).toEqual({ outside: [], attributes: [], covered: [] });
@@ -223,7 +212,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         .locator(".outline-tree-toggle")
         .click();
       await rig.page.locator(".outline-tree-title", { hasText: "夜雨" }).waitFor(SHOWN);
-      await looksFinished("outline-tree");
+      await looksFinished(rig.page, "outline-tree");
       expect(await unreachableActions(rig.page, ["#outline-drawer-close"])).toEqual([]);
       // The drawer's close button stands on its title's line.
       const [title, close] = await Promise.all([
@@ -238,7 +227,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await openAt(size, onManuscript);
       await rig.page.locator("#manuscript-chapter-button").click();
       await rig.page.locator("#chapter-drawer.open").waitFor(SHOWN);
-      await looksFinished("chapter-drawer");
+      await looksFinished(rig.page, "chapter-drawer");
       const [title, close] = await Promise.all([
         boxOf("#chapter-drawer .drawer-header h2"),
         boxOf("#chapter-drawer-close"),
@@ -247,7 +236,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await rig.page.locator("#chapter-drawer-close").click();
       await rig.page.locator("#manuscript-more-button").click();
       await rig.page.locator("#manuscript-menu").waitFor(SHOWN);
-      await looksFinished("manuscript-menu");
+      await looksFinished(rig.page, "manuscript-menu");
       expect(
         await unreachableActions(rig.page, [
           "#manuscript-sync-button",
@@ -257,7 +246,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await rig.page.keyboard.press("Escape");
       await selectRendered(rig, "#manuscript-reading-preview", "钟声又响");
       await openTextMenu(rig, "#manuscript-reading-preview");
-      await looksFinished("text-menu");
+      await looksFinished(rig.page, "text-menu");
     });
 
     test("a long memory-review brief keeps its decisions in view", async () => {
@@ -268,7 +257,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         await rig.page.locator("#manuscript-more-button").click();
         await rig.page.locator("#manuscript-memory-review-button").click();
         await rig.page.locator("#change-review-modal .chapter-brief").waitFor(SHOWN);
-        await looksFinished("brief-review");
+        await looksFinished(rig.page, "brief-review");
         expect(
           await unreachableActions(rig.page, [
             "#change-review-accept",
@@ -295,7 +284,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         await rig.page.locator('[data-novel-action="write_book"]').click();
         await rig.page.locator(".goal-alignment-card").waitFor(SHOWN);
         await rig.page.locator(".alignment-supplement-toggle").click();
-        await looksFinished("alignment");
+        await looksFinished(rig.page, "alignment");
         expect(
           await unreachableActions(rig.page, [
             ".alignment-start",
@@ -316,7 +305,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         await rig.page.locator("#ai-input").press("Enter");
         await rig.page.locator(".choice-composer").waitFor(SHOWN);
         await rig.page.locator(".choice-custom").click();
-        await looksFinished("choices");
+        await looksFinished(rig.page, "choices");
         expect(
           await unreachableActions(rig.page, [
             ".choice-submit",
@@ -350,7 +339,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
         await rig.page.locator("#ai-input").press("Enter");
         const error = rig.page.locator("#messages > .message.error").last();
         await error.waitFor(SHOWN);
-        await looksFinished("error-row");
+        await looksFinished(rig.page, "error-row");
         const look = (row: Element) => {
           const body = row.querySelector(".message-body") ?? row;
           const style = getComputedStyle(body);
@@ -375,7 +364,7 @@ describe.skipIf(skipPageTests())("the screens of an open Markdown novel", () => 
       await rig.page.locator("#trash-undo-toast").waitFor(SHOWN);
       // In a narrow window the library drawer closes, as the author closes it.
       if (size.width <= 860) await rig.page.locator("#library-scrim").click();
-      await looksFinished("trash-toast");
+      await looksFinished(rig.page, "trash-toast");
       expect(
         await unreachableActions(rig.page, ["#trash-undo-button", "#run-ai-button", "#ai-input"]),
       ).toEqual([]);
@@ -423,16 +412,13 @@ describe.skipIf(skipPageTests())("the new-novel view", () => {
       const stepLine = await place("#wizard-step-text");
       await rig.page.locator(".tag-option", { hasText: "男频" }).click();
       await rig.page.locator(".selected-tags").waitFor();
-      await screenshot(rig.page, "wizard-first");
-      expect(await unstyledControls(rig.page)).toEqual([]);
+      await looksFinished(rig.page, "wizard-first");
       expect(await place(".tag-group + .tag-group")).toEqual(before);
       for (let step = 1; step < 4; step += 1) {
         await rig.page.locator("#wizard-next-button").click();
       }
       await rig.page.locator("#create-project-button").waitFor();
-      await screenshot(rig.page, "wizard-last");
-      expect(await unstyledControls(rig.page)).toEqual([]);
-      expect(await sidewaysScrollers(rig.page)).toEqual([]);
+      await looksFinished(rig.page, "wizard-last");
       expect((await place("#wizard-step-text")).x).toBe(stepLine.x);
     });
 
@@ -447,10 +433,8 @@ describe.skipIf(skipPageTests())("the new-novel view", () => {
         }
         await rig.page.locator("#create-project-button").click();
         await rig.page.locator("#welcome-error").waitFor(SHOWN);
-        await screenshot(rig.page, "welcome-error");
+        await looksFinished(rig.page, "welcome-error");
         expect(await unreachableActions(rig.page, ["#welcome-error"])).toEqual([]);
-        expect(await unstyledControls(rig.page)).toEqual([]);
-        expect(await sidewaysScrollers(rig.page)).toEqual([]);
       } finally {
         rig.setHandler("project:create", null);
       }
