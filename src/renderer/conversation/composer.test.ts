@@ -395,6 +395,10 @@ describe.skipIf(skipPageTests())("the composer", () => {
         rig.setHandler("codex:steer", () => ({ ok: false, reason }));
         await send("多写雨声");
         await expect.poll(() => status().textContent(), SHOWN).toBe(text);
+        // A refusal, read as one.
+        expect(await status().evaluate((line) => line.classList.contains("status-error"))).toBe(
+          true,
+        );
         expect(await input().inputValue()).toBe("多写雨声");
         expect(await shown()).toEqual(["user 你: 写一个开头", `assistant AI: ${THINKING}`]);
         expect(await offered()).toMatchObject({ action: "steer" });
