@@ -17,6 +17,7 @@ import {
   type TrashFileSystem,
   trashProject,
 } from "../src/shared/store/project-trash.js";
+import { wrappedTrashFileSystem } from "./trash-calls.js";
 
 function mark(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -24,29 +25,21 @@ function mark(text: string): void {
 
 /** The real file system of the trash, every call announced; `hold` as described above. */
 function announced(hold: boolean): TrashFileSystem {
-  const wrap =
+  return wrappedTrashFileSystem(
     <K extends keyof TrashFileSystem>(name: K) =>
-    async (...args: Parameters<TrashFileSystem[K]>) => {
-      const call = nodeTrashFileSystem[name] as (...a: unknown[]) => Promise<unknown>;
-      mark("b");
-      const result = await call(...args);
-      mark("e");
-      const target = String(args[0]);
-      if (hold && name === "writeFile" && target.includes(`${TRASH_MARKER_NAME}.tmp-`)) {
-        mark("marker-temp");
-        await new Promise(() => {});
-      }
-      return result;
-    };
-  return {
-    access: wrap("access"),
-    mkdir: wrap("mkdir"),
-    rename: wrap("rename"),
-    writeFile: wrap("writeFile"),
-    readFile: wrap("readFile"),
-    rm: wrap("rm"),
-    readdir: wrap("readdir"),
-  } as TrashFileSystem;
+      (async (...args: unknown[]) => {
+        const call = nodeTrashFileSystem[name] as (...a: unknown[]) => Promise<unknown>;
+        mark("b");
+        const result = await call(...args);
+        mark("e");
+        const target = String(args[0]);
+        if (hold && name === "writeFile" && target.includes(`${TRASH_MARKER_NAME}.tmp-`)) {
+          mark("marker-temp");
+          await new Promise(() => {});
+        }
+        return result;
+      }) as TrashFileSystem[K],
+  );
 }
 
 async function main(): Promise<void> {

@@ -15,8 +15,8 @@ import {
   normalizeModelTier,
 } from "../../shared/store/model-tiers.js";
 import {
-  removeMarkerTempFiles,
   type RestoreReceipt,
+  removeMarkerTempFiles,
   restoreTrashedProject,
   type TrashFileSystem,
   type TrashReceipt,

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
+import { wrappedTrashFileSystem } from "../../../test-support/trash-calls.js";
 import { nodeTrashFileSystem } from "../../main/store/trash-fs.js";
 import {
   directWorkspaceChild,
@@ -116,9 +117,8 @@ function faultyFs(
 ): TrashFileSystem & { calls: string[] } {
   const pending = [...(options.failures ?? [])];
   const calls: string[] = [];
-  const wrap =
-    <K extends keyof TrashFileSystem>(op: K) =>
-    async (...args: Parameters<TrashFileSystem[K]>) => {
+  const wrap = <K extends keyof TrashFileSystem>(op: K) =>
+    (async (...args: Parameters<TrashFileSystem[K]>) => {
       const label = labelOf(workspace, op, args);
       const index = calls.push(label) - 1;
       const crash = options.crashAt !== undefined && index >= options.crashAt;
@@ -131,17 +131,8 @@ function faultyFs(
       if (fail) throw injected(label);
       const real = nodeTrashFileSystem[op] as (...a: unknown[]) => Promise<unknown>;
       return real(...args);
-    };
-  return {
-    calls,
-    access: wrap("access"),
-    mkdir: wrap("mkdir"),
-    rename: wrap("rename"),
-    writeFile: wrap("writeFile"),
-    readFile: wrap("readFile"),
-    rm: wrap("rm"),
-    readdir: wrap("readdir"),
-  } as TrashFileSystem & { calls: string[] };
+    }) as TrashFileSystem[K];
+  return { calls, ...wrappedTrashFileSystem(wrap) };
 }
 
 async function outcome<T>(run: Promise<T>): Promise<{ value?: T; error?: string }> {
