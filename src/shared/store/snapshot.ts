@@ -790,9 +790,17 @@ async function putBack(
   });
 }
 
-/** Whether a crash recovery would restore the point itself: pending, never sealed or recovered. */
-function awaitsRecovery(snapshot: Snapshot): boolean {
-  return snapshot.pendingRecovery && snapshot.committedAt === null && snapshot.recoveredAt === null;
+/**
+ * Whether a restore of the point needs an entry in the restore journal: not when a crash
+ * recovery would restore the point itself (pending, never sealed or recovered), nor when it is
+ * sealed without changes and so writes nothing.
+ */
+function needsJournal(snapshot: Snapshot): boolean {
+  const awaitsRecovery =
+    snapshot.pendingRecovery && snapshot.committedAt === null && snapshot.recoveredAt === null;
+  const writesNothing =
+    snapshot.afterHashes !== undefined && Object.keys(snapshot.afterHashes).length === 0;
+  return !awaitsRecovery && !writesNothing;
 }
 
 /**
@@ -804,31 +812,32 @@ function awaitsRecovery(snapshot: Snapshot): boolean {
  * folders created first; files that were not captured are deleted. A path whose folder inside
  * the novel is now a link is refused before anything is written. The record is not changed.
  *
- * The restore is whole across a crash: before its first write it leaves an entry in the restore
- * journal, which the next open of the novel finds and finishes (see `recoverPendingSnapshots`),
- * and removes it after the last. A point that crash recovery would restore anyway needs none.
- * A restore that fails here removes its entry and passes the failure on: what it wrote so far
- * stays, and the restore can be asked again.
+ * The restore is whole across a crash: it leaves an entry in the restore journal, on disk before
+ * its first write (written while the files to restore are chosen), which the next open of the
+ * novel finds and finishes (see `recoverPendingSnapshots`), and removes it after the last. A
+ * restore that refuses or fails here removes its entry and passes the failure on: what it wrote
+ * so far stays, and the restore can be asked again.
  */
 export async function restoreSnapshotFiles(
   snapshot: Snapshot,
   writeText: SnapshotTextWriter,
 ): Promise<void> {
-  const chosen = await restorePlan(snapshot);
-  if (chosen === null) throw new Error(SNAPSHOT_OVERTAKEN);
-  await assertRealFolders(snapshot.projectPath, chosen);
-  if (chosen.length === 0 || awaitsRecovery(snapshot)) {
-    await putBack(snapshot, chosen, writeText);
-    return;
-  }
-  const journal = await writeRestoreJournal(snapshot.projectPath, snapshot.id);
+  const journal = needsJournal(snapshot)
+    ? writeRestoreJournal(snapshot.projectPath, snapshot.id)
+    : null;
+  // Awaited below; a failure meanwhile is no unhandled rejection.
+  journal?.catch(() => {});
   try {
+    const chosen = await restorePlan(snapshot);
+    if (chosen === null) throw new Error(SNAPSHOT_OVERTAKEN);
+    await assertRealFolders(snapshot.projectPath, chosen);
+    await journal;
     await putBack(snapshot, chosen, writeText);
   } catch (error) {
-    await removeRestoreJournal(journal).catch(() => {});
+    await journal?.then(removeRestoreJournal).catch(() => {});
     throw error;
   }
-  await removeRestoreJournal(journal);
+  if (journal) await removeRestoreJournal(await journal);
 }
 
 /**
