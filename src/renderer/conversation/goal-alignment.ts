@@ -73,7 +73,7 @@ export async function prepareGoalAlignment(
   state.goalAlignment = null;
 
   setBusy(true, `正在准备${label}`, "goalAlignment");
-  addMessage("user", label);
+  addMessage("user", label, { operationId });
   const placeholderId = addMessage("assistant", "", {
     loading: true,
     ephemeral: true,

@@ -350,6 +350,28 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
   }
 }
 
+/**
+ * The message that takes a finished action's reply: the reply its turn streamed (the placeholder
+ * took the agent's item id, and the turn's end made no message active), else the active message,
+ * else the placeholder; null when none of them is in the chat any more.
+ */
+function actionReplyTarget(operationId: string, placeholderId: string): string | null {
+  const streamed = state.messages.findLast(
+    (message) =>
+      message.role === "assistant" &&
+      message.operationId === operationId &&
+      Boolean(message.streamId) &&
+      !message.progress &&
+      !message.error &&
+      !message.terminal &&
+      asText(message.text).trim() !== "",
+  );
+  if (streamed) return streamed.id;
+  const active = state.activeAssistantId;
+  if (active && findChatMessage(active)) return active;
+  return findChatMessage(placeholderId) ? placeholderId : null;
+}
+
 /** The reply text of an action whose result carries none. */
 function actionFallbackText(action: string, label: string, completed: boolean): string {
   if (action === "write_book") {
@@ -399,7 +421,7 @@ export async function runNovelAction(
   try {
     clearActiveOptions();
     if (options.addUserMessage !== false) {
-      addMessage("user", asText(options.userText).trim() || label);
+      addMessage("user", asText(options.userText).trim() || label, { operationId });
     }
     state.activeOperationId = operationId;
     updateProjectOperation(projectPath, { operationId, status: "starting", kind: action });
@@ -452,17 +474,18 @@ export async function runNovelAction(
     if (reread?.projectPath === projectPath) state.project = reread as Project;
     updateGoalState(result.goal);
 
+    let replyId = placeholderId;
     if (background) {
       updateProjectOperation(projectPath, { operationId, status: "running" });
     } else {
-      const target = state.activeAssistantId ?? placeholderId;
       // A turn that ended before the answer took a blank placeholder with it: the reply still shows.
-      updateMessage(findChatMessage(target) ? target : addReplyMessage(operationId), replyText);
+      replyId = actionReplyTarget(operationId, placeholderId) ?? addReplyMessage(operationId);
+      updateMessage(replyId, replyText);
     }
     const snapshotId = snapshotIdOf(result);
-    const placeholder = findChatMessage(placeholderId);
-    if (snapshotId && placeholder) {
-      placeholder.snapshotId = snapshotId;
+    const reply = findChatMessage(replyId);
+    if (snapshotId && reply) {
+      reply.snapshotId = snapshotId;
       renderMessages();
       saveMessages();
     }
