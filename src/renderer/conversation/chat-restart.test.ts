@@ -120,7 +120,8 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
         itemId: "item-2",
         pieces: ["雾从海上漫进港口，", "《第一章 雾港》已经写完。"],
       }),
-      ...turnEvents(novel, operationId, "t3", { pieces: ["检查完毕。"], policy: "status_only" }),
+      // The check's closing words stream as the agent sends them.
+      ...turnEvents(novel, operationId, "t3", { itemId: "item-3", pieces: ["检查完毕。"] }),
       ...actionEnd(novel, operationId, chapterReply),
     );
     action.answer({ kind: "chapter", agentText: chapterReply, snapshot: { id: "snap-1" } });
@@ -165,6 +166,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       "user 你: 写正文",
       "assistant.progress AI: 章纲已经就绪，接下来开始写《第一章 雾港》正文。",
       `assistant AI: ${chapterReply}`,
+      "assistant AI: 检查完毕。",
       "user 你: 把雾港写得更冷一点",
       "assistant AI: 好的，雾更冷了。",
     ]);
@@ -183,7 +185,8 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       listedTurn(
         "t3",
         "检查章节 md:第一卷/0001.md，必须调用 chapter_check.report，trigger 使用 manual",
-        ["item-3", "检查完毕，已调用 chapter_check.report。"],
+        ["item-3", "检查完毕。"],
+        ["item-3b", "已调用 chapter_check.report。"],
       ),
       listedTurn("t4", "把雾港写得更冷一点", ["item-4", "好的，雾更冷了。"]),
       listedTurn("t5", "继续目标", ["item-5", "第二章也写好了。"]),
@@ -291,4 +294,35 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       "assistant AI: 第三十一章写好了。",
     ]);
   });
+
+  test.each([
+    ["its own words", "雾从海上漫进港口。", "雾从海上漫进港口。"],
+    ["other words than the reply's", "雾从海上漫进港口", "《第一章 雾港》已经写完。"],
+  ])(
+    "写下一章 whose turn streamed %s into the reply placeholder shows the reply in that one row",
+    async (_case, streamed, reply) => {
+      rig = await startPageRig({ load: false });
+      const novel = await rig.createNovel({ projectName: "雾港" });
+      rig.setHandler("codex:thread-turns-list", () => ({ data: [], nextCursor: null }));
+      await openWithChat(rig, novel.projectPath);
+      const actions = rig.hold("novel:run-action");
+      await rig.page.locator("#composer-more-button").click();
+      await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
+      const action = await actions.next();
+      const { operationId } = action.args[0] as { operationId: string };
+      await pushEvents(
+        rig,
+        ...turnEvents(novel, operationId, "t1", { itemId: "item-1", pieces: [streamed] }),
+        ...actionEnd(novel, operationId, reply),
+      );
+      action.answer({ kind: "chapter", agentText: reply, snapshot: { id: "snap-1" } });
+      actions.release();
+      await expect
+        .poll(() => shownChat(rig as PageRig), SHOWN)
+        .toEqual(["user 你: 写正文", `assistant AI: ${reply}`]);
+      await expect
+        .poll(async () => (await storedChatOf(rig as PageRig, novel.projectPath)).at(-1), SHOWN)
+        .toMatchObject({ id: "item-1", text: reply, snapshotId: "snap-1" });
+    },
+  );
 });

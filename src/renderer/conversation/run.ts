@@ -41,6 +41,7 @@ import { createOperationId } from "./project-operation-state.js";
 import type { ProjectRunStatus } from "./project-run-state.js";
 import { finishProjectRun, storeProjectRunMessages } from "./project-runs.js";
 import { reviseReferences } from "./references.js";
+import { currentMessageId } from "./streaming.js";
 
 export { setBusy } from "./busy-state.js";
 
@@ -351,22 +352,30 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
 }
 
 /**
- * The message that takes a finished action's reply: the reply its turn streamed (the placeholder
- * took the agent's item id, and the turn's end made no message active), else the active message,
- * else the placeholder; null when none of them is in the chat any more.
+ * The message that takes a finished action's reply: a message of the operation that streamed
+ * the reply's very text; else the placeholder when a turn streamed into it (it then answers to
+ * the agent's item id, and the turn's end made no message active); else the message the event
+ * dispatch made active; else the placeholder. Null when none of them is in the chat any more.
  */
-function actionReplyTarget(operationId: string, placeholderId: string): string | null {
-  const streamed = state.messages.findLast(
+function actionReplyTarget(
+  operationId: string,
+  placeholderId: string,
+  replyText: string,
+): string | null {
+  const reply = sanitizeAssistantText(replyText).trim();
+  const streamedReply = state.messages.findLast(
     (message) =>
       message.role === "assistant" &&
       message.operationId === operationId &&
-      Boolean(message.streamId) &&
       !message.progress &&
       !message.error &&
-      !message.terminal &&
-      asText(message.text).trim() !== "",
+      asText(message.text).trim() === reply,
   );
-  if (streamed) return streamed.id;
+  if (streamedReply) return streamedReply.id;
+  const streamed = currentMessageId(placeholderId);
+  if (streamed !== placeholderId && asText(findChatMessage(streamed)?.text).trim() !== "") {
+    return streamed;
+  }
   const active = state.activeAssistantId;
   if (active && findChatMessage(active)) return active;
   return findChatMessage(placeholderId) ? placeholderId : null;
@@ -479,7 +488,8 @@ export async function runNovelAction(
       updateProjectOperation(projectPath, { operationId, status: "running" });
     } else {
       // A turn that ended before the answer took a blank placeholder with it: the reply still shows.
-      replyId = actionReplyTarget(operationId, placeholderId) ?? addReplyMessage(operationId);
+      replyId =
+        actionReplyTarget(operationId, placeholderId, replyText) ?? addReplyMessage(operationId);
       updateMessage(replyId, replyText);
     }
     const snapshotId = snapshotIdOf(result);

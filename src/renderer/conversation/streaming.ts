@@ -31,6 +31,19 @@ function findMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
 }
 
+/** How many renamed placeholders are remembered. */
+const RENAMES_KEPT = 200;
+/** The agent item ids that placeholders took, by the placeholders' page ids. */
+const renamedPlaceholders = new Map<string, string>();
+
+/**
+ * The id a message has now: a placeholder that took a streamed item's id answers to that id.
+ * Any other id is its own.
+ */
+export function currentMessageId(id: string): string {
+  return renamedPlaceholders.get(id) ?? id;
+}
+
 /**
  * Binds a stream (the item `streamId`, else the turn) to a chat message once: the newest empty
  * loading reply of no turn or of this turn, else a new placeholder of the active operation.
@@ -52,6 +65,10 @@ export function ensureAssistantForTurn(turnId: Id, streamId?: Id): void {
     const oldId = candidate.id;
     candidate.id = streamId;
     candidate.ephemeral = false;
+    renamedPlaceholders.set(oldId, streamId);
+    if (renamedPlaceholders.size > RENAMES_KEPT) {
+      renamedPlaceholders.delete(renamedPlaceholders.keys().next().value as string);
+    }
     if (state.activeAssistantId === oldId) state.activeAssistantId = streamId;
     for (const [stream, id] of state.assistantByTurn) {
       if (id === oldId) state.assistantByTurn.set(stream, streamId);
