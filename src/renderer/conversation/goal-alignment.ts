@@ -112,7 +112,9 @@ export async function prepareGoalAlignment(
     };
     const text = asText(result.agentText) || alignment.understanding;
     if (isOpen(projectPath)) {
-      updateMessage(placeholderId, text);
+      // The alignment turn's end may have taken the blank placeholder with it: the reply shows.
+      const shown = state.messages.some((message) => message.id === placeholderId);
+      updateMessage(shown ? placeholderId : addMessage("assistant", "", { operationId }).id, text);
       state.goalAlignment = card;
     } else {
       completeDetachedGoalAlignment(projectPath, operationId, text, card);
