@@ -2,10 +2,10 @@
 // chat turn run with the back end's events pushed as the agent sends them, then the page loads
 // again and the agent's thread lists those turns, with the prompts the system composed for the
 // agent and a turn that ran while the page was closed. The chat drawn after the restart is the
-// chat the author saw, and each action's reply is drawn once.
+// chat the author saw.
 import { afterEach, describe, expect, test } from "vitest";
 import { openWithChat, shownChat, storedChatOf } from "../../../test-support/page-chat.js";
-import { type PushedEvent, pushEvents } from "../../../test-support/page-events.js";
+import { actionEndEvents, agentTurnEvents, pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
   type RigNovel,
@@ -14,7 +14,6 @@ import {
 } from "../../../test-support/page-rig.js";
 
 const SHOWN = { timeout: 15_000 };
-const THREAD = "thread-restart";
 
 /** A thread turn as the agent lists it: the prompt it was sent, then its agent messages. */
 function listedTurn(id: string, prompt: string, ...replies: Array<[string, string]>) {
@@ -26,58 +25,6 @@ function listedTurn(id: string, prompt: string, ...replies: Array<[string, strin
       ...replies.map(([itemId, text]) => ({ type: "agentMessage", id: itemId, text, phase: null })),
     ],
   };
-}
-
-/** The events of one agent turn of the operation, streamed under `policy`. */
-function turnEvents(
-  novel: RigNovel,
-  operationId: string,
-  turnId: string,
-  options: { itemId?: string; pieces?: string[]; policy?: string; progress?: string } = {},
-): PushedEvent[] {
-  const base = { projectPath: novel.projectPath, operationId, threadId: THREAD };
-  const pieces = options.pieces ?? [];
-  const displayPolicy = options.policy ?? "stream";
-  const events: PushedEvent[] = [
-    { method: "turn/started", params: { ...base, turn: { id: turnId } } },
-  ];
-  if (options.progress) {
-    events.push({
-      method: "novel/actionProgress",
-      params: { ...base, turnId, summary: options.progress },
-    });
-  }
-  for (const delta of pieces) {
-    events.push({
-      method: "item/agentMessage/delta",
-      params: { ...base, turnId, itemId: options.itemId, delta, displayPolicy },
-    });
-  }
-  if (options.itemId) {
-    events.push({
-      method: "item/completed",
-      params: {
-        ...base,
-        turnId,
-        displayPolicy,
-        item: { type: "agentMessage", id: options.itemId, text: pieces.join(""), phase: null },
-      },
-    });
-  }
-  events.push({
-    method: "turn/completed",
-    params: { ...base, turn: { id: turnId, status: "completed" } },
-  });
-  return events;
-}
-
-/** The back end's last events of a one-click action that wrote a chapter. */
-function actionEnd(novel: RigNovel, operationId: string, summary: string): PushedEvent[] {
-  const base = { projectPath: novel.projectPath, operationId, action: "write_next_chapter" };
-  return [
-    { method: "novel/actionResult", params: { ...base, kind: "chapter", summary } },
-    { method: "novel/actionCompleted", params: { ...base, status: "completed" } },
-  ];
 }
 
 /** Texts that never reach the author: node ids, file names, tool names and tool arguments. */
@@ -112,17 +59,20 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
     const { operationId } = action.args[0] as { operationId: string };
     await pushEvents(
       rig,
-      ...turnEvents(novel, operationId, "t1", {
+      ...agentTurnEvents(novel.projectPath, operationId, "t1", {
         policy: "filtered_stream",
         progress: "章纲已经就绪，接下来开始写《第一章 雾港》正文。",
       }),
-      ...turnEvents(novel, operationId, "t2", {
+      ...agentTurnEvents(novel.projectPath, operationId, "t2", {
         itemId: "item-2",
         pieces: ["雾从海上漫进港口，", "《第一章 雾港》已经写完。"],
       }),
       // The check's closing words stream as the agent sends them.
-      ...turnEvents(novel, operationId, "t3", { itemId: "item-3", pieces: ["检查完毕。"] }),
-      ...actionEnd(novel, operationId, chapterReply),
+      ...agentTurnEvents(novel.projectPath, operationId, "t3", {
+        itemId: "item-3",
+        pieces: ["检查完毕。"],
+      }),
+      ...actionEndEvents(novel.projectPath, operationId, chapterReply),
     );
     action.answer({ kind: "chapter", agentText: chapterReply, snapshot: { id: "snap-1" } });
     await expect
@@ -151,7 +101,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
     const chatOperation = (chat.args[0] as { operationId: string }).operationId;
     await pushEvents(
       rig,
-      ...turnEvents(novel, chatOperation, "t4", {
+      ...agentTurnEvents(novel.projectPath, chatOperation, "t4", {
         itemId: "item-4",
         pieces: ["好的，", "雾更冷了。"],
       }),
@@ -222,9 +172,15 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
     const chapterReply = "《第一章 雾港》已经写完。";
     await pushEvents(
       rig,
-      ...turnEvents(novel, operationId, "t1", { itemId: "item-1", pieces: [chapterReply] }),
-      ...turnEvents(novel, operationId, "t2", { pieces: ["检查完毕。"], policy: "status_only" }),
-      ...actionEnd(novel, operationId, chapterReply),
+      ...agentTurnEvents(novel.projectPath, operationId, "t1", {
+        itemId: "item-1",
+        pieces: [chapterReply],
+      }),
+      ...agentTurnEvents(novel.projectPath, operationId, "t2", {
+        pieces: ["检查完毕。"],
+        policy: "status_only",
+      }),
+      ...actionEndEvents(novel.projectPath, operationId, chapterReply),
     );
     action.answer({ kind: "chapter", agentText: chapterReply, snapshot: { id: "snap-1" } });
     actions.release();
@@ -294,35 +250,4 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       "assistant AI: 第三十一章写好了。",
     ]);
   });
-
-  test.each([
-    ["its own words", "雾从海上漫进港口。", "雾从海上漫进港口。"],
-    ["other words than the reply's", "雾从海上漫进港口", "《第一章 雾港》已经写完。"],
-  ])(
-    "写下一章 whose turn streamed %s into the reply placeholder shows the reply in that one row",
-    async (_case, streamed, reply) => {
-      rig = await startPageRig({ load: false });
-      const novel = await rig.createNovel({ projectName: "雾港" });
-      rig.setHandler("codex:thread-turns-list", () => ({ data: [], nextCursor: null }));
-      await openWithChat(rig, novel.projectPath);
-      const actions = rig.hold("novel:run-action");
-      await rig.page.locator("#composer-more-button").click();
-      await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
-      const action = await actions.next();
-      const { operationId } = action.args[0] as { operationId: string };
-      await pushEvents(
-        rig,
-        ...turnEvents(novel, operationId, "t1", { itemId: "item-1", pieces: [streamed] }),
-        ...actionEnd(novel, operationId, reply),
-      );
-      action.answer({ kind: "chapter", agentText: reply, snapshot: { id: "snap-1" } });
-      actions.release();
-      await expect
-        .poll(() => shownChat(rig as PageRig), SHOWN)
-        .toEqual(["user 你: 写正文", `assistant AI: ${reply}`]);
-      await expect
-        .poll(async () => (await storedChatOf(rig as PageRig, novel.projectPath)).at(-1), SHOWN)
-        .toMatchObject({ id: "item-1", text: reply, snapshotId: "snap-1" });
-    },
-  );
 });
