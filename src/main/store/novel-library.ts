@@ -17,6 +17,7 @@ import {
 } from "../../shared/store/tag-catalog.js";
 import {
   joinOrNone,
+  readUtf8File,
   sanitizeName,
   uniqueProjectPath,
   writeIfMissing,
@@ -206,7 +207,7 @@ async function listItem(
   name: string,
 ): Promise<ProjectListItem> {
   const metadataFile = path.join(projectPath, "novel.json");
-  const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
+  const metadata: unknown = JSON.parse(await readUtf8File(metadataFile));
   if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
   const markdown = isMarkdownProject(metadata);
   if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath, metadata);

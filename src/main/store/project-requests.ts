@@ -22,7 +22,7 @@ import {
   trashProject,
 } from "../../shared/store/project-trash.js";
 import { recoverPendingSnapshots, sealSnapshot } from "../../shared/store/snapshot.js";
-import { readTextIfExists, writeTextAtomic } from "../files.js";
+import { readTextIfExists, readUtf8File, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
 import { ensureMarkdownOutlineLayout } from "./markdown-layout.js";
 import { updateNovelMetadata } from "./metadata.js";
@@ -281,7 +281,7 @@ export async function saveManuscriptRequest(
     throw new Error(MANUSCRIPT_TEXT_INVALID);
   }
   const text = manuscript ?? "";
-  const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
+  const metadata: unknown = JSON.parse(await readUtf8File(path.join(root, "novel.json")));
   if (isMarkdownProject(metadata as object | null)) {
     return saveMarkdownProjectManuscript(root, metadata as object, text, projectReader(services));
   }

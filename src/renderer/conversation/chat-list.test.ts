@@ -295,7 +295,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
       "user#1767225600000-a1 你: 第1轮",
       "assistant#agent-1 AI: 第1轮的回答，写进了 会话。",
       "user#1767225600000-b2 你: 检查本章",
-      "assistant#1767225600000-c3 AI: AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+      "assistant.error#1767225600000-c3 AI: AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
       "assistant#agent-3 AI: 第3轮的回答",
     ]);
   });
@@ -314,7 +314,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     const drawn = await drawnChat(rig.page);
     expect(drawn[0]).toBe("user#m1 你: 写第一章");
     expect(drawn.slice(1).map((row) => row.replace(/#\S+/, "#"))).toEqual([
-      "assistant# AI: 无法读取会话历史",
+      "assistant.error# AI: 无法读取会话历史",
     ]);
   });
 
@@ -424,7 +424,7 @@ describe.skipIf(skipPageTests())("a full page storage", () => {
       "assistant#m2 AI: 第2条消息",
       "user#m3 你: 第3条消息",
       expect.stringMatching(/^user#\S+ 你: 写第四章$/),
-      expect.stringMatching(/^assistant\.progress#\S+ AI: AI 请求 HTTP 429：/),
+      expect.stringMatching(/^assistant\.progress\.error#\S+ AI: AI 请求 HTTP 429：/),
     ];
     expect(await drawnChat(rig.page)).toEqual(shown);
     expect(await rig.readStorage(chatKey(second.projectPath))).toBe(secondStored);

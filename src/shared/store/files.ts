@@ -4,7 +4,7 @@
 // the folder flush after them, and the removal of the temporary files that writers killed in the
 // middle of a write left behind.
 import { isAscii, isUtf8, transcode } from "node:buffer";
-import type { Dirent } from "node:fs";
+import fsSync, { type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
@@ -41,9 +41,20 @@ export function decodeUtf8(bytes: Buffer): string {
   return transcode(bytes, "utf8", "ucs2").toString("ucs2");
 }
 
+/**
+ * The file's bytes, as `fs.promises.readFile(file)` gives them and with the same failures. The
+ * callback form of `readFile` is taken: it reads a whole file in a fraction of the promise
+ * form's time, whose file handle makes a round trip of its own for every step.
+ */
+export function readFileBytes(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsSync.readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
+}
+
 /** `fs.readFile(file, "utf8")`, with the same failures, decoded by `decodeUtf8`. */
 export async function readUtf8File(file: string): Promise<string> {
-  return decodeUtf8(await fs.readFile(file));
+  return decodeUtf8(await readFileBytes(file));
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -248,7 +249,7 @@ describe("readMarkdownProjectFiles", () => {
 
   test("every file is read once", async () => {
     const root = await fixtureProject();
-    const readFile = vi.spyOn(fs, "readFile");
+    const readFile = vi.spyOn(fsSync, "readFile");
     await readMarkdownProjectFiles(root, {});
     const reads = readFile.mock.calls.map(([file]) =>
       path.relative(root, String(file)).replaceAll(path.sep, "/"),
