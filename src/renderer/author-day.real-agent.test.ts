@@ -260,31 +260,43 @@ const REVISION_REQUEST = "让这句更冷一些";
 const REVISION_REPLY = "已把这一句改得更冷。";
 const DISCUSSION_REPLY = "好的，这一句先不改，我们聊聊它的用意。";
 
-/** Quotes the first occurrence of the text in the reading view, through its context menu. */
+/**
+ * Quotes the first occurrence of the text in the reading view, through its context menu. A
+ * redraw of the view that comes in between drops the selection, and the author tries again.
+ */
 async function quotePassage(rig: PageRig, text: string): Promise<void> {
-  await rig.page.locator("#manuscript-reading-preview").evaluate((root, wanted) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.textContent ?? "").indexOf(wanted);
-      if (at === -1) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + wanted.length);
-      window.getSelection()?.removeAllRanges();
-      window.getSelection()?.addRange(range);
-      const box = range.getBoundingClientRect();
-      root.dispatchEvent(
-        new MouseEvent("contextmenu", {
-          bubbles: true,
-          cancelable: true,
-          clientX: box.x,
-          clientY: box.y,
-        }),
-      );
-      return;
+  const quote = rig.page.locator('[data-context-command="quote"]');
+  for (let attempt = 0; ; attempt += 1) {
+    await rig.page.locator("#manuscript-reading-preview").evaluate((root, wanted) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node.textContent ?? "").indexOf(wanted);
+        if (at === -1) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        window.getSelection()?.removeAllRanges();
+        window.getSelection()?.addRange(range);
+        const box = range.getBoundingClientRect();
+        root.dispatchEvent(
+          new MouseEvent("contextmenu", {
+            bubbles: true,
+            cancelable: true,
+            clientX: box.x,
+            clientY: box.y,
+          }),
+        );
+        return;
+      }
+    }, text);
+    try {
+      await quote.click({ timeout: 2_000 });
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await rig.page.keyboard.press("Escape");
     }
-  }, text);
-  await rig.page.locator('[data-context-command="quote"]').click();
+  }
   await rig.page.locator(".reference-item").waitFor(SHOWN);
 }
 
