@@ -14,7 +14,12 @@ import { writeFiles } from "../../test-support/novel-fixture.js";
 import { sampleOutline } from "../../test-support/outline-fixture.js";
 import { shownChat } from "../../test-support/page-chat.js";
 import { workspaceKey } from "../../test-support/page-manuscript.js";
-import { openWritingArea, showChapter } from "../../test-support/page-references.js";
+import {
+  openTextMenu,
+  openWritingArea,
+  selectRendered,
+  showChapter,
+} from "../../test-support/page-references.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../test-support/page-rig.js";
 import { type ModelReply, realAgentRig } from "../../test-support/real-agent/index.js";
 import { saveMarkdownReply } from "../../test-support/real-agent/markdown-turns.js";
@@ -261,43 +266,27 @@ const REVISION_REPLY = "已把这一句改得更冷。";
 const DISCUSSION_REPLY = "好的，这一句先不改，我们聊聊它的用意。";
 
 /**
- * Quotes the first occurrence of the text in the reading view, through its context menu. A
- * redraw of the view that comes in between drops the selection, and the author tries again.
+ * Quotes the text in the reading view through the text menu's "引用". A redraw of the view that
+ * came in between drops the selection, and with it the quote command: the author tries again.
  */
 async function quotePassage(rig: PageRig, text: string): Promise<void> {
   const quote = rig.page.locator('[data-context-command="quote"]');
-  for (let attempt = 0; ; attempt += 1) {
-    await rig.page.locator("#manuscript-reading-preview").evaluate((root, wanted) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = (node.textContent ?? "").indexOf(wanted);
-        if (at === -1) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + wanted.length);
-        window.getSelection()?.removeAllRanges();
-        window.getSelection()?.addRange(range);
-        const box = range.getBoundingClientRect();
-        root.dispatchEvent(
-          new MouseEvent("contextmenu", {
-            bubbles: true,
-            cancelable: true,
-            clientX: box.x,
-            clientY: box.y,
-          }),
-        );
-        return;
-      }
-    }, text);
-    try {
-      await quote.click({ timeout: 2_000 });
-      break;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-      await rig.page.keyboard.press("Escape");
-    }
+  for (let attempt = 1; ; attempt += 1) {
+    await selectRendered(rig, "#manuscript-reading-preview", text);
+    await openTextMenu(rig, "#manuscript-reading-preview");
+    if (await quote.isVisible()) break;
+    if (attempt === 5) throw new Error("the text menu offers no quote");
+    await rig.page.keyboard.press("Escape");
   }
+  await quote.click();
   await rig.page.locator(".reference-item").waitFor(SHOWN);
+}
+
+/** The author gives the agent a key on the sign-in view. */
+async function enterApiKey(rig: PageRig): Promise<void> {
+  await rig.page.locator("#auth-view").waitFor();
+  await rig.page.locator("#api-key-input").fill("sk-author-day");
+  await rig.page.locator("#save-api-key-button").click();
 }
 
 const chapterReply = (title: string) => `《${title}》写好了，雾更浓了。`;
@@ -361,9 +350,7 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
     const lastRow = async () => (await chat()).at(-1);
     try {
       await rig.load();
-      await page.locator("#auth-view").waitFor();
-      await page.locator("#api-key-input").fill("sk-author-day");
-      await page.locator("#save-api-key-button").click();
+      await enterApiKey(rig);
       await page.locator("#welcome-view").waitFor({ state: "visible", ...SHOWN });
 
       // A new Markdown novel through the wizard.
@@ -509,9 +496,7 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
         [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
       });
       await rig.load();
-      await page.locator("#auth-view").waitFor();
-      await page.locator("#api-key-input").fill("sk-author-day");
-      await page.locator("#save-api-key-button").click();
+      await enterApiKey(rig);
       await page.locator("#manuscript-workspace").waitFor(SHOWN);
 
       await page.locator('[data-action="brainstorm"]').click();

@@ -3,7 +3,13 @@
 // run ends on its closing reply, with the new volume's chapters shown.
 import { afterEach, describe, expect, test } from "vitest";
 import { writeFiles } from "../../../test-support/novel-fixture.js";
-import { openWithChat, shownChat, storedChatOf } from "../../../test-support/page-chat.js";
+import {
+  heldAction,
+  openWithChat,
+  pressWriteNextChapter,
+  shownChat,
+  storedChatOf,
+} from "../../../test-support/page-chat.js";
 import {
   actionEndEvents,
   agentTurnEvents,
@@ -34,11 +40,9 @@ describe.skipIf(skipPageTests())("one reply per one-click action", () => {
       const novel = await rig.createNovel({ projectName: "雾港" });
       rig.setHandler("codex:thread-turns-list", () => ({ data: [], nextCursor: null }));
       await openWithChat(rig, novel.projectPath);
-      const actions = rig.hold("novel:run-action");
-      await rig.page.locator("#composer-more-button").click();
-      await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
-      const action = await actions.next();
-      const { operationId } = action.args[0] as { operationId: string };
+      const { request: action, operationId } = await heldAction(rig, () =>
+        pressWriteNextChapter(rig as PageRig),
+      );
       await pushEvents(
         rig,
         ...agentTurnEvents(novel.projectPath, operationId, "t1", {
@@ -48,7 +52,6 @@ describe.skipIf(skipPageTests())("one reply per one-click action", () => {
         ...actionEndEvents(novel.projectPath, operationId, reply),
       );
       action.answer({ kind: "chapter", agentText: reply, snapshot: { id: "snap-1" } });
-      actions.release();
       await expect
         .poll(() => shownChat(rig as PageRig), SHOWN)
         .toEqual(["user 你: 写正文", `assistant AI: ${reply}`]);
@@ -74,11 +77,10 @@ describe.skipIf(skipPageTests())("one reply per one-click action", () => {
       revisionToken: "rev-1",
     }));
     await openWithChat(rig, novel.projectPath);
-    const actions = rig.hold("novel:run-action");
-    await rig.page.locator('[data-novel-action="generate_outline"]').click();
-    await rig.page.locator(".alignment-start").click(SHOWN);
-    const action = await actions.next();
-    const { operationId } = action.args[0] as { operationId: string };
+    const { request: action, operationId } = await heldAction(rig, async () => {
+      await rig?.page.locator('[data-novel-action="generate_outline"]').click();
+      await rig?.page.locator(".alignment-start").click(SHOWN);
+    });
     action.answer({
       action: "generate_outline",
       kind: "markdown_goal",
@@ -86,7 +88,6 @@ describe.skipIf(skipPageTests())("one reply per one-click action", () => {
       completed: false,
       goal: { status: "active", threadId: "thread-1", objective: "完成全书大纲" },
     });
-    actions.release();
     const closing = "完整大纲已经生成。";
     const [started, ...rest] = agentTurnEvents(novel.projectPath, operationId, "t1", {
       itemId: "item-1",

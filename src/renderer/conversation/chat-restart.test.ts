@@ -4,7 +4,13 @@
 // agent and a turn that ran while the page was closed. The chat drawn after the restart is the
 // chat the author saw.
 import { afterEach, describe, expect, test } from "vitest";
-import { openWithChat, shownChat, storedChatOf } from "../../../test-support/page-chat.js";
+import {
+  heldAction,
+  openWithChat,
+  pressWriteNextChapter,
+  shownChat,
+  storedChatOf,
+} from "../../../test-support/page-chat.js";
 import { actionEndEvents, agentTurnEvents, pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
@@ -52,11 +58,9 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
 
     const chapterReply = "雾从海上漫进港口，《第一章 雾港》已经写完。";
     // "写下一章": the volume's chapter plans first, then the chapter, then its automatic check.
-    const actions = rig.hold("novel:run-action");
-    await rig.page.locator("#composer-more-button").click();
-    await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
-    const action = await actions.next();
-    const { operationId } = action.args[0] as { operationId: string };
+    const { request: action, operationId } = await heldAction(rig, () =>
+      pressWriteNextChapter(rig as PageRig),
+    );
     await pushEvents(
       rig,
       ...agentTurnEvents(novel.projectPath, operationId, "t1", {
@@ -78,7 +82,6 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
     await expect
       .poll(() => rig?.page.locator("#run-ai-button").getAttribute("data-action"), SHOWN)
       .toBe("send");
-    actions.release();
     // One reply per action, drawn and stored once, with the action's restore point.
     const afterAction = await shownChat(rig);
     expect(afterAction.filter((row) => row.includes(chapterReply))).toEqual([
@@ -160,11 +163,9 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       return { data: [...turns].reverse(), nextCursor: null };
     });
     await openWithChat(rig, novel.projectPath);
-    const actions = rig.hold("novel:run-action");
-    await rig.page.locator("#composer-more-button").click();
-    await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
-    const action = await actions.next();
-    const { operationId } = action.args[0] as { operationId: string };
+    const { request: action, operationId } = await heldAction(rig, () =>
+      pressWriteNextChapter(rig as PageRig),
+    );
     // The author reads the other novel while the chapter is written and checked, and the
     // window closes before it is opened again.
     await rig.page.locator("#novel-list > button", { hasText: "夜航" }).click();
@@ -183,7 +184,6 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat after a restart", () =
       ...actionEndEvents(novel.projectPath, operationId, chapterReply),
     );
     action.answer({ kind: "chapter", agentText: chapterReply, snapshot: { id: "snap-1" } });
-    actions.release();
     await expect
       .poll(
         async () => (await storedChatOf(rig as PageRig, novel.projectPath)).map((m) => m.text),
