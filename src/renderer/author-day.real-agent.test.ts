@@ -15,12 +15,19 @@ import { sampleOutline } from "../../test-support/outline-fixture.js";
 import { shownChat } from "../../test-support/page-chat.js";
 import { workspaceKey } from "../../test-support/page-manuscript.js";
 import {
+  alignmentReply,
+  enterWithApiKey,
+  FOG_HARBOUR_BOOK,
+  fogHarbourVolume,
+} from "../../test-support/page-real-agent.js";
+import {
   openTextMenu,
   openWritingArea,
   selectRendered,
   showChapter,
 } from "../../test-support/page-references.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../test-support/page-rig.js";
+import { chapterMarkdown } from "../../test-support/planning-outline.js";
 import { type ModelReply, realAgentRig } from "../../test-support/real-agent/index.js";
 import { saveMarkdownReply } from "../../test-support/real-agent/markdown-turns.js";
 import {
@@ -33,70 +40,15 @@ import {
 import { outlineMarkerLine } from "../shared/store/manuscript.js";
 
 const SHOWN = { timeout: 60_000 };
-const LOG = process.env.VELKARI_DAY_LOG;
-const log = (text: string) => {
-  if (LOG) fs.appendFileSync(LOG, `${text}\n`);
-};
 
 /** Texts the author must never see: node ids, file names, tool names and tool arguments. */
 const INTERNAL = /md:|\.md\b|novel_files|save_markdown|chapter_check|update_goal|trigger/;
-
-const BOOK = [
-  "# 雾港",
-  "",
-  "## 故事前提",
-  "雾港每到冬夜就起大雾，失踪的人会在雾散后回来。",
-  "## 读者承诺",
-  "每一次起雾都揭开一桩旧案。",
-  "## 核心冲突",
-  "女记者追查父亲失踪，与掩盖真相的港务局对峙。",
-  "## 结局方向",
-  "雾散，旧案真相公开。",
-  "## 关键剧情节点",
-  "- 第一场雾",
-  "- 灯塔的秘密",
-  "",
-].join("\n");
-
-const VOLUME = [
-  "# 第一卷 雾起",
-  "",
-  "## 本卷目标",
-  "找到父亲留下的第一条线索。",
-  "## 主要冲突",
-  "港务局阻挠调查。",
-  "## 高潮",
-  "灯塔里的对峙。",
-  "## 结果",
-  "线索指向旧码头。",
-  "## 摘要",
-  "女记者回到雾港，开始追查。",
-  "",
-].join("\n");
 
 const CHAPTERS = [
   { file: "0001.md", title: "第一章 雾起" },
   { file: "0002.md", title: "第二章 旧灯" },
   { file: "0003.md", title: "第三章 潮声" },
 ];
-
-function chapterOutline(number: number, title: string): string {
-  const sections: Array<[string, string]> = [
-    ["读者期待", `第${number}场雾里藏着什么`],
-    ["本章目标", `找到第${number}条线索`],
-    ["阻力与代价", "港务局的人一路跟踪"],
-    ["转折", "线索指向灯塔"],
-    ["人物变化", "她开始怀疑自己的记忆"],
-    ["结果", "线索到手，代价是暴露行踪"],
-    ["章末钩子", "雾里传来父亲的声音"],
-    ["视角人物", "沈雾"],
-    ["出场人物", "沈雾、老周"],
-    ["建议字数", "1500字"],
-  ];
-  return [`# ${title}`, "", ...sections.flatMap(([name, text]) => [`## ${name}`, text, ""])].join(
-    "\n",
-  );
-}
 
 function chapterBody(title: string): string {
   const line = `${title.slice(title.indexOf(" ") + 1)}的夜里，雾从海上漫进港口，沈雾提着灯走过湿滑的石阶，远处的汽笛一声接着一声。`;
@@ -138,11 +90,11 @@ const CLOSING_REPLY = "完整大纲已经生成。";
 function outlineGoalReply(root: string, body: unknown): ModelReply {
   if (lastToolAnswerFailed(body)) return { text: "这一步先到这里，下一轮接着补。" };
   const files: Array<[string, string]> = [
-    ["outline/总纲.md", BOOK],
-    ["outline/第一卷/卷纲.md", VOLUME],
+    ["outline/总纲.md", FOG_HARBOUR_BOOK],
+    ["outline/第一卷/卷纲.md", fogHarbourVolume("第一卷 雾起")],
     ...CHAPTERS.map(({ file, title }, index): [string, string] => [
       `outline/第一卷/${file}`,
-      chapterOutline(index + 1, title),
+      chapterMarkdown(index + 1, { 建议字数: "1500字" }, title),
     ]),
   ];
   // The wizard leaves an empty book outline: a file counts once it holds the model's text.
@@ -189,7 +141,7 @@ function dayRoutes(day: { rig: PageRig | null; goal: "outline" | "book" }): Prom
     },
     {
       when: (prompt) => prompt.includes('mode="goalAlignment"'),
-      replies: [{ text: JSON.stringify(ALIGNMENT) }],
+      replies: [alignmentReply(UNDERSTANDING)],
     },
     {
       when: (prompt) => prompt.includes('source="goal"') && day.goal === "outline",
@@ -247,13 +199,7 @@ const BRAINSTORM = {
   ],
 };
 
-const ALIGNMENT = {
-  ready: true,
-  understanding: "雾港里的冷峻悬疑：女记者追查父亲失踪。",
-  requirements: ["每章推进一条线索"],
-  assumptions: ["单女主"],
-  questions: [],
-};
+const UNDERSTANDING = "雾港里的冷峻悬疑：女记者追查父亲失踪。";
 
 const BOOK_RUN_PIECES = ["第四章", "的雾", "还没", "有散，", "沈雾", "又一次", "走向", "灯塔。"];
 
@@ -273,8 +219,10 @@ async function quotePassage(rig: PageRig, text: string): Promise<void> {
   const quote = rig.page.locator('[data-context-command="quote"]');
   for (let attempt = 1; ; attempt += 1) {
     await selectRendered(rig, "#manuscript-reading-preview", text);
-    await openTextMenu(rig, "#manuscript-reading-preview");
-    if (await quote.isVisible()) break;
+    const offered = await openTextMenu(rig, "#manuscript-reading-preview", 2_000)
+      .then(() => quote.isVisible())
+      .catch(() => false);
+    if (offered) break;
     if (attempt === 5) throw new Error("the text menu offers no quote");
     await rig.page.keyboard.press("Escape");
   }
@@ -336,9 +284,7 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
   test("a Markdown novel's day and a restart: the chat is what the author saw", async () => {
     const day: { rig: PageRig | null; goal: "outline" | "book" } = { rig: null, goal: "outline" };
     const agent = await realAgentRig({
-      respond: promptRouter(dayRoutes(day), {
-        seen: (prompt, step) => log(`${step} ${prompt.slice(0, 200).replace(/\n/g, "⏎")}`),
-      }),
+      respond: promptRouter(dayRoutes(day)),
     });
     const rig = await startPageRig({
       load: false,
@@ -431,7 +377,6 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
       await expect.poll(lastRow, SHOWN).toBe("assistant AI: 已停止，已完成内容已保留。");
 
       const before = await chat();
-      log(`before: ${JSON.stringify(before)}`);
       expect(before.filter((row) => INTERNAL.test(row))).toEqual([]);
       const replies = [
         DIRECTION_REPLY,
@@ -448,7 +393,6 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
       await restartAndHydrate(rig);
       await page.locator("#project-title", { hasText: "雾港" }).waitFor(SHOWN);
       const after = await chat();
-      log(`after: ${JSON.stringify(after)}`);
       expect(after).toEqual(before);
       expect(rig.pageErrors).toEqual([]);
     } finally {
@@ -458,25 +402,22 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
 
   test("a structured novel's chat survives the same restart, row for row", async () => {
     const agent = await realAgentRig({
-      respond: promptRouter(
-        [
-          {
-            when: (prompt) => prompt.includes("真正会改变故事走向的空白向我提问"),
-            replies: [{ text: JSON.stringify(BRAINSTORM) }],
-          },
-          { when: (prompt) => prompt.includes("我的选择："), replies: [{ text: DIRECTION_REPLY }] },
-          {
-            when: (prompt) => prompt.includes("chapter_check.report"),
-            replies: ({ prompt, step }) =>
-              step === 0 ? chapterCheckReply(prompt) : { text: "检查完成。" },
-          },
-          {
-            when: (prompt) => prompt.includes("写一个开头"),
-            replies: [{ text: ["夜色", "压城，", "雨还", "没有停。"], delayMs: 100 }],
-          },
-        ],
-        { seen: (prompt, step) => log(`${step} ${prompt.slice(0, 200).replace(/\n/g, "⏎")}`) },
-      ),
+      respond: promptRouter([
+        {
+          when: (prompt) => prompt.includes("真正会改变故事走向的空白向我提问"),
+          replies: [{ text: JSON.stringify(BRAINSTORM) }],
+        },
+        { when: (prompt) => prompt.includes("我的选择："), replies: [{ text: DIRECTION_REPLY }] },
+        {
+          when: (prompt) => prompt.includes("chapter_check.report"),
+          replies: ({ prompt, step }) =>
+            step === 0 ? chapterCheckReply(prompt) : { text: "检查完成。" },
+        },
+        {
+          when: (prompt) => prompt.includes("写一个开头"),
+          replies: [{ text: ["夜色", "压城，", "雨还", "没有停。"], delayMs: 100 }],
+        },
+      ]),
     });
     const rig = await startPageRig({
       load: false,
@@ -496,7 +437,7 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
         [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
       });
       await rig.load();
-      await enterApiKey(rig);
+      await enterWithApiKey(rig);
       await page.locator("#manuscript-workspace").waitFor(SHOWN);
 
       await page.locator('[data-action="brainstorm"]').click();
@@ -518,7 +459,6 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
       await idle(rig);
 
       const before = await chat();
-      log(`structured before: ${JSON.stringify(before)}`);
       expect(before.filter((row) => INTERNAL.test(row))).toEqual([]);
       await rig.restart();
       await page.locator("#project-title", { hasText: "长夜" }).waitFor(SHOWN);
