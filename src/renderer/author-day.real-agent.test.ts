@@ -296,7 +296,12 @@ describe.skipIf(skipPageTests())("an author's day on the real agent", () => {
     const lastRow = async () => (await chat()).at(-1);
     try {
       await rig.load();
+      const listings = rig.requests.filter((seen) => seen.channel === "project:list-novels");
       await enterApiKey(rig);
+      // The empty library, listed after the sign-in, is drawn just before the new-novel view
+      // shows with its form reset: from then on the form is the author's.
+      await rig.waitForRequest("project:list-novels", listings.length + 1);
+      await page.locator("#novel-list").filter({ hasText: "暂无小说" }).waitFor(SHOWN);
       await page.locator("#welcome-view").waitFor({ state: "visible", ...SHOWN });
 
       // A new Markdown novel through the wizard.
