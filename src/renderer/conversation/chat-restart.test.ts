@@ -14,7 +14,6 @@ import {
 import { actionEndEvents, agentTurnEvents, pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
-  type RigNovel,
   skipPageTests,
   startPageRig,
 } from "../../../test-support/page-rig.js";
