@@ -32,7 +32,7 @@ import {
   type JSHandle,
   type Page,
 } from "playwright-core";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import {
@@ -89,6 +89,8 @@ export interface PageRigOptions {
    * model's base address, its child given this environment (a `realAgentRig`'s agent home).
    */
   realAgent?: { readonly baseUrl: string; environment(): NodeJS.ProcessEnv };
+  /** The agent's command in place of the stand-in's, such as one that is not there. */
+  agentCommand?: CodexCommand;
   /** Loads the page at once (true by default); with false, call `load` after scripting. */
   load?: boolean;
   /**
@@ -185,6 +187,11 @@ export interface PageRig {
   bridgeCalls(): Promise<BridgeCall[]>;
   /** Forgets the scripted handlers, holds, dialog answer and the records of requests and errors. */
   reset(): void;
+  /**
+   * Closes the window and quits the back end as the application does, then starts the back end
+   * again over the same user-data folder and loads the page, its storage kept: a restart.
+   */
+  restart(): Promise<void>;
   /** Closes the page, its browser context, the agent child and the user-data folder. */
   close(): Promise<void>;
 }
@@ -581,6 +588,15 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       dialogAnswer = null;
     },
 
+    async restart() {
+      await livePage().goto("about:blank");
+      const quitting = backEnd;
+      backEnd = null;
+      await quitting?.quit();
+      backEnd = await startBackEnd();
+      await rig.load();
+    },
+
     async close() {
       if (closed) return;
       closed = true;
@@ -592,8 +608,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     },
   };
 
-  try {
-    backEnd = await startPageBackEnd({
+  const startBackEnd = () =>
+    startPageBackEnd({
       userData,
       mainWindow: () => (closed ? null : mainWindow),
       ...(options.markdownPrototype === undefined
@@ -602,7 +618,11 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       ...(options.agent ? { agent: options.agent } : {}),
       ...(options.accountService ? { accountService: options.accountService } : {}),
       ...(options.realAgent ? { realAgent: options.realAgent } : {}),
+      ...(options.agentCommand ? { agentCommand: options.agentCommand } : {}),
     });
+
+  try {
+    backEnd = await startBackEnd();
     const shared = await takeBrowser();
     tookBrowser = true;
     context = await shared.newContext({

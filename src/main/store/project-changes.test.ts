@@ -121,10 +121,7 @@ const CHANGES: ReadonlyArray<readonly [string, (root: string) => Promise<void>]>
  * The changes whose chapters depend on more than the blocks that changed, which the back end
  * answers with the whole record.
  */
-const ANSWERED_WHOLE = new Set([
-  "a file without a chapter heading",
-  "a comment left open in a chapter",
-]);
+const ANSWERED_WHOLE = new Set(["a comment left open in a chapter"]);
 
 describe("changes since the page's record of a Markdown novel", () => {
   let root: string;

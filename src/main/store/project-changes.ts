@@ -11,9 +11,10 @@
 import path from "node:path";
 import { mapBounded } from "../../shared/store/bounded-map.js";
 import {
+  decodeUtf8,
   type FileMark,
   fileMarks,
-  readMarkedText,
+  mapFileBytes,
   type SeenFile,
   seenFile,
   unchangedByMark,
@@ -205,8 +206,9 @@ async function manuscriptSince(
     if (old && unchangedByMark(old, marks[position] as FileMark)) {
       return { indexed: old, kept: place as number, block: null } satisfies BlockRead;
     }
-    const { text, mark } = await readMarkedText(files[position] as string, seenAt);
-    const seen = seenFile(mark, text);
+    // Its mark was taken before this read: a write after it moves the mark again.
+    const text = await readTextIfExists(files[position] as string);
+    const seen = seenFile(marks[position] as FileMark, text);
     if (old && unchangedByText(old, text)) {
       return { indexed: { ...old, ...seen }, kept: place as number, block: null };
     }
@@ -338,18 +340,19 @@ async function outlineSince(
     };
   }
   // Every outline file again, as a full read reads them: the outline's hash runs over them all.
-  const read = await mapBounded(files, (file) => readMarkedText(file, seenAt));
+  const read = await mapFileBytes(files, (bytes) => (bytes === null ? "" : decodeUtf8(bytes)));
   const seen = new Map<string, SeenFile>();
   /** The files whose text may differ from what the kept read saw. */
   const changed = new Set<string>();
-  read.forEach(({ text, mark }, place) => {
+  read.forEach((text, place) => {
     const file = files[place] as string;
     const before = index.outlineFiles.get(file);
+    const mark = marks[place] as FileMark;
     seen.set(file, seenFile(mark, text));
     if (!unchangedByMark(before, mark) && !unchangedByText(before, text)) changed.add(file);
   });
   let position = 0;
-  const next = () => (read[position++] as { text: string }).text;
+  const next = () => read[position++] as string;
   const book = next();
   let order = 0;
   const volumes = plan.volumeFiles.map((volume) => ({

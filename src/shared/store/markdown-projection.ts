@@ -7,7 +7,15 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
-import { type FileMark, fileMarkNow, readMarkedText, type SeenFile, seenFile } from "./files.js";
+import {
+  decodeUtf8,
+  type FileMark,
+  fileMarkNow,
+  fileMarks,
+  mapFileBytes,
+  type SeenFile,
+  seenFile,
+} from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -484,12 +492,6 @@ export async function readMarkdownProject(
   const planned = await planMarkdownProjectReads(root, seenAt);
   const { plan, volumeFiles, manuscriptFiles } = planned;
   const seen = new Map<string, SeenFile>();
-  const readText = async (file: string): Promise<string> => {
-    if (seenAt === undefined) return readTextIfExists(file);
-    const { text, mark } = await readMarkedText(file, seenAt);
-    seen.set(file, seenFile(mark, text));
-    return text;
-  };
   // Each chapter outline and manuscript file is projected as soon as it has been read, while
   // the other reads are under way.
   const chapters = new Map<string, { volume: string; name: string; order: number }>();
@@ -501,14 +503,22 @@ export async function readMarkdownProject(
   const manuscriptPaths = new Map(
     manuscriptFiles.map(({ file, relative }) => [file.path, relative]),
   );
-  const read = await mapBounded(plan, async (planned) => {
-    if ("error" in planned) throw planned.error;
-    const text = await readText(planned.file);
-    const chapter = chapters.get(planned.file);
+  const files = plan.flatMap((planned) => ("file" in planned ? [planned.file] : []));
+  // Each file's mark, when asked for, is taken before it is read: a write after it moves it.
+  const marks = seenAt === undefined ? null : await fileMarks(files, seenAt);
+  const read = await mapFileBytes(files, (bytes, index) => {
+    const file = files[index] as string;
+    const text = bytes === null ? "" : decodeUtf8(bytes);
+    const mark = marks?.[index];
+    if (mark) seen.set(file, seenFile(mark, text));
+    const chapter = chapters.get(file);
     if (chapter) return projectedChapter(chapter.volume, chapter.name, text, chapter.order);
-    const relative = manuscriptPaths.get(planned.file);
+    const relative = manuscriptPaths.get(file);
     return relative === undefined ? text : manuscriptBlock(relative, text);
   });
+  // A failed listing ends the plan: met once every file before it has been read.
+  const failed = plan.at(-1);
+  if (failed && "error" in failed) throw failed.error;
   let position = 0;
   const next = () => read[position++];
   const nextText = () => String(next() ?? "");
