@@ -68,11 +68,14 @@ async function scrolled(
       which === "tree"
         ? `${row.style.getPropertyValue("--tree-depth")} ${row.dataset.nodeId}${row.classList.contains("selected") ? " *" : ""}`
         : `${row.textContent}${row.classList.contains("active") ? " *" : ""}`;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    // What the page does at its next frames (a drawer bringing its active entry into view) first.
+    await frame();
+    await frame();
     const kept = list.scrollTop;
     const seen = new Map<string, string>();
     const order: string[] = [];
     let most = 0;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     for (let top = 0; ; top += Math.max(list.clientHeight / 2, 1)) {
       list.scrollTop = top;
       await frame();
@@ -113,6 +116,8 @@ async function scrollTo(page: Page, kind: "tree" | "drawer", text: string): Prom
       ) as HTMLElement;
       const selector = which === "tree" ? ".outline-tree-row" : ".chapter-drawer-item";
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      await frame();
+      await frame();
       list.scrollTop = 0;
       for (;;) {
         await frame();
@@ -294,7 +299,7 @@ describe.skipIf(skipPageTests())("a long novel", { timeout: 60_000 }, () => {
     await page.locator("#manuscript-chapter-button").click();
     const last = page.locator("#chapter-drawer-list .chapter-drawer-item.active");
     await expect.poll(() => last.textContent()).toBe("第三百章");
-    expect(await last.isVisible()).toBe(true);
+    await expect.poll(() => last.isVisible()).toBe(true);
     const drawer = await scrolled(page, "drawer");
     const titles = drawer.rows.map((row) => row.replace(/ \*$/u, ""));
     expect(titles).toHaveLength(1 + VOLUMES * CHAPTERS_PER_VOLUME);
@@ -310,7 +315,7 @@ describe.skipIf(skipPageTests())("a long novel", { timeout: 60_000 }, () => {
     await page.locator("#manuscript-reading-preview h1", { hasText: title }).waitFor();
     await page.locator("#manuscript-chapter-button").click();
     await expect.poll(() => last.textContent()).toBe(title);
-    expect(await last.isVisible()).toBe(true);
+    await expect.poll(() => last.isVisible()).toBe(true);
     expect(rig.pageErrors).toEqual([]);
   });
 

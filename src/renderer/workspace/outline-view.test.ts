@@ -563,7 +563,7 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
         .poll(() => page().locator("#run-ai-button").getAttribute("data-action"))
         .toBe("stop");
       answerFields = () => ({ outline: after, markdownPrototype: true });
-      const hold = rig.hold("project:list");
+      const hold = rig.hold("project:changes");
       // The run's last turn ends (a re-read that expands), then the run itself (a plain one).
       await turnCompleted();
       const expanding = await hold.next();
