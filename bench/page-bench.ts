@@ -596,8 +596,23 @@ const DRAW_OUTLINE = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same tree rows in one innerHTML assignment, laid out. */
-const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
+/**
+ * The tab's final markup in one assignment each, laid out: the tree's rows (those near the view,
+ * as the tree draws them), the volume filter's options and the detail pane.
+ */
+const DRAW_OUTLINE_MARKUP = `(() => {
+  const ids = ["outline-tree", "outline-volume-filter", "outline-node-form"];
+  const targets = ids.map((id) => document.getElementById(id));
+  for (const target of targets) target.replaceChildren();
+  document.body.offsetHeight;
+  const markup = window.__benchOutlineMarkup;
+  const started = performance.now();
+  targets.forEach((target, index) => {
+    target.innerHTML = markup[index];
+  });
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
 
 const outlineCase: BenchCase = {
   title: "outline tab",
@@ -617,7 +632,8 @@ const outlineCase: BenchCase = {
     );
     await pageMilliseconds(rig, DRAW_OUTLINE);
     await rig.page.evaluate(
-      `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
+      `window.__benchOutlineMarkup = ["outline-tree", "outline-volume-filter", "outline-node-form"]
+        .map((id) => document.getElementById(id).innerHTML);`,
     );
     const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
     const expanded = LARGEST_NOVEL.volumes * (LARGEST_NOVEL.chaptersPerVolume + 1) + 1;
@@ -626,7 +642,7 @@ const outlineCase: BenchCase = {
       phase: "draw",
       draw: DRAW_OUTLINE,
       markup: DRAW_OUTLINE_MARKUP,
-      content: "rows",
+      content: "rows, filter and detail pane",
       ratio: 2.5,
       check: async () => {
         const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
@@ -662,7 +678,10 @@ const RENDER_TAB = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The tab's final markup, the drawer's and the reading view's, each in one assignment. */
+/**
+ * The tab's final markup, the drawer's and the reading view's, each in one assignment, after the
+ * chapter's Markdown is rendered by the page's renderer (which the reading view's markup needs).
+ */
 const RENDER_TAB_MARKUP = `(() => {
   const list = document.getElementById("chapter-drawer-list");
   const view = document.getElementById("manuscript-reading-preview");
@@ -671,6 +690,7 @@ const RENDER_TAB_MARKUP = `(() => {
   const drawer = window.__benchDrawerMarkup;
   const reading = window.__benchReadingMarkup;
   const started = performance.now();
+  window.__benchManuscript.safeMarkdownHtml(window.__benchChapterText);
   list.innerHTML = drawer;
   view.innerHTML = reading;
   return performance.now() - started;
@@ -732,10 +752,14 @@ const manuscriptCase: BenchCase = {
         };
         const shown = { ...project, chapters: copy.projectChaptersForDisplay(project) };
         copy.openManuscript(shown, id as string);
+        const reader = (
+          loaded as { manuscriptChapterReader(text: unknown): (id: string) => string }
+        ).manuscriptChapterReader(project.manuscript);
         Object.assign(globalThis, {
           __benchManuscript: loaded,
           __benchProject: shown,
           __benchChapterId: id,
+          __benchChapterText: reader(id as string),
         });
       },
       [modules, novel.project.projectPath, chapterId] as const,
@@ -757,7 +781,7 @@ const manuscriptCase: BenchCase = {
       sample: async () => ({ call: await pageMilliseconds(rig, RENDER_TAB) }),
       floors: [
         {
-          name: "the same drawer and reading markup, one innerHTML assignment each",
+          name: "the chapter's Markdown rendered, and the same drawer and reading markup, one innerHTML assignment each",
           sample: async () => ({ insert: await pageMilliseconds(rig, RENDER_TAB_MARKUP) }),
         },
       ],
