@@ -5,6 +5,7 @@
 // the novel's path.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { asRecord } from "../../shared/plain-values.js";
 import { saveMarkdownManuscript } from "../../shared/store/markdown-files.js";
 import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
 import { isMarkdownProject, readTextOrNull } from "../../shared/store/markdown-project.js";
@@ -174,16 +175,14 @@ export async function projectChangesRequest(
   services: Services,
   request: unknown,
 ): Promise<ProjectChangesAnswer> {
-  const { projectPath, version } = (
-    typeof request === "object" && request !== null ? request : {}
-  ) as { projectPath?: unknown; version?: unknown };
-  const root = await novelRoot(services, projectPath);
+  const fields = asRecord(request);
+  const root = await novelRoot(services, fields?.projectPath);
   const read = projectReader(services);
   if (read !== readProject) {
     const project = await read(root);
     return { version: projectVersion(project), project: { ...project } };
   }
-  return readProjectChanges(root, version);
+  return readProjectChanges(root, fields?.version);
 }
 
 export interface ModelTierAnswer {
