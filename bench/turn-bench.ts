@@ -10,6 +10,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { bundledNovelSkillNames } from "../src/main/agent/client/agent-home.js";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
+import type { ParamsOf } from "../src/main/agent/connection/messages.js";
 import type { ServerNotification } from "../src/main/agent/protocol/ServerNotification.js";
 import type { TurnRequest } from "../src/main/agent/turns/turn-runner.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
@@ -163,7 +164,7 @@ function turnCase(title: string, novel: (folder: string) => Promise<TurnNovel>):
         const result = await turnClient.runTurn(request);
         if (result.agentText !== DELTA.repeat(DELTAS)) fail("the turn lost text");
       };
-      const params = {
+      const params: ParamsOf<"turn/start"> = {
         threadId: THREAD,
         input: [{ type: "text", text: request.prompt, text_elements: [] }],
         cwd: folder,

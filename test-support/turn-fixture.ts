@@ -2,9 +2,9 @@
 // the turn runner with test doubles for the skills and the schemas that other modules own.
 import path from "node:path";
 import { AgentHome } from "../src/main/agent/client/agent-home.js";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
 import { incomingLineHandler } from "../src/main/agent/client/incoming-messages.js";
 import type { CodexAppServerClient, CodexClientOptions } from "../src/main/agent/codex-client.js";
+import { repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { novelDynamicToolHandler } from "../src/main/agent/tools/novel-tools.js";
 import { novelDynamicTools } from "../src/main/agent/tools/tool-catalogue.js";
 import { novelThreadOperations } from "../src/main/agent/turns/project-threads.js";

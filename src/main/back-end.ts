@@ -27,12 +27,12 @@ import { type AuthRequest, createAuthRequester } from "./account/service-client.
 import { type AccountSessions, createAccountSessions } from "./account/session.js";
 import { type AccountUsage, createAccountUsage } from "./account/usage-record.js";
 import { AgentHome } from "./agent/client/agent-home.js";
-import { repoRoot } from "./agent/client/codex-command.js";
 import {
   type AgentProcess,
   CodexClientHolder,
   createProductionClient,
 } from "./agent/client-lifecycle.js";
+import { repoRoot } from "./agent/connection/codex-command.js";
 import { novelDynamicTools } from "./agent/tools/tool-catalogue.js";
 import { ProjectOperationGate } from "./agent/turns/operation-gate.js";
 import { novelThreadOperations } from "./agent/turns/project-threads.js";

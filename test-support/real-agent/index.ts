@@ -210,8 +210,9 @@ export async function realAgentRig(
   });
   clients.push(client);
   // Children that a failed start or a dead transport left behind are ended too.
-  const startTransport = client.startTransport.bind(client);
-  client.startTransport = async () => {
+  const connection = client.connection;
+  const startTransport = connection.startTransport.bind(connection);
+  connection.startTransport = async () => {
     const started = startTransport();
     if (client.child) children.add(client.child);
     return started;

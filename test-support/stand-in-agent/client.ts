@@ -5,6 +5,10 @@ import {
   CodexAppServerClient,
   type CodexClientOptions,
 } from "../../src/main/agent/codex-client.js";
+import {
+  AgentConnection,
+  type AgentProcessOptions,
+} from "../../src/main/agent/connection/connection.js";
 import type { AppServerMessage } from "../../src/shared/agent/app-server-transport.js";
 import { tempFolder } from "../temp-folder.js";
 import { type StandInAgent, type StandInScript, standInAgent } from "./index.js";
@@ -21,7 +25,7 @@ export interface StandInClient {
   stderr: string[];
 }
 
-const clients: CodexAppServerClient[] = [];
+const clients: Array<{ dispose(): void }> = [];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -66,10 +70,49 @@ export async function standInClient(
   return { folder, client, agent, ...record };
 }
 
-/** Disposes of the client when the test ends. */
-export function trackClient(client: CodexAppServerClient): CodexAppServerClient {
+/** Disposes of the client (or connection) when the test ends. */
+export function trackClient<T extends { dispose(): void }>(client: T): T {
   clients.push(client);
   return client;
+}
+
+export interface StandInConnection extends Omit<StandInClient, "client"> {
+  connection: AgentConnection;
+}
+
+/**
+ * A connection (not yet started) to a stand-in agent that follows `script`. Its first subscriber
+ * records every notification and server request, and takes the requests (the test answers them
+ * itself) unless `takeServerRequests` is false.
+ */
+export async function standInConnection(
+  script: StandInScript,
+  options: Partial<AgentProcessOptions> = {},
+  { takeServerRequests = true }: { takeServerRequests?: boolean } = {},
+): Promise<StandInConnection> {
+  const folder = await tempFolder();
+  const agent = await standInAgent(folder, script);
+  const record: Pick<StandInClient, "messages" | "outputText" | "stderr"> = {
+    messages: [],
+    outputText: [],
+    stderr: [],
+  };
+  const { onMessage, sendRenderer, ...process } = standInClientOptions(agent, folder, record);
+  const connection = new AgentConnection({ ...process, ...options }, (text) => {
+    sendRenderer?.("codex:stderr", text);
+  });
+  connection.subscribe({
+    notification: (message) => {
+      onMessage?.(message);
+      return undefined;
+    },
+    serverRequest: (message) => {
+      onMessage?.(message);
+      return takeServerRequests;
+    },
+  });
+  trackClient(connection);
+  return { folder, connection, agent, ...record };
 }
 
 /** Waits until the condition holds, looking after each pending event. */

@@ -4,7 +4,6 @@ import { standInClientOptions, trackClient } from "../../../test-support/stand-i
 import { type StandInScript, standInAgent } from "../../../test-support/stand-in-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { markdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
-import { repoRoot } from "./client/codex-command.js";
 import {
   CodexClientHolder,
   type CodexClientServices,
@@ -13,6 +12,7 @@ import {
   SESSION_EXPIRED_TEXT,
 } from "./client-lifecycle.js";
 import { CodexAppServerClient } from "./codex-client.js";
+import { repoRoot } from "./connection/codex-command.js";
 
 interface Setup {
   holder: CodexClientHolder;

@@ -2,7 +2,6 @@
 // `ensureCodexClient`, which makes the client when there is none and replaces a dead or
 // disposed one, writing the account's agent configuration first each time.
 import type { AppHost } from "../host/app-host.js";
-import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./client/codex-command.js";
 import { incomingLineHandler } from "./client/incoming-messages.js";
 import {
   CodexAppServerClient,
@@ -10,6 +9,11 @@ import {
   type IncomingLineHandler,
   type WriteSessionStore,
 } from "./codex-client.js";
+import {
+  findCodexCommand,
+  machineCodexCommandSources,
+  repoRoot,
+} from "./connection/codex-command.js";
 import type { GoalRunServices } from "./goals/thread-goals.js";
 import type { MarkdownFileToolServices } from "./tools/markdown-file-tools.js";
 import { novelDynamicToolHandler } from "./tools/novel-tools.js";

@@ -289,26 +289,3 @@ describe("the watchdog check", () => {
     ]);
   });
 });
-
-describe("the line handler seam", () => {
-  test("every line of the current child reaches the injected handler; a failure goes to stderr", async () => {
-    const lines: string[] = [];
-    const { client, outputText } = await standInClient(
-      { steps: [{ await: "initialized" }, { write: 'first\n{"method":"x"}\n' }] },
-      {
-        lineHandler: (target, line) => {
-          lines.push(line);
-          if (line.includes('"id"')) {
-            target.pending.settle(JSON.parse(line));
-            return;
-          }
-          throw new Error(`cannot handle ${line}`);
-        },
-      },
-    );
-    await client.start();
-    await until(() => lines.length === 3);
-    expect(lines.slice(1)).toEqual(["first", '{"method":"x"}']);
-    expect(outputText).toEqual(["cannot handle first", 'cannot handle {"method":"x"}']);
-  });
-});

@@ -187,11 +187,15 @@ describe("the child's life", () => {
     });
     await client.start();
     const big = "字".repeat(400_000);
-    const done = client.request("turn/start", { text: big });
+    const done = client.request("turn/start", { input: [{ type: "text", text: big }] });
     await until(() => client.child?.stdin?.writableNeedDrain === true);
     await expect(done).resolves.toEqual({ turn: { id: "u" } });
     const received = await agent.received();
-    expect(received.at(-1)).toEqual({ id: 2, method: "turn/start", params: { text: big } });
+    expect(received.at(-1)).toEqual({
+      id: 2,
+      method: "turn/start",
+      params: { input: [{ type: "text", text: big }] },
+    });
   });
 
   // Only the time-out case shortens the request time, which the start's initialize shares: a
@@ -213,7 +217,9 @@ describe("the child's life", () => {
         timeout === undefined ? {} : { requestTimeoutMs: timeout },
       );
       await client.start();
-      const stuck = client.request("turn/start", { text: "x".repeat(2_000_000) });
+      const stuck = client.request("turn/start", {
+        input: [{ type: "text", text: "x".repeat(2_000_000) }],
+      });
       const failure = stuck.catch((error: unknown) => error);
       await until(() => client.child?.stdin?.writableNeedDrain === true);
       act(client);
@@ -233,7 +239,9 @@ describe("the child's life", () => {
       afterRestart: { answers: { ping: { result: "pong" } } },
     });
     await client.start();
-    const stuck = client.request("turn/start", { text: "x".repeat(2_000_000) });
+    const stuck = client.request("turn/start", {
+      input: [{ type: "text", text: "x".repeat(2_000_000) }],
+    });
     const stuckFailure = stuck.catch((error: unknown) => error);
     await until(() => (client.child?.stdin?.writableNeedDrain ?? false) === true);
     client.markTransportDead(new Error("gone"), 1);

@@ -3,14 +3,8 @@
 // owns the child's life (start, handshake, death of the transport, restart, disposal) and the
 // state that belongs to it; the handling of incoming lines, the novel threads, the turns and
 // the watchdog's stops come in through `CodexClientOptions`.
-import { type ChildProcess, spawn } from "node:child_process";
-import { once as onceEvent } from "node:events";
-import {
-  type AppServerMessage,
-  appServerTransportError,
-  writableStreamProblem,
-  writeJsonLine,
-} from "../../shared/agent/app-server-transport.js";
+import type { ChildProcess } from "node:child_process";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import type { GoalProgressStep } from "../../shared/agent/goal-progress.js";
 import type { TurnFileGuard } from "../../shared/agent/turn-file-guard.js";
 import { asRecord } from "../../shared/plain-values.js";
@@ -28,20 +22,11 @@ import type {
   PendingNovelToolPolicy,
   WatchdogVerdict,
 } from "./client/client-records.js";
-import {
-  appServerRequestTimeoutMs,
-  LineReader,
-  messageKind,
-  PendingRequests,
-  parseMessageLine,
-} from "./client/client-transport.js";
-import { type CodexCommand, codexStartFailure } from "./client/codex-command.js";
 import type {
   GoalPolicyLease as IncomingGoalPolicyLease,
   NovelOperationStateInput,
   OutlinePlanningStopDetails,
 } from "./client/incoming-messages.js";
-import { formatInternalError } from "./client/internal-error.js";
 import {
   activeTurnForToolCall,
   handleServerRequest,
@@ -51,6 +36,13 @@ import {
   ToolCallTracker,
   toolCallSettleTimeoutMs,
 } from "./client/server-requests.js";
+import {
+  AgentConnection,
+  type AgentProcessOptions,
+  type ConnectionState,
+} from "./connection/connection.js";
+import type { ParamsOf } from "./connection/messages.js";
+import type { LineReader, PendingRequests } from "./connection/transport.js";
 import {
   type BenchmarkStopParts,
   benchmarkStopParts,
@@ -126,40 +118,30 @@ export type {
 
 export type { TurnRequest, TurnResult } from "./turns/turn-runner.js";
 
-export type ClientState = "dead" | "starting" | "restarting" | "ready" | "disposed";
+export type ClientState = ConnectionState;
 
-/** The executable that runs the agent and the arguments that precede its own. */
-export type AgentCommand = CodexCommand;
+export type { AgentCommand } from "./connection/connection.js";
+export { appServerArgs } from "./connection/connection.js";
 
 /** The tick of the stall watchdog's check. */
 export const turnWatchdogIntervalMs = 5000;
 
 /**
- * Handles one output line of the current child. The incoming-message module provides the
- * system's handler; without one, `basicLineHandler` settles responses and hands on the rest.
+ * Handles one message of the current child other than a response. The incoming-message module
+ * provides the system's handler; without one, `basicMessageHandler` hands the message on.
  */
-export type IncomingLineHandler = (client: CodexAppServerClient, line: string) => void;
+export type IncomingLineHandler = (client: CodexAppServerClient, message: AppServerMessage) => void;
 
 /** The staged Markdown writes, emptied whenever the child goes. */
 export type WriteSessionStore = MarkdownWriteSessions;
 
 /** What the client needs from the rest of the back end. */
-export interface CodexClientOptions {
-  /** Finds the agent's executable. */
-  findCommand(): AgentCommand;
-  /** The working folder of the agent child (the repository's root). */
-  workingFolder: string;
-  /** The back end's environment, given whole to the child. */
-  environment(): NodeJS.ProcessEnv;
-  /** The account's agent home; when given, the child gets it as `CODEX_HOME`. */
-  codexHomeDirectory?(): string;
-  /** The application's version string, sent in the handshake. */
-  clientVersion: string;
+export interface CodexClientOptions extends AgentProcessOptions {
   /** Pushes one message to the page; the child's error output goes on "codex:stderr". */
   sendRenderer?(channel: string, payload: unknown): boolean;
-  /** The handler of every output line; defaults to `basicLineHandler`. */
+  /** The handler of every message; defaults to `basicMessageHandler`. */
   lineHandler?: IncomingLineHandler;
-  /** Receives every notification and server request under `basicLineHandler`. */
+  /** Receives every notification and server request under `basicMessageHandler`. */
   onMessage?(message: AppServerMessage): void;
   /** The staged Markdown writes. */
   markdownWriteSessions?: WriteSessionStore;
@@ -195,61 +177,20 @@ export interface CodexClientOptions {
    * cannot be finished: its end is reported on "codex:stderr" and the run's lease stays.
    */
   finishMarkdownGoal?(projectPath: string, lease: GoalPolicyLease): Promise<unknown>;
-  /** Defaults to `appServerRequestTimeoutMs`. */
-  requestTimeoutMs?: number;
   /** Defaults to `toolCallSettleTimeoutMs`. */
   toolCallSettleTimeoutMs?: number;
   /** Defaults to `turnWatchdogIntervalMs`. */
   watchdogIntervalMs?: number;
-  /** Defaults to the running platform. */
-  platform?: NodeJS.Platform;
-  /**
-   * Arguments added after the agent's own, for tests only (for example "--disable plugins",
-   * which keeps the agent from resolving outside hosts at start).
-   */
-  testOnlyAgentArgs?: readonly string[];
 }
 
-const CLIENT_NAME = "quilldesk";
-const CLIENT_TITLE = "Velkari";
-const DISPOSED_TEXT = "Codex app-server 已关闭";
-const CLOSED_SERVICE_TEXT = "AI 服务已经关闭";
-
-/** The arguments that follow the command's own prefix: the app server on standard streams. */
-export function appServerArgs(platform: NodeJS.Platform): string[] {
-  const args = ["app-server", "--listen", "stdio://"];
-  if (platform === "win32") args.push("-c", 'windows.sandbox="unelevated"');
-  return args;
-}
-
-/**
- * The line handling before the system's own: responses settle their requests, lines that are
- * not JSON objects go to the page's error stream, everything else to `onMessage`.
- */
-export function basicLineHandler(client: CodexAppServerClient, line: string): void {
-  if (line.trim() === "") return;
-  const message = parseMessageLine(line);
-  if (message === null) {
-    client.options.sendRenderer?.("codex:stderr", line);
-    return;
-  }
-  if (messageKind(message) === "response") {
-    client.pending.settle(message);
-    return;
-  }
+/** The message handling before the system's own: every message goes to `onMessage`. */
+export function basicMessageHandler(client: CodexAppServerClient, message: AppServerMessage): void {
   client.options.onMessage?.(message);
 }
 
 export class CodexAppServerClient {
-  state: ClientState = "dead";
-  /** The start in progress, shared by everyone who waits for it. */
-  startPromise: Promise<void> | null = null;
-  /** Number of the current child; raised by each start and by disposal. */
-  generation = 0;
-  child: ChildProcess | null = null;
-  readline: LineReader | null = null;
-  /** Request id → waiter; the ids it hands out start at 1 and are never reused. */
-  readonly pending: PendingRequests;
+  /** The agent child, its lines and requests. */
+  readonly connection: AgentConnection;
   /** Novel path → the agent thread bound to it. */
   readonly threadIds = new Map<string, string>();
   /** Threads this child has started or resumed and not unsubscribed. */
@@ -291,156 +232,79 @@ export class CodexAppServerClient {
 
   constructor(readonly options: CodexClientOptions) {
     this.operationRevisionByKey = options.operationRevisionByKey ?? new Map();
-    this.pending = new PendingRequests(options.requestTimeoutMs ?? appServerRequestTimeoutMs);
+    this.connection = new AgentConnection(options, (text) => {
+      this.options.sendRenderer?.("codex:stderr", text);
+    });
+    this.connection.subscribe({
+      notification: (message) => {
+        (this.options.lineHandler ?? basicMessageHandler)(this, message);
+        return undefined;
+      },
+      serverRequest: (message) => {
+        (this.options.lineHandler ?? basicMessageHandler)(this, message);
+        return true;
+      },
+      closed: (error, disposed) => {
+        this.turns.failAll(error);
+        this.options.markdownWriteSessions?.clear();
+        this.activeTurns.clear();
+        this.abortedTurnIds.clear();
+        this.activeTurn = null;
+        if (!disposed) return;
+        this.subscribedThreadIds.clear();
+        if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+        this.watchdogTimer = null;
+      },
+      restarting: () => this.resetSessionBindings(),
+    });
     this.watchdogTimer = setInterval(() => {
       this.checkTurnWatchdogs().catch(() => {});
     }, options.watchdogIntervalMs ?? turnWatchdogIntervalMs);
     this.watchdogTimer.unref();
   }
 
+  get state(): ClientState {
+    return this.connection.state;
+  }
+
+  get generation(): number {
+    return this.connection.generation;
+  }
+
+  get child(): ChildProcess | null {
+    return this.connection.child;
+  }
+
+  get readline(): LineReader | null {
+    return this.connection.readline;
+  }
+
+  get pending(): PendingRequests {
+    return this.connection.pending;
+  }
+
+  get startPromise(): Promise<void> | null {
+    return this.connection.startPromise;
+  }
+
   /** The id the next request gets; it is never reset within one client. */
   get nextId(): number {
-    return this.pending.nextId;
+    return this.connection.nextId;
   }
 
   /** Completes when the client is ready, starting or restarting its child when needed. */
   start(): Promise<void> {
-    if (this.state === "disposed") {
-      return Promise.reject(appServerTransportError(CLOSED_SERVICE_TEXT));
-    }
-    if ((this.state === "starting" || this.state === "restarting") && this.startPromise) {
-      return this.startPromise;
-    }
-    if (this.state === "ready" && !this.declareDeadIfUnusable()) return Promise.resolve();
-    const previous = this.state;
-    this.state = this.generation > 0 ? "restarting" : "starting";
-    if (previous === "dead" && this.generation > 0) this.resetSessionBindings();
-    const attempt: Promise<void> = this.startTransport().then(
-      () => {
-        if (this.startPromise !== attempt) return;
-        this.startPromise = null;
-        // A child that died right after the handshake has left the client "dead" already.
-        if (this.state === "starting" || this.state === "restarting") this.state = "ready";
-      },
-      (error: unknown) => {
-        if (this.startPromise !== attempt) throw error;
-        this.startPromise = null;
-        this.markTransportDead(error, this.generation);
-        throw error;
-      },
-    );
-    this.startPromise = attempt;
-    return attempt;
+    return this.connection.start();
   }
 
   /** Waits until the child is ready, starting or restarting it. */
-  async ensureReady(): Promise<void> {
-    if (this.state === "ready" && !this.declareDeadIfUnusable()) return;
-    if ((this.state === "starting" || this.state === "restarting") && this.startPromise) {
-      await this.startPromise;
-      return;
-    }
-    await this.start();
+  ensureReady(): Promise<void> {
+    return this.connection.ensureReady();
   }
 
-  /** Declares a ready client with an unusable input stream dead; true when it did. */
-  private declareDeadIfUnusable(): boolean {
-    const problem = writableStreamProblem(this.child?.stdin);
-    if (problem === null) return false;
-    this.markTransportDead(appServerTransportError(problem), this.generation);
-    return true;
-  }
-
-  /** Starts a new child, wires its streams and runs the handshake. */
-  async startTransport(): Promise<void> {
-    const found = this.options.findCommand();
-    const { command, argsPrefix } = found;
-    const platform = this.options.platform ?? process.platform;
-    const args = [
-      ...argsPrefix,
-      ...appServerArgs(platform),
-      ...(this.options.testOnlyAgentArgs ?? []),
-    ];
-    const env = { ...this.options.environment() };
-    if (this.options.codexHomeDirectory) env.CODEX_HOME = this.options.codexHomeDirectory();
-    this.generation += 1;
-    const generation = this.generation;
-    const child = spawn(command, args, {
-      cwd: this.options.workingFolder,
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-      shell: false,
-      windowsHide: true,
-    });
-    this.child = child;
-
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      this.options.sendRenderer?.("codex:stderr", text);
-    });
-
-    child.on(
-      "error",
-      once((error: Error) => this.markTransportDead(error, generation)),
-    );
-    child.stdin?.on(
-      "error",
-      once((error: Error) => this.markTransportDead(error, generation)),
-    );
-    child.on(
-      "exit",
-      once((code: number | null, signal: NodeJS.Signals | null) =>
-        this.markTransportDead(new Error(`AI 服务已退出（${signal ?? code ?? 0}）`), generation),
-      ),
-    );
-
-    if (child.pid === undefined) {
-      // The child could not be started; its error event comes next and is the start's failure.
-      const [error] = await onceEvent(child, "error");
-      throw codexStartFailure(error, found);
-    }
-
-    const reader = new LineReader((line) => {
-      if (this.generation === generation) this.handleLine(line);
-    });
-    this.readline = reader;
-    child.stdout?.on("data", (chunk: Buffer) => reader.push(chunk));
-    child.stdout?.on("end", () => reader.end());
-
-    await this.request("initialize", {
-      clientInfo: { name: CLIENT_NAME, title: CLIENT_TITLE, version: this.options.clientVersion },
-      capabilities: { experimentalApi: true },
-    });
-    await this.write({ method: "initialized", params: {} }, true);
-  }
-
-  /**
-   * Declares the transport of one child dead: the child is killed, and every waiting request
-   * and turn fails with the transport error. Does nothing when a newer child has been started
-   * since, or the client is disposed. The thread bindings stay until the next start.
-   */
+  /** Declares the transport of one child dead (see the connection). */
   markTransportDead(error: unknown, generation: number = this.generation): void {
-    if (generation !== this.generation || this.state === "disposed") return;
-    this.state = "dead";
-    this.dropChild(appServerTransportError(error));
-  }
-
-  /**
-   * Lets go of the current child: its lines are no longer read, it is killed, and every
-   * waiting request and turn, the staged writes and the child's turn state go with it.
-   */
-  private dropChild(error: Error): void {
-    const child = this.child;
-    this.child = null;
-    this.readline?.close();
-    this.readline = null;
-    if (child && !child.killed) child.kill();
-    this.pending.failAll(error);
-    this.turns.failAll(error);
-    this.options.markdownWriteSessions?.clear();
-    this.activeTurns.clear();
-    this.abortedTurnIds.clear();
-    this.activeTurn = null;
+    this.connection.markTransportDead(error, generation);
   }
 
   /** Forgets everything that belonged to the previous child. */
@@ -472,14 +336,7 @@ export class CodexAppServerClient {
    * child is killed and the watchdog stops. Nothing is sent to the agent.
    */
   dispose(): void {
-    if (this.state === "disposed") return;
-    this.state = "disposed";
-    this.generation += 1;
-    this.startPromise = null;
-    this.dropChild(new Error(DISPOSED_TEXT));
-    this.subscribedThreadIds.clear();
-    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
-    this.watchdogTimer = null;
+    this.connection.dispose();
   }
 
   /** Removes exactly that entry of the pending-policy queue when it is still listed. */
@@ -664,55 +521,23 @@ export class CodexAppServerClient {
   }
 
   /** Sends a request and gives the response's `result`. */
-  async request(method: string, params?: unknown): Promise<unknown> {
-    if (method !== "initialize") await this.ensureReady();
-    const { id, result } = this.pending.open(method);
-    // The waiter may fail (transport death, disposal) while the write is still under way.
-    result.catch(() => {});
-    const message: AppServerMessage =
-      params === undefined ? { id, method } : { id, method, params };
-    const written = this.write(message).catch((error: unknown) => {
-      this.pending.remove(id);
-      throw error;
-    });
-    // A write that stalls (the agent has stopped reading) does not hold the request past its
-    // waiter's end: its timeout, the transport's death or the disposal fails it at once.
-    written.catch(() => {});
-    await Promise.race([written, result]);
-    await written;
-    return result;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown> {
+    return this.connection.request(method, params);
   }
 
   /** Sends a notification. */
-  async notify(method: string, params?: unknown): Promise<void> {
-    await this.write(params === undefined ? { method } : { method, params });
+  notify(method: string, params?: unknown): Promise<void> {
+    return this.connection.notify(method, params);
   }
 
-  /**
-   * Writes one message to the current child. Unless `allowStarting` is set (or the message is
-   * "initialize"), a client that is not ready is made ready first. A failed write declares dead
-   * only the child it was written to.
-   */
-  async write(message: AppServerMessage, allowStarting = false): Promise<void> {
-    if (this.state !== "ready" && message.method !== "initialize" && !allowStarting) {
-      await this.ensureReady();
-    }
-    const generation = this.generation;
-    try {
-      await writeJsonLine(this.child?.stdin, message);
-    } catch (error) {
-      this.markTransportDead(error, generation);
-      throw appServerTransportError(error);
-    }
+  /** Writes one message to the current child (see the connection). */
+  write(message: AppServerMessage, allowStarting = false): Promise<void> {
+    return this.connection.write(message, allowStarting);
   }
 
   /** Handles one output line of the current child; never fails. */
   handleLine(line: string): void {
-    try {
-      (this.options.lineHandler ?? basicLineHandler)(this, line);
-    } catch (error) {
-      this.options.sendRenderer?.("codex:stderr", formatInternalError(error));
-    }
+    this.connection.handleLine(line);
   }
 
   /** The agent thread a message belongs to, or null. */
@@ -915,14 +740,4 @@ export class CodexAppServerClient {
       ...(sessions ? { markdownWriteSessions: sessions } : {}),
     };
   }
-}
-
-/** A handler that runs at most once. */
-function once<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
-  let handled = false;
-  return (...args: A) => {
-    if (handled) return;
-    handled = true;
-    handler(...args);
-  };
 }

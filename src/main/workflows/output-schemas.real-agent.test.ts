@@ -12,6 +12,7 @@ import {
   normalizeManagedChapterResult,
   parseManagedOutput,
 } from "../../shared/workflows/managed-step-output.js";
+import type { JsonValue } from "../agent/protocol/serde_json/JsonValue.js";
 
 /** One turn with the schema as its output schema; the model answers `answer` as JSON text. */
 async function structuredTurn(outputSchema: Record<string, unknown>, answer: unknown) {
@@ -40,7 +41,7 @@ async function structuredTurn(outputSchema: Record<string, unknown>, answer: unk
   await rig.client.request("turn/start", {
     threadId: started.thread.id,
     input: [{ type: "text", text: "按结构回答" }],
-    outputSchema,
+    outputSchema: outputSchema as JsonValue,
   });
   await completed;
   const body = rig.model.requests[0]?.body as { text?: { format?: unknown } };

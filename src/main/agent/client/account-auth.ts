@@ -1,6 +1,6 @@
 // Whether the agent holds a key for the model, and handing it the author's own key. The key
 // goes to the agent only: nothing here stores it, logs it or puts it into an error.
-import { formatInternalError } from "./internal-error.js";
+import { formatInternalError } from "../connection/internal-error.js";
 
 /** The answer of the authentication check. */
 export interface AuthStatus {

@@ -19,9 +19,9 @@ import { createAuthRequester } from "../../account/service-client.js";
 import { createAccountSessions } from "../../account/session.js";
 import { linuxSecureStorage } from "../../host/secure-storage.js";
 import { type AccountSession, AccountState } from "../../shell/account.js";
+import { repoRoot } from "../connection/codex-command.js";
 import { enabledSkillNames, novelThreadOperations } from "../turns/project-threads.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
-import { repoRoot } from "./codex-command.js";
 
 /** A rig whose notifications are collected, with a wait for the next turn's end. */
 async function rigWithTurns(client: Parameters<typeof realAgentRig>[0] = {}) {

@@ -2,8 +2,8 @@ import { describe, expect, test, vi } from "vitest";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
 import { createBenchmarkRuntimeState } from "../../../shared/benchmark/benchmark.js";
 import { CodexAppServerClient } from "../codex-client.js";
+import { PendingRequests } from "../connection/transport.js";
 import { TurnLifecycleRegistry } from "../turns/turn-lifecycle.js";
-import { PendingRequests } from "./client-transport.js";
 import {
   type ActiveTurn,
   agentTextFromTurn,

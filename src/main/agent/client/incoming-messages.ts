@@ -26,6 +26,13 @@ import {
   appendPerformanceDiagnostic,
   type PerformanceDiagnosticInput,
 } from "../../store/run-logs.js";
+import { formatInternalError } from "../connection/internal-error.js";
+import type { Received } from "../connection/messages.js";
+import {
+  type AppServerMessageKind,
+  messageKind,
+  parseMessageLine,
+} from "../connection/transport.js";
 import type { ThreadItem } from "../protocol/v2/ThreadItem.js";
 import type { Turn } from "../protocol/v2/Turn.js";
 import {
@@ -41,9 +48,6 @@ import type {
   TurnWatchdogLike,
   WatchdogVerdict,
 } from "./client-records.js";
-import { type AppServerMessageKind, messageKind, parseMessageLine } from "./client-transport.js";
-import { formatInternalError } from "./internal-error.js";
-import type { Received } from "./protocol-messages.js";
 
 export type {
   ActiveTurn,
@@ -304,6 +308,15 @@ export function handleIncomingLine(
     reportText(parts, line);
     return;
   }
+  handleIncomingMessage(state, parts, message);
+}
+
+/** Handles one protocol message of the agent child; never fails. */
+export function handleIncomingMessage(
+  state: IncomingMessageState,
+  parts: IncomingMessageParts,
+  message: AppServerMessage,
+): void {
   try {
     handleMessage(state, parts, message);
   } catch (error) {
@@ -817,9 +830,9 @@ export interface IncomingMessageClient extends IncomingMessageState {
  */
 export function incomingLineHandler<TClient extends IncomingMessageClient>(
   overrides: Partial<IncomingMessageParts> = {},
-): (client: TClient, line: string) => void {
+): (client: TClient, message: AppServerMessage) => void {
   const partsByClient = new WeakMap<TClient, IncomingMessageParts>();
-  return (client, line) => {
+  return (client, message) => {
     let parts = partsByClient.get(client);
     if (!parts) {
       parts = {
@@ -846,6 +859,6 @@ export function incomingLineHandler<TClient extends IncomingMessageClient>(
       };
       partsByClient.set(client, parts);
     }
-    handleIncomingLine(client, parts, line);
+    handleIncomingMessage(client, parts, message);
   };
 }

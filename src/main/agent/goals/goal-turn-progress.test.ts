@@ -15,7 +15,7 @@ import { readProject } from "../../store/project.js";
 import type { ActiveTurn } from "../client/client-records.js";
 import type { GoalPolicyLease } from "../client/incoming-messages.js";
 import { incomingLineHandler } from "../client/incoming-messages.js";
-import { formatInternalError } from "../client/internal-error.js";
+import { formatInternalError } from "../connection/internal-error.js";
 import {
   beginMarkdownGoalTurnProgress,
   type GoalProgressClient,

@@ -27,13 +27,13 @@ import {
   type WholeBookStopReason,
 } from "../../store/whole-book-state.js";
 import type { ActiveTurn } from "../client/client-records.js";
-import { appServerRequestTimeoutMs } from "../client/client-transport.js";
 import type {
   GoalPolicyLease,
   NovelOperationStateInput,
   OutlinePlanningStopDetails,
 } from "../client/incoming-messages.js";
-import { settleWithTimeout } from "../client/internal-error.js";
+import { settleWithTimeout } from "../connection/internal-error.js";
+import { appServerRequestTimeoutMs } from "../connection/transport.js";
 import {
   abortMarkdownWriteScope,
   type GenerationStatsInput,

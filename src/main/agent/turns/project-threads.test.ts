@@ -4,7 +4,7 @@ import { describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import { appServerTransportError } from "../../../shared/agent/app-server-transport.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { requestTimeoutError, responseError } from "../client/client-transport.js";
+import { requestTimeoutError, responseError } from "../connection/transport.js";
 import {
   emptyNativeThreadHistoryResult,
   ensureNovelSkillVisible,

@@ -9,8 +9,8 @@ import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
 import { readWholeBookState } from "../../store/whole-book-state.js";
 import { type AccountFolder, requireProjectRoot } from "../../store/workspace.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { isAgentErrorAnswer } from "../client/client-transport.js";
-import { formatInternalError } from "../client/internal-error.js";
+import { formatInternalError } from "../connection/internal-error.js";
+import { isAgentErrorAnswer } from "../connection/transport.js";
 import type {
   ProjectThreadOperations,
   ThreadClient,

@@ -7,7 +7,7 @@ import { asRecord } from "../../../shared/plain-values.js";
 import { persistedThreadId } from "../../store/metadata.js";
 import { stopWholeBook, type WholeBookStopReason } from "../../store/whole-book-state.js";
 import type { ActiveTurn, GoalPolicyLease, WatchdogVerdict } from "../client/client-records.js";
-import { formatInternalError, settleWithTimeout } from "../client/internal-error.js";
+import { formatInternalError, settleWithTimeout } from "../connection/internal-error.js";
 import type { TurnSteerParams } from "../protocol/v2/TurnSteerParams.js";
 import { goalStopTimeoutMs, type TurnStopWait } from "./turn-lifecycle.js";
 

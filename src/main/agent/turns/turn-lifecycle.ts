@@ -4,7 +4,7 @@
 // elsewhere; the two may come in either order, so the registry creates an entry on whichever
 // comes first. The functions below the registry work on the agent client's turn state
 // (`TurnTrackingState`), which the client holds in its own fields.
-import { settleWithTimeout } from "../client/internal-error.js";
+import { settleWithTimeout } from "../connection/internal-error.js";
 
 /** How long a settled completion stays in the registry. */
 export const TURN_RETENTION_MS = 30_000;

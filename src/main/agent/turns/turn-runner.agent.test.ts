@@ -8,8 +8,8 @@ import type { StandInScript, StandInStep } from "../../../../test-support/stand-
 import { turnServices, writeNovel } from "../../../../test-support/turn-fixture.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
 import { incomingLineHandler } from "../client/incoming-messages.js";
-import type { NotificationParams } from "../client/protocol-messages.js";
 import { CodexAppServerClient } from "../codex-client.js";
+import type { NotificationParams } from "../connection/messages.js";
 import { novelThreadOperations } from "./project-threads.js";
 import { novelTurnOperations, type TurnRequest } from "./turn-runner.js";
 
