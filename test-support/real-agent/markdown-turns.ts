@@ -5,12 +5,12 @@
 // tool handlers over those services.
 import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
 import type { CodexClientOptions } from "../../src/main/agent/codex-client.js";
+import { novelThreadOperations } from "../../src/main/agent/threads/project-threads.js";
 import {
   type NovelToolServices,
   novelDynamicToolHandler,
 } from "../../src/main/agent/tools/novel-tools.js";
 import { novelDynamicTools } from "../../src/main/agent/tools/tool-catalogue.js";
-import { novelThreadOperations } from "../../src/main/agent/turns/project-threads.js";
 import type { AccountState } from "../../src/main/shell/account.js";
 import { testAccounts, testWorkspace } from "../store-doubles.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";

@@ -17,13 +17,13 @@ export interface StandInClient {
   folder: string;
   client: CodexAppServerClient;
   agent: StandInAgent;
-  /** Notifications and server requests that the basic line handler handed on. */
-  messages: AppServerMessage[];
   /** Texts pushed on "codex:stderr" other than the stand-in's own start line. */
   outputText: string[];
   /** Every text pushed on "codex:stderr". */
   stderr: string[];
 }
+
+type StderrRecord = Pick<StandInClient, "outputText" | "stderr">;
 
 const clients: Array<{ dispose(): void }> = [];
 
@@ -32,23 +32,33 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.dispose();
 });
 
-/** Options for a client of a stand-in that follows `script`, recording into `record`. */
-export function standInClientOptions(
-  agent: StandInAgent,
-  folder: string,
-  record: Pick<StandInClient, "messages" | "outputText" | "stderr">,
-): CodexClientOptions {
+/** Records one text of the child's error stream. */
+function recordStderr(record: StderrRecord, text: string): void {
+  record.stderr.push(text);
+  if (!text.startsWith("stand-in agent started")) record.outputText.push(text);
+}
+
+/** How to start a child of the stand-in `agent` in `folder`. */
+function standInProcess(agent: StandInAgent, folder: string): AgentProcessOptions {
   return {
     findCommand: () => agent.command,
     workingFolder: folder,
     environment: () => process.env,
     clientVersion: "9.9.9",
-    onMessage: (message) => record.messages.push(message),
+  };
+}
+
+/** Options for a client of a stand-in, recording its error stream into `record`. */
+export function standInClientOptions(
+  agent: StandInAgent,
+  folder: string,
+  record: StderrRecord,
+): CodexClientOptions {
+  return {
+    ...standInProcess(agent, folder),
     sendRenderer: (channel, payload) => {
       if (channel !== "codex:stderr") return false;
-      const text = String(payload);
-      record.stderr.push(text);
-      if (!text.startsWith("stand-in agent started")) record.outputText.push(text);
+      recordStderr(record, String(payload));
       return true;
     },
   };
@@ -61,7 +71,7 @@ export async function standInClient(
 ): Promise<StandInClient> {
   const folder = await tempFolder();
   const agent = await standInAgent(folder, script);
-  const record = { messages: [], outputText: [], stderr: [] };
+  const record: StderrRecord = { outputText: [], stderr: [] };
   const client = new CodexAppServerClient({
     ...standInClientOptions(agent, folder, record),
     ...options,
@@ -76,8 +86,12 @@ export function trackClient<T extends { dispose(): void }>(client: T): T {
   return client;
 }
 
-export interface StandInConnection extends Omit<StandInClient, "client"> {
+export interface StandInConnection extends StderrRecord {
+  folder: string;
   connection: AgentConnection;
+  agent: StandInAgent;
+  /** Notifications and server requests that reached the recording subscriber. */
+  messages: AppServerMessage[];
 }
 
 /**
@@ -92,27 +106,23 @@ export async function standInConnection(
 ): Promise<StandInConnection> {
   const folder = await tempFolder();
   const agent = await standInAgent(folder, script);
-  const record: Pick<StandInClient, "messages" | "outputText" | "stderr"> = {
-    messages: [],
-    outputText: [],
-    stderr: [],
-  };
-  const { onMessage, sendRenderer, ...process } = standInClientOptions(agent, folder, record);
-  const connection = new AgentConnection({ ...process, ...options }, (text) => {
-    sendRenderer?.("codex:stderr", text);
-  });
+  const record: StderrRecord = { outputText: [], stderr: [] };
+  const messages: AppServerMessage[] = [];
+  const connection = new AgentConnection({ ...standInProcess(agent, folder), ...options }, (text) =>
+    recordStderr(record, text),
+  );
   connection.subscribe({
     notification: (message) => {
-      onMessage?.(message);
+      messages.push(message);
       return undefined;
     },
     serverRequest: (message) => {
-      onMessage?.(message);
+      messages.push(message);
       return takeServerRequests;
     },
   });
   trackClient(connection);
-  return { folder, connection, agent, ...record };
+  return { folder, connection, agent, messages, ...record };
 }
 
 /** Waits until the condition holds, looking after each pending event. */

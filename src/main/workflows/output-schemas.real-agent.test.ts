@@ -23,14 +23,12 @@ async function structuredTurn(outputSchema: Record<string, unknown>, answer: unk
   });
   const rig = await realAgentRig({
     replies: [{ text: JSON.stringify(answer) }],
-    client: {
-      onMessage: (message) => {
-        const params = message.params as { item?: { type?: string; text?: string } } | undefined;
-        if (message.method === "item/completed" && params?.item?.type === "agentMessage") {
-          finalText = params.item.text ?? "";
-        }
-        if (message.method === "turn/completed") turnCompleted();
-      },
+    onMessage: (message) => {
+      const params = message.params as { item?: { type?: string; text?: string } } | undefined;
+      if (message.method === "item/completed" && params?.item?.type === "agentMessage") {
+        finalText = params.item.text ?? "";
+      }
+      if (message.method === "turn/completed") turnCompleted();
     },
   });
   const started = (await rig.client.request("thread/start", {

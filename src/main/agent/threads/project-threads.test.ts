@@ -34,6 +34,9 @@ function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServ
   const client: ThreadClient & {
     requests: typeof requests;
     setActiveTurn(projectPath: string | null): void;
+    /** The goals' state, as far as the threads ask about it. */
+    goalThreads: Set<string>;
+    goalToolPolicies: Map<string, unknown>;
   } = {
     threadIds: new Map(),
     projectByThread: new Map(),
@@ -48,6 +51,11 @@ function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServ
       activeTurnOf = projectPath;
     },
     activeProjectTurn: (projectPath) => (projectPath === activeTurnOf ? { turnId: "t" } : null),
+    goalActive: (threadId) => client.goalThreads.has(threadId),
+    forgetGoal: (threadId) => {
+      client.goalThreads.delete(threadId);
+      client.goalToolPolicies.delete(threadId);
+    },
     ensureReady: async () => {},
     ensureThread: (projectPath) =>
       client.threadLoadGate.run(projectPath, () => loadProjectThread(client, build, projectPath)),

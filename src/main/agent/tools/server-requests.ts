@@ -23,8 +23,8 @@ import {
   registerOutlinePlanningError,
 } from "../../../shared/workflows/outline-planning-v2.js";
 import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
+import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
 import { formatInternalError, settleWithTimeout } from "../connection/internal-error.js";
-import type { ActiveTurn, NovelToolPolicy } from "./client-records.js";
 
 /** The answer to a call whose turn has ended or been given up, or that came too late. */
 export const LATE_TOOL_CALL_REFUSED = "当前任务已停止，已忽略迟到的工具请求";
