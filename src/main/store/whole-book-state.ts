@@ -141,6 +141,8 @@ export function normalizeWholeBookState(value: unknown): WholeBookState {
  */
 export async function readWholeBookState(projectPath: string): Promise<WholeBookState | null> {
   const text = await readTextIfExists(wholeBookStatePath(projectPath));
+  // No state yet (the usual case): no parse, whose failure would cost a thrown error.
+  if (text === "") return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

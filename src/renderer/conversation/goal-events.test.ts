@@ -154,10 +154,10 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await startOperation(rig, novel, "write_book");
     await activeGoal(rig, novel);
     await emit(rig, novel, "novel/goalStopped", { operationId: OPERATION });
-    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant AI: 整书目标已停止"]);
+    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant.error AI: 整书目标已停止"]);
     expect(await sendButtonAction(rig)).toBe("send");
     await emit(rig, novel, "novel/goalStopped", { operationId: OPERATION, error: "" });
-    expect(await shown(rig)).toEqual(["assistant AI: 整书目标已停止"]);
+    expect(await shown(rig)).toEqual(["assistant.error AI: 整书目标已停止"]);
     await expect
       .poll(async () => (await storedChat(rig, novel)).map((message) => message.text), SHOWN)
       .toEqual(["整书目标已停止"]);
@@ -175,7 +175,7 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await openWithEmptyChat(rig, novel);
     await startOperation(rig, novel, "chat");
     await emit(rig, novel, "novel/operationFailed", { operationId: OPERATION });
-    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant AI: 当前任务未完成"]);
+    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant.error AI: 当前任务未完成"]);
     expect(await sendButtonAction(rig)).toBe("send");
 
     const next = "1800000000001-c3";
@@ -187,8 +187,8 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await expect
       .poll(() => shown(rig), SHOWN)
       .toEqual([
-        "assistant AI: 当前任务未完成",
-        "assistant AI: AI 长时间没有响应，当前任务已停止。",
+        "assistant.error AI: 当前任务未完成",
+        "assistant.error AI: AI 长时间没有响应，当前任务已停止。",
       ]);
     expect((await storedChat(rig, novel)).map((message) => message.error)).toEqual([true, true]);
   });
