@@ -1,6 +1,6 @@
 // The real agent over the loopback model running a Markdown novel's turns as the product does
-// (the system's line handler, the Markdown novel threads, the turn runner with the skills of an
-// agent home in the rig's folder), and a Markdown novel in the workspace of the rig's account.
+// (the Markdown novel threads and the turn runner with the skills of an agent home in the
+// rig's folder), and a Markdown novel in the workspace of the rig's account.
 // With `fileTools` the threads are offered the build's tool catalogue, served by the product's
 // tool handlers over those services.
 import type { AgentHome } from "../../src/main/agent/client/agent-home.js";

@@ -1,5 +1,5 @@
 // The controls over a novel's running work, on the scripted stand-in agent: the turn's records
-// are made by the real incoming-message handling from the stand-in's notifications.
+// are made by the client's own turns from the stand-in's notifications.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
