@@ -12,7 +12,6 @@ import {
   shouldApplyGoalCleared,
 } from "../../../shared/agent/goal-policy-lease.js";
 import type { GoalProgressStep } from "../../../shared/agent/goal-progress.js";
-import type { TurnFileGuard } from "../../../shared/agent/turn-file-guard.js";
 import {
   type BenchmarkGoalPolicy,
   benchmarkChapterCheckPending,
@@ -21,8 +20,6 @@ import { asRecord } from "../../../shared/plain-values.js";
 import type { OutlineLike } from "../../../shared/store/outline.js";
 import type { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
 import { OUTLINE_PLANNING_TOKEN_LIMIT } from "../../../shared/workflows/outline-planning-v2.js";
-import type { GoalStep } from "../../../shared/workflows/turn-prompt.js";
-import type { Project } from "../../store/project.js";
 import type { WholeBookStopReason } from "../../store/whole-book-state.js";
 import type {
   ActiveTurn,
@@ -55,9 +52,7 @@ import {
   stopBenchmarkGoalForShortChapter,
 } from "./benchmark-stops.js";
 import {
-  acceptGoalChapterCheckpoint,
   beginGoalTurnGuard,
-  finalizeGoalTurn,
   finishGoalTurnGuard,
   type GoalTurnGuardClient,
 } from "./goal-turn-guard.js";
@@ -302,16 +297,6 @@ export class GoalRuns implements ConnectionSubscriber, TurnObserver, TurnGoals {
   /** The end-of-turn check of a structured goal turn; never fails. */
   finishGoalTurnGuard(turn: ActiveTurn): Promise<void> {
     return finishGoalTurnGuard(this.client, turn);
-  }
-
-  /** Judges a completed structured goal turn and answers the next step. */
-  finalizeGoalTurn(projectPath: string, guard: TurnFileGuard, turn: ActiveTurn): Promise<GoalStep> {
-    return finalizeGoalTurn(this.client, projectPath, guard, turn);
-  }
-
-  /** Accepts a structured goal turn's chapter as the whole-book run's checkpoint. */
-  acceptGoalChapterCheckpoint(turn: ActiveTurn, project: Project, chapterId: string) {
-    return acceptGoalChapterCheckpoint(this.client, turn, project, chapterId);
   }
 
   /** Tells the page which step a run works on; never fails. */

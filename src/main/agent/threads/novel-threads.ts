@@ -106,13 +106,6 @@ export class NovelThreads implements ConnectionSubscriber {
     return this.operations.loadProjectThread(this.client, projectPath);
   }
 
-  /** Resumes the novel's thread in this child. */
-  resumeThread(projectPath: string, threadId: string): Promise<unknown> {
-    const resume = this.operations?.resumeThread;
-    if (!resume) return Promise.reject(new Error(UNAVAILABLE));
-    return resume(this.client, projectPath, threadId);
-  }
-
   /** Lets go of the novel's thread when nothing holds it. */
   releaseProjectThread(
     projectPath: string,

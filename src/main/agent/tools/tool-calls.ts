@@ -12,7 +12,6 @@ import type { NovelThreads } from "../threads/novel-threads.js";
 import type { NovelTurns, TurnEnd, TurnObserver } from "../turns/novel-turns.js";
 import { abortMarkdownWriteScope, type MarkdownFileToolServices } from "./markdown-file-tools.js";
 import {
-  activeTurnForToolCall,
   handleServerRequest,
   type NovelDynamicToolHandler,
   type ServerRequestClient,
@@ -75,11 +74,6 @@ export class ToolCalls implements ConnectionSubscriber, TurnObserver {
   /** Answers one of the agent's server requests on the wire; never fails. */
   handleServerRequest(message: AgentServerRequest): Promise<void> {
     return handleServerRequest(this.client, message);
-  }
-
-  /** The running turn that a tool call belongs to, or none. */
-  activeTurnForToolCall(params: unknown) {
-    return activeTurnForToolCall(this.client, params);
   }
 
   /**

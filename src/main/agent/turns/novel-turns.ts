@@ -44,7 +44,6 @@ import {
   type TurnTrackingState,
   turnCompletionErrorText,
   waitForTurnCompletion,
-  waitUntilTurnRemoved,
 } from "./turn-lifecycle.js";
 import { selectTurnPolicy } from "./turn-policies.js";
 import type { NovelTurnOperations, TurnClient, TurnResult } from "./turn-runner.js";
@@ -306,11 +305,6 @@ export class NovelTurns implements ConnectionSubscriber {
     timeoutMs: number = goalStopTimeoutMs,
   ): Promise<TurnStopWait | null> {
     return waitForTurnCompletion(this.state, turnId, timeoutMs);
-  }
-
-  /** Settles once the turn is no longer among the active turns (looking every 10 ms). */
-  waitUntilTurnRemoved(turnId: string): Promise<void> {
-    return waitUntilTurnRemoved(this.state, turnId);
   }
 
   /** Settles once the registered turn has ended, whether it completed or failed. */
