@@ -2,11 +2,11 @@
 // turns keep their records, the goals their leases, the tool calls answer the server requests,
 // and the forwarder pushes every notification to the page with what the client knows added.
 import { describe, expect, test, vi } from "vitest";
+import { lineClient } from "../../../test-support/line-client.js";
 import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
 import { createBenchmarkRuntimeState } from "../../shared/benchmark/benchmark.js";
-import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import type { ActiveTurn, GoalPolicyLease, NovelToolPolicy } from "./client/client-records.js";
-import { CodexAppServerClient } from "./codex-client.js";
+import type { CodexAppServerClient } from "./codex-client.js";
 import { relayErrorCode, type TurnServices } from "./turns/novel-turns.js";
 import { agentTextFromTurn, turnCompletionErrorText } from "./turns/turn-lifecycle.js";
 
@@ -46,12 +46,7 @@ function setup(overrides: Overrides = {}) {
     isWatchdogActivity,
     ...routines
   } = overrides;
-  const client = new CodexAppServerClient({
-    findCommand: () => ({ command: "unused", argsPrefix: [] }),
-    workingFolder: "/",
-    environment: () => ({}),
-    clientVersion: "1",
-    markdownWriteSessions: new MarkdownWriteSessions(),
+  const { client, line } = lineClient({
     sendRenderer: (channel, payload) => {
       pushed.push({ channel, payload });
       return true;
@@ -82,8 +77,6 @@ function setup(overrides: Overrides = {}) {
   replace(client.threads, "queueProjectAction", (_projectPath: string, action: () => unknown) =>
     action(),
   );
-  const line = (message: AppServerMessage | string) =>
-    client.connection.handleLine(typeof message === "string" ? message : JSON.stringify(message));
   const events = () =>
     pushed.filter((entry) => entry.channel === "codex:event").map((entry) => entry.payload);
   const stderr = () =>

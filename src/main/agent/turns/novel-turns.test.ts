@@ -1,29 +1,21 @@
 // The turns among the client's parts: the thread a message belongs to, and the order in which
 // the parts see a turn's end, up to a goal run's finish after the turn that reported it.
 import { describe, expect, test, vi } from "vitest";
+import { lineClient } from "../../../../test-support/line-client.js";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
-import { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
-import { CodexAppServerClient } from "../codex-client.js";
 
 const NOVEL = "/novels/雪夜";
 const THREAD = "thread-1";
 
-/** A client without a child: the test hands it the agent's lines itself. */
-function lineClient(pushed: string[]) {
-  const client = new CodexAppServerClient({
-    findCommand: () => ({ command: "unused", argsPrefix: [] }),
-    workingFolder: "/",
-    environment: () => ({}),
-    clientVersion: "1",
-    markdownWriteSessions: new MarkdownWriteSessions(),
+/** A client without a child that notes in `pushed` the events it sends to the page. */
+function notingClient(pushed: string[]) {
+  return lineClient({
     sendRenderer: (channel, payload) => {
       if (channel === "codex:event") pushed.push(`page ${(payload as { method: string }).method}`);
       return true;
     },
     turnServices: { appendPerformanceDiagnostic: () => {} },
   });
-  const line = (message: AppServerMessage) => client.connection.handleLine(JSON.stringify(message));
-  return { client, line };
 }
 
 /** Records in `order` each call of the part's routine, which then runs as it would. */
@@ -36,14 +28,6 @@ function noting<T extends object>(order: string[], part: T, name: keyof T & stri
 }
 
 describe("threadIdForMessage", () => {
-  const client = new CodexAppServerClient({
-    findCommand: () => ({ command: "unused", argsPrefix: [] }),
-    workingFolder: "/",
-    environment: () => ({}),
-    clientVersion: "1",
-  });
-  client.turns.enterTurn({ threadId: "thread-of-a", turnId: "turn-a" });
-
   test.each<[string, unknown, string | null]>([
     ["params.threadId first", { threadId: "t1", goal: { threadId: "t2" }, turnId: "turn-a" }, "t1"],
     ["then goal.threadId", { goal: { threadId: "t2" }, thread: { id: "t3" } }, "t2"],
@@ -57,6 +41,8 @@ describe("threadIdForMessage", () => {
     ["no params", undefined, null],
     ["no thread or turn", { delta: "x" }, null],
   ])("%s", (_name, params, expected) => {
+    const { client } = lineClient();
+    client.turns.enterTurn({ threadId: "thread-of-a", turnId: "turn-a" });
     const message: AppServerMessage =
       params === undefined ? { id: 4, result: {} } : { method: "m", params };
     expect(client.turns.threadIdForMessage(message)).toBe(expected);
@@ -66,7 +52,7 @@ describe("threadIdForMessage", () => {
 describe("a turn's end", () => {
   test("the parts see it in order, the page has it before the goal that the turn reported ends", async () => {
     const order: string[] = [];
-    const { client, line } = lineClient(order);
+    const { client, line } = notingClient(order);
     client.threads.bind(NOVEL, THREAD);
     client.goals.holdLease(THREAD, {
       objective: "大纲",
@@ -126,7 +112,7 @@ describe("a turn's end", () => {
 
   test("a structured goal turn leaves only once its guard has finished, after its waiter", async () => {
     const order: string[] = [];
-    const { client, line } = lineClient(order);
+    const { client, line } = notingClient(order);
     client.threads.bind(NOVEL, THREAD);
     client.goals.holdLease(THREAD, {
       objective: "写书",
