@@ -106,11 +106,17 @@ export function sanitizeAuthorVisibleText(value: unknown): string {
   const lines = text
     .replace(INTERNAL_BLOCK, "")
     .split(/\r?\n/)
-    .filter(
-      (line) =>
-        !USER_DATA_FOLDER.test(line) && !FILE_URL.test(line) && !PROJECT_FOLDER_PATH.test(line),
-    );
+    .filter((line) => !isHiddenLine(line));
   return lines.join("\n").replace(/\n{3,}/g, "\n\n");
+}
+
+/**
+ * Whether the cleaning above drops this line (one line, without its line end): it names the
+ * user-data folder, a file address or a path inside the project's manuscript, outline or runs
+ * folders.
+ */
+export function isHiddenLine(line: string): boolean {
+  return USER_DATA_FOLDER.test(line) || FILE_URL.test(line) || PROJECT_FOLDER_PATH.test(line);
 }
 
 /** Whether a text is the agent's working text rather than prose for the author. */
