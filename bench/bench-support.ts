@@ -1,5 +1,6 @@
-// Shared pieces of the benchmark scripts: repeated timing with its median, a printed table, and
-// the rows that measure an operation against its floors, case by case.
+// Shared pieces of the benchmark scripts: timing with its median, an operation and its floors
+// timed in turn run by run, a printed table, and the rows that judge each operation against its
+// goal, case by case.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -43,11 +44,8 @@ function sum(phases: PhaseTimes): number {
   return Object.values(phases).reduce((total, value) => total + value, 0);
 }
 
-/** Runs `sample` once to warm up, then `runs` times, and gives the median and spread. */
-export async function timeRuns(runs: number, sample: () => Promise<PhaseTimes>): Promise<Timing> {
-  await sample();
-  const samples: PhaseTimes[] = [];
-  for (let run = 0; run < runs; run += 1) samples.push(await sample());
+/** The timing of the samples of one sampler. */
+function timingOf(samples: readonly PhaseTimes[]): Timing {
   const totals = samples.map(sum);
   const phases: PhaseTimes = {};
   for (const name of Object.keys(samples[0] ?? {})) {
@@ -57,9 +55,29 @@ export async function timeRuns(runs: number, sample: () => Promise<PhaseTimes>):
     median: median(totals),
     min: Math.min(...totals),
     max: Math.max(...totals),
-    runs,
+    runs: samples.length,
     phases,
   };
+}
+
+/**
+ * Runs each sampler once to warm up, then `runs` rounds in which every sampler runs once, the
+ * order turned by one each round (so that no sampler always follows the same one), and gives
+ * each sampler's median and spread. A change of load during the rounds falls on all of them.
+ */
+export async function timeInterleaved(
+  runs: number,
+  samplers: readonly (() => Promise<PhaseTimes>)[],
+): Promise<Timing[]> {
+  for (const sample of samplers) await sample();
+  const samples: PhaseTimes[][] = samplers.map(() => []);
+  for (let round = 0; round < runs; round += 1) {
+    for (let turn = 0; turn < samplers.length; turn += 1) {
+      const index = (round + turn) % samplers.length;
+      samples[index]?.push(await (samplers[index] as () => Promise<PhaseTimes>)());
+    }
+  }
+  return samples.map(timingOf);
 }
 
 export function formatMs(value: number): string {
@@ -98,15 +116,20 @@ export interface Floor {
 }
 
 /**
- * A row of the table: an operation, then its floors; the ratio is taken to the first floor, and
- * further floors show where the difference lies.
+ * The most an operation may take, against the floor at `floor` (an index): a multiple of the
+ * floor's median (`ratio`), or the floor's median plus some milliseconds (`extraMs`).
+ */
+export type Goal = { floor: number; ratio: number } | { floor: number; extraMs: number };
+
+/**
+ * A row of the table: an operation, then its floors, timed in turn run by run; its goal names the
+ * floor it is judged against, and further floors show where the difference lies.
  */
 export interface Comparison {
   name: string;
   sample: () => Promise<PhaseTimes>;
   floors: [Floor, ...Floor[]];
-  /** The most the operation may take, as a multiple of the floor at `floor` (an index). */
-  goal?: { floor: number; ratio: number };
+  goal: Goal;
   /** Runs once after the timings: throws when the operation did not do its work. */
   check?: () => Promise<void>;
   /** Figures besides the times, printed under the row after the check. */
@@ -126,44 +149,90 @@ export interface Figure {
  */
 export interface BenchCase {
   title: string;
-  prepare(folder: string): Promise<{
+  /** Builds the fixture in `folder`; its rows will be timed `runs` times after a warm-up. */
+  prepare(
+    folder: string,
+    runs: number,
+  ): Promise<{
     description: string;
     comparisons: Comparison[];
     dispose?: () => Promise<void>;
   }>;
 }
 
-function ratio(value: number, floor: number): string {
-  return floor > 0 ? `×${(value / floor).toFixed(1)}` : "";
+/** An operation's standing against its goal: the figure as printed, the goal, and whether it holds. */
+export interface Verdict {
+  /** The operation's figure against the goal's floor, as printed: "×1.23" or "+4.2 ms". */
+  figure: string;
+  /** The goal: "≤ ×1.30" or "≤ +5.0 ms". */
+  goal: string;
+  met: boolean;
+}
+
+/** `value / floor` rounded to two decimals, the precision it is printed and judged at. */
+function roundedRatio(value: number, floor: number): number {
+  return floor > 0 ? Math.round((value / floor) * 100) / 100 : Number.POSITIVE_INFINITY;
+}
+
+function ratioText(ratio: number): string {
+  return Number.isFinite(ratio) ? `×${ratio.toFixed(2)}` : "×∞";
+}
+
+/**
+ * Judges an operation's median against its goal's floor's median. The figure is rounded as it
+ * is printed (a ratio to two decimals, milliseconds to one) and the rounded figure is judged,
+ * so the printed figure and the verdict never disagree.
+ */
+export function judge(operation: number, floor: number, goal: Goal): Verdict {
+  if ("ratio" in goal) {
+    const ratio = roundedRatio(operation, floor);
+    return {
+      figure: ratioText(ratio),
+      goal: `≤ ${ratioText(goal.ratio)}`,
+      met: ratio <= goal.ratio,
+    };
+  }
+  const extra = Math.round((operation - floor) * 10) / 10;
+  const sign = (value: number) => (value < 0 ? "" : "+");
+  return {
+    figure: `${sign(extra)}${formatMs(extra)}`,
+    goal: `≤ ${sign(goal.extraMs)}${formatMs(goal.extraMs)}`,
+    met: extra <= goal.extraMs,
+  };
 }
 
 function spread(timing: Timing): string {
   return `${timing.min.toFixed(1)}–${timing.max.toFixed(1)}`;
 }
 
+function verdictText(met: boolean): string {
+  return met ? "met" : "OVER";
+}
+
 /**
- * The row of an operation with its ratio to the first floor and, when it has a goal, its ratio
- * to the goal's floor beside the goal; one indented row per phase when it has several, then a
- * row per floor with the operation's ratio to it, the goal's floor marked.
+ * The row of an operation with its figure against the goal's floor, the goal and the verdict;
+ * one indented row per phase when it has several; then a row per floor with the operation's
+ * ratio to it, the goal's floor marked.
  */
-function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[]): string[][] {
-  const first = floors[0]?.median ?? 0;
-  const goal = comparison.goal;
-  const goalFloor = goal?.floor ?? -1;
+function rows(
+  comparison: Comparison,
+  timing: Timing,
+  floors: readonly Timing[],
+  verdict: Verdict,
+): string[][] {
   const printed = [
     [
       comparison.name,
       formatMs(timing.median),
       spread(timing),
-      ratio(timing.median, first),
-      goal
-        ? `${ratio(timing.median, floors[goal.floor]?.median ?? 0)} ≤ ×${goal.ratio.toFixed(1)}`
-        : "",
+      verdict.figure,
+      verdict.goal,
+      verdictText(verdict.met),
     ],
   ];
   const phases = Object.entries(timing.phases);
   if (phases.length > 1) {
-    for (const [phase, median] of phases) printed.push([`  ${phase}`, formatMs(median), "", ""]);
+    for (const [phase, median] of phases) printed.push([`  ${phase}`, formatMs(median)]);
   }
   comparison.floors.forEach((floor, index) => {
     const figures = floors[index];
@@ -172,17 +241,17 @@ function rows(comparison: Comparison, timing: Timing, floors: readonly Timing[])
       `  floor: ${floor.name}`,
       formatMs(figures.median),
       spread(figures),
-      index === 0 ? "×1.0" : `(op ${ratio(timing.median, figures.median)})`,
-      index === goalFloor ? "goal floor" : "",
+      `(op ${ratioText(roundedRatio(timing.median, figures.median))})`,
+      index === comparison.goal.floor ? "goal floor" : "",
     ]);
   });
   return printed;
 }
 
 /**
- * Prepares each case in `folder`, times each of its rows and floors (`runs` timed runs after a
- * warm-up), runs the rows' checks, prints one table per case, and ends with a line naming every
- * row over its goal.
+ * Prepares each case in `folder`; times each row's operation and floors in turn, run by run
+ * (`runs` rounds after a warm-up of each); runs the row's check; prints one table per case with
+ * every row's verdict; and ends with a line naming every row over its goal.
  */
 export async function runBenchCases(
   cases: readonly BenchCase[],
@@ -191,23 +260,35 @@ export async function runBenchCases(
 ): Promise<void> {
   const overGoal: string[] = [];
   for (const benchCase of cases) {
-    const { description, comparisons, dispose } = await benchCase.prepare(folder);
+    const { description, comparisons, dispose } = await benchCase.prepare(folder, runs);
     try {
-      const printed: string[][] = [["operation", "median", "min–max ms", "to floor", "goal"]];
+      const printed: string[][] = [
+        ["operation", "median", "min–max ms", "to goal floor", "goal", "verdict"],
+      ];
       for (const comparison of comparisons) {
-        const timing = await timeRuns(runs, comparison.sample);
-        const floors: Timing[] = [];
-        for (const floor of comparison.floors) floors.push(await timeRuns(runs, floor.sample));
+        const [timing, ...floors] = await timeInterleaved(runs, [
+          comparison.sample,
+          ...comparison.floors.map((floor) => floor.sample),
+        ]);
+        if (!timing) continue;
         await comparison.check?.();
-        printed.push(...rows(comparison, timing, floors));
+        const goalFloor = floors[comparison.goal.floor];
+        if (!goalFloor) throw new Error(`${comparison.name}: its goal names no floor`);
+        const verdict = judge(timing.median, goalFloor.median, comparison.goal);
+        printed.push(...rows(comparison, timing, floors, verdict));
+        if (!verdict.met)
+          overGoal.push(`${comparison.name} (${verdict.figure}, goal ${verdict.goal})`);
         for (const figure of comparison.figures?.() ?? []) {
-          printed.push([`  ${figure.name}`, figure.value, "", "", figure.goal?.text ?? ""]);
-          if (figure.goal && !figure.goal.met) overGoal.push(`${comparison.name}: ${figure.name}`);
-        }
-        const goal = comparison.goal;
-        const goalFloor = goal ? (floors[goal.floor]?.median ?? 0) : 0;
-        if (goal && timing.median > goalFloor * goal.ratio) {
-          overGoal.push(`${comparison.name} (${ratio(timing.median, goalFloor)})`);
+          const goal = figure.goal;
+          printed.push([
+            `  ${figure.name}`,
+            figure.value,
+            "",
+            "",
+            goal?.text ?? "",
+            goal ? verdictText(goal.met) : "",
+          ]);
+          if (goal && !goal.met) overGoal.push(`${comparison.name}: ${figure.name}`);
         }
       }
       console.log(`\n${benchCase.title}: ${description}\n${table(printed)}`);
@@ -238,7 +319,7 @@ export async function runBenchScript(
   );
   try {
     console.log(
-      `${name} benchmark: median of ${runs} runs after one warm-up${setting} (Node ${process.version})`,
+      `${name} benchmark: each row's operation and floors in turn, median of ${runs} runs after one warm-up of each${setting} (Node ${process.version})`,
     );
     await runBenchCases(cases, runs, folder);
   } finally {

@@ -598,6 +598,7 @@ const largestNovelCase: BenchCase = {
           }),
         },
       ],
+      goal: { floor: 0, ratio: 1.5 },
     };
     const installRow = await installComparison(rig, novel);
     return {

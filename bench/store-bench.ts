@@ -527,6 +527,7 @@ const libraryCase: BenchCase = {
           }),
         },
       ],
+      goal: { floor: 0, ratio: 1.5 },
       check: async () => {
         if (listed !== LIBRARY_SIZE) fail(`listed ${listed} of ${LIBRARY_SIZE} novels`);
       },

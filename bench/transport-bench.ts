@@ -1,17 +1,21 @@
 // Throughput of the agent client's read path: a stand-in agent child writes 100,000
-// notification lines, which go through the client's line reader and message classification.
-// Printed next to the floor: a bare loop of JSON.parse over the same lines in memory. Each
-// measurement runs in a fresh Node process so that its peak memory is its own.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// notification lines, which go through the client's line reader and message classification to
+// its message handler. Timed in turn with its floor, the same lines from a second stand-in read
+// through a plain pipe, decoded, split at line feeds and parsed line by line, and beside it the
+// same work on the same bytes in memory and a bare loop of `JSON.parse` over the lines as
+// strings. Usage:
+//   node dist/bench-build/bench/transport-bench.js [timed runs, default 5]
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
-import { standInAgent } from "../test-support/stand-in-agent/index.js";
+import { type StandInStep, standInAgent } from "../test-support/stand-in-agent/index.js";
+import { type BenchCase, type Comparison, runBenchScript, timeWhole } from "./bench-support.js";
 
 const LINE_COUNT = 100_000;
+/** What one read of a pipe gives at most. */
+const PIPE_CHUNK = 65_536;
+const GO = "bench/go";
 
 /** A streamed-token notification as the agent writes them. */
 const NOTIFICATION: AppServerMessage = {
@@ -25,39 +29,8 @@ const NOTIFICATION: AppServerMessage = {
   emittedAtMs: 1_798_795_166_783,
 };
 
-interface Figures {
-  name: string;
-  lines: number;
-  seconds: number;
-  /** Peak resident memory of the measuring process, in MiB. */
-  peakRssMiB: number;
-  /** Peak JavaScript heap in use, sampled, in MiB. */
-  peakHeapMiB: number;
-}
-
-function heapSampler(): { stop(): number } {
-  let peak = process.memoryUsage().heapUsed;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().heapUsed);
-    },
-  };
-}
-
-const MiB = 1024 * 1024;
-
-function figures(name: string, seconds: number, peakHeap: number): Figures {
-  return {
-    name,
-    lines: LINE_COUNT,
-    seconds,
-    peakRssMiB: (process.resourceUsage().maxRSS * 1024) / MiB,
-    peakHeapMiB: peakHeap / MiB,
-  };
+function fail(message: string): never {
+  throw new Error(`transport bench: ${message}`);
 }
 
 /** The same lines the stand-in writes, each with its own sequence number. */
@@ -70,81 +43,154 @@ function benchLines(): string[] {
   return lines;
 }
 
-async function measureTransport(): Promise<Figures> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-bench-"));
-  try {
-    const agent = await standInAgent(folder, {
-      steps: [{ await: "bench/go" }, { flood: { count: LINE_COUNT, message: NOTIFICATION } }],
-    });
-    let received = 0;
-    let allReceived: () => void = () => {};
-    const done = new Promise<void>((resolve) => {
-      allReceived = resolve;
-    });
+/**
+ * The plain way to parse a stream of lines: each chunk decoded (a character cut between chunks
+ * kept for the next), split at line feeds, each line given to `JSON.parse`.
+ */
+function plainLineParser(onMessage: (message: AppServerMessage) => void) {
+  const decoder = new TextDecoder();
+  let partial = "";
+  return (chunk: Uint8Array) => {
+    const text = partial + decoder.decode(chunk, { stream: true });
+    let start = 0;
+    let end = text.indexOf("\n");
+    while (end !== -1) {
+      onMessage(JSON.parse(text.slice(start, end)) as AppServerMessage);
+      start = end + 1;
+      end = text.indexOf("\n", start);
+    }
+    partial = text.slice(start);
+  };
+}
+
+/** A stand-in's script: one flood of the lines each time it is told to go. */
+function floodScript(floods: number): { steps: StandInStep[] } {
+  const steps: StandInStep[] = [];
+  for (let flood = 0; flood < floods; flood += 1) {
+    steps.push({ await: GO }, { flood: { count: LINE_COUNT, message: NOTIFICATION } });
+  }
+  return { steps };
+}
+
+/** Counts the lines of one flood and says when all of them have come. */
+function floodCounter() {
+  let count = 0;
+  let lastSeq = -1;
+  let allCame: () => void = () => {};
+  return {
+    take(message: AppServerMessage) {
+      if (message.method !== NOTIFICATION.method) return;
+      count += 1;
+      lastSeq = Number((message.params as { seq?: unknown } | undefined)?.seq);
+      if (count === LINE_COUNT) allCame();
+    },
+    /** Starts counting a new flood; resolves when its last line has come. */
+    next(): Promise<void> {
+      count = 0;
+      return new Promise((resolve) => {
+        allCame = resolve;
+      });
+    },
+    get lastSeq() {
+      return lastSeq;
+    },
+  };
+}
+
+const transportCase: BenchCase = {
+  title: "agent transport",
+  prepare: async (folder, runs) => {
+    // One flood for every run: the warm-up, the timed runs and the check.
+    const script = floodScript(runs + 2);
+
+    const clientLines = floodCounter();
+    const agent = await standInAgent(folder, script);
     const client = new CodexAppServerClient({
       findCommand: () => agent.command,
       workingFolder: folder,
       environment: () => process.env,
       clientVersion: "bench",
-      onMessage: (message) => {
-        if (message.method === NOTIFICATION.method) received += 1;
-        if (received === LINE_COUNT) allReceived();
-      },
+      onMessage: (message) => clientLines.take(message),
     });
     await client.start();
-    const sampler = heapSampler();
-    const started = performance.now();
-    await client.notify("bench/go");
-    await done;
-    const seconds = (performance.now() - started) / 1000;
-    const peakHeap = sampler.stop();
-    client.dispose();
-    return figures("stand-in child → line reader → classification", seconds, peakHeap);
-  } finally {
-    await fs.rm(folder, { recursive: true, force: true });
-  }
-}
 
-function measureFloor(): Figures {
-  const lines = benchLines();
-  const sampler = heapSampler();
-  const started = performance.now();
-  let methods = 0;
-  for (const line of lines) {
-    if ((JSON.parse(line) as AppServerMessage).method !== undefined) methods += 1;
-  }
-  const seconds = (performance.now() - started) / 1000;
-  if (methods !== LINE_COUNT) throw new Error("the floor parsed the wrong lines");
-  return figures("floor: JSON.parse over the same lines in memory", seconds, sampler.stop());
-}
+    const pipeLines = floodCounter();
+    const plainAgent = await standInAgent(folder, script);
+    const child: ChildProcess = spawn(plainAgent.command.command, plainAgent.command.argsPrefix, {
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    const parsePipe = plainLineParser((message) => pipeLines.take(message));
+    child.stdout?.on("data", parsePipe);
 
-function row(result: Figures): string {
-  const perSecond = Math.round(result.lines / result.seconds).toLocaleString("en-US");
-  return [
-    result.name.padEnd(48),
-    `${perSecond.padStart(11)} lines/s`,
-    `${(result.seconds * 1000).toFixed(0).padStart(6)} ms`,
-    `peak RSS ${result.peakRssMiB.toFixed(1).padStart(6)} MiB`,
-    `peak heap ${result.peakHeapMiB.toFixed(1).padStart(6)} MiB`,
-  ].join("  ");
-}
+    const lines = benchLines();
+    const bytes = Buffer.from(lines.map((line) => `${line}\n`).join(""), "utf8");
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += PIPE_CHUNK) {
+      chunks.push(bytes.subarray(at, at + PIPE_CHUNK));
+    }
+    let inMemory = 0;
+    let asStrings = 0;
 
-async function main(): Promise<void> {
-  const phase = process.argv[2];
-  if (phase === "transport") {
-    process.stdout.write(JSON.stringify(await measureTransport()));
-    return;
-  }
-  if (phase === "floor") {
-    process.stdout.write(JSON.stringify(measureFloor()));
-    return;
-  }
-  const script = fileURLToPath(import.meta.url);
-  const run = (name: string): Figures =>
-    JSON.parse(execFileSync(process.execPath, [script, name], { encoding: "utf8" })) as Figures;
-  console.log(`${LINE_COUNT.toLocaleString("en-US")} notification lines (Node ${process.version})`);
-  console.log(row(run("transport")));
-  console.log(row(run("floor")));
-}
+    const row: Comparison = {
+      name: `${LINE_COUNT.toLocaleString("en-US")} lines: stand-in child → the client's line reader → classification → handler`,
+      sample: timeWhole("client", async () => {
+        const done = clientLines.next();
+        await client.notify(GO);
+        await done;
+      }),
+      floors: [
+        {
+          name: "the same lines from a stand-in through a plain pipe read, decoded, split, JSON.parse'd",
+          sample: timeWhole("pipe", async () => {
+            const done = pipeLines.next();
+            child.stdin?.write(`${JSON.stringify({ method: GO })}\n`);
+            await done;
+          }),
+        },
+        {
+          name: "the same bytes in memory, in 64 KiB chunks: decoded, split, JSON.parse'd",
+          sample: timeWhole("memory", async () => {
+            inMemory = 0;
+            const parse = plainLineParser((message) => {
+              if (message.method !== undefined) inMemory += 1;
+            });
+            for (const chunk of chunks) parse(chunk);
+          }),
+        },
+        {
+          name: "JSON.parse over the same lines as strings in memory",
+          sample: timeWhole("parse", async () => {
+            asStrings = 0;
+            for (const line of lines) {
+              if ((JSON.parse(line) as AppServerMessage).method !== undefined) asStrings += 1;
+            }
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.1 },
+      check: async () => {
+        const done = clientLines.next();
+        await client.notify(GO);
+        await done;
+        if (clientLines.lastSeq !== LINE_COUNT - 1) {
+          fail(`the client's last line had seq ${clientLines.lastSeq}`);
+        }
+        if (pipeLines.lastSeq !== LINE_COUNT - 1 || inMemory !== LINE_COUNT) {
+          fail("a floor parsed the wrong lines");
+        }
+        if (asStrings !== LINE_COUNT) fail("a floor parsed the wrong lines");
+      },
+    };
+    return {
+      description: `the agent's streamed-token notifications, ${bytes.length.toLocaleString("en-US")} bytes a run`,
+      comparisons: [row],
+      dispose: async () => {
+        client.dispose();
+        child.kill();
+        if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
+      },
+    };
+  },
+};
 
-await main();
+await runBenchScript("transport", [transportCase]);

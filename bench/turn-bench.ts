@@ -1,24 +1,44 @@
-// The cost of the turn runner over the bare client: a few hundred structured-novel turns on the
-// scripted stand-in agent, each streaming dozens of deltas, timed two ways in one run: through
-// `runTurn` (skills copy, metadata, prompt from the novel's files, thread, policy, request,
-// notification handling, wait) and through the bare transport (`turn/start` with fixed params,
-// then the wait for `turn/completed`). Prints both per-turn medians, the difference and the ratio.
+// The turn runner's own cost over the bare client: turns on the scripted stand-in agent, each
+// streaming dozens of deltas, timed two ways in turn: through `runTurn` (skills check, metadata,
+// prompt from the novel's files, thread, policy, request, notification handling, wait) and
+// through the bare transport (`turn/start` with fixed params, then the wait for
+// `turn/completed`), on a small structured novel and on a Markdown novel of the store
+// benchmark's size. Usage:
+//   node dist/bench-build/bench/turn-bench.js [timed runs, default 5]
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { bundledNovelSkillNames } from "../src/main/agent/client/agent-home.js";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
 import type { ServerNotification } from "../src/main/agent/protocol/ServerNotification.js";
+import type { TurnRequest } from "../src/main/agent/turns/turn-runner.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
+import { SETTLED_NS } from "../src/shared/store/file-figures.js";
 import { writeFiles } from "../test-support/novel-fixture.js";
 import { sampleOutline } from "../test-support/outline-fixture.js";
 import { type StandInStep, standInAgent } from "../test-support/stand-in-agent/index.js";
-import { novelFiles, skillsAgentHome, turnClientOptions } from "../test-support/turn-fixture.js";
-import { formatMs, table, timeRuns, timeWhole } from "./bench-support.js";
+import {
+  markdownTurnClientOptions,
+  novelFiles,
+  skillsAgentHome,
+  turnClientOptions,
+} from "../test-support/turn-fixture.js";
+import { type BenchCase, type Comparison, elapsed, runBenchScript } from "./bench-support.js";
+import { LARGE_NOVEL, writeLargeNovel } from "./large-novel.js";
 
-const TURNS = 300;
+/** Turns of one sample: a sample's time is the mean turn of the batch. */
+const TURNS_PER_SAMPLE = 30;
+/** The turns of a case besides its samples: the first one, which copies the skills, and the check. */
+const EXTRA_TURNS = 2;
 const DELTAS = 40;
+const DELTA = "夜色渐深，";
 const THREAD = "019a5f5e-7c2b-7d31-9a40-3f1e2b6c8d90";
+/** The most the client's own work may add to a turn. */
+const TURN_GOAL_MS = 5;
+
+function fail(message: string): never {
+  throw new Error(`turn bench: ${message}`);
+}
 
 function notification(message: ServerNotification): StandInStep {
   return { send: message as unknown as AppServerMessage };
@@ -53,7 +73,7 @@ function turnSteps(index: number): StandInStep[] {
     steps.push(
       notification({
         method: "item/agentMessage/delta",
-        params: { threadId: THREAD, turnId, itemId: "msg-1", delta: "夜色渐深，" },
+        params: { threadId: THREAD, turnId, itemId: "msg-1", delta: DELTA },
       }),
     );
   }
@@ -83,7 +103,7 @@ function script(turns: number) {
 }
 
 /** A structured novel with four chapters of prose, notes and a pending-free log. */
-async function benchNovel(folder: string): Promise<string> {
+async function structuredNovel(folder: string): Promise<string> {
   const projectPath = path.join(folder, "novel");
   const chapters = ["c1", "c2", "c3", "c4"]
     .map(
@@ -100,94 +120,123 @@ async function benchNovel(folder: string): Promise<string> {
   return projectPath;
 }
 
-async function throughRunTurn(folder: string): Promise<number> {
-  const agent = await standInAgent(folder, script(TURNS + 1));
-  const home = skillsAgentHome(folder);
-  const projectPath = await benchNovel(folder);
-  const client = new CodexAppServerClient({
-    findCommand: () => agent.command,
-    workingFolder: folder,
-    environment: () => process.env,
-    clientVersion: "bench",
-    ...turnClientOptions(() => home),
-  });
-  try {
-    const timing = await timeRuns(
-      TURNS,
-      timeWhole("runTurn", async () => {
-        const result = await client.runTurn({
-          projectPath,
-          prompt: "写第二章",
-          mode: "manuscript",
-          targetNodeId: "c2",
-        });
-        if (result.agentText.length !== DELTAS * 5) throw new Error("the turn lost text");
-      }),
-    );
-    return timing.median;
-  } finally {
-    client.dispose();
-  }
+/** What a turn bench case runs on: the novel, its turn request and the client options. */
+interface TurnNovel {
+  description: string;
+  request: TurnRequest;
+  options: typeof turnClientOptions;
 }
 
-async function throughBareTransport(folder: string): Promise<number> {
-  const agent = await standInAgent(folder, script(TURNS + 1));
-  let completed: () => void = () => {};
-  const client = new CodexAppServerClient({
-    findCommand: () => agent.command,
-    workingFolder: folder,
-    environment: () => process.env,
-    clientVersion: "bench",
-    onMessage: (message) => {
-      if (message.method === "turn/completed") completed();
-    },
-  });
-  const params = {
-    threadId: THREAD,
-    input: [{ type: "text", text: "写第二章", text_elements: [] }],
-    cwd: folder,
-    approvalPolicy: "never",
-    sandboxPolicy: { type: "readOnly", networkAccess: true },
-  };
-  try {
-    await client.start();
-    const timing = await timeRuns(
-      TURNS,
-      timeWhole("bare", async () => {
+/**
+ * A novel's case: a client running its turns through `runTurn`, and a bare client of its own
+ * stand-in, each sample a batch of turns. The first turn, untimed, copies the skills into the
+ * agent home, and the case waits until the copies' times have settled, so the turns meet the
+ * agent home as a running application does: the skills copied at an earlier turn.
+ */
+function turnCase(title: string, novel: (folder: string) => Promise<TurnNovel>): BenchCase {
+  return {
+    title,
+    prepare: async (folder, runs) => {
+      const { description, request, options } = await novel(path.join(folder, "novel"));
+      const turns = (runs + 1) * TURNS_PER_SAMPLE + EXTRA_TURNS;
+      const home = skillsAgentHome(path.join(folder, "account"));
+      const turnAgent = await standInAgent(folder, script(turns));
+      const turnClient = new CodexAppServerClient({
+        findCommand: () => turnAgent.command,
+        workingFolder: folder,
+        environment: () => process.env,
+        clientVersion: "bench",
+        ...options(() => home),
+      });
+      let completed: () => void = () => {};
+      const bareAgent = await standInAgent(folder, script(turns));
+      const bareClient = new CodexAppServerClient({
+        findCommand: () => bareAgent.command,
+        workingFolder: folder,
+        environment: () => process.env,
+        clientVersion: "bench",
+        onMessage: (message) => {
+          if (message.method === "turn/completed") completed();
+        },
+      });
+      const runTurn = async () => {
+        const result = await turnClient.runTurn(request);
+        if (result.agentText !== DELTA.repeat(DELTAS)) fail("the turn lost text");
+      };
+      const params = {
+        threadId: THREAD,
+        input: [{ type: "text", text: request.prompt, text_elements: [] }],
+        cwd: folder,
+        approvalPolicy: "never",
+        sandboxPolicy: { type: "readOnly", networkAccess: true },
+      };
+      const bareTurn = async () => {
         const done = new Promise<void>((resolve) => {
           completed = resolve;
         });
-        await client.request("turn/start", params);
+        await bareClient.request("turn/start", params);
         await done;
-      }),
-    );
-    return timing.median;
-  } finally {
-    client.dispose();
-  }
+      };
+      const batch = (turn: () => Promise<void>) => async () => {
+        const time = await elapsed(async () => {
+          for (let index = 0; index < TURNS_PER_SAMPLE; index += 1) await turn();
+        });
+        return { turn: time / TURNS_PER_SAMPLE };
+      };
+      await bareClient.start();
+      await runTurn();
+      await sleep(Number(SETTLED_NS / 1_000_000n) + 100);
+      const row: Comparison = {
+        name: `runTurn, per turn (${DELTAS} deltas)`,
+        sample: batch(runTurn),
+        floors: [
+          { name: "the bare transport: turn/start, then turn/completed", sample: batch(bareTurn) },
+        ],
+        goal: { floor: 0, extraMs: TURN_GOAL_MS },
+        // The skills are still checked before every turn: a copy changed by hand is put back.
+        check: async () => {
+          const copy = home.userNovelSkillPath(bundledNovelSkillNames[0]);
+          const shipped = await fs.readFile(home.bundledNovelSkillPath(bundledNovelSkillNames[0]));
+          await fs.writeFile(copy, "changed by hand\n");
+          await runTurn();
+          if (!shipped.equals(await fs.readFile(copy))) fail("the turn left a changed skill");
+        },
+      };
+      return {
+        description: `${description}; ${TURNS_PER_SAMPLE} turns a run, each turn's mean`,
+        comparisons: [row],
+        dispose: async () => {
+          turnClient.dispose();
+          bareClient.dispose();
+        },
+      };
+    },
+  };
 }
 
-async function main(): Promise<void> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-turn-bench-"));
-  try {
-    const bareFolder = path.join(root, "bare");
-    const turnFolder = path.join(root, "turns");
-    await fs.mkdir(bareFolder);
-    await fs.mkdir(turnFolder);
-    const bare = await throughBareTransport(bareFolder);
-    const turn = await throughRunTurn(turnFolder);
-    process.stdout.write(
-      `${table([
-        ["", "median per turn"],
-        ["bare transport (turn/start, wait for turn/completed)", formatMs(bare)],
-        ["runTurn", formatMs(turn)],
-        ["difference", formatMs(turn - bare)],
-        ["ratio", `${(turn / bare).toFixed(2)}×`],
-      ])}\n${TURNS} timed turns each (after one warm-up), ${DELTAS} deltas per turn; goal: under 20 ms above the bare client\n`,
-    );
-  } finally {
-    await fs.rm(root, { recursive: true, force: true });
-  }
-}
+const structuredCase = turnCase("small structured novel", async (folder) => ({
+  description: "four chapters of about 5,400 characters, notes and an outline",
+  request: {
+    projectPath: await structuredNovel(folder),
+    prompt: "写第二章",
+    mode: "manuscript",
+    targetNodeId: "c2",
+  },
+  options: turnClientOptions,
+}));
 
-await main();
+const markdownCase = turnCase("large Markdown novel", async (folder) => {
+  const novel = await writeLargeNovel(folder, LARGE_NOVEL);
+  return {
+    description: novel.description,
+    request: {
+      projectPath: novel.root,
+      prompt: "写下一章",
+      mode: "manuscript",
+      targetNodeId: "md:第一卷/0002.md",
+    },
+    options: markdownTurnClientOptions,
+  };
+});
+
+await runBenchScript("turn", [structuredCase, markdownCase]);

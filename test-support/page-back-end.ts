@@ -1,6 +1,7 @@
-// The back end behind the page tests: the product's request registry with every handler it
-// registers at load, the e-mail sign-in's three among them, over a temporary user-data folder,
-// with the scripted stand-in agent in place of the agent's executable. By default it runs in
+// The back end behind the page tests: the product's own back end, assembled where the product
+// assembles it (`assembleBackEnd`), with every handler it registers at load, the e-mail
+// sign-in's three among them, over a temporary user-data folder, with the scripted stand-in
+// agent in place of the agent's executable. By default it runs in
 // local mode and the stand-in holds a key, so that the authentication check passes. In account
 // mode it reaches a fake account service on the loopback interface, seals its session with a
 // stand-in key, and answers every captcha through a fake window that is solved at once. A test
@@ -8,43 +9,22 @@
 // and the folder and browser openers are in memory. Nothing here reaches an outside host or the
 // desktop.
 import path from "node:path";
-import {
-  createEmailSignIn,
-  readDeviceIdentity,
-  registerEmailSignInRequests,
-} from "../src/main/account/email-sign-in.js";
-import { createRelayTokenServer } from "../src/main/account/relay-token-server.js";
+import { readDeviceIdentity } from "../src/main/account/email-sign-in.js";
 import { type AuthRequest, createAuthRequester } from "../src/main/account/service-client.js";
-import { createAccountSessions } from "../src/main/account/session.js";
-import { createAccountUsage } from "../src/main/account/usage-record.js";
-import { AgentHome } from "../src/main/agent/client/agent-home.js";
 import { repoRoot } from "../src/main/agent/client/codex-command.js";
-import { CodexClientHolder, productionClientOptions } from "../src/main/agent/client-lifecycle.js";
-import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
-import { novelDynamicTools } from "../src/main/agent/tools/tool-catalogue.js";
-import { ProjectOperationGate } from "../src/main/agent/turns/operation-gate.js";
-import { novelThreadOperations } from "../src/main/agent/turns/project-threads.js";
-import { novelTurnOperations } from "../src/main/agent/turns/turn-runner.js";
+import type { AgentProcess } from "../src/main/agent/client-lifecycle.js";
+import { assembleBackEnd } from "../src/main/back-end.js";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
 import {
   CAPTCHA_COMPLETE_CHANNEL,
   type CaptchaWindow,
   type CaptchaWindowRequest,
 } from "../src/main/host/captcha-window.js";
-import type { Clipboard } from "../src/main/host/clipboard.js";
 import type { SaveDialogOptions, SaveDialogResult } from "../src/main/host/dialogs.js";
-import type { BackEndServices, BackEndState } from "../src/main/services.js";
-import { AccountState } from "../src/main/shell/account.js";
-import { createPagePush } from "../src/main/shell/page-push.js";
-import {
-  appInfoFor,
-  createRequestRegistry,
-  type RequestRegistry,
-  registerBackEndRequests,
-} from "../src/main/shell/request-registry.js";
+import type { BackEndServices } from "../src/main/services.js";
+import type { AccountState } from "../src/main/shell/account.js";
+import type { RequestRegistry } from "../src/main/shell/request-registry.js";
 import type { LiveWindow } from "../src/shared/agent/safe-window-send.js";
-import { goalAlignmentOutputSchema } from "../src/shared/workflows/goal-alignment.js";
-import { markdownWriteSessions } from "../src/shared/workflows/markdown-write-sessions.js";
 import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./real-agent/agent-command.js";
 import { type StandInAnswer, type StandInScript, standInAgent } from "./stand-in-agent/index.js";
 
@@ -80,14 +60,8 @@ export const FAKE_CAPTCHA_PROOF = Object.freeze({
 /** The host the fake account service's captcha configuration must name. */
 export const FAKE_CAPTCHA_HOST = "captcha.velkari.test";
 
-export interface PageBackEnd {
-  readonly registry: RequestRegistry;
-  /** The user-data folder. */
-  readonly userData: string;
-  readonly services: BackEndServices;
-  readonly accounts: AccountState;
-  /** The local account's novels workspace. */
-  readonly novelsFolder: string;
+/** What the in-memory clipboard, openers, dialogs and captcha windows hold. */
+interface RecordedDesktop {
   /** What the clipboard holds. */
   clipboardText: string;
   /** The save dialogs shown, in order. */
@@ -100,6 +74,16 @@ export interface PageBackEnd {
   readonly openedUrls: string[];
   /** The captcha windows opened, each solved at once with `FAKE_CAPTCHA_PROOF`. */
   readonly captchaWindows: CaptchaWindowRequest[];
+}
+
+export interface PageBackEnd extends RecordedDesktop {
+  readonly registry: RequestRegistry;
+  /** The user-data folder. */
+  readonly userData: string;
+  readonly services: BackEndServices;
+  readonly accounts: AccountState;
+  /** The local account's novels workspace. */
+  readonly novelsFolder: string;
   /**
    * Account mode: seals the session into "auth/session.bin" with the stand-in key, as a sign-in
    * of an earlier run would have left it.
@@ -144,10 +128,6 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
     appData: path.dirname(userData),
     documents: path.join(userData, "documents"),
   };
-  const state: BackEndState = { quitting: false, managedRunController: null };
-  const accounts = new AccountState(folders, !formalMode);
-  if (!formalMode) accounts.requireAccount();
-  const push = createPagePush({ mainWindow: options.mainWindow, now: Date.now });
   const noService = async (): Promise<never> => {
     throw new Error("the page tests have no account service");
   };
@@ -158,21 +138,6 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
         retryDelaysMs: [],
       })
     : noService;
-  const agentHome = new AgentHome({
-    accountDataDirectory: () => accounts.accountDataDirectory(),
-    formalMode,
-    authServerUrl: options.accountService?.origin ?? "http://127.0.0.1:1",
-    host: { packaged: false, resourcesPath: repoRoot, executablePath: process.execPath },
-    repoRoot,
-    relayTokens: {
-      createRelayTokenServer,
-      // The session is made below, over this agent home; the provider asks it when called.
-      authenticatedRequest: (servicePath, init) =>
-        accountSessions.authenticatedRequest(servicePath, init),
-    },
-    env: {},
-    ...(options.realAgent ? { defaultRelayBaseUrl: options.realAgent.baseUrl } : {}),
-  });
   const script = options.agent ?? {};
   const agent = options.realAgent
     ? null
@@ -180,53 +145,49 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
         ...script,
         answers: { "account/read": AGENT_WITH_KEY, ...script.answers },
       });
-  const agentProcess = options.realAgent
+  const agentProcess: AgentProcess = options.realAgent
     ? {
         findCommand: pinnedAgentCommand,
         testOnlyAgentArgs: TEST_AGENT_ARGS,
         environment: options.realAgent.environment,
-      }
-    : { findCommand: () => (agent as NonNullable<typeof agent>).command };
-  const runMode = { markdownPrototype, outlinePlanningV2Enabled: false };
-  const agentClients: CodexClientHolder = new CodexClientHolder({
-    requireAccount: () => accounts.requireAccount(),
-    formalMode,
-    currentAccountSession: () => accounts.currentAccountSession,
-    ensureAccountCodexConfig: () => agentHome.ensureAccountCodexConfig(),
-    createClient: () => {
-      const client: CodexAppServerClient = new CodexAppServerClient({
-        ...productionClientOptions(
-          {
-            host: { packaged: false, resourcesPath: repoRoot, version: "0.0.0-test" },
-            codexHomeDirectory: () => agentHome.codexHomeDirectory(),
-            sendRenderer: push.sendRenderer,
-            operationRevisionByKey: push.operationRevisionByKey,
-            markdownWriteSessions,
-            projectThreads: novelThreadOperations({
-              ...runMode,
-              dynamicTools: () => novelDynamicTools(runMode),
-              sendStderr: (text) => push.sendRenderer("codex:stderr", text),
-            }),
-            turns: novelTurnOperations({
-              ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
-              userNovelSkillPath: (name) => agentHome.userNovelSkillPath(name),
-              goalAlignmentOutputSchema,
-            }),
-          },
-          () => client.markdownFileToolServices(),
-        ),
-        ...agentProcess,
         workingFolder: userData,
-      });
-      return client;
+      }
+    : {
+        findCommand: () => (agent as NonNullable<typeof agent>).command,
+        environment: () => process.env,
+        workingFolder: userData,
+      };
+  // What the clipboard, the openers and the dialogs hold; the back end's record is this one.
+  const recorded: RecordedDesktop = {
+    clipboardText: "",
+    saveDialogs: [],
+    saveDialogAnswer: { canceled: true },
+    openedFolders: [],
+    openedUrls: [],
+    captchaWindows: [],
+  };
+  const assembled = assembleBackEnd({
+    // The developer's environment reaches neither the goal runs nor the agent home.
+    env: {},
+    host: {
+      packaged: false,
+      resourcesPath: repoRoot,
+      version: "0.0.0-test",
+      executablePath: process.execPath,
     },
-    quitting: () => state.quitting,
-  });
-  const accountSessions = createAccountSessions({
-    accounts,
-    formalMode,
-    userData,
+    folders,
+    runMode: {
+      formalMode,
+      trialMode: !formalMode,
+      markdownTestBuild: false,
+      markdownPrototype,
+      outlinePlanningV2Enabled: false,
+    },
+    appName: "Velkari",
+    authServerUrl: options.accountService?.origin ?? "http://127.0.0.1:1",
+    benchmarkProfile: null,
     requester,
+    mainWindow: options.mainWindow,
     secureStorage: formalMode
       ? standInSecureStorage
       : {
@@ -234,36 +195,53 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
           encryptString: noService,
           decryptString: noService,
         },
-    agentClients,
-    state,
-    agentHome,
+    clipboard: {
+      readText: async () => recorded.clipboardText,
+      writeText: async (text) => {
+        recorded.clipboardText = text;
+      },
+    },
+    folderOpener: {
+      openFolder: async (folder) => {
+        recorded.openedFolders.push(folder);
+      },
+    },
+    urlOpener: {
+      openUrl: async (url) => {
+        recorded.openedUrls.push(url);
+      },
+    },
+    saveDialogs: {
+      showSaveDialog: async (dialog) => {
+        recorded.saveDialogs.push(dialog);
+        return recorded.saveDialogAnswer;
+      },
+    },
+    deviceIdentity: () => readDeviceIdentity(userData, "page-rig"),
+    captchaHost: FAKE_CAPTCHA_HOST,
+    openCaptchaWindow: (request) => {
+      recorded.captchaWindows.push(request);
+      let closed = false;
+      const window: CaptchaWindow = {
+        close: () => {
+          closed = true;
+        },
+        isDestroyed: () => closed,
+      };
+      // The author solves the captcha at once.
+      setTimeout(() => request.onMessage(CAPTCHA_COMPLETE_CHANNEL, FAKE_CAPTCHA_PROOF), 0);
+      return window;
+    },
+    agentProcess,
+    ...(options.realAgent ? { defaultRelayBaseUrl: options.realAgent.baseUrl } : {}),
   });
-  const accountUsage = createAccountUsage({
-    accounts,
-    formalMode,
-    remoteWallet: () => accountSessions.remoteWallet(),
-    now: Date.now,
-  });
-  const services: BackEndServices = {
-    accounts,
-    state,
-    agentClients,
-    ensureCodexClient: () => agentClients.ensureCodexClient(),
-    userOperationGate: new ProjectOperationGate(),
-    sendRenderer: push.sendRenderer,
-  };
-  const backEnd: PageBackEnd = {
-    registry: createRequestRegistry(),
+  const { accounts, accountSessions, agentClients, agentHome, services } = assembled;
+  const backEnd: PageBackEnd = Object.assign(recorded, {
+    registry: assembled.registry,
     userData,
     services,
     accounts,
     novelsFolder: path.join(accounts.accountDataDirectory(), "novels"),
-    clipboardText: "",
-    saveDialogs: [],
-    saveDialogAnswer: { canceled: true },
-    openedFolders: [],
-    openedUrls: [],
-    captchaWindows: [],
     storeAccountSession: async (session) => {
       if (!formalMode) throw new Error("only an account-mode back end stores a session");
       const previous = accounts.currentAccountSession;
@@ -290,70 +268,6 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
       agentClients.codexClient?.dispose();
       void agentHome.stopRelayTokenServer();
     },
-  };
-  const clipboard: Clipboard = {
-    readText: async () => backEnd.clipboardText,
-    writeText: async (text) => {
-      backEnd.clipboardText = text;
-    },
-  };
-  registerBackEndRequests(backEnd.registry, {
-    ...services,
-    markdownPrototype,
-    appInfo: appInfoFor({
-      appName: "Velkari",
-      version: "0.0.0-test",
-      formalMode,
-      markdownTestBuild: false,
-    }),
-    clipboard,
-    folderOpener: {
-      openFolder: async (folder) => {
-        backEnd.openedFolders.push(folder);
-      },
-    },
-    urlOpener: {
-      openUrl: async (url) => {
-        backEnd.openedUrls.push(url);
-      },
-    },
-    textExport: {
-      dialogs: {
-        showSaveDialog: async (dialog) => {
-          backEnd.saveDialogs.push(dialog);
-          return backEnd.saveDialogAnswer;
-        },
-      },
-      documentsFolder: folders.documents,
-    },
-    accountRequestHandlers: {
-      ...accountSessions.requestHandlers(),
-      ...accountUsage.requestHandlers(),
-    },
-  });
-  registerEmailSignInRequests(
-    backEnd.registry,
-    createEmailSignIn({
-      authRequest: (servicePath, init) => accountSessions.authRequest(servicePath, init),
-      deviceIdentity: () => readDeviceIdentity(userData, "page-rig"),
-      switchRemoteSession: (grant) => accountSessions.switchRemoteSession(grant),
-      publicAccount: (account) => accountSessions.publicAccount(account),
-      captchaHost: FAKE_CAPTCHA_HOST,
-      mainWindow: () => null,
-      openCaptchaWindow: (request) => {
-        backEnd.captchaWindows.push(request);
-        let closed = false;
-        const window: CaptchaWindow = {
-          close: () => {
-            closed = true;
-          },
-          isDestroyed: () => closed,
-        };
-        // The author solves the captcha at once.
-        setTimeout(() => request.onMessage(CAPTCHA_COMPLETE_CHANNEL, FAKE_CAPTCHA_PROOF), 0);
-        return window;
-      },
-    }),
-  );
+  } satisfies Omit<PageBackEnd, keyof RecordedDesktop>);
   return backEnd;
 }

@@ -1,11 +1,15 @@
 // The back end's load pass: settles the benchmark profile, the run mode, the names and folders
 // and the account service's address, makes the process-wide objects and registers every page
 // request's handler. The desktop app it makes takes the single-instance lock and opens the
-// window on the page in "renderer" beside this script when it starts.
+// window on the page in "renderer" beside this script when it starts. The objects and the
+// handlers are made in one place, `assembleBackEnd`, over the platform's parts; the page tests
+// assemble their back end there too, with doubles for the parts.
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { LiveWindow } from "../shared/agent/safe-window-send.js";
 import {
+  type BenchmarkProfile,
   benchmarkEnvironmentAuthStatus,
   benchmarkProfileFromEnvironment,
 } from "../shared/benchmark/benchmark-profiles.js";
@@ -14,6 +18,7 @@ import { markdownWriteSessions } from "../shared/workflows/markdown-write-sessio
 import {
   allowedCaptchaHost,
   createEmailSignIn,
+  type DeviceIdentity,
   readDeviceIdentity,
   registerEmailSignInRequests,
 } from "./account/email-sign-in.js";
@@ -23,20 +28,34 @@ import { type AccountSessions, createAccountSessions } from "./account/session.j
 import { type AccountUsage, createAccountUsage } from "./account/usage-record.js";
 import { AgentHome } from "./agent/client/agent-home.js";
 import { repoRoot } from "./agent/client/codex-command.js";
-import { CodexClientHolder, createProductionClient } from "./agent/client-lifecycle.js";
+import {
+  type AgentProcess,
+  CodexClientHolder,
+  createProductionClient,
+} from "./agent/client-lifecycle.js";
 import { novelDynamicTools } from "./agent/tools/tool-catalogue.js";
 import { ProjectOperationGate } from "./agent/turns/operation-gate.js";
 import { novelThreadOperations } from "./agent/turns/project-threads.js";
 import { novelTurnOperations } from "./agent/turns/turn-runner.js";
-import { nodeAppHost } from "./host/app-host.js";
+import { type AppHost, nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
+import type { CaptchaWindow, CaptchaWindowRequest } from "./host/captcha-window.js";
 import { CHROMIUM_PROFILE_FOLDER, findChromium, missingChromiumText } from "./host/chromium.js";
-import { systemClipboard } from "./host/clipboard.js";
-import { zenitySaveDialogs } from "./host/dialogs.js";
-import { xdgFolderOpener, xdgUrlOpener } from "./host/folder-opener.js";
+import { type Clipboard, systemClipboard } from "./host/clipboard.js";
+import { type SaveDialogs, zenitySaveDialogs } from "./host/dialogs.js";
+import {
+  type FolderOpener,
+  type UrlOpener,
+  xdgFolderOpener,
+  xdgUrlOpener,
+} from "./host/folder-opener.js";
 import { acquireSingleInstanceLock } from "./host/instance-lock.js";
-import { defaultSecureStorageFolder, linuxSecureStorage } from "./host/secure-storage.js";
-import { platformUserFolders } from "./host/user-folders.js";
+import {
+  defaultSecureStorageFolder,
+  linuxSecureStorage,
+  type SecureStorage,
+} from "./host/secure-storage.js";
+import { platformUserFolders, type UserFolders } from "./host/user-folders.js";
 import type { BackEndServices, BackEndState } from "./services.js";
 import { AccountState } from "./shell/account.js";
 import { createDesktopApp, type DesktopApp } from "./shell/desktop-app.js";
@@ -45,7 +64,7 @@ import {
   packagedMetadata,
   resolveLaunchSettings,
 } from "./shell/launch-settings.js";
-import { legalPageUrls } from "./shell/legal-pages.js";
+import { type LegalPageUrls, legalPageUrls } from "./shell/legal-pages.js";
 import { bridgeRequestHandler, pageBridgeMembers } from "./shell/page-bridge.js";
 import { createPagePush, type PagePush } from "./shell/page-push.js";
 import { createQuitHook } from "./shell/quit-hook.js";
@@ -55,6 +74,7 @@ import {
   type RequestRegistry,
   registerBackEndRequests,
 } from "./shell/request-registry.js";
+import type { RunMode } from "./shell/run-mode.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 import { managedRunHolds } from "./workflows/managed-runs.js";
 import { finishMarkdownPrototypeGoal } from "./workflows/markdown-goal.js";
@@ -65,10 +85,43 @@ const APP_NAME = "velkari";
 const NO_DISPLAY_TEXT =
   "No display: the window cannot open here (DISPLAY and WAYLAND_DISPLAY are unset).";
 
-/** What the load pass made: the desktop app and the back end's long-lived objects. */
-export interface LoadedBackEnd {
-  readonly app: DesktopApp;
-  readonly settings: LaunchSettings;
+/** The settled run and the platform's facilities that the back end is assembled from. */
+export interface BackEndParts {
+  /** The back end's environment: the agent's search path and child, the benchmark settings. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly host: AppHost;
+  readonly folders: UserFolders;
+  readonly runMode: RunMode;
+  /** The application's name as the page's application info shows it. */
+  readonly appName: string;
+  /** The account service's base address. */
+  readonly authServerUrl: string;
+  readonly benchmarkProfile: BenchmarkProfile | null;
+  /** The one requester of the account service. */
+  readonly requester: AuthRequest;
+  /** The window whose page receives the back end's pushes; null while there is none. */
+  mainWindow(): LiveWindow | null;
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: Clipboard;
+  readonly folderOpener: FolderOpener;
+  readonly urlOpener: UrlOpener;
+  /** The legal pages' addresses of the build; the default table unless given. */
+  readonly legalPageUrls?: LegalPageUrls;
+  readonly saveDialogs: SaveDialogs;
+  /** The device identity of the e-mail sign-in. */
+  deviceIdentity(): Promise<DeviceIdentity>;
+  /** The host the captcha page must be on. */
+  readonly captchaHost: string;
+  /** Opens the captcha window at once; throws when it cannot. */
+  openCaptchaWindow(request: CaptchaWindowRequest): CaptchaWindow;
+  /** Where the agent child comes from and what it is given; this machine's agent by default. */
+  readonly agentProcess?: AgentProcess;
+  /** The model provider's address outside account mode; the agent home's default unless given. */
+  readonly defaultRelayBaseUrl?: string;
+}
+
+/** The back end's long-lived objects, every page request's handler registered. */
+export interface AssembledBackEnd {
   readonly state: BackEndState;
   readonly accounts: AccountState;
   readonly requester: AuthRequest;
@@ -85,40 +138,26 @@ export interface LoadedBackEnd {
   readonly registry: RequestRegistry;
 }
 
-/** Loads the back end over the environment: what the process's start needs, nothing started. */
-export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
-  const host = nodeAppHost(repoRoot);
-  // 1. The benchmark profile; an unknown one fails the load.
-  const benchmarkProfile = benchmarkProfileFromEnvironment(env);
-  // 2-4. The run mode, names and user-data folder, and the account service's address.
-  const platformFolders = platformUserFolders(APP_NAME);
-  const manifest = packagedMetadata(host);
-  const settings = resolveLaunchSettings({
-    env,
-    packaged: host.packaged,
-    hostAppName: APP_NAME,
-    executableName: path.basename(host.executablePath),
-    appData: platformFolders.appData,
-    manifest,
-    benchmarkProfile,
-  });
-  const { runMode } = settings;
-  const folders = { ...platformFolders, userData: settings.userData };
-  // 5. The account service's requester over that address and Node's HTTP client.
-  const requestAccountApi = createAuthRequester({
-    baseUrl: settings.authServerUrl,
-    fetchImpl: fetch,
-  });
-  // 6. The process-wide objects and the module state.
+/** What the load pass made: the desktop app and the back end's long-lived objects. */
+export interface LoadedBackEnd extends AssembledBackEnd {
+  readonly app: DesktopApp;
+  readonly settings: LaunchSettings;
+}
+
+/**
+ * The back end's one composition root: the process-wide objects and the module state over the
+ * given parts, and every page request's handler bound to its channel. Nothing is started.
+ */
+export function assembleBackEnd(parts: BackEndParts): AssembledBackEnd {
+  const { env, host, folders, runMode, benchmarkProfile, requester } = parts;
   const state: BackEndState = { quitting: false, managedRunController: null };
   const accounts = new AccountState(folders, runMode.trialMode);
-  let app: DesktopApp | null = null;
-  const push = createPagePush({ mainWindow: () => app?.mainWindow() ?? null, now: Date.now });
+  const push = createPagePush({ mainWindow: parts.mainWindow, now: Date.now });
   const agentHome = new AgentHome({
     accountDataDirectory: () => accounts.accountDataDirectory(),
     formalMode: runMode.formalMode,
     benchmarkProfile,
-    authServerUrl: settings.authServerUrl,
+    authServerUrl: parts.authServerUrl,
     host,
     repoRoot,
     relayTokens: {
@@ -127,6 +166,8 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
       authenticatedRequest: (servicePath, init) =>
         accountSessions.authenticatedRequest(servicePath, init),
     },
+    env,
+    ...(parts.defaultRelayBaseUrl ? { defaultRelayBaseUrl: parts.defaultRelayBaseUrl } : {}),
   });
   const agentClients = new CodexClientHolder({
     requireAccount: () => accounts.requireAccount(),
@@ -165,23 +206,18 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
             sendEvent: (method, params) => push.sendRenderer("codex:event", { method, params }),
             sendNovelOperationState: (state) => client.sendNovelOperationState(state),
           }),
+        ...(parts.agentProcess ? { agentProcess: parts.agentProcess } : {}),
       });
       return client;
     },
     quitting: () => state.quitting,
   });
-  // However the process ends, the agent child goes with it (the browser's start does the same).
-  process.on("exit", () => agentClients.codexClient?.dispose());
   const accountSessions = createAccountSessions({
     accounts,
     formalMode: runMode.formalMode,
-    userData: settings.userData,
-    requester: requestAccountApi,
-    secureStorage: linuxSecureStorage({
-      keyFolder: defaultSecureStorageFolder(env, os.homedir()),
-      env,
-      warn: (line) => console.warn(line),
-    }),
+    userData: folders.userData,
+    requester,
+    secureStorage: parts.secureStorage,
     agentClients,
     state,
     agentHome,
@@ -202,6 +238,101 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
     sendRenderer: push.sendRenderer,
   };
   if (runMode.trialMode) accounts.requireAccount();
+  // Every handler of the page's requests.
+  const registry = createRequestRegistry();
+  registerBackEndRequests(registry, {
+    ...services,
+    markdownPrototype: runMode.markdownPrototype,
+    appInfo: appInfoFor({ ...runMode, appName: parts.appName, version: host.version }),
+    clipboard: parts.clipboard,
+    folderOpener: parts.folderOpener,
+    urlOpener: parts.urlOpener,
+    ...(parts.legalPageUrls ? { legalPageUrls: parts.legalPageUrls } : {}),
+    textExport: { dialogs: parts.saveDialogs, documentsFolder: folders.documents },
+    accountRequestHandlers: {
+      ...accountSessions.requestHandlers(),
+      ...accountUsage.requestHandlers(),
+    },
+  });
+  registerEmailSignInRequests(
+    registry,
+    createEmailSignIn({
+      authRequest: (servicePath, options) => accountSessions.authRequest(servicePath, options),
+      deviceIdentity: parts.deviceIdentity,
+      switchRemoteSession: (grant) => accountSessions.switchRemoteSession(grant),
+      publicAccount: (account) => accountSessions.publicAccount(account),
+      captchaHost: parts.captchaHost,
+      mainWindow: parts.mainWindow,
+      openCaptchaWindow: parts.openCaptchaWindow,
+    }),
+  );
+  return {
+    state,
+    accounts,
+    requester,
+    accountSessions,
+    accountUsage,
+    push,
+    agentHome,
+    agentClients,
+    services,
+    registry,
+  };
+}
+
+/** Loads the back end over the environment: what the process's start needs, nothing started. */
+export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
+  const host = nodeAppHost(repoRoot);
+  // 1. The benchmark profile; an unknown one fails the load.
+  const benchmarkProfile = benchmarkProfileFromEnvironment(env);
+  // 2-4. The run mode, names and user-data folder, and the account service's address.
+  const platformFolders = platformUserFolders(APP_NAME);
+  const manifest = packagedMetadata(host);
+  const settings = resolveLaunchSettings({
+    env,
+    packaged: host.packaged,
+    hostAppName: APP_NAME,
+    executableName: path.basename(host.executablePath),
+    appData: platformFolders.appData,
+    manifest,
+    benchmarkProfile,
+  });
+  const { runMode } = settings;
+  let app: DesktopApp | null = null;
+  // 5-6. The account service's requester over that address and Node's HTTP client, the
+  // process-wide objects, the module state and (9, done here, before the window exists) every
+  // handler of the page's requests.
+  const backEnd = assembleBackEnd({
+    env,
+    host,
+    folders: { ...platformFolders, userData: settings.userData },
+    runMode,
+    appName: settings.appName,
+    authServerUrl: settings.authServerUrl,
+    benchmarkProfile,
+    requester: createAuthRequester({ baseUrl: settings.authServerUrl, fetchImpl: fetch }),
+    mainWindow: () => app?.mainWindow() ?? null,
+    secureStorage: linuxSecureStorage({
+      keyFolder: defaultSecureStorageFolder(env, os.homedir()),
+      env,
+      warn: (line) => console.warn(line),
+    }),
+    clipboard: systemClipboard(env),
+    folderOpener: xdgFolderOpener(),
+    urlOpener: xdgUrlOpener(),
+    legalPageUrls: legalPageUrls({ packaged: host.packaged, manifest }),
+    saveDialogs: zenitySaveDialogs(),
+    deviceIdentity: () => readDeviceIdentity(settings.userData),
+    captchaHost: allowedCaptchaHost({ packaged: host.packaged, manifest, env }),
+    openCaptchaWindow: (request) => {
+      const window = app?.mainWindow();
+      if (!window) throw new Error("the main window is not open");
+      return window.openCaptchaWindow(request);
+    },
+  });
+  const { state, accounts, agentClients, agentHome, registry } = backEnd;
+  // However the process ends, the agent child goes with it (the browser's start does the same).
+  process.on("exit", () => agentClients.codexClient?.dispose());
   const kind = runMode.formalMode
     ? "account mode"
     : runMode.trialMode
@@ -213,38 +344,6 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
       `Benchmark instance: profile ${benchmarkProfile.id}, model ${benchmarkProfile.model}, folder ${settings.userData}`,
     );
   }
-  // 9 (done here, before the window exists). Every handler of the page's requests.
-  const registry = createRequestRegistry();
-  registerBackEndRequests(registry, {
-    ...services,
-    markdownPrototype: runMode.markdownPrototype,
-    appInfo: appInfoFor({ ...runMode, appName: settings.appName, version: host.version }),
-    clipboard: systemClipboard(env),
-    folderOpener: xdgFolderOpener(),
-    urlOpener: xdgUrlOpener(),
-    legalPageUrls: legalPageUrls({ packaged: host.packaged, manifest }),
-    textExport: { dialogs: zenitySaveDialogs(), documentsFolder: platformFolders.documents },
-    accountRequestHandlers: {
-      ...accountSessions.requestHandlers(),
-      ...accountUsage.requestHandlers(),
-    },
-  });
-  registerEmailSignInRequests(
-    registry,
-    createEmailSignIn({
-      authRequest: (servicePath, options) => accountSessions.authRequest(servicePath, options),
-      deviceIdentity: () => readDeviceIdentity(settings.userData),
-      switchRemoteSession: (grant) => accountSessions.switchRemoteSession(grant),
-      publicAccount: (account) => accountSessions.publicAccount(account),
-      captchaHost: allowedCaptchaHost({ packaged: host.packaged, manifest, env }),
-      mainWindow: () => app?.mainWindow() ?? null,
-      openCaptchaWindow: (request) => {
-        const window = app?.mainWindow();
-        if (!window) throw new Error("the main window is not open");
-        return window.openCaptchaWindow(request);
-      },
-    }),
-  );
   // 7-8. The lock, the second start, readiness, the closing of the last window and the quit.
   const quitHook = createQuitHook({
     state,
@@ -274,18 +373,5 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
     acquireLock: acquireSingleInstanceLock,
     exitProcess: (code) => process.exit(code),
   });
-  return {
-    app,
-    settings,
-    state,
-    accounts,
-    requester: requestAccountApi,
-    accountSessions,
-    accountUsage,
-    push,
-    agentHome,
-    agentClients,
-    services,
-    registry,
-  };
+  return { ...backEnd, app, settings };
 }

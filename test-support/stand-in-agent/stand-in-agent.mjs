@@ -116,20 +116,27 @@ async function writeInPieces(text, cuts) {
   }
 }
 
-/** Writes `count` copies of a message, each with its own `params.seq`, in batches. */
+/** The bytes of each flood written so far, by its step's text: a flood repeated is written again. */
+const floodBytes = new Map();
+
+/**
+ * Writes `count` copies of a message, each with its own `params.seq`, as one write: the lines are
+ * made (once for each flood step) before the first byte goes out, so the reader never waits for
+ * the writer.
+ */
 async function flood({ count, message }) {
-  const marker = "__stand_in_seq__";
-  const template = JSON.stringify({ ...message, params: { ...message.params, seq: marker } });
-  const [head, tail] = template.split(`"${marker}"`);
-  let batch = "";
-  for (let seq = 0; seq < count; seq += 1) {
-    batch += `${head}${seq}${tail}\n`;
-    if (batch.length >= 65536) {
-      await send(batch);
-      batch = "";
-    }
+  const key = JSON.stringify({ count, message });
+  let bytes = floodBytes.get(key);
+  if (!bytes) {
+    const marker = "__stand_in_seq__";
+    const template = JSON.stringify({ ...message, params: { ...message.params, seq: marker } });
+    const [head, tail] = template.split(`"${marker}"`);
+    const lines = [];
+    for (let seq = 0; seq < count; seq += 1) lines.push(`${head}${seq}${tail}\n`);
+    bytes = Buffer.from(lines.join(""), "utf8");
+    floodBytes.set(key, bytes);
   }
-  if (batch !== "") await send(batch);
+  await send(bytes);
 }
 
 async function run(step) {

@@ -116,7 +116,17 @@ export interface ClientAssembly {
   readonly goalRuns?: GoalRunServices;
   /** Judges and records a goal that the agent reports complete. */
   readonly finishMarkdownGoal?: NonNullable<CodexClientOptions["finishMarkdownGoal"]>;
+  /**
+   * Where the agent child comes from, in which folder it runs and what it is given, where these
+   * differ from this machine's agent in the repository's root with the back end's environment.
+   */
+  readonly agentProcess?: AgentProcess;
 }
+
+/** The agent child's own settings that an assembly may give in place of the machine's. */
+export type AgentProcess = Partial<
+  Pick<CodexClientOptions, "findCommand" | "workingFolder" | "environment" | "testOnlyAgentArgs">
+>;
 
 /**
  * The options of the client this machine runs: the agent found among the known places, the
@@ -126,7 +136,7 @@ export function productionClientOptions(
   assembly: ClientAssembly,
   fileToolServices?: () => MarkdownFileToolServices,
 ): CodexClientOptions {
-  const { host, env = process.env, ...services } = assembly;
+  const { host, env = process.env, agentProcess, ...services } = assembly;
   const fallbackServices: MarkdownFileToolServices = {
     sendRenderer: services.sendRenderer,
     markdownWriteSessions: services.markdownWriteSessions,
@@ -145,6 +155,7 @@ export function productionClientOptions(
         policy,
       ),
     ...services,
+    ...agentProcess,
   };
 }
 

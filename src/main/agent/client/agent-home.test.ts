@@ -309,6 +309,75 @@ describe("skills", () => {
     expect(await fs.readFile(path.join(skills, "mine.md"), "utf8")).toBe("kept");
   });
 
+  describe("a pair checked before is checked by its files' figures", () => {
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+
+    /** An agent home whose copies were made, then found equal with settled figures. */
+    async function settledHome() {
+      const folder = await tempFolder("velkari-skills-");
+      const source = await skillSources(folder, ["novel-writing"]);
+      const { agentHome } = await home({
+        repoRoot: source,
+        accountDataDirectory: () => path.join(folder, "account"),
+      });
+      await agentHome.ensureUserNovelSkill();
+      const skills = path.join(folder, "account", "codex-home", "skills");
+      const shipped = path.join(source, ".agents", "skills");
+      for (const root of [skills, shipped]) {
+        for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile()) continue;
+          await fs.utimes(path.join(entry.parentPath, entry.name), anHourAgo, anHourAgo);
+        }
+      }
+      await agentHome.ensureUserNovelSkill();
+      return { agentHome, skills, shipped };
+    }
+
+    test("unchanged files are not read again", async () => {
+      const { agentHome } = await settledHome();
+      const reads = vi.spyOn(fs, "readFile");
+      await agentHome.ensureUserNovelSkill();
+      expect(reads).not.toHaveBeenCalled();
+      reads.mockRestore();
+    });
+
+    const changes: [string, (files: { target: string; source: string }) => Promise<void>][] = [
+      [
+        "the copy rewritten to the same length, its time put back",
+        async ({ target }) => {
+          await fs.writeFile(target, "-".repeat((await fs.stat(target)).size));
+          await fs.utimes(target, anHourAgo, anHourAgo);
+        },
+      ],
+      [
+        "the copy replaced through a rename",
+        async ({ target }) => {
+          await fs.writeFile(`${target}.new`, "replaced\n");
+          await fs.utimes(`${target}.new`, anHourAgo, anHourAgo);
+          await fs.rename(`${target}.new`, target);
+        },
+      ],
+      ["the copy removed", ({ target }) => fs.rm(target)],
+      [
+        "the shipped file changed to the same length, its time put back",
+        async ({ source }) => {
+          await fs.writeFile(source, "+".repeat((await fs.stat(source)).size));
+          await fs.utimes(source, anHourAgo, anHourAgo);
+        },
+      ],
+    ];
+    test.each(changes)("%s: the next call copies the shipped text again", async (_, change) => {
+      const { agentHome, skills, shipped } = await settledHome();
+      const files = {
+        target: path.join(skills, "webnovel-drafting", "SKILL.md"),
+        source: path.join(shipped, "webnovel-drafting", "SKILL.md"),
+      };
+      await change(files);
+      await agentHome.ensureUserNovelSkill();
+      expect(await fs.readFile(files.target, "utf8")).toBe(await fs.readFile(files.source, "utf8"));
+    });
+  });
+
   test("a missing shipped skill file is skipped", async () => {
     const folder = await tempFolder("velkari-skills-");
     const source = await skillSources(folder);

@@ -24,6 +24,15 @@ import {
   type BenchmarkProfile,
   renderBenchmarkCodexConfig,
 } from "../../../shared/benchmark/benchmark-profiles.js";
+import {
+  type FiguresTaken,
+  figuresOf,
+  figuresOrMissing,
+  figuresOrNull,
+  sameFigures,
+  takeFigures,
+  unchangedSince,
+} from "../../../shared/store/file-figures.js";
 import { readTextOrNull } from "../../../shared/store/markdown-project.js";
 import { DEFAULT_MODEL_TIER, modelTierFor } from "../../../shared/store/model-tiers.js";
 import { readTextIfExists } from "../../files.js";
@@ -187,6 +196,11 @@ export class AgentHome {
   relayTokenServerController: RelayTokenServerController | null = null;
   /** The name of that service's pipe, or none. */
   relayTokenPipeName: string | null = null;
+  /** Skill files of the agent home last found equal to their shipped source, by target path. */
+  private readonly equalSkillFiles = new Map<
+    string,
+    { source: FiguresTaken; target: FiguresTaken }
+  >();
 
   constructor(private readonly options: AgentHomeOptions) {
     const settings = codexProviderSettings(options);
@@ -351,21 +365,49 @@ export class AgentHome {
   /**
    * Copies the seven shipped skills into the agent home, writing only files whose text
    * differs; a file the shipped skill lacks is skipped. Gives the main skill's path.
+   *
+   * Every call checks every file. A pair found equal (or made equal) is remembered with both
+   * files' figures, and while both files still show the same figures the texts are known to be
+   * equal without reading them again: any write, replacement or removal of either file changes
+   * its figures, and the pair is compared again.
    */
   async ensureUserNovelSkill(): Promise<string> {
     for (const name of bundledNovelSkillNames) {
       const sourceFolder = path.dirname(this.bundledNovelSkillPath(name));
       const targetFolder = path.dirname(this.userNovelSkillPath(name));
       for (const file of SKILL_FILES) {
-        const source = await readTextOrNull(path.join(sourceFolder, file));
-        if (source === null) continue;
-        const target = path.join(targetFolder, file);
-        if ((await readTextIfExists(target)) === source) continue;
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        await fs.promises.writeFile(target, source, "utf8");
+        await this.ensureSkillFile(path.join(sourceFolder, file), path.join(targetFolder, file));
       }
     }
     return this.userNovelSkillPath(novelSkillName);
+  }
+
+  /** Makes the agent home's skill file hold the shipped file's text, when that file exists. */
+  private async ensureSkillFile(source: string, target: string): Promise<void> {
+    const sourceNow = figuresOrMissing(source);
+    // A shipped file that is not there is skipped, as its read would skip it.
+    if (sourceNow === "missing") return;
+    const known = this.equalSkillFiles.get(target);
+    if (known && sourceNow && unchangedSince(known.source, sourceNow)) {
+      const targetNow = figuresOrNull(target);
+      if (targetNow && unchangedSince(known.target, targetNow)) return;
+    }
+    this.equalSkillFiles.delete(target);
+    const sourceTaken = takeFigures(source);
+    const text = await readTextOrNull(source);
+    if (text === null) return;
+    if ((await readTextIfExists(target)) !== text) {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, text, "utf8");
+    }
+    const sourceAfter = figuresOrNull(source);
+    const targetTaken = takeFigures(target);
+    // Remembered only when the source held still while it was read.
+    if (sourceTaken && sourceAfter && targetTaken) {
+      if (sameFigures(sourceTaken.figures, figuresOf(sourceAfter))) {
+        this.equalSkillFiles.set(target, { source: sourceTaken, target: targetTaken });
+      }
+    }
   }
 }
 
