@@ -1,7 +1,7 @@
 // The stored chat of a novel, as text: what is written (every message but the ephemeral ones),
 // how a stored value is read back (bad JSON and bad entries never make the rest unreadable, and
 // the agent's working text is dropped), and which list a Markdown novel's chat starts from.
-import { authorVisibleText } from "../../shared/agent/assistant-display.js";
+import { authorVisibleText, isPlainProse } from "../../shared/agent/assistant-display.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
 import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 
@@ -95,19 +95,30 @@ export function parseStoredMessages(text: string | null | undefined): ChatMessag
   for (const entry of stored) {
     if (!isRecord(entry) || (entry.role !== "user" && entry.role !== "assistant")) continue;
     const raw = typeof entry.text === "string" ? entry.text : "";
-    const messageText =
-      entry.role === "assistant" ? sanitizeAssistantText(authorVisibleText(raw, "")) : raw;
+    const messageText = entry.role === "assistant" ? storedAssistantText(raw) : raw;
     if (entry.role === "assistant" && !messageText.trim()) continue;
-    messages.push({
-      ...entry,
-      id: asText(entry.id),
-      role: entry.role,
-      text: messageText,
-      loading: Boolean(entry.loading),
-      generating: false,
-    });
+    // The parsed entry is this list's own: it becomes the message, its fields in their order
+    // and the missing ones after them.
+    const message = entry as Record<string, unknown>;
+    message.id = asText(entry.id);
+    message.role = entry.role;
+    message.text = messageText;
+    message.loading = Boolean(entry.loading);
+    message.generating = false;
+    messages.push(message as unknown as ChatMessage);
   }
   return messages;
+}
+
+/**
+ * A stored assistant text as it is read back: its author-visible, display-cleaned form. Plain
+ * prose that is no JSON list or record is that already, but for its surrounding white space.
+ */
+function storedAssistantText(raw: string): string {
+  const text = raw.trim();
+  const first = text.charCodeAt(0);
+  if (first !== 0x7b && first !== 0x5b && isPlainProse(text)) return text;
+  return sanitizeAssistantText(authorVisibleText(raw, ""));
 }
 
 /**

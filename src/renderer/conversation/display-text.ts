@@ -5,6 +5,7 @@ import {
   assistantDisplayPolicy,
   type DisplayPolicy,
   isHiddenLine,
+  isPlainProse,
   sanitizeAuthorVisibleText,
 } from "../../shared/agent/assistant-display.js";
 import { asText } from "../../shared/plain-values.js";
@@ -132,7 +133,8 @@ function replaceAgentVocabulary(text: string): string {
  * runs shortened). An absent text counts as "". Not trimmed.
  */
 export function sanitizeAssistantText(text: unknown): string {
-  return sanitizeAuthorVisibleText(replaceAgentVocabulary(asText(text)));
+  const value = asText(text);
+  return isPlainProse(value) ? value : sanitizeAuthorVisibleText(replaceAgentVocabulary(value));
 }
 
 /** What a message shows: an assistant message's text cleaned for display, the author's as is. */
