@@ -985,14 +985,16 @@ const chatCase: BenchCase = {
       }),
       floors: [
         {
-          name: "JSON.parse of the stored text and its 60 rows in one innerHTML assignment",
+          name: "reading the stored text and JSON.parse of it, and its 60 rows in one innerHTML assignment",
           sample: async () => ({
             open: await inPage(`
               const rows = window.__benchRows;
+              chat.flushStoredMessages();
+              localStorage.setItem(${keyOf("long")}, texts.long);
               list.replaceChildren();
               document.body.offsetHeight;
               const started = performance.now();
-              JSON.parse(texts.long);
+              JSON.parse(localStorage.getItem(${keyOf("long")}));
               list.innerHTML = rows;
               document.body.offsetHeight;
               return performance.now() - started;`),
