@@ -45,6 +45,25 @@ async function pageMilliseconds(rig: PageRig, expression: string): Promise<numbe
   return value;
 }
 
+/**
+ * A sampler whose run is `count` runs of `sample` in a row, each phase their mean: for rows whose
+ * single run is short next to the machine's own unevenness.
+ */
+function meanOf(count: number, sample: () => Promise<PhaseTimes>): () => Promise<PhaseTimes> {
+  return async () => {
+    const total: PhaseTimes = {};
+    for (let run = 0; run < count; run += 1) {
+      for (const [phase, time] of Object.entries(await sample())) {
+        total[phase] = (total[phase] ?? 0) + time / count;
+      }
+    }
+    return total;
+  };
+}
+
+/** Runs per sample of the rows that take the mean of a few (`meanOf`). */
+const RUNS_PER_SAMPLE = 3;
+
 /** What a row drawn in the page is timed against: the same content in one innerHTML assignment. */
 interface AgainstMarkup {
   name: string;
@@ -112,22 +131,22 @@ const firstScreenCase: BenchCase = {
     const floorPage = await startPageRig({ load: false, rendererFolder: floorFolder });
     let loads = 0;
     const row: Comparison = {
-      name: "navigation to the shell shown, answers at once",
-      sample: async () => {
+      name: `navigation to the shell shown, answers at once (the mean of ${RUNS_PER_SAMPLE} loads a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => {
         await page.load();
         loads += 1;
         // Waited for on this side: an evaluation in the page would first put playwright's own
         // helper script into the new document, on the thread the start runs on.
         await page.waitForRequest("project:list-novels", loads);
         return { "first screen": await pageMilliseconds(page, "window.__benchFirstScreenAt") };
-      },
+      }),
       floors: [
         {
           name: "the same markup and styles with an empty script, to its scripts run",
-          sample: async () => {
+          sample: meanOf(RUNS_PER_SAMPLE, async () => {
             await floorPage.load();
             return { "scripts run": await pageMilliseconds(floorPage, SCRIPTS_RUN_AT) };
-          },
+          }),
         },
       ],
       goal: { floor: 0, ratio: 2.0 },
@@ -969,8 +988,8 @@ const chatCase: BenchCase = {
 
     // The stored chat is put back before each opening, so that each one reads the same value.
     const openingRow: Comparison = {
-      name: `a structured novel with ${LONG_CHAT.toLocaleString("en-US")} stored messages opens`,
-      sample: async () => ({
+      name: `a structured novel with ${LONG_CHAT.toLocaleString("en-US")} stored messages opens (the mean of ${RUNS_PER_SAMPLE} a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => ({
         open: await inPage(`
           chat.flushStoredMessages();
           localStorage.setItem(${keyOf("long")}, texts.long);
@@ -982,11 +1001,11 @@ const chatCase: BenchCase = {
           const took = performance.now() - started;
           window.__benchRows = list.innerHTML;
           return took;`),
-      }),
+      })),
       floors: [
         {
           name: "reading the stored text and JSON.parse of it, and its 60 rows in one innerHTML assignment",
-          sample: async () => ({
+          sample: meanOf(RUNS_PER_SAMPLE, async () => ({
             open: await inPage(`
               const rows = window.__benchRows;
               chat.flushStoredMessages();
@@ -998,7 +1017,7 @@ const chatCase: BenchCase = {
               list.innerHTML = rows;
               document.body.offsetHeight;
               return performance.now() - started;`),
-          }),
+          })),
         },
       ],
       goal: { floor: 0, ratio: 3.0 },
@@ -1057,8 +1076,8 @@ const chatCase: BenchCase = {
     // write is then made to differ from what is stored, as a change of the chat would.
     let writePrepared = false;
     const writingRow: Comparison = {
-      name: `the coalesced write of a ${LONG_CHAT.toLocaleString("en-US")}-message chat`,
-      sample: async () => {
+      name: `the coalesced write of a ${LONG_CHAT.toLocaleString("en-US")}-message chat (the mean of ${RUNS_PER_SAMPLE} a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => {
         if (!writePrepared) {
           await inPage(`
             chat.flushStoredMessages();
@@ -1078,20 +1097,20 @@ const chatCase: BenchCase = {
             chat.flushStoredMessages();
             return performance.now() - started;`),
         };
-      },
+      }),
       floors: [
         {
           name: "one localStorage.setItem of the same text",
           // A text the page has just made, as the write's is: one handed back by the storage
           // is stored again without being copied.
-          sample: async () => ({
+          sample: meanOf(RUNS_PER_SAMPLE, async () => ({
             write: await inPage(`
               const text = JSON.parse(JSON.stringify(window.__benchStored));
               localStorage.removeItem(${keyOf("long")});
               const started = performance.now();
               localStorage.setItem(${keyOf("long")}, text);
               return performance.now() - started;`),
-          }),
+          })),
         },
       ],
       goal: { floor: 0, ratio: 1.5 },
