@@ -129,6 +129,17 @@ function streamBothWays(deltas: readonly string[]): { full: string; tail: string
   return { full, tail };
 }
 
+/** The text cut into pieces one after the other, each as long as `length()` says. */
+function cutRandomly(text: string, length: () => number): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = Math.min(text.length, start + length());
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
 /** A seeded choice below a bound. */
 function seededRandom(seed: number): (below: number) => number {
   let state = seed;
@@ -157,6 +168,30 @@ const STREAMED_TEXTS: readonly string[] = [
   "`novel.json`\n`notes.md`\n\n\n`manuscript.md`",
 ];
 
+/** Pieces of text that the display cleaning looks at, and plain ones. */
+const CLEANING_FRAGMENTS = [
+  "正文",
+  "。",
+  " ",
+  "\n",
+  "\n\n",
+  "\r\n",
+  "\r",
+  "thread",
+  "`",
+  "novel.json",
+  "PowerShell",
+  "$novel-writing",
+  "outline/",
+  "manuscript\\",
+  "file://",
+  "AppData/Roaming/quilldesk",
+  "<quilldesk_internal>",
+  "</quilldesk_internal>",
+  "x",
+  "(",
+];
+
 describe("appendSanitizedAssistantText", () => {
   test.each(STREAMED_TEXTS.map((text) => [text]))("%j split at every point", (text) => {
     for (let split = 0; split <= text.length; split += 1) {
@@ -175,28 +210,7 @@ describe("appendSanitizedAssistantText", () => {
   });
 
   test("random streams of the system's own fragments match the full rule", () => {
-    const fragments = [
-      "正文",
-      "。",
-      " ",
-      "\n",
-      "\n\n",
-      "\r\n",
-      "\r",
-      "thread",
-      "`",
-      "novel.json",
-      "PowerShell",
-      "$novel-writing",
-      "outline/",
-      "manuscript\\",
-      "file://",
-      "AppData/Roaming/quilldesk",
-      "<quilldesk_internal>",
-      "</quilldesk_internal>",
-      "x",
-      "(",
-    ];
+    const fragments = CLEANING_FRAGMENTS;
     const random = seededRandom(7);
     for (let round = 0; round < 300; round += 1) {
       let text = "";
@@ -204,12 +218,7 @@ describe("appendSanitizedAssistantText", () => {
       for (let index = 0; index < length; index += 1) {
         text += fragments[random(fragments.length)];
       }
-      const deltas: string[] = [];
-      for (let start = 0; start < text.length; ) {
-        const end = Math.min(text.length, start + 1 + random(8));
-        deltas.push(text.slice(start, end));
-        start = end;
-      }
+      const deltas = cutRandomly(text, () => 1 + random(8));
       const { full, tail } = streamBothWays(deltas);
       expect(tail, JSON.stringify(deltas)).toBe(full);
     }
@@ -247,27 +256,15 @@ describe("appendSanitizedAssistantText", () => {
       "x".repeat(127),
     ];
     const fragments = [
-      "正文",
-      " ",
+      ...CLEANING_FRAGMENTS,
       "a",
       "_",
-      "`",
-      "\n",
-      "\n\n",
-      "\r",
-      "\r\n",
-      "thread",
       "threads",
       "`novel.json`",
-      "PowerShell",
       "CreateProcessWithLogonW",
       "Codex app-server",
       " outline/",
       "(manuscript\\",
-      "file://",
-      "AppData/Roaming/quilldesk",
-      "<quilldesk_internal>",
-      "</quilldesk_internal>",
       "<",
     ];
     const random = seededRandom(11);
@@ -279,12 +276,7 @@ describe("appendSanitizedAssistantText", () => {
         text += fragments[random(fragments.length)];
         if (random(3) === 0) text += (lines[random(lines.length)] ?? "").slice(random(140));
       }
-      const deltas: string[] = [];
-      for (let start = 0; start < text.length; ) {
-        const end = Math.min(text.length, start + 1 + random(random(4) === 0 ? 40 : 6));
-        deltas.push(text.slice(start, end));
-        start = end;
-      }
+      const deltas = cutRandomly(text, () => 1 + random(random(4) === 0 ? 40 : 6));
       const { full, tail } = streamBothWays(deltas);
       expect(tail, JSON.stringify(deltas)).toBe(full);
     }
