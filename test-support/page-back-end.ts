@@ -11,7 +11,7 @@
 import path from "node:path";
 import { readDeviceIdentity } from "../src/main/account/email-sign-in.js";
 import { type AuthRequest, createAuthRequester } from "../src/main/account/service-client.js";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
 import type { AgentProcess } from "../src/main/agent/client-lifecycle.js";
 import { assembleBackEnd } from "../src/main/back-end.js";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
@@ -49,6 +49,8 @@ export interface PageBackEndOptions {
    * loopback model's base address, and its child gets this environment (HOME and the proxy trap).
    */
   readonly realAgent?: { readonly baseUrl: string; environment(): NodeJS.ProcessEnv };
+  /** The agent's command in place of the stand-in's, such as one that is not there. */
+  readonly agentCommand?: CodexCommand;
 }
 
 /** The proof with which the fake captcha window is solved. */
@@ -153,7 +155,7 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
         workingFolder: userData,
       }
     : {
-        findCommand: () => (agent as NonNullable<typeof agent>).command,
+        findCommand: () => options.agentCommand ?? (agent as NonNullable<typeof agent>).command,
         environment: () => process.env,
         workingFolder: userData,
       };

@@ -32,7 +32,7 @@ import {
   type JSHandle,
   type Page,
 } from "playwright-core";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import { findChromium, missingChromiumText } from "../src/main/host/chromium.js";
@@ -82,6 +82,8 @@ export interface PageRigOptions {
    * model's base address, its child given this environment (a `realAgentRig`'s agent home).
    */
   realAgent?: { readonly baseUrl: string; environment(): NodeJS.ProcessEnv };
+  /** The agent's command in place of the stand-in's, such as one that is not there. */
+  agentCommand?: CodexCommand;
   /** Loads the page at once (true by default); with false, call `load` after scripting. */
   load?: boolean;
   /**
@@ -584,6 +586,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       ...(options.agent ? { agent: options.agent } : {}),
       ...(options.accountService ? { accountService: options.accountService } : {}),
       ...(options.realAgent ? { realAgent: options.realAgent } : {}),
+      ...(options.agentCommand ? { agentCommand: options.agentCommand } : {}),
     });
     const shared = await takeBrowser();
     tookBrowser = true;

@@ -1,5 +1,6 @@
 // The back end loaded with a benchmark profile, as the start loads it, with the scripted stand-in
-// agent found on the search path in place of the agent: the instance's folder, name, channel and
+// agent found on the search path in place of the agent (the search looks at a repository without
+// the pinned agent package, which would come first): the instance's folder, name, channel and
 // agent configuration, the model of its turns and the authentication check that asks the agent.
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -17,6 +18,17 @@ import {
   renderBenchmarkCodexConfig,
 } from "../shared/benchmark/benchmark-profiles.js";
 import { type LoadedBackEnd, loadBackEnd } from "./back-end.js";
+import { APP_ORIGIN } from "./host/app-page.js";
+import { bridgeRequestHandler } from "./shell/page-bridge.js";
+
+vi.mock(import("./agent/client/codex-command.js"), async (importOriginal) => {
+  const original = await importOriginal();
+  return {
+    ...original,
+    findCodexCommand: (sources) =>
+      original.findCodexCommand({ ...sources, repoRoot: "/no/repository" }),
+  };
+});
 
 const THREAD = "thread-bench";
 const SENDER = { frameUrl: "", origin: "" };
@@ -53,6 +65,7 @@ const loaded: LoadedBackEnd[] = [];
 afterEach(() => {
   for (const backEnd of loaded.splice(0)) backEnd.agentClients.codexClient?.dispose();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 /** A folder whose "codex" runs the stand-in agent of the script, to put first on the path. */
@@ -87,7 +100,7 @@ test("a back end loaded with a benchmark profile is that profile's instance", as
   expect(backEnd.settings.userData).toBe(userData);
   expect(backEnd.settings.runMode).toMatchObject({ trialMode: true, markdownTestBuild: true });
   expect(lines).toEqual([
-    `Velkari back end (local mode); novels workspace: ${path.join(userData, "users", "trial", "novels")}`,
+    `Velkari back end (local mode, Markdown novels); novels workspace: ${path.join(userData, "users", "trial", "novels")}`,
     `Benchmark instance: profile quarn, model gpt-5.6-quarn, folder ${userData}`,
   ]);
   await expect(backEnd.registry.invoke("app:info", SENDER, [])).resolves.toMatchObject({
@@ -121,6 +134,31 @@ test("a back end loaded with a benchmark profile is that profile's instance", as
   await client.runTurn({ projectPath: novel, prompt: "你好", mode: "chat", operationId: "op-1" });
   const turnStart = (await agent.received()).find((message) => message.method === "turn/start");
   expect(turnStart?.params).toMatchObject({ model: "gpt-5.6-quarn" });
+});
+
+test("without the agent's command the page's requests name the command tried, not a file failure", async () => {
+  const folder = await tempFolder("velkari-no-agent-");
+  // The local mode of `npm start`, its data in this folder; nothing on the search path.
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(folder, "config"));
+  vi.stubEnv("HOME", folder);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const backEnd = loadBackEnd({
+    PATH: path.join(folder, "empty"),
+    HOME: folder,
+    NOVEL_TRIAL_MODE: "1",
+    NOVEL_MD_PROTOTYPE: "1",
+  });
+  loaded.push(backEnd);
+  // The window's handler of the page's requests, with its failure boundary.
+  const request = bridgeRequestHandler(backEnd.registry, () => {});
+  const page = { url: `${APP_ORIGIN}/` };
+  const failure = { message: "找不到 Codex 命令行：codex（请先运行 npm ci 安装 @openai/codex）" };
+  await expect(request("auth:check", [], page)).rejects.toMatchObject(failure);
+  await expect(request("auth:login-api-key", ["sk-test"], page)).rejects.toMatchObject(failure);
+  // The agent's configuration was written first, in this folder.
+  expect(
+    await fs.readdir(path.join(folder, "config", "quilldesk-md-test", "users", "trial")),
+  ).toContain("codex-home");
 });
 
 test.each([

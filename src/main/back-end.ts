@@ -74,7 +74,7 @@ import {
   type RequestRegistry,
   registerBackEndRequests,
 } from "./shell/request-registry.js";
-import type { RunMode } from "./shell/run-mode.js";
+import { type RunMode, runModeDescription } from "./shell/run-mode.js";
 import { defaultNovelWorkspace } from "./store/workspace.js";
 import { managedRunHolds } from "./workflows/managed-runs.js";
 import { finishMarkdownPrototypeGoal } from "./workflows/markdown-goal.js";
@@ -333,12 +333,9 @@ export function loadBackEnd(env: NodeJS.ProcessEnv): LoadedBackEnd {
   const { state, accounts, agentClients, agentHome, registry } = backEnd;
   // However the process ends, the agent child goes with it (the browser's start does the same).
   process.on("exit", () => agentClients.codexClient?.dispose());
-  const kind = runMode.formalMode
-    ? "account mode"
-    : runMode.trialMode
-      ? "local mode"
-      : "development run";
-  console.log(`Velkari back end (${kind}); novels workspace: ${defaultNovelWorkspace(accounts)}`);
+  console.log(
+    `Velkari back end (${runModeDescription(runMode)}); novels workspace: ${defaultNovelWorkspace(accounts)}`,
+  );
   if (benchmarkProfile) {
     console.log(
       `Benchmark instance: profile ${benchmarkProfile.id}, model ${benchmarkProfile.model}, folder ${settings.userData}`,

@@ -24,11 +24,17 @@ interface Run {
   stderr: string;
 }
 
-async function start(env: NodeJS.ProcessEnv): Promise<Run & { runtime: string }> {
+/** Starts the built entry, or the shell command line given, with a home of its own. */
+async function start(
+  env: NodeJS.ProcessEnv,
+  commandLine?: string,
+): Promise<Run & { runtime: string }> {
   const home = await tempFolder("velkari-home-");
   const runtime = path.join(home, "runtime");
   await fs.mkdir(runtime, { mode: 0o700 });
-  const child = spawn(process.execPath, [entry], {
+  const [command, args] =
+    commandLine === undefined ? [process.execPath, [entry]] : ["sh", ["-c", commandLine]];
+  const child = spawn(command, args, {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -74,11 +80,32 @@ test("without a display the start says so and ends with 1, after the run-mode li
   const run = await start({ NOVEL_TRIAL_MODE: "1" });
   expect(run.code).toBe(1);
   expect(run.stdout).toMatch(
-    /^Velkari back end \(local mode\); novels workspace: .*users\/trial\/novels\n$/,
+    /^Velkari back end \(local mode, structured novels\); novels workspace: .*users\/trial\/novels\n$/,
   );
   expect(run.stderr.trim()).toBe(
     "No display: the window cannot open here (DISPLAY and WAYLAND_DISPLAY are unset).",
   );
+});
+
+test.each([
+  // The Markdown test build's data folder, with the local account's novels.
+  ["start", "local mode, Markdown novels", "/.config/quilldesk-md-test/users/trial/novels"],
+  // Without an account before the sign-in: the default novels folder in the home.
+  ["start:dev", "development run, structured novels", "/Morvessa/novels"],
+])("`npm run %s` builds, then starts in %s", async (script, description, novels) => {
+  const manifest = JSON.parse(await fs.readFile("package.json", "utf8"));
+  const build = "npm run build && ";
+  const commandLine = String(manifest.scripts[script]);
+  expect(commandLine.startsWith(build)).toBe(true);
+  // The built entry stands in for the build's output; the command's variables are its own.
+  const run = await start(
+    {},
+    commandLine.slice(build.length).replace("dist/main/index.js", `'${entry}'`),
+  );
+  expect(run.code).toBe(1);
+  const [line] = run.stdout.split("\n");
+  expect(line).toMatch(new RegExp(`^Velkari back end \\(${description}\\); novels workspace: /`));
+  expect(line?.endsWith(novels)).toBe(true);
 });
 
 test("a benchmark instance's start names its profile, model and folder after the run-mode line", async () => {
@@ -88,7 +115,7 @@ test("a benchmark instance's start names its profile, model and folder after the
   expect(run.code).toBe(1);
   expect(run.stdout).toBe(
     [
-      `Velkari back end (local mode); novels workspace: ${path.join(folder, "users", "trial", "novels")}`,
+      `Velkari back end (local mode, Markdown novels); novels workspace: ${path.join(folder, "users", "trial", "novels")}`,
       `Benchmark instance: profile pim, model gpt-5.6-pim, folder ${folder}`,
       "",
     ].join("\n"),

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { standInClientOptions, trackClient } from "../../../test-support/stand-in-agent/client.js";
 import { type StandInScript, standInAgent } from "../../../test-support/stand-in-agent/index.js";
@@ -199,7 +200,10 @@ describe("productionClientOptions", () => {
     expect(options.markdownWriteSessions).toBe(markdownWriteSessions);
     expect(options.codexHomeDirectory?.()).toBe("/accounts/trial/codex-home");
     expect(options.environment()).toBe(process.env);
-    expect(options.findCommand().command).toMatch(/codex$/);
+    // The repository's own pinned agent, whatever the search path holds.
+    expect(options.findCommand().argsPrefix).toEqual([
+      path.join(repoRoot, "node_modules", "@openai", "codex", "bin", "codex.js"),
+    ]);
     options.sendRenderer?.("codex:stderr", "x");
     expect(sent).toEqual([["codex:stderr", "x"]]);
   });

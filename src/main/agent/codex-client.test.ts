@@ -1,3 +1,5 @@
+import fs from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import {
   standInClient,
@@ -251,18 +253,33 @@ describe("the child's life", () => {
     expect(client.generation).toBe(2);
   });
 
-  test("an agent that cannot be started fails the start and leaves the client dead", async () => {
-    const folder = await tempFolder();
-    const client = new CodexAppServerClient({
-      findCommand: () => ({ command: `${folder}/no-such-agent`, argsPrefix: [] }),
-      workingFolder: folder,
-      environment: () => process.env,
-      clientVersion: "1",
-    });
-    trackClient(client);
-    await expect(client.request("account/read")).rejects.toMatchObject({ code: "ENOENT" });
-    expect(client.state).toBe("dead");
-  });
+  test.each([
+    ["is not there", "ENOENT", "no-such-agent", []],
+    ["may not be run", "EACCES", "not-executable", []],
+    ["is not there, with the launcher it was to run", "ENOENT", "no-such-node", ["codex.js"]],
+  ])(
+    "an agent whose command %s fails the start with the command tried and leaves the client dead",
+    async (_label, code, name, prefix) => {
+      const folder = await tempFolder();
+      await fs.writeFile(path.join(folder, "not-executable"), "#!/bin/sh\n", { mode: 0o644 });
+      const command = path.join(folder, name);
+      const argsPrefix = prefix.map((part) => path.join(folder, part));
+      const client = new CodexAppServerClient({
+        findCommand: () => ({ command, argsPrefix }),
+        workingFolder: folder,
+        environment: () => process.env,
+        clientVersion: "1",
+      });
+      trackClient(client);
+      const tried = [command, ...argsPrefix].join(" ");
+      await expect(client.request("account/read")).rejects.toMatchObject({
+        message: `找不到 Codex 命令行：${tried}（请先运行 npm ci 安装 @openai/codex）`,
+        code: "CODEX_COMMAND_MISSING",
+        cause: { code },
+      });
+      expect(client.state).toBe("dead");
+    },
+  );
 
   test("disposal fails what waits and refuses everything after", async () => {
     const { client } = await harness({ steps: [{ await: "turn/start" }] });

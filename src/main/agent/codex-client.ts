@@ -35,7 +35,7 @@ import {
   PendingRequests,
   parseMessageLine,
 } from "./client/client-transport.js";
-import type { CodexCommand } from "./client/codex-command.js";
+import { type CodexCommand, codexStartFailure } from "./client/codex-command.js";
 import type {
   GoalPolicyLease as IncomingGoalPolicyLease,
   NovelOperationStateInput,
@@ -353,7 +353,8 @@ export class CodexAppServerClient {
 
   /** Starts a new child, wires its streams and runs the handshake. */
   async startTransport(): Promise<void> {
-    const { command, argsPrefix } = this.options.findCommand();
+    const found = this.options.findCommand();
+    const { command, argsPrefix } = found;
     const platform = this.options.platform ?? process.platform;
     const args = [
       ...argsPrefix,
@@ -396,7 +397,7 @@ export class CodexAppServerClient {
     if (child.pid === undefined) {
       // The child could not be started; its error event comes next and is the start's failure.
       const [error] = await onceEvent(child, "error");
-      throw error;
+      throw codexStartFailure(error, found);
     }
 
     const reader = new LineReader((line) => {

@@ -1,7 +1,11 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
+import { appServerTransportError } from "../../shared/agent/app-server-transport.js";
+import { codexStartFailure } from "../agent/client/codex-command.js";
 import { pageFailureText } from "./page-failure.js";
 
 /** The failure the work throws. */
@@ -67,5 +71,22 @@ describe("what a failed request tells the page", () => {
       expect(pageFailureText(Object.assign(new Error(message), { code: "INVALID" }))).toBe(message);
     }
     expect(pageFailureText("无法写入系统剪贴板")).toBe("无法写入系统剪贴板");
+  });
+
+  test("an agent that could not be started is named, never as a file failure, whatever carries it", async () => {
+    const folder = await tempFolder();
+    const command = path.join(folder, "codex");
+    const [spawnFailure] = await once(spawn(command, ["app-server"]), "error");
+    expect(pageFailureText(spawnFailure)).toBe("文件读写失败：文件不存在");
+    const missing = codexStartFailure(spawnFailure, { command, argsPrefix: [] });
+    const text = `找不到 Codex 命令行：${command}（请先运行 npm ci 安装 @openai/codex）`;
+    const carriers = [
+      missing,
+      // What the requests waiting on that child fail with.
+      appServerTransportError(missing),
+      // A handler's own message made from it.
+      new Error(`AI 启动失败：${(missing as Error).message}`, { cause: missing }),
+    ];
+    expect(carriers.map(pageFailureText)).toEqual([text, text, text]);
   });
 });

@@ -1,7 +1,9 @@
 // What a failed request tells the page. A handler's own message passes as it is; a failure of
 // the platform underneath (the file system, Node, the script engine) speaks of the machine, in
 // its own wording, with paths: the page gets this system's text for it instead, and the raw
-// failure goes to the back end's run log.
+// failure goes to the back end's run log. An agent that could not be started is named as such,
+// whichever request met it.
+import { missingCodexCommandMessage } from "../agent/client/codex-command.js";
 
 export const FILE_FAILURE_TEXT = "文件读写失败";
 export const REQUEST_FAILURE_TEXT = "请求处理失败";
@@ -52,12 +54,15 @@ const ENGINE_FAILURES: ReadonlyArray<new (...args: never[]) => Error> = [
 const EMBEDDED_FILE_FAILURE = /\b(E[A-Z]{2,}): [^,]*, [a-z]+ '[^']*'(?: -> '[^']*')?/g;
 
 /**
- * The text of a failure as the page may see it: a file-system failure becomes `fileFailureText`
- * (inside a message of this system's own, too), a JSON text that does not parse becomes
- * "文件内容格式无效", any other failure of Node or of the engine "请求处理失败"; every other
- * message passes unchanged.
+ * The text of a failure as the page may see it: an agent whose command could not be started
+ * gives "找不到 Codex 命令行：" with the command tried (also when the failure was made from that
+ * one), a file-system failure becomes `fileFailureText` (inside a message of this system's own,
+ * too), a JSON text that does not parse becomes "文件内容格式无效", any other failure of Node or
+ * of the engine "请求处理失败"; every other message passes unchanged.
  */
 export function pageFailureText(error: unknown): string {
+  const missingAgent = missingCodexCommandMessage(error);
+  if (missingAgent !== null) return missingAgent;
   const code = (error as { code?: unknown } | null)?.code;
   const syscall = (error as { syscall?: unknown } | null)?.syscall;
   if (typeof code === "string" && typeof syscall === "string") return fileFailureText(code);

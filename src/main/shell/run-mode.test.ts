@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { type RunModeSources, resolveRunMode } from "./run-mode.js";
+import { type RunModeSources, resolveRunMode, runModeDescription } from "./run-mode.js";
 
 const base: RunModeSources = {
   env: {},
@@ -55,4 +55,18 @@ test("staged planning needs a Markdown build and its variable", () => {
   expect(
     resolveRunMode({ ...base, env: { ...env, NOVEL_MD_PROTOTYPE: "1" } }).outlinePlanningV2Enabled,
   ).toBe(true);
+});
+
+test.each([
+  ["a plain development run", {}, "development run, structured novels"],
+  [
+    "the local mode of `npm start`",
+    { env: { NOVEL_TRIAL_MODE: "1", NOVEL_MD_PROTOTYPE: "1" } },
+    "local mode, Markdown novels",
+  ],
+  ["local mode alone", { env: { NOVEL_TRIAL_MODE: "1" } }, "local mode, structured novels"],
+  ["a packaged build", { packaged: true }, "account mode, Markdown novels"],
+  ["a benchmark instance", { benchmarkProfile: true }, "local mode, Markdown novels"],
+])("the start line names %s", (_name, sources, expected) => {
+  expect(runModeDescription(resolveRunMode({ ...base, ...sources }))).toBe(expected);
 });

@@ -44,3 +44,14 @@ export function resolveRunMode(sources: RunModeSources): RunMode {
 function isTrue(value: string | undefined): boolean {
   return value === "1" || value === "true";
 }
+
+/**
+ * The mode and the layout of new novels as the start's first line names them, for instance
+ * "local mode, Markdown novels".
+ */
+export function runModeDescription(
+  mode: Pick<RunMode, "formalMode" | "trialMode" | "markdownPrototype">,
+): string {
+  const kind = mode.formalMode ? "account mode" : mode.trialMode ? "local mode" : "development run";
+  return `${kind}, ${mode.markdownPrototype ? "Markdown" : "structured"} novels`;
+}

@@ -282,7 +282,10 @@ describe("startMarkdownPrototypeGoal: a started run", () => {
       root,
       request("write_book", await confirmedAlignment(root)),
     );
-    expect(objectiveOf(client)).toContain(`\n\n${BENCHMARK_GOAL_PARAGRAPH}`);
+    // The reason's last paragraph, after the confirmed alignment, and so the objective's end.
+    expect(objectiveOf(client)).toMatch(
+      /\n\n本轮属于内部基准测试；每章保存后仍需提交一次 chapter_check\.report，供测试工具核对检查点。$/,
+    );
   });
 
   it("keeps the checkpoint of a stopped run and starts afresh after a complete one", async () => {

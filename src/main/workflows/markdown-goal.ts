@@ -49,7 +49,7 @@ export const GOAL_ALIGNMENT_STALE_MESSAGE = "小说内容已经变化，请重�
  * finds a chapter check after every saved chapter.
  */
 export const BENCHMARK_GOAL_PARAGRAPH =
-  "本次运行是内部基准测试：每保存一章完整正文后，仍必须调用一次 chapter_check.report 提交本章检查，测试工具要据此核对检查点。";
+  "本轮属于内部基准测试；每章保存后仍需提交一次 chapter_check.report，供测试工具核对检查点。";
 
 export type MarkdownGoalType = "outline" | "whole_book";
 export type MarkdownGoalAction = "generate_outline" | "write_book";

@@ -1,5 +1,6 @@
 // The API-key view of local mode, on an agent that holds no key: an empty key, saving with the
-// button and with Enter, and a key the agent does not take.
+// button and with Enter, and a key the agent does not take; and the view when the agent's command
+// is not there.
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { shownScreens, statusText } from "../../../test-support/page-accounts.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
@@ -71,5 +72,28 @@ describe.skipIf(skipPageTests())("the API-key view", () => {
     expect(await page.locator("#save-api-key-button").isEnabled()).toBe(true);
     expect(await page.locator("#api-key-input").inputValue()).toBe("sk-wrong");
     expect(await shownScreens(rig)).toEqual(["auth-view"]);
+  });
+});
+
+describe.skipIf(skipPageTests())("the API-key view without the agent's command", () => {
+  test("names the command tried and how to install the agent, at the start and on saving", async () => {
+    const command = "/nonexistent/velkari-test/codex";
+    const rig = await startPageRig({ agentCommand: { command, argsPrefix: [] } });
+    try {
+      const { page } = rig;
+      await page.locator("#auth-view").waitFor({ state: "visible" });
+      const missing = `找不到 Codex 命令行：${command}（请先运行 npm ci 安装 @openai/codex）`;
+      expect(await statusText(rig, "auth-status-text", `未连接：${missing}`)).toBe(
+        `未连接：${missing}`,
+      );
+      await page.locator("#api-key-input").fill("sk-test-key");
+      await page.locator("#save-api-key-button").click();
+      expect(await statusText(rig, "auth-status-text", `连接失败：${missing}`)).toBe(
+        `连接失败：${missing}`,
+      );
+      expect(await shownScreens(rig)).toEqual(["auth-view"]);
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -267,7 +267,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
       "user#user-1 你: 第1轮",
       "assistant#agent-1 AI: 第1轮的回答，写进了 会话。",
       "user#user-2 你: 第2轮",
-      "assistant#1767225600000-c3 AI: AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+      "assistant.error#1767225600000-c3 AI: AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
     ]);
   });
 
@@ -285,7 +285,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     const drawn = await drawnChat(rig.page);
     expect(drawn[0]).toBe("user#m1 你: 写第一章");
     expect(drawn.slice(1).map((row) => row.replace(/#\S+/, "#"))).toEqual([
-      "assistant# AI: 无法读取会话历史",
+      "assistant.error# AI: 无法读取会话历史",
     ]);
   });
 
@@ -398,7 +398,7 @@ describe.skipIf(skipPageTests())("a full page storage", () => {
       "assistant#m2 AI: 第2条消息",
       "user#m3 你: 第3条消息",
       expect.stringMatching(/^user#\S+ 你: 写第四章$/),
-      expect.stringMatching(/^assistant\.progress#\S+ AI: AI 请求 HTTP 429：/),
+      expect.stringMatching(/^assistant\.progress\.error#\S+ AI: AI 请求 HTTP 429：/),
     ];
     expect(await drawnChat(rig.page)).toEqual(shown);
     expect(await rig.readStorage(chatKey(second.projectPath))).toBe(secondStored);

@@ -219,7 +219,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     await pressWriteBook(rig);
     await expect
       .poll(() => shownChat(rig).then((rows) => rows.slice(-2)), SHOWN)
-      .toEqual(["user 你: 写完整本书", "assistant AI: 开写校准缺少核心要求"]);
+      .toEqual(["user 你: 写完整本书", "assistant.error AI: 开写校准缺少核心要求"]);
     expect(await card(rig).box.count()).toBe(0);
     expect(await rig.page.locator("#composer-text-mode").isVisible()).toBe(true);
     expect(await rig.page.locator("#run-ai-button").getAttribute("data-action")).toBe("send");
@@ -258,7 +258,9 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     await card(rig).start.click();
     const fresh = await preparations.next();
     expect(fresh.args).toEqual([expect.objectContaining({ action: "write_book" })]);
-    expect(await shownChat(rig)).toContain("assistant AI: 小说内容已经变化，请重新校准后开始");
+    expect(await shownChat(rig)).toContain(
+      "assistant.error AI: 小说内容已经变化，请重新校准后开始",
+    );
     fresh.answer(prepared(QUESTIONS, "rev-2"));
     preparations.release();
     await expect.poll(() => card(rig).questionTitle.textContent(), SHOWN).toBe("关键问题 1 / 2");
@@ -266,7 +268,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
 
   test.each([
     ["the card", true, "assistant AI: 一部雨夜里的悬疑小说。"],
-    ["the failure in the reply, and no card", false, "assistant AI: 开写校准缺少核心要求"],
+    ["the failure in the reply, and no card", false, "assistant.error AI: 开写校准缺少核心要求"],
   ])(
     "leaving the novel during the preparation and coming back shows %s",
     async (_case, succeeds, reply) => {
@@ -281,7 +283,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
       // The left novel's chat takes the reply; the novel open now shows nothing of it.
       await expect
         .poll(async () => (await storedChatOf(rig, novel.projectPath)).map((m) => m.text), SHOWN)
-        .toContain(reply.replace("assistant AI: ", ""));
+        .toContain(reply.replace(/^assistant(\.error)? AI: /, ""));
       expect(await card(rig).box.count()).toBe(0);
       expect(await shownChat(rig)).not.toContain(reply);
 

@@ -213,6 +213,15 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       "上次写到《雪夜》，整书写作已停止。点击“一键写完整本书”可继续。",
     ],
     [
+      "a whole-book run stopped after a chapter without a title",
+      {
+        runType: "whole_book",
+        status: "stopped",
+        lastCompletedChapter: { id: "md:第一卷/尾声.md", title: "" },
+      },
+      "整书写作已停止。点击“一键写完整本书”可继续。",
+    ],
+    [
       "a stopped run without a completed chapter",
       { runType: "whole_book", status: "stopped", lastCompletedChapter: null },
       null,
@@ -269,8 +278,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       await notice.waitFor({ state: "hidden" });
       expect(await notice.textContent()).toBe("");
     } else {
-      await notice.filter({ hasText: "雪夜" }).waitFor();
-      expect(await notice.textContent()).toBe(text);
+      await expect.poll(() => notice.textContent()).toBe(text);
     }
   });
 

@@ -367,14 +367,17 @@ export async function loadEarlierNativeThread(): Promise<void> {
 
 /**
  * Draws the notice that offers to go on with a stopped whole-book run: shown exactly when the
- * open novel's whole-book run stopped after a completed chapter, else hidden and empty.
+ * open novel's whole-book run stopped after a completed chapter, named by its title when it has
+ * one, else hidden and empty.
  */
 export function renderWholeBookResumeNotice(): void {
   const run = asRecord(state.project?.wholeBookState);
   const chapter = asRecord(run?.lastCompletedChapter);
   const notice = els.wholeBookResumeNotice;
   if (run?.runType === "whole_book" && run.status === "stopped" && chapter) {
-    notice.textContent = `上次写到《${asText(chapter.title)}》，整书写作已停止。点击“一键写完整本书”可继续。`;
+    const title = asText(chapter.title).trim();
+    const where = title === "" ? "" : `上次写到《${title}》，`;
+    notice.textContent = `${where}整书写作已停止。点击“一键写完整本书”可继续。`;
     notice.classList.remove("hidden");
   } else {
     notice.textContent = "";

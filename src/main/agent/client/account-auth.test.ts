@@ -40,12 +40,14 @@ describe("checkAuth", () => {
     });
   });
 
-  test("an agent that cannot be started gives the failure's text", async () => {
+  test("an agent that cannot be started gives the failure's text, naming the command tried", async () => {
     const { client } = await standInClient({});
     client.options.findCommand = () => ({ command: "/no/such/agent", argsPrefix: [] });
-    const status = await client.checkAuth();
-    expect(status).toMatchObject({ authenticated: false, requiresOpenaiAuth: true });
-    expect(status.error).toContain("ENOENT");
+    await expect(client.checkAuth()).resolves.toStrictEqual({
+      authenticated: false,
+      requiresOpenaiAuth: true,
+      error: "找不到 Codex 命令行：/no/such/agent（请先运行 npm ci 安装 @openai/codex）",
+    });
   });
 });
 

@@ -4,11 +4,14 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import {
+  CODEX_COMMAND_MISSING,
   type CodexCommandSources,
+  codexStartFailure,
   findCodexCommand,
   findOnPath,
   findRepoRoot,
   machineCodexCommandSources,
+  missingCodexCommandMessage,
   nodeCommand,
   repoRoot,
 } from "./codex-command.js";
@@ -95,6 +98,44 @@ describe("findCodexCommand", () => {
       },
     ],
     [
+      "the repository's pinned agent package, before the search path",
+      {
+        env: { PATH: "/usr/bin" },
+        files: ["/repo/node_modules/@openai/codex/bin/codex.js", "/usr/bin/codex"],
+        command: NODE,
+        argsPrefix: ["/repo/node_modules/@openai/codex/bin/codex.js"],
+      },
+    ],
+    [
+      "the pinned package comes after the development builds and the checkout's launcher",
+      {
+        files: [
+          "/repo/node_modules/@openai/codex/bin/codex.js",
+          "/repo/codex-cli/bin/codex.js",
+          "/repo/codex-cli/vendor",
+        ],
+        command: NODE,
+        argsPrefix: ["/repo/codex-cli/bin/codex.js"],
+      },
+    ],
+    [
+      "packaged: the bundled agent wins over the pinned package",
+      {
+        packaged: true,
+        files: ["/app/resources/codex/codex", "/repo/node_modules/@openai/codex/bin/codex.js"],
+        command: "/app/resources/codex/codex",
+      },
+    ],
+    [
+      "without npm's interpreter variable the pinned package runs under plain node",
+      {
+        env: { npm_node_execpath: undefined },
+        files: ["/repo/node_modules/@openai/codex/bin/codex.js"],
+        command: "node",
+        argsPrefix: ["/repo/node_modules/@openai/codex/bin/codex.js"],
+      },
+    ],
+    [
       "the search path: the first entry that holds the agent, empty entries dropped",
       {
         env: { PATH: "::/repo/node_modules/.bin:/usr/local/bin:" },
@@ -128,6 +169,16 @@ describe("findCodexCommand", () => {
         files: [`${winAppData}\\npm\\${winLauncher}`, "C:\\bin\\codex.exe"],
         command: NODE,
         argsPrefix: [`${winAppData}\\npm\\${winLauncher}`],
+      },
+    ],
+    [
+      "Windows: the repository's pinned package, before the per-user global one",
+      {
+        platform: "win32",
+        env: { APPDATA: winAppData },
+        files: [`${winAppData}\\npm\\${winLauncher}`, `${winRoot}\\${winLauncher}`],
+        command: NODE,
+        argsPrefix: [`${winRoot}\\${winLauncher}`],
       },
     ],
     [
@@ -190,15 +241,37 @@ describe("findCodexCommand", () => {
     });
   });
 
-  test("on this machine it finds the pinned agent through npm's search path", () => {
+  test("on this machine it finds the pinned agent without npm's search path", () => {
     const found = findCodexCommand({
       ...machineCodexCommandSources({ packaged: false, resourcesPath: repoRoot }),
-      env: { PATH: path.join(repoRoot, "node_modules", ".bin") },
+      env: { PATH: "/nowhere" },
     });
     expect(found).toEqual({
-      command: path.join(repoRoot, "node_modules", ".bin", "codex"),
-      argsPrefix: [],
+      command: "node",
+      argsPrefix: [path.join(repoRoot, "node_modules", "@openai", "codex", "bin", "codex.js")],
     });
+  });
+});
+
+describe("the agent that could not be started", () => {
+  const launcher = { command: "/usr/bin/node", argsPrefix: ["/repo/codex.js"] };
+  const text =
+    "找不到 Codex 命令行：/usr/bin/node /repo/codex.js（请先运行 npm ci 安装 @openai/codex）";
+
+  test.each(["ENOENT", "EACCES"])("a start failing with %s names the command tried", (code) => {
+    const cause = Object.assign(new Error(`spawn /usr/bin/node ${code}`), { code });
+    const failure = codexStartFailure(cause, launcher);
+    expect(failure).toMatchObject({ message: text, code: CODEX_COMMAND_MISSING, cause });
+    expect(missingCodexCommandMessage(failure)).toBe(text);
+  });
+
+  test.each<[string, unknown]>([
+    ["a broken pipe", Object.assign(new Error("write EPIPE"), { code: "EPIPE" })],
+    ["a failure without a code", new Error("spawn failed")],
+    ["a value that is no error", "ENOENT"],
+  ])("%s stays as it is and is no missing agent", (_label, error) => {
+    expect(codexStartFailure(error, launcher)).toBe(error);
+    expect(missingCodexCommandMessage(error)).toBeNull();
   });
 });
 

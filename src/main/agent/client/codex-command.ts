@@ -1,5 +1,6 @@
-// Finding the Codex agent's executable, and the root folder of this repository, which is the
-// agent child's working folder and the place where development builds of the agent are found.
+// Finding the Codex agent's executable and saying so when it cannot be started, and the root
+// folder of this repository, which is the agent child's working folder and the place where
+// development builds and the pinned package of the agent are found.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -95,6 +96,10 @@ export function findCodexCommand(sources: CodexCommandSources): CodexCommand {
   }
   const checkoutCli = cliIn(sources.repoRoot);
   if (checkoutCli) return checkoutCli;
+  // The repository's own pinned agent package, which `npm ci` installs: a start without npm
+  // (a desktop launcher, `node dist/main/index.js`) runs the same agent as one through npm.
+  const pinned = paths.join(sources.repoRoot, ...PACKAGE_LAUNCHER);
+  if (exists(pinned)) return script(pinned);
 
   if (windows) {
     // Without APPDATA the folder would be relative to the working folder; skip it then.
@@ -125,6 +130,43 @@ export function findCodexCommand(sources: CodexCommandSources): CodexCommand {
   }
 
   return direct("codex");
+}
+
+/** The code of the failure to start an agent whose command is not there or may not be run. */
+export const CODEX_COMMAND_MISSING = "CODEX_COMMAND_MISSING";
+
+/** The author's text for an agent command that could not be started, naming the command tried. */
+export function missingCodexCommandText(command: CodexCommand): string {
+  const tried = [command.command, ...command.argsPrefix].join(" ");
+  return `找不到 Codex 命令行：${tried}（请先运行 npm ci 安装 @openai/codex）`;
+}
+
+/**
+ * The start's failure when the agent's child could not be started: a command that is not there
+ * (ENOENT) or may not be run (EACCES) becomes the missing-agent failure, with the system's
+ * failure as its cause; any other failure stays as it is.
+ */
+export function codexStartFailure(error: unknown, command: CodexCommand): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== "ENOENT" && code !== "EACCES") return error;
+  const failure = new Error(missingCodexCommandText(command), { cause: error });
+  return Object.assign(failure, { code: CODEX_COMMAND_MISSING });
+}
+
+/** How deep the causes of a failure are looked through for the missing-agent failure. */
+const CAUSE_DEPTH = 8;
+
+/**
+ * The missing-agent text of a failure that is, or was made from, the missing-agent failure (a
+ * transport error keeps it as its cause); null otherwise.
+ */
+export function missingCodexCommandMessage(error: unknown): string | null {
+  let current = error;
+  for (let depth = 0; depth < CAUSE_DEPTH && current instanceof Error; depth += 1) {
+    if ((current as { code?: unknown }).code === CODEX_COMMAND_MISSING) return current.message;
+    current = current.cause;
+  }
+  return null;
 }
 
 /** The first existing entry/name pair on the search path, entries first; none otherwise. */
