@@ -83,28 +83,18 @@ function asText(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+/** An ASCII letter, a carriage return or a run of three line breaks. */
+const NOT_PLAIN_PROSE = /[A-Za-z\r]|\n\n\n/;
+
 /**
  * Whether no rule of this module, nor the page's replacements of the agent's words, can apply to
  * the text: it holds no ASCII letter (every word, path, tag and field name they look for has
  * some), no carriage return and no run of three line breaks. Such a text (Chinese prose, as
  * nearly every reply is) comes out of the cleaning as it went in and is never working text,
- * unless it is JSON. One pass over the text, far cheaper than the patterns.
+ * unless it is JSON. One search of the text, far cheaper than the patterns.
  */
 export function isPlainProse(text: string): boolean {
-  let lineBreaks = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 10) {
-      lineBreaks += 1;
-      if (lineBreaks === 3) return false;
-      continue;
-    }
-    lineBreaks = 0;
-    if (code === 13 || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) {
-      return false;
-    }
-  }
-  return true;
+  return !NOT_PLAIN_PROSE.test(text);
 }
 
 /** Whether the text has at least 12 Latin letters making more than 0.4 of its letters and CJK. */
