@@ -886,7 +886,7 @@ const LONG_CHAT = 10_000;
 const SHORT_CHAT = 10;
 const HUNDRED_CHAT = 100;
 /** `addMessage` calls timed per run. */
-const ADDS_PER_RUN = 100;
+const ADDS_PER_RUN = 300;
 
 const CHAT_HAN =
   "山门风雪剑心夜灯城江湖云月影刀客楼船火石林寺院宫殿花草雨声路马车书信符印阵宗" +

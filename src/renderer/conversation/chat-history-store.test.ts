@@ -141,6 +141,49 @@ describe("storedMessagesText", () => {
     expectStoredForm(messages.list);
     expectStoredForm(messages.list);
   });
+  test("two chats stored in turn through many changes store exactly as JSON each time", () => {
+    let seed = 5;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    let made = 0;
+    const message = (): ChatMessage => {
+      made += 1;
+      return { id: `m${made}`, role: made % 2 ? "user" : "assistant", text: `第${made}条` };
+    };
+    const chats = [Array.from({ length: 400 }, message), Array.from({ length: 30 }, message)];
+    const changes: Array<(list: ChatMessage[]) => ChatMessage[]> = [
+      (list) => [...list, message()],
+      (list) => [...list, ...Array.from({ length: 300 }, message)],
+      (list) => {
+        const changed = list[next(list.length)];
+        if (changed) changed.text += "改";
+        return list;
+      },
+      (list) => {
+        const last = list.at(-1);
+        if (last) last.loading = true;
+        return list;
+      },
+      (list) => list.filter((_, index) => index !== next(list.length)),
+      (list) => {
+        const changed = list[next(list.length)];
+        if (changed) changed.ephemeral = !changed.ephemeral;
+        return list;
+      },
+      (list) => list.map((entry) => ({ ...entry })),
+      (list) => list.slice(1),
+    ];
+    for (let round = 0; round < 300; round += 1) {
+      const which = next(chats.length);
+      const list = (changes[next(changes.length)] as (list: ChatMessage[]) => ChatMessage[])(
+        chats[which] as ChatMessage[],
+      );
+      chats[which] = list;
+      expectStoredForm(list);
+    }
+  });
 });
 
 describe("parseStoredMessages", () => {
