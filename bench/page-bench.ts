@@ -1280,6 +1280,22 @@ function streamHalves(run: () => Promise<StreamTimes>): {
   return { last: half("last"), first: half("first") };
 }
 
+/** Streams a sample is the mean of: one stream's block of 200 deltas takes about a millisecond. */
+const STREAMS_PER_SAMPLE = 3;
+
+/** The mean times of `STREAMS_PER_SAMPLE` streams, one after the other. */
+function meanStreams(run: () => Promise<StreamTimes>): () => Promise<StreamTimes> {
+  return async () => {
+    const mean = { first: 0, last: 0 };
+    for (let index = 0; index < STREAMS_PER_SAMPLE; index += 1) {
+      const times = await run();
+      mean.first += times.first / STREAMS_PER_SAMPLE;
+      mean.last += times.last / STREAMS_PER_SAMPLE;
+    }
+    return mean;
+  };
+}
+
 /** A scripted novel as "project:open" answers it, as far as the page reads it. */
 function streamedNovel(title: string, markdownPrototype: boolean) {
   return {
@@ -1443,7 +1459,7 @@ const streamingCase: BenchCase = {
 
     // A reply's end against its own start, for each shape.
     const flatRows = (Object.keys(REPLY_SHAPES) as ReplyShape[]).map((shape): Comparison => {
-      const halves = streamHalves(() => stream(empty, shape));
+      const halves = streamHalves(meanStreams(() => stream(empty, shape)));
       return {
         name: `${lastBlock} of a reply in ${REPLY_SHAPES[shape]}, into an empty chat`,
         sample: halves.last,
@@ -1455,11 +1471,13 @@ const streamingCase: BenchCase = {
     // The page's own cost of a delta, over the browser's cost of showing it.
     const plainRow: Comparison = {
       name: `${lastBlock} of a reply in ${REPLY_SHAPES.paragraphs}, into an empty chat, against the plain paragraph blocks`,
-      sample: async () => ({ last: (await stream(empty)).last }),
+      sample: async () => ({ last: (await meanStreams(() => stream(empty))()).last }),
       floors: [
         {
           name: "the same deltas put straight into the reply row's paragraph blocks, same layout",
-          sample: async () => ({ last: (await stream(empty, "paragraphs", true)).last }),
+          sample: async () => ({
+            last: (await meanStreams(() => stream(empty, "paragraphs", true))()).last,
+          }),
         },
       ],
       goal: { floor: 0, ratio: 3.0 },
@@ -1467,15 +1485,17 @@ const streamingCase: BenchCase = {
     };
     const drawnRow: Comparison = {
       name: `${lastBlock} into a Markdown novel's chat of ${count(DRAWN_HISTORY)} drawn messages`,
-      sample: async () => ({ last: (await stream(drawn)).last }),
+      sample: async () => ({ last: (await meanStreams(() => stream(drawn))()).last }),
       floors: [
         {
           name: `${lastBlock} into an empty chat, in a page of its own`,
-          sample: async () => ({ last: (await stream(cleanEmpty)).last }),
+          sample: async () => ({ last: (await meanStreams(() => stream(cleanEmpty))()).last }),
         },
         {
           name: "the same deltas put straight into the row's paragraph blocks in that chat, same layout",
-          sample: async () => ({ last: (await stream(drawn, "paragraphs", true)).last }),
+          sample: async () => ({
+            last: (await meanStreams(() => stream(drawn, "paragraphs", true))()).last,
+          }),
         },
       ],
       goal: { floor: 0, ratio: 1.5 },
@@ -1489,7 +1509,8 @@ const streamingCase: BenchCase = {
       description:
         `one chat turn brought by events to the page's listener: a reply of ${count(STREAM_DELTAS)} ` +
         `deltas of 10 CJK characters (${count(STREAM_DELTAS * 10)} characters), each one call ` +
-        "followed by a read of the chat list's scrollHeight; each block of deltas timed whole",
+        "followed by a read of the chat list's scrollHeight; each block of deltas timed whole, " +
+        `a run the mean of ${STREAMS_PER_SAMPLE} streams`,
       comparisons: [...flatRows, plainRow, drawnRow],
       dispose: async () => {
         await empty.close();
@@ -1573,7 +1594,7 @@ const backgroundStreamCase: BenchCase = {
       if (!times.whole) broken.push(projectPath);
       return times;
     };
-    const halves = streamHalves(stream);
+    const halves = streamHalves(meanStreams(stream));
     const row: Comparison = {
       name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} of a novel that is not open`,
       sample: halves.last,
@@ -1591,7 +1612,8 @@ const backgroundStreamCase: BenchCase = {
         `one chat turn of a novel that is not open, brought by events to the page's listener: ` +
         `${count(STREAM_DELTAS)} deltas of 10 CJK characters into its background run, whose ` +
         `stored chat holds ${count(BACKGROUND_HISTORY)} messages; each one call followed by a ` +
-        "read of the open chat list's scrollHeight, each block of deltas timed whole",
+        "read of the open chat list's scrollHeight, each block of deltas timed whole, a run the " +
+        `mean of ${STREAMS_PER_SAMPLE} streams`,
       comparisons: [row],
       dispose: () => rig.close(),
     };
