@@ -11,8 +11,8 @@
 import path from "node:path";
 import { readDeviceIdentity } from "../src/main/account/email-sign-in.js";
 import { type AuthRequest, createAuthRequester } from "../src/main/account/service-client.js";
-import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
 import type { AgentProcess } from "../src/main/agent/client-lifecycle.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { assembleBackEnd } from "../src/main/back-end.js";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
 import {

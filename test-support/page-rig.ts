@@ -32,7 +32,7 @@ import {
   type JSHandle,
   type Page,
 } from "playwright-core";
-import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import {

@@ -15,6 +15,7 @@ import {
   CodexAppServerClient,
   type CodexClientOptions,
 } from "../../src/main/agent/codex-client.js";
+import type { AgentNotification } from "../../src/main/agent/connection/messages.js";
 import { tempFolder } from "../temp-folder.js";
 import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./agent-command.js";
 import { listenOnLoopback } from "./loopback-server.js";
@@ -158,7 +159,7 @@ async function endChild(child: ChildProcess): Promise<void> {
 /** Disposes of every rig client, ends its children and closes the model stand-ins. */
 export async function stopRealAgents(): Promise<void> {
   for (const client of clients.splice(0)) {
-    if (client.child) children.add(client.child);
+    if (client.connection.child) children.add(client.connection.child);
     client.dispose();
   }
   const ending = [...children];
@@ -193,6 +194,8 @@ export async function realAgentRig(
     environment?: Readonly<Record<string, string>>;
     folder?: string;
     respond?: ModelResponder;
+    /** Hears every notification of the agent, after the client's own parts. */
+    onMessage?(message: AgentNotification): void;
   } = {},
 ): Promise<RealAgentRig> {
   const folder = options.folder ?? (await tempFolder("velkari-agent-"));
@@ -220,11 +223,21 @@ export async function realAgentRig(
     ...options.client,
   });
   clients.push(client);
+  const onMessage = options.onMessage;
+  if (onMessage) {
+    client.connection.subscribe({
+      notification: (message) => {
+        onMessage(message);
+        return undefined;
+      },
+    });
+  }
   // Children that a failed start or a dead transport left behind are ended too.
-  const startTransport = client.startTransport.bind(client);
-  client.startTransport = async () => {
+  const connection = client.connection;
+  const startTransport = connection.startTransport.bind(connection);
+  connection.startTransport = async () => {
     const started = startTransport();
-    if (client.child) children.add(client.child);
+    if (client.connection.child) children.add(client.connection.child);
     return started;
   };
   return { folder, model, outsideAttempts: trap.attempts, agentHome, client };
