@@ -11,6 +11,9 @@ describe.skipIf(skipPageTests())("the page rig", () => {
     await rig.writeStorage({ "quillDesk:trial:written": "before load" });
     await rig.load();
     await rig.page.locator("#app").waitFor();
+    // The start-up lists the library last (there is no novel to open): none of its requests
+    // comes among a test's own.
+    await rig.waitForRequest("project:list-novels");
   });
 
   afterAll(async () => {
