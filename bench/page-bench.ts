@@ -1719,10 +1719,19 @@ async function novelRig(shape: LargeNovelShape, beside = false): Promise<NovelRi
   };
 }
 
-/** The renderer's JS heap in use after a forced collection, in bytes. */
+/**
+ * The renderer's JS heap in use after a forced collection, in bytes. The three are asked at once,
+ * the first a script of nothing, so that the collection comes where the page's own work lets the
+ * protocol in (it may be in the middle of a task) and nothing of the page runs between it and the
+ * figure.
+ */
 async function heapUsed(session: CDPSession): Promise<number> {
-  await session.send("HeapProfiler.collectGarbage");
-  return (await session.send("Runtime.getHeapUsage")).usedSize;
+  const [, , usage] = await Promise.all([
+    session.send("Runtime.evaluate", { expression: "0" }),
+    session.send("HeapProfiler.collectGarbage"),
+    session.send("Runtime.getHeapUsage"),
+  ]);
+  return usage.usedSize;
 }
 
 /** The highest heap in use, sampled after forced collections while `work` runs, in bytes. */
@@ -1894,10 +1903,10 @@ const longNovelCase: BenchCase = {
     });
     /** The renderer's heap during an open and a refresh, against the novel's size on disk. */
     const heapFigures: Figure[] = [];
-    const heapFigure = (name: string, bytes: number): Figure => ({
+    const heapFigure = (name: string, bytes: number, goal = true): Figure => ({
       name: `${name}: ${mib(bytes).toFixed(1)} MiB in use, of ${mib(long.bytes).toFixed(1)} MiB on disk`,
       value: `×${(bytes / long.bytes).toFixed(2)}`,
-      goal: { text: "≤ ×4.00", met: bytes <= 4 * long.bytes },
+      ...(goal ? { goal: { text: "≤ ×4.00", met: bytes <= 4 * long.bytes } } : {}),
     });
     const openRow: Comparison = {
       name: `a library click to the long novel's title and chapter drawer shown`,
@@ -1947,6 +1956,9 @@ const longNovelCase: BenchCase = {
             await peakHeap(long.rig, () => pageMilliseconds(long.rig, click)),
           ),
         );
+        const session = await long.rig.page.context().newCDPSession(long.rig.page);
+        heapFigures.push(heapFigure("kept with the novel open", await heapUsed(session), false));
+        await session.detach();
       },
     };
 
