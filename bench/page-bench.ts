@@ -1720,18 +1720,14 @@ async function novelRig(shape: LargeNovelShape, beside = false): Promise<NovelRi
 }
 
 /**
- * The renderer's JS heap in use after a forced collection, in bytes. The three are asked at once,
- * the first a script of nothing, so that the collection comes where the page's own work lets the
- * protocol in (it may be in the middle of a task) and nothing of the page runs between it and the
- * figure.
+ * The renderer's JS heap in use after forced collections, in bytes. Two, one after the other: a
+ * collection that the protocol runs in the middle of one of the page's tasks leaves some of what
+ * that task let go, which the second one takes.
  */
 async function heapUsed(session: CDPSession): Promise<number> {
-  const [, , usage] = await Promise.all([
-    session.send("Runtime.evaluate", { expression: "0" }),
-    session.send("HeapProfiler.collectGarbage"),
-    session.send("Runtime.getHeapUsage"),
-  ]);
-  return usage.usedSize;
+  await session.send("HeapProfiler.collectGarbage");
+  await session.send("HeapProfiler.collectGarbage");
+  return (await session.send("Runtime.getHeapUsage")).usedSize;
 }
 
 /** The highest heap in use, sampled after forced collections while `work` runs, in bytes. */
