@@ -38,5 +38,7 @@ export function largeAnswer(mebibytes: number): unknown {
     })),
     pairs: "😀".repeat(300_000),
     shiftedPairs: `a${"😀".repeat(300_000)}`,
+    // A long text below the record's own members, which crosses inside the JSON's parts.
+    outline: { book: { markdown: line.repeat(20_000), volumes: [] } },
   };
 }

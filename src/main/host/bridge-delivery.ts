@@ -3,7 +3,9 @@
 // that hands it over as JSON of its own and turns it into a page value; a record crossing as a
 // call's argument costs that conversion member by member, a text crosses as one string. A long
 // text goes in parts, each its own call, so that no single call holds the page for long; the
-// bridge joins them before it parses.
+// bridge joins them before it parses. A record answer's own long texts (a novel's manuscript)
+// cross apart from its JSON, as parts the bridge joins into the text itself: they are neither
+// written into the JSON nor parsed out of it, and the page never holds them twice over.
 
 /** The longest text one call carries, in UTF-16 code units. */
 export const BRIDGE_PART_LENGTH = 1 << 18;
@@ -58,13 +60,49 @@ function textDeliveries(
   return [...parts.map((part) => ["part", transfer, part]), [...head, last, transfer]];
 }
 
-/** The calls that hand the page a request's answer. Throws when the value is not JSON. */
+/**
+ * A record's own texts long enough to cross apart, and the record with 0 in their places (its
+ * members in their order); null for any other value.
+ */
+function longTexts(value: unknown): { record: object; texts: [string, string][] } | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return null;
+  const texts = Object.entries(value).filter(
+    (entry): entry is [string, string] =>
+      typeof entry[1] === "string" &&
+      entry[1].length > BRIDGE_PART_LENGTH &&
+      entry[0] !== "__proto__",
+  );
+  if (texts.length === 0) return null;
+  const record: Record<string, unknown> = { ...value };
+  for (const [key] of texts) record[key] = 0;
+  return { record, texts };
+}
+
+/**
+ * The calls that hand the page a request's answer: a record's long texts first, each as the
+ * parts of a transfer of its own, then the JSON text with the transfer of each by its member.
+ * Throws when the value is not JSON.
+ */
 export function answerDeliveries(
   id: number,
   value: unknown,
   nextTransfer: () => number,
 ): BridgeDelivery[] {
-  return textDeliveries(["answer", id, true], bridgeText(value), nextTransfer);
+  const apart = longTexts(value);
+  if (!apart) return textDeliveries(["answer", id, true], bridgeText(value), nextTransfer);
+  const deliveries: BridgeDelivery[] = [];
+  const members: [string, number][] = [];
+  for (const [key, text] of apart.texts) {
+    const transfer = nextTransfer();
+    for (const part of textParts(text)) deliveries.push(["part", transfer, part]);
+    members.push([key, transfer]);
+  }
+  const json = textDeliveries(["answer", id, true], bridgeText(apart.record), nextTransfer);
+  const last = json.pop() as BridgeDelivery;
+  // The JSON's transfer, when it came in parts, then the texts' members.
+  deliveries.push(...json, [...last, ...(last.length === 4 ? [undefined] : []), members]);
+  return deliveries;
 }
 
 /** The call that fails a request with the message. */

@@ -32,10 +32,10 @@ export const BRIDGE_OBJECT_NAME = "quillDesk";
 /**
  * The function the host calls in the page to hand over an answer or a push; every value is a
  * call argument. Arguments: receiver name, key, then "answer", id, ok, the value's JSON text
- * (or the failure's message) and the number of its transfer when it came in parts; or "push",
- * channel, the payload's JSON text and its transfer; or "part", transfer, one part of a long
- * text, the parts of a transfer coming in order before the call they belong to
- * (`bridge-delivery.ts`).
+ * (or the failure's message), the number of its transfer when it came in parts, and the
+ * record's members whose texts crossed apart, each with its transfer; or "push", channel, the
+ * payload's JSON text and its transfer; or "part", transfer, one part of a long text, the parts
+ * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`).
  */
 export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   const receiver = window[receiverName];
@@ -128,7 +128,15 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     return parts.join("");
   };
   const value = (text) => (text === undefined ? undefined : parse(text));
-  const receive = (key, kind, first, second, third, fourth) => {
+  // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
+  const apart = (transfer) => {
+    const parts = transfers.get(transfer) ?? [];
+    transfers.delete(transfer);
+    let text = "";
+    for (const part of parts) text += part;
+    return text;
+  };
+  const receive = (key, kind, first, second, third, fourth, fifth) => {
     if (key !== settings.receiverKey) return;
     if (kind === "part") {
       const parts = transfers.get(first);
@@ -143,7 +151,11 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
         entry.reject(new Error(String(text)));
         return;
       }
-      try { entry.resolve(value(text)); } catch (error) { entry.reject(error); }
+      const texts = Array.isArray(fifth) ? fifth.map(([member, transfer]) => [member, apart(transfer)]) : [];
+      let answer;
+      try { answer = value(text); } catch (error) { entry.reject(error); return; }
+      for (const [member, memberText] of texts) answer[member] = memberText;
+      entry.resolve(answer);
     } else if (kind === "push") {
       const text = whole(second, third);
       const listeners = receivers.get(first);
