@@ -6,6 +6,7 @@ import { tempFolder } from "../../test-support/temp-folder.js";
 import { hashBenchmarkInputs } from "./comparison-baseline.js";
 import {
   forEachJsonLine,
+  forEachLine,
   moveBenchmarkDirectory,
   readBenchmarkJson,
   readJsonIfExists,
@@ -150,6 +151,30 @@ describe("streaming a JSON-lines log", () => {
     const bytes = await forEachJsonLine(file, (value) => values.push(value));
     expect(values).toEqual([{ a: 1 }, [2], long, "末"]);
     expect(bytes).toBe(Buffer.byteLength(text));
+  });
+
+  test("lines come whole and decoded as the whole file decodes, across pieces of any size", async () => {
+    const file = path.join(await tempFolder(), "log.txt");
+    // Lines of many lengths, so that pieces end inside characters of one to four bytes, with
+    // bytes that are not UTF-8 among them.
+    const parts: Buffer[] = [];
+    for (let line = 0; line < 3000; line += 1) {
+      const text = "夜a😀é".repeat(line % 97).slice(0, (line * 7) % 131);
+      parts.push(Buffer.from(`${text}${line % 5 === 0 ? "\r\n" : "\n"}`));
+      if (line % 400 === 0) parts.push(Buffer.from([0xe4, 0xb8, 0x0a, 0xff, 0x41, 0x0a]));
+    }
+    parts.push(Buffer.from("末行\r"));
+    const bytes = Buffer.concat(parts);
+    await fs.writeFile(file, bytes);
+    const seen: [string, boolean][] = [];
+    expect(await forEachLine(file, (text, ended) => seen.push([text, ended]))).toBe(bytes.length);
+    const expected = bytes
+      .toString("utf8")
+      .split("\n")
+      .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+      .filter((line) => line !== "")
+      .map((line): [string, boolean] => [line, line !== "末行"]);
+    expect(seen).toEqual(expected);
   });
 
   test("a missing log reads as empty; a folder fails", async () => {

@@ -2,14 +2,14 @@
 // trailing line feed, written in place), the listing of a tree in plain code-unit order that
 // never follows a link, the digests of a tree's files, the copy that never overwrites, the
 // guarded folder move, which renames, or across devices copies, verifies and deletes, and the
-// streamed reading of a JSON-lines log.
+// streamed reading of a text file's lines and of a JSON-lines log.
 import { createHash } from "node:crypto";
 import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
+import { decodeUtf8 } from "../shared/store/files.js";
 
 /** Writes two-space JSON and a line feed in place, after making the parent folders. */
 export async function writeBenchmarkJson(file: string, value: unknown): Promise<void> {
@@ -26,6 +26,17 @@ const openFile = promisify(fsCallbacks.open);
 const statFile = promisify(fsCallbacks.fstat);
 const readInto = promisify(fsCallbacks.read);
 const closeFile = promisify(fsCallbacks.close);
+
+/**
+ * A file's bytes, as `fs.promises.readFile(file)` gives them and with the same failures. The
+ * callback form is taken: the promise form's file handle makes a round trip of its own for every
+ * step, which with thousands of small files takes most of the time.
+ */
+export function readFileBytes(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
+}
 
 /**
  * A file's bytes and its status, taken through one open file, so that the time of its last
@@ -70,23 +81,25 @@ export async function readSmallFile(file: string, limit: number): Promise<Buffer
 }
 
 /** How much of a file is read at once: a file of any size is read in pieces of this many bytes. */
-const PIECE_BYTES = 1 << 20;
+export const PIECE_BYTES = 1 << 20;
 
 /**
- * Streams a file's bytes to `onPiece` in order, in pieces of at most 1 MiB (a smaller file in one
- * piece of its own size), the next piece being read while one is handled; memory stays within
- * two pieces whatever the file's size. A piece is valid only during its call, since its memory
- * is reused. A file that grows meanwhile is read to its end. Answers the bytes read.
+ * Streams a file's bytes to `onPiece` in order, in pieces of at most `pieceBytes` (1 MiB unless
+ * given; a smaller file in one piece of its own size), the next piece being read while one is
+ * handled; memory stays within two pieces whatever the file's size. A piece is valid only during
+ * its call, since its memory is reused. A file that grows meanwhile is read to its end. Answers
+ * the bytes read.
  */
 export async function forEachFilePiece(
   file: string,
   onPiece: (piece: Buffer) => void,
+  pieceBytes: number = PIECE_BYTES,
 ): Promise<number> {
   const descriptor = await openFile(file, "r");
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     const size = (await statFile(descriptor)).size;
-    const length = Math.max(1, Math.min(size, PIECE_BYTES));
+    const length = Math.max(1, Math.min(size, pieceBytes));
     let current = Buffer.allocUnsafe(length);
     // A second piece to read ahead into only when the file does not fit in one.
     let ahead = size > length ? Buffer.allocUnsafe(length) : null;
@@ -113,6 +126,58 @@ export async function forEachFilePiece(
   }
 }
 
+/**
+ * Lines are read in pieces this small: the text of a piece of whole lines is decoded and split
+ * while it is still in the processor's cache, several times faster than pieces of 1 MiB.
+ */
+const LINE_PIECE_BYTES = 1 << 16;
+
+/**
+ * Streams a text file's lines to `onLine` in file order, with whether the line ended with its
+ * line feed (only a last line can lack it). Lines end at "\n" or "\r\n" and are decoded as UTF-8
+ * (as `toString("utf8")` of the whole file decodes them: every piece decoded ends at a line
+ * feed, which no character spans); empty lines are skipped. Memory stays within a few pieces of
+ * 64 KiB and the longest line. A missing file reads as empty. Answers the bytes read.
+ */
+export async function forEachLine(
+  file: string,
+  onLine: (text: string, ended: boolean) => void,
+): Promise<number> {
+  // The start of a line that runs on into the next piece, as copies of its bytes.
+  let pending: Buffer[] = [];
+  const lines = (text: string, ended: boolean) => {
+    let start = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      const stop = end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+      if (stop > start) onLine(text.slice(start, stop), true);
+      start = end + 1;
+    }
+    if (start < text.length) {
+      const stop = text.endsWith("\r") ? text.length - 1 : text.length;
+      if (stop > start) onLine(text.slice(start, stop), ended);
+    }
+  };
+  const take = (piece: Buffer) => {
+    const last = piece.lastIndexOf(0x0a);
+    if (last < 0) {
+      pending.push(Buffer.from(piece));
+      return;
+    }
+    const whole = piece.subarray(0, last + 1);
+    lines(decodeUtf8(pending.length === 0 ? whole : Buffer.concat([...pending, whole])), true);
+    pending = last + 1 < piece.length ? [Buffer.from(piece.subarray(last + 1))] : [];
+  };
+  let bytes: number;
+  try {
+    bytes = await forEachFilePiece(file, take, LINE_PIECE_BYTES);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (pending.length > 0) lines(decodeUtf8(Buffer.concat(pending)), false);
+  return bytes;
+}
+
 export interface JsonLineOptions {
   /**
    * Fails on a line that does not parse, with the parser's error, instead of skipping it; only
@@ -125,56 +190,25 @@ export interface JsonLineOptions {
 /**
  * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
  * end at "\n" or "\r\n"; empty lines are skipped, and so are lines that do not parse (a
- * half-written last line), unless `strict` is set. Memory stays within two pieces of the file and
- * its longest line. A missing file reads as empty. Answers the bytes read.
+ * half-written last line), unless `strict` is set. Memory stays within a few pieces of the file
+ * and its longest line. A missing file reads as empty. Answers the bytes read.
  */
-export async function forEachJsonLine(
+export function forEachJsonLine(
   file: string,
   onValue: (value: unknown) => void,
   options: JsonLineOptions = {},
 ): Promise<number> {
-  const decoder = new StringDecoder("utf8");
-  // The start of a line that runs on into the next piece, in pieces of its own.
-  let pending: string[] = [];
-  let bytes = 0;
-  const line = (text: string, ended: boolean) => {
-    const end = text.endsWith("\r") ? text.length - 1 : text.length;
-    if (end === 0) return;
+  return forEachLine(file, (text, ended) => {
     let value: unknown;
     try {
-      value = JSON.parse(end === text.length ? text : text.slice(0, end));
+      value = JSON.parse(text);
     } catch (error) {
       // A line of white space only is empty, as the store's own log readers take it.
       if (options.strict && ended && text.trim() !== "") throw error;
       return;
     }
     onValue(value);
-  };
-  const take = (piece: string) => {
-    let start = 0;
-    let end = piece.indexOf("\n");
-    if (end < 0) {
-      if (piece !== "") pending.push(piece);
-      return;
-    }
-    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end), true);
-    pending = [];
-    start = end + 1;
-    for (end = piece.indexOf("\n", start); end >= 0; end = piece.indexOf("\n", start)) {
-      line(piece.slice(start, end), true);
-      start = end + 1;
-    }
-    if (start < piece.length) pending.push(piece.slice(start));
-  };
-  try {
-    bytes = await forEachFilePiece(file, (piece) => take(decoder.write(piece)));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-  take(decoder.end());
-  if (pending.length > 0) line(pending.join(""), false);
-  return bytes;
+  });
 }
 
 /**
