@@ -158,7 +158,7 @@ describe("streaming a JSON-lines log", () => {
     // Lines of many lengths, so that pieces end inside characters of one to four bytes, with
     // bytes that are not UTF-8 among them.
     const parts: Buffer[] = [];
-    for (let line = 0; line < 3000; line += 1) {
+    for (let line = 0; line < 9000; line += 1) {
       const text = "夜a😀é".repeat(line % 97).slice(0, (line * 7) % 131);
       parts.push(Buffer.from(`${text}${line % 5 === 0 ? "\r\n" : "\n"}`));
       if (line % 400 === 0) parts.push(Buffer.from([0xe4, 0xb8, 0x0a, 0xff, 0x41, 0x0a]));

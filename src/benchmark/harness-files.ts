@@ -127,25 +127,75 @@ export async function forEachFilePiece(
 }
 
 /**
- * Lines are read in pieces this small: the text of a piece of whole lines is decoded and split
- * while it is still in the processor's cache, several times faster than pieces of 1 MiB.
+ * Lines are decoded and split this much at a time, as whole lines: a text this small is decoded
+ * and split while it is still in the processor's cache, several times faster than a whole piece.
  */
-const LINE_PIECE_BYTES = 1 << 16;
+const LINE_TEXT_BYTES = 1 << 16;
 
 /**
- * Streams a text file's lines to `onLine` in file order, with whether the line ended with its
- * line feed (only a last line can lack it). Lines end at "\n" or "\r\n" and are decoded as UTF-8
- * (as `toString("utf8")` of the whole file decodes them: every piece decoded ends at a line
- * feed, which no character spans); empty lines are skipped. Memory stays within a few pieces of
- * 64 KiB and the longest line. A missing file reads as empty. Answers the bytes read.
+ * Streams a text file's lines to `onText` in file order as texts of whole lines, each line with
+ * its line feed, about 64 KiB at a time, with whether the text ends with a line feed (only a
+ * last line can lack it, and it then comes alone). The lines are decoded as UTF-8, as
+ * `toString("utf8")` of the whole file decodes them: every part decoded ends at a line feed,
+ * which no character spans. The file is read in pieces of 1 MiB; memory stays within a few
+ * pieces and the longest line. A missing file reads as empty. Answers the bytes read.
  */
-export async function forEachLine(
+export async function forEachLineText(
   file: string,
-  onLine: (text: string, ended: boolean) => void,
+  onText: (text: string, ended: boolean) => void,
 ): Promise<number> {
   // The start of a line that runs on into the next piece, as copies of its bytes.
   let pending: Buffer[] = [];
-  const lines = (text: string, ended: boolean) => {
+  const take = (piece: Buffer) => {
+    let start = 0;
+    if (pending.length > 0) {
+      const first = piece.indexOf(0x0a);
+      if (first < 0) {
+        pending.push(Buffer.from(piece));
+        return;
+      }
+      onText(decodeUtf8(Buffer.concat([...pending, piece.subarray(0, first + 1)])), true);
+      pending = [];
+      start = first + 1;
+    }
+    while (start < piece.length) {
+      let end = Math.min(piece.length, start + LINE_TEXT_BYTES);
+      const last = piece.lastIndexOf(0x0a, end - 1);
+      if (last >= start) {
+        end = last + 1;
+      } else {
+        end = piece.indexOf(0x0a, end) + 1;
+        if (end === 0) {
+          pending.push(Buffer.from(piece.subarray(start)));
+          return;
+        }
+      }
+      onText(decodeUtf8(piece.subarray(start, end)), true);
+      start = end;
+    }
+  };
+  let bytes: number;
+  try {
+    bytes = await forEachFilePiece(file, take);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (pending.length > 0) onText(decodeUtf8(Buffer.concat(pending)), false);
+  return bytes;
+}
+
+/**
+ * Streams a text file's lines to `onLine` in file order, with whether the line ended with its
+ * line feed (only a last line can lack it). Lines end at "\n" or "\r\n", decoded as UTF-8;
+ * empty lines are skipped. Memory stays within a few pieces of the file and its longest line. A
+ * missing file reads as empty. Answers the bytes read.
+ */
+export function forEachLine(
+  file: string,
+  onLine: (text: string, ended: boolean) => void,
+): Promise<number> {
+  return forEachLineText(file, (text, ended) => {
     let start = 0;
     for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
       const stop = end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
@@ -156,26 +206,7 @@ export async function forEachLine(
       const stop = text.endsWith("\r") ? text.length - 1 : text.length;
       if (stop > start) onLine(text.slice(start, stop), ended);
     }
-  };
-  const take = (piece: Buffer) => {
-    const last = piece.lastIndexOf(0x0a);
-    if (last < 0) {
-      pending.push(Buffer.from(piece));
-      return;
-    }
-    const whole = piece.subarray(0, last + 1);
-    lines(decodeUtf8(pending.length === 0 ? whole : Buffer.concat([...pending, whole])), true);
-    pending = last + 1 < piece.length ? [Buffer.from(piece.subarray(last + 1))] : [];
-  };
-  let bytes: number;
-  try {
-    bytes = await forEachFilePiece(file, take, LINE_PIECE_BYTES);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-  if (pending.length > 0) lines(decodeUtf8(Buffer.concat(pending)), false);
-  return bytes;
+  });
 }
 
 export interface JsonLineOptions {
