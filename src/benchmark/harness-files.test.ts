@@ -5,6 +5,7 @@ import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import { hashBenchmarkInputs } from "./comparison-baseline.js";
 import {
+  copyTree,
   forEachJsonLine,
   forEachLine,
   moveBenchmarkDirectory,
@@ -51,6 +52,55 @@ describe("listing and moving folders", () => {
     await expect(recursiveFiles(path.join(root, "b.md"))).rejects.toMatchObject({
       code: "ENOTDIR",
     });
+  });
+
+  /** Every entry below a folder: its kind, mode and bytes, or the path a link holds. */
+  async function described(folder: string): Promise<Record<string, string>> {
+    const entries = await fs.readdir(folder, { withFileTypes: true, recursive: true });
+    const described: Record<string, string> = {};
+    for (const entry of entries) {
+      const full = path.join(entry.parentPath, entry.name);
+      const stat = await fs.lstat(full);
+      const what = entry.isSymbolicLink()
+        ? `link ${await fs.readlink(full)}`
+        : entry.isDirectory()
+          ? "folder"
+          : (await fs.readFile(full)).toString("base64");
+      described[path.relative(folder, full)] = `${(stat.mode & 0o7777).toString(8)} ${what}`;
+    }
+    return described;
+  }
+
+  test("a tree's copy holds what fs.cp copies, and an existing file fails it unchanged", async () => {
+    const root = await tempFolder();
+    const source = path.join(root, "source");
+    await writeFiles(source, {
+      "novel.json": "{}\n",
+      "outline/第一卷/0001.md": "# 第1章\n",
+      "manuscript/第一卷/0001.md": "正文".repeat(5000),
+      "runs/empty/.keep": "",
+    });
+    await fs.mkdir(path.join(source, "runs", "nothing"));
+    await fs.chmod(path.join(source, "novel.json"), 0o640);
+    await fs.symlink("../novel.json", path.join(source, "outline", "alias"));
+    await fs.chmod(path.join(source, "outline", "第一卷"), 0o750);
+    await fs.cp(source, path.join(root, "by-cp"), {
+      recursive: true,
+      force: false,
+      errorOnExist: true,
+      verbatimSymlinks: true,
+    });
+    await copyTree(source, path.join(root, "copy"));
+    expect(await described(path.join(root, "copy"))).toEqual(
+      await described(path.join(root, "by-cp")),
+    );
+
+    // Into a folder that is there: what it holds stays, and a file met fails the copy.
+    const into = path.join(root, "into");
+    await writeFiles(into, { "theirs.txt": "x", "outline/第一卷/0001.md": "已有" });
+    await expect(copyTree(source, into)).rejects.toMatchObject({ code: "ERR_FS_CP_EEXIST" });
+    expect(await fs.readFile(path.join(into, "outline/第一卷/0001.md"), "utf8")).toBe("已有");
+    expect(await fs.readFile(path.join(into, "theirs.txt"), "utf8")).toBe("x");
   });
 
   async function movable() {

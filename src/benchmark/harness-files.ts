@@ -313,7 +313,7 @@ export async function recursiveFiles(folder: string): Promise<string[]> {
 
 /** Lower-case hexadecimal SHA-256 of a file's bytes; of a link, of the path it holds. */
 async function digestOf(entry: TreeEntry): Promise<string> {
-  const bytes = entry.link ? await fs.readlink(entry.path) : await fs.readFile(entry.path);
+  const bytes = entry.link ? await fs.readlink(entry.path) : await readFileBytes(entry.path);
   return createHash("sha256").update(bytes).digest("hex");
 }
 
@@ -351,14 +351,97 @@ export interface BenchmarkMove {
   target: string;
 }
 
-/** Copies a tree without overwriting: an existing file fails the copy; links are copied as links. */
-export function copyTree(from: string, to: string): Promise<void> {
-  return fs.cp(from, to, {
-    recursive: true,
-    force: false,
-    errorOnExist: true,
-    verbatimSymlinks: true,
-  });
+/** How many files a tree's copy copies at once. */
+const COPY_LIMIT = 16;
+
+/** The failure of a copy that meets a file already at its target, as `fs.cp` reports it. */
+function targetExists(target: string): Error {
+  return Object.assign(
+    new Error(`Target already exists: cp returned EEXIST (${target} already exists)`),
+    { code: "ERR_FS_CP_EEXIST", errno: 17, path: target },
+  );
+}
+
+/** A copy's step that meets something already at the target fails as `fs.cp` fails then. */
+async function withoutOverwriting(target: string, step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === "EEXIST" ? targetExists(target) : error;
+  }
+}
+
+/** A folder of the copy: made unless it is there, and then given the source's mode. */
+async function copyFolder(from: string, to: string, made: Array<[string, number]>): Promise<void> {
+  const { mode } = await fs.lstat(from);
+  try {
+    await fs.mkdir(to);
+    made.push([to, mode]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (!(await fs.lstat(to)).isDirectory()) throw targetExists(to);
+  }
+}
+
+/**
+ * Copies a tree as `fs.cp` with `recursive`, `errorOnExist` and `verbatimSymlinks` copies it,
+ * without overwriting: an existing file (or link) fails the copy, with the code
+ * "ERR_FS_CP_EEXIST", while a folder that is there is copied into. Files keep their modes, links
+ * are copied as links holding the same text, and the folders made take their source's modes once
+ * filled. The folders are made first, then the files copied `COPY_LIMIT` at a time, each by the
+ * file system's own copy; this takes a small part of the time of `fs.cp`, which copies a tree
+ * one file after another.
+ */
+export async function copyTree(from: string, to: string): Promise<void> {
+  const source = path.resolve(from);
+  const target = path.resolve(to);
+  const stat = await fs.lstat(source);
+  if (stat.isSymbolicLink()) {
+    return withoutOverwriting(target, fs.symlink(await fs.readlink(source), target));
+  }
+  if (!stat.isDirectory()) {
+    return withoutOverwriting(
+      target,
+      fs.copyFile(source, target, fsCallbacks.constants.COPYFILE_EXCL),
+    );
+  }
+  const folders: string[] = [];
+  const files: string[] = [];
+  const links: string[] = [];
+  const list = async (folder: string): Promise<void> => {
+    const children: string[] = [];
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) children.push(full);
+      else if (entry.isSymbolicLink()) links.push(full);
+      else if (entry.isFile()) files.push(full);
+      else throw new Error(`cannot copy ${full}: neither a file, a folder nor a link`);
+    }
+    folders.push(...children);
+    await mapBounded(children, list);
+  };
+  await list(source);
+  const into = (file: string) => path.join(target, path.relative(source, file));
+  const made: Array<[string, number]> = [];
+  await copyFolder(source, target, made);
+  // A folder comes after its parent: its path is longer.
+  folders.sort((a, b) => a.length - b.length);
+  for (const folder of folders) await copyFolder(folder, into(folder), made);
+  await Promise.all([
+    mapBounded(
+      files,
+      (file) =>
+        withoutOverwriting(
+          into(file),
+          fs.copyFile(file, into(file), fsCallbacks.constants.COPYFILE_EXCL),
+        ),
+      COPY_LIMIT,
+    ),
+    mapBounded(links, async (link) =>
+      withoutOverwriting(into(link), fs.symlink(await fs.readlink(link), into(link))),
+    ),
+  ]);
+  await mapBounded(made, ([folder, mode]) => fs.chmod(folder, mode));
 }
 
 function outside(root: string, target: string): boolean {
