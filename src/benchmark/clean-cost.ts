@@ -11,7 +11,6 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { validateBenchmarkFolderName } from "../shared/benchmark/benchmark-profiles.js";
 import { asRecord, asText } from "../shared/plain-values.js";
-import { mapBounded } from "../shared/store/bounded-map.js";
 import { readMarkdownProjectFiles } from "../shared/store/markdown-projection.js";
 import { baselineStoryMemory } from "./baseline-scaffold.js";
 import { type BenchmarkRunOptions, benchmarkRunDirectory } from "./comparison-baseline.js";
@@ -24,8 +23,8 @@ import {
 import {
   type BenchmarkMoveOptions,
   forEachJsonLine,
+  mapFileReads,
   readBenchmarkJson,
-  readFileWithStat,
   readJsonIfExists,
   recursiveFiles,
   writeBenchmarkJson,
@@ -325,14 +324,11 @@ async function markdownCounts(
   folder: string,
 ): Promise<Array<{ file: string; characters: number; bytes: number }>> {
   const files = (await recursiveFiles(folder)).filter((file) => file.endsWith(".md"));
-  return mapBounded(files, async (file) => {
-    const { bytes } = await readFileWithStat(file);
-    return {
-      file,
-      characters: markdownProseCharactersOfFile(bytes),
-      bytes: bytes.length,
-    };
-  });
+  return mapFileReads(files, ({ bytes }, index) => ({
+    file: files[index] as string,
+    characters: markdownProseCharactersOfFile(bytes as Buffer),
+    bytes: (bytes as Buffer).length,
+  }));
 }
 
 export interface CleanCostManuscriptMetrics {

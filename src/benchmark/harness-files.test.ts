@@ -84,15 +84,16 @@ describe("listing and moving folders", () => {
     await fs.chmod(path.join(source, "novel.json"), 0o640);
     await fs.symlink("../novel.json", path.join(source, "outline", "alias"));
     await fs.chmod(path.join(source, "outline", "第一卷"), 0o750);
-    await fs.cp(source, path.join(root, "by-cp"), {
+    // Its parent folders are made as fs.cp makes them.
+    await copyTree(source, path.join(root, "new", "copy"));
+    await fs.cp(source, path.join(root, "new", "by-cp"), {
       recursive: true,
       force: false,
       errorOnExist: true,
       verbatimSymlinks: true,
     });
-    await copyTree(source, path.join(root, "copy"));
-    expect(await described(path.join(root, "copy"))).toEqual(
-      await described(path.join(root, "by-cp")),
+    expect(await described(path.join(root, "new", "copy"))).toEqual(
+      await described(path.join(root, "new", "by-cp")),
     );
 
     // Into a folder that is there: what it holds stays, and a file met fails the copy.

@@ -7,6 +7,8 @@ import { createHash } from "node:crypto";
 import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { setImmediate } from "node:timers/promises";
 import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
 import { decodeUtf8 } from "../shared/store/files.js";
@@ -28,30 +30,127 @@ const readInto = promisify(fsCallbacks.read);
 const closeFile = promisify(fsCallbacks.close);
 
 /**
- * A file's bytes, as `fs.promises.readFile(file)` gives them and with the same failures. The
- * callback form is taken: the promise form's file handle makes a round trip of its own for every
- * step, which with thousands of small files takes most of the time.
+ * A file's bytes and its status, taken through one open file, so that the time of its last
+ * change belongs to the bytes read; a file that grows meanwhile is read up to the size it had.
+ * The steps go from one callback to the next, as the callback `readFile` goes: with thousands of
+ * small files a promise for each step would take most of the time.
  */
-export function readFileBytes(file: string): Promise<Buffer> {
+export function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
   return new Promise((resolve, reject) => {
-    fsCallbacks.readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+    fsCallbacks.open(file, "r", (openError, descriptor) => {
+      if (openError) return reject(openError);
+      const close = (error: Error | null, result?: { bytes: Buffer; stat: Stats }) =>
+        fsCallbacks.close(descriptor, (closeError) => {
+          if (error || closeError) reject(error ?? closeError);
+          else resolve(result as { bytes: Buffer; stat: Stats });
+        });
+      fsCallbacks.fstat(descriptor, (statError, stat) => {
+        if (statError) return close(statError);
+        const bytes = Buffer.allocUnsafe(stat.size);
+        const readFrom = (offset: number) => {
+          if (offset >= bytes.length) return close(null, { bytes, stat });
+          fsCallbacks.read(
+            descriptor,
+            bytes,
+            offset,
+            bytes.length - offset,
+            offset,
+            (readError, read) => {
+              if (readError) return close(readError);
+              if (read === 0) return close(null, { bytes: bytes.subarray(0, offset), stat });
+              readFrom(offset + read);
+            },
+          );
+        };
+        readFrom(0);
+      });
+    });
   });
 }
 
-/**
- * A file's bytes and its status, taken through one open file, so that the time of its last
- * change belongs to the bytes read; a file that grows meanwhile is read up to the size it had.
- * The file system's plain calls are used: with thousands of small files they are faster than
- * an open file handle and even than reading the file alone.
- */
-export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+/** Reads that take longer than this on average come from the disk rather than from the cache. */
+const QUICK_READ_MS = 1;
+/** The longest run of quick reads between two turns of the event loop. */
+const QUICK_READ_SLICE_MS = 8;
+/** A file opened for a quick read never waits for a writer: a pipe in its place reads as empty. */
+const QUICK_READ_FLAGS = fsCallbacks.constants.O_RDONLY | (fsCallbacks.constants.O_NONBLOCK ?? 0);
+
+/** A file's bytes, null when it is larger than the limit, and its status, as it was opened. */
+export interface FileRead {
+  bytes: Buffer | null;
+  stat: Stats;
+}
+
+/** `readFileWithStat` at once, without leaving the event loop's turn; past `limit`, no bytes. */
+function readFileNow(file: string, limit: number): FileRead {
+  const descriptor = fsCallbacks.openSync(file, QUICK_READ_FLAGS);
+  try {
+    const stat = fsCallbacks.fstatSync(descriptor);
+    if (stat.size > limit) return { bytes: null, stat };
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const count = fsCallbacks.readSync(descriptor, bytes, read, bytes.length - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    return { bytes: read < bytes.length ? bytes.subarray(0, read) : bytes, stat };
+  } finally {
+    fsCallbacks.closeSync(descriptor);
+  }
+}
+
+/** The same through the thread pool. */
+async function readFileLater(file: string, limit: number): Promise<FileRead> {
+  if (limit === Number.POSITIVE_INFINITY) return readFileWithStat(file);
   const descriptor = await openFile(file, "r");
   try {
     const stat = await statFile(descriptor);
-    return { bytes: await readOpenFile(descriptor, stat.size), stat };
+    return { bytes: stat.size > limit ? null : await readOpenFile(descriptor, stat.size), stat };
   } finally {
     await closeFile(descriptor);
   }
+}
+
+/**
+ * Reads many files as `readFileWithStat` reads each (a file larger than `limit` bytes, when one
+ * is given, is not read: its bytes are null), and gives `take`'s result for each, in the files'
+ * order. A file in the system's cache reads in microseconds, a small part of a round trip
+ * through the thread pool, so the files are read at once in slices of a few milliseconds, other
+ * work running between them; as soon as a slice's reads are slow (the disk is being read), the
+ * rest go through the thread pool, 64 at a time. A failure (of a read or of `take`) is that of
+ * the earliest file that failed; no file after it is read at once.
+ */
+export async function mapFileReads<R>(
+  files: readonly string[],
+  take: (read: FileRead, index: number) => R,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<R[]> {
+  const results = new Array<R>(files.length);
+  let index = 0;
+  let sliceStarted = performance.now();
+  let sliceReads = 0;
+  while (index < files.length) {
+    results[index] = take(readFileNow(files[index] as string, limit), index);
+    index += 1;
+    sliceReads += 1;
+    const spent = performance.now() - sliceStarted;
+    if (spent > QUICK_READ_SLICE_MS) {
+      // The slice's mean read tells the cache from the disk; one read held up does not.
+      if (spent / sliceReads > QUICK_READ_MS) break;
+      await setImmediate();
+      sliceStarted = performance.now();
+      sliceReads = 0;
+    }
+  }
+  const first = index;
+  const rest = await mapBounded(files.slice(first), async (file, offset) =>
+    take(await readFileLater(file, limit), first + offset),
+  );
+  rest.forEach((result, offset) => {
+    results[first + offset] = result;
+  });
+  return results;
 }
 
 /** The first `size` bytes of an open file, fewer when it ends sooner. */
@@ -64,20 +163,6 @@ async function readOpenFile(descriptor: number, size: number): Promise<Buffer> {
     read += bytesRead;
   }
   return bytes.subarray(0, read);
-}
-
-/**
- * A file's bytes when it holds at most `limit` bytes, read through one open file; null, with
- * nothing read, when it is larger.
- */
-export async function readSmallFile(file: string, limit: number): Promise<Buffer | null> {
-  const descriptor = await openFile(file, "r");
-  try {
-    const { size } = await statFile(descriptor);
-    return size > limit ? null : await readOpenFile(descriptor, size);
-  } finally {
-    await closeFile(descriptor);
-  }
 }
 
 /** How much of a file is read at once: a file of any size is read in pieces of this many bytes. */
@@ -311,9 +396,7 @@ export async function recursiveFiles(folder: string): Promise<string[]> {
   return (await treeEntries(folder)).map((entry) => entry.path);
 }
 
-/** Lower-case hexadecimal SHA-256 of a file's bytes; of a link, of the path it holds. */
-async function digestOf(entry: TreeEntry): Promise<string> {
-  const bytes = entry.link ? await fs.readlink(entry.path) : await readFileBytes(entry.path);
+function sha256(bytes: Buffer | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
@@ -321,14 +404,32 @@ function slashed(relative: string): string {
   return relative.split(path.sep).join("/");
 }
 
-/** Relative path below `root` ("/" separators) → digest, in the order of the entries. */
+/**
+ * Relative path below `root` ("/" separators) → the lower-case hexadecimal SHA-256 of the file's
+ * bytes (of a link, of the path it holds), in the order of the entries.
+ */
 export async function digests(
   root: string,
   entries: readonly TreeEntry[],
 ): Promise<Record<string, string>> {
-  const values = await mapBounded(entries, digestOf);
+  const files = entries.filter((entry) => !entry.link);
+  const [fileDigests, linkDigests] = await Promise.all([
+    mapFileReads(
+      files.map((entry) => entry.path),
+      ({ bytes }) => sha256(bytes as Buffer),
+    ),
+    mapBounded(
+      entries.filter((entry) => entry.link),
+      async (entry) => sha256(await fs.readlink(entry.path)),
+    ),
+  ]);
+  let file = 0;
+  let link = 0;
   return Object.fromEntries(
-    entries.map((entry, index) => [slashed(path.relative(root, entry.path)), values[index] ?? ""]),
+    entries.map((entry) => [
+      slashed(path.relative(root, entry.path)),
+      (entry.link ? linkDigests[link++] : fileDigests[file++]) ?? "",
+    ]),
   );
 }
 
@@ -385,8 +486,8 @@ async function copyFolder(from: string, to: string, made: Array<[string, number]
 
 /**
  * Copies a tree as `fs.cp` with `recursive`, `errorOnExist` and `verbatimSymlinks` copies it,
- * without overwriting: an existing file (or link) fails the copy, with the code
- * "ERR_FS_CP_EEXIST", while a folder that is there is copied into. Files keep their modes, links
+ * the target's parent folders made first, without overwriting: an existing file (or link) fails
+ * the copy, with the code "ERR_FS_CP_EEXIST", while a folder that is there is copied into. Files keep their modes, links
  * are copied as links holding the same text, and the folders made take their source's modes once
  * filled. The folders are made first, then the files copied `COPY_LIMIT` at a time, each by the
  * file system's own copy; this takes a small part of the time of `fs.cp`, which copies a tree
@@ -396,6 +497,7 @@ export async function copyTree(from: string, to: string): Promise<void> {
   const source = path.resolve(from);
   const target = path.resolve(to);
   const stat = await fs.lstat(source);
+  await fs.mkdir(path.dirname(target), { recursive: true });
   if (stat.isSymbolicLink()) {
     return withoutOverwriting(target, fs.symlink(await fs.readlink(source), target));
   }

@@ -5,8 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import path from "node:path";
 import { isRecord } from "../shared/plain-values.js";
-import { mapBounded } from "../shared/store/bounded-map.js";
-import { forEachJsonLine, readFileWithStat, recursiveFiles } from "./harness-files.js";
+import { forEachJsonLine, mapFileReads, recursiveFiles } from "./harness-files.js";
 import { roundHalfUp } from "./harness-text.js";
 import { benchmarkNumericValue } from "./usage-figures.js";
 
@@ -317,14 +316,11 @@ export async function benchmarkManuscriptMetrics(
   const files = (await recursiveFiles(path.join(project, "manuscript"))).filter((file) =>
     file.endsWith(".md"),
   );
-  const chapters = await mapBounded(files, async (file) => {
-    const { bytes, stat } = await readFileWithStat(file);
-    return {
-      path: slashed(path.relative(project, file)),
-      characters: chapterCharacters(bytes),
-      modifiedAt: stat.mtime.toISOString(),
-    };
-  });
+  const chapters = await mapFileReads(files, ({ bytes, stat }, index) => ({
+    path: slashed(path.relative(project, files[index] as string)),
+    characters: chapterCharacters(bytes as Buffer),
+    modifiedAt: stat.mtime.toISOString(),
+  }));
   const characters = chapters.reduce((sum, chapter) => sum + chapter.characters, 0);
   return { chapterCount: chapters.length, characters, chapters };
 }

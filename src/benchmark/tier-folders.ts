@@ -12,9 +12,9 @@ import {
   copyTree,
   exists,
   forEachFilePiece,
+  mapFileReads,
   PIECE_BYTES,
   type ReadDirectory,
-  readSmallFile,
   type TreeEntry,
   treeEntries,
 } from "./harness-files.js";
@@ -43,48 +43,47 @@ interface HashedFile {
   entry: TreeEntry;
 }
 
-/** Files up to this size are read whole, a few ahead of the one being fed; larger ones stream. */
-const READ_AHEAD_BYTES = 1 << 20;
-const READ_AHEAD_FILES = 16;
+/** Files up to this size are read whole, some hundreds at a time; larger ones stream. */
+const WHOLE_FILE_BYTES = 1 << 20;
+const FILES_AT_ONCE = 256;
 
 const ZERO = Buffer.alloc(1);
 
 /**
  * The lower-case hexadecimal SHA-256 of the files in the given order: per file, its relative
  * path's UTF-8 bytes, a zero byte, its bytes and a zero byte. A link is fed with the path it
- * holds, never followed, as the harness's listings and copies treat links.
+ * holds, never followed, as the harness's listings and copies treat links. Without the options'
+ * `readFile`, the files are read some hundreds at a time, each small one whole and at once while
+ * it comes from the cache.
  */
 async function hashFiles(
   files: readonly HashedFile[],
   filesystem: TierFilesystem,
 ): Promise<string> {
-  const { readFile } = filesystem;
-  const load = ({ entry }: HashedFile): Promise<Buffer | null> => {
-    if (entry.link) return fs.readlink(entry.path, { encoding: "buffer" });
-    if (readFile) return readFile(entry.path);
-    return readSmallFile(entry.path, READ_AHEAD_BYTES);
-  };
-  const loads = new Map<number, Promise<Buffer | null>>();
   const digest = createHash("sha256");
-  try {
-    for (const [index, file] of files.entries()) {
-      for (let next = index; next < Math.min(files.length, index + READ_AHEAD_FILES); next += 1) {
-        if (!loads.has(next)) loads.set(next, load(files[next] as HashedFile));
-      }
-      const bytes = await loads.get(index);
-      loads.delete(index);
-      digest.update(file.relative, "utf8");
-      digest.update(ZERO);
-      if (bytes === null || bytes === undefined) {
-        await forEachFilePiece(file.entry.path, (piece) => digest.update(piece));
-      } else {
-        digest.update(bytes);
-      }
-      digest.update(ZERO);
+  const feed = async (file: HashedFile, bytes: Buffer | null) => {
+    digest.update(file.relative, "utf8");
+    digest.update(ZERO);
+    if (bytes === null) await forEachFilePiece(file.entry.path, (piece) => digest.update(piece));
+    else digest.update(bytes);
+    digest.update(ZERO);
+  };
+  const { readFile } = filesystem;
+  for (let start = 0; start < files.length; start += FILES_AT_ONCE) {
+    const batch = files.slice(start, start + FILES_AT_ONCE);
+    const plain = readFile ? [] : batch.filter((file) => !file.entry.link);
+    const read = await mapFileReads(
+      plain.map((file) => file.entry.path),
+      ({ bytes }) => bytes,
+      WHOLE_FILE_BYTES,
+    );
+    const bytesOf = new Map(plain.map((file, index) => [file, read[index] ?? null]));
+    for (const file of batch) {
+      if (file.entry.link)
+        await feed(file, await fs.readlink(file.entry.path, { encoding: "buffer" }));
+      else if (readFile) await feed(file, await readFile(file.entry.path));
+      else await feed(file, bytesOf.get(file) ?? null);
     }
-  } finally {
-    // Reads started ahead end before a failure passes on, and their own failures go with them.
-    await Promise.all([...loads.values()].map((loading) => loading.catch(() => {})));
   }
   return digest.digest("hex");
 }
