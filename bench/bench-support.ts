@@ -1,6 +1,7 @@
 // Shared pieces of the benchmark scripts: timing with its median, an operation and its floors
 // timed in turn run by run, a printed table, and the rows that judge each operation against its
 // goal, case by case.
+import fsCallbacks from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -29,6 +30,23 @@ export async function elapsed(work: () => Promise<unknown>): Promise<number> {
 /** A sampler that times `work` whole, as the single phase `name`. */
 export function timeWhole(name: string, work: () => Promise<unknown>): () => Promise<PhaseTimes> {
   return async () => ({ [name]: await elapsed(work) });
+}
+
+/**
+ * A sampler that runs `work` `times` times in a row and gives the mean run as the single phase
+ * `name`: for work too short for one run's time to hold still on a loaded machine.
+ */
+export function timeMean(
+  name: string,
+  times: number,
+  work: () => Promise<unknown>,
+): () => Promise<PhaseTimes> {
+  return async () => {
+    const total = await elapsed(async () => {
+      for (let run = 0; run < times; run += 1) await work();
+    });
+    return { [name]: total / times };
+  };
 }
 
 /** The middle value (the mean of the two middle ones for an even count). */
@@ -78,6 +96,23 @@ export async function timeInterleaved(
     }
   }
   return samples.map(timingOf);
+}
+
+/**
+ * Reads every file as UTF-8 text with the callback `readFile`, all at once: the plain way to
+ * read many files, as floors read them.
+ */
+export function readTextsAtOnce(files: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    files.map(
+      (file) =>
+        new Promise<string>((resolve, reject) => {
+          fsCallbacks.readFile(file, "utf8", (error, text) =>
+            error ? reject(error) : resolve(text),
+          );
+        }),
+    ),
+  );
 }
 
 export function formatMs(value: number): string {
@@ -305,8 +340,9 @@ export async function runBenchCases(
 
 /**
  * Runs a benchmark script's cases in one temporary folder, removed at the end, with the number of
- * timed runs of the command line's first argument (default 5); `setting` says where the rows run
- * when it is not this Node process alone.
+ * timed runs of the command line's first argument (default 5) and, when a second argument is
+ * given, only the cases whose title holds it; `setting` says where the rows run when it is not
+ * this Node process alone.
  */
 export async function runBenchScript(
   name: string,
@@ -314,6 +350,9 @@ export async function runBenchScript(
   setting = "",
 ): Promise<void> {
   const runs = benchRuns(process.argv[2]);
+  // A second argument keeps only the cases whose title holds it.
+  const only = process.argv[3];
+  const chosen = only ? cases.filter((benchCase) => benchCase.title.includes(only)) : cases;
   const folder = await fs.realpath(
     await fs.mkdtemp(path.join(os.tmpdir(), `velkari-${name}-bench-`)),
   );
@@ -321,7 +360,7 @@ export async function runBenchScript(
     console.log(
       `${name} benchmark: each row's operation and floors in turn, median of ${runs} runs after one warm-up of each${setting} (Node ${process.version})`,
     );
-    await runBenchCases(cases, runs, folder);
+    await runBenchCases(chosen, runs, folder);
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

@@ -2,9 +2,11 @@
 // a fixture and prints it next to its floor, the least file work that the same result needs.
 // The fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/store-bench.js [timed runs, default 5]
+import fsCallbacks from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { writeTextAtomic } from "../src/main/files.js";
 import { readProject } from "../src/main/store/project.js";
 import {
@@ -23,7 +25,9 @@ import {
   type Comparison,
   elapsed,
   type PhaseTimes,
+  readTextsAtOnce,
   runBenchScript,
+  timeMean,
   timeWhole,
 } from "./bench-support.js";
 import {
@@ -48,31 +52,17 @@ function projectedFiles(novel: LargeNovel): string[] {
   );
 }
 
-function readAll(files: readonly string[]): Promise<string[]> {
-  return Promise.all(files.map((file) => fs.readFile(file, "utf8")));
-}
-
-async function readInTurn(files: readonly string[]): Promise<void> {
-  for (const file of files) await fs.readFile(file, "utf8");
-}
-
 function projectionRow(novel: LargeNovel): Comparison {
   const relative = projectedFiles(novel);
   const files = relative.map((file) => path.join(novel.root, file));
-  const outlines = files.filter((_, index) => relative[index]?.startsWith("outline/"));
-  const others = files.filter((_, index) => !relative[index]?.startsWith("outline/"));
   const chapters = LARGE_NOVEL.volumes * LARGE_NOVEL.chaptersPerVolume;
   return {
     name: "readMarkdownProjectFiles",
     sample: timeWhole("projection", () => readMarkdownProjectFiles(novel.root, { title: "" })),
     floors: [
       {
-        name: `read the same ${files.length} files`,
-        sample: timeWhole("read", () => readAll(files)),
-      },
-      {
-        name: "read them in the order the projection once used: outlines in turn, the rest at once",
-        sample: timeWhole("read", () => Promise.all([readInTurn(outlines), readAll(others)])),
+        name: `read the same ${files.length} files at once`,
+        sample: timeWhole("read", () => readTextsAtOnce(files)),
       },
     ],
     goal: { floor: 0, ratio: 1.3 },
@@ -259,8 +249,8 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
     },
     floors: [
       {
-        name: `read the same ${captured.length} files`,
-        sample: timeWhole("read", () => readAll(captured)),
+        name: `read the same ${captured.length} files at once`,
+        sample: timeWhole("read", () => readTextsAtOnce(captured)),
       },
       {
         name: "a stat, a link and a stat of each file (16 at a time)",
@@ -364,8 +354,8 @@ function openRow(
     sample: timeWhole("open", () => openProjectRequest(services, novel.root)),
     floors: [
       {
-        name: `read the same ${files.length} files`,
-        sample: timeWhole("read", () => readAll(files)),
+        name: `read the same ${files.length} files at once`,
+        sample: timeWhole("read", () => readTextsAtOnce(files)),
       },
       {
         name: "readProject alone (the open without its recovery and repair)",
@@ -418,6 +408,8 @@ const longestNovelCase: BenchCase = {
 };
 
 const LIBRARY_SIZE = 200;
+/** Listings of one run: one takes some milliseconds, too short to time alone. */
+const LISTINGS_PER_RUN = 10;
 
 function smallNovel(index: number) {
   return {
@@ -438,7 +430,39 @@ async function novelTemplate(
   return { folders: ["runs", "outline", "manuscript"], files };
 }
 
-/** Writes the template's folders and files for each name below `base`; `novel.md` flushed when asked. */
+const openFile = promisify(fsCallbacks.open);
+const writeToFile = promisify(fsCallbacks.writeFile);
+const flushFile = promisify(fsCallbacks.fsync);
+const closeFile = promisify(fsCallbacks.close);
+const renameFile = promisify(fsCallbacks.rename);
+
+/** Opens the file (or folder), flushes it to disk and closes it. */
+async function flushed(target: string, flags: string, text?: string): Promise<void> {
+  const descriptor = await openFile(target, flags);
+  try {
+    if (text !== undefined) await writeToFile(descriptor, text, "utf8");
+    await flushFile(descriptor);
+  } finally {
+    await closeFile(descriptor);
+  }
+}
+
+/**
+ * The plain atomic replacement: a temporary file beside the target written and flushed, renamed
+ * over the target, the folder flushed.
+ */
+async function replaceFlushed(target: string, text: string): Promise<void> {
+  const temp = `${target}.tmp`;
+  await flushed(temp, "w", text);
+  await renameFile(temp, target);
+  await flushed(path.dirname(target), "r");
+}
+
+/**
+ * Writes the template's folders and files for each name below `base`, one novel after another,
+ * each novel's files at once with the callback calls; `novel.md` replaced atomically and flushed
+ * when asked.
+ */
 async function writeNovels(
   base: string,
   names: readonly string[],
@@ -447,12 +471,17 @@ async function writeNovels(
 ): Promise<void> {
   for (const name of names) {
     const root = path.join(base, name);
-    for (const made of template.folders) await fs.mkdir(path.join(root, made), { recursive: true });
-    for (const [file, text] of template.files) {
-      const target = path.join(root, file);
-      if (flushBrief && file === "novel.md") await writeTextAtomic(target, text);
-      else await fs.writeFile(target, text, "utf8");
-    }
+    await Promise.all(
+      template.folders.map((made) => fs.mkdir(path.join(root, made), { recursive: true })),
+    );
+    await Promise.all(
+      template.files.map(([file, text]) => {
+        const target = path.join(root, file);
+        return flushBrief && file === "novel.md"
+          ? replaceFlushed(target, text)
+          : writeToFile(target, text, "utf8");
+      }),
+    );
   }
 }
 
@@ -493,11 +522,11 @@ const libraryCase: BenchCase = {
       sample: freshRun(createAll),
       floors: [
         {
-          name: `write the same ${template.files.length * LIBRARY_SIZE} files`,
+          name: `write the same ${template.files.length * LIBRARY_SIZE} files, each novel's at once`,
           sample: freshRun((workspace) => writeNovels(workspace, names, template, false)),
         },
         {
-          name: "the same, novel.md replaced atomically and flushed as the store writes it",
+          name: "the same, novel.md replaced atomically and flushed as the store replaces it",
           sample: freshRun((workspace) => writeNovels(workspace, names, template, true)),
         },
       ],
@@ -511,19 +540,20 @@ const libraryCase: BenchCase = {
       },
     };
     const listRow: Comparison = {
-      name: `"project:list-novels" of ${LIBRARY_SIZE}`,
-      sample: timeWhole("list", async () => {
+      name: `"project:list-novels" of ${LIBRARY_SIZE} (mean of ${LISTINGS_PER_RUN} a run)`,
+      sample: timeMean("list", LISTINGS_PER_RUN, async () => {
         listed = (await listNovelsRequest(listServices)).length;
       }),
       floors: [
         {
-          name: `read the same ${LIBRARY_SIZE} novel.json files and their times`,
-          sample: timeWhole("read", async () => {
+          name: `read the same ${LIBRARY_SIZE} novel.json files and their times, all at once`,
+          sample: timeMean("read", LISTINGS_PER_RUN, async () => {
             await fs.readdir(libraryWorkspace, { withFileTypes: true });
-            for (const file of metadataFiles) {
-              JSON.parse(await fs.readFile(file, "utf8"));
-              await fs.stat(file);
-            }
+            const [texts] = await Promise.all([
+              readTextsAtOnce(metadataFiles),
+              Promise.all(metadataFiles.map((file) => fs.stat(file))),
+            ]);
+            for (const text of texts) JSON.parse(text);
           }),
         },
       ],

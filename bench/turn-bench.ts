@@ -23,7 +23,7 @@ import {
   skillsAgentHome,
   turnClientOptions,
 } from "../test-support/turn-fixture.js";
-import { type BenchCase, type Comparison, elapsed, runBenchScript } from "./bench-support.js";
+import { type BenchCase, type Comparison, runBenchScript, timeMean } from "./bench-support.js";
 import { LARGE_NOVEL, writeLargeNovel } from "./large-novel.js";
 
 /** Turns of one sample: a sample's time is the mean turn of the batch. */
@@ -177,20 +177,17 @@ function turnCase(title: string, novel: (folder: string) => Promise<TurnNovel>):
         await bareClient.request("turn/start", params);
         await done;
       };
-      const batch = (turn: () => Promise<void>) => async () => {
-        const time = await elapsed(async () => {
-          for (let index = 0; index < TURNS_PER_SAMPLE; index += 1) await turn();
-        });
-        return { turn: time / TURNS_PER_SAMPLE };
-      };
       await bareClient.start();
       await runTurn();
       await sleep(Number(SETTLED_NS / 1_000_000n) + 100);
       const row: Comparison = {
         name: `runTurn, per turn (${DELTAS} deltas)`,
-        sample: batch(runTurn),
+        sample: timeMean("turn", TURNS_PER_SAMPLE, runTurn),
         floors: [
-          { name: "the bare transport: turn/start, then turn/completed", sample: batch(bareTurn) },
+          {
+            name: "the bare transport: turn/start, then turn/completed",
+            sample: timeMean("turn", TURNS_PER_SAMPLE, bareTurn),
+          },
         ],
         goal: { floor: 0, extraMs: TURN_GOAL_MS },
         // The skills are still checked before every turn: a copy changed by hand is put back.

@@ -1,5 +1,6 @@
 // A structured novel with three marked chapters for the tests of quoted passages and the quote
-// mapping's bench row, and the author's way to a chapter in the reading view.
+// mapping's bench row, the author's way to a chapter in the reading view, and quoting a passage
+// through the page's text menu.
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { PageRig, RigNovel } from "./page-rig.js";
@@ -50,4 +51,73 @@ export async function showChapter(rig: PageRig, title: string, shown = title): P
   await page.locator("#manuscript-chapter-button").click();
   await page.locator(".chapter-drawer-item", { hasText: title }).click();
   await page.locator("#manuscript-reading-preview", { hasText: shown }).waitFor();
+}
+
+/**
+ * Selects, in the element, `length` characters of its text from the `occurrence`-th place where
+ * `text` starts (0 by default), or the whole of `text` without a length; the selection must lie
+ * in one text node.
+ */
+export async function selectRendered(
+  rig: PageRig,
+  selector: string,
+  text: string,
+  options: { occurrence?: number; from?: number; length?: number } = {},
+): Promise<void> {
+  await rig.page.locator(selector).evaluate(
+    (root, [phrase, occurrence, from, length]) => {
+      const doc = root.ownerDocument;
+      const SHOW_TEXT = 4;
+      const walker = doc.createTreeWalker(root, SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const value = node.textContent ?? "";
+        for (let at = value.indexOf(phrase); at !== -1; at = value.indexOf(phrase, at + 1)) {
+          if (seen++ !== occurrence) continue;
+          const range = doc.createRange();
+          range.setStart(node, at + from);
+          range.setEnd(node, at + from + (length < 0 ? phrase.length : length));
+          const selection = doc.getSelection();
+          selection?.removeAllRanges();
+          selection?.addRange(range);
+          return;
+        }
+      }
+      throw new Error(`"${phrase}" is not shown there`);
+    },
+    [text, options.occurrence ?? 0, options.from ?? 0, options.length ?? -1] as const,
+  );
+}
+
+/**
+ * Opens the page's text menu over the element, at its middle, as a right-click does, and waits
+ * up to `timeout` ms (15 s by default) for it to show.
+ */
+export async function openTextMenu(
+  rig: PageRig,
+  selector: string,
+  timeout = 15_000,
+): Promise<void> {
+  await rig.page.locator(selector).evaluate((element) => {
+    const view = element.ownerDocument.defaultView;
+    if (!view) throw new Error("the page has no window");
+    const box = element.getBoundingClientRect();
+    const at = { clientX: box.x + box.width / 2, clientY: box.y + Math.min(box.height / 2, 20) };
+    element.dispatchEvent(
+      new view.MouseEvent("contextmenu", { bubbles: true, cancelable: true, ...at }),
+    );
+  });
+  await rig.page.locator("#text-context-menu").waitFor({ state: "visible", timeout });
+}
+
+/** Selects the passage in the reading view and quotes it through the text menu's "引用". */
+export async function quoteInReadingView(
+  rig: PageRig,
+  text: string,
+  options: { occurrence?: number; from?: number; length?: number } = {},
+): Promise<void> {
+  await selectRendered(rig, "#manuscript-reading-preview", text, options);
+  await openTextMenu(rig, "#manuscript-reading-preview");
+  await rig.page.locator('[data-context-command="quote"]').click();
+  await rig.page.locator("#text-context-menu").waitFor({ state: "hidden", timeout: 15_000 });
 }

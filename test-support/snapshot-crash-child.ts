@@ -8,6 +8,9 @@
 //                           before each restore point it prints "take" and the digest of every
 //                           content file, after it "taken <id>", and "seal" and "sealed" around
 //                           the seal
+//   restore <novel> <id>    restores that restore point as the page's request does: loads it
+//                           ("ready"), puts its files back and moves the novel's `updatedAt`
+//                           ("done" when finished)
 //   recover <novel>         runs crash recovery as an open would ("done" when finished)
 //
 // Every file operation is announced on standard output with "b" before it and "e" after it
@@ -17,9 +20,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { writeTextAtomic } from "../src/main/files.js";
-import { createProjectSnapshot } from "../src/main/store/snapshots.js";
+import { updateNovelMetadata } from "../src/main/store/metadata.js";
+import { createProjectSnapshot, loadProjectSnapshot } from "../src/main/store/snapshots.js";
 import { novelMarkdownFilePaths } from "../src/shared/store/markdown-project.js";
-import { recoverPendingSnapshots, sealSnapshot } from "../src/shared/store/snapshot.js";
+import {
+  recoverPendingSnapshots,
+  restoreSnapshotFiles,
+  sealSnapshot,
+} from "../src/shared/store/snapshot.js";
 
 /** Lines in each text the child writes: large enough that a write takes several system calls. */
 const VERSION_LINES = 300;
@@ -185,19 +193,31 @@ async function cycle(root: string, seed: number): Promise<void> {
   }
 }
 
+/** The store's atomic writer, each write announced. */
+async function announcedWrite(file: string, text: string): Promise<void> {
+  mark("b");
+  await writeTextAtomic(file, text);
+  mark("e");
+}
+
+async function restore(root: string, id: string): Promise<void> {
+  const snapshot = await loadProjectSnapshot(root, id);
+  mark("ready");
+  await restoreSnapshotFiles(snapshot, announcedWrite);
+  await updateNovelMetadata(root);
+  mark("done");
+}
+
 async function recover(root: string): Promise<void> {
-  await recoverPendingSnapshots(root, async (file, text) => {
-    mark("b");
-    await writeTextAtomic(file, text);
-    mark("e");
-  });
+  await recoverPendingSnapshots(root, announcedWrite);
   mark("done");
 }
 
 async function main(): Promise<void> {
-  const [mode, root, seed] = process.argv.slice(2);
-  if (mode === "work" && root) await work(root, Number(seed));
-  else if (mode === "cycle" && root) await cycle(root, Number(seed));
+  const [mode, root, argument] = process.argv.slice(2);
+  if (mode === "work" && root) await work(root, Number(argument));
+  else if (mode === "cycle" && root) await cycle(root, Number(argument));
+  else if (mode === "restore" && root && argument) await restore(root, argument);
   else if (mode === "recover" && root) await recover(root);
   else throw new Error(`unknown arguments: ${process.argv.slice(2).join(" ")}`);
 }

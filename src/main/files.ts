@@ -4,12 +4,13 @@
 // folder flush are the store's shared file routines (src/shared/store/files.ts).
 import fs from "node:fs/promises";
 import path from "node:path";
-import { pathExists, writeTextAtomic as writeAtomic } from "../shared/store/files.js";
+import { pathExists, readUtf8File, writeTextAtomic as writeAtomic } from "../shared/store/files.js";
 import { TRASH_FOLDER } from "../shared/store/project-trash.js";
 
 export {
   atomicTempPath,
   pathExists,
+  readUtf8File,
   syncFolder,
   writeFileDurably,
 } from "../shared/store/files.js";
@@ -17,7 +18,7 @@ export {
 /** The file as UTF-8 text; "" on any error (missing, unreadable, a folder). */
 export async function readTextIfExists(target: string): Promise<string> {
   try {
-    return await fs.readFile(target, "utf8");
+    return await readUtf8File(target);
   } catch {
     return "";
   }
@@ -26,7 +27,7 @@ export async function readTextIfExists(target: string): Promise<string> {
 /** The parsed JSON value; null on any error, malformed JSON included. */
 export async function readJsonIfExists(target: string): Promise<unknown> {
   try {
-    return JSON.parse(await fs.readFile(target, "utf8")) as unknown;
+    return JSON.parse(await readUtf8File(target)) as unknown;
   } catch {
     return null;
   }

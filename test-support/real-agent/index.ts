@@ -18,11 +18,17 @@ import {
 import { tempFolder } from "../temp-folder.js";
 import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./agent-command.js";
 import { listenOnLoopback } from "./loopback-server.js";
-import { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
+import {
+  type ModelReply,
+  type ModelResponder,
+  type ModelStandIn,
+  startModelStandIn,
+} from "./model-stand-in.js";
 
 export { pinnedAgentCommand, TEST_AGENT_ARGS } from "./agent-command.js";
 export {
   type ModelReply,
+  type ModelResponder,
   type ModelStandIn,
   startModelStandIn,
   toolAnswers,
@@ -175,6 +181,7 @@ afterEach(stopRealAgents);
  * example); it gets the stand-in's base address. With `tls` the stand-in serves HTTPS with that
  * key and certificate; `environment` adds variables to the child's environment. `folder` is the
  * folder to work in, in place of a fresh temporary one: the agent home is its `codex-home`.
+ * `respond` chooses the model's replies by what each request asks, before the script.
  * Children, client and stand-in are ended when the test ends.
  */
 export async function realAgentRig(
@@ -185,10 +192,14 @@ export async function realAgentRig(
     tls?: { key: Buffer; cert: Buffer };
     environment?: Readonly<Record<string, string>>;
     folder?: string;
+    respond?: ModelResponder;
   } = {},
 ): Promise<RealAgentRig> {
   const folder = options.folder ?? (await tempFolder("velkari-agent-"));
-  const model = await startModelStandIn(options.replies, options.tls ? { tls: options.tls } : {});
+  const model = await startModelStandIn(options.replies, {
+    ...(options.tls ? { tls: options.tls } : {}),
+    ...(options.respond ? { respond: options.respond } : {}),
+  });
   models.push(model);
   const trap = await startOutsideTrap();
   traps.push(trap);

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { asRecord, asText } from "../../shared/plain-values.js";
-import { jsonText, writeTextAtomic } from "../files.js";
+import { jsonText, readUtf8File, writeTextAtomic } from "../files.js";
 
 export const BRAINSTORM_DRAFT_FILE = path.join("runs", "brainstorm-draft.json");
 export const BRAINSTORM_DRAFT_VERSION = 1;
@@ -132,7 +132,7 @@ export function formatBrainstormDraftForPrompt(value: unknown): string {
 export async function readBrainstormDraft(projectPath: string): Promise<BrainstormDraft> {
   let text: string;
   try {
-    text = await fs.readFile(brainstormDraftPath(projectPath), "utf8");
+    text = await readUtf8File(brainstormDraftPath(projectPath));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return createBrainstormDraft();
     throw error;

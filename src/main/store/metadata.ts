@@ -1,9 +1,8 @@
 // Reading and updating a novel's `novel.json`.
-import fs from "node:fs/promises";
 import path from "node:path";
 import { normalizeModelTier } from "../../shared/store/model-tiers.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
-import { readJsonIfExists, writeJsonAtomic } from "../files.js";
+import { readJsonIfExists, readUtf8File, writeJsonAtomic } from "../files.js";
 import { withProjectFileLock } from "./file-lock.js";
 
 export function novelMetadataPath(projectPath: string): string {
@@ -12,9 +11,7 @@ export function novelMetadataPath(projectPath: string): string {
 
 /** The parsed `novel.json` with its model tier normalised; a missing or malformed file fails. */
 export async function readNovelMetadata(projectPath: string): Promise<NovelMetadata> {
-  const metadata = JSON.parse(
-    await fs.readFile(novelMetadataPath(projectPath), "utf8"),
-  ) as NovelMetadata;
+  const metadata = JSON.parse(await readUtf8File(novelMetadataPath(projectPath))) as NovelMetadata;
   return { ...metadata, modelTier: normalizeModelTier(metadata.modelTier) };
 }
 
@@ -32,7 +29,7 @@ export async function updateNovelMetadata(
 ): Promise<NovelMetadata> {
   const file = novelMetadataPath(projectPath);
   return withProjectFileLock(projectPath, "novel.json", async () => {
-    const current = JSON.parse(await fs.readFile(file, "utf8")) as NovelMetadata;
+    const current = JSON.parse(await readUtf8File(file)) as NovelMetadata;
     const changes = (await updater(current)) ?? {};
     const { updatedAt: _ignored, ...fields } = changes;
     const next: NovelMetadata = { ...current, ...fields, updatedAt: new Date().toISOString() };

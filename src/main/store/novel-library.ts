@@ -3,6 +3,8 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../shared/plain-values.js";
+import { mapBounded } from "../../shared/store/bounded-map.js";
+import { figuresOrMissing } from "../../shared/store/file-figures.js";
 import { createMarkdownProjectFiles } from "../../shared/store/markdown-files.js";
 import { isMarkdownProject } from "../../shared/store/markdown-project.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
@@ -17,6 +19,7 @@ import {
 } from "../../shared/store/tag-catalog.js";
 import {
   joinOrNone,
+  readUtf8File,
   sanitizeName,
   uniqueProjectPath,
   writeIfMissing,
@@ -30,7 +33,7 @@ import {
 } from "./project.js";
 import { hasLiveProjectWork, type LiveWorkSources } from "./project-busy.js";
 import { nodeTrashFileSystem } from "./trash-fs.js";
-import { recoverStaleWholeBookState } from "./whole-book-state.js";
+import { recoverStaleWholeBookState, wholeBookStatePath } from "./whole-book-state.js";
 import { type AccountFolder, defaultNovelWorkspace } from "./workspace.js";
 
 export const UNTITLED_NOVEL = "未命名小说";
@@ -197,30 +200,35 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /**
- * One examined folder as a list entry; fails when the novel cannot be read, a folder without
- * `novel.json` among them.
+ * One examined folder as a list entry, from the text of its `novel.json`; fails when the novel
+ * cannot be read.
  */
 async function listItem(
   services: NovelListingServices,
   projectPath: string,
   name: string,
+  metadataText: string,
 ): Promise<ProjectListItem> {
-  const metadataFile = path.join(projectPath, "novel.json");
-  const metadata: unknown = JSON.parse(await fs.readFile(metadataFile, "utf8"));
+  const metadata: unknown = JSON.parse(metadataText);
   if (!isRecord(metadata)) throw new Error("novel.json does not hold a record");
   const markdown = isMarkdownProject(metadata);
   if (!markdown) await (services.ensureModernProject ?? ensureModernProject)(projectPath, metadata);
-  await recoverStaleWholeBookState(
-    projectPath,
-    await hasLiveProjectWork(services.liveWork, projectPath),
-  );
+  // A novel without a whole-book state has no run to stop: it needs neither the busy test nor
+  // the state's lock (a stat tells a missing file in microseconds).
+  if (figuresOrMissing(wholeBookStatePath(projectPath)) !== "missing") {
+    await recoverStaleWholeBookState(
+      projectPath,
+      await hasLiveProjectWork(services.liveWork, projectPath),
+    );
+  }
   return {
     title: nonEmptyText(metadata.title) ?? name,
     projectPath,
     threadId: nonEmptyText(metadata.threadId),
     markdownPrototype: markdown,
     updatedAt:
-      nonEmptyText(metadata.updatedAt) ?? (await fs.stat(metadataFile)).mtime.toISOString(),
+      nonEmptyText(metadata.updatedAt) ??
+      (await fs.stat(path.join(projectPath, "novel.json"))).mtime.toISOString(),
   };
 }
 
@@ -239,14 +247,21 @@ export async function listNovelProjects(
   await fs.mkdir(workspace, { recursive: true });
   await recoverTrashOperations(workspace, services.trashFileSystem ?? nodeTrashFileSystem);
   const entries: Dirent[] = await fs.readdir(workspace, { withFileTypes: true });
-  const items: ProjectListItem[] = [];
-  for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
-    try {
-      items.push(await listItem(services, path.join(workspace, entry.name), entry.name));
-    } catch {
-      // A folder without a readable novel (the trash among them) must not hide the others.
-    }
-  }
+  const folders = entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => ({ name: entry.name, projectPath: path.join(workspace, entry.name) }));
+  // The folders are examined together, each on its own files: first every `novel.json` is read
+  // (a folder without one, the trash among them, is left out and must not hide the others),
+  // then each novel is looked at; the entries keep the listing's order.
+  const texts = await mapBounded(folders, ({ projectPath }) =>
+    readUtf8File(path.join(projectPath, "novel.json")).catch(() => null),
+  );
+  const examined = await mapBounded(folders, ({ name, projectPath }, index) => {
+    const text = texts[index];
+    return text === null || text === undefined
+      ? Promise.resolve(null)
+      : listItem(services, projectPath, name, text).catch(() => null);
+  });
+  const items = examined.filter((item): item is ProjectListItem => item !== null);
   return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }

@@ -10,7 +10,7 @@ import {
   type StoredCandidate,
   saveOutlineCandidateResponse,
 } from "../../shared/store/outline-candidate.js";
-import { writeJsonAtomic } from "../files.js";
+import { readUtf8File, writeJsonAtomic } from "../files.js";
 
 /** Stores the agent's reply as the novel's candidate, bounded by the target node when given. */
 export function saveOutlineCandidateResult(
@@ -29,9 +29,7 @@ export function saveOutlineCandidateResult(
  * parse fails with the parser's error, an invalid one with the validation failure.
  */
 export async function copyOutlineCandidate(projectPath: string): Promise<void> {
-  const value: unknown = JSON.parse(
-    await fs.readFile(path.join(projectPath, OUTLINE_FILE), "utf8"),
-  );
+  const value: unknown = JSON.parse(await readUtf8File(path.join(projectPath, OUTLINE_FILE)));
   await writeJsonAtomic(path.join(projectPath, OUTLINE_CANDIDATE_FILE), validateOutline(value));
 }
 

@@ -327,6 +327,19 @@ describe("project:open", () => {
     }
   });
 
+  test("the temporary marker file that a cut-off trash left in the novel is removed, and nothing else", async () => {
+    const { services, novel, work } = await setup();
+    const folder = await novel();
+    const files = await readTree(folder);
+    await writeFiles(folder, {
+      [`.novel-trash.json.tmp-${crypto.randomUUID()}`]: '{\n  "originalName": "书"',
+    });
+    // Live work holds back the recovery of restore points, never this.
+    work.gate.held.add(folder);
+    await openProjectRequest(services, folder);
+    expect(await readTree(folder)).toEqual(files);
+  });
+
   test("a point kept while work ran is restored by the first open after the work ends", async () => {
     const { services, novel, work } = await setup();
     const folder = await novel();

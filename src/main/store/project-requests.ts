@@ -16,13 +16,14 @@ import {
 } from "../../shared/store/model-tiers.js";
 import {
   type RestoreReceipt,
+  removeMarkerTempFiles,
   restoreTrashedProject,
   type TrashFileSystem,
   type TrashReceipt,
   trashProject,
 } from "../../shared/store/project-trash.js";
 import { recoverPendingSnapshots, sealSnapshot } from "../../shared/store/snapshot.js";
-import { readTextIfExists, writeTextAtomic } from "../files.js";
+import { readTextIfExists, readUtf8File, writeTextAtomic } from "../files.js";
 import type { FolderOpener } from "../host/folder-opener.js";
 import { ensureMarkdownOutlineLayout } from "./markdown-layout.js";
 import { updateNovelMetadata } from "./metadata.js";
@@ -114,14 +115,15 @@ export function listNovelsRequest(services: Services): Promise<ProjectListItem[]
 }
 
 /**
- * "project:open": unless the novel has live work, restores the restore points that a crash
- * left pending (those of operations still running in this process are passed over, and those
- * that a later sealed restore point overtook are only marked, which the novel's run log
- * records) and repairs a Markdown project's outline folders; then tells the agent client which
- * novel is open, and answers the novel read afresh. While work runs, every pending point waits
- * for a later open: one that its operation left pending on purpose (its own restore failed)
- * would otherwise be restored under the running turn and undo what that turn writes. The
- * read's diagnostic is appended without delaying the answer.
+ * "project:open": removes the temporary marker files that a trash cut off left in the novel;
+ * unless the novel has live work, finishes the restores that a crash cut off and restores the
+ * restore points that a crash left pending (those of operations still running in this process
+ * are passed over, and those that a later sealed restore point overtook are only marked, which
+ * the novel's run log records) and repairs a Markdown project's outline folders; then tells the
+ * agent client which novel is open, and answers the novel read afresh. While work runs, every
+ * pending point and cut-off restore waits for a later open: one that its operation left pending
+ * on purpose (its own restore failed) would otherwise be restored under the running turn and
+ * undo what that turn writes. The read's diagnostic is appended without delaying the answer.
  */
 export async function openProjectRequest(
   services: Services,
@@ -129,6 +131,7 @@ export async function openProjectRequest(
 ): Promise<Project & { markdownLayoutRepair?: MarkdownLayoutRepair }> {
   const root = await novelRoot(services, projectPath);
   const started = Date.now();
+  await removeMarkerTempFiles(root, trashFileSystem(services));
   if (!(await hasLiveProjectWork(services.liveWork, root))) {
     const recovery = await recoverPendingSnapshots(root, writeTextAtomic);
     if (recovery.superseded.length > 0) {
@@ -281,7 +284,7 @@ export async function saveManuscriptRequest(
     throw new Error(MANUSCRIPT_TEXT_INVALID);
   }
   const text = manuscript ?? "";
-  const metadata: unknown = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
+  const metadata: unknown = JSON.parse(await readUtf8File(path.join(root, "novel.json")));
   if (isMarkdownProject(metadata as object | null)) {
     return saveMarkdownProjectManuscript(root, metadata as object, text, projectReader(services));
   }

@@ -18,7 +18,13 @@ import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
 import { type Outline, validateOutline } from "../../shared/store/outline.js";
 import type { PublicSnapshot } from "../../shared/store/snapshot.js";
 import { createStoryMemory, type StoryMemory } from "../../shared/store/story-memory.js";
-import { escapeRegExp, pathExists, readJsonIfExists, readTextIfExists } from "../files.js";
+import {
+  escapeRegExp,
+  pathExists,
+  readJsonIfExists,
+  readTextIfExists,
+  readUtf8File,
+} from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";
 import { readStoryMemory } from "./story-memory.js";
@@ -94,7 +100,7 @@ export async function collectLegacyMarkdown(folder: string): Promise<string> {
       .sort(compareZh);
     const texts: string[] = [];
     for (const name of names) {
-      const text = (await fs.readFile(path.join(folder, name), "utf8")).trim();
+      const text = (await readUtf8File(path.join(folder, name))).trim();
       if (text !== "") texts.push(text);
     }
     return texts.join("\n\n");
@@ -167,8 +173,7 @@ async function migrateProjectFiles(root: string, legacy: boolean): Promise<strin
  */
 export async function ensureModernProject(projectRoot: string, metadata?: unknown): Promise<void> {
   const root = path.resolve(projectRoot);
-  const stored: unknown =
-    metadata ?? JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
+  const stored: unknown = metadata ?? JSON.parse(await readUtf8File(path.join(root, "novel.json")));
   await migrateProjectFiles(root, schemaVersionOf(isRecord(stored) ? stored : null) < 2);
 }
 
@@ -235,7 +240,7 @@ export async function readProject(projectPath: string): Promise<Project> {
     storyMemory = await readStoryMemory(root);
     manualEdits = pendingManualEdits(await readManualEditLog(root));
     wholeBookState = await readWholeBookState(root);
-    outline = validateOutline(JSON.parse(await fs.readFile(path.join(root, OUTLINE_FILE), "utf8")));
+    outline = validateOutline(JSON.parse(await readUtf8File(path.join(root, OUTLINE_FILE))));
   }
   const { chapters, characters } = manuscriptChaptersAndCharacters(manuscript);
   return {

@@ -4,7 +4,9 @@
 // child while it recovers, and recovers again. A third kills children that take and seal restore
 // points one after another, sharing their copies, a few hundred times over: every restore point
 // with a record must hold exactly the bytes the novel had when it was taken, before and after
-// the kills that follow it.
+// the kills that follow it. A fourth kills children that restore a sealed restore point, some
+// again while they recover: the novel must end wholly as before or wholly as after the restore,
+// and the restore must succeed when asked again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
@@ -20,8 +22,14 @@ import {
   versionText,
 } from "../../../test-support/snapshot-crash-child.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import { recoverPendingSnapshots } from "../../shared/store/snapshot.js";
+import {
+  loadSnapshot,
+  recoverPendingSnapshots,
+  restoreSnapshotFiles,
+  sealSnapshot,
+} from "../../shared/store/snapshot.js";
 import { writeTextAtomic } from "../files.js";
+import { createProjectSnapshot } from "./snapshots.js";
 
 const CHILD_SOURCE = fileURLToPath(
   new URL("../../../test-support/snapshot-crash-child.ts", import.meta.url),
@@ -357,5 +365,148 @@ describe("shared copies under SIGKILL", () => {
     expect(tally.sealing).toBeGreaterThan(0);
     // A record is replaced whole: no kill while sealing or recovering leaves one cut short.
     expect(tally.cutRecords).toBe(0);
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Restoring a sealed restore point, killed a few hundred times
+
+const RESTORE_LANES = 8;
+const RESTORE_ROUNDS_PER_LANE = 40;
+
+/** What the kills of the restoring children saw, for the summary. */
+interface RestoreTally {
+  kills: number;
+  /** The novel was part before, part after the restore when the child died. */
+  cutOff: number;
+  /** Of those, the open found the restore's journal entry and finished it. */
+  finishedByOpen: number;
+  /** A recovering child was killed too before the open ran. */
+  recovering: number;
+  /** The child ended its restore before the kill landed. */
+  finished: number;
+}
+
+/** Makes the novel's content files exactly `state`: others removed, the rest written. */
+async function putState(root: string, state: Record<string, string>): Promise<void> {
+  for (const file of Object.keys(await contentFiles(root))) {
+    if (!(file in state)) await fs.rm(path.join(root, file));
+  }
+  for (const [file, text] of Object.entries(state)) {
+    await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await fs.writeFile(path.join(root, file), text, "utf8");
+  }
+}
+
+/** Every file of a folder (below it too), relative path → SHA-256 of its bytes. */
+async function folderDigests(folder: string): Promise<Record<string, string>> {
+  const tree = await readTree(folder, []);
+  return Object.fromEntries(
+    Object.entries(tree).map(([file, text]) => [
+      file,
+      createHash("sha256").update(text).digest("base64"),
+    ]),
+  );
+}
+
+/** The entries of the restore journal in the novel's `runs/` folder. */
+async function restoreJournals(root: string): Promise<string[]> {
+  const names = await fs.readdir(path.join(root, "runs")).catch(() => []);
+  return names.filter((name) => name.startsWith("snapshot-restore-"));
+}
+
+/**
+ * One novel whose sealed restore point undoes an operation that rewrote chapters and the brief,
+ * deleted a chapter and an outline and created chapters (one in a volume of its own). Over and
+ * over the novel is put in the operation's state, a child restoring the point is killed after a
+ * random number of writes, and maybe a child recovering it as well; then the open's recovery
+ * must leave the novel wholly as before or wholly as after the restore, and the restore asked
+ * again must succeed. The restore point's record and copies never change.
+ */
+async function restoreLane(tally: RestoreTally): Promise<void> {
+  const { root, before } = await fixtureNovel();
+  const point = await createProjectSnapshot(root, {
+    kind: "markdown-selection-revision",
+    label: "处理引用内容",
+  });
+  const rewritten = ["novel.md", "manuscript/第一卷/0001.md", "manuscript/第二卷/0005.md"];
+  const created = ["manuscript/第二卷/0007.md", "manuscript/第三卷/0008.md"];
+  for (const [version, file] of [...rewritten, ...created].entries()) {
+    await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await writeTextAtomic(path.join(root, file), versionText(file, version + 1));
+  }
+  await fs.rm(path.join(root, "manuscript/第一卷/0002.md"));
+  await fs.rm(path.join(root, "outline/第二卷/0004.md"));
+  await sealSnapshot(point);
+  const after = await contentFiles(root);
+  expect(Object.keys(point.afterHashes ?? {})).toHaveLength(7);
+  const record = await fs.readFile(path.join(point.runPath, "snapshot.json"), "utf8");
+  const copies = await folderDigests(point.beforePath);
+  const wholly = (files: Record<string, string>) =>
+    JSON.stringify(files) === JSON.stringify(before)
+      ? "before"
+      : JSON.stringify(files) === JSON.stringify(after)
+        ? "after"
+        : "mixed";
+
+  for (let round = 0; round < RESTORE_ROUNDS_PER_LANE; round += 1) {
+    await putState(root, after);
+    const killed = await runAndKill(["restore", root, point.id], randomInt(16), true);
+    tally.kills += 1;
+    if (killed.finished) tally.finished += 1;
+    const left = await contentFiles(root);
+    // Each file is whole: as before or as after the restore.
+    for (const file of new Set([...Object.keys(left), ...Object.keys(before)])) {
+      expect([before[file], after[file]], file).toContain(left[file]);
+    }
+    const cutOff = wholly(left) === "mixed";
+    if (cutOff) tally.cutOff += 1;
+    const journaled = (await restoreJournals(root)).length > 0;
+
+    const retryFirst = randomInt(4) === 0;
+    if (retryFirst) {
+      // Asked again before any open: the files it already put back do not refuse it.
+      await restoreSnapshotFiles(await loadSnapshot(root, point.id), writeTextAtomic);
+      expect(wholly(await contentFiles(root)), `round ${round}`).toBe("before");
+    }
+    if (randomInt(3) === 0) {
+      const recovery = await runAndKill(["recover", root], randomInt(8), false);
+      if (!recovery.finished) tally.recovering += 1;
+      tally.kills += 1;
+    }
+    const result = await recoverPendingSnapshots(root, writeTextAtomic);
+    expect(result.recovered).toBe(0);
+    const opened = wholly(await contentFiles(root));
+    expect(opened, `round ${round}`).not.toBe("mixed");
+    if (cutOff && !retryFirst) {
+      // A restore cut off after its first write always left its entry: the open finished it.
+      expect(opened, `round ${round}`).toBe("before");
+      if (journaled && result.finishedRestores.length > 0) tally.finishedByOpen += 1;
+    }
+    expect(await restoreJournals(root)).toEqual([]);
+    await strayFiles(root);
+
+    await restoreSnapshotFiles(await loadSnapshot(root, point.id), writeTextAtomic);
+    expect(wholly(await contentFiles(root)), `round ${round}`).toBe("before");
+    expect(await fs.readFile(path.join(point.runPath, "snapshot.json"), "utf8")).toBe(record);
+    expect(await folderDigests(point.beforePath)).toEqual(copies);
+  }
+}
+
+describe("restoring under SIGKILL", () => {
+  test("a few hundred kills while a sealed point is restored leave the novel wholly before or after, and the restore can be asked again", async () => {
+    const tally: RestoreTally = {
+      kills: 0,
+      cutOff: 0,
+      finishedByOpen: 0,
+      recovering: 0,
+      finished: 0,
+    };
+    await Promise.all(Array.from({ length: RESTORE_LANES }, () => restoreLane(tally)));
+    console.info(
+      `restoring: ${tally.kills} kills; ${tally.cutOff} restores cut off part way, ${tally.finishedByOpen} of them finished by the open; ${tally.recovering} recovering children killed; ${tally.finished} restores ended before the kill`,
+    );
+    expect(tally.cutOff).toBeGreaterThan(0);
+    expect(tally.finishedByOpen).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -1,12 +1,11 @@
 // Reading a novel's `story-memory.json`, and changing it one writer at a time.
-import fs from "node:fs/promises";
 import path from "node:path";
 import {
   createStoryMemory,
   type StoryMemory,
   validateStoryMemory,
 } from "../../shared/store/story-memory.js";
-import { writeJsonAtomic } from "../files.js";
+import { readUtf8File, writeJsonAtomic } from "../files.js";
 import { withProjectFileLock } from "./file-lock.js";
 
 const STORY_MEMORY_FILE = "story-memory.json";
@@ -18,7 +17,7 @@ export function storyMemoryPath(projectPath: string): string {
 /** The memory's text, or null when the file does not exist. */
 async function readMemoryText(file: string): Promise<string | null> {
   try {
-    return await fs.readFile(file, "utf8");
+    return await readUtf8File(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     return null;

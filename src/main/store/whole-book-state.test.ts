@@ -84,7 +84,7 @@ describe("normalisation", () => {
       runType: "whole_book",
       status: "stopped",
       stopReason: null,
-      lastCompletedChapter: { id: "c1", title: "c1" },
+      lastCompletedChapter: { id: "c1", title: "" },
       nextChapter: null,
       plannedVolumeIds: ["1", "v2"],
       runId: null,
@@ -269,14 +269,22 @@ describe("progress, checkpoints and volumes", () => {
     });
   });
 
-  test("a checkpoint without title uses the id; without next chapter id none is next", async () => {
+  test("a checkpoint without title never shows the id; without next chapter id none is next", async () => {
     const projectPath = await novel({ ...checkpointed, status: "stopped" });
     const state = await recordWholeBookCheckpoint(projectPath, {
       chapterId: "c4",
       nextChapterId: "",
       nextChapterTitle: "第五章",
     });
-    expect(state.lastCompletedChapter).toEqual({ id: "c4", title: "c4" });
+    expect(state.lastCompletedChapter).toEqual({ id: "c4", title: "" });
+    const markdown = await recordWholeBookCheckpoint(projectPath, {
+      chapterId: "md:第一卷/0004.md",
+      nextChapterId: "md:第一卷/0005.md",
+    });
+    expect([markdown.lastCompletedChapter, markdown.nextChapter]).toEqual([
+      { id: "md:第一卷/0004.md", title: "第四章" },
+      { id: "md:第一卷/0005.md", title: "第五章" },
+    ]);
     expect(state.nextChapter).toBeNull();
     expect(state.startedAt).toBe(T0);
     const next = await recordWholeBookCheckpoint(projectPath, {
@@ -284,7 +292,7 @@ describe("progress, checkpoints and volumes", () => {
       chapterTitle: "第五章",
       nextChapterId: "c6",
     });
-    expect(next.nextChapter).toEqual({ id: "c6", title: "c6" });
+    expect(next.nextChapter).toEqual({ id: "c6", title: "" });
   });
 
   test("planned volumes are trimmed, kept once, and an empty id adds nothing", async () => {

@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { asText, isRecord, numericValue } from "../../shared/plain-values.js";
+import { untitledChapterTitle } from "../../shared/store/manuscript.js";
 import { readTextIfExists } from "../../shared/store/markdown-project.js";
 import { writeJsonAtomic } from "../files.js";
 import { withProjectFileLock } from "./file-lock.js";
@@ -87,11 +88,14 @@ function count(value: unknown): number {
   return Number.isFinite(number) && number >= 0 ? number : 0;
 }
 
-/** {id, title} with the id standing in for a missing title; null without an id. */
+/**
+ * {id, title}; a missing title is the chapter file's numbered title ("第四章"), or stays empty:
+ * the id, which the page would show, never stands in for it. Null without an id.
+ */
 function chapterReference(id: unknown, title: unknown): ChapterReference | null {
   const idText = asText(id);
   if (!idText) return null;
-  return { id: idText, title: asText(title) || idText };
+  return { id: idText, title: asText(title) || untitledChapterTitle(idText) };
 }
 
 function storedReference(value: unknown): ChapterReference | null {
@@ -137,6 +141,8 @@ export function normalizeWholeBookState(value: unknown): WholeBookState {
  */
 export async function readWholeBookState(projectPath: string): Promise<WholeBookState | null> {
   const text = await readTextIfExists(wholeBookStatePath(projectPath));
+  // No state yet (the usual case): no parse, whose failure would cost a thrown error.
+  if (text === "") return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,7 +1,7 @@
 // The account's novels workspace and the checks with which every request naming a novel begins.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isOutside, pathExists } from "../files.js";
+import { isOutside, pathExists, readUtf8File } from "../files.js";
 
 /** What the workspace routines need of the account: the current account's data folder. */
 export interface AccountFolder {
@@ -63,7 +63,7 @@ export async function requireStructuredNovel(
   projectPath: unknown,
 ): Promise<StructuredNovel> {
   const root = await requireProjectRoot(accounts, projectPath);
-  const metadata = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8")) as {
+  const metadata = JSON.parse(await readUtf8File(path.join(root, "novel.json"))) as {
     schemaVersion?: unknown;
   } | null;
   if (Number(metadata?.schemaVersion ?? 1) < 2) throw new Error(LEGACY_PROJECT_REFUSED);

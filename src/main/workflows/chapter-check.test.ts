@@ -172,7 +172,7 @@ describe("runChapterCheck", () => {
     const root = await markdownNovel();
     const { client, calls } = scriptedClient(() => {});
     await expect(runChapterCheck(client, root, CH3, "manual")).rejects.toMatchObject({
-      message: `章节 ${CH3} 未通过完整性检查：正文不足或为空`,
+      message: "章节《第三章》未通过完整性检查：正文不足或为空",
       code: "CHAPTER_MECHANICAL_FAILURE",
     });
     expect(calls).toEqual([]);

@@ -12,6 +12,7 @@ import {
   type ChapterVerification,
   chapterMechanicalError,
   chapterMechanicalPassed,
+  chapterTitleForAuthor,
   latestAutomaticReport,
 } from "../../shared/workflows/chapter-check.js";
 import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
@@ -51,7 +52,13 @@ export function chapterCheckPrompt(chapterId: string, trigger: string): string {
 async function requireMechanicalPass(projectPath: string, chapterId: string) {
   const project = await readProject(projectPath);
   const mechanical = await inspectProjectChapterMechanical(projectPath, project, chapterId);
-  if (!chapterMechanicalPassed(mechanical)) throw chapterMechanicalError(chapterId, mechanical);
+  if (!chapterMechanicalPassed(mechanical)) {
+    throw chapterMechanicalError(
+      chapterId,
+      mechanical,
+      chapterTitleForAuthor(project.outline, chapterId),
+    );
+  }
   return mechanical;
 }
 

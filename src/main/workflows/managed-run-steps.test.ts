@@ -614,7 +614,7 @@ describe("the chapter step", () => {
       "the appended chapter fails the mechanical check",
       draftStep("c1"),
       undefined,
-      "章节 c1 未通过完整性检查：正文不足或为空",
+      "章节《章一》未通过完整性检查：正文不足或为空",
       `<!--${"注".repeat(250)}-->`,
     ],
   ])("fails when %s, writing nothing", async (_name, step, during, message, body = BODY) => {

@@ -537,7 +537,9 @@ export async function runManagedChapterStep(
   const title = node.title.trim() || draft.title;
   const manuscript = placeManagedChapter(latest.manuscript, chapterId, title, draft.body);
   const mechanical = inspectChapterMechanical(manuscript, latest.outline, chapterId);
-  if (!chapterMechanicalPassed(mechanical)) throw chapterMechanicalError(chapterId, mechanical);
+  if (!chapterMechanicalPassed(mechanical)) {
+    throw chapterMechanicalError(chapterId, mechanical, title);
+  }
   const report = normalizeChapterQualityReport(
     {
       chapterId,

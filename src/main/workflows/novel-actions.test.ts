@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
+import { writeGoalNovel } from "../../../test-support/markdown-goal-fixture.js";
 import { readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import {
   bookOutline,
@@ -17,8 +18,12 @@ import { testAccounts, testWorkspace } from "../../../test-support/store-doubles
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeNovel } from "../../../test-support/turn-fixture.js";
 import type { Outline } from "../../shared/store/outline.js";
+import { auditOutlineChapters } from "../../shared/workflows/chapter-check.js";
+import { nextNovelActionStep, writtenChapterIds } from "../../shared/workflows/novel-action.js";
+import { inspectProjectChapterMechanical } from "../agent/tools/chapter-check-tool.js";
 import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
+import { readProject } from "../store/project.js";
 import { assertGeneratedOutlineNodeTypes } from "./managed-step-context.js";
 import {
   type NovelActionClient,
@@ -354,6 +359,76 @@ describe("the Markdown writer", () => {
       afterHashes: {},
     });
     expect(typeof point.committedAt).toBe("string");
+  });
+});
+
+describe("which Markdown chapter is written", () => {
+  const PROSE = "雾从海上漫进港口，码头的灯一盏盏熄灭。".repeat(12);
+  const id = (number: number) => `md:第一卷/${String(number).padStart(4, "0")}.md`;
+  // Chapter files whose bodies hold lines that read like chapter headings.
+  const FILES: ReadonlyArray<[file: string, text: string, written: boolean]> = [
+    ["0001.md", `# 第一章 雾港\n\n第1章：雾从海上漫进港口…\n\n${PROSE}\n`, true],
+    ["0002.md", `# 第二章 来信\n\n${PROSE}\n\n第三章……\n\n第三章——信\n\n# 信\n\n${PROSE}\n`, true],
+    ["0003.md", `# 第三章 风起\n\n${"字".repeat(199)}\n`, false],
+    ["0004.md", "# 第四章\n", false],
+  ];
+
+  async function novelWithChapters(novel: string): Promise<void> {
+    await writeGoalNovel(novel, { chapters: FILES.length, written: 0 });
+    await writeFiles(
+      novel,
+      Object.fromEntries(FILES.map(([file, text]) => [`manuscript/第一卷/${file}`, text])),
+    );
+  }
+
+  test("the next-chapter choice, the chapter check and the book's audit agree on every chapter", async () => {
+    const root = await tempFolder();
+    const novel = path.join(testWorkspace(root), "雾港");
+    await novelWithChapters(novel);
+    const project = await readProject(novel);
+    const written = writtenChapterIds(project.chapters);
+    const audit = auditOutlineChapters(project.manuscript, project.outline, []);
+    for (const [index, [, , expected]] of FILES.entries()) {
+      const chapterId = id(index + 1);
+      const check = await inspectProjectChapterMechanical(novel, project, chapterId);
+      expect([chapterId, written.has(chapterId), check.hasSubstantiveBody]).toEqual([
+        chapterId,
+        expected,
+        expected,
+      ]);
+      expect(audit.chapters[index]?.mechanical).toEqual(check);
+    }
+    expect(project.chapters.map((chapter) => chapter.outlineNodeId)).toEqual(
+      FILES.map((_, i) => id(i + 1)),
+    );
+    expect(
+      nextNovelActionStep("write_next_chapter", {
+        outline: project.outline,
+        manuscriptChapters: project.chapters,
+      }),
+    ).toMatchObject({ kind: "draft_chapter", chapterId: id(3) });
+  });
+
+  test("写下一章 drafts the next file and leaves the written chapters as they are", async () => {
+    const { run, novel, client } = await setUp("markdown", [
+      async (request) => {
+        await writeFiles(request.projectPath, {
+          "manuscript/第一卷/0003.md": `# 第三章 风起\n\n${PROSE}\n`,
+        });
+        return { agentText: "第三章写好了。" };
+      },
+    ]);
+    await novelWithChapters(novel);
+    const before = await readTree(path.join(novel, "manuscript"));
+    const result = await run();
+    expect(client.requests.map((request) => [request.mode, request.targetNodeId])).toEqual([
+      ["manuscript", id(3)],
+    ]);
+    expect(client.requests[0]?.prompt).toContain("第三章");
+    expect(result).toMatchObject({ kind: "chapter", chapterId: id(3) });
+    expect(check.calls).toEqual([id(3)]);
+    const after = await readTree(path.join(novel, "manuscript"));
+    for (const file of ["第一卷/0001.md", "第一卷/0002.md"]) expect(after[file]).toBe(before[file]);
   });
 });
 

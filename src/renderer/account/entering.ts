@@ -7,6 +7,7 @@ import { type PublicAccount, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
+import { writeStatusLine } from "../app/status-line.js";
 import { errorDisplayText } from "../conversation/operation-outcome.js";
 import { loadProjectList } from "../workspace/library.js";
 import { openInitialProject } from "../workspace/open-novel.js";
@@ -76,14 +77,14 @@ export async function finishEnteringApp(): Promise<void> {
 export function showUpdatedTermsDialog(): void {
   els.termsUpdate.checked = false;
   els.termsConsentAccept.disabled = false;
-  els.termsConsentStatus.textContent = "";
+  writeStatusLine(els.termsConsentStatus, "");
   if (!els.termsConsentDialog.open) els.termsConsentDialog.showModal();
 }
 
 /** The terms dialog's "确认并继续": with the box checked, accepts the terms and goes on. */
 export async function acceptUpdatedTerms(): Promise<void> {
   if (!els.termsUpdate.checked) {
-    els.termsConsentStatus.textContent = "请先阅读并同意服务协议和隐私政策。";
+    writeStatusLine(els.termsConsentStatus, "请先阅读并同意服务协议和隐私政策。", "error");
     return;
   }
   els.termsConsentAccept.disabled = true;
@@ -92,7 +93,7 @@ export async function acceptUpdatedTerms(): Promise<void> {
     answer = await quillDesk.acceptTerms(TERMS_VERSION);
   } catch (error) {
     els.termsConsentAccept.disabled = false;
-    els.termsConsentStatus.textContent = `协议确认失败：${errorDisplayText(error)}`;
+    writeStatusLine(els.termsConsentStatus, `协议确认失败：${errorDisplayText(error)}`, "error");
     return;
   }
   state.account = answeredAccount(answer) ?? state.account;

@@ -8,6 +8,7 @@ import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
+import { writeStatusLine } from "../app/status-line.js";
 import { sanitizeAssistantText } from "../conversation/display-text.js";
 import { errorDisplayText } from "../conversation/operation-outcome.js";
 import { answeredAccount, enterApp, LOCAL_ACCOUNT_ID } from "./entering.js";
@@ -50,7 +51,7 @@ function showSignInScreen(screen: HTMLElement): void {
 export function showAccountChecking(): void {
   showSignInScreen(els.accountView);
   els.accountSubmit.disabled = true;
-  els.accountStatusText.textContent = "正在检查登录状态...";
+  writeStatusLine(els.accountStatusText, "正在检查登录状态...");
 }
 
 /**
@@ -63,11 +64,9 @@ export function showAccountView(message?: string | null, tone: AccountViewTone =
   showSignInScreen(els.accountView);
   els.accountSubmit.disabled = false;
   const text = message ? sanitizeAssistantText(message) : "";
-  els.accountStatusText.textContent = !text
-    ? "请输入邮箱并获取验证码。"
-    : tone === "error"
-      ? `登录失败：${text}`
-      : text;
+  if (!text) writeStatusLine(els.accountStatusText, "请输入邮箱并获取验证码。");
+  else if (tone === "error") writeStatusLine(els.accountStatusText, `登录失败：${text}`, "error");
+  else writeStatusLine(els.accountStatusText, text);
   els.accountEmail.focus();
 }
 
@@ -75,7 +74,7 @@ export function showAccountView(message?: string | null, tone: AccountViewTone =
 export function showAuthChecking(): void {
   showSignInScreen(els.authView);
   els.saveApiKey.disabled = true;
-  els.authStatusText.textContent = "正在检查本机鉴权...";
+  writeStatusLine(els.authStatusText, "正在检查本机鉴权...");
 }
 
 /**
@@ -91,7 +90,8 @@ export function showAuthView(message?: string | null): void {
   showSignInScreen(els.authView);
   els.saveApiKey.disabled = false;
   const text = message ? sanitizeAssistantText(message) : "";
-  els.authStatusText.textContent = text ? `未连接：${text}` : "请输入 API Key 后继续。";
+  if (text) writeStatusLine(els.authStatusText, `未连接：${text}`, "error");
+  else writeStatusLine(els.authStatusText, "请输入 API Key 后继续。");
   els.apiKeyInput.focus();
 }
 
@@ -145,27 +145,27 @@ export async function checkApiKeyAndStart(): Promise<void> {
 export async function sendEmailCode(): Promise<void> {
   const email = els.accountEmail.value.trim();
   if (!email) {
-    els.accountStatusText.textContent = "请先填写邮箱。";
+    writeStatusLine(els.accountStatusText, "请先填写邮箱。", "error");
     return;
   }
   if (!els.accountTerms.checked) {
-    els.accountStatusText.textContent = CONSENT_MISSING;
+    writeStatusLine(els.accountStatusText, CONSENT_MISSING, "error");
     return;
   }
   els.sendEmailCode.disabled = true;
-  els.accountStatusText.textContent = "正在发送验证码...";
+  writeStatusLine(els.accountStatusText, "正在发送验证码...");
   let reply: Record<string, unknown>;
   try {
     reply = asRecord(await quillDesk.sendEmailCode({ email, termsVersion: TERMS_VERSION })) ?? {};
   } catch (error) {
     els.sendEmailCode.disabled = false;
-    els.accountStatusText.textContent = `发送失败：${errorDisplayText(error)}`;
+    writeStatusLine(els.accountStatusText, `发送失败：${errorDisplayText(error)}`, "error");
     return;
   }
   state.emailChallengeId = asText(reply.challengeId) || null;
   const devCode = asText(reply.devCode);
   if (devCode) els.emailCode.value = devCode;
-  els.accountStatusText.textContent = "验证码已发送，请查看邮箱。";
+  writeStatusLine(els.accountStatusText, "验证码已发送，请查看邮箱。");
   startEmailCodeCooldown(reply.retryAfterSeconds ?? DEFAULT_COOLDOWN_SECONDS);
 }
 
@@ -207,11 +207,11 @@ export async function submitAccountForm(): Promise<void> {
   if (els.accountSubmit.disabled) return;
   const challengeId = state.emailChallengeId;
   if (!challengeId) {
-    els.accountStatusText.textContent = "请先获取邮箱验证码。";
+    writeStatusLine(els.accountStatusText, "请先获取邮箱验证码。", "error");
     return;
   }
   els.accountSubmit.disabled = true;
-  els.accountStatusText.textContent = "正在登录...";
+  writeStatusLine(els.accountStatusText, "正在登录...");
   let answer: unknown;
   try {
     answer = await quillDesk.verifyEmailCode({
@@ -221,7 +221,7 @@ export async function submitAccountForm(): Promise<void> {
     });
   } catch (error) {
     els.accountSubmit.disabled = false;
-    els.accountStatusText.textContent = errorDisplayText(error);
+    writeStatusLine(els.accountStatusText, errorDisplayText(error), "error");
     return;
   }
   state.account = answeredAccount(answer);
@@ -238,16 +238,16 @@ export async function saveApiKey(): Promise<void> {
   if (els.saveApiKey.disabled) return;
   const key = els.apiKeyInput.value.trim();
   if (!key) {
-    els.authStatusText.textContent = "请输入 API Key。";
+    writeStatusLine(els.authStatusText, "请输入 API Key。", "error");
     return;
   }
   els.saveApiKey.disabled = true;
-  els.authStatusText.textContent = "正在保存并验证...";
+  writeStatusLine(els.authStatusText, "正在保存并验证...");
   try {
     await quillDesk.loginWithApiKey(key);
   } catch (error) {
     els.saveApiKey.disabled = false;
-    els.authStatusText.textContent = `连接失败：${errorDisplayText(error)}`;
+    writeStatusLine(els.authStatusText, `连接失败：${errorDisplayText(error)}`, "error");
     return;
   }
   els.apiKeyInput.value = "";
@@ -264,6 +264,6 @@ export async function openLegalPage(kind: string): Promise<void> {
   } catch (error) {
     const text = `无法打开协议页面：${errorDisplayText(error)}`;
     if (els.accountView.classList.contains("hidden")) setStatus(text);
-    else els.accountStatusText.textContent = text;
+    else writeStatusLine(els.accountStatusText, text, "error");
   }
 }

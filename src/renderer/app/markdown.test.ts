@@ -60,6 +60,84 @@ describe.skipIf(skipPageTests())("safeMarkdownHtml in Chromium", () => {
     expect(await render(text)).toBe(html);
   });
 
+  test.each<[string, string, string]>([
+    [
+      "a box's style, class, id and name",
+      '<div style="position: fixed; inset: 0" class="modal-backdrop hidden" id="quillDesk" name="state">横幅</div>',
+      "<div>横幅</div>",
+    ],
+    ["a style element", "<style>body { display: none }</style>\n\n正文", "<p>正文</p>\n"],
+    [
+      "an inline style element and an image's id",
+      '前<style>.app-shell{display:none}</style><img src="x" id="app">后',
+      '<p>前<img src="x">后</p>\n',
+    ],
+    ["a fenced block's language class", "```js\nx\n```", "<pre><code>x\n</code></pre>\n"],
+  ])("takes out %s, which would reach the page", async (_name, text, html) => {
+    expect(await render(text)).toBe(html);
+  });
+
+  /** Renders the text into a view of the page and gives the text the author sees there. */
+  const shownText = async (text: string) => {
+    const html = await render(text);
+    return rig.page.evaluate((content) => {
+      const view = document.createElement("article");
+      document.body.prepend(view);
+      view.innerHTML = content;
+      // What is shown, not what the tree holds: hidden and swallowed text must not count.
+      // biome-ignore lint/performance/useDomNodeTextContent: the shown text is what is tested
+      const shown = view.innerText;
+      view.remove();
+      return shown;
+    }, html);
+  };
+
+  const AFTER = "之后的文字仍在";
+
+  test.each<[string, string]>([
+    ["an unclosed noscript block", "<noscript>"],
+    ["an unclosed style block", "<style>\n.x {}"],
+    ["an unclosed script block", "<script>\nwindow.ran = 1"],
+    ["an unclosed textarea block", "<textarea>"],
+    ["an unclosed comment", "<!-- 批注"],
+    ["an unclosed title in a paragraph", "标题<title>"],
+    ["an unclosed template in a paragraph", "前<template>后"],
+    ["plaintext in a paragraph", "前<plaintext>后"],
+    [
+      "a tag that ends noscript inside an attribute",
+      '<noscript><p title="</noscript><img src=x onerror="window.ran = 1">">',
+    ],
+    [
+      "a style that ends inside an svg attribute",
+      '<svg></p><style><a id="</style><img src=1 onerror="window.ran = 1">">',
+    ],
+    [
+      "a MathML shape that hides a style",
+      '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img src=1 onerror=window.ran=1&gt;">',
+    ],
+    [
+      "forms nested across MathML",
+      "<form><math><mtext></form><form><mglyph><style></math><img src onerror=window.ran=1>",
+    ],
+  ])("keeps the text after %s", async (_name, shape) => {
+    expect(await shownText(`前文\n\n${shape}\n\n${AFTER}`)).toContain(AFTER);
+    expect(await shownText(`前文${shape.replace(/\n/g, " ")}${AFTER}`)).toContain("前文");
+    expect(await rig.page.evaluate(() => "ran" in window)).toBe(false);
+  });
+
+  test("an unclosed element that would hide the rest of its paragraph shows as text", async () => {
+    expect(await shownText("他写下<noscript>这一行\n\n下一段")).toBe(
+      "他写下<noscript>这一行\n\n下一段",
+    );
+  });
+
+  test("a closed script still goes with its content, and a chapter's marker comment shows nothing", async () => {
+    expect(await render("前<script>x</script>后\n\n再后")).toBe("<p>前后</p>\n<p>再后</p>\n");
+    expect(await render("<!-- outline-node:ch-1 -->\n# 第一章\n\n正文")).toBe(
+      "<h1>第一章</h1>\n<p>正文</p>\n",
+    );
+  });
+
   test("a clicked link of rendered content leaves the page where it is", async () => {
     const html = await render("[站外](https://example.com/) 与 <a href='/other.html'>站内</a>");
     const before = rig.page.url();

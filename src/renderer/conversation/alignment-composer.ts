@@ -22,7 +22,11 @@ const START_LABELS: Readonly<Record<string, string>> = {
   write_book: "开始写完整本书",
 };
 
-/** Draws the alignment card: what the agent understood, the key questions and the start. */
+/**
+ * Draws the alignment card: its title; what the agent understood, the key questions and the
+ * supplement in a body that scrolls within the options area; and the question navigation and
+ * the start, which stay in view below it.
+ */
 export function renderGoalAlignmentComposer(): void {
   const card = state.goalAlignment;
   const area = els.composerOptionsMode;
@@ -31,28 +35,28 @@ export function renderGoalAlignmentComposer(): void {
     return;
   }
   const { result } = card;
-  const box = element("div", "goal-alignment-card");
-  box.append(
-    element("div", "alignment-title", "开写前确认"),
-    element("div", "alignment-understanding", result.understanding),
-  );
+  const box = element("div", "goal-alignment-card options-card");
+  const body = element("div", "options-card-body");
+  box.append(element("div", "alignment-title", "开写前确认"), body);
+  body.append(element("div", "alignment-understanding", result.understanding));
   const requirements = element("ul", "alignment-requirements");
   for (const requirement of result.requirements) {
     requirements.append(element("li", "", requirement));
   }
-  box.append(requirements);
+  body.append(requirements);
   if (result.assumptions.length > 0) {
-    box.append(
+    body.append(
       element("div", "alignment-assumptions", `采用默认：${result.assumptions.join("；")}`),
     );
   }
   let editor: HTMLTextAreaElement | null = null;
+  const actions = element("div", "options-card-actions");
   const count = result.questions.length;
   const index = card.currentQuestionIndex;
   const question = result.questions[index];
   if (question) {
     const answer = card.answers.get(question.id);
-    box.append(
+    body.append(
       element(
         "div",
         "alignment-question-title",
@@ -74,20 +78,20 @@ export function renderGoalAlignmentComposer(): void {
       markSelected(custom, answer?.kind === "custom");
       options.append(custom);
     }
-    box.append(options);
+    body.append(options);
     if (count > 1) {
       const navigation = element("div", "alignment-navigation");
       navigation.append(
         button("alignment-prev", "上一题", index === 0),
         button("alignment-next", "下一题", index === count - 1),
       );
-      box.append(navigation);
+      actions.append(navigation);
     }
   }
   let supplement: HTMLTextAreaElement | null = null;
   if (card.supplementOpen) {
     supplement = textArea("alignment-supplement", "补充不能偏离的要求（可选）", card.supplement);
-    box.append(supplement);
+    body.append(supplement);
   }
   const footer = element("div", "alignment-footer");
   footer.append(
@@ -99,7 +103,8 @@ export function renderGoalAlignmentComposer(): void {
     button("alignment-supplement-toggle", "补充要求"),
     button("alignment-cancel", "取消"),
   );
-  box.append(footer);
+  actions.append(footer);
+  box.append(actions);
   area.replaceChildren(box);
   // With both editors open, the own answer's takes the focus.
   focusEditor(editor ?? supplement);

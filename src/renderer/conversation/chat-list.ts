@@ -6,6 +6,7 @@
 // page task, and at once before the open novel changes (the stored chats are `chat-store.ts`'s).
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
+import { holdAtBottom } from "./chat-bottom.js";
 import { CHAT_HISTORY_PAGE_SIZE } from "./chat-history-store.js";
 import { loadStoredMessages } from "./chat-store.js";
 import { captureMessageScrollState } from "./chat-view-state.js";
@@ -123,9 +124,10 @@ function redrawParagraphs(body: HTMLElement, text: string): void {
 /** One row of the chat: the classes, the message's id, the label unless grouped, the body. */
 function messageRow(message: ChatMessage, grouped: boolean): HTMLDivElement {
   const row = document.createElement("div");
+  // A failed request's row is drawn apart from a reply: it carries the class `error`.
   row.className = `message ${message.role}${message.progress ? " progress" : ""}${
     grouped ? " grouped-progress" : ""
-  }`;
+  }${message.error ? " error" : ""}`;
   row.dataset.messageId = message.id;
   if (!grouped) {
     const label = document.createElement("span");
@@ -151,6 +153,7 @@ interface DrawnRow {
   readonly text: string;
   readonly loading: boolean;
   readonly progress: boolean;
+  readonly error: boolean;
   readonly grouped: boolean;
 }
 
@@ -171,6 +174,7 @@ function rowOf(message: ChatMessage, grouped: boolean, taken: Set<Element>): HTM
     drawn.text === message.text &&
     drawn.loading === Boolean(message.loading) &&
     drawn.progress === Boolean(message.progress) &&
+    drawn.error === Boolean(message.error) &&
     drawn.grouped === grouped
   ) {
     return drawn.row;
@@ -184,6 +188,7 @@ function rowOf(message: ChatMessage, grouped: boolean, taken: Set<Element>): HTM
     text: message.text,
     loading: Boolean(message.loading),
     progress: Boolean(message.progress),
+    error: Boolean(message.error),
     grouped,
   });
   return row;
@@ -379,7 +384,7 @@ export function renderMessages(): void {
   }
   if (goalRun || (state.busy && !drawsLoading)) rows.push(activityRow());
   placeRows(list, rows);
-  if (stickToBottom) list.scrollTop = list.scrollHeight;
+  if (stickToBottom) holdAtBottom(list);
   list.dataset.renderedOnce = "true";
 }
 

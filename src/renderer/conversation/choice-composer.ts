@@ -14,7 +14,10 @@ import {
   textArea,
 } from "./option-controls.js";
 
-/** Draws the open choice questions: the question on screen, its options and the controls. */
+/**
+ * Draws the open choice questions: the title, then the question on screen with its options in
+ * a body that scrolls within the options area, then the controls, which stay in view below it.
+ */
 export function renderChoiceComposer(): void {
   const open = state.activeOptions;
   const area = els.composerOptionsMode;
@@ -27,15 +30,17 @@ export function renderChoiceComposer(): void {
   const count = open.questions.length;
   const answer = open.answers.get(index);
   const saving = open.saving;
-  const box = element("div", "choice-composer");
+  const box = element("div", "choice-composer options-card");
+  const body = element("div", "options-card-body");
   box.append(
     element(
       "div",
       "choice-title",
       count > 1 ? `问题 ${index + 1} / ${count} · 已回答 ${open.answers.size}` : "选择一个回答",
     ),
-    element("div", "choice-question", question.questionText),
+    body,
   );
+  body.append(element("div", "choice-question", question.questionText));
   const options = element("div", "choice-options");
   for (const option of question.options) {
     options.append(optionButton("choice-option", option, answer, saving));
@@ -51,7 +56,7 @@ export function renderChoiceComposer(): void {
     markSelected(custom, answer?.kind === "custom");
     options.append(custom);
   }
-  box.append(options);
+  body.append(options);
   const navigation = element("div", "choice-navigation");
   navigation.append(
     button("choice-prev", "上一题", index === 0 || saving),
@@ -68,7 +73,9 @@ export function renderChoiceComposer(): void {
     ),
     button("choice-dismiss", "直接输入", saving),
   );
-  box.append(navigation, footer);
+  const actions = element("div", "options-card-actions");
+  actions.append(navigation, footer);
+  box.append(actions);
   area.replaceChildren(box);
   focusEditor(editor);
 }

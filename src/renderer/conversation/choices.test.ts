@@ -158,7 +158,7 @@ describe.skipIf(skipPageTests())("choice questions of a structured novel", () =>
     await c.submit.click();
     await expect
       .poll(() => shownChat(rig).then((rows) => rows.at(-1)), SHOWN)
-      .toBe("assistant AI: 开稿草案保存失败：草案文件被占用");
+      .toBe("assistant.error AI: 开稿草案保存失败：草案文件被占用");
     expect(await c.title.textContent()).toBe("问题 3 / 3 · 已回答 2");
     expect(await c.submit.isEnabled()).toBe(true);
     // A second failure rewrites the one error message, and the questions still stay open.

@@ -331,12 +331,12 @@ describe.skipIf(skipPageTests())("the composer", () => {
           kind: "chat",
         }));
         await button().click();
-        await expect.poll(() => shown(), SHOWN).toContain(`assistant AI: ${text}`);
+        await expect.poll(() => shown(), SHOWN).toContain(`assistant.error AI: ${text}`);
         expect(await offered()).toMatchObject({ action: "stop" });
         // The turn goes on until it ends; the error stays in the chat.
         turn.answer({ agentText: "雨停了。" });
         await expect.poll(async () => (await offered()).action, SHOWN).toBe("send");
-        expect(await shown()).toContain(`assistant AI: ${text}`);
+        expect(await shown()).toContain(`assistant.error AI: ${text}`);
       },
     );
   });
@@ -395,6 +395,10 @@ describe.skipIf(skipPageTests())("the composer", () => {
         rig.setHandler("codex:steer", () => ({ ok: false, reason }));
         await send("多写雨声");
         await expect.poll(() => status().textContent(), SHOWN).toBe(text);
+        // A refusal, read as one.
+        expect(await status().evaluate((line) => line.classList.contains("status-error"))).toBe(
+          true,
+        );
         expect(await input().inputValue()).toBe("多写雨声");
         expect(await shown()).toEqual(["user 你: 写一个开头", `assistant AI: ${THINKING}`]);
         expect(await offered()).toMatchObject({ action: "steer" });
@@ -414,7 +418,7 @@ describe.skipIf(skipPageTests())("the composer", () => {
         throw new Error("请输入补充要求");
       });
       await send("多写雨声");
-      await expect.poll(() => shown(), SHOWN).toContain("assistant AI: 请输入补充要求");
+      await expect.poll(() => shown(), SHOWN).toContain("assistant.error AI: 请输入补充要求");
       expect(await input().inputValue()).toBe("多写雨声");
       turn.answer({ agentText: "好。" });
     });

@@ -6,7 +6,10 @@ import { asText } from "../../shared/plain-values.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
 import { state } from "../app/state.js";
+import { writeStatusLine } from "../app/status-line.js";
 import { renderGoalAlignmentComposer } from "./alignment-composer.js";
+import { holdAtBottom } from "./chat-bottom.js";
+import { captureMessageScrollState, restoreMessageScrollState } from "./chat-view-state.js";
 import { renderChoiceComposer } from "./choice-composer.js";
 import {
   type ComposerButtonState,
@@ -64,6 +67,15 @@ export function updateComposerPlaceholder(): void {
  * here starts a chat turn or an action: only stopping and steering are offered.
  */
 export function renderComposer(): void {
+  // The composer's height changes with its mode, its passages and its card: a chat read at its
+  // end stays at its end, its last rows in view above the composer.
+  const scroll = captureMessageScrollState(els.messages);
+  drawComposer();
+  if (scroll?.wasNearBottom) holdAtBottom(els.messages);
+  else restoreMessageScrollState(els.messages, scroll);
+}
+
+function drawComposer(): void {
   const optionsShown = state.goalAlignment !== null || state.activeOptions !== null;
   const referencesWaiting = state.references.length > 0;
   const goalActive = state.goal !== null;
@@ -106,9 +118,9 @@ export function composerMoreMenuOpen(): boolean {
 
 /**
  * Writes the composer's status line under the input (stop and steer outcomes the author must
- * see); an empty text empties and hides it.
+ * see: each a refusal, read as one); an empty text empties and hides it.
  */
 export function setComposerStatus(text: string): void {
-  els.composerStatus.textContent = text;
+  writeStatusLine(els.composerStatus, text, "error");
   els.composerStatus.classList.toggle("hidden", text === "");
 }

@@ -39,8 +39,17 @@ export interface ChatMessage {
   terminal?: boolean;
   /** ISO 8601 time of creation (page-made messages). */
   createdAt?: string;
-  /** The agent turn the message belongs to. */
+  /**
+   * The agent turn the message belongs to; on the author's message, the first turn of the work
+   * it asked for.
+   */
   turnId?: string | null;
+  /**
+   * On the author's message: the agent turns the page saw while this message's work (or, for
+   * work without a message of its own, the newest message's) ran, oldest first. A Markdown
+   * novel's thread history adds nothing of these turns to the chat.
+   */
+  turnIds?: string[];
   /** The stream key the message was bound to: the agent item id, else the turn id. */
   streamId?: string;
   /** The agent message item's phase; no screen reads it. */

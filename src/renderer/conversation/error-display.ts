@@ -19,6 +19,8 @@ export function showError(error: unknown): void {
   if (state.project === null) {
     els.welcomeError.textContent = text;
     els.welcomeError.classList.toggle("hidden", text === "");
+    // The line stands above the form: a failure of "创建小说" at its foot is brought into view.
+    if (text !== "") els.welcomeError.scrollIntoView({ block: "nearest" });
     return;
   }
   showOperationError(text, state.activeOperationId ?? "");

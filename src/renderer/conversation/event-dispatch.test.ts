@@ -472,7 +472,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
           event("error", { operationId: op, turnId: "t1", willRetry: false, error: { message } });
         return [...startTurn(op, "t1"), error("模型服务暂时不可用"), error("模型服务仍然不可用")];
       },
-      ["assistant#* AI: 模型服务仍然不可用", ACTIVITY_ROW],
+      ["assistant.error#* AI: 模型服务仍然不可用", ACTIVITY_ROW],
       "stop",
     ],
     [
@@ -534,7 +534,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
           }),
         ];
       },
-      ["assistant#* AI: 上游服务无响应"],
+      ["assistant.error#* AI: 上游服务无响应"],
       "send",
     ],
     [

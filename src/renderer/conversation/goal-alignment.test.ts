@@ -11,6 +11,7 @@ import {
   shownChat,
   storedChatOf,
 } from "../../../test-support/page-chat.js";
+import { pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
   type RigNovel,
@@ -211,6 +212,37 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     ]);
   });
 
+  test("a preparation whose turn ended before its answer still shows the understanding once", async () => {
+    await openWithChat(rig, novel.projectPath);
+    const preparations = rig.hold("novel:prepare-goal-alignment");
+    await pressWriteBook(rig);
+    const preparation = await preparations.next();
+    const { operationId } = preparation.args[0] as { operationId: string };
+    const base = { projectPath: novel.projectPath, operationId, threadId: "thread-1" };
+    await pushEvents(
+      rig,
+      { method: "turn/started", params: { ...base, turn: { id: "t-align" } } },
+      {
+        method: "turn/completed",
+        params: { ...base, turn: { id: "t-align", status: "completed" } },
+      },
+    );
+    preparation.answer(prepared());
+    preparations.release();
+    await card(rig).box.waitFor(SHOWN);
+    await expect
+      .poll(() => shownChat(rig).then((rows) => rows.slice(-3)), SHOWN)
+      .not.toContain(`assistant AI: ${THINKING}`);
+    const rows = await shownChat(rig);
+    expect(rows.slice(-2)).toEqual(["user 你: 写完整本书", "assistant AI: 一部雨夜里的悬疑小说。"]);
+    expect(rows.filter((row) => row === "assistant AI: 一部雨夜里的悬疑小说。")).toHaveLength(
+      rows.filter((row) => row === "user 你: 写完整本书").length,
+    );
+    await expect
+      .poll(async () => (await storedChatOf(rig, novel.projectPath)).at(-1)?.text, SHOWN)
+      .toBe("一部雨夜里的悬疑小说。");
+  });
+
   test("a failed preparation shows the back end's message and no card", async () => {
     await openWithChat(rig, novel.projectPath);
     rig.setHandler("novel:prepare-goal-alignment", () => {
@@ -219,7 +251,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     await pressWriteBook(rig);
     await expect
       .poll(() => shownChat(rig).then((rows) => rows.slice(-2)), SHOWN)
-      .toEqual(["user 你: 写完整本书", "assistant AI: 开写校准缺少核心要求"]);
+      .toEqual(["user 你: 写完整本书", "assistant.error AI: 开写校准缺少核心要求"]);
     expect(await card(rig).box.count()).toBe(0);
     expect(await rig.page.locator("#composer-text-mode").isVisible()).toBe(true);
     expect(await rig.page.locator("#run-ai-button").getAttribute("data-action")).toBe("send");
@@ -258,7 +290,9 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
     await card(rig).start.click();
     const fresh = await preparations.next();
     expect(fresh.args).toEqual([expect.objectContaining({ action: "write_book" })]);
-    expect(await shownChat(rig)).toContain("assistant AI: 小说内容已经变化，请重新校准后开始");
+    expect(await shownChat(rig)).toContain(
+      "assistant.error AI: 小说内容已经变化，请重新校准后开始",
+    );
     fresh.answer(prepared(QUESTIONS, "rev-2"));
     preparations.release();
     await expect.poll(() => card(rig).questionTitle.textContent(), SHOWN).toBe("关键问题 1 / 2");
@@ -266,7 +300,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
 
   test.each([
     ["the card", true, "assistant AI: 一部雨夜里的悬疑小说。"],
-    ["the failure in the reply, and no card", false, "assistant AI: 开写校准缺少核心要求"],
+    ["the failure in the reply, and no card", false, "assistant.error AI: 开写校准缺少核心要求"],
   ])(
     "leaving the novel during the preparation and coming back shows %s",
     async (_case, succeeds, reply) => {
@@ -281,7 +315,7 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
       // The left novel's chat takes the reply; the novel open now shows nothing of it.
       await expect
         .poll(async () => (await storedChatOf(rig, novel.projectPath)).map((m) => m.text), SHOWN)
-        .toContain(reply.replace("assistant AI: ", ""));
+        .toContain(reply.replace(/^assistant(\.error)? AI: /, ""));
       expect(await card(rig).box.count()).toBe(0);
       expect(await shownChat(rig)).not.toContain(reply);
 

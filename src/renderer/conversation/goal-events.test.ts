@@ -3,6 +3,7 @@
 // stopped, an action's result and a chapter's quality issues. What the chat shows, what the
 // composer offers and what the stored chat keeps.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { chatDrawn, chatKey, drawnChat, storedChatOf } from "../../../test-support/page-chat.js";
 import {
   type PageRig,
@@ -153,10 +154,10 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await startOperation(rig, novel, "write_book");
     await activeGoal(rig, novel);
     await emit(rig, novel, "novel/goalStopped", { operationId: OPERATION });
-    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant AI: 整书目标已停止"]);
+    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant.error AI: 整书目标已停止"]);
     expect(await sendButtonAction(rig)).toBe("send");
     await emit(rig, novel, "novel/goalStopped", { operationId: OPERATION, error: "" });
-    expect(await shown(rig)).toEqual(["assistant AI: 整书目标已停止"]);
+    expect(await shown(rig)).toEqual(["assistant.error AI: 整书目标已停止"]);
     await expect
       .poll(async () => (await storedChat(rig, novel)).map((message) => message.text), SHOWN)
       .toEqual(["整书目标已停止"]);
@@ -174,7 +175,7 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await openWithEmptyChat(rig, novel);
     await startOperation(rig, novel, "chat");
     await emit(rig, novel, "novel/operationFailed", { operationId: OPERATION });
-    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant AI: 当前任务未完成"]);
+    await expect.poll(() => shown(rig), SHOWN).toEqual(["assistant.error AI: 当前任务未完成"]);
     expect(await sendButtonAction(rig)).toBe("send");
 
     const next = "1800000000001-c3";
@@ -186,8 +187,8 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     await expect
       .poll(() => shown(rig), SHOWN)
       .toEqual([
-        "assistant AI: 当前任务未完成",
-        "assistant AI: AI 长时间没有响应，当前任务已停止。",
+        "assistant.error AI: 当前任务未完成",
+        "assistant.error AI: AI 长时间没有响应，当前任务已停止。",
       ]);
     expect((await storedChat(rig, novel)).map((message) => message.error)).toEqual([true, true]);
   });
@@ -224,7 +225,7 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
     });
     await expect
       .poll(() => shown(rig), SHOWN)
-      .toEqual(["assistant AI: 章节 chapter-3 检查发现：主角动机不清；结尾钩子太弱"]);
+      .toEqual(["assistant AI: 本章检查发现：主角动机不清；结尾钩子太弱"]);
   });
 });
 
@@ -235,9 +236,10 @@ describe.skipIf(skipPageTests())("goal and outcome events of an open Markdown no
     await rig?.close();
   });
 
-  test("an action's result changes nothing", async () => {
+  test("an action's result changes nothing; a quality line names the chapter by its title", async () => {
     rig = await startPageRig({ load: false });
     const novel = await rig.createNovel({ projectName: "雾港" });
+    await writeFiles(novel.projectPath, { "outline/第一卷/0002.md": "# 第2章 来信\n" });
     await openWithEmptyChat(rig, novel);
     await rig.waitForRequest("codex:thread-turns-list");
     await emit(rig, novel, "novel/actionResult", {
@@ -249,9 +251,15 @@ describe.skipIf(skipPageTests())("goal and outcome events of an open Markdown no
       report: { chapterId: "md:第一卷/0001.md", issues: [{ message: "节奏拖沓" }] },
     });
     // The quality line is drawn after the result would have been: the result left nothing.
+    await emit(rig, novel, "novel/chapterQualityIssue", {
+      report: { chapterId: "md:第一卷/0002.md", issues: [{ message: "动机不清" }] },
+    });
     await expect
       .poll(() => shown(rig as PageRig), SHOWN)
-      .toEqual(["assistant AI: 章节 md:第一卷/0001.md 检查发现：节奏拖沓"]);
+      .toEqual([
+        "assistant AI: 章节《第一章》检查发现：节奏拖沓",
+        "assistant AI: 章节《第二章 来信》检查发现：动机不清",
+      ]);
     expect(rig.pageErrors).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 // second terminal message.
 import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
+import { chapterTitleForAuthor } from "../../shared/workflows/chapter-check.js";
 import { state } from "../app/state.js";
 import { refreshManuscriptAfterWrite } from "../workspace/manuscript-view.js";
 import { refreshProject } from "../workspace/project-refresh.js";
@@ -238,11 +239,16 @@ function completeAction(event: OpenNovelEvent): void {
   void refreshProject();
 }
 
-/** "novel/chapterQualityIssue": the issues of a chapter's report, when it has any, in one line. */
+/**
+ * "novel/chapterQualityIssue": the issues of a chapter's report, when it has any, in one line
+ * that names the chapter by its title.
+ */
 function reportQualityIssues(params: Readonly<Record<string, unknown>>): void {
   const report = asRecord(params.report);
   const issues = Array.isArray(report?.issues) ? report.issues : [];
   if (issues.length === 0) return;
   const texts = issues.map((issue) => asText(asRecord(issue)?.message));
-  addMessage("assistant", `章节 ${asText(report?.chapterId)} 检查发现：${texts.join("；")}`);
+  const title = chapterTitleForAuthor(state.project?.outline, report?.chapterId);
+  const chapter = title === "" ? "本章" : `章节《${title}》`;
+  addMessage("assistant", `${chapter}检查发现：${texts.join("；")}`);
 }

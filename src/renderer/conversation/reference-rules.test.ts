@@ -1,9 +1,5 @@
 import { describe, expect, test } from "vitest";
-import {
-  extractManuscriptChapters,
-  manuscriptChapterRange,
-  outlineMarkerLine,
-} from "../../shared/store/manuscript.js";
+import { manuscriptChapterRange, outlineMarkerLine } from "../../shared/store/manuscript.js";
 import { createSelectionContext, selectionSourceKey } from "../../shared/workflows/selection.js";
 import {
   compactPassage,
@@ -150,15 +146,25 @@ describe("outline look-ups and labels", () => {
     expect(findOutlineNodeValue(book, "missing")).toBeNull();
   });
 
-  const chapters = extractManuscriptChapters(
-    [
-      outlineMarkerLine("md:第一卷/0001.md"),
-      "# 第一章 出发",
-      "正文。",
-      "# 第二章 雨夜",
-      "正文。",
-    ].join("\n"),
-  );
+  // A chapter bound to an outline node and one that is not, as a read of a novel lists them.
+  const chapters = [
+    {
+      id: "chapter-1",
+      title: "第一章 出发",
+      lineIndex: 1,
+      markerLineIndex: 0,
+      outlineNodeId: "md:第一卷/0001.md",
+      substantive: false,
+    },
+    {
+      id: "chapter-2",
+      title: "第二章 雨夜",
+      lineIndex: 3,
+      markerLineIndex: null,
+      outlineNodeId: null,
+      substantive: false,
+    },
+  ];
   const project = { outline: { book }, chapters };
 
   test.each([

@@ -7,10 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { sampleOutline } from "../../../test-support/outline-fixture.js";
 import { chatDrawn, chatKey, drawnChat, reopenWithChat } from "../../../test-support/page-chat.js";
 import {
+  openTextMenu,
   openWritingArea,
   QUOTE_CHAPTERS,
+  quoteInReadingView,
   quoteManuscript,
   SHARED_PHRASE,
+  selectRendered,
   showChapter,
   writeQuoteManuscript,
 } from "../../../test-support/page-references.js";
@@ -54,52 +57,6 @@ function panel(rig: PageRig) {
   }));
 }
 
-/**
- * Selects, in the element, `length` characters of its text from the `occurrence`-th place where
- * `text` starts (0 by default), or the whole of `text` without a length; the selection must lie
- * in one text node.
- */
-async function selectRendered(
-  rig: PageRig,
-  selector: string,
-  text: string,
-  options: { occurrence?: number; from?: number; length?: number } = {},
-): Promise<void> {
-  await rig.page.locator(selector).evaluate(
-    (root, [phrase, occurrence, from, length]) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      let seen = 0;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const value = node.textContent ?? "";
-        for (let at = value.indexOf(phrase); at !== -1; at = value.indexOf(phrase, at + 1)) {
-          if (seen++ !== occurrence) continue;
-          const range = document.createRange();
-          range.setStart(node, at + from);
-          range.setEnd(node, at + from + (length < 0 ? phrase.length : length));
-          const selection = window.getSelection();
-          selection?.removeAllRanges();
-          selection?.addRange(range);
-          return;
-        }
-      }
-      throw new Error(`"${phrase}" is not shown there`);
-    },
-    [text, options.occurrence ?? 0, options.from ?? 0, options.length ?? -1] as const,
-  );
-}
-
-/** Opens the page's text menu over the element, at its middle, as a right-click does. */
-async function openTextMenu(rig: PageRig, selector: string): Promise<void> {
-  await rig.page.locator(selector).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const at = { clientX: box.x + box.width / 2, clientY: box.y + Math.min(box.height / 2, 20) };
-    element.dispatchEvent(
-      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, ...at }),
-    );
-  });
-  await rig.page.locator("#text-context-menu").waitFor({ state: "visible", timeout: 15_000 });
-}
-
 /** The commands the open text menu offers, each as "name" or "name (disabled)". */
 function offeredCommands(rig: PageRig): Promise<string[]> {
   return rig.page
@@ -109,18 +66,6 @@ function offeredCommands(rig: PageRig): Promise<string[]> {
         .filter((button) => !button.classList.contains("hidden"))
         .map((button) => `${button.dataset.contextCommand}${button.disabled ? " (disabled)" : ""}`),
     );
-}
-
-/** Selects the passage in the reading view and quotes it through the text menu's "引用". */
-async function quoteInReadingView(
-  rig: PageRig,
-  text: string,
-  options: { occurrence?: number; from?: number; length?: number } = {},
-): Promise<void> {
-  await selectRendered(rig, "#manuscript-reading-preview", text, options);
-  await openTextMenu(rig, "#manuscript-reading-preview");
-  await rig.page.locator('[data-context-command="quote"]').click();
-  await rig.page.locator("#text-context-menu").waitFor({ state: "hidden", timeout: 15_000 });
 }
 
 describe.skipIf(skipPageTests())("quoting a passage in a single-chapter view", () => {
@@ -304,7 +249,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       await quote(2, 4);
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 这段文字与已有引用范围重叠，请重新选择");
+        .toBe("assistant.error AI: 这段文字与已有引用范围重叠，请重新选择");
       expect((await shownChat(rig)).slice(0, -1)).toEqual(
         before.filter((row) => !row.startsWith("(")),
       );
@@ -447,7 +392,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       request.fail("引用所在内容已经变化，请重新引用后再修改");
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 引用所在内容已经变化，请重新引用后再修改");
+        .toBe("assistant.error AI: 引用所在内容已经变化，请重新引用后再修改");
       expect((await panel(rig)).items).toHaveLength(1);
       expect(await input().inputValue()).toBe("改得冷一点");
       expect(await sendButton().getAttribute("aria-label")).toBe("修改引用");
@@ -488,7 +433,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       request.fail("引用所在内容已经变化，请重新引用后再修改");
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 引用所在内容已经变化，请重新引用后再修改");
+        .toBe("assistant.error AI: 引用所在内容已经变化，请重新引用后再修改");
       expect((await panel(rig)).items).toHaveLength(1);
     });
 
@@ -533,7 +478,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       await send("别改");
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 快照之后内容已经变化，不能覆盖后续修改");
+        .toBe("assistant.error AI: 快照之后内容已经变化，不能覆盖后续修改");
       expect(await input().inputValue()).toBe("别改");
       expect(requestsOf(rig, "codex:run")).toEqual([]);
       expect(await panel(rig)).toMatchObject({ hidden: true });
@@ -619,7 +564,7 @@ describe.skipIf(skipPageTests())("waiting passages", () => {
       await quote(0, 4);
       await expect
         .poll(async () => (await shownChat(rig)).at(-1), SHOWN)
-        .toBe("assistant AI: 正文引用和大纲引用不能在同一次修改中混用");
+        .toBe("assistant.error AI: 正文引用和大纲引用不能在同一次修改中混用");
       expect((await panel(rig)).items).toHaveLength(1);
     });
   });

@@ -183,7 +183,7 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
       (await turns.next()).fail(failure);
       await expect
         .poll(() => shown(rig), SHOWN)
-        .toEqual(["user 你: 写第二章", `assistant AI: ${text}`]);
+        .toEqual(["user 你: 写第二章", `assistant.error AI: ${text}`]);
       expect(await sendButtonAction(rig)).toBe("send");
       expect(await storedChat(rig, novel).then((chat) => chat.at(-1))).toMatchObject({
         text,
@@ -194,7 +194,7 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
 
       await rig.load();
       await chatDrawn(rig);
-      expect(await shown(rig)).toEqual(["user 你: 写第二章", `assistant AI: ${text}`]);
+      expect(await shown(rig)).toEqual(["user 你: 写第二章", `assistant.error AI: ${text}`]);
       // Idle again: the next prompt runs.
       rig.setHandler("codex:run", () => ({ agentText: "好的。" }));
       await sendPrompt(rig, "再试一次");

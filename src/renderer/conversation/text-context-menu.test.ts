@@ -143,7 +143,7 @@ describe.skipIf(skipPageTests())("the text context menu", () => {
       await command(name).click();
       await expect
         .poll(async () => (await drawnChat(rig.page)).at(-1), SHOWN)
-        .toMatch(/^assistant#\S+ AI: 剪贴板不可用$/);
+        .toMatch(/^assistant\.error#\S+ AI: 剪贴板不可用$/);
       expect(await input().inputValue()).toBe("夜色压城");
       expect(await menu().isHidden()).toBe(true);
     }

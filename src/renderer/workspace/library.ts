@@ -70,6 +70,8 @@ function projectRow(entry: ProjectListItem): HTMLButtonElement {
   const row = document.createElement("button");
   row.type = "button";
   row.textContent = entry.title;
+  // A long title is cut short in the row; the whole of it shows on hover.
+  row.title = entry.title;
   row.dataset.projectPath = entry.projectPath;
   return row;
 }

@@ -93,6 +93,41 @@ describe.skipIf(skipPageTests())("the manuscript view", () => {
     expect(rig.pageErrors).toEqual([]);
   });
 
+  test("a chapter whose text holds heading-like lines is one chapter, shown whole", async () => {
+    rig = await startPageRig({ load: false });
+    const novel = await rig.createNovel({ projectName: "雾港" });
+    const letter = "第三章——信";
+    await writeChapters(novel, [
+      {
+        file: "0001.md",
+        heading: "# 第1章 雾港",
+        body: "第1章：雾从海上漫进港口…\n\n码头的灯一盏盏熄灭。",
+      },
+      {
+        file: "0002.md",
+        heading: "# 第2章 来信",
+        body: `他拆开信。\n\n${letter}\n\n# 信\n\n信里只有一行字。`,
+      },
+    ]);
+    await rig.writeStorage({
+      [workspaceKey(novel.projectPath)]: '{"open":true,"activeTab":"manuscript"}',
+    });
+    await rig.load();
+    const page = rig.page;
+    await page.locator("#project-title", { hasText: "雾港" }).waitFor();
+    await page.locator("#manuscript-chapter-button").click();
+    expect(await drawerItems(rig)).toEqual({
+      items: ["整部正文", "第一章 雾港", "第二章 来信"],
+      active: ["第二章 来信"],
+    });
+    expect(await reading(page)).toContain("信里只有一行字。");
+    expect(await reading(page)).toContain(letter);
+    await page.locator(".chapter-drawer-item", { hasText: "第一章 雾港" }).click();
+    expect(await reading(page)).toContain("第1章：雾从海上漫进港口…");
+    expect(await reading(page)).toContain("码头的灯一盏盏熄灭。");
+    expect(rig.pageErrors).toEqual([]);
+  });
+
   test("opening another novel with the drawer open shows that novel with the drawer closed", async () => {
     rig = await startPageRig({ load: false });
     const other = await rig.createNovel({ projectName: "长风" });

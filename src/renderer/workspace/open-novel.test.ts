@@ -213,6 +213,15 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       "上次写到《雪夜》，整书写作已停止。点击“一键写完整本书”可继续。",
     ],
     [
+      "a whole-book run stopped after a chapter without a title",
+      {
+        runType: "whole_book",
+        status: "stopped",
+        lastCompletedChapter: { id: "md:第一卷/尾声.md", title: "" },
+      },
+      "整书写作已停止。点击“一键写完整本书”可继续。",
+    ],
+    [
       "a stopped run without a completed chapter",
       { runType: "whole_book", status: "stopped", lastCompletedChapter: null },
       null,
@@ -269,8 +278,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       await notice.waitFor({ state: "hidden" });
       expect(await notice.textContent()).toBe("");
     } else {
-      await notice.filter({ hasText: "雪夜" }).waitFor();
-      expect(await notice.textContent()).toBe(text);
+      await expect.poll(() => notice.textContent()).toBe(text);
     }
   });
 
@@ -353,10 +361,10 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       ]);
       expect(await earlierButton(page).textContent()).toBe("正在读取更早消息...");
       expect(await earlierButton(page).isDisabled()).toBe(true);
-      const reading = page.locator('#messages [data-message-id="user-31"]');
+      const reading = page.locator('#messages [data-message-id="agent-31"]');
       const before = (await reading.boundingBox())?.y;
       request.pass();
-      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      await page.locator('#messages [data-message-id="agent-1"]').waitFor({ state: "attached" });
       // The rows above it take their height as they come into view; the place is kept.
       await expect
         .poll(async () => Math.abs(((await reading.boundingBox())?.y ?? 0) - (before ?? 0)))
@@ -364,8 +372,9 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       const ids = await page
         .locator("#messages [data-message-id]")
         .evaluateAll((rows) => rows.map((entry) => (entry as HTMLElement).dataset.messageId));
-      expect(ids.slice(0, 2)).toEqual(["user-1", "agent-1"]);
-      expect(ids).toHaveLength(120);
+      // The thread's prompts are not drawn: its replies only.
+      expect(ids.slice(0, 2)).toEqual(["agent-1", "agent-2"]);
+      expect(ids).toHaveLength(60);
       // The thread has no older page: the button goes.
       expect(await earlierButton(page).count()).toBe(0);
     });
@@ -388,7 +397,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       const asked = channelCount(rig, "codex:thread-turns-list");
       await row(rig, "长风").click();
       await page.locator('#messages [data-message-id="agent-60"]').waitFor();
-      expect(await page.locator('#messages [data-message-id="user-1"]').count()).toBe(0);
+      expect(await page.locator('#messages [data-message-id="agent-1"]').count()).toBe(0);
       expect(await earlierButton(page).textContent()).toBe("查看更早消息");
       expect(await earlierButton(page).isDisabled()).toBe(false);
       expect(channelCount(rig, "codex:thread-turns-list")).toBe(asked);
@@ -405,7 +414,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       expect(await earlierButton(page).textContent()).toBe("查看更早消息");
       earlier.release();
       await earlierButton(page).click();
-      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      await page.locator('#messages [data-message-id="agent-1"]').waitFor({ state: "attached" });
     });
   });
 });

@@ -8,9 +8,14 @@ import {
 describe("goalStepProgressSummary", () => {
   test.each([
     [
-      { kind: "draft_chapter", chapterId: "md:第一卷/0002.md" },
-      "章纲已经就绪，接下来开始写md:第一卷/0002.md正文。",
-      "章纲已经就绪，接下来开始写md:第一卷/0002.md正文。",
+      { kind: "draft_chapter", chapterId: "md:第一卷/0004.md", chapterTitle: "第四章 雾港" },
+      "章纲已经就绪，接下来开始写《第四章 雾港》正文。",
+      "章纲已经就绪，接下来开始写《第四章 雾港》正文。",
+    ],
+    [
+      { kind: "draft_chapter", chapterId: "md:第一卷/0004.md", chapterTitle: null },
+      "章纲已经就绪，接下来开始写下一章正文。",
+      "章纲已经就绪，接下来开始写下一章正文。",
     ],
     [
       { kind: "draft_chapter" },
@@ -18,12 +23,12 @@ describe("goalStepProgressSummary", () => {
       "章纲已经就绪，接下来开始写下一章正文。",
     ],
     [
-      { kind: "plan_volume", volumeId: "md:第一卷" },
-      "正文尚未开始，先补齐md:第一卷的全部章纲。",
-      "正文尚未开始，先补齐md:第一卷的全部章纲。",
+      { kind: "plan_volume", volumeId: "md:第一卷", volumeTitle: "第一卷" },
+      "正文尚未开始，先补齐《第一卷》的全部章纲。",
+      "正文尚未开始，先补齐《第一卷》的全部章纲。",
     ],
     [
-      { kind: "plan_volume", volumeId: "" },
+      { kind: "plan_volume", volumeId: "md:第一卷", volumeTitle: " " },
       "正文尚未开始，先补齐当前分卷的全部章纲。",
       "正文尚未开始，先补齐当前分卷的全部章纲。",
     ],

@@ -19,24 +19,27 @@ export type GoalStepWithTitles<TStep extends GoalProgressStep> = TStep & {
   chapterTitle: string | null;
 };
 
-function idOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+/** A title in book-title marks, or the fallback when there is none. */
+function titleOr(value: unknown, fallback: string): string {
+  const title = typeof value === "string" ? value.trim() : "";
+  return title === "" ? fallback : `《${title}》`;
 }
 
 /**
  * The sentence that a goal turn's start tells the page about its step; null without a step or
- * for a step the goal turn progress does not describe.
+ * for a step the goal turn progress does not describe. The chapter and the volume are named by
+ * their outline titles (`wholeBookStepDetails`), never by their ids.
  */
 export function goalStepProgressSummary(
-  step: GoalProgressStep | null | undefined,
+  step: (GoalProgressStep & { chapterTitle?: unknown; volumeTitle?: unknown }) | null | undefined,
   goalType: string = "whole_book",
 ): string | null {
   const outlineGoal = goalType === "outline";
   switch (step?.kind) {
     case "draft_chapter":
-      return `章纲已经就绪，接下来开始写${idOr(step.chapterId, "下一章")}正文。`;
+      return `章纲已经就绪，接下来开始写${titleOr(step.chapterTitle, "下一章")}正文。`;
     case "plan_volume":
-      return `正文尚未开始，先补齐${idOr(step.volumeId, "当前分卷")}的全部章纲。`;
+      return `正文尚未开始，先补齐${titleOr(step.volumeTitle, "当前分卷")}的全部章纲。`;
     case "generate_foundation":
       return outlineGoal
         ? "先搭建故事骨架和分卷方向，再继续补齐章纲。"

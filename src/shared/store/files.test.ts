@@ -1,12 +1,13 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
   atomicTempWriter,
   decodeUtf8,
+  mapFileBytes,
   processIsAlive,
   removeDeadWritersTempFiles,
   writeTextAtomic,
@@ -106,4 +107,70 @@ test("decodeUtf8 reads random bytes, valid or not, as toString does", () => {
     const buffer = Buffer.from(bytes);
     expect(decodeUtf8(buffer), JSON.stringify(bytes)).toBe(buffer.toString("utf8"));
   }
+});
+
+describe("reading many files", () => {
+  /** Files 0 to 4 with their numbers as text, file 2 missing. */
+  async function numberedFiles(): Promise<string[]> {
+    const folder = await tempFolder();
+    const files = [0, 1, 2, 3, 4].map((index) => path.join(folder, `${index}.md`));
+    for (const [index, file] of files.entries()) {
+      if (index !== 2) await fs.writeFile(file, `第${index}章`);
+    }
+    return files;
+  }
+
+  /** A clock of the system, or one on which every read takes 5 ms (the disk is read). */
+  const clocks: [string, (() => number) | undefined][] = [
+    ["reads at once", undefined],
+    [
+      "reads slow from the first on, through the thread pool",
+      (() => {
+        let now = 0;
+        return () => {
+          now += 5;
+          return now;
+        };
+      })(),
+    ],
+  ];
+
+  test.each(clocks)("%s: each file's text in order, null for a missing one", async (_, clock) => {
+    const files = await numberedFiles();
+    const texts = await mapFileBytes(
+      files,
+      (bytes, index) => `${index}:${bytes === null ? "missing" : decodeUtf8(bytes)}`,
+      clock,
+    );
+    expect(texts).toEqual(["0:第0章", "1:第1章", "2:missing", "3:第3章", "4:第4章"]);
+  });
+
+  test.each(clocks)("%s: the earliest failure is passed on", async (_, clock) => {
+    const files = await numberedFiles();
+    // A folder in the place of file 3, and a failing take for file 4.
+    await fs.rm(files[3] as string);
+    await fs.mkdir(files[3] as string);
+    const taken: number[] = [];
+    const reading = mapFileBytes(
+      files,
+      (_bytes, index) => {
+        if (index === 4) throw new Error("take failed");
+        taken.push(index);
+        return index;
+      },
+      clock,
+    );
+    await expect(reading).rejects.toMatchObject({ code: "EISDIR" });
+    expect(taken).toEqual(expect.arrayContaining([0, 1, 2]));
+  });
+
+  test.skipIf(process.platform === "win32")(
+    "a pipe in a file's place reads as empty instead of waiting for a writer",
+    async () => {
+      const [file] = await numberedFiles();
+      await fs.rm(file as string);
+      expect(spawnSync("mkfifo", [file as string]).status).toBe(0);
+      expect(await mapFileBytes([file as string], (bytes) => bytes?.length)).toEqual([0]);
+    },
+  );
 });

@@ -4,9 +4,10 @@
 // the folder flush after them, and the removal of the temporary files that writers killed in the
 // middle of a write left behind.
 import { isAscii, isUtf8, transcode } from "node:buffer";
-import type { Dirent } from "node:fs";
+import fsSync, { type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { setImmediate } from "node:timers/promises";
 import { mapBounded } from "./bounded-map.js";
 
 /** The code of a file-system failure ("ENOENT", ...), or undefined for any other value. */
@@ -41,9 +42,95 @@ export function decodeUtf8(bytes: Buffer): string {
   return transcode(bytes, "utf8", "ucs2").toString("ucs2");
 }
 
+/**
+ * The file's bytes, as `fs.promises.readFile(file)` gives them and with the same failures. The
+ * callback form of `readFile` is taken: it reads a whole file in a fraction of the promise
+ * form's time, whose file handle makes a round trip of its own for every step.
+ */
+export function readFileBytes(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsSync.readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
+}
+
 /** `fs.readFile(file, "utf8")`, with the same failures, decoded by `decodeUtf8`. */
 export async function readUtf8File(file: string): Promise<string> {
-  return decodeUtf8(await fs.readFile(file));
+  return decodeUtf8(await readFileBytes(file));
+}
+
+/** Reads that take longer than this on average come from the disk rather than from the cache. */
+const QUICK_READ_MS = 1;
+/** The longest run of quick reads between two turns of the event loop. */
+const QUICK_READ_SLICE_MS = 8;
+/** A file opened for a quick read never waits for a writer (a pipe in a file's place reads as empty). */
+const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+
+/** The file's bytes read at once; null when it does not exist. */
+function bytesNowOrNull(file: string): Buffer | null {
+  let descriptor: number;
+  try {
+    descriptor = fsSync.openSync(file, QUICK_READ_FLAGS);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    return fsSync.readFileSync(descriptor);
+  } finally {
+    fsSync.closeSync(descriptor);
+  }
+}
+
+async function bytesOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await readFileBytes(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Reads many files whole, one after another, and gives `take`'s result for each file's bytes
+ * (null for a file that does not exist), in the files' order. A file in the system's cache reads
+ * in microseconds, a small fraction of a round trip through the thread pool, so the files are
+ * read at once in slices of a few milliseconds, letting other work run between them; as soon as
+ * a slice's reads are slow (the disk is being read), the rest go through the thread pool,
+ * `FILE_WORK_LIMIT` at a time. A failure (of a read or of `take`) is that of the earliest file
+ * that failed, the one that reading in order meets first; no file after it is read at once.
+ * `clock` (milliseconds) tells the reads' times.
+ */
+export async function mapFileBytes<R>(
+  files: readonly string[],
+  take: (bytes: Buffer | null, index: number) => R,
+  clock: () => number = () => performance.now(),
+): Promise<R[]> {
+  const results = new Array<R>(files.length);
+  let index = 0;
+  let sliceStarted = clock();
+  let sliceReads = 0;
+  while (index < files.length) {
+    results[index] = take(bytesNowOrNull(files[index] as string), index);
+    index += 1;
+    sliceReads += 1;
+    const spent = clock() - sliceStarted;
+    if (spent > QUICK_READ_SLICE_MS) {
+      // The slice's mean read tells the cache from the disk (a read held up once by a busy
+      // machine does not).
+      if (spent / sliceReads > QUICK_READ_MS) break;
+      await setImmediate();
+      sliceStarted = clock();
+      sliceReads = 0;
+    }
+  }
+  const first = index;
+  const rest = await mapBounded(files.slice(first), async (file, offset) =>
+    take(await bytesOrNull(file), first + offset),
+  );
+  rest.forEach((result, offset) => {
+    results[first + offset] = result;
+  });
+  return results;
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */

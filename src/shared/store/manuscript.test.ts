@@ -13,7 +13,9 @@ import {
   manuscriptChapterReader,
   manuscriptChaptersAndCharacters,
   manuscriptChapterText,
+  markdownChapterBody,
   markdownChapterNumber,
+  markdownChapterWritten,
   normalizeMarkdownChapterHeading,
   OUTLINE_MARKER,
   outlineMarkerLine,
@@ -220,6 +222,92 @@ describe("extractManuscriptChapters", () => {
 
   test.each([[""], [undefined], [null], ["只有正文。"]])("%j has no chapters", (text) => {
     expect(extractManuscriptChapters(text)).toEqual([]);
+  });
+});
+
+describe("the chapters of a Markdown novel's projected manuscript", () => {
+  const PROSE = "雾从海上漫进港口，码头的灯一盏盏熄灭。".repeat(12);
+  const block = (id: string, text: string) => `${outlineMarkerLine(id)}\n${text.trim()}\n`;
+  // Chapter files as the projection puts them: each file's block after its "md:" marker.
+  const FILES: ReadonlyArray<
+    [name: string, id: string, file: string, title: string, written: boolean]
+  > = [
+    [
+      "a body whose first line reads like a chapter heading",
+      "md:第一卷/0001.md",
+      `# 第一章 雾港\n\n第1章：雾从海上漫进港口…\n\n${PROSE}`,
+      "第一章 雾港",
+      true,
+    ],
+    [
+      "chapter lines, a letter's heading and a scene heading mid-text",
+      "md:第一卷/0002.md",
+      `# 第二章 来信\n\n${PROSE}\n\n第三章……\n\n第三章——信\n\n# 信\n\n## 夜\n\n${PROSE}`,
+      "第二章 来信",
+      true,
+    ],
+    [
+      "a heading and a body one character short",
+      "md:第一卷/0003.md",
+      `# 第三章 风起\n\n${"字".repeat(199)}`,
+      "第三章 风起",
+      false,
+    ],
+    ["only its heading", "md:第一卷/0004.md", "# 第四章", "第四章", false],
+    [
+      "a file without a level-1 heading",
+      "md:第一卷/尾声.md",
+      `第4章：尾声\n\n${"字".repeat(200)}`,
+      "尾声",
+      true,
+    ],
+  ];
+  const text = ["前言不属于任何一章。", ...FILES.map(([, id, file]) => block(id, file))].join("\n");
+
+  test("each chapter file is one chapter, whatever heading-like lines its body holds", () => {
+    const chapters = extractManuscriptChapters(text);
+    expect(
+      chapters.map((chapter) => [
+        chapter.id,
+        chapter.outlineNodeId,
+        chapter.title,
+        chapter.substantive,
+      ]),
+    ).toEqual(
+      FILES.map(([, id, , title, written], index) => [`chapter-${index + 1}`, id, title, written]),
+    );
+    expect(manuscriptChaptersAndCharacters(text).chapters).toEqual(chapters);
+  });
+
+  test.each(FILES)(
+    "%s: its file's own test agrees with its chapter",
+    (_name, id, file, _title, written) => {
+      expect(markdownChapterWritten(file)).toBe(written);
+      const chapter = extractManuscriptChapters(text).find((item) => item.outlineNodeId === id);
+      expect(chapter?.substantive).toBe(written);
+      // The file's heading made canonical in its block changes neither the body nor the verdict.
+      const projected = normalizeMarkdownChapterHeading(id, file);
+      expect(markdownChapterBody(projected).trim()).toBe(markdownChapterBody(file).trim());
+      expect(manuscriptChapterText(text, id)).toBe(block(id, file).trim());
+      expect(chapterContext(text, id)).toBe(block(id, file).trim());
+    },
+  );
+
+  test("the body after the heading is what counts: the heading's own text does not", () => {
+    expect(markdownChapterWritten(`# 第一章 开端\n${"字".repeat(195)}`)).toBe(false);
+    expect(markdownChapterWritten(`# 第一章 开端\n${"字".repeat(200)}`)).toBe(true);
+    expect(
+      markdownChapterBody(`序\n# 第一章\n正文\n${outlineMarkerLine("md:a/0001.md")}\n尾`),
+    ).toBe("正文\n尾");
+    expect(markdownChapterWritten(null)).toBe(false);
+  });
+
+  test("a structured manuscript keeps its rule: a chapter line starts a chapter", () => {
+    const structured = lines(outlineMarkerLine("c1"), "# 第一章", PROSE, "第2章：雾", PROSE);
+    expect(extractManuscriptChapters(structured).map((chapter) => chapter.outlineNodeId)).toEqual([
+      "c1",
+      null,
+    ]);
   });
 });
 

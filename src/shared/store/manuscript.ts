@@ -101,6 +101,10 @@ interface ChapterStart {
 /** The text's lines and where its chapters start, without counting anything. */
 function chapterStarts(text: string): { lines: string[]; starts: ChapterStart[] } {
   const lines = splitLines(text);
+  if (text.includes(MARKDOWN_MARKER_TEXT)) {
+    const starts = markdownChapterStarts(lines);
+    if (starts.length > 0) return { lines, starts };
+  }
   const hasMarkers =
     text.includes("outline-node:") && lines.some((line) => markerId(line) !== null);
   const starts: ChapterStart[] = [];
@@ -136,6 +140,78 @@ function chapterStarts(text: string): { lines: string[]; starts: ChapterStart[] 
     }
   });
   return { lines, starts };
+}
+
+/** What every marker line of a Markdown chapter file holds: the id's "md:" after the key. */
+const MARKDOWN_MARKER_TEXT = "outline-node:md:";
+
+/** The id of a marker line of a Markdown chapter file ("md:<path>"), or null. */
+function markdownMarkerId(trimmed: string): string | null {
+  if (trimmed.charCodeAt(0) !== LESS_THAN) return null;
+  const id = markerId(trimmed);
+  return id?.startsWith("md:") ? id : null;
+}
+
+/** The file name of a Markdown chapter's id without ".md": its title when it has no heading. */
+function markdownFileTitle(id: string): string {
+  return id.slice(id.lastIndexOf("/") + 1).replace(/\.md$/u, "");
+}
+
+/**
+ * The chapters of a Markdown novel's projected manuscript: one per chapter file, each opened by
+ * the file's "md:" marker line and running to the next one, whatever heading-like lines (a
+ * recap, a letter, "第1章：…") its text holds. The heading line is the file's first level-1
+ * heading, the one its canonical heading replaces; the body is what follows it. A file without
+ * one has all of its text as body and its file name as title. Lines before the first marker
+ * belong to no chapter.
+ */
+function markdownChapterStarts(lines: readonly string[]): ChapterStart[] {
+  const starts: ChapterStart[] = [];
+  let awaitingHeading: ChapterStart | null = null;
+  lines.forEach((line, lineIndex) => {
+    const trimmed = line.trim();
+    const id = markdownMarkerId(trimmed);
+    if (id !== null) {
+      awaitingHeading = {
+        lineIndex,
+        markerLineIndex: lineIndex,
+        rawTitle: markdownFileTitle(id),
+        id,
+      };
+      starts.push(awaitingHeading);
+      return;
+    }
+    if (awaitingHeading === null || trimmed.charCodeAt(0) !== NUMBER_SIGN) return;
+    const headingText = LEVEL_ONE_HEADING.exec(trimmed)?.[1];
+    if (headingText === undefined) return;
+    awaitingHeading.lineIndex = lineIndex;
+    awaitingHeading.rawTitle = headingText;
+    awaitingHeading = null;
+  });
+  return starts;
+}
+
+/**
+ * The body of a Markdown chapter file: its lines after its first level-1 heading line, or all of
+ * them when it has none, without "md:" marker lines. The same body as the file's chapter in the
+ * projected manuscript, whose heading is that line made canonical.
+ */
+export function markdownChapterBody(fileText: string | null | undefined): string {
+  const lines = splitLines(textOf(fileText)).filter(
+    (line) => markdownMarkerId(line.trim()) === null,
+  );
+  const heading = lines.findIndex((line) => LEVEL_ONE_HEADING.test(line.trim()));
+  return lines.slice(heading + 1).join("\n");
+}
+
+/**
+ * Whether a Markdown chapter file is written: its body after its heading holds at least
+ * `SUBSTANTIVE_CHAPTER_CHARACTERS` counted characters, as its chapter's `substantive` says.
+ */
+export function markdownChapterWritten(fileText: string | null | undefined): boolean {
+  return (
+    countSubstantiveCharacters(markdownChapterBody(fileText)) >= SUBSTANTIVE_CHAPTER_CHARACTERS
+  );
 }
 
 /** The line after the chapter that starts at `position`: the next one's first line, or the end. */
@@ -190,7 +266,11 @@ function scanChapters(text: string): {
   return { lines, lineStarts, blocks, characters };
 }
 
-/** The chapters of a manuscript text, in text order. */
+/**
+ * The chapters of a manuscript text, in text order. A Markdown novel's projected manuscript (a
+ * text with "md:" marker lines) has one chapter per chapter file; any other text is split at its
+ * headings and chapter lines.
+ */
 export function extractManuscriptChapters(text: string | null | undefined): ManuscriptChapter[] {
   return scanChapters(textOf(text)).blocks.map((block) => block.chapter);
 }
@@ -534,6 +614,14 @@ export function canonicalMarkdownChapterTitle(
   const name = title.replace(CHAPTER_PREFIX, "").replace(NUMBER_PREFIX, "").trim();
   const heading = `第${chineseInteger(number)}章`;
   return name ? `${heading} ${name}` : heading;
+}
+
+/**
+ * The title of a chapter that has no title of its own, for the author: "第<numeral>章" for a
+ * chapter file with a number, else "" (a chapter's id is never shown in its place).
+ */
+export function untitledChapterTitle(reference: string | null | undefined): string {
+  return markdownChapterNumber(reference) === null ? "" : canonicalMarkdownChapterTitle(reference);
 }
 
 /** A chapter file's content with its first level-1 heading in the canonical form (added if absent). */

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -248,9 +249,11 @@ describe("readMarkdownProjectFiles", () => {
 
   test("every file is read once", async () => {
     const root = await fixtureProject();
-    const readFile = vi.spyOn(fs, "readFile");
+    // A file is read at once (opened first) or through the thread pool.
+    const opens = vi.spyOn(fsSync, "openSync");
+    const readFile = vi.spyOn(fsSync, "readFile");
     await readMarkdownProjectFiles(root, {});
-    const reads = readFile.mock.calls.map(([file]) =>
+    const reads = [...opens.mock.calls, ...readFile.mock.calls].map(([file]) =>
       path.relative(root, String(file)).replaceAll(path.sep, "/"),
     );
     expect(reads.toSorted()).toEqual(

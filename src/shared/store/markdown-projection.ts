@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
+import { decodeUtf8, mapFileBytes } from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -429,14 +430,18 @@ export async function readMarkdownProjectFiles(
   const manuscriptPaths = new Map(
     manuscriptFiles.map(({ file, relative }) => [file.path, relative]),
   );
-  const read = await mapBounded(plan, async (planned) => {
-    if ("error" in planned) throw planned.error;
-    const text = await readTextIfExists(planned.file);
-    const chapter = chapters.get(planned.file);
+  const files = plan.flatMap((planned) => ("file" in planned ? [planned.file] : []));
+  const read = await mapFileBytes(files, (bytes, index) => {
+    const file = files[index] as string;
+    const text = bytes === null ? "" : decodeUtf8(bytes);
+    const chapter = chapters.get(file);
     if (chapter) return projectedChapter(chapter.volume, chapter.name, text, chapter.order);
-    const relative = manuscriptPaths.get(planned.file);
+    const relative = manuscriptPaths.get(file);
     return relative === undefined ? text : manuscriptBlock(relative, text);
   });
+  // A failed listing ends the plan: met once every file before it has been read.
+  const failed = plan.at(-1);
+  if (failed && "error" in failed) throw failed.error;
   let position = 0;
   const next = () => read[position++];
   const nextText = () => String(next() ?? "");

@@ -2,8 +2,8 @@
 // Candidate outlines of a structured project: the proposed outline that the agent writes or
 // returns, kept in `outline.candidate.json` beside `outline.json` until it is accepted or
 // discarded, with an optional proposed author handbook in `notes.candidate.md`.
-import fs from "node:fs/promises";
 import path from "node:path";
+import { readUtf8File } from "./files.js";
 import {
   type Outline,
   type OutlineChange,
@@ -94,7 +94,7 @@ function checkCandidate(current: Outline, candidate: unknown, targetNodeId?: unk
 export async function readCurrentOutline(projectPath: string): Promise<Outline> {
   let value: unknown;
   try {
-    value = JSON.parse(await fs.readFile(path.join(projectPath, OUTLINE_FILE), "utf8"));
+    value = JSON.parse(await readUtf8File(path.join(projectPath, OUTLINE_FILE)));
   } catch (error) {
     throw new Error(`${CURRENT_OUTLINE_NOT_JSON}：${errorText(error)}`);
   }
@@ -112,7 +112,7 @@ export async function readOutlineCandidateFiles(
   const current = await readCurrentOutline(projectPath);
   let value: unknown;
   try {
-    value = JSON.parse(await fs.readFile(path.join(projectPath, OUTLINE_CANDIDATE_FILE), "utf8"));
+    value = JSON.parse(await readUtf8File(path.join(projectPath, OUTLINE_CANDIDATE_FILE)));
   } catch (error) {
     if (isMissingFile(error)) throw new Error(NO_CANDIDATE_TO_REVIEW);
     throw new Error(`${CANDIDATE_FILE_NOT_JSON}：${errorText(error)}`);
@@ -123,14 +123,14 @@ export async function readOutlineCandidateFiles(
 
   let notesCandidate: string;
   try {
-    notesCandidate = await fs.readFile(path.join(projectPath, NOTES_CANDIDATE_FILE), "utf8");
+    notesCandidate = await readUtf8File(path.join(projectPath, NOTES_CANDIDATE_FILE));
   } catch (error) {
     if (isMissingFile(error)) throw new Error(NO_NOTES_CANDIDATE);
     throw error;
   }
   let notes = "";
   try {
-    notes = await fs.readFile(path.join(projectPath, NOTES_FILE), "utf8");
+    notes = await readUtf8File(path.join(projectPath, NOTES_FILE));
   } catch (error) {
     if (!isMissingFile(error)) throw error;
   }

@@ -2,10 +2,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
+import { wrappedTrashFileSystem } from "../../../test-support/trash-calls.js";
 import { nodeTrashFileSystem } from "../../main/store/trash-fs.js";
 import {
   directWorkspaceChild,
   recoverTrashOperations,
+  removeMarkerTempFiles,
   restoreTrashedProject,
   safeBaseName,
   type TrashFileSystem,
@@ -115,9 +117,8 @@ function faultyFs(
 ): TrashFileSystem & { calls: string[] } {
   const pending = [...(options.failures ?? [])];
   const calls: string[] = [];
-  const wrap =
-    <K extends keyof TrashFileSystem>(op: K) =>
-    async (...args: Parameters<TrashFileSystem[K]>) => {
+  const wrap = <K extends keyof TrashFileSystem>(op: K) =>
+    (async (...args: Parameters<TrashFileSystem[K]>) => {
       const label = labelOf(workspace, op, args);
       const index = calls.push(label) - 1;
       const crash = options.crashAt !== undefined && index >= options.crashAt;
@@ -130,17 +131,8 @@ function faultyFs(
       if (fail) throw injected(label);
       const real = nodeTrashFileSystem[op] as (...a: unknown[]) => Promise<unknown>;
       return real(...args);
-    };
-  return {
-    calls,
-    access: wrap("access"),
-    mkdir: wrap("mkdir"),
-    rename: wrap("rename"),
-    writeFile: wrap("writeFile"),
-    readFile: wrap("readFile"),
-    rm: wrap("rm"),
-    readdir: wrap("readdir"),
-  } as TrashFileSystem & { calls: string[] };
+    }) as TrashFileSystem[K];
+  return { calls, ...wrappedTrashFileSystem(wrap) };
 }
 
 async function outcome<T>(run: Promise<T>): Promise<{ value?: T; error?: string }> {
@@ -581,10 +573,10 @@ async function placeOf(workspace: string): Promise<Place> {
     ? path.join(workspace, "长夜")
     : path.join(workspace, ".trash", trashed[0] ?? "");
   // A process that ends between writing the marker's temporary file and renaming it leaves
-  // that file behind; it is litter, not a loss.
-  const files = (await layout(folder)).filter(
-    (entry) => !entry.endsWith("/") && !entry.startsWith(".novel-trash.json.tmp-"),
-  );
+  // that file behind: the recovery that moves the novel back removes it, and the open removes
+  // what a recovery cut off in turn left.
+  if (inWorkspace) await removeMarkerTempFiles(folder, nodeTrashFileSystem);
+  const files = (await layout(folder)).filter((entry) => !entry.endsWith("/"));
   const marker = files.includes(".novel-trash.json");
   expect(marker).toBe(!inWorkspace);
   if (marker) {
@@ -725,6 +717,37 @@ describe("recoverTrashOperations", () => {
       expect(await fs.readdir(operations)).toEqual(issue === null ? [] : ["op-1.json"]);
     },
   );
+
+  test("moving a novel back removes the marker's temporary files in it, and only those", async () => {
+    const workspace = path.join(await tempFolder(), "novels");
+    const trashPlace = path.join(workspace, ".trash", TRASH_ID);
+    await makePlace(trashPlace, "folder");
+    const temp = `.novel-trash.json.tmp-${crypto.randomUUID()}`;
+    const others = {
+      "草稿.md.tmp-0b7c2a4e-1f3d-4c5b-9a8e-6d7f8a9b0c1d": "作者的草稿\n",
+      ".novel-trash.json.tmp-1234": "{}",
+      "outline/.novel-trash.json.tmp-0b7c2a4e-1f3d-4c5b-9a8e-6d7f8a9b0c1d": "{}",
+    };
+    await fs.writeFile(path.join(trashPlace, temp), '{\n  "originalName": "长');
+    for (const [name, text] of Object.entries(others)) {
+      await fs.writeFile(path.join(trashPlace, name), text);
+    }
+    const operations = path.join(workspace, ".trash", ".operations");
+    await fs.mkdir(operations, { recursive: true });
+    const record = { id: "op-1", type: "trash", originalName: "长夜", trashId: TRASH_ID };
+    await fs.writeFile(path.join(operations, "op-1.json"), JSON.stringify(record));
+
+    expect(await recoverTrashOperations(workspace, nodeTrashFileSystem)).toEqual({
+      recovered: 1,
+      issues: [],
+    });
+    const files = (await layout(path.join(workspace, "长夜"))).filter((e) => !e.endsWith("/"));
+    expect(files).toEqual(
+      [...Object.keys(NOVEL_FILES), ...Object.keys(others)]
+        .map((name) => name.replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/, "<id>"))
+        .sort(),
+    );
+  });
 
   test("keeps a journal entry that is not JSON as an issue at every recovery", async () => {
     const workspace = path.join(await tempFolder(), "novels");

@@ -72,6 +72,12 @@ export interface TrashRecoveryResult {
 export const TRASH_FOLDER = ".trash";
 export const TRASH_OPERATIONS_FOLDER = ".operations";
 export const TRASH_MARKER_NAME = ".novel-trash.json";
+/**
+ * The temporary file of an interrupted marker write ("<marker>.tmp-<uuid>"), which a trash cut
+ * off between writing it and renaming it leaves inside the novel's folder.
+ */
+const MARKER_TEMP_NAME =
+  /^\.novel-trash\.json\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 const MAX_TRASH_ID_SUFFIX = 999;
 const STAMP_DIGITS = 17;
 
@@ -359,6 +365,7 @@ export async function recoverOperation(
     // Moved but never marked: the trash did not finish, so the novel goes back.
     if (inTrash && !(await exists(path.join(trashPlace, TRASH_MARKER_NAME), fs))) {
       await fs.rename(trashPlace, workspacePlace);
+      await removeMarkerTempFiles(workspacePlace, fs);
     }
   } else if (type === "restore") {
     // Moved back but still marked: finish the restore.
@@ -367,6 +374,34 @@ export async function recoverOperation(
     throw new Error(TRASH_UNKNOWN_OPERATION);
   }
   await fs.rm(journal, { force: true });
+}
+
+/**
+ * Removes from a novel's own folder the temporary files of marker writes that a trash cut off
+ * left there; the novel's own files are never touched, and a failure is passed over (the next
+ * open of the novel tries again). Answers the names removed.
+ */
+export async function removeMarkerTempFiles(
+  novelFolder: string,
+  fs: TrashFileSystem,
+): Promise<string[]> {
+  let entries: TrashFolderEntry[];
+  try {
+    entries = await fs.readdir(novelFolder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (entry.kind !== "file" || !MARKER_TEMP_NAME.test(entry.name)) continue;
+    try {
+      await fs.rm(path.join(novelFolder, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch {
+      // Left for the next open.
+    }
+  }
+  return removed;
 }
 
 async function writeJournal(

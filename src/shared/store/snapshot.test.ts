@@ -696,6 +696,7 @@ describe("recoverPendingSnapshots", () => {
       recovered: 1,
       snapshots: [pending.id],
       superseded: [],
+      finishedRestores: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("# 书\n");
     await expect(fs.access(path.join(root, "manuscript/第一卷/0009.md"))).rejects.toThrow();
@@ -710,6 +711,7 @@ describe("recoverPendingSnapshots", () => {
       recovered: 0,
       snapshots: [],
       superseded: [],
+      finishedRestores: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe("又改\n");
   });
@@ -811,6 +813,7 @@ describe("recoverPendingSnapshots", () => {
       recovered: expected.restored.length,
       snapshots: expected.restored.map((at) => ids[at]),
       superseded: expected.superseded.map((at) => ids[at]),
+      finishedRestores: [],
     });
     expect(await fs.readFile(path.join(root, "novel.md"), "utf8")).toBe(states[expected.endsAt]);
     if (expected.restored.length === 0) expect(writer.written).toEqual([]);
@@ -846,6 +849,7 @@ describe("recoverPendingSnapshots", () => {
       recovered: 0,
       snapshots: [],
       superseded: [],
+      finishedRestores: [],
     });
     await writeFiles(root, {
       "runs/empty/.keep": "",
@@ -878,5 +882,187 @@ describe("recoverPendingSnapshots", () => {
     await expect(recoverPendingSnapshots(root, failing)).rejects.toThrow("disk full");
     expect((await readRecord(root, pending.id)).recoveredAt).toBeNull();
     expect((await recoverPendingSnapshots(root, recordingWriter(root).write)).recovered).toBe(1);
+  });
+});
+
+describe("a restore cut off part way", () => {
+  const CHAPTER = "manuscript/第一卷/0001.md";
+  const CREATED = "manuscript/第一卷/0002.md";
+  const FILES = [...MARKDOWN_FILES, "notes.md"];
+
+  /**
+   * A sealed restore point of a novel whose operation rewrote two files, deleted one and created
+   * one; with the novel's content as before the operation (what restoring gives) and as after.
+   */
+  async function sealedAfterChanges() {
+    const { root } = await novel({ "notes.md": "笔记\n" });
+    const snapshot = await createSnapshot(root, FILES, { trackedRoots: ROOTS });
+    const before = await readTree(root);
+    await writeFiles(root, { "novel.md": "改写的书\n", [CHAPTER]: "改写\n", [CREATED]: "新章\n" });
+    await fs.rm(path.join(root, "notes.md"));
+    await sealSnapshot(snapshot);
+    const after = await readTree(root);
+    return { root, snapshot, before, after };
+  }
+
+  /** The entries of `runs/` that are not restore-point folders or the copy index. */
+  async function runFiles(root: string): Promise<string[]> {
+    const entries = await fs.readdir(path.join(root, "runs"), { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isFile() && entry.name !== "snapshot-index.json")
+      .map((entry) => entry.name);
+  }
+
+  /**
+   * Restores the point as a process that dies after `writes` writes would: the writes after
+   * them fail, and whatever the restore left in `runs/` at that moment is put back after it
+   * has given up, as a kill would have left it.
+   */
+  async function cutOff(root: string, snapshot: Snapshot, writes: number) {
+    let calls = 0;
+    let left: Record<string, string> = {};
+    const writer = async (file: string, text: string) => {
+      calls += 1;
+      if (calls > writes) {
+        if (Object.keys(left).length === 0) {
+          for (const name of await runFiles(root)) {
+            left[name] = await fs.readFile(path.join(root, "runs", name), "utf8");
+          }
+        }
+        throw new Error("killed");
+      }
+      await fs.writeFile(file, text, "utf8");
+    };
+    await expect(restoreSnapshotFiles(snapshot, writer)).rejects.toThrow("killed");
+    // A restore that fails in this process leaves no entry behind.
+    expect(await runFiles(root)).toEqual([]);
+    for (const [name, text] of Object.entries(left)) {
+      await fs.writeFile(path.join(root, "runs", name), text, "utf8");
+    }
+    left = {};
+  }
+
+  test.each([0, 1, 2])(
+    "cut off after %i writes, the next open finishes it and the point is unchanged",
+    async (writes) => {
+      const { root, snapshot, before, after } = await sealedAfterChanges();
+      const record = await fs.readFile(path.join(snapshot.runPath, "snapshot.json"), "utf8");
+      const copies = await readTree(snapshot.beforePath);
+      await cutOff(root, snapshot, writes);
+      expect(await runFiles(root)).toHaveLength(1);
+      expect(await readTree(root)).not.toEqual(before);
+      expect(await readTree(root)).not.toEqual(after);
+
+      const result = await recoverPendingSnapshots(root, recordingWriter(root).write);
+      expect(result.finishedRestores).toEqual([snapshot.id]);
+      expect(await readTree(root)).toEqual(before);
+      expect(await runFiles(root)).toEqual([]);
+      expect(await fs.readFile(path.join(snapshot.runPath, "snapshot.json"), "utf8")).toBe(record);
+      expect(await readTree(snapshot.beforePath)).toEqual(copies);
+
+      // Asked again, the restore finds the files as it puts them and succeeds.
+      await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+      expect(await readTree(root)).toEqual(before);
+      expect(
+        (await recoverPendingSnapshots(root, recordingWriter(root).write)).finishedRestores,
+      ).toEqual([]);
+    },
+  );
+
+  test("asked again before any open, the restore finishes what the cut-off one began", async () => {
+    const { root, snapshot, before } = await sealedAfterChanges();
+    await cutOff(root, snapshot, 1);
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    expect(await readTree(root)).toEqual(before);
+    // The entry the cut-off restore left is settled by the next open without harm.
+    const result = await recoverPendingSnapshots(root, recordingWriter(root).write);
+    expect(result.finishedRestores).toEqual([snapshot.id]);
+    expect(await readTree(root)).toEqual(before);
+    expect(await runFiles(root)).toEqual([]);
+  });
+
+  test("a file changed by the author after the cut-off restore still refuses it, and the open writes nothing", async () => {
+    const { root, snapshot } = await sealedAfterChanges();
+    await cutOff(root, snapshot, 0);
+    await writeFiles(root, { [CHAPTER]: "作者又改了\n" });
+    const now = await readTree(root);
+    await expect(restoreSnapshotFiles(snapshot, recordingWriter(root).write)).rejects.toThrow(
+      SNAPSHOT_OVERTAKEN,
+    );
+    const writer = recordingWriter(root);
+    expect((await recoverPendingSnapshots(root, writer.write)).finishedRestores).toEqual([]);
+    expect(writer.written).toEqual([]);
+    expect(await readTree(root)).toEqual(now);
+    expect(await runFiles(root)).toEqual([]);
+  });
+
+  test("a restore point restored whole can be restored again", async () => {
+    const { root, snapshot, before } = await sealedAfterChanges();
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    await restoreSnapshotFiles(snapshot, recordingWriter(root).write);
+    expect(await readTree(root)).toEqual(before);
+  });
+
+  test("the open passes over the entry of a restore still running in this process", async () => {
+    const { root, snapshot, before, after } = await sealedAfterChanges();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached: () => void = () => {};
+    const writing = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const restoring = restoreSnapshotFiles(snapshot, async (file, text) => {
+      reached();
+      await held;
+      await fs.writeFile(file, text, "utf8");
+    });
+    await writing;
+    expect(await runFiles(root)).toHaveLength(1);
+    const writer = recordingWriter(root);
+    expect((await recoverPendingSnapshots(root, writer.write)).finishedRestores).toEqual([]);
+    expect(writer.written).toEqual([]);
+    release();
+    await restoring;
+    expect(await readTree(root)).toEqual(before);
+    expect(after).not.toEqual(before);
+    expect(await runFiles(root)).toEqual([]);
+  });
+
+  test("an entry whose restore point cannot be loaded is passed over and stays", async () => {
+    const { root, snapshot } = await sealedAfterChanges();
+    await cutOff(root, snapshot, 0);
+    const [entry] = await runFiles(root);
+    const text = await fs.readFile(path.join(root, "runs", entry ?? ""), "utf8");
+    await fs.writeFile(path.join(root, "runs", entry ?? ""), text.replace(snapshot.id, "../x"));
+    const writer = recordingWriter(root);
+    expect((await recoverPendingSnapshots(root, writer.write)).finishedRestores).toEqual([]);
+    expect(writer.written).toEqual([]);
+    expect(await runFiles(root)).toEqual([entry]);
+  });
+
+  test.each([
+    { state: "a sealed point", pending: false, seal: true, journaled: true },
+    { state: "an open point", pending: false, seal: false, journaled: true },
+    // Crash recovery would restore such a point anyway: it is its own guard.
+    { state: "a pending point", pending: true, seal: false, journaled: false },
+  ])("restoring $state leaves a journal entry while it writes: $journaled", async (row) => {
+    const { root } = await novel({ "notes.md": "笔记\n" });
+    const snapshot = await createSnapshot(root, FILES, {
+      trackedRoots: ROOTS,
+      pendingRecovery: row.pending,
+    });
+    livePendingSnapshots.delete(snapshot);
+    await writeFiles(root, { [CHAPTER]: "改写\n" });
+    if (row.seal) await sealSnapshot(snapshot);
+    const seen: number[] = [];
+    await restoreSnapshotFiles(snapshot, async (file, text) => {
+      seen.push((await runFiles(root)).length);
+      await fs.writeFile(file, text, "utf8");
+    });
+    const journaled = row.journaled;
+    expect(new Set(seen)).toEqual(new Set([journaled ? 1 : 0]));
+    expect(await runFiles(root)).toEqual([]);
   });
 });

@@ -7,7 +7,9 @@
 // A restore point serves three ends: undoing a failed operation (seal, then restore: exactly
 // the files it changed go back and the files it created go away), crash recovery (a pending
 // restore point that nobody sealed is restored when the novel is next opened) and the author's
-// own requests to take, compare and restore one.
+// own requests to take, compare and restore one. Restoring is whole across a crash: a restore
+// cut off part way is finished by the next open, through the restore journal
+// (`snapshot-restore-journal`).
 //
 // A record read back from disk is outside input: its folders are always derived from the novel
 // path and the id, never taken from the record, and every path in it must be one of the novel's
@@ -29,6 +31,12 @@ import {
   unchangedFiles,
   writeCopyIndex,
 } from "./snapshot-copies.js";
+import {
+  leftRestoreJournals,
+  readRestoreJournal,
+  removeRestoreJournal,
+  writeRestoreJournal,
+} from "./snapshot-restore-journal.js";
 import { hashSnapshotText } from "./text-hash.js";
 
 export { hashSnapshotText };
@@ -723,38 +731,52 @@ export async function sealSnapshot(snapshot: Snapshot): Promise<Snapshot> {
 }
 
 /**
- * Puts the novel's files back as the restore point holds them. A sealed restore point touches
- * only the files recorded as changed, and refuses (before writing anything) when one of them has
- * changed again since; a pending one rewrites every captured file and deletes every file created
- * since under its tracked roots; an open one rewrites the captured files. Captured files are
- * written through `writeText`, their missing folders created first; files that were not captured
- * are deleted. A path whose folder inside the novel is now a link is refused before anything is
- * written. The record is not changed.
+ * Whether a recorded file already holds what restoring puts there: the bytes of its copy. A file
+ * that a restore cut off by a crash (or by a failed write) had already put back is not a later
+ * change, so it never makes a second restore refuse.
  */
-export async function restoreSnapshotFiles(
+async function holdsCopy(snapshot: Snapshot, relativePath: string): Promise<boolean> {
+  const now = await fs
+    .readFile(contentPath(snapshot.projectPath, relativePath))
+    .catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    });
+  return now !== null && sameBytes(now, await fs.readFile(capturedFile(snapshot, relativePath)));
+}
+
+/**
+ * The paths a restore writes (captured) or deletes (not captured), in order; null when the
+ * restore point is sealed and one of the files it recorded has changed again since, neither as
+ * sealed nor as restoring puts it. A sealed point chooses the files it recorded as changed; a
+ * pending one every captured file and every file under its tracked roots; an open one the
+ * captured files.
+ */
+async function restorePlan(snapshot: Snapshot): Promise<string[] | null> {
+  const captured = new Set(snapshot.files.map((file) => file.relativePath));
+  if (!snapshot.afterHashes) {
+    return snapshot.pendingRecovery ? comparedPaths(snapshot) : [...captured];
+  }
+  const recorded = Object.entries(snapshot.afterHashes);
+  const tracked = recorded.some(([relativePath]) => !captured.has(relativePath))
+    ? new Set(await comparedPaths(snapshot))
+    : captured;
+  const overtaken = await mapBounded(recorded, async ([relativePath, hash]) => {
+    if (!captured.has(relativePath) && !tracked.has(relativePath)) return false;
+    const now = await readTextIfExists(contentPath(snapshot.projectPath, relativePath));
+    if (hashSnapshotText(now) === hash) return false;
+    return !(captured.has(relativePath) && (await holdsCopy(snapshot, relativePath)));
+  });
+  return overtaken.includes(true) ? null : recorded.map(([relativePath]) => relativePath);
+}
+
+/** Writes the chosen captured files from their copies and deletes the others. */
+async function putBack(
   snapshot: Snapshot,
+  chosen: readonly string[],
   writeText: SnapshotTextWriter,
 ): Promise<void> {
   const captured = new Set(snapshot.files.map((file) => file.relativePath));
-  let chosen: string[];
-  if (snapshot.afterHashes) {
-    const recorded = Object.entries(snapshot.afterHashes);
-    const tracked = recorded.some(([relativePath]) => !captured.has(relativePath))
-      ? new Set(await comparedPaths(snapshot))
-      : captured;
-    await mapBounded(recorded, async ([relativePath, hash]) => {
-      if (!captured.has(relativePath) && !tracked.has(relativePath)) return;
-      const now = await readTextIfExists(contentPath(snapshot.projectPath, relativePath));
-      if (hashSnapshotText(now) !== hash) throw new Error(SNAPSHOT_OVERTAKEN);
-    });
-    chosen = recorded.map(([relativePath]) => relativePath);
-  } else if (snapshot.pendingRecovery) {
-    chosen = await comparedPaths(snapshot);
-  } else {
-    chosen = [...captured];
-  }
-
-  await assertRealFolders(snapshot.projectPath, chosen);
   const makeFolder = folderMaker();
   await mapBounded(chosen, async (relativePath) => {
     const target = contentPath(snapshot.projectPath, relativePath);
@@ -766,6 +788,95 @@ export async function restoreSnapshotFiles(
       await fs.rm(target, { force: true });
     }
   });
+}
+
+/**
+ * Whether a restore of the point needs an entry in the restore journal: not when a crash
+ * recovery would restore the point itself (pending, never sealed or recovered), nor when it is
+ * sealed without changes and so writes nothing.
+ */
+function needsJournal(snapshot: Snapshot): boolean {
+  const awaitsRecovery =
+    snapshot.pendingRecovery && snapshot.committedAt === null && snapshot.recoveredAt === null;
+  const writesNothing =
+    snapshot.afterHashes !== undefined && Object.keys(snapshot.afterHashes).length === 0;
+  return !awaitsRecovery && !writesNothing;
+}
+
+/**
+ * Puts the novel's files back as the restore point holds them. A sealed restore point touches
+ * only the files recorded as changed, and refuses (before writing anything) when one of them has
+ * changed again since, other than to the text restoring puts there; a pending one rewrites every
+ * captured file and deletes every file created since under its tracked roots; an open one
+ * rewrites the captured files. Captured files are written through `writeText`, their missing
+ * folders created first; files that were not captured are deleted. A path whose folder inside
+ * the novel is now a link is refused before anything is written. The record is not changed.
+ *
+ * The restore is whole across a crash: it leaves an entry in the restore journal, on disk before
+ * its first write (written while the files to restore are chosen), which the next open of the
+ * novel finds and finishes (see `recoverPendingSnapshots`), and removes it after the last. A
+ * restore that refuses or fails here removes its entry and passes the failure on: what it wrote
+ * so far stays, and the restore can be asked again.
+ */
+export async function restoreSnapshotFiles(
+  snapshot: Snapshot,
+  writeText: SnapshotTextWriter,
+): Promise<void> {
+  const journal = needsJournal(snapshot)
+    ? writeRestoreJournal(snapshot.projectPath, snapshot.id)
+    : null;
+  // Awaited below; a failure meanwhile is no unhandled rejection.
+  journal?.catch(() => {});
+  try {
+    const chosen = await restorePlan(snapshot);
+    if (chosen === null) throw new Error(SNAPSHOT_OVERTAKEN);
+    await assertRealFolders(snapshot.projectPath, chosen);
+    await journal;
+    await putBack(snapshot, chosen, writeText);
+  } catch (error) {
+    await journal?.then(removeRestoreJournal).catch(() => {});
+    throw error;
+  }
+  if (journal) await removeRestoreJournal(await journal);
+}
+
+/**
+ * Finishes every restore that a crash cut off (an entry of the restore journal that no restore
+ * of this process is running), in the order they began: the point is restored again as it was
+ * asked, its files that the cut-off restore had put back passing its test, and the entry is
+ * removed. An entry whose point cannot be loaded is passed over and stays; one whose sealed
+ * point's files have changed since in another way is removed without writing anything. Answers
+ * the ids of the points restored.
+ */
+async function finishCutOffRestores(
+  projectPath: string,
+  entries: readonly Dirent[],
+  contents: () => Promise<ContentSet>,
+  writeText: SnapshotTextWriter,
+): Promise<string[]> {
+  const finished: string[] = [];
+  for (const journal of leftRestoreJournals(projectPath, entries)) {
+    let snapshot: Snapshot;
+    try {
+      const id = assertSnapshotId(await readRestoreJournal(journal));
+      snapshot = await checkedSnapshot(
+        projectPath,
+        id,
+        await readRecord(projectPath, id),
+        contents,
+      );
+    } catch {
+      continue;
+    }
+    const chosen = await restorePlan(snapshot);
+    if (chosen !== null) {
+      await assertRealFolders(snapshot.projectPath, chosen);
+      await putBack(snapshot, chosen, writeText);
+      finished.push(snapshot.id);
+    }
+    await removeRestoreJournal(journal);
+  }
+  return finished;
 }
 
 /**
@@ -803,6 +914,11 @@ export interface SnapshotRecovery {
    * without writing anything, newest first.
    */
   superseded: string[];
+  /**
+   * The restore points whose restore a crash had cut off (an entry of the restore journal) and
+   * that were restored again to finish it, in the order those restores began.
+   */
+  finishedRestores: string[];
 }
 
 /**
@@ -812,7 +928,10 @@ export interface SnapshotRecovery {
  * its own restore point guards them; it is only marked. Pending points followed by nothing but
  * pending points (a crash inside nested work) are restored, newest first, so that the oldest
  * captured state ends on disk. Folders that cannot be loaded are passed over. The temporary
- * files that atomic writes of processes no longer running left in the novel are removed first.
+ * files that atomic writes of processes no longer running left in the novel are removed first,
+ * and the restores that a crash cut off are finished (`finishCutOffRestores`) before any pending
+ * point is looked at: a pending point taken before such a restore then undoes it along with
+ * the rest of its operation, as it would have undone the whole restore.
  */
 export async function recoverPendingSnapshots(
   projectPath: string,
@@ -825,7 +944,9 @@ export async function recoverPendingSnapshots(
       withFileTypes: true,
     });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return { recovered: 0, snapshots: [], superseded: [] };
+    if (errorCode(error) === "ENOENT") {
+      return { recovered: 0, snapshots: [], superseded: [], finishedRestores: [] };
+    }
     throw error;
   }
   const ids = entries
@@ -838,6 +959,7 @@ export async function recoverPendingSnapshots(
     layout ??= contentSetOf(path.resolve(projectPath));
     return layout;
   };
+  const finishedRestores = await finishCutOffRestores(projectPath, entries, contents, writeText);
   const snapshots: string[] = [];
   const superseded: string[] = [];
   let sealedLater = false;
@@ -862,7 +984,7 @@ export async function recoverPendingSnapshots(
     snapshot.recoveredAt = new Date().toISOString();
     await writeRecord(snapshot);
   }
-  return { recovered: snapshots.length, snapshots, superseded };
+  return { recovered: snapshots.length, snapshots, superseded, finishedRestores };
 }
 
 export function publicSnapshot(snapshot: Snapshot): PublicSnapshot {

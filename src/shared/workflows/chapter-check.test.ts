@@ -6,6 +6,7 @@ import {
   chapterMechanicalError,
   chapterMechanicalPassed,
   chapterQualityHasIssues,
+  chapterTitleForAuthor,
   countSubstantiveCharacters,
   createChapterCheckInput,
   extractChapterBody,
@@ -116,15 +117,12 @@ describe("mechanical checks", () => {
     expect(inspectChapterMechanical(`${marker("x")}\n${BODY}`, bare, "x")).toEqual(PASS);
   });
 
-  test("a Markdown chapter file counts its heading's text", () => {
-    const text = `# 第一章 开端\n${"字".repeat(195)}`;
-    expect(
-      inspectMarkdownChapterMechanical({
-        outlineExists: true,
-        manuscriptExists: true,
-        manuscript: text,
-      }),
-    ).toEqual(PASS);
+  test("a Markdown chapter file counts its body after its heading, not the heading's text", () => {
+    const file = (length: number) => `# 第一章 开端\n${"字".repeat(length)}`;
+    const check = (manuscript: string) =>
+      inspectMarkdownChapterMechanical({ outlineExists: true, manuscriptExists: true, manuscript });
+    expect(check(file(200))).toEqual(PASS);
+    expect(check(file(195))).toEqual({ ...PASS, hasSubstantiveBody: false });
     expect(
       inspectMarkdownChapterMechanical({ outlineExists: false, manuscriptExists: false }),
     ).toEqual({ hasMarker: false, hasSubstantiveBody: false, linkedToOutline: false });
@@ -132,27 +130,42 @@ describe("mechanical checks", () => {
     expect(chapterMechanicalPassed({ ...PASS, linkedToOutline: false })).toBe(false);
   });
 
-  test.each<[string, ChapterMechanicalCheck, string]>([
+  test.each<[string, ChapterMechanicalCheck, string, string]>([
     [
       "md:卷/0001.md",
       { hasMarker: false, hasSubstantiveBody: false, linkedToOutline: true },
+      "第一章 雾港",
       "缺少章节正文文件、正文不足或为空",
     ],
-    ["md:卷/0001.md", { ...PASS, linkedToOutline: false }, "找不到对应章纲"],
+    ["md:卷/0001.md", { ...PASS, linkedToOutline: false }, "", "找不到对应章纲"],
     [
       "c1",
       { hasMarker: false, hasSubstantiveBody: true, linkedToOutline: false },
+      "开端",
       "缺少稳定章节标记、无法关联结构化大纲",
     ],
-  ])("the mechanical error of %s", (id, check, parts) => {
-    const error = chapterMechanicalError(id, check);
+  ])("the mechanical error of %s names the chapter by its title", (id, check, title, parts) => {
+    const error = chapterMechanicalError(id, check, title);
     expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe(`章节 ${id} 未通过完整性检查：${parts}`);
+    expect(error.message).toBe(`${title ? `章节《${title}》` : "本章"}未通过完整性检查：${parts}`);
+    expect(error.message).not.toContain(id);
     expect(error).toMatchObject({
       code: "CHAPTER_MECHANICAL_FAILURE",
       chapterId: id,
       mechanical: check,
     });
+  });
+
+  test.each([
+    ["md:第一卷/0003.md", "第三章 风起", "第三章 风起"],
+    ["md:第一卷/0003.md", "", "第三章"],
+    ["md:第一卷/尾声.md", "", ""],
+    ["c1", "开端", "开端"],
+    ["c9", "", ""],
+  ])("the author's title of %s with the outline title %j is %j", (id, title, expected) => {
+    const outline = { book: { volumes: [{ chapters: [{ id, title }] }] } };
+    expect(chapterTitleForAuthor(outline, id)).toBe(expected);
+    expect(chapterTitleForAuthor(null, "md:第一卷/0012.md")).toBe("第十二章");
   });
 });
 

@@ -6,8 +6,10 @@ import { asText, isRecord } from "../plain-values.js";
 import { resolveChapterCheckId } from "../store/chapter-check-id.js";
 import {
   countSubstantiveCharacters,
+  markdownChapterWritten,
   OUTLINE_MARKER,
   SUBSTANTIVE_CHAPTER_CHARACTERS,
+  untitledChapterTitle,
 } from "../store/manuscript.js";
 
 export { countSubstantiveCharacters, resolveChapterCheckId };
@@ -141,6 +143,19 @@ export function outlineChapterEntries(outline: unknown): OutlineChapterEntry[] {
   return entries;
 }
 
+/**
+ * The title by which the author knows a chapter: its outline title; for a Markdown chapter that
+ * has none, the title its file's number gives ("第三章"); else "". Never the chapter's id.
+ */
+export function chapterTitleForAuthor(outline: unknown, chapterId: unknown): string {
+  const id = asText(chapterId).trim();
+  if (id === "") return "";
+  const title = outlineChapterEntries(outline)
+    .find((entry) => entry.id === id)
+    ?.title.trim();
+  return title || untitledChapterTitle(id);
+}
+
 /** The outline's chapter ids in order. */
 export function outlineChapterIds(outline: unknown): string[] {
   return outlineChapterEntries(outline).map((entry) => entry.id);
@@ -175,7 +190,24 @@ function substantive(text: string): boolean {
   return countSubstantiveCharacters(text) >= SUBSTANTIVE_CHAPTER_CHARACTERS;
 }
 
-/** The mechanical check of a chapter in a single-file manuscript. */
+/**
+ * The text of a Markdown chapter's file in a projected manuscript: the lines after its "md:"
+ * marker line up to the next one.
+ */
+function markdownChapterBlock(lines: readonly string[], start: number): string {
+  const block: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (markerIdOf(line)?.startsWith("md:")) break;
+    block.push(line);
+  }
+  return block.join("\n");
+}
+
+/**
+ * The mechanical check of a chapter in one manuscript text: a structured chapter by its body in
+ * the single-file manuscript, a Markdown chapter ("md:<path>") in the projected manuscript by
+ * its file's body after its heading, as `markdownChapterWritten` judges it.
+ */
 export function inspectChapterMechanical(
   manuscript: unknown,
   outline: unknown,
@@ -183,17 +215,22 @@ export function inspectChapterMechanical(
 ): ChapterMechanicalCheck {
   const id = asText(chapterId).trim();
   const text = asText(manuscript);
-  const hasMarker = id !== "" && text.split(/\r?\n/u).some((line) => markerIdOf(line) === id);
+  const lines = text.split(/\r?\n/u);
+  const markerAt = id === "" ? -1 : lines.findIndex((line) => markerIdOf(line) === id);
+  const hasSubstantiveBody = id.startsWith("md:")
+    ? markerAt >= 0 && markdownChapterWritten(markdownChapterBlock(lines, markerAt))
+    : substantive(extractChapterBody(text, id));
   return {
-    hasMarker,
-    hasSubstantiveBody: substantive(extractChapterBody(text, id)),
+    hasMarker: markerAt >= 0,
+    hasSubstantiveBody,
     linkedToOutline: id !== "" && outlineChapterIds(outline).includes(id),
   };
 }
 
 /**
  * The mechanical check of a Markdown chapter file: whether its outline and manuscript files
- * exist, and whether the manuscript file (its heading's text included) is substantive.
+ * exist, and whether the manuscript file's body after its heading is substantive
+ * (`markdownChapterWritten`, the rule by which its chapter counts as written).
  */
 export function inspectMarkdownChapterMechanical(input: {
   outlineExists: unknown;
@@ -202,7 +239,7 @@ export function inspectMarkdownChapterMechanical(input: {
 }): ChapterMechanicalCheck {
   return {
     hasMarker: input.manuscriptExists === true,
-    hasSubstantiveBody: substantive(asText(input.manuscript)),
+    hasSubstantiveBody: markdownChapterWritten(asText(input.manuscript)),
     linkedToOutline: input.outlineExists === true,
   };
 }
@@ -216,12 +253,14 @@ export function chapterMechanicalPassed(check: unknown): boolean {
 }
 
 /**
- * The error for a failed mechanical check (returned, not thrown): the chapter and its failed
- * parts joined by "、", with the code "CHAPTER_MECHANICAL_FAILURE", the chapter and the check.
+ * The error for a failed mechanical check (returned, not thrown): the chapter, named by its title
+ * (`chapterTitleForAuthor`; "本章" without one), and its failed parts joined by "、", with the
+ * code "CHAPTER_MECHANICAL_FAILURE", the chapter's id and the check.
  */
 export function chapterMechanicalError(
   chapterId: unknown,
   check: ChapterMechanicalCheck,
+  title: unknown = "",
 ): ChapterMechanicalError {
   const id = asText(chapterId).trim();
   const markdown = id.startsWith("md:");
@@ -229,7 +268,9 @@ export function chapterMechanicalError(
   if (!check.hasMarker) parts.push(markdown ? "缺少章节正文文件" : "缺少稳定章节标记");
   if (!check.hasSubstantiveBody) parts.push("正文不足或为空");
   if (!check.linkedToOutline) parts.push(markdown ? "找不到对应章纲" : "无法关联结构化大纲");
-  const error = new Error(`章节 ${id} 未通过完整性检查：${parts.join("、")}`);
+  const named = asText(title).trim();
+  const chapter = named === "" ? "本章" : `章节《${named}》`;
+  const error = new Error(`${chapter}未通过完整性检查：${parts.join("、")}`);
   return Object.assign(error, {
     code: CHAPTER_MECHANICAL_FAILURE,
     chapterId: id,
@@ -372,7 +413,7 @@ export function auditOutlineChapters(
     const latest = latestAutomaticReport(reports, id);
     const entry: ChapterAuditEntry = {
       chapterId: id,
-      title: title || id,
+      title: title || chapterTitleForAuthor(outline, id) || "本章",
       mechanical: inspectChapterMechanical(manuscript, outline, id),
       hasAutomaticReport: latest !== null,
       qualityHasIssues: latest !== null && chapterQualityHasIssues(latest),

@@ -1,3 +1,4 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
@@ -335,10 +336,12 @@ describe("skills", () => {
 
     test("unchanged files are not read again", async () => {
       const { agentHome } = await settledHome();
-      const reads = vi.spyOn(fs, "readFile");
+      const reads = [vi.spyOn(fs, "readFile"), vi.spyOn(fsSync, "readFile")];
       await agentHome.ensureUserNovelSkill();
-      expect(reads).not.toHaveBeenCalled();
-      reads.mockRestore();
+      for (const read of reads) {
+        expect(read).not.toHaveBeenCalled();
+        read.mockRestore();
+      }
     });
 
     const changes: [string, (files: { target: string; source: string }) => Promise<void>][] = [

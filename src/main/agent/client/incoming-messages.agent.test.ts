@@ -5,7 +5,7 @@ import { standInClient, until } from "../../../../test-support/stand-in-agent/cl
 import type { StandInScript, StandInStep } from "../../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
 import { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
-import type { CodexAppServerClient, CodexClientOptions } from "../codex-client.js";
+import type { CodexAppServerClient, CodexClientOptions, GoalPolicyLease } from "../codex-client.js";
 import {
   type ActiveTurn,
   type IncomingMessageParts,
@@ -311,4 +311,56 @@ test("turn/completed drops the staged writes of that turn's scope and keeps anot
   ]);
   expect(markdownWriteSessions.has(own.writeId)).toBe(false);
   expect(markdownWriteSessions.has(other.writeId)).toBe(true);
+});
+
+test("a Markdown goal reported complete mid-turn is finished after the turn's last message and completion", async () => {
+  const send = (method: string, params: Record<string, unknown>) => ({
+    send: { method, params: { threadId: THREAD, ...params } },
+  });
+  const closing = { type: "agentMessage", id: "m1", text: "完整大纲已经生成。" };
+  const finished: string[] = [];
+  let pushes: Array<{ method: string }> = [];
+  const { client, events } = await agentClient(
+    [
+      { await: "go" },
+      send("turn/started", { turn: { id: "g1", items: [] } }),
+      send("thread/goal/updated", { goal: { objective: "大纲", status: "complete" } }),
+      { await: "look" },
+      send("item/agentMessage/delta", { turnId: "g1", itemId: "m1", delta: closing.text }),
+      send("item/completed", { turnId: "g1", item: closing }),
+      send("turn/completed", { turn: { id: "g1", status: "completed", error: null, items: [] } }),
+    ],
+    {},
+    {
+      finishMarkdownGoal: async () => {
+        finished.push("finish");
+        pushes = [...events];
+      },
+    },
+  );
+  const lease: GoalPolicyLease = {
+    objective: "大纲",
+    operationId: "o1",
+    goalType: "outline",
+    markdownPrototype: true,
+    createdAt: null,
+  };
+  client.goalToolPolicies.set(THREAD, lease);
+  client.goalThreads.add(THREAD);
+  await client.start();
+  await client.notify("go");
+  await until(() => events.some((event) => event.method === "thread/goal/updated"));
+  // The goal's turn goes on after the report; its end is not handled yet.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(finished).toEqual([]);
+  await client.notify("look");
+  await until(() => finished.length === 1);
+  expect(pushes.map((event) => event.method)).toEqual([
+    "turn/started",
+    "thread/goal/updated",
+    "item/agentMessage/delta",
+    "item/completed",
+    "turn/completed",
+  ]);
+  await until(() => !client.goalToolPolicies.has(THREAD));
 });

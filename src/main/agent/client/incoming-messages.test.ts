@@ -650,6 +650,72 @@ describe("goal events", () => {
     expect(stderr()).toEqual(["收尾失败"]);
   });
 
+  test.each([
+    ["in the middle of the goal's turn", true],
+    ["between turns", false],
+  ])(
+    "a goal reported complete %s is finished after the turn's last message and its completion",
+    async (_when, duringTurn) => {
+      const lease: GoalPolicyLease = {
+        objective: "大纲",
+        operationId: "op-o",
+        goalType: "outline",
+        markdownPrototype: true,
+      };
+      const order: string[] = [];
+      const harness = leaseSetup(lease, {
+        // The client's queue runs an action after what it holds, never at once.
+        queueProjectAction: (_projectPath, action) => Promise.resolve().then(action),
+        handleGoalTerminalUpdate: async () => {
+          order.push("finish");
+          harness.parts.sendRenderer("codex:event", { method: "novel/actionCompleted" });
+        },
+      });
+      const { line, state, pushed } = harness;
+      state.goalThreads.add(THREAD);
+      line(started("g1"));
+      if (!duringTurn) line(completed("g1"));
+      line(goalUpdated({ objective: "大纲", status: "complete" }));
+      await new Promise((resolve) => setImmediate(resolve));
+      if (duringTurn) {
+        // The turn goes on after the report: nothing is finished yet.
+        expect(order).toEqual([]);
+        line(delta("g1", "完整大纲已经生成。"));
+        line(completed("g1"));
+      }
+      await vi.waitFor(() => expect(order).toEqual(["finish"]));
+      const methods = pushed.map((entry) => (entry.payload as { method?: string }).method);
+      expect(methods).toEqual(
+        duringTurn
+          ? [
+              "turn/started",
+              "thread/goal/updated",
+              "item/agentMessage/delta",
+              "turn/completed",
+              "novel/actionCompleted",
+            ]
+          : ["turn/started", "turn/completed", "thread/goal/updated", "novel/actionCompleted"],
+      );
+    },
+  );
+
+  test("a goal's turn that fails instead of completing still lets the goal's end be handled", async () => {
+    const handleGoalTerminalUpdate = vi.fn();
+    const lease: GoalPolicyLease = {
+      objective: "写书",
+      operationId: "op-w",
+      markdownPrototype: true,
+    };
+    const { line, state, turns } = leaseSetup(lease, { handleGoalTerminalUpdate });
+    state.goalThreads.add(THREAD);
+    line(started("g1"));
+    line(goalUpdated({ objective: "写书", status: "complete" }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handleGoalTerminalUpdate).not.toHaveBeenCalled();
+    turns.failAll(new Error("AI 写入通道中断"));
+    await vi.waitFor(() => expect(handleGoalTerminalUpdate).toHaveBeenCalledTimes(1));
+  });
+
   test("a goal event for a thread without a lease removes it from the goal threads", () => {
     const { line, state } = setup();
     state.goalThreads.add(THREAD);

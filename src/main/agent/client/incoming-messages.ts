@@ -110,6 +110,8 @@ export interface IncomingMessageState {
   readonly turns: {
     register(turnId: string, record?: Record<string, unknown>): unknown;
     complete(turnId: string, result: CompletedTurn): boolean;
+    /** Settles when the registered turn completes, or fails when it is failed or forgotten. */
+    wait(turnId: string): Promise<unknown>;
   };
   readonly activeTurns: Map<string, ActiveTurn>;
   activeTurn: ActiveTurn | null;
@@ -506,17 +508,40 @@ function goalUpdated(
   }
   const projectPath = state.projectByThread.get(threadId);
   if (projectPath === undefined || !matches) return;
+  // A goal reported complete is finished once the turn that reported it has completed too, so
+  // that the run's result, its completion and its completed state follow that turn's last
+  // message and its "turn/completed" on the page.
+  const reportingTurn = goal?.status === "complete" ? activeTurnOfThread(state, threadId) : null;
   let queued: Promise<unknown>;
   try {
-    queued = parts.queueProjectAction(projectPath, async () =>
-      parts.handleGoalTerminalUpdate(threadId, goal, lease),
-    );
+    queued = parts.queueProjectAction(projectPath, async () => {
+      if (reportingTurn) await turnEnd(state, reportingTurn.turnId);
+      return parts.handleGoalTerminalUpdate(threadId, goal, lease);
+    });
   } catch (error) {
     queued = Promise.reject(error);
   }
   queued
     .catch((error: unknown) => reportFailure(parts, error))
     .finally(() => detach(parts, () => parts.releaseProjectThread(projectPath)));
+}
+
+/** The thread's running turn, if one runs. */
+function activeTurnOfThread(state: IncomingMessageState, threadId: string): ActiveTurn | null {
+  for (const turn of state.activeTurns.values()) if (turn.threadId === threadId) return turn;
+  return null;
+}
+
+/**
+ * Settles once the turn has completed: its "turn/completed" handled and sent to the page, or its
+ * end failed (the transport died, the turn was forgotten as aborted).
+ */
+async function turnEnd(state: IncomingMessageState, turnId: string): Promise<void> {
+  try {
+    await state.turns.wait(turnId);
+  } catch {
+    // A turn that failed has ended all the same.
+  }
 }
 
 function goalCleared(

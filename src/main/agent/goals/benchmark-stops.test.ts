@@ -302,7 +302,7 @@ describe("a benchmark run's checks and its stops", () => {
     await run.check(1);
     expect(await lastSnapshot(root)).toMatchObject({
       kind: "benchmark-chapter",
-      label: `基准测试章节 ${chapterId(1)}`,
+      label: "基准测试章节 第一章",
     });
     expect(await readWholeBookState(root)).toMatchObject({
       lastCompletedChapter: { id: chapterId(1) },

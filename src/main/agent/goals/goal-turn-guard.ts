@@ -16,6 +16,7 @@ import { type Snapshot, sealSnapshot } from "../../../shared/store/snapshot.js";
 import {
   chapterMechanicalError,
   chapterMechanicalPassed,
+  chapterTitleForAuthor,
   inspectChapterMechanical,
   newlyCompletedChapterIds,
 } from "../../../shared/workflows/chapter-check.js";
@@ -311,7 +312,13 @@ export async function acceptGoalChapterCheckpoint(
   chapterId: string,
 ): Promise<void> {
   const check = inspectChapterMechanical(project.manuscript, project.outline, chapterId);
-  if (!chapterMechanicalPassed(check)) throw chapterMechanicalError(chapterId, check);
+  if (!chapterMechanicalPassed(check)) {
+    throw chapterMechanicalError(
+      chapterId,
+      check,
+      chapterTitleForAuthor(project.outline, chapterId),
+    );
+  }
   const step = (turn as GuardedTurn).goalStep;
   if (step?.kind !== "draft_chapter") {
     throw new Error("当前分卷章纲尚未完成，不能跳过规划直接写正文。");
@@ -321,7 +328,7 @@ export async function acceptGoalChapterCheckpoint(
   }
   turn.goalCheckpointAccepted = true;
   const next = nextWholeBookStep(project.outline, extractManuscriptChapters(project.manuscript));
-  const chapterTitle = nodeTitle(project, chapterId) ?? chapterId;
+  const chapterTitle = nodeTitle(project, chapterId) ?? "本章";
   const nextChapterId = next.kind === "draft_chapter" ? (next.chapterId ?? null) : null;
   const nextChapterTitle = nextChapterId === null ? null : nodeTitle(project, nextChapterId);
   await recordWholeBookCheckpoint(project.projectPath, {

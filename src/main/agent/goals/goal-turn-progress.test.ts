@@ -114,7 +114,7 @@ describe("preparing a goal turn", () => {
         projectPath: NOVEL,
         operationId: "g1",
         turnId: "t1",
-        summary: "章纲已经就绪，接下来开始写md:第一卷/0001.md正文。",
+        summary: "章纲已经就绪，接下来开始写《第1章》正文。",
         phase: "started",
       },
     ]);
@@ -153,7 +153,7 @@ describe("preparing a goal turn", () => {
       chapterCheck: null,
     });
     expect(progress().map((params) => params.summary)).toEqual([
-      "正文尚未开始，先补齐md:第一卷的全部章纲。",
+      "正文尚未开始，先补齐《第一卷》的全部章纲。",
     ]);
   });
 

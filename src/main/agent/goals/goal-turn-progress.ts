@@ -106,7 +106,7 @@ export async function beginMarkdownGoalTurnProgress(
   const step = nextStep as GoalProgressStep;
   record.goalStep = step;
 
-  const summary = goalStepProgressSummary(step, goalType);
+  const summary = goalStepProgressSummary(wholeBookStepDetails(project.outline, step), goalType);
   if (summary !== null) {
     sendProgress(client, {
       projectPath,

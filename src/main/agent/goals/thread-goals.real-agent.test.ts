@@ -3,6 +3,7 @@
 // agent busy, and a goal paused by the client.
 import path from "node:path";
 import { expect, test, vi } from "vitest";
+import { writeGoalNovel } from "../../../../test-support/markdown-goal-fixture.js";
 import {
   type ModelReply,
   realAgentRig,
@@ -14,9 +15,14 @@ import {
   skillsAgentHome,
   writeNovel,
 } from "../../../../test-support/turn-fixture.js";
-import { readWholeBookState, startWholeBook } from "../../store/whole-book-state.js";
+import {
+  readWholeBookState,
+  startOutlineGoal,
+  startWholeBook,
+} from "../../store/whole-book-state.js";
+import { finishMarkdownPrototypeGoal } from "../../workflows/markdown-goal.js";
 import type { AgentHome } from "../client/agent-home.js";
-import type { GoalPolicyLease } from "../codex-client.js";
+import type { CodexAppServerClient, GoalPolicyLease } from "../codex-client.js";
 
 const SLOW_REPLY: ModelReply = {
   text: Array.from({ length: 200 }, (_, i) => `第${i}段。`),
@@ -138,4 +144,79 @@ test("a goal paused by the client ends the run as goal_paused, then the goal is 
   );
   const goal = (await rig.client.request("thread/goal/get", { threadId })) as { goal: unknown };
   expect(goal.goal).toBeNull();
+});
+
+test("an outline goal the model completes mid-turn ends after the turn's closing reply and completion", async () => {
+  let home: AgentHome | null = null;
+  let client: CodexAppServerClient | null = null;
+  const events: PageEvent[] = [];
+  const rig = await realAgentRig({
+    replies: [COMPLETE_GOAL, { text: ["完整大纲", "已经生成。"], delayMs: 100 }],
+    configText: (baseUrl) => goalRigConfigText(rigConfigText(baseUrl)),
+    client: {
+      ...goalRunClientOptions(() => home),
+      // The product's finish, with the client's own operation states.
+      finishMarkdownGoal: (projectPath, lease) =>
+        finishMarkdownPrototypeGoal(projectPath, lease, {
+          sendEvent: (method, params) => {
+            events.push({ method, params });
+          },
+          sendNovelOperationState: (state) => client?.sendNovelOperationState(state),
+        }),
+      sendRenderer: (channel, payload) => {
+        if (channel === "codex:event") events.push(payload as PageEvent);
+        return true;
+      },
+    },
+  });
+  client = rig.client;
+  home = skillsAgentHome(rig.folder);
+  const novel = path.join(rig.folder, "novels", "雾港");
+  await writeGoalNovel(novel);
+  await startOutlineGoal(novel);
+  await rig.client.startMarkdownGoal(novel, {
+    goalType: "outline",
+    objective: "生成完整大纲。",
+    operationId: "o1",
+    clientSentAt: Date.now(),
+  });
+  const methodIndex = (method: string, test: (params: Record<string, unknown>) => boolean) =>
+    events.findIndex((event) => event.method === method && test(event.params));
+  const completedState = (params: Record<string, unknown>) => params.status === "completed";
+  await vi.waitFor(() => expect(methodIndex("novel/operationState", completedState)).not.toBe(-1), {
+    timeout: 10_000,
+  });
+
+  const reported = methodIndex("thread/goal/updated", (params) => {
+    return (params.goal as { status?: unknown } | undefined)?.status === "complete";
+  });
+  const closing = methodIndex("item/completed", (params) => {
+    const item = params.item as { type?: unknown; text?: unknown } | undefined;
+    return item?.type === "agentMessage" && item.text === "完整大纲已经生成。";
+  });
+  const order = [
+    reported,
+    closing,
+    methodIndex("turn/completed", () => true),
+    methodIndex("novel/actionResult", () => true),
+    methodIndex("novel/actionCompleted", () => true),
+    methodIndex("novel/operationState", completedState),
+  ];
+  expect(
+    order.every((index) => index >= 0),
+    JSON.stringify(order),
+  ).toBe(true);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(events.filter((event) => event.method === "novel/actionCompleted")).toEqual([
+    {
+      method: "novel/actionCompleted",
+      params: {
+        projectPath: novel,
+        operationId: "o1",
+        action: "generate_outline",
+        status: "completed",
+      },
+    },
+  ]);
+  expect(await readWholeBookState(novel)).toMatchObject({ status: "complete" });
 });

@@ -271,7 +271,7 @@ describe("chapter_check.report", () => {
     const metadata = JSON.parse(await fs.readFile(path.join(root, "novel.json"), "utf8"));
     expect(metadata.lastSnapshot).toMatchObject({
       kind: "benchmark-chapter",
-      label: `基准测试章节 ${CH1}`,
+      label: "基准测试章节 第一章",
     });
     const snapshot = await loadProjectSnapshot(root, metadata.lastSnapshot.id);
     expect(snapshot.committedAt).not.toBeNull();

@@ -25,11 +25,11 @@ import {
   type ChapterMechanicalCheck,
   chapterMechanicalPassed,
   chapterQualityHasIssues,
+  chapterTitleForAuthor,
   inspectChapterMechanical,
   inspectMarkdownChapterMechanical,
   nextCheckableChapterId,
   normalizeChapterQualityReport,
-  outlineChapterEntries,
   resolveChapterCheckId,
   shouldRunAutomaticChapterCheck,
   TRIGGER_VALUES,
@@ -156,9 +156,9 @@ async function assertBenchmarkChapterLength(
   );
 }
 
-function chapterTitle(project: Project, chapterId: string): string {
-  const entry = outlineChapterEntries(project.outline).find((item) => item.id === chapterId);
-  return entry?.title || chapterId;
+/** The chapter's title as the author knows it, never its id; null when it has none. */
+function chapterTitle(project: Project, chapterId: string): string | null {
+  return chapterTitleForAuthor(project.outline, chapterId) || null;
 }
 
 /** The sealed restore point, the whole-book checkpoint and the chapter count of a benchmark. */
@@ -170,7 +170,7 @@ async function recordBenchmarkCheckpoint(
 ): Promise<void> {
   const snapshot = await createProjectSnapshot(projectPath, {
     kind: "benchmark-chapter",
-    label: `基准测试章节 ${chapterId}`,
+    label: `基准测试章节 ${chapterTitle(project, chapterId) ?? "本章"}`,
   });
   await sealSnapshot(snapshot);
   const next = goalStepForProject(project, "whole_book", policy, {
@@ -180,7 +180,7 @@ async function recordBenchmarkCheckpoint(
     next.kind === "draft_chapter" ? asText(next.chapterId ?? next.targetNodeId) : "";
   await recordWholeBookCheckpoint(projectPath, {
     chapterId,
-    chapterTitle: chapterTitle(project, chapterId),
+    chapterTitle: chapterTitle(project, chapterId) ?? "本章",
     nextChapterId: nextChapterId || null,
     nextChapterTitle: nextChapterId ? chapterTitle(project, nextChapterId) : null,
   });

@@ -13,7 +13,10 @@ import {
   type BenchmarkGoalPolicy,
   recordBenchmarkManuscriptWrite,
 } from "../../../shared/benchmark/benchmark.js";
-import { countManuscriptCharacters } from "../../../shared/store/manuscript.js";
+import {
+  canonicalMarkdownChapterTitle,
+  countManuscriptCharacters,
+} from "../../../shared/store/manuscript.js";
 import {
   listNovelMarkdownFiles,
   MARKDOWN_CONTENT_BLANK,
@@ -244,10 +247,13 @@ export async function abortMarkdownWriteScope(
   return dropped.length;
 }
 
-/** The text of the file's first level-one heading, trimmed; else its name without ".md". */
+/**
+ * The chapter's title as the projection gives it: the file's first level-one heading made
+ * canonical for a numbered chapter file ("第四章 雾港"); else its name without ".md".
+ */
 function chapterTitle(relativePath: string, text: string): string {
   const heading = /^#[ \t]+(\S.*)$/mu.exec(text);
-  const title = heading?.[1]?.trim();
+  const title = canonicalMarkdownChapterTitle(relativePath, heading?.[1] ?? "");
   return title || path.posix.basename(normalizeRelative(relativePath), ".md");
 }
 

@@ -4,6 +4,7 @@
 // novel's prompt is only the author's trimmed request.
 import path from "node:path";
 import type { TurnRequest } from "../../../shared/agent/turn-request.js";
+import { allInOrder } from "../../../shared/store/bounded-map.js";
 import { extractManuscriptChapters } from "../../../shared/store/manuscript.js";
 import {
   isMarkdownProject,
@@ -36,10 +37,17 @@ const CANDIDATE_FILE = "outline.candidate.json";
 const NOTES_FILE = "notes.md";
 const MANUSCRIPT_FILE = "manuscript.md";
 
-/** The validated outline of a structured novel; a missing or invalid one fails. */
-async function readOutline(projectPath: string): Promise<ReturnType<typeof validateOutline>> {
-  const text = await readTextIfExists(path.join(projectPath, OUTLINE_FILE));
+function readOutlineText(projectPath: string): Promise<string> {
+  return readTextIfExists(path.join(projectPath, OUTLINE_FILE));
+}
+
+/** The validated outline of a structured novel's outline text; a missing or invalid one fails. */
+function parseOutline(text: string): ReturnType<typeof validateOutline> {
   return validateOutline(JSON.parse(text === "" ? "null" : text));
+}
+
+async function readOutline(projectPath: string): Promise<ReturnType<typeof validateOutline>> {
+  return parseOutline(await readOutlineText(projectPath));
 }
 
 /**
@@ -83,10 +91,14 @@ export async function buildNovelTurnPrompt(
   await ensureModernProject(projectPath, metadata);
 
   const structured = (typeof metadata.schemaVersion === "number" ? metadata.schemaVersion : 1) >= 2;
-  const notes = await readTextIfExists(path.join(projectPath, NOTES_FILE));
-  const memory = structured ? await readStoryMemory(projectPath) : createStoryMemory();
-  const edits = structured ? await readManualEditLog(projectPath) : createManualEditLog();
-  const manuscript = await readTextIfExists(path.join(projectPath, MANUSCRIPT_FILE));
+  // Separate files, read together; a failure is the first that reading them in turn would meet.
+  const [notes, memory, edits, manuscript, outlineText] = await allInOrder([
+    () => readTextIfExists(path.join(projectPath, NOTES_FILE)),
+    async () => (structured ? readStoryMemory(projectPath) : createStoryMemory()),
+    async () => (structured ? readManualEditLog(projectPath) : createManualEditLog()),
+    () => readTextIfExists(path.join(projectPath, MANUSCRIPT_FILE)),
+    async () => (structured ? readOutlineText(projectPath) : ""),
+  ] as const);
   const mode = request.mode;
 
   const step =
@@ -96,7 +108,7 @@ export async function buildNovelTurnPrompt(
 
   let outlineSection = NO_STRUCTURED_OUTLINE;
   if (structured) {
-    const outline = await readOutline(projectPath);
+    const outline = parseOutline(outlineText);
     outlineSection =
       mode === "outlineCandidate"
         ? JSON.stringify(outline, null, 2)
