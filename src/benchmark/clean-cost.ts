@@ -23,8 +23,8 @@ import {
 import {
   type BenchmarkMoveOptions,
   forEachJsonLine,
-  mapFileReads,
   readBenchmarkJson,
+  readFilesWithStat,
   readJsonIfExists,
   recursiveFiles,
   writeBenchmarkJson,
@@ -324,7 +324,7 @@ async function markdownCounts(
   folder: string,
 ): Promise<Array<{ file: string; characters: number; bytes: number }>> {
   const files = (await recursiveFiles(folder)).filter((file) => file.endsWith(".md"));
-  return mapFileReads(files, ({ bytes }, index) => ({
+  return readFilesWithStat(files, ({ bytes }, index) => ({
     file: files[index] as string,
     characters: markdownProseCharactersOfFile(bytes as Buffer),
     bytes: (bytes as Buffer).length,

@@ -7,11 +7,9 @@ import { createHash } from "node:crypto";
 import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { setImmediate } from "node:timers/promises";
 import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
-import { decodeUtf8 } from "../shared/store/files.js";
+import { decodeUtf8, mapFileReads, QUICK_READ_FLAGS } from "../shared/store/files.js";
 
 /** Writes two-space JSON and a line feed in place, after making the parent folders. */
 export async function writeBenchmarkJson(file: string, value: unknown): Promise<void> {
@@ -68,13 +66,6 @@ export function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: S
   });
 }
 
-/** Reads that take longer than this on average come from the disk rather than from the cache. */
-const QUICK_READ_MS = 1;
-/** The longest run of quick reads between two turns of the event loop. */
-const QUICK_READ_SLICE_MS = 8;
-/** A file opened for a quick read never waits for a writer: a pipe in its place reads as empty. */
-const QUICK_READ_FLAGS = fsCallbacks.constants.O_RDONLY | (fsCallbacks.constants.O_NONBLOCK ?? 0);
-
 /** A file's bytes, null when it is larger than the limit, and its status, as it was opened. */
 export interface FileRead {
   bytes: Buffer | null;
@@ -114,43 +105,20 @@ async function readFileLater(file: string, limit: number): Promise<FileRead> {
 
 /**
  * Reads many files as `readFileWithStat` reads each (a file larger than `limit` bytes, when one
- * is given, is not read: its bytes are null), and gives `take`'s result for each, in the files'
- * order. A file in the system's cache reads in microseconds, a small part of a round trip
- * through the thread pool, so the files are read at once in slices of a few milliseconds, other
- * work running between them; as soon as a slice's reads are slow (the disk is being read), the
- * rest go through the thread pool, 64 at a time. A failure (of a read or of `take`) is that of
- * the earliest file that failed; no file after it is read at once.
+ * is given, is not read: its bytes are null), at once while they come from the cache and else
+ * through the thread pool, as the store's `mapFileReads` reads; gives `take`'s result for each,
+ * in the files' order. A missing file fails, as it fails `readFileWithStat`.
  */
-export async function mapFileReads<R>(
+export function readFilesWithStat<R>(
   files: readonly string[],
   take: (read: FileRead, index: number) => R,
   limit = Number.POSITIVE_INFINITY,
 ): Promise<R[]> {
-  const results = new Array<R>(files.length);
-  let index = 0;
-  let sliceStarted = performance.now();
-  let sliceReads = 0;
-  while (index < files.length) {
-    results[index] = take(readFileNow(files[index] as string, limit), index);
-    index += 1;
-    sliceReads += 1;
-    const spent = performance.now() - sliceStarted;
-    if (spent > QUICK_READ_SLICE_MS) {
-      // The slice's mean read tells the cache from the disk; one read held up does not.
-      if (spent / sliceReads > QUICK_READ_MS) break;
-      await setImmediate();
-      sliceStarted = performance.now();
-      sliceReads = 0;
-    }
-  }
-  const first = index;
-  const rest = await mapBounded(files.slice(first), async (file, offset) =>
-    take(await readFileLater(file, limit), first + offset),
+  return mapFileReads(
+    files,
+    { now: (file) => readFileNow(file, limit), later: (file) => readFileLater(file, limit) },
+    take,
   );
-  rest.forEach((result, offset) => {
-    results[first + offset] = result;
-  });
-  return results;
 }
 
 /** The first `size` bytes of an open file, fewer when it ends sooner. */
@@ -414,7 +382,7 @@ export async function digests(
 ): Promise<Record<string, string>> {
   const files = entries.filter((entry) => !entry.link);
   const [fileDigests, linkDigests] = await Promise.all([
-    mapFileReads(
+    readFilesWithStat(
       files.map((entry) => entry.path),
       ({ bytes }) => sha256(bytes as Buffer),
     ),

@@ -5,7 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import path from "node:path";
 import { isRecord } from "../shared/plain-values.js";
-import { forEachJsonLine, mapFileReads, recursiveFiles } from "./harness-files.js";
+import { forEachJsonLine, readFilesWithStat, recursiveFiles } from "./harness-files.js";
 import { roundHalfUp } from "./harness-text.js";
 import { benchmarkNumericValue } from "./usage-figures.js";
 
@@ -316,7 +316,7 @@ export async function benchmarkManuscriptMetrics(
   const files = (await recursiveFiles(path.join(project, "manuscript"))).filter((file) =>
     file.endsWith(".md"),
   );
-  const chapters = await mapFileReads(files, ({ bytes, stat }, index) => ({
+  const chapters = await readFilesWithStat(files, ({ bytes, stat }, index) => ({
     path: slashed(path.relative(project, files[index] as string)),
     characters: chapterCharacters(bytes as Buffer),
     modifiedAt: stat.mtime.toISOString(),

@@ -33,8 +33,8 @@ import { copyBenchmarkRunLogs } from "./comparison-report.js";
 import { benchmarkInstanceAccountDirectory } from "./credentials.js";
 import {
   type BenchmarkMoveOptions,
-  mapFileReads,
   readBenchmarkJson,
+  readFilesWithStat,
   readJsonIfExists,
   readJsonLines,
   recursiveFiles,
@@ -341,7 +341,7 @@ async function longManuscriptMetrics(
   const manuscript = path.resolve(project, "manuscript");
   const files = await manuscriptFiles(project);
   let bytes = 0;
-  const chapters = await mapFileReads(files, (read, index): LongChapterMetrics => {
+  const chapters = await readFilesWithStat(files, (read, index): LongChapterMetrics => {
     const file = files[index] as string;
     const text = read.bytes as Buffer;
     bytes += text.length;

@@ -12,9 +12,9 @@ import {
   copyTree,
   exists,
   forEachFilePiece,
-  mapFileReads,
   PIECE_BYTES,
   type ReadDirectory,
+  readFilesWithStat,
   type TreeEntry,
   treeEntries,
 } from "./harness-files.js";
@@ -72,7 +72,7 @@ async function hashFiles(
   for (let start = 0; start < files.length; start += FILES_AT_ONCE) {
     const batch = files.slice(start, start + FILES_AT_ONCE);
     const plain = readFile ? [] : batch.filter((file) => !file.entry.link);
-    const read = await mapFileReads(
+    const read = await readFilesWithStat(
       plain.map((file) => file.entry.path),
       ({ bytes }) => bytes,
       WHOLE_FILE_BYTES,
