@@ -368,8 +368,16 @@ function sha256(bytes: Buffer | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
+/**
+ * The path of `file` relative to `root`, with "/" separators. A file below the root, as the
+ * listings give them, has its tail taken as it stands.
+ */
+export function relativePath(root: string, file: string): string {
+  const relative =
+    file.length > root.length + 1 && file.startsWith(root) && file[root.length] === path.sep
+      ? file.slice(root.length + 1)
+      : path.relative(root, file);
+  return path.sep === "/" ? relative : relative.split(path.sep).join("/");
 }
 
 /**
@@ -395,7 +403,7 @@ export async function digests(
   let link = 0;
   return Object.fromEntries(
     entries.map((entry) => [
-      slashed(path.relative(root, entry.path)),
+      relativePath(root, entry.path),
       (entry.link ? linkDigests[link++] : fileDigests[file++]) ?? "",
     ]),
   );

@@ -5,7 +5,12 @@
 import { isUtf8 } from "node:buffer";
 import path from "node:path";
 import { isRecord } from "../shared/plain-values.js";
-import { forEachJsonLine, readFilesWithStat, recursiveFiles } from "./harness-files.js";
+import {
+  forEachJsonLine,
+  readFilesWithStat,
+  recursiveFiles,
+  relativePath,
+} from "./harness-files.js";
 import { roundHalfUp } from "./harness-text.js";
 import { benchmarkNumericValue } from "./usage-figures.js";
 
@@ -204,6 +209,11 @@ export function tierProseCharacters(text: string): number {
   let count = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
+    // Beyond the ideographic space, only the byte-order mark is white space or a mark.
+    if (code > 0x3000) {
+      if (code !== 0xfeff) count += 1;
+      continue;
+    }
     if (code === 0x3c && text.startsWith("<!--", index)) {
       const close = text.indexOf("-->", index + 4);
       if (close >= 0) {
@@ -304,10 +314,6 @@ export function markdownProseCharactersOfFile(bytes: Buffer): number {
     : markdownProseCharacters(bytes.toString("utf8"));
 }
 
-function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
-}
-
 /** Every ".md" file below the novel's "manuscript" folder, in path order, with its count. */
 export async function benchmarkManuscriptMetrics(
   projectDirectory: string,
@@ -317,7 +323,7 @@ export async function benchmarkManuscriptMetrics(
     file.endsWith(".md"),
   );
   const chapters = await readFilesWithStat(files, ({ bytes, stat }, index) => ({
-    path: slashed(path.relative(project, files[index] as string)),
+    path: relativePath(project, files[index] as string),
     characters: chapterCharacters(bytes as Buffer),
     modifiedAt: stat.mtime.toISOString(),
   }));

@@ -15,6 +15,7 @@ import {
   PIECE_BYTES,
   type ReadDirectory,
   readFilesWithStat,
+  relativePath,
   type TreeEntry,
   treeEntries,
 } from "./harness-files.js";
@@ -88,10 +89,6 @@ async function hashFiles(
   return digest.digest("hex");
 }
 
-function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
-}
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -122,7 +119,7 @@ export async function hashTierInput(projectPath: string): Promise<string> {
     ),
   ]);
   const files = [...top.flat(), ...outline]
-    .map((entry) => ({ relative: slashed(path.relative(root, entry.path)), entry }))
+    .map((entry) => ({ relative: relativePath(root, entry.path), entry }))
     .sort((a, b) => byCodeUnits(a.relative, b.relative));
   return hashFiles(files, {});
 }
@@ -139,7 +136,7 @@ export async function hashDirectory(
   const filesystem = options.filesystem ?? {};
   const entries = await treeEntries(root, readDirectoryOf(filesystem));
   return hashFiles(
-    entries.map((entry) => ({ relative: slashed(path.relative(root, entry.path)), entry })),
+    entries.map((entry) => ({ relative: relativePath(root, entry.path), entry })),
     filesystem,
   );
 }
@@ -214,7 +211,7 @@ async function sameFolders(
     treeEntries(source, readdir),
     treeEntries(copy, readdir),
   ]);
-  const relative = (root: string, entry: TreeEntry) => slashed(path.relative(root, entry.path));
+  const relative = (root: string, entry: TreeEntry) => relativePath(root, entry.path);
   if (
     originals.length !== copies.length ||
     originals.some(
