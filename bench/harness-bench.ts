@@ -42,7 +42,9 @@ import {
   type Comparison,
   elapsed,
   type PhaseTimes,
+  readTextsAtOnce,
   runBenchScript,
+  timeMean,
   timeWhole,
 } from "./bench-support.js";
 import { type LargeNovel, LONGEST_NOVEL, randomFrom, writeLargeNovel } from "./large-novel.js";
@@ -491,6 +493,12 @@ const sessionLogsCase: BenchCase = {
 
 // ---- The long book's snapshots -------------------------------------------------------------
 
+/**
+ * A snapshot of the long book takes some milliseconds: each sample is the mean of this many in a
+ * row, of the operation as of its floor, so that one moment of load does not make the median.
+ */
+const SNAPSHOTS_A_SAMPLE = 5;
+
 /** The long benchmark's book: 10 volumes × 25 chapters of about 4,000 characters, outlined. */
 const LONG_BOOK = Object.freeze({ volumes: 10, chaptersPerVolume: 25, chapterCharacters: 4000 });
 
@@ -549,14 +557,32 @@ function memoryFigure(name: string, peak: () => number) {
 }
 
 /**
- * The floor of a snapshot that reads a project through the store's reader: every file it reads
- * (the manuscript, the outline, `novel.json` and the others named) read once, all at once.
+ * The floor of a snapshot of the project: every file it reads (the manuscript, the outline,
+ * `novel.json` and the others named) read once, all at once, as bytes.
  */
-function readerSnapshotFloor(root: string, others: readonly string[]) {
+function snapshotFloor(root: string, others: readonly string[]) {
   return {
     name: "read every file it reads once, all at once",
-    sample: timeWhole("read", async () => {
+    sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
       await readAll(await snapshotReads(root, ["manuscript", "outline", "novel.json", ...others]));
+    }),
+  };
+}
+
+/**
+ * The floor of a snapshot that takes the manuscript's text: the same reads, the manuscript's
+ * files read as UTF-8 text (`readTextsAtOnce`, as the store's floors read text) and the others
+ * as bytes, all at once.
+ */
+function textSnapshotFloor(root: string, others: readonly string[]) {
+  return {
+    name: "read every file it reads once, all at once, the manuscript's as UTF-8 text",
+    sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
+      const [manuscript, rest] = await Promise.all([
+        snapshotReads(root, ["manuscript"]),
+        snapshotReads(root, ["outline", "novel.json", ...others]),
+      ]);
+      await Promise.all([readTextsAtOnce(manuscript), readAll(rest)]);
     }),
   };
 }
@@ -579,13 +605,13 @@ function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   let peak = 0;
   return {
     name: `createLongBenchmarkSnapshot "after", ${novel.files.filter((file) => file.startsWith("manuscript/")).length} chapter files`,
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createLongBenchmarkSnapshot("long-bench", "after", options),
     ),
     floors: [
       {
         name: "read every file it reads once, all at once, and copy the four run logs",
-        sample: timeWhole("read", async () => {
+        sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
           const logs = Object.keys(runLogs());
           const files = await snapshotReads(novel.root, ["manuscript", ...logs]);
           await readAll(files);
@@ -623,11 +649,11 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   let peak = 0;
   return {
     name: "createCleanCostBenchmarkSnapshot, the same book",
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
     ),
     floors: [
-      readerSnapshotFloor(novel.root, [
+      snapshotFloor(novel.root, [
         "novel.md",
         "story-memory.json",
         "runs/quality.jsonl",
@@ -652,21 +678,15 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
 
 function tierSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   const options = snapshotOptions(folder);
+  const others = ["novel.md", "notes.md", "runs/quality.jsonl", "runs/whole-book-state.json"];
   const collect = garbageCollector();
   let peak = 0;
   return {
     name: "createTierBenchmarkSnapshot, the same book",
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createTierBenchmarkSnapshot("tier-bench", "quarn", "after", options),
     ),
-    floors: [
-      readerSnapshotFloor(novel.root, [
-        "novel.md",
-        "notes.md",
-        "runs/quality.jsonl",
-        "runs/whole-book-state.json",
-      ]),
-    ],
+    floors: [textSnapshotFloor(novel.root, others), snapshotFloor(novel.root, others)],
     goal: { floor: 0, ratio: 1.3 },
     check: async () => {
       const { snapshot } = await createTierBenchmarkSnapshot(

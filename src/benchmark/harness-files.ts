@@ -11,15 +11,33 @@ import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
 import { decodeUtf8, mapFileReads, QUICK_READ_FLAGS } from "../shared/store/files.js";
 
-/** Writes two-space JSON and a line feed in place, after making the parent folders. */
+/**
+ * Writes two-space JSON and a line feed in place, after making the parent folders; by the
+ * callback `writeFile`, a small part of the time of the promise form's file handle.
+ */
 export async function writeBenchmarkJson(file: string, value: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  await new Promise<void>((resolve, reject) => {
+    fsCallbacks.writeFile(file, text, "utf8", (error) => (error ? reject(error) : resolve()));
+  });
 }
 
-/** The parsed JSON of a file read whole; a read or parse failure passes on. */
-export async function readBenchmarkJson(file: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(file, "utf8"));
+/**
+ * The parsed JSON of a file read whole (by the callback `readFile`, which takes a small part of
+ * the time of the promise form's file handle); a read or parse failure passes on.
+ */
+export function readBenchmarkJson(file: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.readFile(file, "utf8", (error, text) => {
+      if (error) return reject(error);
+      try {
+        resolve(JSON.parse(text));
+      } catch (parseError) {
+        reject(parseError);
+      }
+    });
+  });
 }
 
 const openFile = promisify(fsCallbacks.open);

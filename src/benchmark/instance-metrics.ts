@@ -261,7 +261,8 @@ export function markdownProseCharactersOfUtf8(bytes: Buffer): number {
         index += 4;
         continue;
       }
-      // Only sequences led by E1, E2, E3 or EF can be white space.
+      // Only sequences led by E1, E2, E3 or EF can be white space; a run of the others, the
+      // common Chinese characters among them, is counted in one go.
       if (
         (byte !== 0xe1 && byte !== 0xe2 && byte !== 0xe3 && byte !== 0xef) ||
         !isWhiteSpace3(byte, bytes[index + 1] as number, bytes[index + 2] as number)
@@ -269,6 +270,11 @@ export function markdownProseCharactersOfUtf8(bytes: Buffer): number {
         count += 1;
       }
       index += 3;
+      for (let lead = bytes[index] as number; lead >= 0xe4 && lead <= 0xee; ) {
+        count += 1;
+        index += 3;
+        lead = bytes[index] as number;
+      }
       continue;
     }
     if (byte >= 0x80) {

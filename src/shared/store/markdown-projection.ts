@@ -149,9 +149,12 @@ export async function recoverMarkdownLegacyFiles(projectFolder: string): Promise
   const root = path.resolve(projectFolder);
   const recoveryFolder = path.join(root, RECOVERED_LEGACY_FOLDER);
   const moved: string[] = [];
-  for (const name of LEGACY_SINGLE_FILES) {
+  // The files are looked up together and dealt with in order, a failed look-up where it stands.
+  const looked = LEGACY_SINGLE_FILES.map((name) => lstatIfExists(path.join(root, name)));
+  for (const lookup of looked) lookup.catch(() => {});
+  for (const [index, name] of LEGACY_SINGLE_FILES.entries()) {
     const file = path.join(root, name);
-    const stats = await lstatIfExists(file);
+    const stats = await looked[index];
     if (!stats || stats.isDirectory()) continue;
     const text = await readTextIfExists(file);
     if (text.trim() === "") {
