@@ -187,9 +187,8 @@ function noSigns(): LineSigns {
   };
 }
 
-/** The number of keys of every record in a parsed value, at any depth. */
-function keyCount(value: unknown): number {
-  let count = 0;
+/** Calls `visit` with every record (an object, not a list) of a parsed value, at any depth. */
+function forEachRecord(value: unknown, visit: (record: Record<string, unknown>) => void): void {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const node = stack.pop();
@@ -198,12 +197,21 @@ function keyCount(value: unknown): number {
       for (const item of node) if (typeof item === "object" && item !== null) stack.push(item);
       continue;
     }
-    for (const key in node) {
-      count += 1;
-      const child = (node as Record<string, unknown>)[key];
+    const record = node as Record<string, unknown>;
+    for (const key in record) {
+      const child = record[key];
       if (typeof child === "object" && child !== null) stack.push(child);
     }
+    visit(record);
   }
+}
+
+/** The number of keys of every record in a parsed value, at any depth. */
+function keyCount(value: unknown): number {
+  let count = 0;
+  forEachRecord(value, (record) => {
+    for (const _key in record) count += 1;
+  });
   return count;
 }
 
@@ -242,29 +250,22 @@ function usageKey(key: string): boolean {
 
 /** Raises the maxima to the counts of every usage record in the value, at any depth. */
 function raiseMaxima(value: unknown, maxima: Maxima): void {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (typeof node !== "object" || node === null) continue;
-    if (Array.isArray(node)) {
-      for (const item of node) if (typeof item === "object" && item !== null) stack.push(item);
-      continue;
-    }
-    const record = node as Record<string, unknown>;
+  forEachRecord(value, (record) => {
     let usage = false;
     for (const key in record) {
-      const child = record[key];
-      if (typeof child === "object" && child !== null) stack.push(child);
-      if (!usage && usageKey(key)) usage = true;
+      if (usageKey(key)) {
+        usage = true;
+        break;
+      }
     }
-    if (!usage) continue;
+    if (!usage) return;
     for (let index = 0; index < TOKEN_COUNTS.length; index += 1) {
       const [snake, camel] = TOKEN_COUNTS[index] as (typeof TOKEN_COUNTS)[number];
       const count =
         benchmarkNumericValue(record[snake]) ?? benchmarkNumericValue(record[camel]) ?? 0;
       if (count > (maxima[index] as number)) maxima[index] = count;
     }
-  }
+  });
 }
 
 function emptyMetrics(): CodexSessionMetrics {
