@@ -12,11 +12,7 @@ import {
   storedChatOf,
 } from "../../../test-support/page-chat.js";
 import { actionEndEvents, agentTurnEvents, pushEvents } from "../../../test-support/page-events.js";
-import {
-  type PageRig,
-  skipPageTests,
-  startPageRig,
-} from "../../../test-support/page-rig.js";
+import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
 
 const SHOWN = { timeout: 15_000 };
 
