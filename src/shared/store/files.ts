@@ -63,7 +63,7 @@ const QUICK_READ_MS = 1;
 /** The longest run of quick reads between two turns of the event loop. */
 const QUICK_READ_SLICE_MS = 8;
 /** A file opened for a quick read never waits for a writer (a pipe in a file's place reads as empty). */
-const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+export const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
 
 /** The file's bytes read at once; null when it does not exist. */
 function bytesNowOrNull(file: string): Buffer | null {
@@ -90,19 +90,26 @@ async function bytesOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+/** How one file is read for `mapFileReads`: at once, and through the thread pool. */
+export interface FileReading<T> {
+  now(file: string): T;
+  later(file: string): Promise<T>;
+}
+
 /**
- * Reads many files whole, one after another, and gives `take`'s result for each file's bytes
- * (null for a file that does not exist), in the files' order. A file in the system's cache reads
- * in microseconds, a small fraction of a round trip through the thread pool, so the files are
- * read at once in slices of a few milliseconds, letting other work run between them; as soon as
- * a slice's reads are slow (the disk is being read), the rest go through the thread pool,
- * `FILE_WORK_LIMIT` at a time. A failure (of a read or of `take`) is that of the earliest file
- * that failed, the one that reading in order meets first; no file after it is read at once.
- * `clock` (milliseconds) tells the reads' times.
+ * Reads many files, one after another, and gives `take`'s result for each file's read, in the
+ * files' order. A file in the system's cache reads in microseconds, a small fraction of a round
+ * trip through the thread pool, so the files are read at once (`reading.now`) in slices of a few
+ * milliseconds, letting other work run between them; as soon as a slice's reads are slow (the
+ * disk is being read), the rest go through the thread pool (`reading.later`), `FILE_WORK_LIMIT`
+ * at a time. A failure (of a read or of `take`) is that of the earliest file that failed, the
+ * one that reading in order meets first; no file after it is read at once. `clock`
+ * (milliseconds) tells the reads' times.
  */
-export async function mapFileBytes<R>(
+export async function mapFileReads<T, R>(
   files: readonly string[],
-  take: (bytes: Buffer | null, index: number) => R,
+  reading: FileReading<T>,
+  take: (read: T, index: number) => R,
   clock: () => number = () => performance.now(),
 ): Promise<R[]> {
   const results = new Array<R>(files.length);
@@ -110,7 +117,7 @@ export async function mapFileBytes<R>(
   let sliceStarted = clock();
   let sliceReads = 0;
   while (index < files.length) {
-    results[index] = take(bytesNowOrNull(files[index] as string), index);
+    results[index] = take(reading.now(files[index] as string), index);
     index += 1;
     sliceReads += 1;
     const spent = clock() - sliceStarted;
@@ -125,12 +132,24 @@ export async function mapFileBytes<R>(
   }
   const first = index;
   const rest = await mapBounded(files.slice(first), async (file, offset) =>
-    take(await bytesOrNull(file), first + offset),
+    take(await reading.later(file), first + offset),
   );
   rest.forEach((result, offset) => {
     results[first + offset] = result;
   });
   return results;
+}
+
+/**
+ * Reads many files whole as `mapFileReads` reads them, and gives `take`'s result for each file's
+ * bytes (null for a file that does not exist), in the files' order.
+ */
+export function mapFileBytes<R>(
+  files: readonly string[],
+  take: (bytes: Buffer | null, index: number) => R,
+  clock: () => number = () => performance.now(),
+): Promise<R[]> {
+  return mapFileReads(files, { now: bytesNowOrNull, later: bytesOrNull }, take, clock);
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */
