@@ -140,7 +140,7 @@ describe("reading many files", () => {
     const texts = await mapFileBytes(
       files,
       (bytes, index) => `${index}:${bytes === null ? "missing" : decodeUtf8(bytes)}`,
-      clock,
+      { clock },
     );
     expect(texts).toEqual(["0:第0章", "1:第1章", "2:missing", "3:第3章", "4:第4章"]);
   });
@@ -158,11 +158,25 @@ describe("reading many files", () => {
         taken.push(index);
         return index;
       },
-      clock,
+      { clock },
     );
     await expect(reading).rejects.toMatchObject({ code: "EISDIR" });
     expect(taken).toEqual(expect.arrayContaining([0, 1, 2]));
   });
+
+  test.each(clocks)(
+    "%s: a file that cannot be read gives the failure's result when asked",
+    async (_, clock) => {
+      const files = await numberedFiles();
+      await fs.rm(files[3] as string);
+      await fs.mkdir(files[3] as string);
+      const texts = await mapFileBytes(files, (bytes) => (bytes === null ? "missing" : "read"), {
+        clock,
+        failed: (error) => `failed ${(error as NodeJS.ErrnoException).code}`,
+      });
+      expect(texts).toEqual(["read", "read", "missing", "failed EISDIR", "read"]);
+    },
+  );
 
   test.skipIf(process.platform === "win32")(
     "a pipe in a file's place reads as empty instead of waiting for a writer",

@@ -90,6 +90,13 @@ async function bytesOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+export interface ManyReadsOptions<R> {
+  /** Milliseconds, to tell the reads' times; the process's clock by default. */
+  clock?: (() => number) | undefined;
+  /** The result for a file that cannot be read; without it, such a failure is passed on. */
+  failed?: ((error: unknown, index: number) => R) | undefined;
+}
+
 /**
  * Reads many files whole, one after another, and gives `take`'s result for each file's bytes
  * (null for a file that does not exist), in the files' order. A file in the system's cache reads
@@ -98,19 +105,31 @@ async function bytesOrNull(file: string): Promise<Buffer | null> {
  * a slice's reads are slow (the disk is being read), the rest go through the thread pool,
  * `FILE_WORK_LIMIT` at a time. A failure (of a read or of `take`) is that of the earliest file
  * that failed, the one that reading in order meets first; no file after it is read at once.
- * `clock` (milliseconds) tells the reads' times.
  */
 export async function mapFileBytes<R>(
   files: readonly string[],
   take: (bytes: Buffer | null, index: number) => R,
-  clock: () => number = () => performance.now(),
+  options: ManyReadsOptions<R> = {},
 ): Promise<R[]> {
+  const clock = options.clock ?? (() => performance.now());
+  const failed = options.failed;
+  const read = (index: number, bytes: () => Buffer | null) => {
+    if (!failed) return take(bytes(), index);
+    let got: Buffer | null;
+    try {
+      got = bytes();
+    } catch (error) {
+      return failed(error, index);
+    }
+    return take(got, index);
+  };
   const results = new Array<R>(files.length);
   let index = 0;
   let sliceStarted = clock();
   let sliceReads = 0;
   while (index < files.length) {
-    results[index] = take(bytesNowOrNull(files[index] as string), index);
+    const file = files[index] as string;
+    results[index] = read(index, () => bytesNowOrNull(file));
     index += 1;
     sliceReads += 1;
     const spent = clock() - sliceStarted;
@@ -124,9 +143,16 @@ export async function mapFileBytes<R>(
     }
   }
   const first = index;
-  const rest = await mapBounded(files.slice(first), async (file, offset) =>
-    take(await bytesOrNull(file), first + offset),
-  );
+  const rest = await mapBounded(files.slice(first), async (file, offset) => {
+    let bytes: Buffer | null;
+    try {
+      bytes = await bytesOrNull(file);
+    } catch (error) {
+      if (!failed) throw error;
+      return failed(error, first + offset);
+    }
+    return take(bytes, first + offset);
+  });
   rest.forEach((result, offset) => {
     results[first + offset] = result;
   });
@@ -138,6 +164,43 @@ export function atomicTempPath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.tmp`;
 }
 
+// The callback forms of the file calls, looked up at each call: each makes one round trip
+// through the thread pool, where the promise forms' file handles add their own.
+function settle<T>(resolve: (value: T) => void, reject: (error: Error) => void) {
+  return (error: Error | null, value: T) => (error ? reject(error) : resolve(value));
+}
+
+function openFile(target: string, flags: string, mode?: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fsSync.open(target, flags, mode, settle(resolve, reject));
+  });
+}
+
+function writeToFile(descriptor: number, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.writeFile(descriptor, data, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function flushFile(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.fsync(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function closeFile(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.close(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Writes a file whole (created or truncated), with the callback form of `writeFile`. */
+export function writeFilePlainly(target: string, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.writeFile(target, data, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 /**
  * Writes a new file (or truncates one) and flushes it to disk before closing it; `mode` is a new
  * file's mode (before the umask), the platform's default when absent.
@@ -147,12 +210,20 @@ export async function writeFileDurably(
   data: string | Uint8Array,
   mode?: number,
 ): Promise<void> {
-  const handle = await fs.open(target, "w", mode);
+  await writeFlushed(await openFile(target, "w", mode), data);
+}
+
+/** Writes a new file that must not exist yet ("EEXIST" otherwise) and flushes it to disk. */
+export async function writeNewFileDurably(target: string, data: string | Uint8Array) {
+  await writeFlushed(await openFile(target, "wx"), data);
+}
+
+async function writeFlushed(descriptor: number, data: string | Uint8Array): Promise<void> {
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    await writeToFile(descriptor, data);
+    await flushFile(descriptor);
   } finally {
-    await handle.close();
+    await closeFile(descriptor);
   }
 }
 
@@ -163,11 +234,11 @@ export async function writeFileDurably(
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   try {
-    const handle = await fs.open(folder, "r");
+    const descriptor = await openFile(folder, "r");
     try {
-      await handle.sync();
+      await flushFile(descriptor);
     } finally {
-      await handle.close();
+      await closeFile(descriptor);
     }
   } catch {
     // The new content is in place; only its durability across a power loss is weaker.

@@ -16,11 +16,9 @@
 // a cache: when it is missing or wrong, or the holder's copy is not there as the index says, the
 // file is copied.
 import { createHash } from "node:crypto";
-import fsCallbacks from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
-import { promisify } from "node:util";
 import { mapBounded, taskQueue } from "./bounded-map.js";
 import {
   type FiguresTaken,
@@ -29,7 +27,14 @@ import {
   sameFigures,
   unchangedSince,
 } from "./file-figures.js";
-import { errorCode, mapFileBytes, readUtf8File, syncFolder, writeTextAtomic } from "./files.js";
+import {
+  errorCode,
+  mapFileBytes,
+  readUtf8File,
+  syncFolder,
+  writeNewFileDurably,
+  writeTextAtomic,
+} from "./files.js";
 
 /** The index of the newest restore point's copies, a file of the novel's `runs/` folder. */
 export const SNAPSHOT_INDEX_FILE = "snapshot-index.json";
@@ -212,12 +217,6 @@ export async function writeCopyIndex(
 // ---------------------------------------------------------------------------------------------
 // Taking the copies
 
-const openFile = promisify(fsCallbacks.open);
-const writeToFile = promisify(fsCallbacks.writeFile);
-const flushFile = promisify(fsCallbacks.fsync);
-const closeFile = promisify(fsCallbacks.close);
-const unlinkFile = promisify(fsCallbacks.unlink);
-
 /**
  * Writes a copy into a new entry and flushes it to disk, never over an existing one. An entry
  * already there is (on a file system that folds case) the entry of another spelling of the same
@@ -225,19 +224,12 @@ const unlinkFile = promisify(fsCallbacks.unlink);
  * made anew.
  */
 async function writeCopy(target: string, bytes: Uint8Array): Promise<void> {
-  let descriptor: number;
   try {
-    descriptor = await openFile(target, "wx");
+    await writeNewFileDurably(target, bytes);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
-    await unlinkFile(target);
-    descriptor = await openFile(target, "wx");
-  }
-  try {
-    await writeToFile(descriptor, bytes);
-    await flushFile(descriptor);
-  } finally {
-    await closeFile(descriptor);
+    await fs.unlink(target);
+    await writeNewFileDurably(target, bytes);
   }
 }
 
