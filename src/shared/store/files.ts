@@ -188,6 +188,16 @@ function flushFile(descriptor: number): Promise<void> {
   });
 }
 
+/**
+ * Flushes a file's bytes and what reading them needs (its size, where they lie) to disk, not its
+ * times: what a file written whole needs to be found whole after a power loss.
+ */
+function flushFileData(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.fdatasync(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 function closeFile(descriptor: number): Promise<void> {
   return new Promise((resolve, reject) => {
     fsSync.close(descriptor, (error) => (error ? reject(error) : resolve()));
@@ -221,7 +231,7 @@ export async function writeNewFileDurably(target: string, data: string | Uint8Ar
 async function writeFlushed(descriptor: number, data: string | Uint8Array): Promise<void> {
   try {
     await writeToFile(descriptor, data);
-    await flushFile(descriptor);
+    await flushFileData(descriptor);
   } finally {
     await closeFile(descriptor);
   }
