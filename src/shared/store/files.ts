@@ -176,9 +176,15 @@ function openFile(target: string, flags: string, mode?: number): Promise<number>
   });
 }
 
-function writeToFile(descriptor: number, data: string | Uint8Array): Promise<void> {
+function writeToFile(
+  file: number | string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    fsSync.writeFile(descriptor, data, (error) => (error ? reject(error) : resolve()));
+    const done = (error: Error | null) => (error ? reject(error) : resolve());
+    if (mode === undefined) fsSync.writeFile(file, data, done);
+    else fsSync.writeFile(file, data, { mode }, done);
   });
 }
 
@@ -206,9 +212,7 @@ function closeFile(descriptor: number): Promise<void> {
 
 /** Writes a file whole (created or truncated), with the callback form of `writeFile`. */
 export function writeFilePlainly(target: string, data: string | Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fsSync.writeFile(target, data, (error) => (error ? reject(error) : resolve()));
-  });
+  return writeToFile(target, data);
 }
 
 /**
@@ -260,6 +264,11 @@ export interface AtomicWriteOptions {
   createFolders?: boolean | undefined;
   /** The new file's mode (before the umask); the platform's default when absent. */
   mode?: number | undefined;
+  /**
+   * False for a file that may be lost or left empty by a power loss (a cache that is rebuilt
+   * when it does not read): neither the file nor its folder is flushed to disk.
+   */
+  flush?: boolean | undefined;
 }
 
 /**
@@ -275,14 +284,16 @@ export async function writeTextAtomic(
 ): Promise<void> {
   if (options.createFolders) await fs.mkdir(path.dirname(target), { recursive: true });
   const temp = atomicTempPath(target);
+  const flush = options.flush !== false;
   try {
-    await writeFileDurably(temp, text, options.mode);
+    if (flush) await writeFileDurably(temp, text, options.mode);
+    else await writeToFile(temp, text, options.mode);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
-  await syncFolder(path.dirname(target));
+  if (flush) await syncFolder(path.dirname(target));
 }
 
 // ---------------------------------------------------------------------------------------------

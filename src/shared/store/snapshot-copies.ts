@@ -208,7 +208,10 @@ export async function writeCopyIndex(
   copies: ReadonlyMap<string, CapturedCopy>,
 ): Promise<void> {
   try {
-    await writeTextAtomic(snapshotIndexPath(projectPath), indexText(snapshotId, copies));
+    // A cache: one that a power loss left empty or lost does not read, and every file is copied.
+    await writeTextAtomic(snapshotIndexPath(projectPath), indexText(snapshotId, copies), {
+      flush: false,
+    });
   } catch {
     // The index before stays: every copy it names is still whole.
   }
