@@ -116,7 +116,7 @@ async function copyEach(novel: LargeNovel, copyFolder: string, flush: boolean): 
       await fs.copyFile(path.join(novel.root, file), target);
       if (flush) {
         const handle = await fs.open(target, "r");
-        await handle.sync().finally(() => handle.close());
+        await handle.datasync().finally(() => handle.close());
       }
     }
   };
@@ -424,15 +424,23 @@ async function novelTemplate(
 const openFile = promisify(fsCallbacks.open);
 const writeToFile = promisify(fsCallbacks.writeFile);
 const flushFile = promisify(fsCallbacks.fsync);
+const flushFileData = promisify(fsCallbacks.fdatasync);
 const closeFile = promisify(fsCallbacks.close);
 const renameFile = promisify(fsCallbacks.rename);
 
-/** Opens the file (or folder), flushes it to disk and closes it. */
+/**
+ * Opens the file (or folder), flushes it to disk and closes it: a file's data (`fdatasync`), a
+ * folder's entries (`fsync`).
+ */
 async function flushed(target: string, flags: string, text?: string): Promise<void> {
   const descriptor = await openFile(target, flags);
   try {
-    if (text !== undefined) await writeToFile(descriptor, text, "utf8");
-    await flushFile(descriptor);
+    if (text !== undefined) {
+      await writeToFile(descriptor, text, "utf8");
+      await flushFileData(descriptor);
+    } else {
+      await flushFile(descriptor);
+    }
   } finally {
     await closeFile(descriptor);
   }
@@ -449,16 +457,19 @@ async function replaceFlushed(target: string, text: string): Promise<void> {
   await flushed(path.dirname(target), "r");
 }
 
+/** The files that the store writes through a flushed temporary file when it creates a novel. */
+const FLUSHED_NEW_FILES = new Set(["novel.md", "notes.md", "outline/总纲.md"]);
+
 /**
  * Writes the template's folders and files for each name below `base`, one novel after another,
- * each novel's files at once with the callback calls; `novel.md` replaced atomically and flushed
- * when asked.
+ * each novel's files at once with the callback calls; the Markdown files replaced atomically and
+ * flushed, as the store writes them, when asked.
  */
 async function writeNovels(
   base: string,
   names: readonly string[],
   template: { folders: string[]; files: [string, string][] },
-  flushBrief: boolean,
+  flushMarkdown: boolean,
 ): Promise<void> {
   for (const name of names) {
     const root = path.join(base, name);
@@ -468,7 +479,7 @@ async function writeNovels(
     await Promise.all(
       template.files.map(([file, text]) => {
         const target = path.join(root, file);
-        return flushBrief && file === "novel.md"
+        return flushMarkdown && FLUSHED_NEW_FILES.has(file)
           ? replaceFlushed(target, text)
           : writeToFile(target, text, "utf8");
       }),
@@ -517,7 +528,7 @@ const libraryCase: BenchCase = {
           sample: freshRun((workspace) => writeNovels(workspace, names, template, false)),
         },
         {
-          name: "the same, novel.md replaced atomically and flushed as the store replaces it",
+          name: "the same, the Markdown files replaced atomically and flushed as the store writes them",
           sample: freshRun((workspace) => writeNovels(workspace, names, template, true)),
         },
       ],
