@@ -13,8 +13,8 @@ import { type PageRig, type RigHandler, startPageRig } from "../test-support/pag
 import {
   type BenchCase,
   type Comparison,
-  type Figure,
   median,
+  type PhaseTimes,
   runBenchScript,
 } from "./bench-support.js";
 import { LARGE_NOVEL, type LargeNovelShape, writeLargeNovel } from "./large-novel.js";
@@ -44,6 +44,25 @@ async function pageMilliseconds(rig: PageRig, expression: string): Promise<numbe
   if (typeof value !== "number" || !Number.isFinite(value)) fail(`no time from ${expression}`);
   return value;
 }
+
+/**
+ * A sampler whose run is `count` runs of `sample` in a row, each phase their mean: for rows whose
+ * single run is short next to the machine's own unevenness.
+ */
+function meanOf(count: number, sample: () => Promise<PhaseTimes>): () => Promise<PhaseTimes> {
+  return async () => {
+    const total: PhaseTimes = {};
+    for (let run = 0; run < count; run += 1) {
+      for (const [phase, time] of Object.entries(await sample())) {
+        total[phase] = (total[phase] ?? 0) + time / count;
+      }
+    }
+    return total;
+  };
+}
+
+/** Runs per sample of the rows that take the mean of a few (`meanOf`). */
+const RUNS_PER_SAMPLE = 3;
 
 /** What a row drawn in the page is timed against: the same content in one innerHTML assignment. */
 interface AgainstMarkup {
@@ -112,22 +131,22 @@ const firstScreenCase: BenchCase = {
     const floorPage = await startPageRig({ load: false, rendererFolder: floorFolder });
     let loads = 0;
     const row: Comparison = {
-      name: "navigation to the shell shown, answers at once",
-      sample: async () => {
+      name: `navigation to the shell shown, answers at once (the mean of ${RUNS_PER_SAMPLE} loads a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => {
         await page.load();
         loads += 1;
         // Waited for on this side: an evaluation in the page would first put playwright's own
         // helper script into the new document, on the thread the start runs on.
         await page.waitForRequest("project:list-novels", loads);
         return { "first screen": await pageMilliseconds(page, "window.__benchFirstScreenAt") };
-      },
+      }),
       floors: [
         {
           name: "the same markup and styles with an empty script, to its scripts run",
-          sample: async () => {
+          sample: meanOf(RUNS_PER_SAMPLE, async () => {
             await floorPage.load();
             return { "scripts run": await pageMilliseconds(floorPage, SCRIPTS_RUN_AT) };
-          },
+          }),
         },
       ],
       goal: { floor: 0, ratio: 2.0 },
@@ -147,43 +166,16 @@ const firstScreenCase: BenchCase = {
   },
 };
 
-// ---- Drawing rows --------------------------------------------------------------------------
-
-const ROW_COUNT = 2_500;
-
-/** The rows' titles, put into the page once. */
-function rowTitles(): string[] {
-  return Array.from({ length: ROW_COUNT }, (_, index) => `第${index + 1}部·山门夜雪 <${index}>`);
-}
-
-/** Builds the rows as the page's routines do: an element each, its text set, appended once. */
-const DRAW_WITH_ELEMENTS = `(() => {
-  const list = document.getElementById("novel-list");
-  list.replaceChildren();
-  document.body.offsetHeight;
-  const started = performance.now();
-  const rows = document.createDocumentFragment();
-  for (const title of window.__benchTitles) {
-    const row = document.createElement("button");
-    row.type = "button";
-    row.textContent = title;
-    rows.append(row);
-  }
-  list.append(rows);
-  document.body.offsetHeight;
-  return performance.now() - started;
-})()`;
-
 /**
- * A floor's page script: the element emptied, then the markup held in the window's `markupName`
- * put into it in one `innerHTML` assignment and laid out, timed.
+ * A floor's page script: the element emptied, then the markup held at `window.<markup>` put into
+ * it in one `innerHTML` assignment and laid out, timed.
  */
-function drawMarkup(elementId: string, markupName: string): string {
+function drawMarkup(elementId: string, markup: string): string {
   return `(() => {
   const element = document.getElementById(${JSON.stringify(elementId)});
   element.replaceChildren();
   document.body.offsetHeight;
-  const markup = window.${markupName};
+  const markup = window.${markup};
   const started = performance.now();
   element.innerHTML = markup;
   document.body.offsetHeight;
@@ -191,58 +183,16 @@ function drawMarkup(elementId: string, markupName: string): string {
 })()`;
 }
 
-/** The same rows as markup in one `innerHTML` assignment. */
-const DRAW_WITH_MARKUP = drawMarkup("novel-list", "__benchMarkup");
-
-const rowsCase: BenchCase = {
-  title: "drawing rows",
-  prepare: async () => {
-    const rig = await startPageRig({ handlers: instantStart() });
-    await rig.page.locator("#app").waitFor();
-    const titles = rowTitles();
-    const escapeHtml = (text: string) =>
-      text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-    await rig.page.evaluate(
-      `window.__benchTitles = ${JSON.stringify(titles)};
-       window.__benchMarkup = ${JSON.stringify(
-         titles.map((title) => `<button type="button">${escapeHtml(title)}</button>`).join(""),
-       )};`,
-    );
-    const row = againstMarkup(rig, {
-      name: `${ROW_COUNT.toLocaleString("en-US")} library rows: createElement and textContent`,
-      phase: "draw",
-      draw: DRAW_WITH_ELEMENTS,
-      markup: DRAW_WITH_MARKUP,
-      content: "markup",
-      ratio: 3.0,
-      check: async () => {
-        const texts = await rig.page.locator("#novel-list > button").allTextContents();
-        if (texts.length !== ROW_COUNT || texts[ROW_COUNT - 1] !== titles[ROW_COUNT - 1]) {
-          fail(`drew ${texts.length} rows`);
-        }
-      },
-    });
-    return {
-      description: "rows of the library's list in the shown shell, each timed with its layout",
-      comparisons: [row],
-      dispose: () => rig.close(),
-    };
-  },
-};
-
 // ---- The library ---------------------------------------------------------------------------
 
-const LIBRARY_SIZE = 1_000;
 const LIBRARY_MODULES = "src/renderer/test-entries/library-modules.ts";
-const STATUS_TEXTS = { running: "生成中", failed: "生成失败", ready: "有新内容待查看" } as const;
 
-/** The library: 1,000 entries, newest first; every tenth novel carries an operation record. */
-function benchLibrary() {
+/** A library of `size` novels, newest first; with `marked`, every tenth carries an operation record. */
+function benchLibrary(size: number, marked: boolean) {
   const statuses = ["running", "failed", "ready"] as const;
   const entries = [];
   const operations: Record<string, unknown> = {};
-  const marks: Array<keyof typeof STATUS_TEXTS | null> = [];
-  for (let index = 0; index < LIBRARY_SIZE; index += 1) {
+  for (let index = 0; index < size; index += 1) {
     const projectPath = `/novels/第${index + 1}部`;
     entries.push({
       title: `第${index + 1}部·山门夜雪 <${index}>`,
@@ -251,8 +201,7 @@ function benchLibrary() {
       markdownPrototype: true,
       updatedAt: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
     });
-    const status = index % 10 === 0 ? statuses[(index / 10) % 3] : undefined;
-    marks.push(status ?? null);
+    const status = marked && index % 10 === 0 ? statuses[(index / 10) % 3] : undefined;
     if (!status) continue;
     operations[projectPath] = {
       operationId: `1767225600000-${index}`,
@@ -262,11 +211,17 @@ function benchLibrary() {
       revision: 1,
     };
   }
-  return { entries, operations, marks };
+  return { entries, operations };
 }
 
-/** Draws the library with the page's routine, after emptying the list. */
-const DRAW_LIBRARY = `(() => {
+/**
+ * Makes the library `window.__benchLibraries[key]` the copy's and draws it with the page's
+ * routine, after emptying the list, up to its layout.
+ */
+function drawLibrary(key: string): string {
+  return `(() => {
+  const library = window.__benchLibraries[${JSON.stringify(key)}];
+  window.__benchLibrary.setLibrary(library.entries, library.operations);
   const list = document.getElementById("novel-list");
   list.replaceChildren();
   document.body.offsetHeight;
@@ -275,52 +230,73 @@ const DRAW_LIBRARY = `(() => {
   document.body.offsetHeight;
   return performance.now() - started;
 })()`;
+}
+
+/** The libraries drawn, by key: their size and whether a tenth of them carry status marks. */
+const LIBRARIES = {
+  rows: { size: 2_500, marked: false },
+  marked: { size: 1_000, marked: true },
+} as const;
 
 const libraryCase: BenchCase = {
   title: "library",
   prepare: async () => {
     const rig = await startPageRig({ handlers: instantStart() });
     await rig.page.locator("#app").waitFor();
-    const { entries, operations, marks } = benchLibrary();
-    const escapeHtml = (text: string) =>
-      text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-    const markup = entries
-      .map((entry, index) => {
-        const status = marks[index];
-        const text = status ? STATUS_TEXTS[status] : "";
-        const mark = status
-          ? `<span class="project-status ${status}" data-status="${status}" title="${text}" aria-label="${text}">${text}</span>`
-          : "";
-        return `<button type="button" data-project-path="${escapeHtml(entry.projectPath)}">${escapeHtml(entry.title)}${mark}</button>`;
-      })
-      .join("");
     const modules = await rig.loadModule(LIBRARY_MODULES);
-    await rig.page.evaluate(
-      ([library, shown, records, html]) => {
-        (library as { setLibrary(a: unknown, b: unknown): void }).setLibrary(shown, records);
-        Object.assign(globalThis, { __benchLibrary: library, __benchMarkup: html });
-      },
-      [modules, entries, operations, markup] as const,
+    const libraries = Object.fromEntries(
+      Object.entries(LIBRARIES).map(([key, shape]) => [
+        key,
+        benchLibrary(shape.size, shape.marked),
+      ]),
     );
-    const row = againstMarkup(rig, {
-      name: `${LIBRARY_SIZE.toLocaleString("en-US")} novels, a tenth with status marks: renderProjectList`,
-      phase: "draw",
-      draw: DRAW_LIBRARY,
-      markup: DRAW_WITH_MARKUP,
-      content: "buttons",
-      ratio: 3.0,
-      check: async () => {
-        const rows = await rig.page.locator("#novel-list > button").count();
-        const shownMarks = await rig.page.locator("#novel-list .project-status").count();
-        if (rows !== LIBRARY_SIZE || shownMarks !== LIBRARY_SIZE / 10) {
-          fail(`drew ${rows} rows with ${shownMarks} marks`);
-        }
-      },
-    });
+    await rig.page.evaluate(
+      ([library, shown]) =>
+        Object.assign(globalThis, { __benchLibrary: library, __benchLibraries: shown }),
+      [modules, libraries] as const,
+    );
+    // Each floor's markup is what the page's routine draws, so that both build the same rows.
+    for (const key of Object.keys(LIBRARIES)) {
+      await pageMilliseconds(rig, drawLibrary(key));
+      await rig.page.evaluate(
+        `window.__benchLibraries.${key}.markup = document.getElementById("novel-list").innerHTML;`,
+      );
+    }
+    const drawn = async (key: keyof typeof LIBRARIES) => {
+      const { size, marked } = LIBRARIES[key];
+      const texts = await rig.page.locator("#novel-list > button").allTextContents();
+      const marks = await rig.page.locator("#novel-list .project-status").count();
+      const last = `第${size}部·山门夜雪 <${size - 1}>`;
+      if (texts.length !== size || !texts[size - 1]?.startsWith(last)) {
+        fail(`drew ${texts.length} library rows, the last "${texts.at(-1)}"`);
+      }
+      if (marks !== (marked ? size / 10 : 0)) fail(`drew ${marks} status marks`);
+    };
+    const count = (value: number) => value.toLocaleString("en-US");
+    const rows = [
+      againstMarkup(rig, {
+        name: `${count(LIBRARIES.rows.size)} library rows: renderProjectList`,
+        phase: "draw",
+        draw: drawLibrary("rows"),
+        markup: drawMarkup("novel-list", "__benchLibraries.rows.markup"),
+        content: "buttons",
+        ratio: 3.0,
+        check: () => drawn("rows"),
+      }),
+      againstMarkup(rig, {
+        name: `${count(LIBRARIES.marked.size)} novels, a tenth with status marks: renderProjectList`,
+        phase: "draw",
+        draw: drawLibrary("marked"),
+        markup: drawMarkup("novel-list", "__benchLibraries.marked.markup"),
+        content: "buttons and marks",
+        ratio: 3.0,
+        check: () => drawn("marked"),
+      }),
+    ];
     return {
       description:
-        "the library's list in the shown shell, drawn by the page's routine with its layout",
-      comparisons: [row],
+        "the library's list in the shown shell, drawn by the page's routine (a copy of its modules) with its layout",
+      comparisons: rows,
       dispose: () => rig.close(),
     };
   },
@@ -910,7 +886,7 @@ const LONG_CHAT = 10_000;
 const SHORT_CHAT = 10;
 const HUNDRED_CHAT = 100;
 /** `addMessage` calls timed per run. */
-const ADDS_PER_RUN = 100;
+const ADDS_PER_RUN = 300;
 
 const CHAT_HAN =
   "山门风雪剑心夜灯城江湖云月影刀客楼船火石林寺院宫殿花草雨声路马车书信符印阵宗" +
@@ -1012,8 +988,8 @@ const chatCase: BenchCase = {
 
     // The stored chat is put back before each opening, so that each one reads the same value.
     const openingRow: Comparison = {
-      name: `a structured novel with ${LONG_CHAT.toLocaleString("en-US")} stored messages opens`,
-      sample: async () => ({
+      name: `a structured novel with ${LONG_CHAT.toLocaleString("en-US")} stored messages opens (the mean of ${RUNS_PER_SAMPLE} a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => ({
         open: await inPage(`
           chat.flushStoredMessages();
           localStorage.setItem(${keyOf("long")}, texts.long);
@@ -1025,21 +1001,23 @@ const chatCase: BenchCase = {
           const took = performance.now() - started;
           window.__benchRows = list.innerHTML;
           return took;`),
-      }),
+      })),
       floors: [
         {
-          name: "JSON.parse of the stored text and its 60 rows in one innerHTML assignment",
-          sample: async () => ({
+          name: "reading the stored text and JSON.parse of it, and its 60 rows in one innerHTML assignment",
+          sample: meanOf(RUNS_PER_SAMPLE, async () => ({
             open: await inPage(`
               const rows = window.__benchRows;
+              chat.flushStoredMessages();
+              localStorage.setItem(${keyOf("long")}, texts.long);
               list.replaceChildren();
               document.body.offsetHeight;
               const started = performance.now();
-              JSON.parse(texts.long);
+              JSON.parse(localStorage.getItem(${keyOf("long")}));
               list.innerHTML = rows;
               document.body.offsetHeight;
               return performance.now() - started;`),
-          }),
+          })),
         },
       ],
       goal: { floor: 0, ratio: 3.0 },
@@ -1098,8 +1076,8 @@ const chatCase: BenchCase = {
     // write is then made to differ from what is stored, as a change of the chat would.
     let writePrepared = false;
     const writingRow: Comparison = {
-      name: `the coalesced write of a ${LONG_CHAT.toLocaleString("en-US")}-message chat`,
-      sample: async () => {
+      name: `the coalesced write of a ${LONG_CHAT.toLocaleString("en-US")}-message chat (the mean of ${RUNS_PER_SAMPLE} a run)`,
+      sample: meanOf(RUNS_PER_SAMPLE, async () => {
         if (!writePrepared) {
           await inPage(`
             chat.flushStoredMessages();
@@ -1119,20 +1097,20 @@ const chatCase: BenchCase = {
             chat.flushStoredMessages();
             return performance.now() - started;`),
         };
-      },
+      }),
       floors: [
         {
           name: "one localStorage.setItem of the same text",
           // A text the page has just made, as the write's is: one handed back by the storage
           // is stored again without being copied.
-          sample: async () => ({
+          sample: meanOf(RUNS_PER_SAMPLE, async () => ({
             write: await inPage(`
               const text = JSON.parse(JSON.stringify(window.__benchStored));
               localStorage.removeItem(${keyOf("long")});
               const started = performance.now();
               localStorage.setItem(${keyOf("long")}, text);
               return performance.now() - started;`),
-          }),
+          })),
         },
       ],
       goal: { floor: 0, ratio: 1.5 },
@@ -1157,25 +1135,37 @@ const chatCase: BenchCase = {
 
 // ---- Streaming ------------------------------------------------------------------------------
 
-/** Deltas of one streamed reply, and how many of them are timed at its start and at its end. */
+/** Deltas of one streamed reply, and how many of them are timed near its start and at its end. */
 const STREAM_DELTAS = 2_000;
 const TIMED_DELTAS = 200;
-/** Deltas per paragraph of the streamed reply: a paragraph of 500 characters. */
+/** Deltas per paragraph of a reply in paragraphs: a paragraph of 500 characters. */
 const DELTAS_PER_PARAGRAPH = 50;
+/** Deltas per line of a reply in short lines: a line of 40 characters. */
+const DELTAS_PER_LINE = 4;
 /** Messages that the Markdown novel's chat draws before the stream. */
 const DRAWN_HISTORY = 2_000;
 
+/** The shapes of a streamed reply: their deltas in the page, by name. */
+const REPLY_SHAPES = {
+  paragraphs: `paragraphs of 500 characters`,
+  single: "one paragraph",
+  lines: "short lines of 40 characters",
+} as const;
+type ReplyShape = keyof typeof REPLY_SHAPES;
+
 /**
- * The reply's deltas, each of 10 CJK characters, the last of each paragraph followed by a
- * paragraph break (none with `paragraphs` false).
+ * The reply's deltas, each of 10 CJK characters: in paragraphs, the last delta of each followed
+ * by a paragraph break; in lines, the last of each by a line break; in one paragraph, none.
  */
-function streamDeltas(paragraphs: boolean): string[] {
+function streamDeltas(shape: ReplyShape): string[] {
   return Array.from({ length: STREAM_DELTAS }, (_, index) => {
     let piece = "";
     for (let at = 0; at < 10; at += 1) piece += CHAT_HAN[(index * 7 + at * 3) % CHAT_HAN.length];
-    return paragraphs && index % DELTAS_PER_PARAGRAPH === DELTAS_PER_PARAGRAPH - 1
-      ? `${piece}\n\n`
-      : piece;
+    if (shape === "paragraphs" && index % DELTAS_PER_PARAGRAPH === DELTAS_PER_PARAGRAPH - 1) {
+      return `${piece}\n\n`;
+    }
+    if (shape === "lines" && index % DELTAS_PER_LINE === DELTAS_PER_LINE - 1) return `${piece}\n`;
+    return piece;
   });
 }
 
@@ -1196,73 +1186,115 @@ const LISTENER_PROBE = `(() => {
 })();`;
 
 /**
- * In the page: one chat turn brought by events to the page's listener, its deltas one call each,
- * each followed by a forced layout (a read of the chat list's scrollHeight); answers the times
- * of the first and the last 200 deltas. With `plain`, the same deltas go to one text node of a
- * plain element instead, with the same layout. With `direct`, only the first delta goes to the
- * listener; the others are put straight into the reply row's paragraph blocks as the page would
- * put them, the view kept at the bottom, with the same layout: the browser's own cost of the
- * stream in that chat.
+ * Times two blocks of deltas in the page: deltas 2-201 (the first delta makes the reply's row,
+ * which no later delta does) and the last 200, each delta followed by a forced layout (a read of
+ * the chat list's scrollHeight), the blocks timed whole. `deliver(index)` delivers delta `index`.
+ */
+const TIMED_BLOCKS = `window.__benchTimedBlocks = (count, deliver) => {
+  const list = document.getElementById("messages");
+  const firstEnd = 1 + ${TIMED_DELTAS};
+  const lastStart = count - ${TIMED_DELTAS};
+  let started = 0;
+  let first = 0;
+  let last = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (index === 1 || index === lastStart) started = performance.now();
+    deliver(index);
+    list.scrollHeight;
+    if (index === firstEnd - 1) first = performance.now() - started;
+    if (index === count - 1) last = performance.now() - started;
+  }
+  return { first, last };
+};`;
+
+/**
+ * In the page: one chat turn brought by events to the page's listener, its deltas one call each;
+ * answers the times of deltas 2-201 and of the last 200. With `direct`, only the first delta goes
+ * to the listener; the others are put straight into the reply row's paragraph blocks as the page
+ * puts them (a new block after a line break), the view kept at the bottom: the browser's own cost
+ * of the stream in that chat.
  */
 const STREAM_IN_PAGE = `window.__benchStream = (turn) => {
   const listener = window.__benchCodexListener;
   const list = document.getElementById("messages");
   const deltas = window.__benchDeltas[turn.deltas];
   const params = { projectPath: turn.projectPath, operationId: turn.operationId };
-  const times = new Float64Array(deltas.length);
-  let plain = null;
-  if (turn.plain) {
-    plain = document.createElement("div");
-    plain.style.cssText =
-      "position:absolute;left:0;top:0;white-space:pre-wrap;overflow-wrap:anywhere;line-height:1.6;width:" +
-      Math.round(list.clientWidth * 0.85 - 24) + "px";
-    const node = document.createTextNode("");
-    plain.append(node);
-    document.body.append(plain);
-    for (let index = 0; index < deltas.length; index += 1) {
-      const started = performance.now();
-      node.appendData(deltas[index]);
-      list.scrollHeight;
-      times[index] = performance.now() - started;
+  listener({ method: "novel/operationState", params: { ...params, kind: "chat", status: "running", revision: 1 } });
+  listener({ method: "turn/started", params: { ...params, threadId: "bench-thread", turn: { id: turn.turnId } } });
+  list.scrollHeight;
+  const delta = (text) => listener({
+    method: "item/agentMessage/delta",
+    params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: text, displayPolicy: "stream" },
+  });
+  let body = null;
+  let node = null;
+  const times = window.__benchTimedBlocks(deltas.length, (index) => {
+    if (!turn.direct || index === 0) {
+      delta(deltas[index]);
+      return;
     }
-    plain.remove();
-  } else {
-    listener({ method: "novel/operationState", params: { ...params, kind: "chat", status: "running", revision: 1 } });
-    listener({ method: "turn/started", params: { ...params, threadId: "bench-thread", turn: { id: turn.turnId } } });
-    list.scrollHeight;
-    const delta = (text) => listener({
-      method: "item/agentMessage/delta",
-      params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: text, displayPolicy: "stream" },
-    });
-    let body = null;
-    let node = null;
-    for (let index = 0; index < deltas.length; index += 1) {
-      const started = performance.now();
-      if (!turn.direct || index === 0) {
-        delta(deltas[index]);
-      } else {
-        const nearBottom = list.scrollHeight - list.clientHeight - list.scrollTop < 80;
-        body ??= list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body');
-        if (!node || deltas[index - 1].endsWith("\\n")) {
-          const block = document.createElement("div");
-          node = document.createTextNode("");
-          block.append(node);
-          body.append(block);
-        }
-        node.appendData(deltas[index]);
-        if (nearBottom) list.scrollTop = list.scrollHeight;
-      }
-      list.scrollHeight;
-      times[index] = performance.now() - started;
+    const nearBottom = list.scrollHeight - list.clientHeight - list.scrollTop < 80;
+    body ??= list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body');
+    if (!node || deltas[index - 1].endsWith("\\n")) {
+      const block = document.createElement("div");
+      node = document.createTextNode("");
+      block.append(node);
+      body.append(block);
     }
-    if (!turn.direct) window.__benchStreamed = list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body')?.textContent ?? null;
-    listener({ method: "item/completed", params: { ...params, turnId: turn.turnId, item: { type: "agentMessage", id: turn.itemId, text: deltas.join("") } } });
-    listener({ method: "turn/completed", params: { projectPath: turn.projectPath, threadId: "bench-thread", turn: { id: turn.turnId, status: "completed" } } });
-    listener({ method: "novel/operationState", params: { ...params, status: "completed", revision: 2 } });
-  }
-  const total = (from, to) => times.slice(from, to).reduce((sum, time) => sum + time, 0);
-  return { first: total(0, ${TIMED_DELTAS}), last: total(deltas.length - ${TIMED_DELTAS}, deltas.length) };
+    node.appendData(deltas[index]);
+    if (nearBottom) list.scrollTop = list.scrollHeight;
+  });
+  if (!turn.direct) window.__benchStreamed = list.querySelector('[data-message-id="' + turn.itemId + '"] > .message-body')?.textContent ?? null;
+  listener({ method: "item/completed", params: { ...params, turnId: turn.turnId, item: { type: "agentMessage", id: turn.itemId, text: deltas.join("") } } });
+  listener({ method: "turn/completed", params: { projectPath: turn.projectPath, threadId: "bench-thread", turn: { id: turn.turnId, status: "completed" } } });
+  listener({ method: "novel/operationState", params: { ...params, status: "completed", revision: 2 } });
+  return times;
 };`;
+
+/** The times of a stream's two timed blocks. */
+interface StreamTimes {
+  first: number;
+  last: number;
+}
+
+/**
+ * The two timed blocks of one stream as two samplers, so that a row times the end of a stream
+ * against the start of the same stream: each sampler takes its block of the stream the other one
+ * ran last, else runs a new one, whichever order they are called in.
+ */
+function streamHalves(run: () => Promise<StreamTimes>): {
+  last: () => Promise<PhaseTimes>;
+  first: () => Promise<PhaseTimes>;
+} {
+  const pending: Partial<StreamTimes> = {};
+  const half = (which: keyof StreamTimes) => async () => {
+    let value = pending[which];
+    if (value === undefined) {
+      const times = await run();
+      Object.assign(pending, times);
+      value = times[which];
+    }
+    delete pending[which];
+    return { [which]: value };
+  };
+  return { last: half("last"), first: half("first") };
+}
+
+/** Streams a sample is the mean of: one stream's block of 200 deltas takes about a millisecond. */
+const STREAMS_PER_SAMPLE = 3;
+
+/** The mean times of `STREAMS_PER_SAMPLE` streams, one after the other. */
+function meanStreams(run: () => Promise<StreamTimes>): () => Promise<StreamTimes> {
+  return async () => {
+    const mean = { first: 0, last: 0 };
+    for (let index = 0; index < STREAMS_PER_SAMPLE; index += 1) {
+      const times = await run();
+      mean.first += times.first / STREAMS_PER_SAMPLE;
+      mean.last += times.last / STREAMS_PER_SAMPLE;
+    }
+    return mean;
+  };
+}
 
 /** A scripted novel as "project:open" answers it, as far as the page reads it. */
 function streamedNovel(title: string, markdownPrototype: boolean) {
@@ -1323,13 +1355,14 @@ async function streamingRig(
       .nth(history - 1)
       .waitFor({ timeout: 60_000 });
   }
+  await rig.page.evaluate(TIMED_BLOCKS);
   await rig.page.evaluate(STREAM_IN_PAGE);
-  await rig.page.evaluate(
-    ([paragraphs, single]) => {
-      Object.assign(globalThis, { __benchDeltas: { paragraphs, single } });
-    },
-    [streamDeltas(true), streamDeltas(false)] as const,
+  const deltas = Object.fromEntries(
+    Object.keys(REPLY_SHAPES).map((shape) => [shape, streamDeltas(shape as ReplyShape)]),
   );
+  await rig.page.evaluate((shapes) => {
+    Object.assign(globalThis, { __benchDeltas: shapes });
+  }, deltas);
   return rig;
 }
 
@@ -1338,31 +1371,27 @@ const streamingCase: BenchCase = {
   prepare: async () => {
     const structured = streamedNovel("长夜", false);
     const markdown = streamedNovel("雨巷", true);
+    // The empty chat of the rows of one reply, and a page of its own for the drawn chat's floor,
+    // so that no row is timed in a page that earlier rows have streamed into.
     const empty = await streamingRig(structured, 0);
+    const cleanEmpty = await streamingRig(structured, 0);
     const drawn = await streamingRig(markdown, DRAWN_HISTORY);
-    type Deltas = "paragraphs" | "single";
     const turnsRun: Array<{
       rig: PageRig;
       operationId: string;
       turnId: string;
-      deltas: Deltas;
+      deltas: ReplyShape;
       direct: boolean;
     }> = [];
     let sequence = Date.now();
-    const streamInPage = (rig: PageRig, turn: Record<string, unknown>) =>
-      rig.page.evaluate(
-        (value) =>
-          (
-            globalThis as unknown as {
-              __benchStream: (input: unknown) => { first: number; last: number };
-            }
-          ).__benchStream(value),
-        turn,
-      );
-    /** Streams one turn in the rig's page; the structured novel's chat is emptied first. */
-    const stream = async (rig: PageRig, deltas: Deltas = "paragraphs", direct = false) => {
-      const project = rig === empty ? structured : markdown;
-      if (rig === empty) {
+    /** Streams one turn in the rig's page; a structured novel's chat is emptied first. */
+    const stream = async (
+      rig: PageRig,
+      deltas: ReplyShape = "paragraphs",
+      direct = false,
+    ): Promise<StreamTimes> => {
+      const project = rig === drawn ? markdown : structured;
+      if (rig !== drawn) {
         await rig.page.evaluate(
           `localStorage.removeItem(${JSON.stringify(chatKey(project.projectPath))})`,
         );
@@ -1376,84 +1405,20 @@ const streamingCase: BenchCase = {
         turnId: `bench-turn-${sequence}`,
         itemId: `bench-item-${sequence}`,
         deltas,
-        plain: false,
         direct,
       };
       turnsRun.push({ rig, operationId: turn.operationId, turnId: turn.turnId, deltas, direct });
-      return streamInPage(rig, turn);
+      return rig.page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as { __benchStream: (input: unknown) => StreamTimes }
+          ).__benchStream(value),
+        turn,
+      );
     };
-    const plainStream = (deltas: Deltas = "paragraphs") =>
-      streamInPage(empty, { deltas, plain: true });
-
-    // The last 200 of each timed run (the warm-up's first) of the empty chat and the plain element.
-    const lastOfEmpty: number[] = [];
-    const plainLast: number[] = [];
-    const timedMedian = (values: readonly number[]) => {
-      const sorted = values.slice(1).sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)] ?? 0;
-    };
-    const singleParagraph: Figure[] = [];
     const count = (value: number) => value.toLocaleString("en-US");
-    const emptyRow: Comparison = {
-      name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into an empty chat`,
-      sample: async () => {
-        const { last } = await stream(empty);
-        lastOfEmpty.push(last);
-        return { last };
-      },
-      floors: [
-        {
-          name: `deltas 1-${TIMED_DELTAS} of the same stream`,
-          sample: async () => ({ first: (await stream(empty)).first }),
-        },
-        {
-          name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} appended to one text node of a plain element`,
-          sample: async () => {
-            const { last } = await plainStream();
-            plainLast.push(last);
-            return { last };
-          },
-        },
-      ],
-      goal: { floor: 0, ratio: 1.5 },
-      figures: () => {
-        const ratio = timedMedian(lastOfEmpty) / Math.max(timedMedian(plainLast), 1e-9);
-        return [
-          {
-            name: "to the plain element's last 200",
-            value: `×${ratio.toFixed(1)}`,
-            goal: { text: "≤ ×10.0", met: ratio <= 10 },
-          },
-          ...singleParagraph,
-        ];
-      },
-      check: async () => {
-        // One reply as one paragraph of 20,000 characters, for comparison (no goal).
-        const single = await stream(empty, "single");
-        const plain = await plainStream("single");
-        singleParagraph.push({
-          name: "one paragraph of 20,000 characters: last 200 / first 200, / the plain element's last 200",
-          value: `×${(single.last / single.first).toFixed(1)}, ×${(single.last / plain.last).toFixed(1)}`,
-        });
-        await checkStreams(empty, structured.projectPath);
-      },
-    };
-    const drawnRow: Comparison = {
-      name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into a Markdown novel's chat of ${count(DRAWN_HISTORY)} drawn messages`,
-      sample: async () => ({ last: (await stream(drawn)).last }),
-      floors: [
-        {
-          name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} into an empty chat`,
-          sample: async () => ({ last: (await stream(empty)).last }),
-        },
-        {
-          name: "the same deltas put straight into the row's paragraphs in that chat, same layout",
-          sample: async () => ({ last: (await stream(drawn, "paragraphs", true)).last }),
-        },
-      ],
-      goal: { floor: 0, ratio: 1.5 },
-      check: () => checkStreams(drawn, markdown.projectPath),
-    };
+    const lastBlock = `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)}`;
+    const firstBlock = `deltas 2-${TIMED_DELTAS + 1}`;
 
     /**
      * Every turn streamed in the rig drew its whole reply and made exactly one first-visible-token
@@ -1463,7 +1428,7 @@ const streamingCase: BenchCase = {
       const turns = turnsRun.filter((turn) => turn.rig === rig);
       const streamed = await rig.page.evaluate("window.__benchStreamed");
       const shown = turns.filter((turn) => !turn.direct).at(-1);
-      const whole = streamDeltas(shown?.deltas !== "single").join("");
+      const whole = streamDeltas(shown?.deltas ?? "paragraphs").join("");
       if (streamed !== whole) {
         fail(`the streamed row shows ${String(streamed).length} characters, not ${whole.length}`);
       }
@@ -1492,14 +1457,64 @@ const streamingCase: BenchCase = {
       if (rig.pageErrors.length > 0) fail(`the page failed: ${rig.pageErrors.join("; ")}`);
     };
 
+    // A reply's end against its own start, for each shape.
+    const flatRows = (Object.keys(REPLY_SHAPES) as ReplyShape[]).map((shape): Comparison => {
+      const halves = streamHalves(meanStreams(() => stream(empty, shape)));
+      return {
+        name: `${lastBlock} of a reply in ${REPLY_SHAPES[shape]}, into an empty chat`,
+        sample: halves.last,
+        floors: [{ name: `${firstBlock} of the same stream`, sample: halves.first }],
+        goal: { floor: 0, ratio: 1.5 },
+        check: () => checkStreams(empty, structured.projectPath),
+      };
+    });
+    // The page's own cost of a delta, over the browser's cost of showing it.
+    const plainRow: Comparison = {
+      name: `${lastBlock} of a reply in ${REPLY_SHAPES.paragraphs}, into an empty chat, against the plain paragraph blocks`,
+      sample: async () => ({ last: (await meanStreams(() => stream(empty))()).last }),
+      floors: [
+        {
+          name: "the same deltas put straight into the reply row's paragraph blocks, same layout",
+          sample: async () => ({
+            last: (await meanStreams(() => stream(empty, "paragraphs", true))()).last,
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      check: () => checkStreams(empty, structured.projectPath),
+    };
+    const drawnRow: Comparison = {
+      name: `${lastBlock} into a Markdown novel's chat of ${count(DRAWN_HISTORY)} drawn messages`,
+      sample: async () => ({ last: (await meanStreams(() => stream(drawn))()).last }),
+      floors: [
+        {
+          name: `${lastBlock} into an empty chat, in a page of its own`,
+          sample: async () => ({ last: (await meanStreams(() => stream(cleanEmpty))()).last }),
+        },
+        {
+          name: "the same deltas put straight into the row's paragraph blocks in that chat, same layout",
+          sample: async () => ({
+            last: (await meanStreams(() => stream(drawn, "paragraphs", true))()).last,
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      check: async () => {
+        await checkStreams(drawn, markdown.projectPath);
+        await checkStreams(cleanEmpty, structured.projectPath);
+      },
+    };
+
     return {
       description:
-        `one chat turn brought by events to the page's listener: ${count(STREAM_DELTAS)} deltas of ` +
-        `10 CJK characters (a paragraph every ${DELTAS_PER_PARAGRAPH}), each one call followed by ` +
-        "a read of the chat list's scrollHeight",
-      comparisons: [emptyRow, drawnRow],
+        `one chat turn brought by events to the page's listener: a reply of ${count(STREAM_DELTAS)} ` +
+        `deltas of 10 CJK characters (${count(STREAM_DELTAS * 10)} characters), each one call ` +
+        "followed by a read of the chat list's scrollHeight; each block of deltas timed whole, " +
+        `a run the mean of ${STREAMS_PER_SAMPLE} streams`,
+      comparisons: [...flatRows, plainRow, drawnRow],
       dispose: async () => {
         await empty.close();
+        await cleanEmpty.close();
         await drawn.close();
       },
     };
@@ -1515,7 +1530,7 @@ const BACKGROUND_HISTORY = 1_000;
  * In the page: one chat turn of a novel that is not open, brought by events to the page's
  * listener, its deltas one call each, each followed by a read of the open chat list's
  * scrollHeight; the novel's stored chat holds the 1,000 messages before the turn. Answers the
- * times of the first and the last 200 deltas, and whether the stored chat then held the older
+ * times of deltas 2-201 and of the last 200, and whether the stored chat then held the older
  * messages and the whole reply under its item id. The stored chat is removed afterwards.
  */
 const BACKGROUND_STREAM_IN_PAGE = `window.__benchBackgroundStream = (turn) => {
@@ -1526,16 +1541,10 @@ const BACKGROUND_STREAM_IN_PAGE = `window.__benchBackgroundStream = (turn) => {
   const params = { projectPath: turn.projectPath, operationId: turn.operationId };
   listener({ method: "novel/operationState", params: { ...params, kind: "chat", status: "running", revision: 1 } });
   listener({ method: "turn/started", params: { ...params, threadId: "bench-thread", turn: { id: turn.turnId } } });
-  const times = new Float64Array(deltas.length);
-  for (let index = 0; index < deltas.length; index += 1) {
-    const started = performance.now();
-    listener({
-      method: "item/agentMessage/delta",
-      params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: deltas[index], displayPolicy: "stream" },
-    });
-    list.scrollHeight;
-    times[index] = performance.now() - started;
-  }
+  const times = window.__benchTimedBlocks(deltas.length, (index) => listener({
+    method: "item/agentMessage/delta",
+    params: { ...params, turnId: turn.turnId, itemId: turn.itemId, delta: deltas[index], displayPolicy: "stream" },
+  }));
   listener({ method: "item/completed", params: { ...params, turnId: turn.turnId, item: { type: "agentMessage", id: turn.itemId, text: deltas.join("") } } });
   listener({ method: "turn/completed", params: { projectPath: turn.projectPath, threadId: "bench-thread", turn: { id: turn.turnId, status: "completed" } } });
   listener({ method: "novel/operationState", params: { ...params, status: "completed", revision: 2 } });
@@ -1547,8 +1556,7 @@ const BACKGROUND_STREAM_IN_PAGE = `window.__benchBackgroundStream = (turn) => {
     reply.text === deltas.join("") &&
     list.querySelector(".chat-empty") !== null;
   localStorage.removeItem(turn.key);
-  const total = (from, to) => times.slice(from, to).reduce((sum, time) => sum + time, 0);
-  return { first: total(0, ${TIMED_DELTAS}), last: total(deltas.length - ${TIMED_DELTAS}, deltas.length), whole };
+  return { ...times, whole };
 };`;
 
 const backgroundStreamCase: BenchCase = {
@@ -1564,7 +1572,7 @@ const backgroundStreamCase: BenchCase = {
     const broken: string[] = [];
     let sequence = Date.now();
     /** Streams one turn of a novel that is not open: a novel of its own each time. */
-    const stream = async () => {
+    const stream = async (): Promise<StreamTimes> => {
       sequence += 1;
       const projectPath = `/bench/novels/背景-${sequence}`;
       const turn = {
@@ -1578,11 +1586,7 @@ const backgroundStreamCase: BenchCase = {
         (value) =>
           (
             globalThis as unknown as {
-              __benchBackgroundStream: (input: unknown) => {
-                first: number;
-                last: number;
-                whole: boolean;
-              };
+              __benchBackgroundStream: (input: unknown) => StreamTimes & { whole: boolean };
             }
           ).__benchBackgroundStream(value),
         turn,
@@ -1590,15 +1594,11 @@ const backgroundStreamCase: BenchCase = {
       if (!times.whole) broken.push(projectPath);
       return times;
     };
+    const halves = streamHalves(meanStreams(stream));
     const row: Comparison = {
       name: `deltas ${count(STREAM_DELTAS - TIMED_DELTAS + 1)}-${count(STREAM_DELTAS)} of a novel that is not open`,
-      sample: async () => ({ last: (await stream()).last }),
-      floors: [
-        {
-          name: `deltas 1-${TIMED_DELTAS} of the same stream`,
-          sample: async () => ({ first: (await stream()).first }),
-        },
-      ],
+      sample: halves.last,
+      floors: [{ name: `deltas 2-${TIMED_DELTAS + 1} of the same stream`, sample: halves.first }],
       goal: { floor: 0, ratio: 1.5 },
       check: async () => {
         if (broken.length > 0) {
@@ -1612,7 +1612,8 @@ const backgroundStreamCase: BenchCase = {
         `one chat turn of a novel that is not open, brought by events to the page's listener: ` +
         `${count(STREAM_DELTAS)} deltas of 10 CJK characters into its background run, whose ` +
         `stored chat holds ${count(BACKGROUND_HISTORY)} messages; each one call followed by a ` +
-        "read of the open chat list's scrollHeight",
+        "read of the open chat list's scrollHeight, each block of deltas timed whole, a run the " +
+        `mean of ${STREAMS_PER_SAMPLE} streams`,
       comparisons: [row],
       dispose: () => rig.close(),
     };
@@ -1731,7 +1732,6 @@ const quoteCase: BenchCase = {
 
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
-  rowsCase,
   libraryCase,
   changeReviewCase,
   largestNovelCase,

@@ -1,13 +1,13 @@
-// Throughput of the agent client's read path: a stand-in agent child writes 100,000
-// notification lines, which go through the client's line reader and message classification to
-// its message handler. Timed in turn with its floor, the same lines from a second stand-in read
+// Throughput of the agent connection's read path: a stand-in agent child writes 100,000
+// notification lines, which go through the connection's line reader and message classification
+// to its subscriber. Timed in turn with its floor, the same lines from a second stand-in read
 // through a plain pipe, decoded, split at line feeds and parsed line by line, and beside it the
 // same work on the same bytes in memory and a bare loop of `JSON.parse` over the lines as
 // strings. Usage:
 //   node dist/bench-build/bench/transport-bench.js [timed runs, default 5]
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
+import { AgentConnection } from "../src/main/agent/connection/connection.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
 import { type StandInStep, standInAgent } from "../test-support/stand-in-agent/index.js";
 import { type BenchCase, type Comparison, runBenchScript, timeWhole } from "./bench-support.js";
@@ -105,12 +105,17 @@ const transportCase: BenchCase = {
 
     const clientLines = floodCounter();
     const agent = await standInAgent(folder, script);
-    const client = new CodexAppServerClient({
+    const client = new AgentConnection({
       findCommand: () => agent.command,
       workingFolder: folder,
       environment: () => process.env,
       clientVersion: "bench",
-      onMessage: (message) => clientLines.take(message),
+    });
+    client.subscribe({
+      notification: (message) => {
+        clientLines.take(message);
+        return undefined;
+      },
     });
     await client.start();
 
@@ -132,7 +137,7 @@ const transportCase: BenchCase = {
     let asStrings = 0;
 
     const row: Comparison = {
-      name: `${LINE_COUNT.toLocaleString("en-US")} lines: stand-in child → the client's line reader → classification → handler`,
+      name: `${LINE_COUNT.toLocaleString("en-US")} lines: stand-in child → the connection's line reader → classification → subscriber`,
       sample: timeWhole("client", async () => {
         const done = clientLines.next();
         await client.notify(GO);

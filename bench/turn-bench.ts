@@ -1,4 +1,4 @@
-// The turn runner's own cost over the bare client: turns on the scripted stand-in agent, each
+// The turn runner's own cost over the bare connection: turns on the scripted stand-in agent, each
 // streaming dozens of deltas, timed two ways in turn: through `runTurn` (skills check, metadata,
 // prompt from the novel's files, thread, policy, request, notification handling, wait) and
 // through the bare transport (`turn/start` with fixed params, then the wait for
@@ -10,6 +10,8 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { bundledNovelSkillNames } from "../src/main/agent/client/agent-home.js";
 import { CodexAppServerClient } from "../src/main/agent/codex-client.js";
+import { AgentConnection } from "../src/main/agent/connection/connection.js";
+import type { ParamsOf } from "../src/main/agent/connection/messages.js";
 import type { ServerNotification } from "../src/main/agent/protocol/ServerNotification.js";
 import type { TurnRequest } from "../src/main/agent/turns/turn-runner.js";
 import type { AppServerMessage } from "../src/shared/agent/app-server-transport.js";
@@ -128,7 +130,7 @@ interface TurnNovel {
 }
 
 /**
- * A novel's case: a client running its turns through `runTurn`, and a bare client of its own
+ * A novel's case: a client running its turns through `runTurn`, and a bare connection of its own
  * stand-in, each sample a batch of turns. The first turn, untimed, copies the skills into the
  * agent home, and the case waits until the copies' times have settled, so the turns meet the
  * agent home as a running application does: the skills copied at an earlier turn.
@@ -150,20 +152,23 @@ function turnCase(title: string, novel: (folder: string) => Promise<TurnNovel>):
       });
       let completed: () => void = () => {};
       const bareAgent = await standInAgent(folder, script(turns));
-      const bareClient = new CodexAppServerClient({
+      const bareClient = new AgentConnection({
         findCommand: () => bareAgent.command,
         workingFolder: folder,
         environment: () => process.env,
         clientVersion: "bench",
-        onMessage: (message) => {
+      });
+      bareClient.subscribe({
+        notification: (message) => {
           if (message.method === "turn/completed") completed();
+          return undefined;
         },
       });
       const runTurn = async () => {
         const result = await turnClient.runTurn(request);
         if (result.agentText !== DELTA.repeat(DELTAS)) fail("the turn lost text");
       };
-      const params = {
+      const params: ParamsOf<"turn/start"> = {
         threadId: THREAD,
         input: [{ type: "text", text: request.prompt, text_elements: [] }],
         cwd: folder,

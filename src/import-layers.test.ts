@@ -1,9 +1,12 @@
 // The direction of imports between the source folders: the page and the two-sided modules never
 // reach into the back end, the page's screens never reach up into its start-up or wiring, the
 // store stands below the agent and the workflows, the agent client never calls the workflows,
-// its parts never reach up into the facade that assembles them, the benchmark harness stands
-// apart on the two-sided modules and Node alone, and no module imports another in a loop. Tests
-// may import the test support; modules may not.
+// its parts never reach up into the facade that assembles them and stand in layers (the
+// connection below the threads, the threads below the turns, the turns below the goals), only the
+// assembly reaches the event forwarder, the benchmark harness stands apart on the two-sided
+// modules and Node alone, and no module imports another in a loop. Tests may import the test
+// support; modules may not. Within the back end, only the forwarder and the page push name the
+// page's two streams.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +16,7 @@ const SOURCE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(SOURCE);
 /** The agent's protocol types, written by the generator; they import only each other. */
 const GENERATED = "src/main/agent/protocol/";
-const AGENT_PARTS = /^src\/main\/agent\/(client|turns|tools|goals)\//;
+const AGENT_PARTS = /^src\/main\/agent\/(client|connection|threads|turns|tools|goals)\//;
 
 interface Rule {
   /** The importers the rule is about. */
@@ -70,9 +73,36 @@ const RULES: readonly Rule[] = [
   {
     importer: /^src\/main\/agent\/client\//,
     forbidden: /^src\/main\/agent\/goals\//,
-    why: "the client's plumbing knows nothing of goals",
+    why: "the client's shared records and page events know nothing of goals",
+  },
+  {
+    importer: /^src\/main\/agent\/connection\//,
+    forbidden: /^src\/main\/agent\/(client|threads|turns|tools|goals)\//,
+    why: "the connection knows nothing of the parts that subscribe to it",
+  },
+  {
+    importer: /^src\/main\/agent\/threads\//,
+    forbidden: /^src\/main\/agent\/(turns|tools|goals)\//,
+    why: "the novel threads stand below the turns, the tool calls and the goals",
+  },
+  {
+    importer: /^src\/main\/agent\/turns\//,
+    forbidden: /^src\/main\/agent\/goals\//,
+    why: "the turns know the goals only through what they are handed",
+  },
+  {
+    importer: /^(?!src\/main\/agent\/codex-client\.ts$)/,
+    forbidden: /^src\/main\/agent\/client\/event-forwarder\.ts$/,
+    why: "only the client's assembly reaches the event forwarder",
   },
 ];
+
+/** The back end's modules that may name the page's two streams. */
+const STREAM_NAMERS = new Set([
+  "src/main/agent/client/event-forwarder.ts",
+  "src/main/shell/page-push.ts",
+]);
+const STREAM_NAME = /["'`]codex:(event|stderr)["'`]/;
 
 interface Import {
   specifier: string;
@@ -156,6 +186,14 @@ test("imports point only the allowed way between the source folders", () => {
     }
   }
   expect(violations).toEqual([]);
+});
+
+test("within the back end only the event forwarder and the page push name the page's streams", () => {
+  const naming = [...IMPORTS.keys()]
+    .filter((module) => module.startsWith("src/main/"))
+    .filter((module) => STREAM_NAME.test(fs.readFileSync(path.join(ROOT, module), "utf8")));
+  expect(naming.filter((module) => !STREAM_NAMERS.has(module))).toEqual([]);
+  expect(new Set(naming)).toEqual(STREAM_NAMERS);
 });
 
 test("no module imports another in a loop, type-only imports included", () => {

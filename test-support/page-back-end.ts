@@ -11,8 +11,8 @@
 import path from "node:path";
 import { readDeviceIdentity } from "../src/main/account/email-sign-in.js";
 import { type AuthRequest, createAuthRequester } from "../src/main/account/service-client.js";
-import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
 import type { AgentProcess } from "../src/main/agent/client-lifecycle.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { assembleBackEnd } from "../src/main/back-end.js";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
 import {
@@ -23,6 +23,7 @@ import {
 import type { SaveDialogOptions, SaveDialogResult } from "../src/main/host/dialogs.js";
 import type { BackEndServices } from "../src/main/services.js";
 import type { AccountState } from "../src/main/shell/account.js";
+import { createQuitHook } from "../src/main/shell/quit-hook.js";
 import type { RequestRegistry } from "../src/main/shell/request-registry.js";
 import type { LiveWindow } from "../src/shared/agent/safe-window-send.js";
 import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./real-agent/agent-command.js";
@@ -95,6 +96,11 @@ export interface PageBackEnd extends RecordedDesktop {
   createNovel(request?: Record<string, unknown>): Promise<PageNovel>;
   /** Ends the agent child, if one runs. */
   dispose(): void;
+  /**
+   * Quits as the application does (its quit teardown: managed runs and whole-book runs stopped,
+   * goals cleared, the agent child ended); resolves once the teardown has ended.
+   */
+  quit(): Promise<void>;
 }
 
 /** A novel made by `createNovel`. */
@@ -270,6 +276,16 @@ export async function startPageBackEnd(options: PageBackEndOptions): Promise<Pag
       agentClients.codexClient?.dispose();
       void agentHome.stopRelayTokenServer();
     },
+    quit: () =>
+      new Promise<void>((resolve) => {
+        const hook = createQuitHook({
+          state: assembled.state,
+          agentClients,
+          agentHome,
+          exit: () => resolve(),
+        });
+        if (!hook.beforeQuit()) resolve();
+      }),
   } satisfies Omit<PageBackEnd, keyof RecordedDesktop>);
   return backEnd;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { buildPage } from "./page-build.js";
 import { tempFolder } from "./temp-folder.js";
 

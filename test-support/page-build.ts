@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
+import { repoRoot } from "../src/main/agent/connection/codex-command.js";
 
 /** The built page, the folder the window serves. */
 export const PAGE_FOLDER = path.join(repoRoot, "dist", "renderer");

@@ -1,8 +1,9 @@
 // What the page tests of the chat read and call: the stored chat's key, the chat list as the
-// author sees it, child by child, and the chat's routines in a copy of the chat's modules.
+// author sees it, child by child, the chat's routines in a copy of the chat's modules, and a
+// one-click action started as the author starts it, its request to the back end held.
 import type { JSHandle, Page } from "playwright-core";
 import type { ChatMessage } from "../src/renderer/conversation/display-text.js";
-import type { PageRig } from "./page-rig.js";
+import type { HeldRequest, PageRig } from "./page-rig.js";
 
 /** The stored chat's key of a novel, under the local account. */
 export function chatKey(projectPath: string): string {
@@ -147,4 +148,32 @@ export async function openInCopy(rig: PageRig, copy: JSHandle, projectPath: stri
     projectPath,
   );
   await callChat(rig, copy, "openChat", project);
+}
+
+/** A one-click action the author started, its request to the back end held. */
+export interface HeldAction {
+  readonly request: HeldRequest;
+  /** The operation id the page gave the action. */
+  readonly operationId: string;
+}
+
+/**
+ * Holds the back end's "novel:run-action", lets `press` start the action as the author does,
+ * and gives its request once it arrives; later actions go to the back end again.
+ */
+export async function heldAction(rig: PageRig, press: () => Promise<void>): Promise<HeldAction> {
+  const actions = rig.hold("novel:run-action");
+  try {
+    await press();
+    const request = await actions.next();
+    return { request, operationId: (request.args[0] as { operationId: string }).operationId };
+  } finally {
+    actions.release();
+  }
+}
+
+/** "写下一章", in the composer's menu of more actions. */
+export async function pressWriteNextChapter(rig: PageRig): Promise<void> {
+  await rig.page.locator("#composer-more-button").click();
+  await rig.page.locator('[data-novel-action="write_next_chapter"]').click();
 }

@@ -89,8 +89,15 @@ export async function selectRendered(
   );
 }
 
-/** Opens the page's text menu over the element, at its middle, as a right-click does. */
-export async function openTextMenu(rig: PageRig, selector: string): Promise<void> {
+/**
+ * Opens the page's text menu over the element, at its middle, as a right-click does, and waits
+ * up to `timeout` ms (15 s by default) for it to show.
+ */
+export async function openTextMenu(
+  rig: PageRig,
+  selector: string,
+  timeout = 15_000,
+): Promise<void> {
   await rig.page.locator(selector).evaluate((element) => {
     const view = element.ownerDocument.defaultView;
     if (!view) throw new Error("the page has no window");
@@ -100,7 +107,7 @@ export async function openTextMenu(rig: PageRig, selector: string): Promise<void
       new view.MouseEvent("contextmenu", { bubbles: true, cancelable: true, ...at }),
     );
   });
-  await rig.page.locator("#text-context-menu").waitFor({ state: "visible", timeout: 15_000 });
+  await rig.page.locator("#text-context-menu").waitFor({ state: "visible", timeout });
 }
 
 /** Selects the passage in the reading view and quotes it through the text menu's "引用". */

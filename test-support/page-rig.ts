@@ -32,7 +32,7 @@ import {
   type JSHandle,
   type Page,
 } from "playwright-core";
-import { type CodexCommand, repoRoot } from "../src/main/agent/client/codex-command.js";
+import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import { findChromium, missingChromiumText } from "../src/main/host/chromium.js";
@@ -180,6 +180,11 @@ export interface PageRig {
   bridgeCalls(): Promise<BridgeCall[]>;
   /** Forgets the scripted handlers, holds, dialog answer and the records of requests and errors. */
   reset(): void;
+  /**
+   * Closes the window and quits the back end as the application does, then starts the back end
+   * again over the same user-data folder and loads the page, its storage kept: a restart.
+   */
+  restart(): Promise<void>;
   /** Closes the page, its browser context, the agent child and the user-data folder. */
   close(): Promise<void>;
 }
@@ -565,6 +570,15 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       dialogAnswer = null;
     },
 
+    async restart() {
+      await livePage().goto("about:blank");
+      const quitting = backEnd;
+      backEnd = null;
+      await quitting?.quit();
+      backEnd = await startBackEnd();
+      await rig.load();
+    },
+
     async close() {
       if (closed) return;
       closed = true;
@@ -576,8 +590,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     },
   };
 
-  try {
-    backEnd = await startPageBackEnd({
+  const startBackEnd = () =>
+    startPageBackEnd({
       userData,
       mainWindow: () => (closed ? null : mainWindow),
       ...(options.markdownPrototype === undefined
@@ -588,6 +602,9 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       ...(options.realAgent ? { realAgent: options.realAgent } : {}),
       ...(options.agentCommand ? { agentCommand: options.agentCommand } : {}),
     });
+
+  try {
+    backEnd = await startBackEnd();
     const shared = await takeBrowser();
     tookBrowser = true;
     context = await shared.newContext({

@@ -2,12 +2,11 @@
 // the turn runner with test doubles for the skills and the schemas that other modules own.
 import path from "node:path";
 import { AgentHome } from "../src/main/agent/client/agent-home.js";
-import { repoRoot } from "../src/main/agent/client/codex-command.js";
-import { incomingLineHandler } from "../src/main/agent/client/incoming-messages.js";
-import type { CodexAppServerClient, CodexClientOptions } from "../src/main/agent/codex-client.js";
+import type { CodexClientOptions } from "../src/main/agent/codex-client.js";
+import { repoRoot } from "../src/main/agent/connection/codex-command.js";
+import { novelThreadOperations } from "../src/main/agent/threads/project-threads.js";
 import { novelDynamicToolHandler } from "../src/main/agent/tools/novel-tools.js";
 import { novelDynamicTools } from "../src/main/agent/tools/tool-catalogue.js";
-import { novelThreadOperations } from "../src/main/agent/turns/project-threads.js";
 import {
   type NovelTurnServices,
   novelTurnOperations,
@@ -95,15 +94,13 @@ export function skillsAgentHome(accountFolder: string): AgentHome {
 }
 
 /**
- * The client options that run turns of structured novels as the product does: the system's line
- * handler, the novel threads and the turn runner with the agent home's skills and the alignment
- * schema.
+ * The client options that run turns of structured novels as the product does: the novel threads
+ * and the turn runner with the agent home's skills and the alignment schema.
  */
 export function turnClientOptions(
   home: () => AgentHome,
-): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "turns"> {
+): Pick<CodexClientOptions, "projectThreads" | "turns"> {
   return {
-    lineHandler: incomingLineHandler<CodexAppServerClient>(),
     projectThreads: novelThreadOperations({
       markdownPrototype: false,
       outlinePlanningV2Enabled: false,
@@ -123,7 +120,7 @@ export function turnClientOptions(
  */
 export function markdownTurnClientOptions(
   home: () => AgentHome,
-): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "turns" | "handleNovelDynamicTool"> {
+): Pick<CodexClientOptions, "projectThreads" | "turns" | "handleNovelDynamicTool"> {
   const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
   return {
     ...turnClientOptions(home),
@@ -141,16 +138,14 @@ export function goalRigConfigText(configText: string): string {
 }
 
 /**
- * The client options of goal runs on Markdown novels: the system's line handler without
- * diagnostics, threads without tools, and the agent home's skills installed at each start.
+ * The client options of goal runs on Markdown novels: turns without diagnostics, threads without
+ * tools, and the agent home's skills installed at each start.
  */
 export function goalRunClientOptions(
   home: () => AgentHome | null,
-): Pick<CodexClientOptions, "lineHandler" | "projectThreads" | "goalRuns"> {
+): Pick<CodexClientOptions, "turnServices" | "projectThreads" | "goalRuns"> {
   return {
-    lineHandler: incomingLineHandler<CodexAppServerClient>({
-      appendPerformanceDiagnostic: () => {},
-    }),
+    turnServices: { appendPerformanceDiagnostic: () => {} },
     projectThreads: novelThreadOperations({
       markdownPrototype: true,
       outlinePlanningV2Enabled: false,

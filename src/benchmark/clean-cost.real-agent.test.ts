@@ -23,10 +23,8 @@ test("after − before of one turn on the loopback model gives the stand-in's to
   const rig = await realAgentRig({
     replies: [{ text: "第一轮。" }, { text: "第二轮。" }],
     folder: benchmarkInstanceAccountDirectory(CLEAN_COST_USER_DATA_DIRECTORY, at),
-    client: {
-      onMessage: (message) => {
-        if (message.method === "turn/completed") turns.shift()?.();
-      },
+    onMessage: (message) => {
+      if (message.method === "turn/completed") turns.shift()?.();
     },
   });
   expect(rig.agentHome.codexHome).toBe(cleanCostBenchmarkCodexHome(at));

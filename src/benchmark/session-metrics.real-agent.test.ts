@@ -20,10 +20,8 @@ test("a turn with two shell calls, one failing, gives the model's token totals, 
       shell("ls /velkari-no-such-folder"),
       { text: "两条命令都跑完了。" },
     ],
-    client: {
-      onMessage: (message) => {
-        if (message.method === "turn/completed") turnCompleted();
-      },
+    onMessage: (message) => {
+      if (message.method === "turn/completed") turnCompleted();
     },
   });
   const started = (await rig.client.request("thread/start", {

@@ -21,7 +21,7 @@ import { type LoadedBackEnd, loadBackEnd } from "./back-end.js";
 import { APP_ORIGIN } from "./host/app-page.js";
 import { bridgeRequestHandler } from "./shell/page-bridge.js";
 
-vi.mock(import("./agent/client/codex-command.js"), async (importOriginal) => {
+vi.mock(import("./agent/connection/codex-command.js"), async (importOriginal) => {
   const original = await importOriginal();
   return {
     ...original,

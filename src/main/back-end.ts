@@ -27,15 +27,15 @@ import { type AuthRequest, createAuthRequester } from "./account/service-client.
 import { type AccountSessions, createAccountSessions } from "./account/session.js";
 import { type AccountUsage, createAccountUsage } from "./account/usage-record.js";
 import { AgentHome } from "./agent/client/agent-home.js";
-import { repoRoot } from "./agent/client/codex-command.js";
 import {
   type AgentProcess,
   CodexClientHolder,
   createProductionClient,
 } from "./agent/client-lifecycle.js";
+import { repoRoot } from "./agent/connection/codex-command.js";
+import { novelThreadOperations } from "./agent/threads/project-threads.js";
 import { novelDynamicTools } from "./agent/tools/tool-catalogue.js";
 import { ProjectOperationGate } from "./agent/turns/operation-gate.js";
-import { novelThreadOperations } from "./agent/turns/project-threads.js";
 import { novelTurnOperations } from "./agent/turns/turn-runner.js";
 import { type AppHost, nodeAppHost } from "./host/app-host.js";
 import { openAppWindow } from "./host/app-window.js";
@@ -187,7 +187,7 @@ export function assembleBackEnd(parts: BackEndParts): AssembledBackEnd {
           outlinePlanningV2Enabled: runMode.outlinePlanningV2Enabled,
           dynamicTools: () => novelDynamicTools(runMode),
           managedRunHolds: (projectPath) => managedRunHolds(state, projectPath),
-          sendStderr: (text) => push.sendRenderer("codex:stderr", text),
+          sendStderr: push.sendStderr,
         }),
         turns: novelTurnOperations({
           ensureUserNovelSkill: () => agentHome.ensureUserNovelSkill(),
@@ -203,7 +203,7 @@ export function assembleBackEnd(parts: BackEndParts): AssembledBackEnd {
         },
         finishMarkdownGoal: (projectPath, lease) =>
           finishMarkdownPrototypeGoal(projectPath, lease, {
-            sendEvent: (method, params) => push.sendRenderer("codex:event", { method, params }),
+            sendEvent: push.sendEvent,
             sendNovelOperationState: (state) => client.sendNovelOperationState(state),
           }),
         ...(parts.agentProcess ? { agentProcess: parts.agentProcess } : {}),
@@ -235,7 +235,7 @@ export function assembleBackEnd(parts: BackEndParts): AssembledBackEnd {
     agentClients,
     ensureCodexClient: () => agentClients.ensureCodexClient(),
     userOperationGate: new ProjectOperationGate(),
-    sendRenderer: push.sendRenderer,
+    sendEvent: push.sendEvent,
   };
   if (runMode.trialMode) accounts.requireAccount();
   // Every handler of the page's requests.

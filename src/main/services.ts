@@ -38,6 +38,6 @@ export interface BackEndServices {
   ensureCodexClient(): Promise<CodexAppServerClient>;
   /** The back end's one operation gate of the chat and novel-action requests. */
   userOperationGate: OperationGate;
-  /** Pushes one message to the page; false when the window is gone. */
-  sendRenderer(channel: string, payload: unknown): boolean;
+  /** Pushes one agent event to the page; false when the window is gone. */
+  sendEvent(method: string, params: Record<string, unknown>): boolean;
 }

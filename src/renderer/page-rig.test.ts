@@ -10,6 +10,8 @@ describe.skipIf(skipPageTests())("the page rig", () => {
     await rig.writeStorage({ "quillDesk:trial:written": "before load" });
     await rig.load();
     await rig.page.locator("#app").waitFor();
+    // The page lists the library once it has started: that request comes before any test's.
+    await rig.waitForRequest("project:list-novels");
   });
 
   afterAll(async () => {

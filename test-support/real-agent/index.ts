@@ -15,14 +15,21 @@ import {
   CodexAppServerClient,
   type CodexClientOptions,
 } from "../../src/main/agent/codex-client.js";
+import type { AgentNotification } from "../../src/main/agent/connection/messages.js";
 import { tempFolder } from "../temp-folder.js";
 import { pinnedAgentCommand, TEST_AGENT_ARGS } from "./agent-command.js";
 import { listenOnLoopback } from "./loopback-server.js";
-import { type ModelReply, type ModelStandIn, startModelStandIn } from "./model-stand-in.js";
+import {
+  type ModelReply,
+  type ModelResponder,
+  type ModelStandIn,
+  startModelStandIn,
+} from "./model-stand-in.js";
 
 export { pinnedAgentCommand, TEST_AGENT_ARGS } from "./agent-command.js";
 export {
   type ModelReply,
+  type ModelResponder,
   type ModelStandIn,
   startModelStandIn,
   toolAnswers,
@@ -152,7 +159,7 @@ async function endChild(child: ChildProcess): Promise<void> {
 /** Disposes of every rig client, ends its children and closes the model stand-ins. */
 export async function stopRealAgents(): Promise<void> {
   for (const client of clients.splice(0)) {
-    if (client.child) children.add(client.child);
+    if (client.connection.child) children.add(client.connection.child);
     client.dispose();
   }
   const ending = [...children];
@@ -175,6 +182,7 @@ afterEach(stopRealAgents);
  * example); it gets the stand-in's base address. With `tls` the stand-in serves HTTPS with that
  * key and certificate; `environment` adds variables to the child's environment. `folder` is the
  * folder to work in, in place of a fresh temporary one: the agent home is its `codex-home`.
+ * `respond` chooses the model's replies by what each request asks, before the script.
  * Children, client and stand-in are ended when the test ends.
  */
 export async function realAgentRig(
@@ -185,10 +193,16 @@ export async function realAgentRig(
     tls?: { key: Buffer; cert: Buffer };
     environment?: Readonly<Record<string, string>>;
     folder?: string;
+    respond?: ModelResponder;
+    /** Hears every notification of the agent, after the client's own parts. */
+    onMessage?(message: AgentNotification): void;
   } = {},
 ): Promise<RealAgentRig> {
   const folder = options.folder ?? (await tempFolder("velkari-agent-"));
-  const model = await startModelStandIn(options.replies, options.tls ? { tls: options.tls } : {});
+  const model = await startModelStandIn(options.replies, {
+    ...(options.tls ? { tls: options.tls } : {}),
+    ...(options.respond ? { respond: options.respond } : {}),
+  });
   models.push(model);
   const trap = await startOutsideTrap();
   traps.push(trap);
@@ -209,11 +223,21 @@ export async function realAgentRig(
     ...options.client,
   });
   clients.push(client);
+  const onMessage = options.onMessage;
+  if (onMessage) {
+    client.connection.subscribe({
+      notification: (message) => {
+        onMessage(message);
+        return undefined;
+      },
+    });
+  }
   // Children that a failed start or a dead transport left behind are ended too.
-  const startTransport = client.startTransport.bind(client);
-  client.startTransport = async () => {
+  const connection = client.connection;
+  const startTransport = connection.startTransport.bind(connection);
+  connection.startTransport = async () => {
     const started = startTransport();
-    if (client.child) children.add(client.child);
+    if (client.connection.child) children.add(client.connection.child);
     return started;
   };
   return { folder, model, outsideAttempts: trap.attempts, agentHome, client };

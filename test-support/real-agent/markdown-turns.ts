@@ -1,16 +1,16 @@
 // The real agent over the loopback model running a Markdown novel's turns as the product does
-// (the system's line handler, the Markdown novel threads, the turn runner with the skills of an
-// agent home in the rig's folder), and a Markdown novel in the workspace of the rig's account.
+// (the Markdown novel threads and the turn runner with the skills of an agent home in the
+// rig's folder), and a Markdown novel in the workspace of the rig's account.
 // With `fileTools` the threads are offered the build's tool catalogue, served by the product's
 // tool handlers over those services.
 import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
 import type { CodexClientOptions } from "../../src/main/agent/codex-client.js";
+import { novelThreadOperations } from "../../src/main/agent/threads/project-threads.js";
 import {
   type NovelToolServices,
   novelDynamicToolHandler,
 } from "../../src/main/agent/tools/novel-tools.js";
 import { novelDynamicTools } from "../../src/main/agent/tools/tool-catalogue.js";
-import { novelThreadOperations } from "../../src/main/agent/turns/project-threads.js";
 import type { AccountState } from "../../src/main/shell/account.js";
 import { testAccounts, testWorkspace } from "../store-doubles.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";

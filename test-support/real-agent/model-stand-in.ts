@@ -142,10 +142,22 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Starts the stand-in on a free loopback port; with `tls`, it serves HTTPS. */
+/**
+ * Chooses the reply of a request by what it asks (its parsed body and the requests before it);
+ * undefined leaves the request to the script.
+ */
+export type ModelResponder = (
+  body: unknown,
+  requests: readonly RecordedRequest[],
+) => ModelReply | undefined;
+
+/**
+ * Starts the stand-in on a free loopback port; with `tls`, it serves HTTPS. With `respond`, each
+ * request is first offered to it, and the script answers only those it leaves.
+ */
 export async function startModelStandIn(
   replies: ModelReply[] = [],
-  options: { tls?: { key: Buffer; cert: Buffer } } = {},
+  options: { tls?: { key: Buffer; cert: Buffer }; respond?: ModelResponder } = {},
 ): Promise<ModelStandIn> {
   const script = [...replies];
   const requests: RecordedRequest[] = [];
@@ -165,7 +177,8 @@ export async function startModelStandIn(
         response.end('{"error":{"message":"not served by the stand-in"}}');
         return;
       }
-      const reply = script.shift() ?? FALLBACK_REPLY;
+      const chosen = options.respond?.(requests.at(-1)?.body, requests);
+      const reply = chosen ?? script.shift() ?? FALLBACK_REPLY;
       if ("status" in reply) {
         response.writeHead(reply.status, { "content-type": "application/json" });
         response.end(reply.body ?? '{"error":{"message":"stand-in failure"}}');

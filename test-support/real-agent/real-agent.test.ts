@@ -15,11 +15,9 @@ async function runTextTurn(options: {
   });
   const rig = await realAgentRig({
     ...options,
-    client: {
-      onMessage: (message) => {
-        messages.push(message);
-        if (message.method === "turn/completed") turnCompleted();
-      },
+    onMessage: (message) => {
+      messages.push(message);
+      if (message.method === "turn/completed") turnCompleted();
     },
   });
   const started = (await rig.client.request("thread/start", {
@@ -59,14 +57,14 @@ test("a configuration that leaves plugins on is run with the test-only --disable
   const productLike = (baseUrl: string) =>
     rigConfigText(baseUrl).replace("[features]\nplugins = false\n", "");
   const { client, outsideAttempts } = await runTextTurn({ configText: productLike });
-  expect(client.child?.spawnargs.slice(-2)).toEqual(["--disable", "plugins"]);
+  expect(client.connection.child?.spawnargs.slice(-2)).toEqual(["--disable", "plugins"]);
   expect(outsideAttempts).toEqual([]);
 });
 
 test("stopping the rig ends the agent child", async () => {
   const { client } = await realAgentRig();
   await client.start();
-  const pid = client.child?.pid;
+  const pid = client.connection.child?.pid;
   expect(pid).toBeTypeOf("number");
   await stopRealAgents();
   expect(client.state).toBe("disposed");

@@ -1,6 +1,6 @@
 // The real agent over the loopback model running a structured novel's turns as the product does
-// (the system's line handler, the novel threads, the turn runner with the skills of an agent
-// home in the rig's folder), and a structured novel in the rig's folder.
+// (the novel threads and the turn runner with the skills of an agent home in the rig's
+// folder), and a structured novel in the rig's folder.
 import path from "node:path";
 import type { AgentHome } from "../../src/main/agent/client/agent-home.js";
 import { skillsAgentHome, turnClientOptions, writeNovel } from "../turn-fixture.js";

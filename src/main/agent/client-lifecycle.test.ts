@@ -4,7 +4,6 @@ import { standInClientOptions, trackClient } from "../../../test-support/stand-i
 import { type StandInScript, standInAgent } from "../../../test-support/stand-in-agent/index.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { markdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
-import { repoRoot } from "./client/codex-command.js";
 import {
   CodexClientHolder,
   type CodexClientServices,
@@ -13,6 +12,7 @@ import {
   SESSION_EXPIRED_TEXT,
 } from "./client-lifecycle.js";
 import { CodexAppServerClient } from "./codex-client.js";
+import { repoRoot } from "./connection/codex-command.js";
 
 interface Setup {
   holder: CodexClientHolder;
@@ -25,7 +25,7 @@ interface Setup {
 async function setup(script: StandInScript = {}): Promise<Setup> {
   const folder = await tempFolder();
   const agent = await standInAgent(folder, script);
-  const record = { messages: [], outputText: [], stderr: [] };
+  const record = { outputText: [], stderr: [] };
   const events: string[] = [];
   const created: CodexAppServerClient[] = [];
   const services: Setup["services"] = {
@@ -72,13 +72,13 @@ describe("ensureCodexClient", () => {
   });
 
   test.each<[string, (client: CodexAppServerClient) => void]>([
-    ["dead", (client) => client.markTransportDead(new Error("gone"))],
+    ["dead", (client) => client.connection.markTransportDead(new Error("gone"))],
     ["disposed", (client) => client.dispose()],
   ])("a %s client is replaced after the configuration is written again", async (_s, end) => {
     const { holder, events } = await setup({ answers: { ping: { result: "pong" } } });
     const old = await holder.ensureCodexClient();
     await old.request("ping");
-    expect(old.nextId).toBe(3);
+    expect(old.connection.nextId).toBe(3);
     end(old);
     events.length = 0;
     const [fresh, joined] = await Promise.all([
@@ -89,16 +89,16 @@ describe("ensureCodexClient", () => {
     expect(joined).toBe(fresh);
     expect(events).toEqual(["config", "dispose 1", "create"]);
     expect(old.state).toBe("disposed");
-    expect(fresh.nextId).toBe(2);
-    expect(fresh.generation).toBe(1);
+    expect(fresh.connection.nextId).toBe(2);
+    expect(fresh.connection.generation).toBe(1);
     await fresh.request("ping");
-    expect(fresh.nextId).toBe(3);
+    expect(fresh.connection.nextId).toBe(3);
   });
 
   test("a client that restarts its own child is not replaced", async () => {
     const { holder, events } = await setup({ answers: { ping: { result: "pong" } } });
     const client = await holder.ensureCodexClient();
-    client.markTransportDead(new Error("gone"));
+    client.connection.markTransportDead(new Error("gone"));
     const retry = client.ensureReady();
     expect(client.state).toBe("restarting");
     await expect(holder.ensureCodexClient()).resolves.toBe(client);
@@ -109,7 +109,7 @@ describe("ensureCodexClient", () => {
   test("a configuration that cannot be written keeps the old client", async () => {
     const { holder, events, services } = await setup();
     const old = await holder.ensureCodexClient();
-    old.markTransportDead(new Error("gone"));
+    old.connection.markTransportDead(new Error("gone"));
     services.ensureAccountCodexConfig = async () => {
       throw new Error("EACCES: config.toml");
     };
@@ -133,7 +133,7 @@ describe("ensureCodexClient", () => {
     ]);
     expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
     expect(holder.codexClient?.state).toBe("dead");
-    expect(holder.codexClient?.generation).toBe(1);
+    expect(holder.codexClient?.connection.generation).toBe(1);
     services.createClient = create;
     const fresh = await holder.ensureCodexClient();
     expect(fresh.state).toBe("ready");

@@ -1,19 +1,18 @@
 // The back end's one agent client: every handler that needs the agent fetches it through
 // `ensureCodexClient`, which makes the client when there is none and replaces a dead or
 // disposed one, writing the account's agent configuration first each time.
+import type { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
 import type { AppHost } from "../host/app-host.js";
-import { findCodexCommand, machineCodexCommandSources, repoRoot } from "./client/codex-command.js";
-import { incomingLineHandler } from "./client/incoming-messages.js";
+import { CodexAppServerClient, type CodexClientOptions } from "./codex-client.js";
 import {
-  CodexAppServerClient,
-  type CodexClientOptions,
-  type IncomingLineHandler,
-  type WriteSessionStore,
-} from "./codex-client.js";
+  findCodexCommand,
+  machineCodexCommandSources,
+  repoRoot,
+} from "./connection/codex-command.js";
 import type { GoalRunServices } from "./goals/thread-goals.js";
+import type { ProjectThreadOperations } from "./threads/thread-operations.js";
 import type { MarkdownFileToolServices } from "./tools/markdown-file-tools.js";
 import { novelDynamicToolHandler } from "./tools/novel-tools.js";
-import type { ProjectThreadOperations } from "./turns/thread-operations.js";
 import type { NovelTurnOperations } from "./turns/turn-runner.js";
 
 /** What fetching the client needs of the account and the agent home. */
@@ -106,8 +105,7 @@ export interface ClientAssembly {
   codexHomeDirectory(): string;
   sendRenderer(channel: string, payload: unknown): boolean;
   /** The process's one registry of staged writes, `markdownWriteSessions`. */
-  readonly markdownWriteSessions: WriteSessionStore;
-  readonly lineHandler?: IncomingLineHandler;
+  readonly markdownWriteSessions: MarkdownWriteSessions;
   readonly projectThreads?: ProjectThreadOperations;
   /** The back end's one map of the page's operation-state revisions. */
   readonly operationRevisionByKey?: Map<string, number>;
@@ -138,7 +136,6 @@ export function productionClientOptions(
 ): CodexClientOptions {
   const { host, env = process.env, agentProcess, ...services } = assembly;
   const fallbackServices: MarkdownFileToolServices = {
-    sendRenderer: services.sendRenderer,
     markdownWriteSessions: services.markdownWriteSessions,
   };
   return {
@@ -146,7 +143,6 @@ export function productionClientOptions(
     workingFolder: repoRoot,
     environment: () => env,
     clientVersion: host.version,
-    lineHandler: incomingLineHandler(),
     // The tools report their generation figures through the client's own statistics.
     handleNovelDynamicTool: (projectPath, call, policy) =>
       novelDynamicToolHandler({ ...fallbackServices, ...fileToolServices?.() })(

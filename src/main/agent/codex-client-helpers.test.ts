@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { standInClient } from "../../../test-support/stand-in-agent/client.js";
 import type { ActiveTurn } from "./client/client-records.js";
 import type { CodexAppServerClient } from "./codex-client.js";
-import type { ProjectThreadOperations } from "./turns/thread-operations.js";
+import type { ProjectThreadOperations } from "./threads/thread-operations.js";
 
 function threads(log: string[]): ProjectThreadOperations {
   return {
@@ -19,8 +19,7 @@ function threads(log: string[]): ProjectThreadOperations {
 }
 
 function addTurn(client: CodexAppServerClient, turn: ActiveTurn): ActiveTurn {
-  client.activeTurns.set(turn.turnId, turn);
-  client.activeTurn = turn;
+  client.turns.enterTurn(turn);
   return turn;
 }
 
@@ -29,9 +28,9 @@ describe("novels and threads", () => {
     const log: string[] = [];
     const { client } = await standInClient({}, { projectThreads: threads(log) });
     const ids = await Promise.all([
-      client.ensureThread("/n/a"),
-      client.ensureThread("/n/a"),
-      client.ensureThread("/n/b"),
+      client.threads.ensureThread("/n/a"),
+      client.threads.ensureThread("/n/a"),
+      client.threads.ensureThread("/n/b"),
     ]);
     expect(ids).toEqual(["thread of /n/a", "thread of /n/a", "thread of /n/b"]);
     expect(log).toEqual(["load /n/a", "load /n/b"]);
@@ -43,39 +42,43 @@ describe("novels and threads", () => {
     await client.switchProject("/n/a");
     await client.switchProject("/n/a");
     await client.switchProject("/n/b");
-    expect(client.currentProjectPath).toBe("/n/b");
+    expect(client.threads.currentProjectPath).toBe("/n/b");
     expect(log).toEqual(["release /n/a"]);
   });
 
   test("activeProjectTurn is the first active turn on the novel's bound thread", async () => {
     const { client } = await standInClient({});
     addTurn(client, { threadId: "thread-b", turnId: "b1" });
-    expect(client.activeProjectTurn("/n/a")).toBeNull();
-    client.threadIds.set("/n/a", "thread-a");
-    expect(client.activeProjectTurn("/n/a")).toBeNull();
+    expect(client.turns.activeProjectTurn("/n/a")).toBeNull();
+    client.threads.bind("/n/a", "thread-a");
+    expect(client.turns.activeProjectTurn("/n/a")).toBeNull();
     const first = addTurn(client, { threadId: "thread-a", turnId: "a1" });
     addTurn(client, { threadId: "thread-a", turnId: "a2" });
-    expect(client.activeProjectTurn("/n/a")).toBe(first);
+    expect(client.turns.activeProjectTurn("/n/a")).toBe(first);
   });
 
   test.each<[string, (client: CodexAppServerClient) => void, boolean]>([
     ["an idle novel", () => {}, false],
     ["an active turn", (client) => addTurn(client, { threadId: "thread-a", turnId: "a1" }), true],
-    ["a goal on its thread", (client) => client.goalThreads.add("thread-a"), true],
-    ["queued actions", (client) => client.projectActionQueues.set("/n/a", Promise.resolve()), true],
+    ["a goal on its thread", (client) => client.goals.markGoalThread("thread-a"), true],
+    [
+      "queued actions",
+      (client) => void client.threads.queueProjectAction("/n/a", () => new Promise(() => {})),
+      true,
+    ],
     [
       "work of another novel only",
       (client) => {
         addTurn(client, { threadId: "thread-b", turnId: "b1" });
-        client.goalThreads.add("thread-b");
-        client.projectActionQueues.set("/n/b", Promise.resolve());
+        client.goals.markGoalThread("thread-b");
+        void client.threads.queueProjectAction("/n/b", () => new Promise(() => {}));
       },
       false,
     ],
   ])("hasActiveProjectWork with %s", async (_label, arrange, expected) => {
     const { client } = await standInClient({});
-    client.threadIds.set("/n/a", "thread-a");
-    client.threadIds.set("/n/b", "thread-b");
+    client.threads.bind("/n/a", "thread-a");
+    client.threads.bind("/n/b", "thread-b");
     arrange(client);
     expect(client.hasActiveProjectWork("/n/a")).toBe(expected);
   });
@@ -86,10 +89,10 @@ describe("turns", () => {
     const { client, agent } = await standInClient({
       answers: { "turn/interrupt": { result: {} } },
     });
-    await expect(client.interruptActiveTurn()).resolves.toEqual({ ok: false });
+    await expect(client.turns.interruptActiveTurn()).resolves.toEqual({ ok: false });
     expect(client.state).toBe("dead");
     addTurn(client, { threadId: "th", turnId: "tu" });
-    await expect(client.interruptActiveTurn()).resolves.toEqual({ ok: true });
+    await expect(client.turns.interruptActiveTurn()).resolves.toEqual({ ok: true });
     expect((await agent.received()).at(-1)).toEqual({
       id: 2,
       method: "turn/interrupt",
@@ -102,7 +105,7 @@ describe("turns", () => {
       answers: { "turn/interrupt": { error: { message: "no active turn to interrupt" } } },
     });
     addTurn(client, { threadId: "th", turnId: "tu" });
-    await expect(client.interruptActiveTurn()).rejects.toThrow("no active turn to interrupt");
+    await expect(client.turns.interruptActiveTurn()).rejects.toThrow("no active turn to interrupt");
   });
 
   test("the pending-policy queue hands out a thread's oldest policy first", async () => {
@@ -110,24 +113,24 @@ describe("turns", () => {
     const a1 = { threadId: "a", policy: { turnKind: "a1" } };
     const b1 = { threadId: "b", policy: { turnKind: "b1" } };
     const a2 = { threadId: "a", policy: { turnKind: "a2" } };
-    client.pendingNovelToolPolicies.push(a1, b1, a2);
-    client.removePendingNovelToolPolicy({ ...b1 });
-    expect(client.pendingNovelToolPolicies).toHaveLength(3);
-    client.removePendingNovelToolPolicy(b1);
-    expect(client.takePendingNovelToolPolicy("a")).toBe(a1.policy);
-    expect(client.takePendingNovelToolPolicy("c")).toBeNull();
-    expect(client.pendingNovelToolPolicies).toEqual([a2]);
+    client.turns.queuePolicy(a1, b1, a2);
+    client.turns.removePendingNovelToolPolicy({ ...b1 });
+    expect(client.turns.pendingNovelToolPolicies).toHaveLength(3);
+    client.turns.removePendingNovelToolPolicy(b1);
+    expect(client.turns.takePendingNovelToolPolicy("a")).toBe(a1.policy);
+    expect(client.turns.takePendingNovelToolPolicy("c")).toBeNull();
+    expect(client.turns.pendingNovelToolPolicies).toEqual([a2]);
   });
 
   test("a stopped turn that ends in time is waited for through the client", async () => {
     vi.useFakeTimers();
     const { client } = await standInClient({});
-    addTurn(client, { threadId: "th", turnId: "tu" });
-    await expect(client.waitForTurnCompletion("unknown")).resolves.toBeNull();
-    const waiting = client.waitForTurnCompletion("tu");
+    const turn = addTurn(client, { threadId: "th", turnId: "tu" });
+    await expect(client.turns.waitForTurnCompletion("unknown")).resolves.toBeNull();
+    const waiting = client.turns.waitForTurnCompletion("tu");
     await vi.advanceTimersByTimeAsync(100);
-    client.turns.fail("tu", new Error("任务已停止"));
-    client.activeTurns.delete("tu");
+    client.turns.registry.fail("tu", new Error("任务已停止"));
+    client.turns.leaveTurn(turn);
     await vi.advanceTimersByTimeAsync(20);
     await expect(waiting).resolves.toEqual({ timedOut: false });
   });
@@ -137,16 +140,16 @@ describe("turns", () => {
     const { client } = await standInClient({});
     const policy = { stopRequested: false, aborting: false };
     addTurn(client, { threadId: "th", turnId: "tu", novelToolPolicy: policy });
-    const waiter = client.turns.wait("tu").catch((error: unknown) => error);
-    const waiting = client.waitForTurnCompletion("tu", 300);
+    const waiter = client.turns.registry.wait("tu").catch((error: unknown) => error);
+    const waiting = client.turns.waitForTurnCompletion("tu", 300);
     await vi.advanceTimersByTimeAsync(300);
     await expect(waiting).resolves.toEqual({ timedOut: true });
     expect(await waiter).toMatchObject({ code: "TURN_INTERRUPTED" });
-    expect([client.activeTurn, client.activeTurns.size, [...client.abortedTurnIds]]).toEqual([
-      null,
-      0,
-      ["tu"],
-    ]);
+    expect([
+      client.turns.activeTurn,
+      client.turns.activeTurns.size,
+      [...client.turns.abortedTurnIds],
+    ]).toEqual([null, 0, ["tu"]]);
     expect(policy).toEqual({ stopRequested: true, aborting: true });
   });
 });

@@ -10,38 +10,35 @@ import type { CodexAppServerClient } from "./codex-client.js";
 
 /** Fills every session binding and the per-child turn state with one entry each. */
 function seed(client: CodexAppServerClient): void {
-  client.threadIds.set("/novels/a", "thread-a");
-  client.projectByThread.set("thread-a", "/novels/a");
-  client.subscribedThreadIds.add("thread-a");
-  client.threadLoadGate.pending.set("/novels/a", new Promise<string>(() => {}));
-  client.goalThreads.add("thread-a");
-  client.goalToolPolicies.set("thread-a", { goalType: "whole_book" });
-  client.verifiedSkillCwds.add("/novels/a");
-  client.pendingNovelToolPolicies.push({ threadId: "thread-a", policy: {} });
-  client.abortedTurnIds.add("old-turn");
+  client.threads.bind("/novels/a", "thread-a");
+  (client.threads.subscribedThreadIds as Set<string>).add("thread-a");
+  client.threads.threadLoadGate.pending.set("/novels/a", new Promise<string>(() => {}));
+  client.goals.holdLease("thread-a", { goalType: "whole_book" });
+  (client.threads.verifiedSkillCwds as Set<string>).add("/novels/a");
+  client.turns.queuePolicy({ threadId: "thread-a", policy: {} });
+  client.turns.forgetAbortedTurn("old-turn");
   const turn: ActiveTurn = { threadId: "thread-a", turnId: "turn-1" };
-  client.activeTurns.set("turn-1", turn);
-  client.activeTurn = turn;
-  client.currentProjectPath = "/novels/a";
-  client.projectActionQueues.set("/novels/a", Promise.resolve());
+  client.turns.enterTurn(turn);
+  void client.threads.switchProject("/novels/a");
+  void client.threads.queueProjectAction("/novels/a", () => new Promise(() => {}));
 }
 
 /** How many entries each piece of state holds. */
 function sizes(client: CodexAppServerClient) {
   return {
-    threadIds: client.threadIds.size,
-    projectByThread: client.projectByThread.size,
-    subscribedThreadIds: client.subscribedThreadIds.size,
-    threadLoadGate: client.threadLoadGate.pending.size,
-    goalThreads: client.goalThreads.size,
-    goalToolPolicies: client.goalToolPolicies.size,
-    verifiedSkillCwds: client.verifiedSkillCwds.size,
-    pendingNovelToolPolicies: client.pendingNovelToolPolicies.length,
-    abortedTurnIds: client.abortedTurnIds.size,
-    activeTurns: client.activeTurns.size,
-    activeTurn: client.activeTurn ? 1 : 0,
-    currentProjectPath: client.currentProjectPath ? 1 : 0,
-    projectActionQueues: client.projectActionQueues.size,
+    threadIds: client.threads.threadIds.size,
+    projectByThread: client.threads.projectByThread.size,
+    subscribedThreadIds: client.threads.subscribedThreadIds.size,
+    threadLoadGate: client.threads.threadLoadGate.pending.size,
+    goalThreads: client.goals.goalThreads.size,
+    goalToolPolicies: client.goals.goalToolPolicies.size,
+    verifiedSkillCwds: client.threads.verifiedSkillCwds.size,
+    pendingNovelToolPolicies: client.turns.pendingNovelToolPolicies.length,
+    abortedTurnIds: client.turns.abortedTurnIds.size,
+    activeTurns: client.turns.activeTurns.size,
+    activeTurn: client.turns.activeTurn ? 1 : 0,
+    currentProjectPath: client.threads.currentProjectPath ? 1 : 0,
+    projectActionQueues: client.threads.projectActionQueues.size,
   };
 }
 
@@ -75,24 +72,28 @@ describe("the client's states", () => {
       { steps: [{ await: "turn/start" }, { exit: 3 }], afterRestart: {} },
       { markdownWriteSessions },
     );
-    const pendingPolicies = client.pendingNovelToolPolicies;
+    const pendingPolicies = client.turns.pendingNovelToolPolicies;
 
     // Never started: "dead" with generation 0, nothing to clear.
-    expect([client.state, client.generation, client.nextId]).toEqual(["dead", 0, 1]);
+    expect([client.state, client.connection.generation, client.connection.nextId]).toEqual([
+      "dead",
+      0,
+      1,
+    ]);
     seed(client);
 
     // First start: "starting", then "ready"; the bindings are kept.
     const first = client.start();
     expect(client.state).toBe("starting");
     await first;
-    expect([client.state, client.generation]).toEqual(["ready", 1]);
+    expect([client.state, client.connection.generation]).toEqual(["ready", 1]);
     expect(sizes(client)).toEqual(all(1));
     expect(clear).toHaveBeenCalledTimes(0);
 
     // The child exits while a request and a turn wait: both fail with the transport error.
-    const waitingTurn = client.turns.wait("turn-1").catch((error: unknown) => error);
-    const settledTurn = client.turns.wait("turn-0");
-    client.turns.complete("turn-0", {
+    const waitingTurn = client.turns.registry.wait("turn-1").catch((error: unknown) => error);
+    const settledTurn = client.turns.registry.wait("turn-0");
+    client.turns.registry.complete("turn-0", {
       threadId: "thread-a",
       turnId: "turn-0",
       agentText: "",
@@ -106,40 +107,44 @@ describe("the client's states", () => {
     expect(await waitingRequest).toMatchObject(exitText);
     expect(await waitingTurn).toMatchObject(exitText);
     await expect(settledTurn).resolves.toMatchObject({ status: "completed" });
-    expect([client.state, client.generation, client.child]).toEqual(["dead", 1, null]);
+    expect([client.state, client.connection.generation, client.connection.child]).toEqual([
+      "dead",
+      1,
+      null,
+    ]);
     expect(sizes(client)).toEqual(afterDeath);
     expect(clear).toHaveBeenCalledTimes(1);
 
     // The next request restarts: "restarting", generation 2, bindings cleared, ids go on.
     const restarted = client.request("thread/start", {}).catch(() => {});
-    expect([client.state, client.generation]).toEqual(["restarting", 2]);
+    expect([client.state, client.connection.generation]).toEqual(["restarting", 2]);
     expect(sizes(client)).toEqual(afterRestart);
-    expect(client.pendingNovelToolPolicies).toBe(pendingPolicies);
+    expect(client.turns.pendingNovelToolPolicies).toBe(pendingPolicies);
     expect(clear).toHaveBeenCalledTimes(2);
     await until(() => client.state === "ready");
 
     // The death of the old generation changes nothing now.
     seed(client);
-    client.markTransportDead(new Error("old child"), 1);
-    expect([client.state, client.generation]).toEqual(["ready", 2]);
+    client.connection.markTransportDead(new Error("old child"), 1);
+    expect([client.state, client.connection.generation]).toEqual(["ready", 2]);
     expect(sizes(client)).toEqual(all(1));
 
     // Disposal fails what waits with its own text and refuses everything after.
-    const child = client.child;
+    const child = client.connection.child;
     const lastRequest = client.request("turn/start", {}).catch((error: unknown) => error);
-    const lastTurn = client.turns.wait("turn-2").catch((error: unknown) => error);
-    await until(() => client.pending.size === 2);
+    const lastTurn = client.turns.registry.wait("turn-2").catch((error: unknown) => error);
+    await until(() => client.connection.pending.size === 2);
     await untilReceived(agent, 7);
     client.dispose();
     expect(await lastRequest).toEqual(new Error("Codex app-server 已关闭"));
     expect(await lastTurn).toEqual(new Error("Codex app-server 已关闭"));
     expect(await restarted).toBeUndefined();
-    expect([client.state, client.generation, client.child, client.watchdogTimer]).toEqual([
-      "disposed",
-      3,
-      null,
-      null,
-    ]);
+    expect([
+      client.state,
+      client.connection.generation,
+      client.connection.child,
+      client.turns.watchdogTimer,
+    ]).toEqual(["disposed", 3, null, null]);
     expect(sizes(client)).toEqual(afterDispose);
     expect(clear).toHaveBeenCalledTimes(3);
     expect(child?.killed).toBe(true);
@@ -170,8 +175,8 @@ describe("the client's states", () => {
   test("a child killed by a signal fails what waits with the signal's name", async () => {
     const { client } = await standInClient({ steps: [{ await: "turn/start" }] });
     const waiting = client.request("turn/start", {}).catch((error: unknown) => error);
-    await until(() => client.pending.size === 1);
-    process.kill(client.child?.pid as number, "SIGKILL");
+    await until(() => client.connection.pending.size === 1);
+    process.kill(client.connection.child?.pid as number, "SIGKILL");
     expect(await waiting).toMatchObject({
       message: "AI 服务已退出（SIGKILL）",
       code: "APP_SERVER_TRANSPORT",
@@ -182,9 +187,9 @@ describe("the client's states", () => {
     const { client } = await standInClient({ answers: { ping: { result: "pong" } } });
     await client.start();
     seed(client);
-    client.child?.stdin?.end();
+    client.connection.child?.stdin?.end();
     const ready = client.ensureReady();
-    expect([client.state, client.generation]).toEqual(["restarting", 2]);
+    expect([client.state, client.connection.generation]).toEqual(["restarting", 2]);
     expect(sizes(client)).toEqual(afterRestart);
     await ready;
     await expect(client.request("ping")).resolves.toBe("pong");
@@ -193,10 +198,10 @@ describe("the client's states", () => {
   test("callers during a start share it, and one child is started", async () => {
     const { client, agent } = await standInClient({ answers: { ping: { result: "pong" } } });
     const starts = [client.start(), client.ensureReady(), client.start(), client.request("ping")];
-    expect(client.startPromise).not.toBeNull();
+    expect(client.connection.startPromise).not.toBeNull();
     await Promise.all(starts);
-    expect(client.generation).toBe(1);
-    expect(client.startPromise).toBeNull();
+    expect(client.connection.generation).toBe(1);
+    expect(client.connection.startPromise).toBeNull();
     const methods = (await agent.received()).map((message) => message.method);
     expect(methods).toEqual(["initialize", "initialized", "ping"]);
   });
@@ -219,7 +224,7 @@ describe("the client's states", () => {
     await client.start();
     await until(() => stderr.join("").includes("home="));
     expect(stderr.join("")).toContain("home=/accounts/trial/codex-home\n");
-    expect(client.child?.spawnargs).toContain("app-server");
+    expect(client.connection.child?.spawnargs).toContain("app-server");
     expect(folder).toBe(client.options.workingFolder);
   });
 });
@@ -228,8 +233,8 @@ describe("the watchdog check", () => {
   test("the timer runs every interval without keeping the process alive", async () => {
     vi.useFakeTimers();
     const { client } = await standInClient({}, { watchdogIntervalMs: 5000 });
-    expect(client.watchdogTimer?.hasRef()).toBe(false);
-    const check = vi.spyOn(client, "checkTurnWatchdogs").mockResolvedValue();
+    expect(client.turns.watchdogTimer?.hasRef()).toBe(false);
+    const check = vi.spyOn(client.turns, "checkTurnWatchdogs").mockResolvedValue();
     await vi.advanceTimersByTimeAsync(4999);
     expect(check).toHaveBeenCalledTimes(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -251,7 +256,7 @@ describe("the watchdog check", () => {
     const order: string[] = [];
     let releaseFirst: () => void = () => {};
     const { client } = await standInClient({});
-    vi.spyOn(client, "stopStalledTurn").mockImplementation(async (turn, verdict) => {
+    vi.spyOn(client.turns, "stopStalledTurn").mockImplementation(async (turn, verdict) => {
       order.push(`stop ${turn.turnId} ${verdict.stop && verdict.code}`);
       if (turn.turnId === "t1") await new Promise<void>((resolve) => (releaseFirst = resolve));
     });
@@ -273,8 +278,8 @@ describe("the watchdog check", () => {
       { threadId: "b", turnId: "ok", watchdog: watchdog("ok", { stop: false }) },
       { threadId: "c", turnId: "t2", watchdog: watchdog("t2", stop) },
     ];
-    for (const turn of turns) client.activeTurns.set(turn.turnId, turn);
-    const checking = client.checkTurnWatchdogs();
+    for (const turn of turns) client.turns.enterTurn(turn);
+    const checking = client.turns.checkTurnWatchdogs();
     await until(() => order.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(["status t1", "stop t1 inactive"]);
@@ -287,28 +292,5 @@ describe("the watchdog check", () => {
       "status t2",
       "stop t2 inactive",
     ]);
-  });
-});
-
-describe("the line handler seam", () => {
-  test("every line of the current child reaches the injected handler; a failure goes to stderr", async () => {
-    const lines: string[] = [];
-    const { client, outputText } = await standInClient(
-      { steps: [{ await: "initialized" }, { write: 'first\n{"method":"x"}\n' }] },
-      {
-        lineHandler: (target, line) => {
-          lines.push(line);
-          if (line.includes('"id"')) {
-            target.pending.settle(JSON.parse(line));
-            return;
-          }
-          throw new Error(`cannot handle ${line}`);
-        },
-      },
-    );
-    await client.start();
-    await until(() => lines.length === 3);
-    expect(lines.slice(1)).toEqual(["first", '{"method":"x"}']);
-    expect(outputText).toEqual(["cannot handle first", 'cannot handle {"method":"x"}']);
   });
 });

@@ -24,22 +24,22 @@ test("the real agent starts, answers the handshake and reports no key on a fresh
   const starting = client.start();
   expect(client.state).toBe("starting");
   await starting;
-  expect([client.state, client.generation]).toEqual(["ready", 1]);
+  expect([client.state, client.connection.generation]).toEqual(["ready", 1]);
   await expect(client.checkAuth()).resolves.toStrictEqual({
     authenticated: false,
     requiresOpenaiAuth: false,
   });
-  expect(client.nextId).toBe(3);
+  expect(client.connection.nextId).toBe(3);
   expect(model.requests).toEqual([]);
 });
 
 test("a killed agent fails what waits, and the next request restarts it", async () => {
   const { client } = await realAgentRig();
   await client.start();
-  const first = client.child;
-  client.threadIds.set("/novels/a", "thread-a");
+  const first = client.connection.child;
+  client.threads.bind("/novels/a", "thread-a");
   process.kill(first?.pid as number, "SIGKILL");
-  const death = await client.turns.wait("turn-x").catch((error: unknown) => error);
+  const death = await client.turns.registry.wait("turn-x").catch((error: unknown) => error);
   expect(death).toMatchObject({
     message: "AI 服务已退出（SIGKILL）",
     code: "APP_SERVER_TRANSPORT",
@@ -47,9 +47,13 @@ test("a killed agent fails what waits, and the next request restarts it", async 
   expect(client.state).toBe("dead");
   const status = await client.checkAuth();
   expect(status).toStrictEqual({ authenticated: false, requiresOpenaiAuth: false });
-  expect([client.state, client.generation, client.nextId]).toEqual(["ready", 2, 4]);
-  expect(client.child).not.toBe(first);
-  expect(client.threadIds.size).toBe(0);
+  expect([client.state, client.connection.generation, client.connection.nextId]).toEqual([
+    "ready",
+    2,
+    4,
+  ]);
+  expect(client.connection.child).not.toBe(first);
+  expect(client.threads.threadIds.size).toBe(0);
 });
 
 test("in local mode a key given through loginWithApiKey authenticates the agent", async () => {

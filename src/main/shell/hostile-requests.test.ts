@@ -116,7 +116,7 @@ async function rig(): Promise<Rig> {
       throw new Error("AI 服务暂时不可用");
     },
     userOperationGate: new ProjectOperationGate(),
-    sendRenderer: () => true,
+    sendEvent: () => true,
   };
   const opened: string[] = [];
   const registry = createRequestRegistry();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { appServerTransportError } from "../../shared/agent/app-server-transport.js";
-import { codexStartFailure } from "../agent/client/codex-command.js";
+import { codexStartFailure } from "../agent/connection/codex-command.js";
 import { pageFailureText } from "./page-failure.js";
 
 /** The failure the work throws. */

@@ -3,7 +3,7 @@
 // its own wording, with paths: the page gets this system's text for it instead, and the raw
 // failure goes to the back end's run log. An agent that could not be started is named as such,
 // whichever request met it.
-import { missingCodexCommandMessage } from "../agent/client/codex-command.js";
+import { missingCodexCommandMessage } from "../agent/connection/codex-command.js";
 
 export const FILE_FAILURE_TEXT = "文件读写失败";
 export const REQUEST_FAILURE_TEXT = "请求处理失败";

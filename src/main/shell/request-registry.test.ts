@@ -190,7 +190,7 @@ function fakeServices(overrides: Partial<BackEndRequestServices> = {}) {
       throw new Error("the agent must not start");
     }),
     userOperationGate: { has: () => false, run: vi.fn() },
-    sendRenderer: () => false,
+    sendEvent: () => false,
     markdownPrototype: true,
     appInfo: { name: "Velkari", version: "0.1.0", channel: "desktop" },
     clipboard: fakeClipboard("剪贴板").clipboard,

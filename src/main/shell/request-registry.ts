@@ -3,7 +3,7 @@
 // handlers (the application info, the clipboard and the legal pages), and the registration of every handler the
 // back end has. Each handler belongs to the subsystem that does its work.
 import { agentRequestHandlers } from "../agent/agent-requests.js";
-import { handleThreadTurnsList } from "../agent/turns/project-threads.js";
+import { handleThreadTurnsList } from "../agent/threads/project-threads.js";
 import type { Clipboard } from "../host/clipboard.js";
 import type { FolderOpener, UrlOpener } from "../host/folder-opener.js";
 import type { BackEndServices } from "../services.js";

@@ -15,8 +15,8 @@ import {
   chapterTitleForAuthor,
   latestAutomaticReport,
 } from "../../shared/workflows/chapter-check.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
 import { inspectProjectChapterMechanical } from "../agent/tools/chapter-check-tool.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import type { TurnResult } from "../agent/turns/turn-runner.js";
 import type { BackEndServices } from "../services.js";
 import { readProject } from "../store/project.js";

@@ -14,10 +14,10 @@ import {
   saveMarkdownReply,
 } from "../../../test-support/real-agent/markdown-turns.js";
 import { hashSnapshotText } from "../../shared/store/snapshot.js";
-import type { NovelDynamicToolHandler } from "../agent/client/server-requests.js";
-import { LATE_TOOL_CALL_REFUSED } from "../agent/client/server-requests.js";
 import type { CodexAppServerClient } from "../agent/codex-client.js";
 import { type NovelToolServices, novelDynamicToolHandler } from "../agent/tools/novel-tools.js";
+import type { NovelDynamicToolHandler } from "../agent/tools/server-requests.js";
+import { LATE_TOOL_CALL_REFUSED } from "../agent/tools/server-requests.js";
 import { ProjectOperationGate } from "../agent/turns/operation-gate.js";
 import { loadProjectSnapshot, restoreSnapshot } from "../store/snapshots.js";
 import { runCodexRequest } from "./chat-turn.js";
@@ -63,17 +63,17 @@ test("the agent killed mid-turn: nothing was written, so the turn runs again and
   });
   await vi.waitFor(
     () => {
-      expect(rig.client.activeTurns.size).toBe(1);
+      expect(rig.client.turns.activeTurns.size).toBe(1);
       expect(rig.model.requests.some((request) => request.path === "/v1/responses")).toBe(true);
     },
     { timeout: 10_000 },
   );
-  rig.client.child?.kill("SIGKILL");
+  rig.client.connection.child?.kill("SIGKILL");
   await expect(answer).resolves.toMatchObject({ agentText: "第二次成功。" });
   expect(await creative(rig.novel)).toEqual(before);
   const log = await fs.readFile(path.join(rig.novel, "runs", "performance.jsonl"), "utf8");
   expect(log.split("\n").filter((line) => line.includes('"relay_retry"'))).toHaveLength(1);
-  expect(rig.client.generation).toBe(2);
+  expect(rig.client.connection.generation).toBe(2);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -170,7 +170,7 @@ function recordingTools(
       recorded.outcome = (error as Error).message;
       throw error;
     } finally {
-      recorded.generationAtEnd = client().generation;
+      recorded.generationAtEnd = client().connection.generation;
     }
   };
   return { served, handleNovelDynamicTool };
@@ -182,7 +182,7 @@ function killAtFirstWrite(client: () => CodexAppServerClient, hold: () => Promis
   return async () => {
     if (killed) return;
     killed = true;
-    client().child?.kill("SIGKILL");
+    client().connection.child?.kill("SIGKILL");
     await hold();
   };
 }
@@ -276,7 +276,7 @@ test.each([1, 2, 3, 4])(
       () => {
         if (killed) return;
         killed = true;
-        rig.client.child?.kill("SIGKILL");
+        rig.client.connection.child?.kill("SIGKILL");
       },
     );
     const rig = await chatRig(

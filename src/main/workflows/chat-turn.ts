@@ -24,7 +24,7 @@ import {
 } from "../../shared/store/snapshot.js";
 import { parseBrainstormChoices } from "../../shared/workflows/brainstorm-choices.js";
 import { markdownFileAccessForRequest } from "../../shared/workflows/markdown-turn.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";

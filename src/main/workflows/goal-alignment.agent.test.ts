@@ -9,9 +9,7 @@ import {
 import { testAccounts, testWorkspace } from "../../../test-support/store-doubles.js";
 import { turnServices, writeNovel } from "../../../test-support/turn-fixture.js";
 import { goalAlignmentOutputSchema } from "../../shared/workflows/goal-alignment.js";
-import { incomingLineHandler } from "../agent/client/incoming-messages.js";
-import type { CodexAppServerClient } from "../agent/codex-client.js";
-import { novelThreadOperations } from "../agent/turns/project-threads.js";
+import { novelThreadOperations } from "../agent/threads/project-threads.js";
 import { novelTurnOperations } from "../agent/turns/turn-runner.js";
 import { markdownProjectRevision, prepareGoalAlignmentRequest } from "./goal-alignment.js";
 
@@ -59,9 +57,7 @@ test("the alignment turn starts with the action's schema and answers the parsed 
     ],
   };
   const { client, agent, folder } = await standInClient(script, {
-    lineHandler: incomingLineHandler<CodexAppServerClient>({
-      appendPerformanceDiagnostic: () => {},
-    }),
+    turnServices: { appendPerformanceDiagnostic: () => {} },
     projectThreads: novelThreadOperations({
       markdownPrototype: true,
       outlinePlanningV2Enabled: false,

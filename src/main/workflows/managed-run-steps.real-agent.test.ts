@@ -77,8 +77,8 @@ async function stepRig(replies: ModelReply[]) {
     previousError: null,
   };
   const services = {
-    sendRenderer: (_channel: string, payload: unknown) => {
-      events.push(payload);
+    sendEvent: (method: string, params: Record<string, unknown>) => {
+      events.push({ method, params });
       return true;
     },
   };
@@ -123,19 +123,19 @@ test("the agent killed mid-turn: the transport failure once the client is ready,
   step.catch(() => {});
   await vi.waitFor(
     () => {
-      expect(rig.client.activeTurns.size).toBe(1);
+      expect(rig.client.turns.activeTurns.size).toBe(1);
       expect(rig.model.requests.some((request) => request.path === "/v1/responses")).toBe(true);
     },
     { timeout: 10_000 },
   );
-  const generation = rig.client.generation;
-  rig.client.child?.kill("SIGKILL");
+  const generation = rig.client.connection.generation;
+  rig.client.connection.child?.kill("SIGKILL");
   const failure = await step.then(
     () => null,
     (error: unknown) => error,
   );
   expect(isAppServerTransportError(failure)).toBe(true);
-  expect(rig.client.generation).toBe(generation + 1);
+  expect(rig.client.connection.generation).toBe(generation + 1);
   expect(rig.client.state).toBe("ready");
   expect(await fs.readFile(path.join(rig.novel, "manuscript.md"), "utf8")).toBe(before.manuscript);
   expect(await fs.readFile(storyMemoryPath(rig.novel), "utf8")).toBe(before.memory);

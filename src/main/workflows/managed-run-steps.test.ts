@@ -121,8 +121,8 @@ function recordingServices(): ManagedStepServices & { events: Event[] } {
   const events: Event[] = [];
   return {
     events,
-    sendRenderer: (_channel: string, payload: unknown) => {
-      events.push(payload as Event);
+    sendEvent: (method: string, params: Record<string, unknown>) => {
+      events.push({ method, params } as Event);
       return true;
     },
   };
@@ -782,7 +782,7 @@ test("the run controller's wiring runs these steps by default", async () => {
   const services = {
     state: { quitting: false, managedRunController: null },
     agentClients: { codexClient: client, ensureCodexClient: async () => client },
-    sendRenderer: recorder.sendRenderer,
+    sendEvent: recorder.sendEvent,
   } as unknown as ManagedRunServices;
   await startManagedNovelRun(services, novel, { action: "write_book", operationId: "op-1" });
   await ensureManagedRunController(services).wait(novel);

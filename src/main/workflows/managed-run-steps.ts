@@ -44,7 +44,7 @@ import {
   nextOutlineContinuationStep,
   nextWholeBookStep,
 } from "../../shared/workflows/novel-action.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import { withProjectFileLock } from "../store/file-lock.js";
 import { updateNovelMetadata } from "../store/metadata.js";
@@ -86,7 +86,7 @@ export interface ManagedStepRoutines {
 }
 
 /** The back end's services as a step uses them. */
-export interface ManagedStepServices extends Pick<ManagedRunServices, "sendRenderer"> {
+export interface ManagedStepServices extends Pick<ManagedRunServices, "sendEvent"> {
   managedStepRoutines?: Partial<ManagedStepRoutines>;
 }
 

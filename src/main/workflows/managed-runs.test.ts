@@ -58,8 +58,8 @@ async function setUp(runner: ManagedStepRunner) {
   const services = {
     state,
     agentClients: holder,
-    sendRenderer: (_channel: string, payload: unknown) => {
-      events.push(payload as (typeof events)[number]);
+    sendEvent: (method: string, params: Record<string, unknown>) => {
+      events.push({ method, params });
       return true;
     },
     runManagedNovelStep: runner,

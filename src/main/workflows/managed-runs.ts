@@ -70,7 +70,7 @@ function runAction(run: Pick<ManagedRun, "runType">): string {
 
 /** The two end events of a run: the action's result, then its completion. */
 export function sendManagedRunFinished(
-  services: Pick<ManagedRunServices, "sendRenderer">,
+  services: Pick<ManagedRunServices, "sendEvent">,
   run: ManagedRun,
   status: string,
   summary: string,

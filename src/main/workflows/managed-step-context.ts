@@ -17,7 +17,7 @@ export type ManagedStepRunner = (
 
 /** The back end's services record, with the step runner when the caller brings one. */
 export interface ManagedRunServices
-  extends Pick<BackEndServices, "state" | "agentClients" | "sendRenderer"> {
+  extends Pick<BackEndServices, "state" | "agentClients" | "sendEvent"> {
   runManagedNovelStep?: ManagedStepRunner;
 }
 
@@ -59,14 +59,14 @@ export function throwIfManagedRunStopped(context: Pick<ManagedStepContext, "sign
   throw context.signal.reason ?? new Error("一键任务已停止");
 }
 
-/** Sends a system event to the page on "codex:event"; a page that is gone is ignored. */
+/** Sends a system event to the page; a page that is gone is ignored. */
 export function sendManagedRunEvent(
-  services: Pick<ManagedRunServices, "sendRenderer">,
+  services: Pick<ManagedRunServices, "sendEvent">,
   method: string,
   params: Record<string, unknown>,
 ): void {
   try {
-    services.sendRenderer("codex:event", { method, params });
+    services.sendEvent(method, params);
   } catch {
     // The page is gone; the run goes on.
   }

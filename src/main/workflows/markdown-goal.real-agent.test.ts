@@ -119,7 +119,7 @@ test("a finished novel's whole-book goal that the model completes is finished an
   });
   expect(rig.states().map((state) => state.status)).toEqual(["starting", "running", "completed"]);
   expect(await readWholeBookState(rig.novel)).toMatchObject({ status: "complete" });
-  expect(rig.client.goalToolPolicies.size).toBe(0);
+  expect(rig.client.goals.goalToolPolicies.size).toBe(0);
 });
 
 test("a goal completed on a novel with an unwritten chapter ends failed as incomplete", async () => {

@@ -10,7 +10,7 @@ import {
 import { chapterText, readTree, writeFiles } from "../../../test-support/novel-fixture.js";
 import { chapterMarkdown } from "../../../test-support/planning-outline.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
-import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
+import type { NovelOperationStateInput } from "../agent/client/page-events.js";
 import { appendBrainstormRound } from "../store/brainstorm-draft.js";
 import { readProject } from "../store/project.js";
 import { appendQualityReport } from "../store/run-logs.js";

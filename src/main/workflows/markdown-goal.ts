@@ -24,7 +24,7 @@ import {
   outlineWordBudgetPrompt,
 } from "../../shared/workflows/outline-budget.js";
 import { goalStepForProject } from "../../shared/workflows/turn-prompt.js";
-import type { NovelOperationStateInput } from "../agent/client/incoming-messages.js";
+import type { NovelOperationStateInput } from "../agent/client/page-events.js";
 import { MARKDOWN_GOAL_INCOMPLETE } from "../agent/goals/thread-goals.js";
 import { formatBrainstormDraftForPrompt, readBrainstormDraft } from "../store/brainstorm-draft.js";
 import { ensureMarkdownOutlineLayout } from "../store/markdown-layout.js";

@@ -10,7 +10,7 @@ import {
   type TurnFileGuard,
 } from "../../shared/agent/turn-file-guard.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";

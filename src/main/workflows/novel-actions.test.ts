@@ -121,8 +121,8 @@ async function setUp(
     accounts: testAccounts(root),
     userOperationGate: new ProjectOperationGate(),
     ensureCodexClient: async () => client,
-    sendRenderer: (_channel, payload) => {
-      events.push(payload as (typeof events)[number]);
+    sendEvent: (method, params) => {
+      events.push({ method, params });
       return true;
     },
     ...extra,

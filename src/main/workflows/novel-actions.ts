@@ -35,7 +35,7 @@ import {
   nextNovelActionStep,
   normalizeNovelActionRequest,
 } from "../../shared/workflows/novel-action.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";
@@ -75,7 +75,7 @@ export type NovelRunStart = (
 ) => Promise<unknown>;
 
 export interface NovelActionServices
-  extends Pick<BackEndServices, "accounts" | "userOperationGate" | "sendRenderer"> {
+  extends Pick<BackEndServices, "accounts" | "userOperationGate" | "sendEvent"> {
   ensureCodexClient(): Promise<NovelActionClient>;
   /** The Markdown goal run's start. */
   startMarkdownPrototypeGoal?: NovelRunStart;
@@ -120,12 +120,12 @@ const STRUCTURED_STAGE_LIMIT = 6;
 const MARKDOWN_STAGE_LIMIT = 8;
 
 function sendEvent(
-  services: Pick<NovelActionServices, "sendRenderer">,
+  services: Pick<NovelActionServices, "sendEvent">,
   method: string,
   params: Record<string, unknown>,
 ): void {
   try {
-    services.sendRenderer("codex:event", { method, params });
+    services.sendEvent(method, params);
   } catch {
     // The page is gone; the result still reaches the request.
   }
@@ -176,7 +176,7 @@ function defaultManagedStart(services: NovelActionServices): NovelRunStart {
     const { state, agentClients } = services;
     if (!state || !agentClients) throw new Error("一键任务暂不可用");
     return startManagedNovelRun(
-      { state, agentClients, sendRenderer: services.sendRenderer },
+      { state, agentClients, sendEvent: services.sendEvent },
       projectPath,
       action,
     );

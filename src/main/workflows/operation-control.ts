@@ -3,11 +3,8 @@
 // first; without an agent client nothing runs; otherwise the agent client answers. None of them
 // passes the operation gate or the novel's action queue.
 import { asRecord, asText } from "../../shared/plain-values.js";
-import type {
-  ProjectOperationStatus,
-  SteerTurnResult,
-  StopOperationResult,
-} from "../agent/turns/turn-control.js";
+import type { ProjectOperationStatus, StopOperationResult } from "../agent/goals/run-control.js";
+import type { SteerTurnResult } from "../agent/turns/turn-control.js";
 import type { BackEndServices } from "../services.js";
 import { stopWholeBook } from "../store/whole-book-state.js";
 import { requireProjectRoot } from "../store/workspace.js";

@@ -12,6 +12,7 @@ import {
   normalizeManagedChapterResult,
   parseManagedOutput,
 } from "../../shared/workflows/managed-step-output.js";
+import type { JsonValue } from "../agent/protocol/serde_json/JsonValue.js";
 
 /** One turn with the schema as its output schema; the model answers `answer` as JSON text. */
 async function structuredTurn(outputSchema: Record<string, unknown>, answer: unknown) {
@@ -22,14 +23,12 @@ async function structuredTurn(outputSchema: Record<string, unknown>, answer: unk
   });
   const rig = await realAgentRig({
     replies: [{ text: JSON.stringify(answer) }],
-    client: {
-      onMessage: (message) => {
-        const params = message.params as { item?: { type?: string; text?: string } } | undefined;
-        if (message.method === "item/completed" && params?.item?.type === "agentMessage") {
-          finalText = params.item.text ?? "";
-        }
-        if (message.method === "turn/completed") turnCompleted();
-      },
+    onMessage: (message) => {
+      const params = message.params as { item?: { type?: string; text?: string } } | undefined;
+      if (message.method === "item/completed" && params?.item?.type === "agentMessage") {
+        finalText = params.item.text ?? "";
+      }
+      if (message.method === "turn/completed") turnCompleted();
     },
   });
   const started = (await rig.client.request("thread/start", {
@@ -40,7 +39,7 @@ async function structuredTurn(outputSchema: Record<string, unknown>, answer: unk
   await rig.client.request("turn/start", {
     threadId: started.thread.id,
     input: [{ type: "text", text: "按结构回答" }],
-    outputSchema,
+    outputSchema: outputSchema as JsonValue,
   });
   await completed;
   const body = rig.model.requests[0]?.body as { text?: { format?: unknown } };

@@ -42,7 +42,7 @@ import {
   selectionSourceKey,
   validateSelectionBatch,
 } from "../../shared/workflows/selection.js";
-import type { NovelToolCallSettling } from "../agent/client/server-requests.js";
+import type { NovelToolCallSettling } from "../agent/tools/server-requests.js";
 import type { TurnRequest, TurnResult } from "../agent/turns/turn-runner.js";
 import { writeJsonAtomic, writeTextAtomic } from "../files.js";
 import type { BackEndServices } from "../services.js";

@@ -31,8 +31,13 @@ describe.skipIf(skipPageTests())("refreshIcons in Chromium", () => {
       document.body.prepend(placeholder);
     });
     expect(await drawn()).toEqual(["i", null, false]);
+    // An icon drawn before stays the element it is: only placeholders are drawn.
+    const chevron = await rig.page.evaluateHandle(() =>
+      document.querySelector("#account-bar svg.lucide-chevron-down"),
+    );
     await rig.page.evaluate((module) => (module as { refreshIcons(): void }).refreshIcons(), icons);
     expect(await drawn()).toEqual(["svg", "1.8", true]);
     expect(await rig.page.locator("#account-bar svg.lucide-chevron-down").count()).toBe(1);
+    expect(await chevron.evaluate((icon) => icon?.isConnected)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import {
   CHAT_HISTORY_PAGE_SIZE,
   messagesForStorage,
@@ -6,7 +7,7 @@ import {
   restoreProjectMessages,
   storedMessagesText,
 } from "./chat-history-store.js";
-import type { ChatMessage } from "./display-text.js";
+import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 
 test("a drawn page holds 60 messages", () => {
   expect(CHAT_HISTORY_PAGE_SIZE).toBe(60);
@@ -140,6 +141,49 @@ describe("storedMessagesText", () => {
     expectStoredForm(messages.list);
     expectStoredForm(messages.list);
   });
+  test("two chats stored in turn through many changes store exactly as JSON each time", () => {
+    let seed = 5;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    let made = 0;
+    const message = (): ChatMessage => {
+      made += 1;
+      return { id: `m${made}`, role: made % 2 ? "user" : "assistant", text: `第${made}条` };
+    };
+    const chats = [Array.from({ length: 400 }, message), Array.from({ length: 30 }, message)];
+    const changes: Array<(list: ChatMessage[]) => ChatMessage[]> = [
+      (list) => [...list, message()],
+      (list) => [...list, ...Array.from({ length: 300 }, message)],
+      (list) => {
+        const changed = list[next(list.length)];
+        if (changed) changed.text += "改";
+        return list;
+      },
+      (list) => {
+        const last = list.at(-1);
+        if (last) last.loading = true;
+        return list;
+      },
+      (list) => list.filter((_, index) => index !== next(list.length)),
+      (list) => {
+        const changed = list[next(list.length)];
+        if (changed) changed.ephemeral = !changed.ephemeral;
+        return list;
+      },
+      (list) => list.map((entry) => ({ ...entry })),
+      (list) => list.slice(1),
+    ];
+    for (let round = 0; round < 300; round += 1) {
+      const which = next(chats.length);
+      const list = (changes[next(changes.length)] as (list: ChatMessage[]) => ChatMessage[])(
+        chats[which] as ChatMessage[],
+      );
+      chats[which] = list;
+      expectStoredForm(list);
+    }
+  });
 });
 
 describe("parseStoredMessages", () => {
@@ -212,6 +256,57 @@ describe("parseStoredMessages", () => {
         choiceResolved: true,
       },
     ]);
+  });
+
+  test("an assistant text reads back as its author-visible, display-cleaned form, whatever it holds", () => {
+    // Chinese prose, the usual reply, takes a shorter way than texts the rules can change.
+    const fragments = [
+      "夜色",
+      "，",
+      "。",
+      " ",
+      "\u3000",
+      "\n",
+      "\n\n",
+      "\r",
+      "1",
+      "[",
+      "]",
+      "{",
+      "}",
+      "`",
+      "thread",
+      "a",
+      '"x":',
+    ];
+    let seed = 3;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    const texts = [
+      "  山门。  ",
+      "[1, 2]",
+      " {} ",
+      "甲\n\n\n乙",
+      "甲\r\n乙",
+      "\u3000夜色\u3000",
+      "1234",
+      "  ",
+    ];
+    for (let round = 0; round < 2_000; round += 1) {
+      let text = "";
+      for (let part = next(8); part >= 0; part -= 1) text += fragments[next(fragments.length)];
+      texts.push(text);
+    }
+    const stored = texts.map((text, index) => ({ id: `a${index}`, role: "assistant", text }));
+    const read = new Map(parseStoredMessages(JSON.stringify(stored)).map((m) => [m.id, m.text]));
+    for (const [index, text] of texts.entries()) {
+      const cleaned = sanitizeAssistantText(authorVisibleText(text, ""));
+      expect(read.get(`a${index}`), JSON.stringify(text)).toBe(
+        cleaned.trim() ? cleaned : undefined,
+      );
+    }
   });
 
   test("a stored message survives a round trip through storage", () => {

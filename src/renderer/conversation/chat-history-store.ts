@@ -1,7 +1,7 @@
 // The stored chat of a novel, as text: what is written (every message but the ephemeral ones),
 // how a stored value is read back (bad JSON and bad entries never make the rest unreadable, and
 // the agent's working text is dropped), and which list a Markdown novel's chat starts from.
-import { authorVisibleText } from "../../shared/agent/assistant-display.js";
+import { authorVisibleText, isPlainProse } from "../../shared/agent/assistant-display.js";
 import { asText, isRecord } from "../../shared/plain-values.js";
 import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 
@@ -57,21 +57,75 @@ function messageJson(message: ChatMessage): string {
 }
 
 /**
- * The stored value of a chat: the JSON text of `messagesForStorage(messages)`, exactly. The
- * text of a message that has not changed since it was last stored is reused, so storing a long
- * chat again costs little more than the storage write itself.
+ * A stored value made whole lately: the messages it holds, their JSON texts, and where each one's
+ * text ends in it.
  */
-export function storedMessagesText(messages: readonly ChatMessage[]): string {
-  const parts: string[] = [];
-  for (const message of messages) {
-    if (!message.ephemeral) parts.push(messageJson(message));
+interface WholeStoredText {
+  readonly text: string;
+  readonly messages: readonly ChatMessage[];
+  readonly parts: readonly string[];
+  readonly ends: readonly number[];
+}
+
+/** The stored values made whole last, one per chat (found by its first message), newest last. */
+const wholeTexts: WholeStoredText[] = [];
+const WHOLE_TEXTS_KEPT = 2;
+
+/** The most messages that follow a reused start before the value is made whole again. */
+const REUSED_START_TAIL = 256;
+
+/** The value whole: every part in brackets, and where each part ends in it. */
+function wholeText(messages: readonly ChatMessage[], parts: readonly string[]): string {
+  const ends: number[] = [];
+  let end = 0;
+  for (const part of parts) {
+    end += 1 + part.length;
+    ends.push(end);
   }
-  if (parts.length === 0) return "[]";
   // The brackets go onto the first and last parts, so that the one join makes the whole text
   // flat, as the storage write needs it.
-  parts[0] = `[${parts[0]}`;
-  parts[parts.length - 1] = `${parts[parts.length - 1]}]`;
-  return parts.join(",");
+  const bracketed = [...parts];
+  bracketed[0] = `[${bracketed[0]}`;
+  bracketed[bracketed.length - 1] = `${bracketed[bracketed.length - 1]}]`;
+  const text = bracketed.join(",");
+  const at = wholeTexts.findIndex((whole) => whole.messages[0] === messages[0]);
+  if (at >= 0) wholeTexts.splice(at, 1);
+  wholeTexts.push({ text, messages, parts, ends });
+  if (wholeTexts.length > WHOLE_TEXTS_KEPT) wholeTexts.shift();
+  return text;
+}
+
+/**
+ * The stored value of a chat: the JSON text of `messagesForStorage(messages)`, exactly. The
+ * text of a message that has not changed since it was last stored is reused, and so is the start
+ * of the chat's value made whole last while its messages stay as they were: storing a long chat
+ * again, with a few messages changed or added at its end, costs little more than the storage
+ * write itself.
+ */
+export function storedMessagesText(messages: readonly ChatMessage[]): string {
+  const stored: ChatMessage[] = [];
+  const parts: string[] = [];
+  for (const message of messages) {
+    if (message.ephemeral) continue;
+    stored.push(message);
+    parts.push(messageJson(message));
+  }
+  if (parts.length === 0) return "[]";
+  const whole = wholeTexts.find((candidate) => candidate.messages[0] === stored[0]);
+  if (!whole) return wholeText(stored, parts);
+  let kept = 0;
+  const most = Math.min(whole.parts.length, parts.length);
+  while (
+    kept < most &&
+    stored[kept] === whole.messages[kept] &&
+    parts[kept] === whole.parts[kept]
+  ) {
+    kept += 1;
+  }
+  if (kept === whole.parts.length && kept === parts.length) return whole.text;
+  if (kept === 0 || parts.length - kept > REUSED_START_TAIL) return wholeText(stored, parts);
+  const start = whole.text.slice(0, whole.ends[kept - 1]);
+  return kept === parts.length ? `${start}]` : `${start},${parts.slice(kept).join(",")}]`;
 }
 
 /**
@@ -95,19 +149,30 @@ export function parseStoredMessages(text: string | null | undefined): ChatMessag
   for (const entry of stored) {
     if (!isRecord(entry) || (entry.role !== "user" && entry.role !== "assistant")) continue;
     const raw = typeof entry.text === "string" ? entry.text : "";
-    const messageText =
-      entry.role === "assistant" ? sanitizeAssistantText(authorVisibleText(raw, "")) : raw;
+    const messageText = entry.role === "assistant" ? storedAssistantText(raw) : raw;
     if (entry.role === "assistant" && !messageText.trim()) continue;
-    messages.push({
-      ...entry,
-      id: asText(entry.id),
-      role: entry.role,
-      text: messageText,
-      loading: Boolean(entry.loading),
-      generating: false,
-    });
+    // The parsed entry is this list's own: it becomes the message, its fields in their order
+    // and the missing ones after them.
+    const message = entry as Record<string, unknown>;
+    message.id = asText(entry.id);
+    message.role = entry.role;
+    message.text = messageText;
+    message.loading = Boolean(entry.loading);
+    message.generating = false;
+    messages.push(message as unknown as ChatMessage);
   }
   return messages;
+}
+
+/**
+ * A stored assistant text as it is read back: its author-visible, display-cleaned form. Plain
+ * prose that is no JSON list or record is that already, but for its surrounding white space.
+ */
+function storedAssistantText(raw: string): string {
+  const text = raw.trim();
+  const first = text.charCodeAt(0);
+  if (first !== 0x7b && first !== 0x5b && isPlainProse(text)) return text;
+  return sanitizeAssistantText(authorVisibleText(raw, ""));
 }
 
 /**

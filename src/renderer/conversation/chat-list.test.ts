@@ -203,7 +203,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     rig = undefined;
   });
 
-  test("every message of the thread's newest page is drawn; the button needs a cursor", async () => {
+  test("every reply of the thread's newest page is drawn, none of its prompts; the button needs a cursor", async () => {
     rig = await startPageRig({ load: false });
     const novel = await rig.createNovel({ projectName: "长夜" });
     const turns = Array.from({ length: 35 }, (_, index) => turn(index + 1));
@@ -211,10 +211,10 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     await rig.load();
     await rig.page.locator('#messages > [data-message-id="agent-35"]').waitFor();
     const drawn = await drawnChat(rig.page);
-    expect(drawn).toHaveLength(70);
+    expect(drawn).toHaveLength(35);
     expect(drawn.slice(0, 2)).toEqual([
-      "user#user-1 你: 第1轮",
       "assistant#agent-1 AI: 第1轮的回答",
+      "assistant#agent-2 AI: 第2轮的回答",
     ]);
     expect(rig.requests.filter((request) => request.channel === "codex:thread-turns-list")).toEqual(
       [
@@ -232,21 +232,36 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     await rig.page.locator('#messages > [data-message-id="agent-35"]').waitFor();
     expect(await drawnChat(rig.page)).toEqual([
       "[查看更早消息]",
-      "user#user-34 你: 第34轮",
       "assistant#agent-34 AI: 第34轮的回答",
-      "user#user-35 你: 第35轮",
       "assistant#agent-35 AI: 第35轮的回答",
     ]);
   });
 
-  test("the author's message stored under a page id is drawn once, as the thread's", async () => {
+  test("the stored chat is drawn as it was; the thread adds only the replies of a turn it never saw", async () => {
     rig = await startPageRig({ load: false });
     const novel = await rig.createNovel({ projectName: "长夜" });
     await rig.writeStorage({
       [chatKey(novel.projectPath)]: JSON.stringify([
-        { id: "1767225600000-a1", role: "user", text: "第1轮" },
-        { id: "agent-1", role: "assistant", text: "第1轮的回答，写进了 thread。" },
-        { id: "1767225600000-b2", role: "user", text: "第2轮" },
+        {
+          id: "1767225600000-a1",
+          role: "user",
+          text: "第1轮",
+          turnId: "turn-1",
+          turnIds: ["turn-1"],
+        },
+        {
+          id: "agent-1",
+          role: "assistant",
+          text: "第1轮的回答，写进了 thread。",
+          turnId: "turn-1",
+        },
+        {
+          id: "1767225600000-b2",
+          role: "user",
+          text: "检查本章",
+          turnId: "turn-2",
+          turnIds: ["turn-2"],
+        },
         {
           id: "1767225600000-c3",
           role: "assistant",
@@ -260,14 +275,28 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     const request = await history.next();
     // Until the thread answers, the stored chat shows.
     await rig.page.locator('#messages > [data-message-id="1767225600000-a1"]').waitFor();
-    const redrawn = await nextChatDrawing(rig);
-    request.answer(turnsPage([turn(1), turn(2, "")]));
-    await redrawn();
+    const check = {
+      ...turn(2, "检查完毕。"),
+      items: [
+        {
+          type: "userMessage",
+          id: "user-2",
+          content: [
+            { type: "text", text: "检查章节 md:第一卷/0001.md，必须调用 chapter_check.report" },
+          ],
+        },
+        { type: "agentMessage", id: "agent-2", text: "检查完毕。", phase: null },
+      ],
+    };
+    // The third turn ran while the page was closed.
+    request.answer(turnsPage([turn(1), check, turn(3)]));
+    await rig.page.locator('#messages > [data-message-id="agent-3"]').waitFor();
     expect(await drawnChat(rig.page)).toEqual([
-      "user#user-1 你: 第1轮",
+      "user#1767225600000-a1 你: 第1轮",
       "assistant#agent-1 AI: 第1轮的回答，写进了 会话。",
-      "user#user-2 你: 第2轮",
+      "user#1767225600000-b2 你: 检查本章",
       "assistant.error#1767225600000-c3 AI: AI 请求 HTTP 429：请求过于频繁，请稍等片刻后重试。",
+      "assistant#agent-3 AI: 第3轮的回答",
     ]);
   });
 
@@ -304,10 +333,7 @@ describe.skipIf(skipPageTests())("a Markdown novel's chat and its thread history
     late.answer(turnsPage([turn(1)]));
     current.answer(turnsPage([turn(7)]));
     await rig.page.locator('#messages > [data-message-id="agent-7"]').waitFor();
-    expect(await drawnChat(rig.page)).toEqual([
-      "user#user-7 你: 第7轮",
-      "assistant#agent-7 AI: 第7轮的回答",
-    ]);
+    expect(await drawnChat(rig.page)).toEqual(["assistant#agent-7 AI: 第7轮的回答"]);
     // The late answer went by: back on the first novel, its history is asked for again.
     await rig.page.locator("#novel-list > button", { hasText: "长夜" }).click();
     const again = await history.next();

@@ -13,6 +13,7 @@ import { captureMessageScrollState } from "./chat-view-state.js";
 import { activateChoiceQuestions, clearActiveOptions } from "./choices.js";
 import { type ChatMessage, displayMessageText } from "./display-text.js";
 import { isActiveGoalRun } from "./goal-run.js";
+import { drawParagraphs, redrawParagraphs } from "./reply-paragraphs.js";
 
 const EMPTY_CHAT_TEXT = "告诉 AI 你想写什么，或者点下面的按钮填入提示词。";
 const THINKING_TEXT = "正在思考";
@@ -34,91 +35,6 @@ export function renderTypingIndicator(text = "正在生成"): HTMLSpanElement {
   label.textContent = text;
   indicator.append(spinner, label);
   return indicator;
-}
-
-// An agent's text is drawn one block per paragraph (a paragraph ends after a run of line
-// breaks), which the body's preserved white space lays out exactly as one text: so a streamed
-// reply that grows lays out only its last paragraph again, not the whole reply.
-
-/** Where the paragraph that starts at `start` ends: after its run of line breaks, or at the end. */
-function paragraphEnd(text: string, start: number): number {
-  const lineBreak = text.indexOf("\n", start);
-  if (lineBreak < 0) return text.length;
-  let end = lineBreak + 1;
-  while (text.charCodeAt(end) === 10) end += 1;
-  return end;
-}
-
-/** The texts and starts of a body's paragraph blocks, as last drawn. */
-interface DrawnParagraphs {
-  text: string;
-  starts: number[];
-}
-
-const drawnParagraphs = new WeakMap<HTMLElement, DrawnParagraphs>();
-
-function paragraphBlock(text: string): HTMLDivElement {
-  const block = document.createElement("div");
-  block.textContent = text;
-  return block;
-}
-
-/** Fills a body with the text's paragraph blocks. */
-function drawParagraphs(body: HTMLElement, text: string): void {
-  const blocks: HTMLDivElement[] = [];
-  const starts: number[] = [];
-  for (let start = 0; start < text.length; ) {
-    const end = paragraphEnd(text, start);
-    starts.push(start);
-    blocks.push(paragraphBlock(text.slice(start, end)));
-    start = end;
-  }
-  body.replaceChildren(...blocks);
-  drawnParagraphs.set(body, { text, starts });
-}
-
-/** The length of the longest common start of two texts. */
-function commonStartLength(a: string, b: string): number {
-  if (b.startsWith(a)) return a.length;
-  let at = 0;
-  while (at < a.length && a.charCodeAt(at) === b.charCodeAt(at)) at += 1;
-  return at;
-}
-
-/**
- * Makes a body drawn by `drawParagraphs` show `text` as `drawParagraphs` would, changing only
- * the blocks from the first paragraph that is not the same: a paragraph is kept when the new
- * text keeps it and the character after it, which decide that it ends where it ended.
- */
-function redrawParagraphs(body: HTMLElement, text: string): void {
-  const drawn = drawnParagraphs.get(body);
-  if (!drawn || drawn.starts.length === 0 || drawn.starts.length !== body.childElementCount) {
-    drawParagraphs(body, text);
-    return;
-  }
-  const same = commonStartLength(drawn.text, text);
-  let first = drawn.starts.length - 1;
-  while (first > 0 && (drawn.starts[first] as number) >= same) first -= 1;
-  const blocks = body.children;
-  const starts = drawn.starts.slice(0, first);
-  let index = first;
-  for (let start = drawn.starts[first] ?? 0; start < text.length; index += 1) {
-    const end = paragraphEnd(text, start);
-    const paragraph = text.slice(start, end);
-    starts.push(start);
-    const block = blocks[index];
-    const node = block?.firstChild;
-    if (!block || !(node instanceof Text)) {
-      if (block) block.replaceWith(paragraphBlock(paragraph));
-      else body.append(paragraphBlock(paragraph));
-    } else if (node.data !== paragraph) {
-      if (paragraph.startsWith(node.data)) node.appendData(paragraph.slice(node.data.length));
-      else node.data = paragraph;
-    }
-    start = end;
-  }
-  while (body.childElementCount > index) body.lastElementChild?.remove();
-  drawnParagraphs.set(body, { text, starts });
 }
 
 /** One row of the chat: the classes, the message's id, the label unless grouped, the body. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   ASSISTANT_DISPLAY_REPLACEMENTS,
+  appendedChange,
   appendSanitizedAssistantText,
   createMessageId,
   displayMessageText,
@@ -119,9 +120,33 @@ function streamBothWays(deltas: readonly string[]): { full: string; tail: string
   let tail = "";
   for (const delta of deltas) {
     full = sanitizeAssistantText(full + delta);
+    const before = tail;
     tail = appendSanitizedAssistantText(tail, delta);
+    // What the drawing is told of the change rebuilds the new text from the old one.
+    const change = appendedChange(before, tail);
+    if (change) expect(before.slice(0, change.kept) + change.added).toBe(tail);
   }
   return { full, tail };
+}
+
+/** The text cut into pieces one after the other, each as long as `length()` says. */
+function cutRandomly(text: string, length: () => number): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = Math.min(text.length, start + length());
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/** A seeded choice below a bound. */
+function seededRandom(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state % below;
+  };
 }
 
 const STREAMED_TEXTS: readonly string[] = [
@@ -143,6 +168,30 @@ const STREAMED_TEXTS: readonly string[] = [
   "`novel.json`\n`notes.md`\n\n\n`manuscript.md`",
 ];
 
+/** Pieces of text that the display cleaning looks at, and plain ones. */
+const CLEANING_FRAGMENTS = [
+  "正文",
+  "。",
+  " ",
+  "\n",
+  "\n\n",
+  "\r\n",
+  "\r",
+  "thread",
+  "`",
+  "novel.json",
+  "PowerShell",
+  "$novel-writing",
+  "outline/",
+  "manuscript\\",
+  "file://",
+  "AppData/Roaming/quilldesk",
+  "<quilldesk_internal>",
+  "</quilldesk_internal>",
+  "x",
+  "(",
+];
+
 describe("appendSanitizedAssistantText", () => {
   test.each(STREAMED_TEXTS.map((text) => [text]))("%j split at every point", (text) => {
     for (let split = 0; split <= text.length; split += 1) {
@@ -161,45 +210,15 @@ describe("appendSanitizedAssistantText", () => {
   });
 
   test("random streams of the system's own fragments match the full rule", () => {
-    const fragments = [
-      "正文",
-      "。",
-      " ",
-      "\n",
-      "\n\n",
-      "\r\n",
-      "\r",
-      "thread",
-      "`",
-      "novel.json",
-      "PowerShell",
-      "$novel-writing",
-      "outline/",
-      "manuscript\\",
-      "file://",
-      "AppData/Roaming/quilldesk",
-      "<quilldesk_internal>",
-      "</quilldesk_internal>",
-      "x",
-      "(",
-    ];
-    let seed = 7;
-    const random = (below: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return seed % below;
-    };
+    const fragments = CLEANING_FRAGMENTS;
+    const random = seededRandom(7);
     for (let round = 0; round < 300; round += 1) {
       let text = "";
       const length = 1 + random(30);
       for (let index = 0; index < length; index += 1) {
         text += fragments[random(fragments.length)];
       }
-      const deltas: string[] = [];
-      for (let start = 0; start < text.length; ) {
-        const end = Math.min(text.length, start + 1 + random(8));
-        deltas.push(text.slice(start, end));
-        start = end;
-      }
+      const deltas = cutRandomly(text, () => 1 + random(8));
       const { full, tail } = streamBothWays(deltas);
       expect(tail, JSON.stringify(deltas)).toBe(full);
     }
@@ -224,6 +243,54 @@ describe("appendSanitizedAssistantText", () => {
       // A reply whose text was replaced by another (a settled message taking new text) is
       // appended to by the full rule.
       replies[0] = { full: `${replies[1]?.full}改`, tail: `${replies[1]?.tail}改` };
+    }
+  });
+
+  test("words, paths and blocks that arrive after hundreds of characters of one line match the full rule", () => {
+    // The long lines put the word or path across the edge of what an append cleans again.
+    const lines = [
+      "雪".repeat(150),
+      "a".repeat(140),
+      "ab_9`".repeat(40),
+      "字 ".repeat(70),
+      "x".repeat(127),
+    ];
+    const fragments = [
+      ...CLEANING_FRAGMENTS,
+      "a",
+      "_",
+      "threads",
+      "`novel.json`",
+      "CreateProcessWithLogonW",
+      "Codex app-server",
+      " outline/",
+      "(manuscript\\",
+      "<",
+    ];
+    const random = seededRandom(11);
+    for (let round = 0; round < 400; round += 1) {
+      let text = lines[random(lines.length)] ?? "";
+      if (random(2) === 0) text = `${lines[random(lines.length)]}\n${text}`;
+      const length = 1 + random(12);
+      for (let index = 0; index < length; index += 1) {
+        text += fragments[random(fragments.length)];
+        if (random(3) === 0) text += (lines[random(lines.length)] ?? "").slice(random(140));
+      }
+      const deltas = cutRandomly(text, () => 1 + random(random(4) === 0 ? 40 : 6));
+      const { full, tail } = streamBothWays(deltas);
+      expect(tail, JSON.stringify(deltas)).toBe(full);
+    }
+  });
+
+  test("a reply of one long paragraph and one of many short lines match the full rule", () => {
+    const piece = (index: number) =>
+      "山门风雪剑心夜灯城江湖云月影刀客楼船".slice(index % 9, (index % 9) + 10);
+    const paragraph = Array.from({ length: 2_000 }, (_, index) => piece(index));
+    const lines = paragraph.map((delta, index) => (index % 4 === 3 ? `${delta}\n` : delta));
+    for (const deltas of [paragraph, lines]) {
+      const { full, tail } = streamBothWays(deltas);
+      expect(tail).toBe(full);
+      expect(tail).toBe(deltas.join(""));
     }
   });
 

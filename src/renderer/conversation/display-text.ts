@@ -4,6 +4,8 @@
 import {
   assistantDisplayPolicy,
   type DisplayPolicy,
+  isHiddenLine,
+  isPlainProse,
   sanitizeAuthorVisibleText,
 } from "../../shared/agent/assistant-display.js";
 import { asText } from "../../shared/plain-values.js";
@@ -39,8 +41,17 @@ export interface ChatMessage {
   terminal?: boolean;
   /** ISO 8601 time of creation (page-made messages). */
   createdAt?: string;
-  /** The agent turn the message belongs to. */
+  /**
+   * The agent turn the message belongs to; on the author's message, the first turn of the work
+   * it asked for.
+   */
   turnId?: string | null;
+  /**
+   * On the author's message: the agent turns the page saw while this message's work (or, for
+   * work without a message of its own, the newest message's) ran, oldest first. A Markdown
+   * novel's thread history adds nothing of these turns to the chat.
+   */
+  turnIds?: string[];
   /** The stream key the message was bound to: the agent item id, else the turn id. */
   streamId?: string;
   /** The agent message item's phase; no screen reads it. */
@@ -131,7 +142,8 @@ function replaceAgentVocabulary(text: string): string {
  * runs shortened). An absent text counts as "". Not trimmed.
  */
 export function sanitizeAssistantText(text: unknown): string {
-  return sanitizeAuthorVisibleText(replaceAgentVocabulary(asText(text)));
+  const value = asText(text);
+  return isPlainProse(value) ? value : sanitizeAuthorVisibleText(replaceAgentVocabulary(value));
 }
 
 /** What a message shows: an assistant message's text cleaned for display, the author's as is. */
@@ -141,6 +153,7 @@ export function displayMessageText(message: Pick<ChatMessage, "role" | "text">):
 
 /** An internal block's opening, tried at one position. */
 const INTERNAL_OPENING = /<quilldesk_internal/iy;
+const OPENING_TEXT = "<quilldesk_internal";
 
 /**
  * Where the cleaning of an appended text may have to look back from: the first internal block
@@ -176,53 +189,234 @@ function settledLineBreak(tail: string, headLength = 0): number {
   return headLength + lineBreak > 0 ? lineBreak : -1;
 }
 
+/** How many of a last line's characters are kept beside its text, and the fewest it may keep. */
+const RECENT_LENGTH = 128;
+const RECENT_LEAST = 64;
+
+/** How a text was made from the one before it: that text's first `kept` characters, then `added`. */
+export interface TextChange {
+  readonly from: string;
+  readonly kept: number;
+  readonly added: string;
+}
+
 /**
- * A text this cleaning gave lately, kept as its settled head and the rest, so that the next
- * append to it searches and copies only the rest: a long streamed reply then costs each delta
- * the same, however long it has grown.
+ * A text this cleaning gave lately, with what the cleaning of an append to it needs, so that the
+ * next append searches, cleans and copies only what it must: a long streamed reply then costs
+ * each delta the same, however long it has grown.
  */
 interface AppendedText {
   readonly text: string;
-  readonly head: string;
-  readonly tail: string;
+  /** The length of its settled head (see `settledLineBreak`); 0 for none. */
+  readonly settled: number;
+  /**
+   * Nothing after the settled head opens an internal block or ends a line with CRLF, and the
+   * last line comes out of the vocabulary replacements as it is: text appended to that line
+   * (with no line break) then changes at most the line's last characters, or drops the line.
+   */
+  readonly lineGrows: boolean;
+  /** The last line's last characters: the whole line, or at least `RECENT_LEAST` of its end. */
+  readonly recent: string;
+  readonly recentIsLine: boolean;
+  /** Whether the character before `recent` is an ASCII letter, digit or underscore. */
+  readonly wordBeforeRecent: boolean;
+  readonly change: TextChange;
 }
 
 /** The texts last given, newest last: one per reply streaming at the same time is enough. */
 const recentAppends: AppendedText[] = [];
 const RECENT_APPENDS = 8;
 
-/** The head and rest of a text given lately, taken out of the recent texts; none for another. */
+function remember(entry: AppendedText | undefined): void {
+  if (!entry) return;
+  recentAppends.push(entry);
+  if (recentAppends.length > RECENT_APPENDS) recentAppends.shift();
+}
+
+/** What is known of a text given lately, taken out of the recent texts; none for another. */
 function takeAppended(text: string): AppendedText | undefined {
   const at = recentAppends.findIndex((entry) => entry.text === text);
   return at < 0 ? undefined : recentAppends.splice(at, 1)[0];
 }
 
 /**
- * `sanitizeAssistantText(oldText + delta)`, cleaning only the tail again: `oldText` is a text
- * that this cleaning already gave (a streamed message's text), so its settled lines stay as they
- * are and only the text from the last settled line break on is cleaned again. The cost of an
- * append then does not grow with the length of the reply (a text given lately is searched only
- * from its last settled line break on). Differs from the full cleaning only for crafted text in
- * which removing an internal block joins the parts of a replaced word, which a second full
- * cleaning would replace.
+ * How the cleaning made `after` from `before` when it did so lately (the text's first `kept`
+ * characters stayed, `added` followed), so that a drawing of `before` changes only that part.
+ */
+export function appendedChange(before: string, after: string): TextChange | undefined {
+  const entry = recentAppends.findLast((candidate) => candidate.text === after);
+  return entry && entry.change.from === before ? entry.change : undefined;
+}
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95
+  );
+}
+
+/** Whether an internal block's opening stands in the text, or may begin at its end. */
+function mayOpenInternalBlock(text: string): boolean {
+  for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+    if (OPENING_TEXT.startsWith(text.slice(at, at + OPENING_TEXT.length).toLowerCase())) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * What is known of `text`, whose part from `base` on is `cleaned`, a cleaning's own result, and
+ * whose head before `base` is settled (0: none). None when `cleaned` does not start with the
+ * line break that ends the head.
+ */
+function describe(
+  text: string,
+  base: number,
+  cleaned: string,
+  change: TextChange,
+): AppendedText | undefined {
+  if (base > 0 && cleaned.charCodeAt(0) !== 10) return undefined;
+  const lineBreak = settledLineBreak(cleaned, base);
+  const settled = Math.max(lineBreak, 0);
+  const unsettled = cleaned.slice(settled);
+  const line = unsettled.slice(unsettled.lastIndexOf("\n") + 1);
+  const recentIsLine = line.length <= RECENT_LENGTH;
+  return {
+    text,
+    settled: base + settled,
+    lineGrows:
+      firstUnsettledIndex(unsettled) === unsettled.length && replaceAgentVocabulary(line) === line,
+    recent: recentIsLine ? line : line.slice(-RECENT_LENGTH),
+    recentIsLine,
+    wordBeforeRecent: !recentIsLine && isWordCode(line.charCodeAt(line.length - RECENT_LENGTH - 1)),
+    change,
+  };
+}
+
+/**
+ * The cleaning of `known.text + piece`, when the piece holds no line break or carriage return and
+ * opens no internal block and the known text's last line can grow: only that line's last
+ * characters and the piece are cleaned again (a word is replaced only where the piece completes
+ * it, and the line is dropped only when its end now names a hidden path), and the text is the
+ * known one with the piece appended unless a replacement changed its end. None when the line is
+ * dropped or would not stay as the replacements leave it: the caller then cleans all that is not
+ * settled.
+ */
+function growLine(known: AppendedText, piece: string): AppendedText | undefined {
+  if (
+    !known.lineGrows ||
+    (!known.recentIsLine && known.recent.length < RECENT_LEAST) ||
+    piece.includes("\r") ||
+    mayOpenInternalBlock(known.recent.slice(1 - OPENING_TEXT.length) + piece)
+  ) {
+    return undefined;
+  }
+  // A character of the same kind as the one before the kept end stands in for it, so that a
+  // whole word there is judged as in the whole line; none of the replacements starts with it.
+  const before = known.recentIsLine ? "" : known.wordBeforeRecent ? "_" : " ";
+  const window = before + known.recent + piece;
+  const replaced = replaceAgentVocabulary(window);
+  if (
+    !replaced.startsWith(before) ||
+    (replaced !== window && replaceAgentVocabulary(replaced) !== replaced)
+  ) {
+    return undefined;
+  }
+  const end = replaced.slice(before.length);
+  // A letter before the line's end keeps the start-of-line rule of the path test from it.
+  if (isHiddenLine(known.recentIsLine ? end : `x${end}`)) return undefined;
+  const unchanged = replaced === window;
+  const kept = unchanged ? known.text.length : known.text.length - known.recent.length;
+  const added = unchanged ? piece : end;
+  const text = unchanged ? known.text + piece : known.text.slice(0, kept) + end;
+  const recentIsLine = known.recentIsLine && end.length <= RECENT_LENGTH;
+  const whole = end.length <= RECENT_LENGTH;
+  return {
+    text,
+    settled: known.settled,
+    lineGrows: true,
+    recent: whole ? end : end.slice(-RECENT_LENGTH),
+    recentIsLine,
+    wordBeforeRecent: whole
+      ? known.wordBeforeRecent
+      : isWordCode(end.charCodeAt(end.length - RECENT_LENGTH - 1)),
+    change: { from: known.change.from, kept, added },
+  };
+}
+
+/** The cleaning of `known.text + added` that cleans again all that follows the settled head. */
+function cleanUnsettled(known: AppendedText, added: string, from: string): AppendedText {
+  const { text, settled } = known;
+  const cleaned = sanitizeAssistantText((settled > 0 ? text.slice(settled) : text) + added);
+  const result = settled > 0 ? text.slice(0, settled) + cleaned : cleaned;
+  const change = { from, kept: settled, added: cleaned };
+  return describe(result, settled, cleaned, change) ?? { ...NOTHING_KNOWN, text: result, change };
+}
+
+/** A text of which nothing is known that helps an append: it is cleaned whole. */
+const NOTHING_KNOWN: AppendedText = Object.freeze({
+  text: "",
+  settled: 0,
+  lineGrows: false,
+  recent: "",
+  recentIsLine: false,
+  wordBeforeRecent: false,
+  change: Object.freeze({ from: "", kept: 0, added: "" }),
+});
+
+/**
+ * `sanitizeAssistantText(oldText + delta)`, cleaning again only what an append can change:
+ * `oldText` is a text that this cleaning gave lately (a streamed message's text), so its settled
+ * lines stay as they are, a delta that continues the last line cleans only that line's last
+ * characters with it, and a line break that settles the line starts a new part that is cleaned
+ * on its own. The cost of an append then does not grow with the length of the reply, and the
+ * text is copied only when a replacement changes its end. Differs from the full cleaning only
+ * for crafted text in which removing an internal block joins the parts of a replaced word,
+ * which a second full cleaning would replace.
  */
 export function appendSanitizedAssistantText(oldText: unknown, delta: unknown): string {
   const old = asText(oldText);
   const added = asText(delta);
   const known = takeAppended(old);
-  const head = known?.head ?? "";
-  const tail = known?.tail ?? old;
-  const lineBreak = settledLineBreak(tail, head.length);
-  if (lineBreak < 0) return sanitizeAssistantText(old + added);
-  const settled = head + tail.slice(0, lineBreak);
-  const rest = sanitizeAssistantText(tail.slice(lineBreak) + added);
-  const text = settled + rest;
-  // The head is kept only while the rest starts with the line break that ends it.
-  if (rest.charCodeAt(0) === 10) {
-    recentAppends.push({ text, head: settled, tail: rest });
-    if (recentAppends.length > RECENT_APPENDS) recentAppends.shift();
+  if (known) {
+    const result = appendToKnown(
+      { ...known, change: { from: old, kept: old.length, added: "" } },
+      added,
+    );
+    remember(result);
+    return result.text;
   }
+  const text = sanitizeAssistantText(old + added);
+  remember(describe(text, 0, text, { from: old, kept: 0, added: text }));
   return text;
+}
+
+/** The append of `added` to a known text, its change counted from the known text's own. */
+function appendToKnown(known: AppendedText, added: string): AppendedText {
+  const from = known.change.from;
+  const lineBreak = added.indexOf("\n");
+  const piece = lineBreak < 0 ? added : added.slice(0, lineBreak);
+  const grown = piece ? growLine(known, piece) : lineBreak >= 0 || known.lineGrows ? known : null;
+  if (!grown) return cleanUnsettled(known, added, from);
+  if (lineBreak < 0) return grown;
+  // The line ends here. A line that is not empty and does not end with a carriage return is
+  // settled with everything before it, and what follows is cleaned on its own; after an empty
+  // line, the run of line breaks before it is cleaned again with what follows.
+  const rest = added.slice(lineBreak);
+  const { kept, added: before } = grown.change;
+  const last = grown.recent.charCodeAt(grown.recent.length - 1);
+  if (!grown.lineGrows || last === 13) return cleanUnsettled(grown, rest, from);
+  const run = grown.recent ? "" : "\n".repeat(grown.text.length - grown.settled);
+  const cleaned = sanitizeAssistantText(run + rest);
+  if (!cleaned.startsWith(run)) return cleanUnsettled(grown, rest, from);
+  const tail = cleaned.slice(run.length);
+  const text = grown.text + tail;
+  const change = { from, kept, added: before + tail };
+  const base = grown.recent ? grown.text.length : grown.settled;
+  return describe(text, base, run ? cleaned : tail, change) ?? { ...NOTHING_KNOWN, text, change };
 }
 
 /**

@@ -17,7 +17,7 @@ import {
   skipPageTests,
   startPageRig,
 } from "../../../test-support/page-rig.js";
-import type { ChatMessage } from "./display-text.js";
+import { type ChatMessage, sanitizeAssistantText } from "./display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 const THINKING = "…正在思考";
@@ -205,6 +205,95 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
     await chatDrawn(rig);
     expect(await bodies()).toEqual(streamed);
   });
+
+  /** A text cut into pieces of the given lengths in turn. */
+  const cut = (text: string, lengths: readonly number[]) => {
+    const pieces: string[] = [];
+    for (let start = 0, turn = 0; start < text.length; turn += 1) {
+      const end = start + (lengths[turn % lengths.length] as number);
+      pieces.push(text.slice(start, end));
+      start = end;
+    }
+    return pieces;
+  };
+  const prose = (length: number, seed: number) =>
+    Array.from(
+      { length },
+      (_, index) => "山门风雪夜灯江湖云月刀客楼船寺院花雨，。"[(index * 7 + seed) % 20],
+    ).join("");
+
+  test.each<[string, string[]]>([
+    [
+      "a paragraph of several thousand characters in small pieces",
+      cut(prose(3_000, 1), [7, 3, 11]),
+    ],
+    [
+      "many short lines, the pieces crossing the line breaks",
+      cut(Array.from({ length: 300 }, (_, index) => prose(12, index)).join("\n"), [5, 9, 2]),
+    ],
+    [
+      "the cleaning's cases after a long line, split across pieces",
+      [
+        prose(300, 3),
+        " thr",
+        "ead 的说明，Power",
+        "Shell 里的 `novel.",
+        "json`。\n打开 manuscr",
+        "ipt/第一章.md 看看\n正文继续",
+        "，见 file:",
+        "//C:/x。\n",
+        prose(200, 4),
+        "<quilldesk_",
+        "internal>内部\n说明</quill",
+        "desk_internal>后文\r",
+        "\n下一行\n\n\n",
+        "\n\n结尾",
+        prose(150, 5),
+        "。",
+      ],
+    ],
+    [
+      "Markdown split across pieces, shown as its text",
+      [
+        "# 标",
+        "题\n\n**粗",
+        "体**和_斜",
+        "体_\n- 列",
+        "表一\n- 列表二\n\n```",
+        "\n代码块\n``",
+        "`\n> 引",
+        "用的话",
+        "\n\n| 甲 | 乙 |\n|--",
+        "-|---|\n| 一 | 二 |",
+      ],
+    ],
+  ])(
+    "a streamed reply shows the text and rows a fresh drawing shows: %s",
+    async (_case, pieces) => {
+      const op = nextOperationId();
+      await push(
+        ...startTurn(op, "t1"),
+        ...pieces.map((piece) => delta(op, "t1", "item-1", piece)),
+      );
+      // What the full cleaning gives, the whole text cleaned again after every piece.
+      const expected = pieces.reduce((text, piece) => sanitizeAssistantText(text + piece), "");
+      const body = rig.page.locator('#messages > [data-message-id="item-1"] > .message-body');
+      const shown = () =>
+        body.evaluate((element) => ({
+          text: element.textContent,
+          blocks: [...element.children].map((block) => block.textContent),
+          html: element.innerHTML,
+          height: element.getBoundingClientRect().height,
+        }));
+      const streamed = await shown();
+      expect(streamed.text).toBe(expected);
+      await push(...endTurn(op, "t1"));
+      await expect.poll(async () => (await storedChat()).length, SHOWN).toBe(1);
+      await rig.load();
+      await chatDrawn(rig);
+      expect(await shown()).toEqual(streamed);
+    },
+  );
 
   test.each([
     ["79 px from the bottom follows the reply", 79, true],

@@ -43,6 +43,7 @@ import {
   finishProjectRun,
   storeProjectRunMessages,
 } from "./project-runs.js";
+import { recordSeenAgentTurn } from "./seen-turns.js";
 import {
   appendToTurnAssistant,
   bufferTurnAssistant,
@@ -95,6 +96,15 @@ function dispatchEvent(event: AgentEvent): void {
     return;
   }
   const { projectPath, operationId } = event;
+  // Every turn the page hears of is one its novel's chat saw, whatever is drawn of it.
+  if (event.method === "turn/started" || event.method === "turn/completed") {
+    recordSeenAgentTurn({
+      projectPath,
+      turnId: turnIdOf(event),
+      operationId,
+      started: event.method === "turn/started",
+    });
+  }
   // Late events: the novel's record already ended this operation.
   if (
     projectPath &&

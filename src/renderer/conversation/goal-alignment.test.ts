@@ -11,6 +11,7 @@ import {
   shownChat,
   storedChatOf,
 } from "../../../test-support/page-chat.js";
+import { pushEvents } from "../../../test-support/page-events.js";
 import {
   type PageRig,
   type RigNovel,
@@ -209,6 +210,37 @@ describe.skipIf(skipPageTests())("the alignment card of a Markdown novel", () =>
         alignment: expect.objectContaining({ answers: {}, supplement: "", revisionToken: "rev-1" }),
       }),
     ]);
+  });
+
+  test("a preparation whose turn ended before its answer still shows the understanding once", async () => {
+    await openWithChat(rig, novel.projectPath);
+    const preparations = rig.hold("novel:prepare-goal-alignment");
+    await pressWriteBook(rig);
+    const preparation = await preparations.next();
+    const { operationId } = preparation.args[0] as { operationId: string };
+    const base = { projectPath: novel.projectPath, operationId, threadId: "thread-1" };
+    await pushEvents(
+      rig,
+      { method: "turn/started", params: { ...base, turn: { id: "t-align" } } },
+      {
+        method: "turn/completed",
+        params: { ...base, turn: { id: "t-align", status: "completed" } },
+      },
+    );
+    preparation.answer(prepared());
+    preparations.release();
+    await card(rig).box.waitFor(SHOWN);
+    await expect
+      .poll(() => shownChat(rig).then((rows) => rows.slice(-3)), SHOWN)
+      .not.toContain(`assistant AI: ${THINKING}`);
+    const rows = await shownChat(rig);
+    expect(rows.slice(-2)).toEqual(["user 你: 写完整本书", "assistant AI: 一部雨夜里的悬疑小说。"]);
+    expect(rows.filter((row) => row === "assistant AI: 一部雨夜里的悬疑小说。")).toHaveLength(
+      rows.filter((row) => row === "user 你: 写完整本书").length,
+    );
+    await expect
+      .poll(async () => (await storedChatOf(rig, novel.projectPath)).at(-1)?.text, SHOWN)
+      .toBe("一部雨夜里的悬疑小说。");
   });
 
   test("a failed preparation shows the back end's message and no card", async () => {

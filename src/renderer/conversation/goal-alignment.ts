@@ -73,7 +73,7 @@ export async function prepareGoalAlignment(
   state.goalAlignment = null;
 
   setBusy(true, `正在准备${label}`, "goalAlignment");
-  addMessage("user", label);
+  addMessage("user", label, { operationId });
   const placeholderId = addMessage("assistant", "", {
     loading: true,
     ephemeral: true,
@@ -112,7 +112,9 @@ export async function prepareGoalAlignment(
     };
     const text = asText(result.agentText) || alignment.understanding;
     if (isOpen(projectPath)) {
-      updateMessage(placeholderId, text);
+      // The alignment turn's end may have taken the blank placeholder with it: the reply shows.
+      const shown = state.messages.some((message) => message.id === placeholderId);
+      updateMessage(shown ? placeholderId : addMessage("assistant", "", { operationId }).id, text);
       state.goalAlignment = card;
     } else {
       completeDetachedGoalAlignment(projectPath, operationId, text, card);

@@ -41,6 +41,7 @@ import { createOperationId } from "./project-operation-state.js";
 import type { ProjectRunStatus } from "./project-run-state.js";
 import { finishProjectRun, storeProjectRunMessages } from "./project-runs.js";
 import { reviseReferences } from "./references.js";
+import { currentMessageId } from "./streaming.js";
 
 export { setBusy } from "./busy-state.js";
 
@@ -350,6 +351,36 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
   }
 }
 
+/**
+ * The message that takes a finished action's reply: a message of the operation that streamed
+ * the reply's very text; else the placeholder when a turn streamed into it (it then answers to
+ * the agent's item id, and the turn's end made no message active); else the message the event
+ * dispatch made active; else the placeholder. Null when none of them is in the chat any more.
+ */
+function actionReplyTarget(
+  operationId: string,
+  placeholderId: string,
+  replyText: string,
+): string | null {
+  const reply = sanitizeAssistantText(replyText).trim();
+  const streamedReply = state.messages.findLast(
+    (message) =>
+      message.role === "assistant" &&
+      message.operationId === operationId &&
+      !message.progress &&
+      !message.error &&
+      asText(message.text).trim() === reply,
+  );
+  if (streamedReply) return streamedReply.id;
+  const streamed = currentMessageId(placeholderId);
+  if (streamed !== placeholderId && asText(findChatMessage(streamed)?.text).trim() !== "") {
+    return streamed;
+  }
+  const active = state.activeAssistantId;
+  if (active && findChatMessage(active)) return active;
+  return findChatMessage(placeholderId) ? placeholderId : null;
+}
+
 /** The reply text of an action whose result carries none. */
 function actionFallbackText(action: string, label: string, completed: boolean): string {
   if (action === "write_book") {
@@ -399,7 +430,7 @@ export async function runNovelAction(
   try {
     clearActiveOptions();
     if (options.addUserMessage !== false) {
-      addMessage("user", asText(options.userText).trim() || label);
+      addMessage("user", asText(options.userText).trim() || label, { operationId });
     }
     state.activeOperationId = operationId;
     updateProjectOperation(projectPath, { operationId, status: "starting", kind: action });
@@ -452,17 +483,19 @@ export async function runNovelAction(
     if (reread?.projectPath === projectPath) state.project = reread as Project;
     updateGoalState(result.goal);
 
+    let replyId = placeholderId;
     if (background) {
       updateProjectOperation(projectPath, { operationId, status: "running" });
     } else {
-      const target = state.activeAssistantId ?? placeholderId;
       // A turn that ended before the answer took a blank placeholder with it: the reply still shows.
-      updateMessage(findChatMessage(target) ? target : addReplyMessage(operationId), replyText);
+      replyId =
+        actionReplyTarget(operationId, placeholderId, replyText) ?? addReplyMessage(operationId);
+      updateMessage(replyId, replyText);
     }
     const snapshotId = snapshotIdOf(result);
-    const placeholder = findChatMessage(placeholderId);
-    if (snapshotId && placeholder) {
-      placeholder.snapshotId = snapshotId;
+    const reply = findChatMessage(replyId);
+    if (snapshotId && reply) {
+      reply.snapshotId = snapshotId;
       renderMessages();
       saveMessages();
     }

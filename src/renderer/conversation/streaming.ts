@@ -31,27 +31,61 @@ function findMessage(id: string): ChatMessage | undefined {
   return state.messages.findLast((message) => message.id === id);
 }
 
+/** How many renamed placeholders are remembered. */
+const RENAMES_KEPT = 200;
+/** The agent item ids that placeholders took, by the placeholders' page ids. */
+const renamedPlaceholders = new Map<string, string>();
+
+/**
+ * The id a message has now: a placeholder that took a streamed item's id answers to that id.
+ * Any other id is its own.
+ */
+export function currentMessageId(id: string): string {
+  return renamedPlaceholders.get(id) ?? id;
+}
+
+/**
+ * The newest empty loading reply of no turn or of this turn that no progress line of its own
+ * operation follows: a placeholder that a progress line has passed would put the text before it.
+ */
+function freeReplyPlaceholder(turnId: Id): ChatMessage | undefined {
+  const progressed = new Set<string | null>();
+  for (let index = state.messages.length - 1; index >= 0; index -= 1) {
+    const message = state.messages[index] as ChatMessage;
+    if (message.role !== "assistant") continue;
+    if (message.progress) {
+      progressed.add(message.operationId ?? null);
+    } else if (
+      message.loading === true &&
+      !message.text &&
+      (!message.turnId || message.turnId === turnId) &&
+      !progressed.has(message.operationId ?? null)
+    ) {
+      return message;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Binds a stream (the item `streamId`, else the turn) to a chat message once: the newest empty
- * loading reply of no turn or of this turn, else a new placeholder of the active operation.
- * Given an item id, an ephemeral candidate takes it as its id and is kept from then on, and the
- * bare turn's entry goes.
+ * loading reply of no turn or of this turn that no progress line of its operation follows, else
+ * a new placeholder of the active operation. Given an item id, an ephemeral candidate takes it
+ * as its id and is kept from then on, and the bare turn's entry goes.
  */
 export function ensureAssistantForTurn(turnId: Id, streamId?: Id): void {
   const key = streamId || turnId;
   if (!key || state.assistantByTurn.has(key)) return;
   const candidate =
-    state.messages.findLast(
-      (message) =>
-        message.role === "assistant" &&
-        message.loading === true &&
-        !message.text &&
-        (!message.turnId || message.turnId === turnId),
-    ) ?? addMessage("assistant", "", { loading: true, ephemeral: true });
+    freeReplyPlaceholder(turnId) ?? addMessage("assistant", "", { loading: true, ephemeral: true });
   if (streamId && candidate.ephemeral) {
     const oldId = candidate.id;
     candidate.id = streamId;
     candidate.ephemeral = false;
+    renamedPlaceholders.set(oldId, streamId);
+    if (renamedPlaceholders.size > RENAMES_KEPT) {
+      renamedPlaceholders.delete(renamedPlaceholders.keys().next().value as string);
+    }
     if (state.activeAssistantId === oldId) state.activeAssistantId = streamId;
     for (const [stream, id] of state.assistantByTurn) {
       if (id === oldId) state.assistantByTurn.set(stream, streamId);

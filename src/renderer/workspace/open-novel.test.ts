@@ -361,10 +361,10 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       ]);
       expect(await earlierButton(page).textContent()).toBe("正在读取更早消息...");
       expect(await earlierButton(page).isDisabled()).toBe(true);
-      const reading = page.locator('#messages [data-message-id="user-31"]');
+      const reading = page.locator('#messages [data-message-id="agent-31"]');
       const before = (await reading.boundingBox())?.y;
       request.pass();
-      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      await page.locator('#messages [data-message-id="agent-1"]').waitFor({ state: "attached" });
       // The rows above it take their height as they come into view; the place is kept.
       await expect
         .poll(async () => Math.abs(((await reading.boundingBox())?.y ?? 0) - (before ?? 0)))
@@ -372,8 +372,9 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       const ids = await page
         .locator("#messages [data-message-id]")
         .evaluateAll((rows) => rows.map((entry) => (entry as HTMLElement).dataset.messageId));
-      expect(ids.slice(0, 2)).toEqual(["user-1", "agent-1"]);
-      expect(ids).toHaveLength(120);
+      // The thread's prompts are not drawn: its replies only.
+      expect(ids.slice(0, 2)).toEqual(["agent-1", "agent-2"]);
+      expect(ids).toHaveLength(60);
       // The thread has no older page: the button goes.
       expect(await earlierButton(page).count()).toBe(0);
     });
@@ -396,7 +397,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       const asked = channelCount(rig, "codex:thread-turns-list");
       await row(rig, "长风").click();
       await page.locator('#messages [data-message-id="agent-60"]').waitFor();
-      expect(await page.locator('#messages [data-message-id="user-1"]').count()).toBe(0);
+      expect(await page.locator('#messages [data-message-id="agent-1"]').count()).toBe(0);
       expect(await earlierButton(page).textContent()).toBe("查看更早消息");
       expect(await earlierButton(page).isDisabled()).toBe(false);
       expect(channelCount(rig, "codex:thread-turns-list")).toBe(asked);
@@ -413,7 +414,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
       expect(await earlierButton(page).textContent()).toBe("查看更早消息");
       earlier.release();
       await earlierButton(page).click();
-      await page.locator('#messages [data-message-id="user-1"]').waitFor({ state: "attached" });
+      await page.locator('#messages [data-message-id="agent-1"]').waitFor({ state: "attached" });
     });
   });
 });

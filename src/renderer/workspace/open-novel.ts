@@ -31,10 +31,10 @@ import {
   updateProjectOperation,
 } from "../conversation/operations.js";
 import { operationAcceptsActivity } from "../conversation/project-operation-state.js";
-import { mergeProjectRunMessages } from "../conversation/project-run-state.js";
 import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
 import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
-import { mergeThreadProjection, projectThreadMessages } from "../conversation/thread-projection.js";
+import { mergeThreadHistory } from "../conversation/thread-history-merge.js";
+import { projectThreadMessages } from "../conversation/thread-projection.js";
 import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
 import {
   displayChapterId,
@@ -311,10 +311,10 @@ function takeThreadPage(
 
 /**
  * Takes a Markdown novel's newest page of thread turns into its chat, unless both caches hold
- * the novel already. The thread's messages replace the page's own copies of them; the chat's
- * errors, choice questions, placeholders, terminal lines and running replies stay. A reply for a
- * novel no longer open, or for an open request that is no longer the newest, is dropped; a
- * failure is shown only while the novel is still open.
+ * the novel already. The chat shown stays as it is; the page adds only the replies of turns the
+ * chat never saw (`mergeThreadHistory`). A reply for a novel no longer open, or for an open
+ * request that is no longer the newest, is dropped; a failure is shown only while the novel is
+ * still open.
  */
 export async function hydrateNativeThread(projectPath: string, loadToken: number): Promise<void> {
   if (
@@ -326,7 +326,7 @@ export async function hydrateNativeThread(projectPath: string, loadToken: number
   try {
     const page = await threadPage(projectPath, null);
     if (state.project?.projectPath !== projectPath || loadToken !== state.projectLoadToken) return;
-    takeThreadPage(projectPath, page, mergeThreadProjection(pageMessages(page), state.messages));
+    takeThreadPage(projectPath, page, mergeThreadHistory(state.messages, pageMessages(page)));
     renderMessages();
   } catch (error) {
     if (state.project?.projectPath === projectPath) showError(error);
@@ -335,7 +335,8 @@ export async function hydrateNativeThread(projectPath: string, loadToken: number
 
 /**
  * The chat's "查看更早消息" of a Markdown novel: fetches the next older page of its thread and
- * puts it before the chat, keeping the messages the author was reading where they were. A reply
+ * adds what the chat lacks of it before the chat's later turns, by the rule of the newest page,
+ * keeping the messages the author was reading where they were. A reply
  * that comes after a switch is dropped and the cursor kept for the next try; so is a failure,
  * which is shown.
  */
@@ -356,7 +357,11 @@ export async function loadEarlierNativeThread(): Promise<void> {
       keepCursor();
       return;
     }
-    takeThreadPage(projectPath, page, mergeProjectRunMessages(pageMessages(page), state.messages));
+    takeThreadPage(
+      projectPath,
+      page,
+      mergeThreadHistory(state.messages, pageMessages(page), { earlier: true }),
+    );
     redrawKeepingReadingPlace();
   } catch (error) {
     keepCursor();

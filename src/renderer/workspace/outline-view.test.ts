@@ -541,6 +541,44 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
       ]);
     });
 
+    test("the growth a long run's re-read was to expand is expanded by the re-read that supersedes it", async () => {
+      const chapters = (prefix: string, count: number) =>
+        Array.from({ length: count }, (_, n) => chapterNode(`${prefix}${n + 1}`, `第${n + 1}章`));
+      const before = bookOutline([volumeNode("v1", "第一卷", chapters("a", 1))]);
+      const after = bookOutline([
+        volumeNode("v1", "第一卷", chapters("a", 1)),
+        volumeNode("v2", "第二卷", chapters("b", 2)),
+      ]);
+      await start(() => ({ outline: before, markdownPrototype: true }));
+      await openOutlineTab();
+      await openDrawer();
+      const operationId = "1800000000000-b2";
+      const run = { projectPath: novel.projectPath, operationId };
+      await rig.push("codex:event", {
+        method: "novel/operationState",
+        params: { ...run, kind: "generate_outline", status: "running", revision: 1 },
+      });
+      await expect
+        .poll(() => page().locator("#run-ai-button").getAttribute("data-action"))
+        .toBe("stop");
+      answerFields = () => ({ outline: after, markdownPrototype: true });
+      const hold = rig.hold("project:list");
+      // The run's last turn ends (a re-read that expands), then the run itself (a plain one).
+      await turnCompleted();
+      const expanding = await hold.next();
+      await rig.push("codex:event", {
+        method: "novel/actionCompleted",
+        params: { ...run, action: "generate_outline", status: "completed" },
+      });
+      const plain = await hold.next();
+      hold.release();
+      plain.pass();
+      await row("b2").waitFor();
+      expanding.pass();
+      await deliveriesHandled();
+      expect(await treeRows()).toEqual(["0 book *", "1 v1", "1 v2", "2 b1", "2 b2"]);
+    });
+
     test("a failed re-read is shown in the chat and leaves the tab as it was", async () => {
       await start(structured());
       await openOutlineTab();

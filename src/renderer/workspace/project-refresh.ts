@@ -26,15 +26,24 @@ export interface RefreshProjectOptions {
 }
 
 /**
+ * The outline before the oldest refresh that asked to expand grown volumes and has not installed
+ * yet, with its novel: a newer refresh that supersedes it expands them in its place.
+ */
+let expandFrom: { projectPath: string; outline: OutlineLike } | null = null;
+
+/**
  * Reads the open novel again, installs it and redraws the workspace, then reloads the library.
  * Only the newest refresh of the novel still open installs its answer; an older or stale one is
- * dropped without a word. Never fails: a failure is shown in the chat.
+ * dropped without a word, and a growth of volumes that it was to expand is expanded by the one
+ * that installs. Never fails: a failure is shown in the chat.
  */
 export async function refreshProject(options: RefreshProjectOptions = {}): Promise<void> {
   const open = state.project;
   if (!open) return;
   const projectPath = open.projectPath;
-  const previousOutline = open.outline as OutlineLike;
+  if (options.expandChangedVolumes && expandFrom?.projectPath !== projectPath) {
+    expandFrom = { projectPath, outline: open.outline as OutlineLike };
+  }
   state.projectRefreshToken += 1;
   const token = state.projectRefreshToken;
   try {
@@ -43,7 +52,10 @@ export async function refreshProject(options: RefreshProjectOptions = {}): Promi
     const project: Project = { ...response, chapters: projectChaptersForDisplay(response) };
     state.project = project;
     const outline = project.outline as OutlineLike;
-    if (options.expandChangedVolumes) expandVolumesWithNewChapters(previousOutline, outline);
+    if (expandFrom?.projectPath === projectPath) {
+      expandVolumesWithNewChapters(expandFrom.outline, outline);
+    }
+    expandFrom = null;
     state.outlineSelectedId = refreshedOutlineSelection(outline, state.outlineSelectedId);
     renderWholeBookResumeNotice();
     renderOutline();

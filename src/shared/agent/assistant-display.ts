@@ -83,6 +83,20 @@ function asText(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+/** An ASCII letter, a carriage return or a run of three line breaks. */
+const NOT_PLAIN_PROSE = /[A-Za-z\r]|\n\n\n/;
+
+/**
+ * Whether no rule of this module, nor the page's replacements of the agent's words, can apply to
+ * the text: it holds no ASCII letter (every word, path, tag and field name they look for has
+ * some), no carriage return and no run of three line breaks. Such a text (Chinese prose, as
+ * nearly every reply is) comes out of the cleaning as it went in and is never working text,
+ * unless it is JSON. One search of the text, far cheaper than the patterns.
+ */
+export function isPlainProse(text: string): boolean {
+  return !NOT_PLAIN_PROSE.test(text);
+}
+
 /** Whether the text has at least 12 Latin letters making more than 0.4 of its letters and CJK. */
 function isMostlyLatin(text: string): boolean {
   let latin = 0;
@@ -106,11 +120,17 @@ export function sanitizeAuthorVisibleText(value: unknown): string {
   const lines = text
     .replace(INTERNAL_BLOCK, "")
     .split(/\r?\n/)
-    .filter(
-      (line) =>
-        !USER_DATA_FOLDER.test(line) && !FILE_URL.test(line) && !PROJECT_FOLDER_PATH.test(line),
-    );
+    .filter((line) => !isHiddenLine(line));
   return lines.join("\n").replace(/\n{3,}/g, "\n\n");
+}
+
+/**
+ * Whether the cleaning above drops this line (one line, without its line end): it names the
+ * user-data folder, a file address or a path inside the project's manuscript, outline or runs
+ * folders.
+ */
+export function isHiddenLine(line: string): boolean {
+  return USER_DATA_FOLDER.test(line) || FILE_URL.test(line) || PROJECT_FOLDER_PATH.test(line);
 }
 
 /** Whether a text is the agent's working text rather than prose for the author. */

@@ -63,7 +63,7 @@ const QUICK_READ_MS = 1;
 /** The longest run of quick reads between two turns of the event loop. */
 const QUICK_READ_SLICE_MS = 8;
 /** A file opened for a quick read never waits for a writer (a pipe in a file's place reads as empty). */
-const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+export const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
 
 /** The file's bytes read at once; null when it does not exist. */
 function bytesNowOrNull(file: string): Buffer | null {
@@ -90,46 +90,34 @@ async function bytesOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
-export interface ManyReadsOptions<R> {
-  /** Milliseconds, to tell the reads' times; the process's clock by default. */
-  clock?: (() => number) | undefined;
-  /** The result for a file that cannot be read; without it, such a failure is passed on. */
-  failed?: ((error: unknown, index: number) => R) | undefined;
+/** How one file is read for `mapFileReads`: at once, and through the thread pool. */
+export interface FileReading<T> {
+  now(file: string): T;
+  later(file: string): Promise<T>;
 }
 
 /**
- * Reads many files whole, one after another, and gives `take`'s result for each file's bytes
- * (null for a file that does not exist), in the files' order. A file in the system's cache reads
- * in microseconds, a small fraction of a round trip through the thread pool, so the files are
- * read at once in slices of a few milliseconds, letting other work run between them; as soon as
- * a slice's reads are slow (the disk is being read), the rest go through the thread pool,
- * `FILE_WORK_LIMIT` at a time. A failure (of a read or of `take`) is that of the earliest file
- * that failed, the one that reading in order meets first; no file after it is read at once.
+ * Reads many files, one after another, and gives `take`'s result for each file's read, in the
+ * files' order. A file in the system's cache reads in microseconds, a small fraction of a round
+ * trip through the thread pool, so the files are read at once (`reading.now`) in slices of a few
+ * milliseconds, letting other work run between them; as soon as a slice's reads are slow (the
+ * disk is being read), the rest go through the thread pool (`reading.later`), `FILE_WORK_LIMIT`
+ * at a time. A failure (of a read or of `take`) is that of the earliest file that failed, the
+ * one that reading in order meets first; no file after it is read at once. `clock`
+ * (milliseconds) tells the reads' times.
  */
-export async function mapFileBytes<R>(
+export async function mapFileReads<T, R>(
   files: readonly string[],
-  take: (bytes: Buffer | null, index: number) => R,
-  options: ManyReadsOptions<R> = {},
+  reading: FileReading<T>,
+  take: (read: T, index: number) => R,
+  clock: () => number = () => performance.now(),
 ): Promise<R[]> {
-  const clock = options.clock ?? (() => performance.now());
-  const failed = options.failed;
-  const read = (index: number, bytes: () => Buffer | null) => {
-    if (!failed) return take(bytes(), index);
-    let got: Buffer | null;
-    try {
-      got = bytes();
-    } catch (error) {
-      return failed(error, index);
-    }
-    return take(got, index);
-  };
   const results = new Array<R>(files.length);
   let index = 0;
   let sliceStarted = clock();
   let sliceReads = 0;
   while (index < files.length) {
-    const file = files[index] as string;
-    results[index] = read(index, () => bytesNowOrNull(file));
+    results[index] = take(reading.now(files[index] as string), index);
     index += 1;
     sliceReads += 1;
     const spent = clock() - sliceStarted;
@@ -143,20 +131,64 @@ export async function mapFileBytes<R>(
     }
   }
   const first = index;
-  const rest = await mapBounded(files.slice(first), async (file, offset) => {
-    let bytes: Buffer | null;
-    try {
-      bytes = await bytesOrNull(file);
-    } catch (error) {
-      if (!failed) throw error;
-      return failed(error, first + offset);
-    }
-    return take(bytes, first + offset);
-  });
+  const rest = await mapBounded(files.slice(first), async (file, offset) =>
+    take(await reading.later(file), first + offset),
+  );
   rest.forEach((result, offset) => {
     results[first + offset] = result;
   });
   return results;
+}
+
+export interface ManyReadsOptions<R> {
+  /** Milliseconds, to tell the reads' times; the process's clock by default. */
+  clock?: (() => number) | undefined;
+  /** The result for a file that cannot be read; without it, such a failure is passed on. */
+  failed?: ((error: unknown, index: number) => R) | undefined;
+}
+
+/** A file's bytes (null when it does not exist), or the failure of reading it. */
+type SettledRead = { bytes: Buffer | null } | { error: unknown };
+
+/** Reads with their failures kept, for `failed`. */
+const settledReading: FileReading<SettledRead> = {
+  now(file) {
+    try {
+      return { bytes: bytesNowOrNull(file) };
+    } catch (error) {
+      return { error };
+    }
+  },
+  async later(file) {
+    try {
+      return { bytes: await bytesOrNull(file) };
+    } catch (error) {
+      return { error };
+    }
+  },
+};
+
+/**
+ * Reads many files whole as `mapFileReads` reads them, and gives `take`'s result for each file's
+ * bytes (null for a file that does not exist), in the files' order; with `failed`, a file that
+ * cannot be read gives its result instead of failing the whole.
+ */
+export function mapFileBytes<R>(
+  files: readonly string[],
+  take: (bytes: Buffer | null, index: number) => R,
+  options: ManyReadsOptions<R> = {},
+): Promise<R[]> {
+  const clock = options.clock ?? (() => performance.now());
+  const failed = options.failed;
+  if (!failed) {
+    return mapFileReads(files, { now: bytesNowOrNull, later: bytesOrNull }, take, clock);
+  }
+  return mapFileReads(
+    files,
+    settledReading,
+    (read, index) => ("error" in read ? failed(read.error, index) : take(read.bytes, index)),
+    clock,
+  );
 }
 
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */

@@ -1,6 +1,7 @@
 // Whether the agent holds a key for the model, and handing it the author's own key. The key
 // goes to the agent only: nothing here stores it, logs it or puts it into an error.
-import { formatInternalError } from "./internal-error.js";
+import { formatInternalError } from "../connection/internal-error.js";
+import type { ParamsOf } from "../connection/messages.js";
 
 /** The answer of the authentication check. */
 export interface AuthStatus {
@@ -10,9 +11,9 @@ export interface AuthStatus {
   readonly error?: string;
 }
 
-/** The one client call these functions make. */
+/** The one call of the connection these functions make. */
 export interface AgentRequester {
-  request(method: string, params?: unknown): Promise<unknown>;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
 }
 
 /**

@@ -19,9 +19,9 @@ import { createAuthRequester } from "../../account/service-client.js";
 import { createAccountSessions } from "../../account/session.js";
 import { linuxSecureStorage } from "../../host/secure-storage.js";
 import { type AccountSession, AccountState } from "../../shell/account.js";
-import { enabledSkillNames, novelThreadOperations } from "../turns/project-threads.js";
+import { repoRoot } from "../connection/codex-command.js";
+import { enabledSkillNames, novelThreadOperations } from "../threads/project-threads.js";
 import { AgentHome, type AgentHomeOptions, bundledNovelSkillNames } from "./agent-home.js";
-import { repoRoot } from "./codex-command.js";
 
 /** A rig whose notifications are collected, with a wait for the next turn's end. */
 async function rigWithTurns(client: Parameters<typeof realAgentRig>[0] = {}) {
@@ -29,12 +29,9 @@ async function rigWithTurns(client: Parameters<typeof realAgentRig>[0] = {}) {
   const waiters: Array<() => void> = [];
   const rig = await realAgentRig({
     ...client,
-    client: {
-      ...client.client,
-      onMessage: (message) => {
-        messages.push(message);
-        if (message.method === "turn/completed") waiters.shift()?.();
-      },
+    onMessage: (message) => {
+      messages.push(message);
+      if (message.method === "turn/completed") waiters.shift()?.();
     },
   });
   const runTurn = async (threadId: string, text: string) => {
@@ -231,6 +228,6 @@ test("skills/list sees the seven shipped skills after the copy", async () => {
   expect([...enabledSkillNames(listed)].filter((name) => shipped.has(name)).sort()).toEqual(
     [...bundledNovelSkillNames].sort(),
   );
-  await rig.client.ensureNovelSkillVisible(novel);
-  expect(rig.client.verifiedSkillCwds.has(novel)).toBe(true);
+  await rig.client.threads.ensureNovelSkillVisible(novel);
+  expect(rig.client.threads.verifiedSkillCwds.has(novel)).toBe(true);
 });

@@ -8,6 +8,7 @@ import {
 } from "../../../../test-support/relay-token-server.js";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import type { BenchmarkProfile } from "../../../shared/benchmark/benchmark-profiles.js";
+import { repoRoot } from "../connection/codex-command.js";
 import {
   AgentHome,
   type AgentHomeOptions,
@@ -16,7 +17,6 @@ import {
   novelSkillName,
   tomlString,
 } from "./agent-home.js";
-import { repoRoot } from "./codex-command.js";
 
 /** The whole configuration text: the lines every run mode shares, then the provider tables. */
 function configText(providerId: string, providerTables: string): string {

@@ -1,8 +1,9 @@
-// The records that the agent client keeps about running turns and their policies. Only the
-// members that the client itself reads are named; the modules that handle turns, tools, goals
-// and the watchdog add members of their own to the same objects.
+// The records that the agent client's parts share about running turns and their policies. Only
+// the members that more than one part reads are named; the modules that handle turns, tools,
+// goals and the watchdog add members of their own to the same objects.
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
 import type { DisplayPolicy } from "../../../shared/agent/assistant-display.js";
+import type { BenchmarkGoalPolicy } from "../../../shared/benchmark/benchmark.js";
 
 /** The verdict of a turn's watchdog: go on, or stop with a code and an author-facing text. */
 export type WatchdogVerdict =
@@ -34,8 +35,24 @@ export interface NovelToolPolicy {
   [member: string]: unknown;
 }
 
-/** The policy record of one goal run on a thread. */
-export interface GoalPolicyLease extends NovelToolPolicy {
+/** The details of a request to stop a staged outline planning run. */
+export interface OutlinePlanningStopDetails {
+  reason: string;
+  message: string;
+}
+
+/** The policy record of one goal run on a thread: a turn policy with the run's members. */
+export interface GoalPolicyLease extends NovelToolPolicy, BenchmarkGoalPolicy {
+  /** "outline" or "whole_book". */
+  goalType?: string;
+  objective?: unknown;
+  createdAt?: unknown;
+  /** The goal is being cleared on the client's request. */
+  clearing?: boolean;
+  outlinePlanningV2?: boolean;
+  outlinePlanningComplete?: boolean;
+  outlinePlanningTokensUsed?: number;
+  requestOutlinePlanningStop?: (details: OutlinePlanningStopDetails) => unknown;
   [member: string]: unknown;
 }
 
@@ -45,7 +62,7 @@ export interface PendingNovelToolPolicy {
   readonly policy: NovelToolPolicy;
 }
 
-/** The client's record of a turn that runs now, kept in `activeTurns` by turn id. */
+/** The client's record of a turn that runs now, kept among the active turns by turn id. */
 export interface ActiveTurn {
   threadId: string;
   turnId: string;

@@ -10,7 +10,7 @@ import {
 } from "../../../shared/benchmark/benchmark.js";
 import { readQualityReports } from "../../store/run-logs.js";
 import { readWholeBookState } from "../../store/whole-book-state.js";
-import type { GoalPolicyLease } from "../client/incoming-messages.js";
+import type { GoalPolicyLease } from "../client/client-records.js";
 import { CodexAppServerClient } from "../codex-client.js";
 import {
   type ChapterCheckToolPolicy,
@@ -49,7 +49,8 @@ function recordingParts(options: { clearFails?: boolean } = {}) {
       calls.push(["clearGoal", projectPath, clearOptions]);
       if (options.clearFails) throw new Error("清除失败");
     },
-    sendRenderer: (channel, payload) => calls.push([channel, payload]),
+    // As the forwarder sends the text: on the page's error stream.
+    sendStderr: (text) => calls.push(["codex:stderr", text]),
     printLine: (line) => calls.push(["print", line]),
   };
   return { calls, parts };
@@ -460,9 +461,9 @@ test("the client's stop methods use the routines its options give", async () => 
       operationId: "op-b",
       benchmarkState: createBenchmarkRuntimeState(),
     };
-    client.goalToolPolicies.set(THREAD, lease);
-    client.projectByThread.set(THREAD, NOVEL);
-    await client.stopBenchmarkGoalForShortChapter(THREAD, lease, { actual: 3 });
+    client.goals.holdLease(THREAD, lease, false);
+    client.threads.bind(NOVEL, THREAD);
+    await client.goals.stopBenchmarkGoalForShortChapter(THREAD, lease, { actual: 3 });
     expect(calls).toEqual([
       ["interrupt", NOVEL],
       ["stopWholeBook", NOVEL, "benchmark_short_chapter"],

@@ -9,19 +9,17 @@ import {
   type PerformanceDiagnosticInput,
 } from "../../store/run-logs.js";
 import { stopWholeBook, type WholeBookStopReason } from "../../store/whole-book-state.js";
-import {
-  type GoalPolicyLease,
-  type NovelOperationStateInput,
-  reportFailure,
-} from "../client/incoming-messages.js";
+import type { GoalPolicyLease } from "../client/client-records.js";
+import type { NovelOperationStateInput } from "../client/page-events.js";
+import { formatInternalError } from "../connection/internal-error.js";
 
-/** The client's state that a benchmark stop reads. */
+/** The goals' state that a benchmark stop reads. */
 export interface BenchmarkStopState {
   readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
   readonly projectByThread: ReadonlyMap<string, string>;
 }
 
-/** The routines of the client and the store that a benchmark stop uses. */
+/** The routines of the client's parts and the store that a benchmark stop uses. */
 export interface BenchmarkStopParts {
   stopWholeBook(projectPath: string, reason: WholeBookStopReason): Promise<unknown>;
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
@@ -31,9 +29,19 @@ export interface BenchmarkStopParts {
     options: { interrupt?: boolean; waitForTurn?: boolean; skipGuardWait?: boolean },
   ): Promise<unknown>;
   interruptProjectTurn(projectPath: string): Promise<unknown>;
-  sendRenderer(channel: string, payload: unknown): unknown;
+  /** Text for the page's error stream. */
+  sendStderr(text: string): unknown;
   /** Writes one line for the operator (standard output). */
   printLine(line: string): unknown;
+}
+
+/** Pushes the failure's text on the page's error stream; never fails. */
+function reportFailure(parts: Pick<BenchmarkStopParts, "sendStderr">, error: unknown): void {
+  try {
+    parts.sendStderr(formatInternalError(error));
+  } catch {
+    // The page is gone; nothing more can be told.
+  }
 }
 
 interface BenchmarkStop {
@@ -167,31 +175,25 @@ export function stopBenchmarkGoalForShortChapter(
   });
 }
 
-/** The client as a benchmark stop reaches it. */
-export interface BenchmarkStopClient
-  extends BenchmarkStopState,
-    Pick<BenchmarkStopParts, "sendNovelOperationState" | "clearGoal" | "interruptProjectTurn"> {
-  readonly options: {
-    sendRenderer?(channel: string, payload: unknown): boolean;
-    /** Replacements of the stops' routines, for tests. */
-    benchmarkStops?: Partial<BenchmarkStopParts>;
-  };
-}
-
 /**
- * The parts of a client's benchmark stops: the store's own whole-book stop and performance
- * log, the client's page push, goal clearing, turn interruption and operation states, with
- * the routines the client's options give over them.
+ * The parts of the benchmark stops: the store's own whole-book stop and performance log, with
+ * the client's routines and, over them, the replacements that its options give (tests).
  */
-export function benchmarkStopParts(client: BenchmarkStopClient): BenchmarkStopParts {
+export function benchmarkStopParts(
+  client: Pick<
+    BenchmarkStopParts,
+    "sendNovelOperationState" | "clearGoal" | "interruptProjectTurn" | "sendStderr"
+  >,
+  replacements: Partial<BenchmarkStopParts> = {},
+): BenchmarkStopParts {
   return {
     stopWholeBook,
     appendPerformanceDiagnostic,
     sendNovelOperationState: (state) => client.sendNovelOperationState(state),
     clearGoal: (projectPath, options) => client.clearGoal(projectPath, options),
     interruptProjectTurn: (projectPath) => client.interruptProjectTurn(projectPath),
-    sendRenderer: (channel, payload) => client.options.sendRenderer?.(channel, payload) ?? false,
+    sendStderr: (text) => client.sendStderr(text),
     printLine: (line) => console.log(line),
-    ...client.options.benchmarkStops,
+    ...replacements,
   };
 }

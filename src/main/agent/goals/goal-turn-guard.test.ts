@@ -27,7 +27,7 @@ import { writeJsonAtomic, writeTextAtomic } from "../../files.js";
 import { readProject } from "../../store/project.js";
 import { createProjectSnapshot } from "../../store/snapshots.js";
 import { readWholeBookState, startWholeBook } from "../../store/whole-book-state.js";
-import type { ActiveTurn, GoalPolicyLease } from "../client/incoming-messages.js";
+import type { ActiveTurn, GoalPolicyLease } from "../client/client-records.js";
 import {
   acceptGoalChapterCheckpoint,
   beginGoalTurnGuard,
@@ -63,8 +63,7 @@ async function setUp(outline: Outline, lease: GoalPolicyLease, manuscript = "") 
     clearGoal: vi.fn(async () => ({ cleared: true })),
     settleNovelToolCalls: vi.fn(async () => ({ abandoned: 0 })),
     sendNovelOperationState: vi.fn(),
-    sendRenderer: (_channel: string, payload: unknown) =>
-      events.push(payload as (typeof events)[number]),
+    sendEvent: (method: string, params: Record<string, unknown>) => events.push({ method, params }),
   } satisfies GoalTurnGuardClient;
   const turn = { threadId: THREAD, turnId: "u1", operationId: "op" } as ActiveTurn;
   return { novel, client, events, turn };

@@ -31,24 +31,23 @@ import {
   recordWholeBookCheckpoint,
   stopWholeBook,
 } from "../../store/whole-book-state.js";
-import type {
-  ActiveTurn,
-  GoalPolicyLease,
-  NovelOperationStateInput,
-} from "../client/incoming-messages.js";
-import type { NovelToolCallSettling } from "../client/server-requests.js";
+import type { ActiveTurn, GoalPolicyLease } from "../client/client-records.js";
+import type { NovelOperationStateInput } from "../client/page-events.js";
+import type { ParamsOf } from "../connection/messages.js";
+import type { NovelToolCallSettling } from "../tools/server-requests.js";
 
-/** The agent client's state and routines that the guard uses. */
+/** The goals' state and the routines that the guard uses. */
 export interface GoalTurnGuardClient extends NovelToolCallSettling {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
-  request(method: string, params?: unknown): Promise<unknown>;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
   clearGoal(
     projectPath: string,
     options?: { interrupt?: boolean; skipGuardWait?: boolean },
   ): Promise<unknown>;
   sendNovelOperationState(state: NovelOperationStateInput): unknown;
-  sendRenderer(channel: string, payload: unknown): unknown;
+  /** Sends an agent event to the page. */
+  sendEvent(method: string, params: Record<string, unknown>): unknown;
   /** The page's progress line of a step; present once goal runs are served. */
   sendGoalStepProgress?(...args: unknown[]): unknown;
 }
@@ -76,7 +75,7 @@ function nodeTitle(project: Project, id: unknown): string | null {
 
 function sendEvent(client: GoalTurnGuardClient, method: string, params: Record<string, unknown>) {
   try {
-    client.sendRenderer("codex:event", { method, params });
+    client.sendEvent(method, params);
   } catch {}
 }
 

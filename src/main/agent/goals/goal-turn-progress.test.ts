@@ -12,10 +12,8 @@ import {
 import { standInClient } from "../../../../test-support/stand-in-agent/client.js";
 import type { Outline } from "../../../shared/store/outline.js";
 import { readProject } from "../../store/project.js";
-import type { ActiveTurn } from "../client/client-records.js";
-import type { GoalPolicyLease } from "../client/incoming-messages.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
-import { formatInternalError } from "../client/internal-error.js";
+import type { ActiveTurn, GoalPolicyLease } from "../client/client-records.js";
+import { formatInternalError } from "../connection/internal-error.js";
 import {
   beginMarkdownGoalTurnProgress,
   type GoalProgressClient,
@@ -57,8 +55,9 @@ function fakeClient(leases: GoalPolicyLease[] = []) {
   const client: GoalProgressClient = {
     projectByThread: new Map([[THREAD, NOVEL]]),
     goalToolPolicies: new Map(leases.map((lease, index) => [`th-${index}`, lease])),
-    sendRenderer: (channel, payload) => {
-      events.push({ channel, payload: payload as (typeof events)[number]["payload"] });
+    // As the forwarder sends an event: on the page's event stream.
+    sendEvent: (method, params) => {
+      events.push({ channel: "codex:event", payload: { method, params } });
       return true;
     },
     sendNovelOperationState: (state) => {
@@ -269,13 +268,11 @@ describe("goal turns on the stand-in agent", () => {
           { awaitAnswer: 1 },
         ],
       },
-      { lineHandler: incomingLineHandler({ appendPerformanceDiagnostic: () => {} }) },
+      { turnServices: { appendPerformanceDiagnostic: () => {} } },
     );
     const projectPath = await novel(folder);
-    client.threadIds.set(projectPath, THREAD);
-    client.projectByThread.set(THREAD, projectPath);
-    client.goalToolPolicies.set(THREAD, policy);
-    client.goalThreads.add(THREAD);
+    client.threads.bind(projectPath, THREAD);
+    client.goals.holdLease(THREAD, policy);
     await client.start();
     const answers = async () =>
       (await agent.received()).filter(

@@ -19,15 +19,14 @@ import {
 } from "../../../shared/workflows/outline-planning-v2.js";
 import { goalStepForProject } from "../../../shared/workflows/turn-prompt.js";
 import { type Project, readProject } from "../../store/project.js";
-import type { ActiveTurn } from "../client/client-records.js";
 import type {
+  ActiveTurn,
   GoalPolicyLease,
-  NovelOperationStateInput,
   OutlinePlanningStopDetails,
-} from "../client/incoming-messages.js";
+} from "../client/client-records.js";
+import type { NovelOperationStateInput } from "../client/page-events.js";
 import type { GenerationStatsInput } from "../tools/markdown-file-tools.js";
 
-const CODEX_EVENT_CHANNEL = "codex:event";
 /** The most operations whose added characters are remembered. */
 export const GENERATION_STATS_KEY_LIMIT = 100;
 export const OUTLINE_PLANNING_ATTEMPT_LIMIT_MESSAGE =
@@ -39,11 +38,12 @@ export const OUTLINE_PLANNING_ATTEMPT_LIMIT_MESSAGE =
  */
 export const generationCharactersByOperation = new Map<string, number>();
 
-/** The agent client's state and routines that the progress uses. */
+/** The goals' state and the routines that the progress uses. */
 export interface GoalProgressClient {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
-  sendRenderer(channel: string, payload: unknown): boolean;
+  /** Sends an agent event to the page. */
+  sendEvent(method: string, params: Record<string, unknown>): unknown;
   sendNovelOperationState(state: NovelOperationStateInput): void;
 }
 
@@ -62,11 +62,11 @@ interface PreparedTurn extends ActiveTurn {
 }
 
 function sendProgress(
-  client: Pick<GoalProgressClient, "sendRenderer">,
+  client: Pick<GoalProgressClient, "sendEvent">,
   params: Record<string, unknown>,
 ): void {
   try {
-    client.sendRenderer(CODEX_EVENT_CHANNEL, { method: "novel/actionProgress", params });
+    client.sendEvent("novel/actionProgress", params);
   } catch {
     // The page is gone; the run goes on.
   }
@@ -212,7 +212,7 @@ export function stepProgressLine(
 
 /** Tells the page which step a run works on; never fails. */
 export function sendGoalStepProgress(
-  client: Pick<GoalProgressClient, "sendRenderer">,
+  client: Pick<GoalProgressClient, "sendEvent">,
   projectPath: string,
   outline: OutlineLike,
   step: GoalProgressStep,
@@ -268,9 +268,11 @@ export function reportGenerationStats(
     }
     const addedCharacters = Math.max(0, value);
     try {
-      client.sendRenderer(CODEX_EVENT_CHANNEL, {
-        method: "novel/generationStats",
-        params: { projectPath, operationId, status: "running", addedCharacters },
+      client.sendEvent("novel/generationStats", {
+        projectPath,
+        operationId,
+        status: "running",
+        addedCharacters,
       });
     } catch {
       // The page is gone.

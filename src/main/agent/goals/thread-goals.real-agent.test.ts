@@ -72,17 +72,17 @@ test("a goal on a real thread: its first turn is prepared and the model's comple
   const rig = await goalRig([COMPLETE_GOAL, { text: "目标已完成。" }]);
   const goal = (await rig.start()) as { createdAt?: unknown; status?: unknown };
   expect(typeof goal.createdAt).toBe("number");
-  const threadId = rig.client.threadIds.get(rig.novel) ?? "";
+  const threadId = rig.client.threads.threadIds.get(rig.novel) ?? "";
   const lease =
-    rig.finishMarkdownGoal.mock.calls[0]?.[1] ?? rig.client.goalToolPolicies.get(threadId);
+    rig.finishMarkdownGoal.mock.calls[0]?.[1] ?? rig.client.goals.goalToolPolicies.get(threadId);
   expect(lease?.createdAt).toBe(goal.createdAt);
 
   await vi.waitFor(() => expect(rig.finishMarkdownGoal).toHaveBeenCalledTimes(1), {
     timeout: 10_000,
   });
   expect(rig.finishMarkdownGoal).toHaveBeenCalledWith(rig.novel, lease);
-  await vi.waitFor(() => expect(rig.client.goalToolPolicies.has(threadId)).toBe(false));
-  expect(rig.client.goalThreads.has(threadId)).toBe(false);
+  await vi.waitFor(() => expect(rig.client.goals.goalToolPolicies.has(threadId)).toBe(false));
+  expect(rig.client.goals.goalThreads.has(threadId)).toBe(false);
 
   const started = rig.byMethod("turn/started");
   expect(started.length).toBeGreaterThanOrEqual(1);
@@ -101,13 +101,13 @@ test("a goal on a real thread: its first turn is prepared and the model's comple
 test("the author's stop of a busy goal ends its turn, and no goal turn starts afterwards", async () => {
   const rig = await goalRig([SLOW_REPLY, SLOW_REPLY, SLOW_REPLY]);
   await rig.start();
-  await vi.waitFor(() => expect(rig.client.activeProjectTurn(rig.novel)).not.toBeNull(), {
+  await vi.waitFor(() => expect(rig.client.turns.activeProjectTurn(rig.novel)).not.toBeNull(), {
     timeout: 10_000,
   });
-  const turn = rig.client.activeProjectTurn(rig.novel);
+  const turn = rig.client.turns.activeProjectTurn(rig.novel);
   const result = await rig.client.clearGoal(rig.novel, { interrupt: true, waitForTurn: true });
   expect(result).toMatchObject({ cleared: true });
-  expect(rig.client.activeTurns.size).toBe(0);
+  expect(rig.client.turns.activeTurns.size).toBe(0);
   const completed = rig.byMethod("turn/completed").map((event) => event.params.turn);
   expect(completed).toContainEqual(
     expect.objectContaining({ id: turn?.turnId, status: "interrupted" }),
@@ -117,15 +117,15 @@ test("the author's stop of a busy goal ends its turn, and no goal turn starts af
   const turnsAtStop = rig.byMethod("turn/started").length;
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(rig.byMethod("turn/started")).toHaveLength(turnsAtStop);
-  expect(rig.client.goalToolPolicies.size).toBe(0);
+  expect(rig.client.goals.goalToolPolicies.size).toBe(0);
 });
 
 test("a goal paused by the client ends the run as goal_paused, then the goal is cleared", async () => {
   const rig = await goalRig([SLOW_REPLY, SLOW_REPLY]);
   await rig.start();
-  const threadId = rig.client.threadIds.get(rig.novel) ?? "";
+  const threadId = rig.client.threads.threadIds.get(rig.novel) ?? "";
   await rig.client.request("thread/goal/set", { threadId, status: "paused" });
-  await vi.waitFor(() => expect(rig.client.goalToolPolicies.has(threadId)).toBe(false), {
+  await vi.waitFor(() => expect(rig.client.goals.goalToolPolicies.has(threadId)).toBe(false), {
     timeout: 10_000,
   });
   await vi.waitFor(() => expect(rig.byMethod("thread/goal/cleared")).toHaveLength(1));

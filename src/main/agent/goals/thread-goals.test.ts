@@ -15,10 +15,9 @@ import {
   startWholeBook,
   updateWholeBookProgress,
 } from "../../store/whole-book-state.js";
-import type { GoalPolicyLease } from "../client/incoming-messages.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
+import type { GoalPolicyLease } from "../client/client-records.js";
 import type { CodexClientOptions } from "../codex-client.js";
-import type { ProjectThreadOperations } from "../turns/thread-operations.js";
+import type { ProjectThreadOperations } from "../threads/thread-operations.js";
 import {
   benchmarkLeaseSettings,
   benchmarkSetting,
@@ -67,7 +66,6 @@ async function setUp({
   const stand = await standInClient(
     { ...(answers ? { answers } : {}), steps: [{ await: "initialized" }, ...steps] },
     {
-      lineHandler: incomingLineHandler(),
       projectThreads,
       sendRenderer: (channel, payload) => {
         events.push({ channel, payload });
@@ -84,12 +82,10 @@ async function setUp({
     JSON.stringify({ storageMode: "markdown", threadId: persistedThread }),
   );
   if (bound) {
-    client.threadIds.set(novel, THREAD);
-    client.projectByThread.set(THREAD, novel);
+    client.threads.bind(novel, THREAD);
   }
   if (lease) {
-    client.goalToolPolicies.set(THREAD, lease);
-    client.goalThreads.add(THREAD);
+    client.goals.holdLease(THREAD, lease);
   }
   await startWholeBook(novel);
   await updateWholeBookProgress(novel, { operationId: "g1" });
@@ -271,10 +267,10 @@ describe("starting a goal", () => {
       new Date(),
     );
     await client.start();
-    const request = client.request.bind(client);
+    const request = client.connection.request.bind(client.connection);
     let registeredAtSet: unknown;
-    vi.spyOn(client, "request").mockImplementation((method, params) => {
-      if (method === "thread/goal/set") registeredAtSet = client.goalToolPolicies.get(THREAD);
+    vi.spyOn(client.connection, "request").mockImplementation((method, params) => {
+      if (method === "thread/goal/set") registeredAtSet = client.goals.goalToolPolicies.get(THREAD);
       return request(method, params);
     });
     const goal = await client.startMarkdownGoal(novel, {
@@ -285,9 +281,9 @@ describe("starting a goal", () => {
     });
     expect(goal).toMatchObject({ createdAt: 42 });
     expect(installed).toHaveBeenCalledTimes(1);
-    const lease = client.goalToolPolicies.get(THREAD);
+    const lease = client.goals.goalToolPolicies.get(THREAD);
     expect(registeredAtSet).toBe(lease);
-    expect(client.goalThreads.has(THREAD)).toBe(true);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(true);
     expect((await sent("thread/goal/set"))[0]?.params).toEqual({
       threadId: THREAD,
       objective: OBJECTIVE,
@@ -349,7 +345,7 @@ describe("starting a goal", () => {
     });
     const objective = (await sent("thread/goal/set"))[0]?.params as { objective: string };
     expect(objective.objective).toContain("novel_files.list({})");
-    expect(client.goalToolPolicies.get(THREAD)).toMatchObject({
+    expect(client.goals.goalToolPolicies.get(THREAD)).toMatchObject({
       objective: objective.objective,
       createdAt: null,
       turnKind: "generate_outline",
@@ -377,8 +373,8 @@ describe("starting a goal", () => {
         operationId: "g1",
       }),
     ).rejects.toThrow("goals are off");
-    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
-    expect(client.goalThreads.has(THREAD)).toBe(false);
+    expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
   });
 });
 
@@ -386,12 +382,12 @@ describe("waiting for a structured goal guard", () => {
   test("no guard returns at once; a finished guard is waited for, its failure ignored", async () => {
     const { client } = await setUp({ lease: null });
     await expect(
-      client.waitForGoalGuardFinish({ threadId: THREAD, turnId: "t" }),
+      client.goals.waitForGoalGuardFinish({ threadId: THREAD, turnId: "t" }),
     ).resolves.toBeUndefined();
     const failed = Promise.reject(new Error("rollback failed"));
     failed.catch(() => {});
     await expect(
-      client.waitForGoalGuardFinish({
+      client.goals.waitForGoalGuardFinish({
         threadId: THREAD,
         turnId: "t",
         goalGuardFinishedPromise: failed,
@@ -425,12 +421,12 @@ describe("the end of a goal", () => {
     await client.start();
     await until(
       () =>
-        client.goalToolPolicies.get(THREAD) !== lease ||
+        client.goals.goalToolPolicies.get(THREAD) !== lease ||
         stderr().some((text) => !text.startsWith("stand-in")),
     );
     if (row.cleared)
       await vi.waitFor(async () => expect(await sent("thread/goal/clear")).toHaveLength(1));
-    await until(() => !client.projectActionQueues.has(novel));
+    await until(() => !client.threads.projectActionQueues.has(novel));
 
     const state = await readWholeBookState(novel);
     if (row.stopReason === null)
@@ -441,8 +437,8 @@ describe("the end of a goal", () => {
       row.goalStopped ? [{ projectPath: novel, operationId: "g1", error: row.goalStopped }] : [],
     );
     expect(await sent("thread/goal/clear")).toHaveLength(row.cleared ? 1 : 0);
-    expect(client.goalToolPolicies.get(THREAD) === lease).toBe(row.leaseKept === true);
-    expect(client.goalThreads.has(THREAD)).toBe(row.leaseKept === true);
+    expect(client.goals.goalToolPolicies.get(THREAD) === lease).toBe(row.leaseKept === true);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(row.leaseKept === true);
     if (finish) expect(finish).toHaveBeenCalledExactlyOnceWith(novel, lease);
     if (row.stderr) expect(stderr()).toContain(row.stderr);
   });
@@ -455,7 +451,7 @@ describe("the end of a goal", () => {
     });
     await client.start();
     await until(() => stderr().some((text) => !text.startsWith("stand-in")));
-    expect(client.goalToolPolicies.get(THREAD)).toBe(lease);
+    expect(client.goals.goalToolPolicies.get(THREAD)).toBe(lease);
     expect(states()).toEqual([]);
     expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
   });
@@ -465,13 +461,13 @@ describe("the end of a goal", () => {
     const newer = goalLease({ operationId: "g2" });
     const { client, novel, states } = await setUp({ lease: newer });
     await client.start();
-    await client.handleGoalTerminalUpdate(
+    await client.goals.handleGoalTerminalUpdate(
       THREAD,
       { objective: OBJECTIVE, status: "paused" },
       older,
     );
-    expect(client.goalToolPolicies.get(THREAD)).toBe(newer);
-    expect(client.goalThreads.has(THREAD)).toBe(true);
+    expect(client.goals.goalToolPolicies.get(THREAD)).toBe(newer);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(true);
     expect(states()).toEqual([]);
     expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
   });
@@ -486,9 +482,9 @@ describe("the end of a goal", () => {
         options: { finishMarkdownGoal: finish },
       });
       await client.start();
-      await client.handleGoalTerminalUpdate(THREAD, { objective: OBJECTIVE, status }, lease);
-      expect(client.goalToolPolicies.has(THREAD)).toBe(false);
-      expect(client.goalThreads.has(THREAD)).toBe(false);
+      await client.goals.handleGoalTerminalUpdate(THREAD, { objective: OBJECTIVE, status }, lease);
+      expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
+      expect(client.goals.goalThreads.has(THREAD)).toBe(false);
       expect(finish).not.toHaveBeenCalled();
       expect(states()).toEqual([]);
       expect(pageEvents("novel/goalStopped")).toEqual([]);
@@ -521,14 +517,14 @@ describe("clearing a goal", () => {
         { await: "thread/goal/clear", result: { cleared: true } },
       ],
     });
-    client.goalThreads.add(THREAD);
+    client.goals.markGoalThread(THREAD);
     await client.start();
-    await until(() => client.activeTurns.has("t1"));
+    await until(() => client.turns.activeTurns.has("t1"));
     await expect(client.clearGoal(novel, { interrupt: true })).resolves.toEqual({ cleared: true });
     expect(await sent("turn/interrupt")).toEqual([]);
     expect((await sent("thread/goal/clear"))[0]?.params).toEqual({ threadId: THREAD });
     expect(states()).toEqual([]);
-    expect(client.goalThreads.has(THREAD)).toBe(false);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
   });
 
   test("the author's stop: flags, stopping then stopped, the turn ended and the lease gone", async () => {
@@ -552,7 +548,7 @@ describe("clearing a goal", () => {
       ],
     });
     await client.start();
-    await until(() => client.activeTurns.has("t1"));
+    await until(() => client.turns.activeTurns.has("t1"));
     const result = await client.clearGoal(novel, {
       interrupt: true,
       waitForTurn: true,
@@ -561,7 +557,7 @@ describe("clearing a goal", () => {
     expect(result).toEqual({ cleared: true });
     expect(lease).toMatchObject({ clearing: true, aborting: true, stopRequested: true });
     expect((await sent("turn/interrupt"))[0]?.params).toEqual({ threadId: THREAD, turnId: "t1" });
-    expect(client.activeTurns.size).toBe(0);
+    expect(client.turns.activeTurns.size).toBe(0);
     const [stopping, stopped] = states();
     expect(stopping).toEqual({
       status: "stopping",
@@ -579,8 +575,8 @@ describe("clearing a goal", () => {
     });
     // The agent's "cleared" notice may arrive after its answer.
     await vi.waitFor(() => {
-      expect(client.goalToolPolicies.has(THREAD)).toBe(false);
-      expect(client.goalThreads.has(THREAD)).toBe(false);
+      expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
+      expect(client.goals.goalThreads.has(THREAD)).toBe(false);
     });
     // clearGoal leaves the whole-book state to its caller.
     expect(await readWholeBookState(novel)).toMatchObject({ status: "running" });
@@ -590,7 +586,7 @@ describe("clearing a goal", () => {
     const lease = goalLease();
     const { client, novel, states } = await setUp({ lease });
     await client.start();
-    const child = client.child;
+    const child = client.connection.child;
     if (!child?.pid) throw new Error("no child");
     spawnSync("kill", ["-STOP", String(child.pid)]);
     try {
@@ -601,7 +597,7 @@ describe("clearing a goal", () => {
       expect(elapsed).toBeGreaterThanOrEqual(1400);
       expect(elapsed).toBeLessThan(6000);
       expect(states().map((state) => state.status)).toEqual(["stopping", "stopped"]);
-      expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+      expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
     } finally {
       spawnSync("kill", ["-CONT", String(child.pid)]);
     }
@@ -614,7 +610,7 @@ describe("clearing a goal", () => {
     });
     await client.start();
     await expect(client.clearGoal(novel, {})).resolves.toEqual({ cleared: false });
-    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+    expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
   });
 
   test("a failing guard wait fails a clear without interrupt, but not one with it", async () => {
@@ -628,20 +624,20 @@ describe("clearing a goal", () => {
     });
     await client.start();
     // A noted turn that the client no longer tracks: the bounded turn wait passes at once.
-    vi.spyOn(client, "activeProjectTurn").mockReturnValue({ threadId: THREAD, turnId: "t9" });
+    vi.spyOn(client.turns, "activeProjectTurn").mockReturnValue({ threadId: THREAD, turnId: "t9" });
     const guard = vi
-      .spyOn(client, "waitForGoalGuardFinish")
+      .spyOn(client.goals, "waitForGoalGuardFinish")
       .mockRejectedValue(new Error("等待章节检查点回滚超时"));
     await expect(client.clearGoal(novel, { waitForTurn: true })).rejects.toThrow(
       "等待章节检查点回滚超时",
     );
-    expect(client.goalToolPolicies.get(THREAD)).toBe(lease);
+    expect(client.goals.goalToolPolicies.get(THREAD)).toBe(lease);
     expect(lease.clearing).toBe(true);
     await expect(client.clearGoal(novel, { waitForTurn: true, interrupt: true })).resolves.toEqual({
       cleared: true,
     });
     expect(guard).toHaveBeenCalledTimes(2);
-    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
+    expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
   });
 });
 
@@ -657,10 +653,10 @@ describe("the planning stop", () => {
       reason: "outline_planning_attempt_limit",
       message: "当前大纲阶段已达到允许轮次，已停止并保留现有规划。",
     };
-    const first = client.stopOutlinePlanningV2(THREAD, lease, details);
-    expect(client.goalToolPolicies.has(THREAD)).toBe(false);
-    await Promise.all([first, client.stopOutlinePlanningV2(THREAD, lease, details)]);
-    await client.stopOutlinePlanningV2(THREAD, lease, details);
+    const first = client.goals.stopOutlinePlanningV2(THREAD, lease, details);
+    expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
+    await Promise.all([first, client.goals.stopOutlinePlanningV2(THREAD, lease, details)]);
+    await client.goals.stopOutlinePlanningV2(THREAD, lease, details);
     expect(await sent("thread/goal/clear")).toHaveLength(1);
     expect(await readWholeBookState(novel)).toMatchObject({
       status: "stopped",
@@ -698,7 +694,9 @@ describe("the planning stop", () => {
         goalUpdated({ status: "active", tokensUsed: tokensUsed + 2 * stops }),
       ],
     });
-    const stop = vi.fn((details) => stand.client.stopOutlinePlanningV2(THREAD, lease, details));
+    const stop = vi.fn((details) =>
+      stand.client.goals.stopOutlinePlanningV2(THREAD, lease, details),
+    );
     lease.requestOutlinePlanningStop = stop;
     await stand.client.start();
     await until(() => stand.pageEvents("thread/goal/updated").length === 3);
@@ -708,7 +706,7 @@ describe("the planning stop", () => {
     expect(stand.states().map((state) => state.reason)).toEqual(
       stops ? ["planning_token_limit"] : [],
     );
-    expect(stand.client.goalToolPolicies.has(THREAD)).toBe(stops === 0);
+    expect(stand.client.goals.goalToolPolicies.has(THREAD)).toBe(stops === 0);
   });
 });
 
@@ -719,7 +717,7 @@ describe("reading a goal", () => {
     const { client, novel } = await setUp({
       answers: { "thread/goal/get": { result: { goal: activeGoal } } },
     });
-    client.goalThreads.clear();
+    (client.goals.goalThreads as Set<string>).clear();
     await client.start();
     await expect(client.getGoal(novel)).resolves.toEqual({
       goal: { ...activeGoal, operationId: "g1", kind: "write_book", goalType: "whole_book" },
@@ -731,7 +729,7 @@ describe("reading a goal", () => {
         status: "running",
       },
     });
-    expect(client.goalThreads.has(THREAD)).toBe(true);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(true);
   });
 
   test("an active goal that no run holds is stale: cleared and its state stopped", async () => {
@@ -748,8 +746,8 @@ describe("reading a goal", () => {
     await expect(client.getGoal(novel)).resolves.toEqual({ goal: null, operation: null });
     expect(await sent("thread/goal/clear")).toHaveLength(1);
     expect(await readWholeBookState(novel)).toMatchObject({ stopReason: "stale_goal" });
-    expect(client.goalThreads.has(THREAD)).toBe(false);
-    expect(client.goalToolPolicies.get(THREAD)).toBe(lease);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
+    expect(client.goals.goalToolPolicies.get(THREAD)).toBe(lease);
   });
 
   test("an unreadable whole-book state is no proof of a stale goal", async () => {
@@ -763,7 +761,7 @@ describe("reading a goal", () => {
     await expect(client.getGoal(novel)).resolves.toMatchObject({
       operation: { operationId: "g1", status: "running" },
     });
-    client.goalToolPolicies.clear();
+    (client.goals.goalToolPolicies as Map<string, unknown>).clear();
     await expect(client.getGoal(novel)).resolves.toMatchObject({ goal: null, operation: null });
     expect(await sent("thread/goal/clear")).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // the end of a goal into the final operation state and whole-book state, reading a thread's
 // goal for the page, and clearing or stopping goals (for the author, before other work of the
 // novel, when staged outline planning exceeds its limits, and at shutdown). The routines work
-// on the agent client's state, handed in as `GoalClient`.
+// on the goals' state and what the goals use of the other parts, handed in as `GoalClient`.
 import {
   activeGoalMatchesRun,
   deleteGoalLeaseIfCurrent,
@@ -26,14 +26,15 @@ import {
   type WholeBookState,
   type WholeBookStopReason,
 } from "../../store/whole-book-state.js";
-import type { ActiveTurn } from "../client/client-records.js";
-import { appServerRequestTimeoutMs } from "../client/client-transport.js";
 import type {
+  ActiveTurn,
   GoalPolicyLease,
-  NovelOperationStateInput,
   OutlinePlanningStopDetails,
-} from "../client/incoming-messages.js";
-import { settleWithTimeout } from "../client/internal-error.js";
+} from "../client/client-records.js";
+import type { NovelOperationStateInput } from "../client/page-events.js";
+import { settleWithTimeout } from "../connection/internal-error.js";
+import type { ParamsOf } from "../connection/messages.js";
+import { appServerRequestTimeoutMs } from "../connection/transport.js";
 import {
   abortMarkdownWriteScope,
   type GenerationStatsInput,
@@ -98,7 +99,7 @@ export interface GoalGetResult {
 /** The answer of `clearGoal`: the agent's answer, or a failed or timed-out clear. */
 export type ClearGoalResult = { cleared: boolean; timedOut?: boolean; [member: string]: unknown };
 
-/** The agent client's state and routines that goal runs use. */
+/** The goals' state and the routines that goal runs use. */
 export interface GoalClient {
   readonly threadIds: ReadonlyMap<string, string>;
   readonly projectByThread: ReadonlyMap<string, string>;
@@ -110,7 +111,7 @@ export interface GoalClient {
     readonly goalRuns?: GoalRunServices;
     finishMarkdownGoal?(projectPath: string, lease: GoalPolicyLease): Promise<unknown>;
   };
-  request(method: string, params?: unknown): Promise<unknown>;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
   ensureThread(projectPath: string): Promise<string>;
   ensureNovelSkillVisible(projectPath: string): Promise<void>;
   activeProjectTurn(projectPath: string): ActiveTurn | null;
@@ -131,7 +132,8 @@ export interface GoalClient {
     details?: ShortChapterDetails,
   ): Promise<void>;
   sendNovelOperationState(state: NovelOperationStateInput): void;
-  sendRenderer(channel: string, payload: unknown): boolean;
+  /** Sends an agent event to the page; never fails. */
+  sendEvent(method: string, params: Record<string, unknown>): void;
   reportGenerationStats(
     projectPath: string,
     operationId: string,
@@ -325,14 +327,7 @@ function sendGoalStopped(
   lease: GoalPolicyLease,
   error: string,
 ): void {
-  try {
-    client.sendRenderer("codex:event", {
-      method: "novel/goalStopped",
-      params: { projectPath, operationId: lease.operationId, error },
-    });
-  } catch {
-    // As above.
-  }
+  client.sendEvent("novel/goalStopped", { projectPath, operationId: lease.operationId, error });
 }
 
 async function stopStateQuietly(projectPath: string, reason: WholeBookStopReason): Promise<void> {

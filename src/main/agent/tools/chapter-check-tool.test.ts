@@ -200,7 +200,7 @@ describe("chapter_check.report", () => {
 
   test("a missing hook is stored as missing and pushes the issue for automatic triggers only", async () => {
     const root = await markdownNovel();
-    const sendRenderer = vi.fn(() => true);
+    const sendEvent = vi.fn(() => true);
     const issues = Array.from({ length: 25 }, (_, n) => ({ type: "hook", message: `问题${n}` }));
     const args = { chapterId: CH1, quality: { ...OK, hook: undefined }, issues };
     const stored = JSON.parse(
@@ -208,22 +208,22 @@ describe("chapter_check.report", () => {
         root,
         { namespace: "chapter_check", tool: "report", arguments: args },
         policy(CH1, "singleChapter"),
-        { sendRenderer },
+        { sendEvent },
       ),
     ).report;
     expect(stored.quality.hook).toBe("missing");
     expect(stored.issues).toHaveLength(20);
-    expect(sendRenderer).toHaveBeenCalledExactlyOnceWith("codex:event", {
-      method: "novel/chapterQualityIssue",
-      params: { report: stored, projectPath: root },
+    expect(sendEvent).toHaveBeenCalledExactlyOnceWith("novel/chapterQualityIssue", {
+      report: stored,
+      projectPath: root,
     });
     await handleChapterCheckReport(
       root,
       { namespace: "chapter_check", tool: "report", arguments: args },
       policy(CH1, "manual"),
-      { sendRenderer },
+      { sendEvent },
     );
-    expect(sendRenderer).toHaveBeenCalledTimes(1);
+    expect(sendEvent).toHaveBeenCalledTimes(1);
   });
 
   test("a benchmark chapter below the minimum asks for one repair, then pauses with the queued stop", async () => {

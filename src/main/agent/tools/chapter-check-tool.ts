@@ -46,13 +46,12 @@ import {
 import { createProjectSnapshot } from "../../store/snapshots.js";
 import { recordWholeBookCheckpoint } from "../../store/whole-book-state.js";
 import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
-import { assertToolCallCurrent } from "../client/server-requests.js";
+import { assertToolCallCurrent } from "./server-requests.js";
 
 export const CHAPTER_CHECK_NOT_ALLOWED = "当前任务不允许提交章节检查";
 export const NO_CHECKABLE_CHAPTER = "本轮没有可提交检查的完整章节";
 export const ALREADY_CHECKED_REASON = "本章已完成自动检查";
 export const CHAPTER_QUALITY_ISSUE_EVENT = "novel/chapterQualityIssue";
-const CODEX_EVENT_CHANNEL = "codex:event";
 const QUALITY_LOG = "runs/quality.jsonl";
 
 /** The policy of a chapter-check call: the turn's tool policy with the turn as `activeTurn`. */
@@ -66,7 +65,8 @@ export interface ChapterCheckToolPolicy extends NovelToolPolicy, BenchmarkGoalPo
 
 /** What the tool pushes through; without it nothing is pushed. */
 export interface ChapterCheckToolServices {
-  sendRenderer?(channel: string, payload: unknown): unknown;
+  /** Sends an agent event to the page. */
+  sendEvent?(method: string, params: Record<string, unknown>): unknown;
 }
 
 /**
@@ -261,10 +261,7 @@ export async function handleChapterCheckReport(
     await recordBenchmarkCheckpoint(projectPath, project, policy, chapterId);
   }
   if (trigger !== "manual" && chapterQualityHasIssues(stored)) {
-    services?.sendRenderer?.(CODEX_EVENT_CHANNEL, {
-      method: CHAPTER_QUALITY_ISSUE_EVENT,
-      params: { report: stored, projectPath },
-    });
+    services?.sendEvent?.(CHAPTER_QUALITY_ISSUE_EVENT, { report: stored, projectPath });
   }
   return JSON.stringify({ ok: true, report: stored }, null, 2);
 }

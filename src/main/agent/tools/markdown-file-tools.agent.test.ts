@@ -10,9 +10,7 @@ import {
   markdownWriteSessions as processSessions,
 } from "../../../shared/workflows/markdown-write-sessions.js";
 import { updateWholeBookProgress } from "../../store/whole-book-state.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
 import { productionClientOptions } from "../client-lifecycle.js";
-import type { CodexAppServerClient } from "../codex-client.js";
 
 const THREAD = "thread-1";
 
@@ -42,9 +40,7 @@ test("a completed turn drops its scope's staged writes and reports the whole-boo
       ],
     },
     {
-      lineHandler: incomingLineHandler<CodexAppServerClient>({
-        appendPerformanceDiagnostic: () => {},
-      }),
+      turnServices: { appendPerformanceDiagnostic: () => {} },
       markdownWriteSessions: sessions,
       markdownFileTools: { reportGenerationStats },
     },
@@ -55,9 +51,8 @@ test("a completed turn drops its scope's staged writes and reports the whole-boo
     initialManuscriptCharacters: 6000,
     generatedCharacters: 4000,
   });
-  client.projectByThread.set(THREAD, novel);
-  client.threadIds.set(novel, THREAD);
-  client.pendingNovelToolPolicies.push({
+  client.threads.bind(novel, THREAD);
+  client.turns.queuePolicy({
     threadId: THREAD,
     policy: { operationId: "op-1", goalType: "whole_book" },
   });

@@ -7,8 +7,6 @@ import { expect, test } from "vitest";
 import { writeFiles } from "../../../../test-support/novel-fixture.js";
 import { realAgentRig, toolAnswers } from "../../../../test-support/real-agent/index.js";
 import { markdownNovelFileToolSpecs } from "../../../shared/workflows/markdown-turn.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
-import type { CodexAppServerClient } from "../codex-client.js";
 import { novelDynamicToolHandler } from "./novel-tools.js";
 
 const OUTLINE = "outline/第一卷/0001.md";
@@ -31,9 +29,7 @@ test("the model saves a chapter outline and reads it back through the novel's fi
       { text: "章纲已保存。" },
     ],
     client: {
-      lineHandler: incomingLineHandler<CodexAppServerClient>(),
       handleNovelDynamicTool: novelDynamicToolHandler({}),
-      onMessage: () => {},
       sendRenderer: (channel, payload) => {
         const event = payload as { method?: string };
         if (channel === "codex:event" && event.method === "turn/completed") turnCompleted();
@@ -58,9 +54,8 @@ test("the model saves a chapter outline and reads it back through the novel's fi
       deferLoading: false,
     })),
   })) as { thread: { id: string } };
-  client.threadIds.set(novel, thread.id);
-  client.projectByThread.set(thread.id, novel);
-  client.pendingNovelToolPolicies.push({
+  client.threads.bind(novel, thread.id);
+  client.turns.queuePolicy({
     threadId: thread.id,
     policy: { displayPolicy: "stream", turnKind: "chat", operationId: "op-rig" },
   });

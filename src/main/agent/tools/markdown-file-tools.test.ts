@@ -55,7 +55,7 @@ interface Setup {
   policy: MarkdownToolPolicy;
   turn: MarkdownToolTurn;
   services: MarkdownFileToolServices & {
-    sendRenderer: Mock<(channel: string, payload: unknown) => unknown>;
+    sendEvent: Mock<(method: string, params: Record<string, unknown>) => unknown>;
     reportGenerationStats: Mock<
       (projectPath: string, operationId: string, stats: GenerationStatsInput) => unknown
     >;
@@ -84,7 +84,7 @@ function setup(
     policy: { ...turnPolicy, activeTurn: turn },
     turn,
     services: {
-      sendRenderer: vi.fn<(channel: string, payload: unknown) => unknown>(),
+      sendEvent: vi.fn<(method: string, params: Record<string, unknown>) => unknown>(),
       reportGenerationStats:
         vi.fn<(projectPath: string, operationId: string, stats: GenerationStatsInput) => unknown>(),
       markdownWriteSessions: sessions,
@@ -350,21 +350,18 @@ describe("written characters and generation figures", () => {
       generatedCharacters: 6000,
       initialManuscriptCharacters: 6000,
     });
-    expect(s.services.sendRenderer).toHaveBeenCalledExactlyOnceWith("codex:event", {
-      method: "novel/manuscriptUpdated",
-      params: {
-        projectPath: root,
-        operationId: "op-1",
-        turnId: "turn-1",
-        chapterId: "md:第一卷/0002.md",
-        chapterTitle: "第二章 风起",
-        relativePath: "manuscript/第一卷/0002.md",
-        chapterCharacters: 2000,
-        characterDelta: 2000,
-        generatedCharacters: 6000,
-        manuscriptCharacters: 12000,
-        timestamp: "2027-01-01T08:00:00.000Z",
-      },
+    expect(s.services.sendEvent).toHaveBeenCalledExactlyOnceWith("novel/manuscriptUpdated", {
+      projectPath: root,
+      operationId: "op-1",
+      turnId: "turn-1",
+      chapterId: "md:第一卷/0002.md",
+      chapterTitle: "第二章 风起",
+      relativePath: "manuscript/第一卷/0002.md",
+      chapterCharacters: 2000,
+      characterDelta: 2000,
+      generatedCharacters: 6000,
+      manuscriptCharacters: 12000,
+      timestamp: "2027-01-01T08:00:00.000Z",
     });
     expect(s.services.reportGenerationStats).toHaveBeenCalledExactlyOnceWith(root, "op-1", {
       characterDelta: 2000,
@@ -430,7 +427,7 @@ describe("written characters and generation figures", () => {
       { characterDelta: 2000, absoluteCharacters: 2000 },
       { characterDelta: 1500, absoluteCharacters: 1500 },
     ]);
-    expect(s.services.sendRenderer).not.toHaveBeenCalled();
+    expect(s.services.sendEvent).not.toHaveBeenCalled();
     expect(await readWholeBookState(root)).toBeNull();
     // Without an operation there is no figure.
     const noOperation = setup({ operationId: null });

@@ -50,7 +50,7 @@ import { updateNovelMetadata } from "../../store/metadata.js";
 import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
 import { applyWholeBookManuscriptDelta, readWholeBookState } from "../../store/whole-book-state.js";
 import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
-import { assertToolCallCurrent } from "../client/server-requests.js";
+import { assertToolCallCurrent } from "./server-requests.js";
 
 export const AUDIT_STAGE_READ_REFUSED =
   "全书逻辑审计只能通过 outline_audit.read_context 读取压缩材料";
@@ -59,7 +59,6 @@ export const UNKNOWN_FILE_OPERATION = "未知小说文件操作：";
 export const CHAPTER_OUTLINE_MISSING = "正文没有对应章纲，请先建立同路径章纲";
 
 const MANUSCRIPT_PREFIX = "manuscript/";
-const CODEX_EVENT_CHANNEL = "codex:event";
 
 /** The turn record as the file tools read and extend it. */
 export interface MarkdownToolTurn extends ActiveTurn {
@@ -86,8 +85,8 @@ export interface GenerationStatsInput {
 
 /** What the file tools use of the rest of the back end; a missing member does nothing. */
 export interface MarkdownFileToolServices {
-  /** Pushes a message to the page ("novel/manuscriptUpdated" goes on "codex:event"). */
-  sendRenderer?(channel: string, payload: unknown): unknown;
+  /** Sends an agent event to the page ("novel/manuscriptUpdated"). */
+  sendEvent?(method: string, params: Record<string, unknown>): unknown;
   reportGenerationStats?(
     projectPath: string,
     operationId: string,
@@ -331,21 +330,18 @@ export async function persistMarkdownToolWrite(
   if (manuscript && rules.goalType === "whole_book") {
     const progress = await applyWholeBookManuscriptDelta(projectPath, characterDelta);
     generatedCharacters = progress.generatedCharacters;
-    services?.sendRenderer?.(CODEX_EVENT_CHANNEL, {
-      method: "novel/manuscriptUpdated",
-      params: {
-        projectPath,
-        operationId: rules.operationId ?? null,
-        turnId: rules.activeTurn?.turnId ?? null,
-        chapterId: `md:${normalizeRelative(relativePath).slice(MANUSCRIPT_PREFIX.length)}`,
-        chapterTitle: chapterTitle(relativePath, written.after),
-        relativePath,
-        chapterCharacters: Math.max(0, characterDelta),
-        characterDelta,
-        generatedCharacters: progress.generatedCharacters,
-        manuscriptCharacters: progress.manuscriptCharacters,
-        timestamp: new Date(currentTime(services)).toISOString(),
-      },
+    services?.sendEvent?.("novel/manuscriptUpdated", {
+      projectPath,
+      operationId: rules.operationId ?? null,
+      turnId: rules.activeTurn?.turnId ?? null,
+      chapterId: `md:${normalizeRelative(relativePath).slice(MANUSCRIPT_PREFIX.length)}`,
+      chapterTitle: chapterTitle(relativePath, written.after),
+      relativePath,
+      chapterCharacters: Math.max(0, characterDelta),
+      characterDelta,
+      generatedCharacters: progress.generatedCharacters,
+      manuscriptCharacters: progress.manuscriptCharacters,
+      timestamp: new Date(currentTime(services)).toISOString(),
     });
   }
   if (manuscript && operationId) {

@@ -15,8 +15,8 @@ import { writeNovel } from "../../../../test-support/turn-fixture.js";
 import type { DynamicToolCall } from "../../../shared/agent/dynamic-tools.js";
 import type { StoryFact } from "../../../shared/store/story-memory.js";
 import type { ActiveTurn } from "../client/client-records.js";
-import { LATE_TOOL_CALL_REFUSED, type ToolCallPolicy } from "../client/server-requests.js";
 import { handleNovelDynamicTool } from "./novel-tools.js";
+import { LATE_TOOL_CALL_REFUSED, type ToolCallPolicy } from "./server-requests.js";
 import { assertStoryMemoryWriteScope } from "./story-memory-tool.js";
 
 const BOUND = "md:第一卷/0003.md";

@@ -10,11 +10,6 @@ import { markdownFileAccessForTool } from "../../../shared/workflows/markdown-tu
 import { normalizeNovelActionRequest } from "../../../shared/workflows/novel-action.js";
 import { readNovelMetadata } from "../../store/metadata.js";
 import {
-  assertToolCallCurrent,
-  type NovelDynamicToolHandler,
-  type ToolCallPolicy,
-} from "../client/server-requests.js";
-import {
   type ChapterCheckToolPolicy,
   type ChapterCheckToolServices,
   handleChapterCheckReport,
@@ -29,6 +24,11 @@ import {
   type OutlineAuditToolPolicy,
   publicOutlinePlanningStage,
 } from "./outline-audit-tool.js";
+import {
+  assertToolCallCurrent,
+  type NovelDynamicToolHandler,
+  type ToolCallPolicy,
+} from "./server-requests.js";
 import { handleStoryMemoryTool, isStoryMemoryWrite } from "./story-memory-tool.js";
 
 export const PLANNING_STAGE_REFUSED = "分阶段大纲规划不读取剧情记忆，也不执行章节检查";
@@ -39,9 +39,7 @@ export const STORY_MEMORY_WRITE_REFUSED = "当前任务不允许修改剧情正�
 export const UNKNOWN_NOVEL_TOOL = "未知小说工具：";
 
 /** What the handlers push through and what the file tools need; without it nothing is pushed. */
-export interface NovelToolServices extends ChapterCheckToolServices, MarkdownFileToolServices {
-  sendRenderer?(channel: string, payload: unknown): unknown;
-}
+export interface NovelToolServices extends ChapterCheckToolServices, MarkdownFileToolServices {}
 
 /** The policy of a call as the handlers read it. */
 type CallPolicy = (ToolCallPolicy & Record<string, unknown>) | null | undefined;

@@ -25,7 +25,7 @@ import { withProjectFileLock } from "../../store/file-lock.js";
 import { readProject } from "../../store/project.js";
 import { runsFolder } from "../../store/run-logs.js";
 import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
-import { assertToolCallCurrent } from "../client/server-requests.js";
+import { assertToolCallCurrent } from "./server-requests.js";
 
 export const AUDIT_NOT_ENABLED = "当前任务没有启用分阶段大纲审计";
 export const AUDIT_CONTEXT_STAGE_REFUSED = "只有全书章纲完成后才能读取逻辑审计材料";

@@ -5,8 +5,7 @@ import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { realAgentRig } from "../../../../test-support/real-agent/index.js";
 import { TurnWatchdog } from "../../../shared/agent/turn-watchdog.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
-import { novelThreadOperations } from "./project-threads.js";
+import { novelThreadOperations } from "../threads/project-threads.js";
 
 const SLOW_REPLY = { text: Array.from({ length: 200 }, (_, i) => `第${i}段。`), delayMs: 50 };
 
@@ -21,7 +20,6 @@ async function runningTurn() {
         outlinePlanningV2Enabled: false,
         dynamicTools: () => [],
       }),
-      lineHandler: incomingLineHandler(),
       sendRenderer: (channel, payload) => {
         if (channel !== "codex:event") return true;
         const event = payload as (typeof events)[number];
@@ -37,8 +35,8 @@ async function runningTurn() {
     path.join(novel, "novel.json"),
     JSON.stringify({ title: "书", threadId: null }),
   );
-  const threadId = await rig.client.ensureThread(novel);
-  rig.client.pendingNovelToolPolicies.push({
+  const threadId = await rig.client.threads.ensureThread(novel);
+  rig.client.turns.queuePolicy({
     threadId,
     policy: { operationId: "op-1", turnKind: "chat" },
   });
@@ -46,19 +44,19 @@ async function runningTurn() {
     threadId,
     input: [{ type: "text", text: "写一段。", text_elements: [] }],
   });
-  await vi.waitFor(() => expect(rig.client.activeProjectTurn(novel)).not.toBeNull());
+  await vi.waitFor(() => expect(rig.client.turns.activeProjectTurn(novel)).not.toBeNull());
   // The model has begun to stream.
   await vi.waitFor(() =>
     expect(events.some((event) => event.method === "item/agentMessage/delta")).toBe(true),
   );
-  const turn = rig.client.activeProjectTurn(novel);
+  const turn = rig.client.turns.activeProjectTurn(novel);
   if (!turn) throw new Error("no running turn");
   return { ...rig, novel, turn, events, completed };
 }
 
 test("stopping a running turn answers kind turn, and the agent ends it interrupted", async () => {
   const { client, novel, turn, completed } = await runningTurn();
-  const waiter = client.turns.wait(turn.turnId);
+  const waiter = client.turns.registry.wait(turn.turnId);
   await expect(client.projectOperationStatus(novel)).toEqual({
     running: true,
     operationId: "op-1",
@@ -71,18 +69,18 @@ test("stopping a running turn answers kind turn, and the agent ends it interrupt
   });
   await expect(waiter).resolves.toMatchObject({ status: "interrupted" });
   expect(completed.at(-1)).toMatchObject({ turn: { id: turn.turnId, status: "interrupted" } });
-  expect(client.abortedTurnIds.has(turn.turnId)).toBe(false);
+  expect(client.turns.abortedTurnIds.has(turn.turnId)).toBe(false);
   expect(client.projectOperationStatus(novel)).toEqual({ running: false });
 });
 
 test("a watchdog's stop interrupts the real turn and tells the page once", async () => {
   const { client, novel, turn, events } = await runningTurn();
-  const waiter = client.turns.wait(turn.turnId);
+  const waiter = client.turns.registry.wait(turn.turnId);
   // Silent for longer than allowed: every check and every streamed delta now says stop.
   turn.watchdog = new TurnWatchdog({ now: Date.now() - 1000, limits: { inactivityMs: 1 } });
-  await Promise.all([client.checkTurnWatchdogs(), client.checkTurnWatchdogs()]);
+  await Promise.all([client.turns.checkTurnWatchdogs(), client.turns.checkTurnWatchdogs()]);
   await expect(waiter).resolves.toMatchObject({ status: "interrupted" });
-  await client.checkTurnWatchdogs();
+  await client.turns.checkTurnWatchdogs();
   const failures = events.filter((event) => event.method === "novel/operationFailed");
   expect(failures).toEqual([
     {

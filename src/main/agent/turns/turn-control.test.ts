@@ -1,5 +1,5 @@
 // The controls over a novel's running work, on the scripted stand-in agent: the turn's records
-// are made by the real incoming-message handling from the stand-in's notifications.
+// are made by the client's own turns from the stand-in's notifications.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -8,7 +8,6 @@ import type { StandInStep } from "../../../../test-support/stand-in-agent/index.
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
 import { readWholeBookState, startOutlineGoal } from "../../store/whole-book-state.js";
 import type { GoalPolicyLease } from "../client/client-records.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
 import { classifyTurnSteerError, createTurnSteerParams } from "./turn-control.js";
 
 const THREAD = "th-1";
@@ -43,7 +42,6 @@ async function setUp({ turnId = "t1", steps = [], lease, bound = true, policy }:
       ],
     },
     {
-      lineHandler: incomingLineHandler(),
       sendRenderer: (channel, payload) => {
         events.push({ channel, payload });
         return true;
@@ -54,16 +52,14 @@ async function setUp({ turnId = "t1", steps = [], lease, bound = true, policy }:
   await fs.mkdir(novel);
   await fs.writeFile(path.join(novel, "novel.json"), JSON.stringify({ threadId: THREAD }));
   if (bound) {
-    client.threadIds.set(novel, THREAD);
-    client.projectByThread.set(THREAD, novel);
+    client.threads.bind(novel, THREAD);
   }
-  if (policy) client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  if (policy) client.turns.queuePolicy({ threadId: THREAD, policy });
   if (lease) {
-    client.goalToolPolicies.set(THREAD, lease);
-    client.goalThreads.add(THREAD);
+    client.goals.holdLease(THREAD, lease);
   }
   await client.start();
-  if (turnId !== null) await until(() => client.activeTurns.has(turnId));
+  if (turnId !== null) await until(() => client.turns.activeTurns.has(turnId));
   const pageEvents = () =>
     events.filter((event) => event.channel === "codex:event").map((event) => event.payload);
   const sent = async (method: string): Promise<AppServerMessage[]> =>
@@ -81,7 +77,7 @@ describe("stopping a novel's operation", () => {
     ]) {
       const lease: GoalPolicyLease = { operationId: "g1", goalType: goalType as string };
       const { client, novel } = await setUp({ turnId: null, lease });
-      const clearGoal = vi.spyOn(client, "clearGoal");
+      const clearGoal = vi.spyOn(client.goals, "clearGoal");
       await expect(client.stopProjectOperation(novel, "other")).resolves.toEqual({
         ok: false,
         reason: "operation_changed",
@@ -121,15 +117,15 @@ describe("stopping a novel's operation", () => {
       policy: { operationId: "op-1", turnKind: "chat" },
       steps: [{ await: "turn/interrupt", result: {} }, turnCompleted("t1", "interrupted")],
     });
-    const waiter = client.turns.wait("t1");
+    const waiter = client.turns.registry.wait("t1");
     await expect(client.stopProjectOperation(novel, "op-1")).resolves.toEqual({
       ok: true,
       kind: "turn",
       operationId: "op-1",
     });
     await expect(waiter).resolves.toMatchObject({ status: "interrupted" });
-    expect(client.abortedTurnIds.has("t1")).toBe(false);
-    expect(client.activeTurns.size).toBe(0);
+    expect(client.turns.abortedTurnIds.has("t1")).toBe(false);
+    expect(client.turns.activeTurns.size).toBe(0);
     expect((await sent("turn/interrupt"))[0]?.params).toEqual({ threadId: THREAD, turnId: "t1" });
   });
 
@@ -140,8 +136,8 @@ describe("stopping a novel's operation", () => {
         { await: "thread/goal/clear", result: { cleared: true } },
       ],
     });
-    client.goalThreads.add(THREAD);
-    const waiter = client.turns.wait("t1");
+    client.goals.markGoalThread(THREAD);
+    const waiter = client.turns.registry.wait("t1");
     const started = Date.now();
     await expect(client.stopProjectOperation(novel, "asked")).resolves.toEqual({
       ok: true,
@@ -150,8 +146,8 @@ describe("stopping a novel's operation", () => {
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     await expect(waiter).rejects.toMatchObject({ code: "TURN_INTERRUPTED", message: "任务已停止" });
-    expect(client.abortedTurnIds.has("t1")).toBe(true);
-    expect(client.goalThreads.has(THREAD)).toBe(false);
+    expect(client.turns.abortedTurnIds.has("t1")).toBe(true);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
     expect((await sent("thread/goal/clear"))[0]?.params).toEqual({ threadId: THREAD });
   });
 
@@ -298,16 +294,16 @@ describe("the watchdog's stop of a stalled turn", () => {
           { await: "thread/goal/clear", result: { cleared: true } },
         ],
       });
-      const clearGoal = vi.spyOn(client, "clearGoal");
+      const clearGoal = vi.spyOn(client.goals, "clearGoal");
       await startOutlineGoal(novel);
-      const turn = client.activeTurns.get("t1");
+      const turn = client.turns.activeTurns.get("t1");
       if (!turn) throw new Error("no turn");
-      const waiter = client.turns.wait("t1");
+      const waiter = client.turns.registry.wait("t1");
       await Promise.all([
-        client.stopStalledTurn(turn, inactive),
-        client.stopStalledTurn(turn, inactive),
+        client.turns.stopStalledTurn(turn, inactive),
+        client.turns.stopStalledTurn(turn, inactive),
       ]);
-      await client.stopStalledTurn(turn, inactive);
+      await client.turns.stopStalledTurn(turn, inactive);
       await expect(waiter).resolves.toMatchObject({ status: "interrupted" });
       expect(await sent("turn/interrupt")).toHaveLength(1);
       const stops = pageEvents().filter((event) => (event as { method: string }).method === method);
@@ -333,12 +329,12 @@ describe("the watchdog's stop of a stalled turn", () => {
       policy: { operationId: "op-9" },
       steps: [{ await: "turn/interrupt" }],
     });
-    const turn = client.activeTurns.get("t1");
+    const turn = client.turns.activeTurns.get("t1");
     if (!turn) throw new Error("no turn");
     const started = Date.now();
-    await client.stopStalledTurn(turn, inactive);
+    await client.turns.stopStalledTurn(turn, inactive);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(client.abortedTurnIds.has("t1")).toBe(true);
+    expect(client.turns.abortedTurnIds.has("t1")).toBe(true);
     expect(
       pageEvents().filter(
         (event) => (event as { method: string }).method === "novel/operationFailed",
@@ -355,12 +351,12 @@ describe("the watchdog's stop of a stalled turn", () => {
       },
       steps: [{ await: "turn/interrupt", result: {} }],
     });
-    const turn = client.activeTurns.get("t1");
+    const turn = client.turns.activeTurns.get("t1");
     if (!turn) throw new Error("no turn");
-    const waiter = client.turns.wait("t1");
-    await client.stopStalledTurn(turn, inactive);
+    const waiter = client.turns.registry.wait("t1");
+    await client.turns.stopStalledTurn(turn, inactive);
     await expect(waiter).rejects.toMatchObject({ code: "TURN_INTERRUPTED" });
-    expect(client.abortedTurnIds.has("t1")).toBe(true);
+    expect(client.turns.abortedTurnIds.has("t1")).toBe(true);
     expect(
       pageEvents().filter(
         (event) => (event as { method: string }).method === "novel/operationFailed",

@@ -1,13 +1,11 @@
-// The author's controls over the agent's work on a novel: interrupting the novel's active turn,
-// stopping its operation (a goal run or a single turn) with bounded waits, reporting what runs,
-// steering the active turn with a further instruction, and the watchdog's stop of a stalled
-// turn. These routines work on the agent client's state, handed in as `TurnControlClient`.
-import { goalOperationKind } from "../../../shared/agent/goal-policy-lease.js";
+// The author's controls over a novel's turn: interrupting the novel's active turn, steering it
+// with a further instruction, and the watchdog's stop of a stalled turn. These routines work on
+// the turns' state, handed in as `TurnControlClient`.
 import { asRecord } from "../../../shared/plain-values.js";
-import { persistedThreadId } from "../../store/metadata.js";
 import { stopWholeBook, type WholeBookStopReason } from "../../store/whole-book-state.js";
-import type { ActiveTurn, GoalPolicyLease, WatchdogVerdict } from "../client/client-records.js";
-import { formatInternalError, settleWithTimeout } from "../client/internal-error.js";
+import type { ActiveTurn, WatchdogVerdict } from "../client/client-records.js";
+import { formatInternalError, settleWithTimeout } from "../connection/internal-error.js";
+import type { ParamsOf } from "../connection/messages.js";
 import type { TurnSteerParams } from "../protocol/v2/TurnSteerParams.js";
 import { goalStopTimeoutMs, type TurnStopWait } from "./turn-lifecycle.js";
 
@@ -18,17 +16,16 @@ export interface ClearGoalOptions {
   skipGuardWait?: boolean;
 }
 
-/** The agent client's state and routines that the controls use. */
+/** The turns' state and the routines that the controls use. */
 export interface TurnControlClient {
-  readonly threadIds: ReadonlyMap<string, string>;
   readonly projectByThread: ReadonlyMap<string, string>;
-  readonly goalThreads: Set<string>;
-  readonly goalToolPolicies: ReadonlyMap<string, GoalPolicyLease>;
-  request(method: string, params?: unknown): Promise<unknown>;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
   activeProjectTurn(projectPath: string): ActiveTurn | null;
   waitForTurnCompletion(turnId: string, timeoutMs?: number): Promise<TurnStopWait | null>;
+  /** Clears the novel's goal: a stalled goal turn's run ends with it. */
   clearGoal(projectPath: string, options?: ClearGoalOptions): Promise<unknown>;
-  sendRenderer(channel: string, payload: unknown): unknown;
+  /** Sends an agent event to the page; never fails. */
+  sendEvent(method: string, params: Record<string, unknown>): void;
 }
 
 export type InterruptResult =
@@ -37,33 +34,9 @@ export type InterruptResult =
   | { ok: true; error: null }
   | { ok: false; error: string };
 
-export type StopOperationResult =
-  | { ok: false; reason: "operation_changed"; activeOperationId: string; activeKind: string | null }
-  | { ok: true; kind: "goal" | "turn"; operationId: string | null }
-  | { ok: true; alreadyIdle: true; operationId: string | null };
-
-export type ProjectOperationStatus =
-  { running: false } | { running: true; operationId: string | null; kind: string | null };
-
 export type SteerTurnResult =
   | { ok: true; turnId: string }
   | { ok: false; reason: "no_active_turn" | "turn_changed" | "not_steerable" };
-
-function idOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-/** What runs on the novel: the goal run's lease of its thread, and its active turn. */
-function runningOperation(
-  lease: GoalPolicyLease | undefined,
-  turn: ActiveTurn | null,
-): { operationId: string | null; kind: string | null } {
-  const operationId = idOrNull(lease?.operationId) ?? idOrNull(turn?.operationId);
-  const kind = lease
-    ? goalOperationKind(lease.goalType)
-    : (idOrNull(turn?.novelToolPolicy?.turnKind) ?? null);
-  return { operationId, kind };
-}
 
 /**
  * Asks the agent to interrupt the novel's active turn, waiting at most 1.5 s for its answer; a
@@ -81,57 +54,6 @@ export async function interruptProjectTurn(
   if (settled.timedOut) return { ok: false, timedOut: true };
   if ("error" in settled) return { ok: false, error: formatInternalError(settled.error) };
   return { ok: true, error: null };
-}
-
-/** Stops the novel's goal run or single turn, unless another operation than the one named runs. */
-export async function stopProjectOperation(
-  client: TurnControlClient,
-  projectPath: string,
-  requestedOperationId: string | null = null,
-): Promise<StopOperationResult> {
-  const threadId = client.threadIds.get(projectPath) ?? (await persistedThreadId(projectPath));
-  const lease = threadId === null ? undefined : client.goalToolPolicies.get(threadId);
-  const turn = client.activeProjectTurn(projectPath);
-  const running = runningOperation(lease, turn);
-  const requested = idOrNull(requestedOperationId);
-  if (requested !== null && running.operationId !== null && running.operationId !== requested) {
-    return {
-      ok: false,
-      reason: "operation_changed",
-      activeOperationId: running.operationId,
-      activeKind: running.kind,
-    };
-  }
-  if (lease) {
-    await client.clearGoal(projectPath, {
-      interrupt: true,
-      waitForTurn: true,
-      skipGuardWait: true,
-    });
-    return { ok: true, kind: "goal", operationId: idOrNull(lease.operationId) };
-  }
-  if (!turn) return { ok: true, alreadyIdle: true, operationId: requested };
-  await interruptProjectTurn(client, projectPath);
-  await client.waitForTurnCompletion(turn.turnId, goalStopTimeoutMs);
-  const operationId = idOrNull(turn.operationId) ?? requested;
-  if (client.goalThreads.has(turn.threadId)) {
-    await client.request("thread/goal/clear", { threadId: turn.threadId }).catch(() => {});
-    client.goalThreads.delete(turn.threadId);
-    return { ok: true, kind: "goal", operationId };
-  }
-  return { ok: true, kind: "turn", operationId };
-}
-
-/** What runs on the novel's bound thread (a stored but unbound thread counts as idle). */
-export function projectOperationStatus(
-  client: TurnControlClient,
-  projectPath: string,
-): ProjectOperationStatus {
-  const threadId = client.threadIds.get(projectPath);
-  const lease = threadId === undefined ? undefined : client.goalToolPolicies.get(threadId);
-  const turn = client.activeProjectTurn(projectPath);
-  if (!lease && !turn) return { running: false };
-  return { running: true, ...runningOperation(lease, turn) };
 }
 
 /** The `turn/steer` parameters that add the text to the running turn. */
@@ -168,7 +90,8 @@ export async function steerProjectTurn(
   if (!turn) return { ok: false, reason: "no_active_turn" };
   try {
     const answer = asRecord(await client.request("turn/steer", createTurnSteerParams(turn, text)));
-    return { ok: true, turnId: idOrNull(answer?.turnId) ?? turn.turnId };
+    const turnId = answer?.turnId;
+    return { ok: true, turnId: typeof turnId === "string" && turnId !== "" ? turnId : turn.turnId };
   } catch (error) {
     const reason = classifyTurnSteerError(error);
     if (reason === null) throw error;
@@ -224,12 +147,7 @@ export async function stopStalledTurn(
       if (projectPath !== undefined) params.projectPath = projectPath;
       params.operationId = turn.operationId ?? null;
       params.error = `${verdict.message}${stoppedTurnEnding(goalType)}`;
-      try {
-        client.sendRenderer("codex:event", {
-          method: goalTurn ? "novel/goalStopped" : "novel/operationFailed",
-          params,
-        });
-      } catch {}
+      client.sendEvent(goalTurn ? "novel/goalStopped" : "novel/operationFailed", params);
     }
     await client.waitForTurnCompletion(turn.turnId, goalStopTimeoutMs).catch(() => null);
   } finally {

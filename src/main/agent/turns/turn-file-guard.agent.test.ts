@@ -8,9 +8,7 @@ import { turnServices, writeNovel } from "../../../../test-support/turn-fixture.
 import { createTurnFileGuard } from "../../../shared/agent/turn-file-guard.js";
 import { writeTextAtomic } from "../../files.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
-import type { CodexAppServerClient } from "../codex-client.js";
-import { novelThreadOperations } from "./project-threads.js";
+import { novelThreadOperations } from "../threads/project-threads.js";
 import { novelTurnOperations } from "./turn-runner.js";
 
 test("prepare, arm a chat guard, run a turn that changes nothing: it passes and the id stays", async () => {
@@ -40,9 +38,7 @@ test("prepare, arm a chat guard, run a turn that changes nothing: it passes and 
       ],
     },
     {
-      lineHandler: incomingLineHandler<CodexAppServerClient>({
-        appendPerformanceDiagnostic: () => {},
-      }),
+      turnServices: { appendPerformanceDiagnostic: () => {} },
       projectThreads: novelThreadOperations({
         markdownPrototype: false,
         outlinePlanningV2Enabled: false,

@@ -2,9 +2,10 @@
 //
 // A turn's end arrives as a notification while the code that started the turn waits for it
 // elsewhere; the two may come in either order, so the registry creates an entry on whichever
-// comes first. The functions below the registry work on the agent client's turn state
-// (`TurnTrackingState`), which the client holds in its own fields.
-import { settleWithTimeout } from "../client/internal-error.js";
+// comes first. The functions below the registry work on the turns' own state
+// (`TurnTrackingState`), which the turns hand them.
+import { asRecord, memberAt } from "../../../shared/plain-values.js";
+import { settleWithTimeout } from "../connection/internal-error.js";
 
 /** How long a settled completion stays in the registry. */
 export const TURN_RETENTION_MS = 30_000;
@@ -121,6 +122,61 @@ export class TurnLifecycleRegistry<TResult = unknown> {
     this.entries.set(turnId, entry);
     return entry;
   }
+}
+
+/** The text of the turn's last agent-message item with text; empty when there is none. */
+export function agentTextFromTurn(turn: unknown): string {
+  const items = asRecord(turn)?.items;
+  if (!Array.isArray(items)) return "";
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    const item = asRecord(items[index]);
+    if (item?.type !== "agentMessage") continue;
+    if (typeof item.text === "string" && item.text !== "") return item.text;
+  }
+  return "";
+}
+
+const HTTP_STATUS_PATHS: ReadonlyArray<readonly string[]> = [
+  ["status"],
+  ["statusCode"],
+  ["httpStatus"],
+  ["response", "status"],
+  ["response", "statusCode"],
+  ["cause", "status"],
+  ["cause", "statusCode"],
+  ["cause", "httpStatus"],
+];
+
+/** A present member as text, or "" for one that is absent, null or blank. */
+function partText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).trim();
+}
+
+/**
+ * The one-line error text of a finished turn: for an error object "HTTP <status>", its code and
+ * its message joined with "：" (empty parts and a status of 0 left out); for an error given as
+ * text, that text; otherwise none.
+ */
+export function turnCompletionErrorText(error: unknown): string | null {
+  if (typeof error === "string") return error;
+  const record = asRecord(error);
+  if (!record) return null;
+  let status: unknown;
+  for (const path of HTTP_STATUS_PATHS) {
+    const value = memberAt(record, path);
+    if (value !== undefined && value !== null) {
+      status = value;
+      break;
+    }
+  }
+  const statusText = partText(status);
+  const parts = [
+    statusText === "" || Number(statusText) === 0 ? "" : `HTTP ${statusText}`,
+    partText(record.code),
+    partText(record.message),
+  ].filter((part) => part !== "");
+  return parts.join("：");
 }
 
 /** A failure with a code that callers branch on. */

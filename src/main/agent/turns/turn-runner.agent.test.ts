@@ -7,10 +7,10 @@ import { standInClient } from "../../../../test-support/stand-in-agent/client.js
 import type { StandInScript, StandInStep } from "../../../../test-support/stand-in-agent/index.js";
 import { turnServices, writeNovel } from "../../../../test-support/turn-fixture.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { incomingLineHandler } from "../client/incoming-messages.js";
-import type { NotificationParams } from "../client/protocol-messages.js";
+import type { ActiveTurn } from "../client/client-records.js";
 import { CodexAppServerClient } from "../codex-client.js";
-import { novelThreadOperations } from "./project-threads.js";
+import type { NotificationParams } from "../connection/messages.js";
+import { novelThreadOperations } from "../threads/project-threads.js";
 import { novelTurnOperations, type TurnRequest } from "./turn-runner.js";
 
 const THREAD = "thread-1";
@@ -54,9 +54,7 @@ async function turnRig(steps: StandInStep[], kind: "structured" | "markdown" = "
     steps: [{ await: "initialized" }, ...steps],
   };
   const { client, agent, folder } = await standInClient(script, {
-    lineHandler: incomingLineHandler<CodexAppServerClient>({
-      appendPerformanceDiagnostic: () => {},
-    }),
+    turnServices: { appendPerformanceDiagnostic: () => {} },
     projectThreads: novelThreadOperations({
       markdownPrototype: kind === "markdown",
       outlinePlanningV2Enabled: false,
@@ -86,8 +84,9 @@ describe("runTurn on the stand-in agent", () => {
       turnCompleted("u1"),
     ]);
     let bound: unknown;
-    client.notificationListeners.add((event) => {
-      if (event.method === "turn/started") bound = client.activeTurns.get("u1")?.novelToolPolicy;
+    client.events.notificationListeners.add((event) => {
+      if (event.method === "turn/started")
+        bound = client.turns.activeTurns.get("u1")?.novelToolPolicy;
     });
     const result = await client.runTurn(request({ kind: "outline-prerequisite" }));
     expect(result).toMatchObject({ turnId: "u1", agentText: "夜色渐深", status: "completed" });
@@ -97,8 +96,8 @@ describe("runTurn on the stand-in agent", () => {
       operationId: "op-1",
       novelActionAllowed: true,
     });
-    expect(client.pendingNovelToolPolicies).toEqual([]);
-    expect(client.activeTurns.size).toBe(0);
+    expect(client.turns.pendingNovelToolPolicies).toEqual([]);
+    expect(client.turns.activeTurns.size).toBe(0);
   });
 
   test("turn/completed before the answer: the completion is returned and the turn never runs", async () => {
@@ -109,8 +108,10 @@ describe("runTurn on the stand-in agent", () => {
       answerStart("u2"),
     ]);
     const entered: string[] = [];
-    const set = client.activeTurns.set.bind(client.activeTurns);
-    client.activeTurns.set = (id, turn) => {
+    // The active turns' own map, watched for what enters it.
+    const active = client.turns.activeTurns as Map<string, ActiveTurn>;
+    const set = active.set.bind(active);
+    active.set = (id, turn) => {
       entered.push(id);
       return set(id, turn);
     };
@@ -118,9 +119,9 @@ describe("runTurn on the stand-in agent", () => {
     expect(result).toMatchObject({ turnId: "u2", agentText: "已完成", status: "completed" });
     // Only the notice of the start entered it; the answer that came after the end did not.
     expect(entered).toEqual(["u2"]);
-    expect(client.activeTurns.size).toBe(0);
-    expect(client.activeTurn).toBeNull();
-    expect(client.pendingNovelToolPolicies).toEqual([]);
+    expect(client.turns.activeTurns.size).toBe(0);
+    expect(client.turns.activeTurn).toBeNull();
+    expect(client.turns.pendingNovelToolPolicies).toEqual([]);
   });
 
   test("a refused turn/start fails with the agent's error and leaves no pending entry", async () => {
@@ -128,8 +129,8 @@ describe("runTurn on the stand-in agent", () => {
       { await: "turn/start", error: { code: -32600, message: "thread not found" } },
     ]);
     await expect(client.runTurn(request())).rejects.toThrow("thread not found");
-    expect(client.pendingNovelToolPolicies).toEqual([]);
-    expect(client.activeTurns.size).toBe(0);
+    expect(client.turns.pendingNovelToolPolicies).toEqual([]);
+    expect(client.turns.activeTurns.size).toBe(0);
   });
 
   test.each([
@@ -149,7 +150,7 @@ describe("runTurn on the stand-in agent", () => {
       turnCompleted("u3", turn),
     ]);
     await expect(client.runTurn(request())).rejects.toMatchObject({ message, code });
-    expect(client.activeTurns.size).toBe(0);
+    expect(client.turns.activeTurns.size).toBe(0);
   });
 
   test("prepareNovelTurn makes the folder writes, so that a turn afterwards changes only runs/", async () => {
@@ -190,7 +191,7 @@ describe("queueProjectAction", () => {
     const second = client.queueProjectAction("/novels/a", step("second"));
     const third = client.queueProjectAction("/novels/a", step("third"));
     const other = client.queueProjectAction("/novels/b", step("other"));
-    expect(client.projectActionQueues.size).toBe(2);
+    expect(client.threads.projectActionQueues.size).toBe(2);
     await expect(first).rejects.toThrow("first failed");
     await expect(second).resolves.toBe("second");
     await expect(third).resolves.toBe("third");
@@ -204,6 +205,6 @@ describe("queueProjectAction", () => {
       "third end",
     ]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(client.projectActionQueues.size).toBe(0);
+    expect(client.threads.projectActionQueues.size).toBe(0);
   });
 });

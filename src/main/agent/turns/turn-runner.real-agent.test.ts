@@ -38,8 +38,8 @@ test("a chat turn streamed by the model comes back through runTurn", async () =>
     status: "completed",
     requestedAction: null,
   });
-  expect(rig.client.activeTurns.size).toBe(0);
-  expect(rig.client.pendingNovelToolPolicies).toEqual([]);
+  expect(rig.client.turns.activeTurns.size).toBe(0);
+  expect(rig.client.turns.pendingNovelToolPolicies).toEqual([]);
   const body = modelRequest(rig);
   expect(JSON.stringify(body.input)).toContain("【用户请求】");
 });
@@ -85,12 +85,12 @@ test("a killed agent fails the running turn and leaves no turn state and no chan
     mode: "manuscript",
   });
   running.catch(() => {});
-  await vi.waitFor(() => expect(rig.client.activeTurns.size).toBe(1), { timeout: 10_000 });
-  rig.client.child?.kill("SIGKILL");
+  await vi.waitFor(() => expect(rig.client.turns.activeTurns.size).toBe(1), { timeout: 10_000 });
+  rig.client.connection.child?.kill("SIGKILL");
   await expect(running).rejects.toMatchObject({ code: "APP_SERVER_TRANSPORT" });
-  expect(rig.client.activeTurns.size).toBe(0);
-  expect(rig.client.activeTurn).toBeNull();
-  expect(rig.client.pendingNovelToolPolicies).toEqual([]);
+  expect(rig.client.turns.activeTurns.size).toBe(0);
+  expect(rig.client.turns.activeTurn).toBeNull();
+  expect(rig.client.turns.pendingNovelToolPolicies).toEqual([]);
   expect(await readTree(rig.projectPath)).toEqual(before);
 });
 

@@ -1,8 +1,7 @@
 // Running one turn on a novel's thread: the prompt, skills, model, sandbox, output schema and
 // effort that the turn's mode calls for; the tool policy that the agent's notice of the turn's
-// start binds; the start itself; and the wait for the turn's end. Like the thread routines, the
-// runner reaches the client as an option (`turns`, made by `novelTurnOperations`) and works on
-// the part of the client's state that it names (`TurnClient`).
+// start binds; the start itself; and the wait for the turn's end. The turns run it as an option
+// of the client (`turns`, made by `novelTurnOperations`), on their own state (`TurnClient`).
 
 import type { JsonSchema } from "../../../shared/agent/turn-output-schemas.js";
 import type { TurnRequest } from "../../../shared/agent/turn-request.js";
@@ -22,6 +21,7 @@ import type {
   PendingNovelToolPolicy,
   TurnWatchdogLike,
 } from "../client/client-records.js";
+import type { ParamsOf } from "../connection/messages.js";
 import type { JsonValue } from "../protocol/serde_json/JsonValue.js";
 import type { TurnStartParams } from "../protocol/v2/TurnStartParams.js";
 import type { TurnStartResponse } from "../protocol/v2/TurnStartResponse.js";
@@ -47,13 +47,13 @@ export interface TurnResult extends CompletedTurn {
   requestedAction: unknown;
 }
 
-/** The client's state and methods that the runner reads and changes. */
+/** The turns' state and the routines that the runner reads and changes. */
 export interface TurnClient {
   readonly pendingNovelToolPolicies: PendingNovelToolPolicy[];
   readonly activeTurns: Map<string, ActiveTurn>;
   activeTurn: ActiveTurn | null;
   readonly turns: Pick<TurnLifecycleRegistry<CompletedTurn>, "register" | "get" | "wait">;
-  request(method: string, params?: unknown): Promise<unknown>;
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
   ensureThread(projectPath: string): Promise<string>;
   ensureNovelSkillVisible(projectPath: string): Promise<void>;
   removePendingNovelToolPolicy(entry: PendingNovelToolPolicy): void;
@@ -78,7 +78,7 @@ export interface NovelTurnServices {
   workflows?: Partial<TurnWorkflowRoutines>;
 }
 
-/** The turn operations that the client runs but that live in this module. */
+/** The turn operations that the turns run but that live in this module. */
 export interface NovelTurnOperations {
   runTurn(client: TurnClient, request: TurnRequest): Promise<TurnResult>;
   prepareNovelTurn(client: TurnClient, projectPath: string): Promise<string>;
@@ -238,7 +238,7 @@ export async function runTurn(
 }
 
 /**
- * The record of the started turn: the one the incoming messages made for it, else a new one,
+ * The record of the started turn: the one its start notice made for it, else a new one,
  * bound to this turn's policy and registered. A turn that has ended already stays out of the
  * active turns.
  */

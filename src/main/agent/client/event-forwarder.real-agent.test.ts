@@ -4,8 +4,7 @@ import { expect, test } from "vitest";
 import { realAgentRig } from "../../../../test-support/real-agent/index.js";
 import { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
 import { performanceLogPath } from "../../store/run-logs.js";
-import type { CodexAppServerClient } from "../codex-client.js";
-import { type CodexEventPayload, incomingLineHandler } from "./incoming-messages.js";
+import type { CodexEventPayload } from "./event-forwarder.js";
 
 test("a streamed text turn of the real agent is forwarded with its novel, display policy and kind", async () => {
   const markdownWriteSessions = new MarkdownWriteSessions();
@@ -18,7 +17,6 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
     replies: [{ text: ["你好，", "作者。"] }],
     client: {
       markdownWriteSessions,
-      lineHandler: incomingLineHandler<CodexAppServerClient>(),
       sendRenderer: (channel, payload) => {
         if (channel !== "codex:event") return true;
         const event = payload as CodexEventPayload;
@@ -35,9 +33,8 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
     approvalPolicy: "never",
     sandbox: "read-only",
   })) as { thread: { id: string } };
-  client.threadIds.set(novel, thread.id);
-  client.projectByThread.set(thread.id, novel);
-  client.pendingNovelToolPolicies.push({
+  client.threads.bind(novel, thread.id);
+  client.turns.queuePolicy({
     threadId: thread.id,
     policy: {
       displayPolicy: "stream",
@@ -114,13 +111,13 @@ test("a streamed text turn of the real agent is forwarded with its novel, displa
     .map((event) => event.params.delta);
   expect(deltas.join("")).toBe("你好，作者。");
 
-  await expect(client.turns.wait(turn.id)).resolves.toMatchObject({
+  await expect(client.turns.registry.wait(turn.id)).resolves.toMatchObject({
     threadId: thread.id,
     turnId: turn.id,
     agentText: "你好，作者。",
     status: "completed",
   });
-  expect(client.activeTurns.size).toBe(0);
+  expect(client.turns.activeTurns.size).toBe(0);
   await expect.poll(() => markdownWriteSessions.has(own.writeId)).toBe(false);
   expect(markdownWriteSessions.has(other.writeId)).toBe(true);
   const phases = async () =>

@@ -1,13 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { OPERATION_REVISION_KEY_LIMIT, sendNovelOperationState } from "./operation-state.js";
+import { OPERATION_REVISION_KEY_LIMIT, sendNovelOperationState } from "./page-events.js";
 
 function recorder() {
   const sent: Array<{
     channel: string;
     payload: { method: string; params: Record<string, unknown> };
   }> = [];
-  const send = (channel: string, payload: unknown) =>
-    sent.push({ channel, payload: payload as (typeof sent)[number]["payload"] });
+  // As the event forwarder sends an event: on the page's event stream.
+  const send = (method: string, params: Record<string, unknown>) =>
+    sent.push({ channel: "codex:event", payload: { method, params } });
   return { sent, send };
 }
 

@@ -5,10 +5,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { expect, test, vi } from "vitest";
 import { realAgentRig } from "../../../../test-support/real-agent/index.js";
-import { novelDynamicTools } from "../tools/tool-catalogue.js";
-import { novelThreadOperations } from "../turns/project-threads.js";
-import { incomingLineHandler } from "./incoming-messages.js";
+import { novelThreadOperations } from "../threads/project-threads.js";
 import type { NovelDynamicToolHandler } from "./server-requests.js";
+import { novelDynamicTools } from "./tool-catalogue.js";
 
 test("the model calls novel_files.read; the answer goes back as the tool's output", async () => {
   const settings = { markdownPrototype: true, outlinePlanningV2Enabled: false };
@@ -31,9 +30,7 @@ test("the model calls novel_files.read; the answer goes back as the tool's outpu
         ...settings,
         dynamicTools: () => novelDynamicTools(settings),
       }),
-      lineHandler: incomingLineHandler(),
       handleNovelDynamicTool: handler,
-      onMessage: () => {},
       sendRenderer: (_channel, payload) => {
         if ((payload as { method?: string }).method === "turn/completed") completed();
         return true;
@@ -46,8 +43,8 @@ test("the model calls novel_files.read; the answer goes back as the tool's outpu
     path.join(novel, "novel.json"),
     JSON.stringify({ title: "书", storageMode: "markdown", schemaVersion: 3, threadId: null }),
   );
-  const threadId = await rig.client.ensureThread(novel);
-  rig.client.pendingNovelToolPolicies.push({ threadId, policy: { markdownPrototype: true } });
+  const threadId = await rig.client.threads.ensureThread(novel);
+  rig.client.turns.queuePolicy({ threadId, policy: { markdownPrototype: true } });
   await rig.client.request("turn/start", {
     threadId,
     input: [{ type: "text", text: "读一下第一卷的卷纲。", text_elements: [] }],

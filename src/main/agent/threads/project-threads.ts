@@ -1,6 +1,6 @@
 // Novel threads: each novel talks to the agent in one agent thread of its own, whose id is kept
-// in the novel's `novel.json` and resumed on the next use. These routines work on the agent
-// client's thread bindings (handed in as `ThreadClient`): loading a novel's thread once even
+// in the novel's `novel.json` and resumed on the next use. These routines work on the novel
+// threads' bindings (handed in as `ThreadClient`): loading a novel's thread once even
 // when several requests need it together, resuming or starting it with the fixed thread
 // parameters, letting go of the threads of novels that are neither open nor busy, checking that
 // the agent sees the writing skills, and paging through a thread's earlier turns.
@@ -9,8 +9,8 @@ import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
 import { readWholeBookState } from "../../store/whole-book-state.js";
 import { type AccountFolder, requireProjectRoot } from "../../store/workspace.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { isAgentErrorAnswer } from "../client/client-transport.js";
-import { formatInternalError } from "../client/internal-error.js";
+import { formatInternalError } from "../connection/internal-error.js";
+import { isAgentErrorAnswer } from "../connection/transport.js";
 import type {
   ProjectThreadOperations,
   ThreadClient,
@@ -45,7 +45,7 @@ export interface NovelThreadServices {
   dynamicTools(): readonly unknown[];
   /** Whether a managed run holds the novel. */
   managedRunHolds?(projectPath: string): boolean;
-  /** The agent error-output stream ("codex:stderr"). */
+  /** Text for the page's error stream. */
   sendStderr?(text: string): void;
   /** A clock in milliseconds, for the resume diagnostic. */
   now?(): number;
@@ -236,7 +236,7 @@ export async function releaseProjectThread(
     selected: !forget && client.currentProjectPath === projectPath,
     activeTurn: Boolean(client.activeProjectTurn(projectPath)),
     activeGoal:
-      client.goalThreads.has(threadId) ||
+      client.goalActive(threadId) ||
       (services.managedRunHolds?.(projectPath) ?? false) ||
       wholeBook?.status === "running",
   });
@@ -251,8 +251,7 @@ export async function releaseProjectThread(
   client.subscribedThreadIds.delete(threadId);
   if (forget) {
     unbind(client, projectPath, threadId);
-    client.goalThreads.delete(threadId);
-    client.goalToolPolicies.delete(threadId);
+    client.forgetGoal(threadId);
     if (client.currentProjectPath === projectPath) client.currentProjectPath = null;
   }
   return { released: true };
@@ -322,7 +321,8 @@ export async function readThreadTurnsPage(
   try {
     return (await client.request("thread/turns/list", {
       threadId,
-      cursor: options.cursor ?? null,
+      // The page's cursor is the agent's own text; anything else asks for the newest page.
+      cursor: typeof options.cursor === "string" ? options.cursor : null,
       limit: threadTurnsLimit(options.limit),
       sortDirection: "desc",
       itemsView: "summary",

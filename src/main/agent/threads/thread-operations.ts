@@ -1,24 +1,31 @@
-// The agent client's thread bindings as the novel-thread routines see them, and the operations
-// that the client runs but that live in the novel-thread module: the types both of them share.
+// The novel threads' bindings as the thread routines see them, and the operations that the
+// threads run but that live in the novel-thread module: the types both of them share.
+import type { ParamsOf } from "../connection/messages.js";
 import type { ProjectThreadLoadGate } from "./thread-load-gate.js";
 
-/** The agent client's state that thread routines read and change. */
-export interface ThreadClient {
+/** What holds a novel's thread besides the window: its turns and its goal. */
+export interface ThreadHolds {
+  /** The novel's first active turn, or none. */
+  activeProjectTurn(projectPath: string): unknown;
+  /** Whether a goal is active on the thread. */
+  goalActive(threadId: string): boolean;
+  /** Forgets the thread's goal and its run's lease. */
+  forgetGoal(threadId: string): void;
+}
+
+/** The novel threads' own state that the thread routines read and change, and what they use. */
+export interface ThreadClient extends ThreadHolds {
   readonly threadIds: Map<string, string>;
   readonly projectByThread: Map<string, string>;
   readonly subscribedThreadIds: Set<string>;
   readonly verifiedSkillCwds: Set<string>;
   readonly threadLoadGate: ProjectThreadLoadGate;
-  readonly goalThreads: Set<string>;
-  readonly goalToolPolicies: Map<string, unknown>;
   currentProjectPath: string | null;
-  request(method: string, params?: unknown): Promise<unknown>;
-  /** Completes when the child is ready; a dead client restarts and forgets its bindings. */
+  request<M extends string>(method: M, params?: ParamsOf<M>): Promise<unknown>;
+  /** Completes when the child is ready; a dead connection restarts and the bindings go. */
   ensureReady(): Promise<void>;
   /** The novel's thread id through `threadLoadGate` (its loader is `loadProjectThread`). */
   ensureThread(projectPath: string): Promise<string>;
-  /** The novel's first active turn, or none. */
-  activeProjectTurn(projectPath: string): unknown;
 }
 
 /** The agent's `thread/turns/list` result, passed through unchanged. */
@@ -28,7 +35,7 @@ export interface ThreadTurnsPage {
   [member: string]: unknown;
 }
 
-/** The novel-thread operations that the client runs but that live in their own module. */
+/** The novel-thread operations that the threads run but that live in their own module. */
 export interface ProjectThreadOperations {
   /** Resumes or starts the novel's thread and binds it; the loader behind `ensureThread`. */
   loadProjectThread(client: ThreadClient, projectPath: string): Promise<string>;

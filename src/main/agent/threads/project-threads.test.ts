@@ -4,7 +4,7 @@ import { describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../../../test-support/temp-folder.js";
 import { appServerTransportError } from "../../../shared/agent/app-server-transport.js";
 import { bundledNovelSkillNames } from "../client/agent-home.js";
-import { requestTimeoutError, responseError } from "../client/client-transport.js";
+import { requestTimeoutError, responseError } from "../connection/transport.js";
 import {
   emptyNativeThreadHistoryResult,
   ensureNovelSkillVisible,
@@ -34,6 +34,9 @@ function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServ
   const client: ThreadClient & {
     requests: typeof requests;
     setActiveTurn(projectPath: string | null): void;
+    /** The goals' state, as far as the threads ask about it. */
+    goalThreads: Set<string>;
+    goalToolPolicies: Map<string, unknown>;
   } = {
     threadIds: new Map(),
     projectByThread: new Map(),
@@ -48,6 +51,11 @@ function fakeClient(answers: Record<string, Answer> = {}, build: NovelThreadServ
       activeTurnOf = projectPath;
     },
     activeProjectTurn: (projectPath) => (projectPath === activeTurnOf ? { turnId: "t" } : null),
+    goalActive: (threadId) => client.goalThreads.has(threadId),
+    forgetGoal: (threadId) => {
+      client.goalThreads.delete(threadId);
+      client.goalToolPolicies.delete(threadId);
+    },
     ensureReady: async () => {},
     ensureThread: (projectPath) =>
       client.threadLoadGate.run(projectPath, () => loadProjectThread(client, build, projectPath)),

@@ -13,10 +13,9 @@ import {
 import { standInClient, until } from "../../../../test-support/stand-in-agent/client.js";
 import type { StandInStep } from "../../../../test-support/stand-in-agent/index.js";
 import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
+import type { NovelToolPolicy } from "../client/client-records.js";
 import type { CodexClientOptions } from "../codex-client.js";
-import { novelDynamicToolHandler } from "../tools/novel-tools.js";
-import type { NovelToolPolicy } from "./client-records.js";
-import { incomingLineHandler } from "./incoming-messages.js";
+import { novelDynamicToolHandler } from "./novel-tools.js";
 import { LATE_TOOL_CALL_REFUSED, type NovelDynamicToolHandler } from "./server-requests.js";
 
 const THREAD = "th-1";
@@ -46,7 +45,6 @@ async function rig({ turns = [], calls, handler, bound = true, options = {} }: R
   const { client, agent, folder } = await standInClient(
     { steps: [{ await: "initialized" }, ...turns.map((turn) => started(turn.turnId))] },
     {
-      lineHandler: incomingLineHandler(),
       ...(handler ? { handleNovelDynamicTool: handler } : {}),
       ...options,
     },
@@ -54,15 +52,13 @@ async function rig({ turns = [], calls, handler, bound = true, options = {} }: R
   const novel = path.join(folder, "novel");
   await fs.mkdir(novel);
   if (bound) {
-    client.threadIds.set(novel, THREAD);
-    client.projectByThread.set(THREAD, novel);
+    client.threads.bind(novel, THREAD);
   }
   for (const turn of turns) {
-    if (turn.policy)
-      client.pendingNovelToolPolicies.push({ threadId: THREAD, policy: turn.policy });
+    if (turn.policy) client.turns.queuePolicy({ threadId: THREAD, policy: turn.policy });
   }
   await client.start();
-  await until(() => client.activeTurns.size === turns.length);
+  await until(() => client.turns.activeTurns.size === turns.length);
   return { client, agent, novel, folder, calls };
 }
 
@@ -71,7 +67,7 @@ async function rig({ turns = [], calls, handler, bound = true, options = {} }: R
  * answers that reached the agent, by id.
  */
 async function answers(setup: Awaited<ReturnType<typeof rig>>) {
-  for (const message of setup.calls) setup.client.handleLine(JSON.stringify(message));
+  for (const message of setup.calls) setup.client.connection.handleLine(JSON.stringify(message));
   return answersReceived(setup, setup.calls.length);
 }
 
@@ -138,13 +134,13 @@ describe("answering the agent's server requests", () => {
         ...toolCall(1, { turnId: "gone", namespace: "story_memory", tool: "recall" }),
       ],
     });
-    setup.client.abortedTurnIds.add("gone");
+    setup.client.turns.forgetAbortedTurn("gone");
     expect(await answers(setup)).toEqual([
       { id: 0, success: true, text: "已记录" },
       { id: 1, success: false, text: "当前任务已停止，已忽略迟到的工具请求" },
     ]);
     const [projectPath, call, policy] = handler.mock.calls[0] ?? [];
-    const turn = setup.client.activeTurns.get("t1");
+    const turn = setup.client.turns.activeTurns.get("t1");
     expect(projectPath).toBe(setup.novel);
     expect(call).toMatchObject({
       namespace: "story_memory",
@@ -206,7 +202,7 @@ describe("answering the agent's server requests", () => {
       ],
     });
     expect(await answers(setup)).toEqual([{ id: 0, success: true, text: '{"ok":true}' }]);
-    const turn = setup.client.activeTurns.get("t1");
+    const turn = setup.client.turns.activeTurns.get("t1");
     expect(turn?.requestedAction).toEqual({
       action: "write_book",
       source: "ai_route",
@@ -218,7 +214,7 @@ describe("answering the agent's server requests", () => {
       handler,
       calls: [...toolCall(0, { turnId: "t1", namespace: "novel_files", tool: "read" })],
     });
-    const blockedTurn = blocked.client.activeTurns.get("t1");
+    const blockedTurn = blocked.client.turns.activeTurns.get("t1");
     if (blockedTurn) blockedTurn.outlinePlanningBlocked = true;
     expect(await answers(blocked)).toEqual([
       { id: 0, success: false, text: "当前大纲阶段已经达到允许轮次" },
@@ -275,16 +271,16 @@ describe("answering the agent's server requests", () => {
     ]);
     expect(stop).not.toHaveBeenCalled();
     // A later turn of the same run shares the planning state through the run's policy.
-    const later = setup.client.activeTurns.get("t1");
+    const later = setup.client.turns.activeTurns.get("t1");
     if (!later) throw new Error("no turn");
-    setup.client.activeTurns.delete("t1");
-    setup.client.activeTurns.set("t2", { ...later, turnId: "t2" });
+    setup.client.turns.leaveTurn(later);
+    setup.client.turns.enterTurn({ ...later, turnId: "t2" });
     for (const message of toolCall(2, {
       turnId: "t2",
       namespace: "novel_files",
       tool: "save_markdown",
     })) {
-      setup.client.handleLine(JSON.stringify(message));
+      setup.client.connection.handleLine(JSON.stringify(message));
     }
     await vi.waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
     expect(stop).toHaveBeenCalledWith({
@@ -339,7 +335,7 @@ describe("a turn's tool calls end with the turn", () => {
       markdownNovelFiles({ volumes: 1, chaptersPerVolume: 1, chapterLength: 50 }),
     );
     const send = (messages: AppServerMessage[]) => {
-      for (const message of messages) setup.client.handleLine(JSON.stringify(message));
+      for (const message of messages) setup.client.connection.handleLine(JSON.stringify(message));
     };
     return { ...setup, send, before: await readTree(setup.novel) };
   }
@@ -388,16 +384,16 @@ describe("a turn's tool calls end with the turn", () => {
     const setup = await writingRig(hold);
     setup.send(save(0, "# 旧进程\n"));
     await vi.waitFor(() => expect(hold.held).toEqual(["notes.md"]));
-    const turn = setup.client.activeTurns.get("t1");
-    setup.client.child?.kill("SIGKILL");
+    const turn = setup.client.turns.activeTurns.get("t1");
+    setup.client.connection.child?.kill("SIGKILL");
     await until(() => setup.client.state === "dead");
     await setup.client.ensureReady();
-    expect(setup.client.generation).toBe(2);
+    expect(setup.client.connection.generation).toBe(2);
     // Even with its turn running again, the call came from the child that is gone.
     if (!turn) throw new Error("no turn");
-    setup.client.turns.entries.delete("t1");
-    setup.client.turns.register("t1", turn);
-    setup.client.activeTurns.set("t1", turn);
+    setup.client.turns.registry.entries.delete("t1");
+    setup.client.turns.registry.register("t1", turn);
+    setup.client.turns.enterTurn(turn);
     hold.release();
     await vi.waitFor(() => expect(setup.client.toolCalls.inFlight(setup.novel)).toEqual([]));
     expect((await readTree(setup.novel))["notes.md"]).toBe(setup.before["notes.md"]);
@@ -421,7 +417,7 @@ describe("a turn's tool calls end with the turn", () => {
       { id: 0, success: false, text: LATE_TOOL_CALL_REFUSED },
     ]);
     // The turn still runs: only the given-up call was refused.
-    expect(setup.client.activeTurns.has("t1")).toBe(true);
+    expect(setup.client.turns.activeTurns.has("t1")).toBe(true);
     expect((await readTree(setup.novel))["notes.md"]).toBe(setup.before["notes.md"]);
   });
 

@@ -3,8 +3,8 @@
 // sent it; any other server request is refused. Every call of a known novel leaves one
 // "tool_duration" line in its log.
 //
-// A tool call belongs to its turn and to the agent child that sent it. The client keeps the
-// calls it is serving, by novel (`ToolCallTracker`), so that a workflow whose turn failed waits
+// A tool call belongs to its turn and to the agent child that sent it. The tool calls keep the
+// calls they are serving, by novel (`ToolCallTracker`), so that a workflow whose turn failed waits
 // for them (`settleNovelToolCalls`) before it judges what the turn changed; and a write tool asks
 // the call's check (`assertToolCallCurrent`) under the file's lock right before it writes, so a
 // call whose turn has ended, whose child has been replaced, or that the wait gave up on writes
@@ -23,8 +23,8 @@ import {
   registerOutlinePlanningError,
 } from "../../../shared/workflows/outline-planning-v2.js";
 import { appendPerformanceDiagnostic } from "../../store/run-logs.js";
-import type { ActiveTurn, NovelToolPolicy } from "./client-records.js";
-import { formatInternalError, settleWithTimeout } from "./internal-error.js";
+import type { ActiveTurn, NovelToolPolicy } from "../client/client-records.js";
+import { formatInternalError, settleWithTimeout } from "../connection/internal-error.js";
 
 /** The answer to a call whose turn has ended or been given up, or that came too late. */
 export const LATE_TOOL_CALL_REFUSED = "当前任务已停止，已忽略迟到的工具请求";
@@ -166,7 +166,7 @@ export type NovelDynamicToolHandler = (
   policy: ToolCallPolicy | undefined,
 ) => unknown;
 
-/** The agent client's state and routines that the handler uses. */
+/** What the handler uses of the client's parts: the threads', turns' and child's state. */
 export interface ServerRequestClient {
   readonly projectByThread: ReadonlyMap<string, string>;
   readonly abortedTurnIds: ReadonlySet<string>;

@@ -1,72 +1,87 @@
+// What the assembled client does with each message of the agent, fed to it line by line: the
+// turns keep their records, the goals their leases, the tool calls answer the server requests,
+// and the forwarder pushes every notification to the page with what the client knows added.
 import { describe, expect, test, vi } from "vitest";
-import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
-import { createBenchmarkRuntimeState } from "../../../shared/benchmark/benchmark.js";
-import { CodexAppServerClient } from "../codex-client.js";
-import { TurnLifecycleRegistry } from "../turns/turn-lifecycle.js";
-import { PendingRequests } from "./client-transport.js";
-import {
-  type ActiveTurn,
-  agentTextFromTurn,
-  baseIncomingMessageParts,
-  type CompletedTurn,
-  type GoalPolicyLease,
-  handleIncomingLine,
-  type IncomingMessageParts,
-  type IncomingMessageState,
-  type NovelToolPolicy,
-  relayErrorCode,
-  turnCompletionErrorText,
-} from "./incoming-messages.js";
+import { lineClient } from "../../../test-support/line-client.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import { createBenchmarkRuntimeState } from "../../shared/benchmark/benchmark.js";
+import type { ActiveTurn, GoalPolicyLease, NovelToolPolicy } from "./client/client-records.js";
+import type { CodexAppServerClient } from "./codex-client.js";
+import { relayErrorCode, type TurnServices } from "./turns/novel-turns.js";
+import { agentTextFromTurn, turnCompletionErrorText } from "./turns/turn-lifecycle.js";
 
 const NOVEL = "/novels/雪夜";
 const THREAD = "thread-1";
 const NOW = 1_000_000;
 
-function setup(overrides: Partial<IncomingMessageParts> = {}) {
+type Replaced<T> = { [K in keyof T]?: T[K] };
+
+/**
+ * What a test replaces: the turns' clock, diagnostics and watchdogs, and the routines of the
+ * parts that the handling calls, which do nothing here unless a test gives them.
+ */
+interface Overrides extends Partial<TurnServices> {
+  handleGoalTerminalUpdate?: Replaced<CodexAppServerClient["goals"]>["handleGoalTerminalUpdate"];
+  beginMarkdownGoalTurnProgress?: (turn: ActiveTurn) => Promise<unknown>;
+  beginGoalTurnGuard?: (turn: ActiveTurn) => unknown;
+  finishGoalTurnGuard?: (turn: ActiveTurn) => unknown;
+  stopBenchmarkGoalForMissingCheck?: (threadId: string, policy: NovelToolPolicy) => unknown;
+  stopStalledTurn?: Replaced<CodexAppServerClient["turns"]>["stopStalledTurn"];
+  handleServerRequest?: (message: AppServerMessage) => unknown;
+  releaseProjectThread?: (projectPath: string) => unknown;
+  queueProjectAction?: (projectPath: string, action: () => Promise<unknown>) => Promise<unknown>;
+  sendNovelOperationState?: (state: unknown) => unknown;
+  dropStagedWrites?: (projectPath: string, scope: string, policy: unknown) => unknown;
+}
+
+function setup(overrides: Overrides = {}) {
   const pushed: Array<{ channel: string; payload: unknown }> = [];
   const diagnostics: Array<{ projectPath: string; input: Record<string, unknown> }> = [];
-  const pendingPolicies: Array<{ threadId: string; policy: NovelToolPolicy }> = [];
-  const turns = new TurnLifecycleRegistry<CompletedTurn>();
-  const state: IncomingMessageState = {
-    pending: new PendingRequests(),
-    turns,
-    activeTurns: new Map(),
-    activeTurn: null,
-    abortedTurnIds: new Set(),
-    projectByThread: new Map([[THREAD, NOVEL]]),
-    goalThreads: new Set(),
-    goalToolPolicies: new Map(),
-    notificationListeners: new Set(),
-    threadIdForMessage: CodexAppServerClient.prototype.threadIdForMessage,
-    takePendingNovelToolPolicy(threadId) {
-      const index = pendingPolicies.findIndex((entry) => entry.threadId === threadId);
-      return index < 0 ? null : (pendingPolicies.splice(index, 1)[0]?.policy ?? null);
-    },
-  };
-  const parts: IncomingMessageParts = {
-    ...baseIncomingMessageParts((channel, payload) => {
-      pushed.push({ channel, payload });
-      return true;
-    }),
-    appendPerformanceDiagnostic: (projectPath, input) => {
+  const {
+    now = () => NOW,
+    appendPerformanceDiagnostic = (projectPath: string, input: unknown) => {
       diagnostics.push({ projectPath, input: input as Record<string, unknown> });
     },
-    now: () => NOW,
-    handleGoalTerminalUpdate: () => {},
-    beginMarkdownGoalTurnProgress: async () => undefined,
-    ...overrides,
-  };
-  const line = (message: AppServerMessage | string) =>
-    handleIncomingLine(
-      state,
-      parts,
-      typeof message === "string" ? message : JSON.stringify(message),
-    );
+    createTurnWatchdog,
+    isWatchdogActivity,
+    ...routines
+  } = overrides;
+  const { client, line } = lineClient({
+    sendRenderer: (channel, payload) => {
+      pushed.push({ channel, payload });
+      return true;
+    },
+    turnServices: {
+      now,
+      appendPerformanceDiagnostic,
+      ...(createTurnWatchdog ? { createTurnWatchdog } : {}),
+      ...(isWatchdogActivity ? { isWatchdogActivity } : {}),
+    },
+  });
+  (client.threads.projectByThread as Map<string, string>).set(THREAD, NOVEL);
+  const nothing = async () => {};
+  const replace = <T extends object>(part: T, name: keyof T & string, fallback: unknown) =>
+    vi
+      .spyOn(part, name as never)
+      .mockImplementation(((routines as Record<string, unknown>)[name] ?? fallback) as never);
+  replace(client.goals, "handleGoalTerminalUpdate", nothing);
+  replace(client.goals, "beginMarkdownGoalTurnProgress", async () => undefined);
+  replace(client.goals, "beginGoalTurnGuard", nothing);
+  replace(client.goals, "finishGoalTurnGuard", nothing);
+  replace(client.goals, "stopBenchmarkGoalForMissingCheck", nothing);
+  replace(client.turns, "stopStalledTurn", nothing);
+  replace(client.toolCalls, "handleServerRequest", nothing);
+  replace(client.toolCalls, "dropStagedWrites", nothing);
+  replace(client.threads, "releaseProjectThread", nothing);
+  replace(client.events, "sendNovelOperationState", () => {});
+  replace(client.threads, "queueProjectAction", (_projectPath: string, action: () => unknown) =>
+    action(),
+  );
   const events = () =>
     pushed.filter((entry) => entry.channel === "codex:event").map((entry) => entry.payload);
   const stderr = () =>
     pushed.filter((entry) => entry.channel === "codex:stderr").map((entry) => entry.payload);
-  return { state, parts, turns, pushed, diagnostics, pendingPolicies, line, events, stderr };
+  return { client, pushed, diagnostics, line, events, stderr };
 }
 
 const started = (turnId: string, threadId = THREAD) => ({
@@ -120,17 +135,17 @@ describe("lines that are not protocol messages", () => {
 
 describe("turn started", () => {
   test("before the turn/start answer: one record with the pending policy and one diagnostic", () => {
-    const { line, state, turns, diagnostics, pendingPolicies } = setup();
+    const { line, client, diagnostics } = setup();
     const policy: NovelToolPolicy = {
       displayPolicy: "stream",
       turnKind: "chat",
       operationId: "op-7",
       clientSentAt: NOW - 40,
     };
-    pendingPolicies.push({ threadId: THREAD, policy });
+    client.turns.queuePolicy({ threadId: THREAD, policy });
     line(started("turn-1"));
     line(started("turn-1"));
-    const record = state.activeTurns.get("turn-1");
+    const record = client.turns.activeTurns.get("turn-1");
     expect(record).toMatchObject({
       threadId: THREAD,
       turnId: "turn-1",
@@ -142,10 +157,13 @@ describe("turn started", () => {
       watchdogStopping: false,
     });
     expect(record?.novelToolPolicy).toBe(policy);
-    expect(state.activeTurns.size).toBe(1);
-    expect(state.activeTurn).toBe(record);
-    expect(turns.get("turn-1")?.value).toMatchObject({ turnId: "turn-1", operationId: "op-7" });
-    expect(pendingPolicies).toEqual([]);
+    expect(client.turns.activeTurns.size).toBe(1);
+    expect(client.turns.activeTurn).toBe(record);
+    expect(client.turns.registry.get("turn-1")?.value).toMatchObject({
+      turnId: "turn-1",
+      operationId: "op-7",
+    });
+    expect(client.turns.pendingNovelToolPolicies).toEqual([]);
     expect(diagnostics).toEqual([
       {
         projectPath: NOVEL,
@@ -161,14 +179,14 @@ describe("turn started", () => {
   });
 
   test("after the turn/start answer: the starter's record keeps its policy, operation and watchdog", () => {
-    const { line, state, turns, diagnostics } = setup();
+    const { line, client, diagnostics } = setup();
     const policy: NovelToolPolicy = { displayPolicy: "status_only", turnKind: "chapterCheck" };
     const record = runTurnRecord("turn-2", policy);
     const watchdog = record.watchdog;
-    state.activeTurns.set("turn-2", record);
-    turns.register("turn-2", record);
+    client.turns.enterTurn(record);
+    client.turns.registry.register("turn-2", record);
     line(started("turn-2"));
-    expect(state.activeTurns.get("turn-2")).toBe(record);
+    expect(client.turns.activeTurns.get("turn-2")).toBe(record);
     expect(record.novelToolPolicy).toBe(policy);
     expect(record.operationId).toBe("op-run");
     expect(record.watchdog).toBe(watchdog);
@@ -189,29 +207,29 @@ describe("turn started", () => {
       status: () => ({ stop: false as const }),
     };
     const createTurnWatchdog = vi.fn(() => watchdog);
-    const { line, state, pendingPolicies } = setup({ createTurnWatchdog });
-    pendingPolicies.push({ threadId: THREAD, policy: { markdownPrototype: true } });
+    const { line, client } = setup({ createTurnWatchdog });
+    client.turns.queuePolicy({ threadId: THREAD, policy: { markdownPrototype: true } });
     line(started("md"));
     line(started("plain"));
-    expect(state.activeTurns.get("md")?.watchdog).toBeNull();
-    expect(state.activeTurns.get("plain")?.watchdog).toBe(watchdog);
-    expect(state.activeTurns.get("plain")?.novelToolPolicy).toEqual({
+    expect(client.turns.activeTurns.get("md")?.watchdog).toBeNull();
+    expect(client.turns.activeTurns.get("plain")?.watchdog).toBe(watchdog);
+    expect(client.turns.activeTurns.get("plain")?.novelToolPolicy).toEqual({
       storyMemoryWritesAllowed: false,
     });
     expect(createTurnWatchdog).toHaveBeenCalledTimes(1);
   });
 
   test("a thread that no novel binds makes no record but is forwarded without projectPath", () => {
-    const { line, state, events, diagnostics } = setup();
+    const { line, client, events, diagnostics } = setup();
     line(started("turn-x", "other-thread"));
-    expect(state.activeTurns.size).toBe(0);
+    expect(client.turns.activeTurns.size).toBe(0);
     expect(diagnostics).toEqual([]);
     expect(events()).toEqual([started("turn-x", "other-thread")]);
   });
 
   test("a goal turn started by the agent takes the lease, and its events carry the lease's display", () => {
     const beginGoalTurnGuard = vi.fn();
-    const { line, state, events } = setup({ beginGoalTurnGuard });
+    const { line, client, events } = setup({ beginGoalTurnGuard });
     const lease: GoalPolicyLease = {
       displayPolicy: "stream",
       turnKind: "goal",
@@ -219,11 +237,11 @@ describe("turn started", () => {
       goalType: "whole_book",
       objective: "写完全书",
     };
-    state.goalToolPolicies.set(THREAD, lease);
-    state.goalThreads.add(THREAD);
+    client.goals.holdLease(THREAD, lease, false);
+    client.goals.markGoalThread(THREAD);
     line(started("goal-turn"));
     line(delta("goal-turn", "第"));
-    const record = state.activeTurns.get("goal-turn");
+    const record = client.turns.activeTurns.get("goal-turn");
     expect(record?.novelToolPolicy).toBe(lease);
     expect(record?.operationId).toBe("op-goal");
     expect(beginGoalTurnGuard).toHaveBeenCalledExactlyOnceWith(record);
@@ -241,21 +259,23 @@ describe("turn started", () => {
 
   test("a Markdown goal turn prepares its step, and the tool handlers can wait for it", async () => {
     const beginMarkdownGoalTurnProgress = vi.fn(async () => "step ready");
-    const { line, state } = setup({ beginMarkdownGoalTurnProgress });
-    state.goalToolPolicies.set(THREAD, { markdownPrototype: true, operationId: "op-md" });
-    state.goalThreads.add(THREAD);
+    const { line, client } = setup({ beginMarkdownGoalTurnProgress });
+    client.goals.holdLease(THREAD, { markdownPrototype: true, operationId: "op-md" }, false);
+    client.goals.markGoalThread(THREAD);
     line(started("md-goal"));
-    await expect(state.activeTurns.get("md-goal")?.goalProgressReady).resolves.toBe("step ready");
+    await expect(client.turns.activeTurns.get("md-goal")?.goalProgressReady).resolves.toBe(
+      "step ready",
+    );
     expect(beginMarkdownGoalTurnProgress).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("turn completed", () => {
   test("before the turn/start answer, the completion still reaches the waiter", async () => {
-    const { line, turns, state } = setup();
+    const { line, client } = setup();
     line(completed("early", { items: [{ type: "agentMessage", text: "写好了。" }] }));
-    expect(state.activeTurns.size).toBe(0);
-    await expect(turns.wait("early")).resolves.toEqual({
+    expect(client.turns.activeTurns.size).toBe(0);
+    await expect(client.turns.registry.wait("early")).resolves.toEqual({
       threadId: THREAD,
       turnId: "early",
       agentText: "写好了。",
@@ -273,34 +293,34 @@ describe("turn completed", () => {
 
   test("deltas concatenate, a completed agent item replaces them, and the turn leaves", async () => {
     const releaseProjectThread = vi.fn();
-    const abortMarkdownWriteScope = vi.fn();
-    const { line, state, turns, diagnostics, pendingPolicies } = setup({
+    const dropStagedWrites = vi.fn();
+    const { line, client, diagnostics } = setup({
       releaseProjectThread,
-      abortMarkdownWriteScope,
+      dropStagedWrites,
     });
-    pendingPolicies.push({
+    client.turns.queuePolicy({
       threadId: THREAD,
       policy: { clientSentAt: NOW - 5, operationId: "op-1" },
     });
     line(started("t"));
     line(delta("t", "你"));
     line(delta("t", "好"));
-    expect(state.activeTurns.get("t")?.agentText).toBe("你好");
+    expect(client.turns.activeTurns.get("t")?.agentText).toBe("你好");
     line({ method: "turn/diff/updated", params: { threadId: THREAD, turnId: "t", diff: "+一行" } });
     line({
       method: "item/completed",
       params: { threadId: THREAD, turnId: "t", item: { type: "agentMessage", text: "完整回答" } },
     });
-    const record = state.activeTurns.get("t");
+    const record = client.turns.activeTurns.get("t");
     expect(record?.agentText).toBe("完整回答");
     line(completed("t", { items: [{ type: "agentMessage", text: "忽略" }] }));
-    const result = await turns.wait("t");
+    const result = await client.turns.registry.wait("t");
     expect(result).toMatchObject({ agentText: "完整回答", diff: "+一行", status: "completed" });
     expect(record?.completionStatus).toBe("completed");
     expect(record?.completionError).toBeNull();
-    expect(state.activeTurns.has("t")).toBe(false);
-    expect(state.activeTurn).toBeNull();
-    expect(abortMarkdownWriteScope).toHaveBeenCalledExactlyOnceWith(
+    expect(client.turns.activeTurns.has("t")).toBe(false);
+    expect(client.turns.activeTurn).toBeNull();
+    expect(dropStagedWrites).toHaveBeenCalledExactlyOnceWith(
       NOVEL,
       "op-1",
       record?.novelToolPolicy,
@@ -335,22 +355,22 @@ describe("turn completed", () => {
     ["no error", null, null],
   ])("completionError of %s", (_name, error, expected) => {
     expect(turnCompletionErrorText(error)).toBe(expected);
-    const { line, state, pendingPolicies } = setup();
-    pendingPolicies.push({ threadId: THREAD, policy: {} });
+    const { line, client } = setup();
+    client.turns.queuePolicy({ threadId: THREAD, policy: {} });
     line(started("e"));
-    const record = state.activeTurns.get("e");
+    const record = client.turns.activeTurns.get("e");
     line(completed("e", { status: "failed", error }));
     expect(record?.completionError).toBe(expected);
     expect(record?.completionStatus).toBe("failed");
   });
 
   test("a forwarded turn/completed carries no display policy, and an operation only through the lease", () => {
-    const { line, state, events, pendingPolicies } = setup();
-    pendingPolicies.push({
+    const { line, client, events } = setup();
+    client.turns.queuePolicy({
       threadId: THREAD,
       policy: { displayPolicy: "stream", turnKind: "chat", operationId: "op-c" },
     });
-    state.goalToolPolicies.set("goal-thread", { operationId: "op-lease" });
+    client.goals.holdLease("goal-thread", { operationId: "op-lease" }, false);
     line(started("c"));
     line(completed("c"));
     line(completed("g", {}, "goal-thread"));
@@ -372,40 +392,40 @@ describe("turn completed", () => {
           finish = resolve;
         }),
     );
-    const { line, state, events } = setup({ finishGoalTurnGuard });
+    const { line, client, events } = setup({ finishGoalTurnGuard });
     const lease: GoalPolicyLease = {
       displayPolicy: "stream",
       turnKind: "goal",
       operationId: "op-g",
     };
-    state.goalToolPolicies.set(THREAD, lease);
-    state.goalThreads.add(THREAD);
+    client.goals.holdLease(THREAD, lease, false);
+    client.goals.markGoalThread(THREAD);
     line(started("guarded"));
-    const record = state.activeTurns.get("guarded") as ActiveTurn;
+    const record = client.turns.activeTurns.get("guarded") as ActiveTurn;
     record.goalGuardPromise = Promise.resolve();
     line(completed("guarded"));
     expect(lease.clientSentAt).toBe(NOW);
     expect(record.goalGuardFinishing).toBe(true);
     expect(finishGoalTurnGuard).toHaveBeenCalledExactlyOnceWith(record);
-    expect(state.activeTurns.get("guarded")).toBe(record);
+    expect(client.turns.activeTurns.get("guarded")).toBe(record);
     expect(events().at(-1)).toMatchObject({
       params: { displayPolicy: "stream", turnKind: "goal" },
     });
     finish();
     await record.goalGuardFinishedPromise;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(state.activeTurns.has("guarded")).toBe(false);
-    expect(state.activeTurn).toBeNull();
+    expect(client.turns.activeTurns.has("guarded")).toBe(false);
+    expect(client.turns.activeTurn).toBeNull();
   });
 
   test("a completed turn of a run with a pending chapter check stops the benchmark", () => {
     const stopBenchmarkGoalForMissingCheck = vi.fn();
-    const { line, pendingPolicies } = setup({ stopBenchmarkGoalForMissingCheck });
+    const { line, client } = setup({ stopBenchmarkGoalForMissingCheck });
     const state = createBenchmarkRuntimeState();
     state.draftManuscriptPaths.add("manuscript/第一卷/0001.md");
     const policy = { benchmarkMaxChapters: 1, benchmarkState: state };
-    pendingPolicies.push({ threadId: THREAD, policy });
-    pendingPolicies.push({ threadId: THREAD, policy });
+    client.turns.queuePolicy({ threadId: THREAD, policy });
+    client.turns.queuePolicy({ threadId: THREAD, policy });
     line(started("bench-1"));
     line(completed("bench-1", { status: "interrupted" }));
     expect(stopBenchmarkGoalForMissingCheck).not.toHaveBeenCalled();
@@ -418,8 +438,8 @@ describe("turn completed", () => {
 describe("aborted turns, server requests and responses", () => {
   test("an aborted turn's notification is dropped while its server request is handled", () => {
     const handleServerRequest = vi.fn();
-    const { line, state, pushed } = setup({ handleServerRequest });
-    (state.abortedTurnIds as Set<string>).add("7");
+    const { line, client, pushed } = setup({ handleServerRequest });
+    client.turns.forgetAbortedTurn("7");
     line({
       method: "item/agentMessage/delta",
       params: { threadId: THREAD, turnId: 7, delta: "x" },
@@ -460,8 +480,8 @@ describe("aborted turns, server requests and responses", () => {
   });
 
   test("responses settle their waiters; one without a waiter leaves no trace", async () => {
-    const { line, state, pushed } = setup();
-    const pending = state.pending as PendingRequests;
+    const { line, client, pushed } = setup();
+    const pending = client.connection.pending;
     const first = pending.open("thread/start");
     const second = pending.open("turn/start");
     line({ id: first.id, result: { thread: { id: "t" } } });
@@ -526,7 +546,7 @@ describe("watchdog", () => {
     const verdict = { stop: true as const, code: "inactive", message: "AI 长时间没有返回新进度" };
     const observe = vi.fn(() => verdict);
     const stopStalledTurn = vi.fn();
-    const { line, state } = setup({
+    const { line, client } = setup({
       createTurnWatchdog: () => ({ observe, status: () => ({ stop: false }) }),
       isWatchdogActivity: (message) => message.method === "item/agentMessage/delta",
       stopStalledTurn,
@@ -539,14 +559,17 @@ describe("watchdog", () => {
       expect.objectContaining({ method: "item/agentMessage/delta" }),
       NOW,
     );
-    expect(stopStalledTurn).toHaveBeenCalledExactlyOnceWith(state.activeTurns.get("w"), verdict);
+    expect(stopStalledTurn).toHaveBeenCalledExactlyOnceWith(
+      client.turns.activeTurns.get("w"),
+      verdict,
+    );
   });
 });
 
 describe("goal events", () => {
-  function leaseSetup(lease: GoalPolicyLease, overrides: Partial<IncomingMessageParts> = {}) {
+  function leaseSetup(lease: GoalPolicyLease, overrides: Overrides = {}) {
     const harness = setup(overrides);
-    harness.state.goalToolPolicies.set(THREAD, lease);
+    harness.client.goals.holdLease(THREAD, lease, false);
     return harness;
   }
   const goalUpdated = (goal: Record<string, unknown> | null) => ({
@@ -585,9 +608,9 @@ describe("goal events", () => {
       operationId: "op-w",
       goalType: "whole_book",
     };
-    const { line, state, events } = leaseSetup(lease);
+    const { line, client, events } = leaseSetup(lease);
     line(goalUpdated({ objective: "写书", status: "active", tokensUsed: -3 }));
-    expect(state.goalThreads.has(THREAD)).toBe(true);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(true);
     expect(lease.outlinePlanningTokensUsed).toBeUndefined();
     expect(events()[0]).toEqual({
       method: "thread/goal/updated",
@@ -605,11 +628,11 @@ describe("goal events", () => {
   test("a goal whose objective differs adds no context and neither marks nor ends the goal", async () => {
     const handleGoalTerminalUpdate = vi.fn();
     const lease: GoalPolicyLease = { objective: "写书", operationId: "op-w" };
-    const { line, state, events } = leaseSetup(lease, { handleGoalTerminalUpdate });
+    const { line, client, events } = leaseSetup(lease, { handleGoalTerminalUpdate });
     line(goalUpdated({ objective: "别的", status: "active" }));
     line(goalUpdated({ objective: "别的", status: "complete" }));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(state.goalThreads.size).toBe(0);
+    expect(client.goals.goalThreads.size).toBe(0);
     expect(handleGoalTerminalUpdate).not.toHaveBeenCalled();
     expect(events()[0]).toEqual({
       method: "thread/goal/updated",
@@ -668,11 +691,11 @@ describe("goal events", () => {
         queueProjectAction: (_projectPath, action) => Promise.resolve().then(action),
         handleGoalTerminalUpdate: async () => {
           order.push("finish");
-          harness.parts.sendRenderer("codex:event", { method: "novel/actionCompleted" });
+          harness.client.events.sendEvent("novel/actionCompleted", {});
         },
       });
-      const { line, state, pushed } = harness;
-      state.goalThreads.add(THREAD);
+      const { line, client, pushed } = harness;
+      client.goals.markGoalThread(THREAD);
       line(started("g1"));
       if (!duringTurn) line(completed("g1"));
       line(goalUpdated({ objective: "大纲", status: "complete" }));
@@ -706,33 +729,33 @@ describe("goal events", () => {
       operationId: "op-w",
       markdownPrototype: true,
     };
-    const { line, state, turns } = leaseSetup(lease, { handleGoalTerminalUpdate });
-    state.goalThreads.add(THREAD);
+    const { line, client } = leaseSetup(lease, { handleGoalTerminalUpdate });
+    client.goals.markGoalThread(THREAD);
     line(started("g1"));
     line(goalUpdated({ objective: "写书", status: "complete" }));
     await new Promise((resolve) => setImmediate(resolve));
     expect(handleGoalTerminalUpdate).not.toHaveBeenCalled();
-    turns.failAll(new Error("AI 写入通道中断"));
+    client.turns.registry.failAll(new Error("AI 写入通道中断"));
     await vi.waitFor(() => expect(handleGoalTerminalUpdate).toHaveBeenCalledTimes(1));
   });
 
   test("a goal event for a thread without a lease removes it from the goal threads", () => {
-    const { line, state } = setup();
-    state.goalThreads.add(THREAD);
+    const { line, client } = setup();
+    client.goals.markGoalThread(THREAD);
     line(goalUpdated({ status: "paused" }));
-    expect(state.goalThreads.has(THREAD)).toBe(false);
-    state.goalThreads.add(THREAD);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
+    client.goals.markGoalThread(THREAD);
     line({ method: "thread/goal/cleared", params: { threadId: THREAD } });
-    expect(state.goalThreads.has(THREAD)).toBe(false);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
   });
 
   test("a cleared goal keeps a lease that is not being cleared", () => {
     const lease: GoalPolicyLease = { operationId: "op-o", goalType: "outline" };
-    const { line, state, events } = leaseSetup(lease);
-    state.goalThreads.add(THREAD);
+    const { line, client, events } = leaseSetup(lease);
+    client.goals.markGoalThread(THREAD);
     line({ method: "thread/goal/cleared", params: { threadId: THREAD } });
-    expect(state.goalToolPolicies.get(THREAD)).toBe(lease);
-    expect(state.goalThreads.has(THREAD)).toBe(true);
+    expect(client.goals.goalToolPolicies.get(THREAD)).toBe(lease);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(true);
     expect(events()[0]).toEqual({
       method: "thread/goal/cleared",
       params: {
@@ -748,8 +771,8 @@ describe("goal events", () => {
   test("a goal cleared on the author's stop tells the page and removes the lease", () => {
     const sendNovelOperationState = vi.fn();
     const lease: GoalPolicyLease = { operationId: "op-w", clearing: true, stopRequested: true };
-    const { line, state } = leaseSetup(lease, { sendNovelOperationState });
-    state.goalThreads.add(THREAD);
+    const { line, client } = leaseSetup(lease, { sendNovelOperationState });
+    client.goals.markGoalThread(THREAD);
     line({ method: "thread/goal/cleared", params: { threadId: THREAD } });
     expect(sendNovelOperationState).toHaveBeenCalledExactlyOnceWith({
       projectPath: NOVEL,
@@ -760,19 +783,17 @@ describe("goal events", () => {
       summary: "已停止，已完成内容已保留。",
       reason: "user_stopped",
     });
-    expect(state.goalToolPolicies.has(THREAD)).toBe(false);
-    expect(state.goalThreads.has(THREAD)).toBe(false);
+    expect(client.goals.goalToolPolicies.has(THREAD)).toBe(false);
+    expect(client.goals.goalThreads.has(THREAD)).toBe(false);
   });
 });
 
 describe("forwarding", () => {
   test("every notification reaches the listeners and the page with the added members", () => {
-    const { line, state, events, pendingPolicies } = setup();
+    const { line, client, events } = setup();
     const heard: unknown[] = [];
-    (state.notificationListeners as Set<(n: unknown) => void>).add((notification) =>
-      heard.push(notification),
-    );
-    pendingPolicies.push({
+    client.events.notificationListeners.add((notification) => heard.push(notification));
+    client.turns.queuePolicy({
       threadId: THREAD,
       policy: { displayPolicy: "filtered_stream", turnKind: "outline-stage", operationId: "op-f" },
     });
@@ -819,13 +840,13 @@ describe("forwarding", () => {
 
   test("a turn named only inside params.turn is watched but gets no streamed text", () => {
     const observe = vi.fn(() => ({ stop: false as const }));
-    const { line, state } = setup({
+    const { line, client } = setup({
       createTurnWatchdog: () => ({ observe, status: () => ({ stop: false }) }),
       isWatchdogActivity: () => true,
     });
     line(started("n"));
     line({ method: "item/agentMessage/delta", params: { turn: { id: "n" }, delta: "字" } });
-    expect(state.activeTurns.get("n")?.agentText).toBe("");
+    expect(client.turns.activeTurns.get("n")?.agentText).toBe("");
     expect(observe).toHaveBeenCalledTimes(2);
   });
 });

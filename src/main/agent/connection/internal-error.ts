@@ -41,3 +41,23 @@ export function formatInternalError(error: unknown): string {
     return Object.prototype.toString.call(error);
   }
 }
+
+/**
+ * Runs a piece of work that nobody waits for: a failure, thrown at once or later, goes to
+ * `report` as its text. Never fails.
+ */
+export function runDetached(work: () => unknown, report: (text: string) => void): void {
+  const fail = (error: unknown): void => {
+    try {
+      report(formatInternalError(error));
+    } catch {
+      // Nothing more can be told.
+    }
+  };
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}

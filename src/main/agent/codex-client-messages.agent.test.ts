@@ -1,24 +1,24 @@
-// The incoming-message handling inside the client, over lines that the scripted stand-in
-// agent writes.
+// What the assembled client does with the agent's messages, over lines that the scripted
+// stand-in agent writes.
 import { expect, test, vi } from "vitest";
-import { standInClient, until } from "../../../../test-support/stand-in-agent/client.js";
-import type { StandInScript, StandInStep } from "../../../../test-support/stand-in-agent/index.js";
-import type { AppServerMessage } from "../../../shared/agent/app-server-transport.js";
-import { MarkdownWriteSessions } from "../../../shared/workflows/markdown-write-sessions.js";
-import type { CodexAppServerClient, CodexClientOptions, GoalPolicyLease } from "../codex-client.js";
-import {
-  type ActiveTurn,
-  type IncomingMessageParts,
-  incomingLineHandler,
-  type NovelToolPolicy,
-} from "./incoming-messages.js";
+import { standInClient, until } from "../../../test-support/stand-in-agent/client.js";
+import type { StandInScript, StandInStep } from "../../../test-support/stand-in-agent/index.js";
+import type { AppServerMessage } from "../../shared/agent/app-server-transport.js";
+import { MarkdownWriteSessions } from "../../shared/workflows/markdown-write-sessions.js";
+import type { ActiveTurn, NovelToolPolicy } from "./client/client-records.js";
+import type { CodexAppServerClient, CodexClientOptions, GoalPolicyLease } from "./codex-client.js";
+
+/** What a test replaces of the handling: the server requests' answer. */
+interface Parts {
+  handleServerRequest?(message: AppServerMessage): Promise<void>;
+}
 
 const NOVEL = "/novels/雪夜";
 const THREAD = "thread-1";
 
 async function agentClient(
   steps: StandInStep[],
-  parts: Partial<IncomingMessageParts> = {},
+  parts: Parts = {},
   options: Partial<CodexClientOptions> = {},
 ) {
   const events: Array<{ method: string; params: Record<string, unknown> }> = [];
@@ -31,16 +31,17 @@ async function agentClient(
       else if (!String(payload).startsWith("stand-in agent started")) stderr.push(String(payload));
       return true;
     },
-    lineHandler: incomingLineHandler<CodexAppServerClient>({
+    turnServices: {
       appendPerformanceDiagnostic: (_projectPath, input) => {
         diagnostics.push(input as Record<string, unknown>);
       },
-      ...parts,
-    }),
+    },
     ...options,
   });
-  client.projectByThread.set(THREAD, NOVEL);
-  client.threadIds.set(NOVEL, THREAD);
+  if (parts.handleServerRequest) {
+    vi.spyOn(client.toolCalls, "handleServerRequest").mockImplementation(parts.handleServerRequest);
+  }
+  client.threads.bind(NOVEL, THREAD);
   return { client, agent, events, stderr, diagnostics };
 }
 
@@ -75,13 +76,13 @@ test("turn/started before the turn/start answer makes one record with the pendin
     started("u1"),
     startAnswer("u1"),
   ]);
-  client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  client.turns.queuePolicy({ threadId: THREAD, policy });
   await client.request("turn/start", { threadId: THREAD });
-  expect([...client.activeTurns.keys()]).toEqual(["u1"]);
-  const record = client.activeTurns.get("u1");
+  expect([...client.turns.activeTurns.keys()]).toEqual(["u1"]);
+  const record = client.turns.activeTurns.get("u1");
   expect(record?.novelToolPolicy).toBe(policy);
   expect(record?.operationId).toBe("op-1");
-  expect(client.pendingNovelToolPolicies).toEqual([]);
+  expect(client.turns.pendingNovelToolPolicies).toEqual([]);
   expect(diagnostics.filter((entry) => entry.phase === "send_to_turn_start")).toHaveLength(1);
 });
 
@@ -106,13 +107,13 @@ test("turn/started after the turn/start answer completes the record its starter 
     watchdog: null,
     watchdogStopping: false,
   };
-  client.activeTurns.set(record.turnId, record);
-  client.turns.register(record.turnId, record);
+  client.turns.enterTurn(record);
+  client.turns.registry.register(record.turnId, record);
   await client.notify("ready");
   await until(() => diagnostics.length > 0);
-  expect(client.activeTurns.get("u2")).toBe(record);
+  expect(client.turns.activeTurns.get("u2")).toBe(record);
   expect(record.novelToolPolicy).toBe(policy);
-  expect(client.activeTurn).toBe(record);
+  expect(client.turns.activeTurn).toBe(record);
   expect(diagnostics).toMatchObject([
     { phase: "send_to_turn_start", turnId: "u2", operationId: "op-1" },
   ]);
@@ -127,7 +128,7 @@ test("turn/completed before the turn/start answer still reaches the waiter", asy
   const answer = (await client.request("turn/start", { threadId: THREAD })) as {
     turn: { id: string };
   };
-  await expect(client.turns.wait(answer.turn.id)).resolves.toMatchObject({
+  await expect(client.turns.registry.wait(answer.turn.id)).resolves.toMatchObject({
     threadId: THREAD,
     turnId: "u3",
     agentText: "写好了。",
@@ -161,10 +162,12 @@ test("deltas concatenate and a completed agent item replaces them", async () => 
   ]);
   await client.start();
   await until(() => events.length === 3);
-  expect(client.activeTurns.get("u4")?.agentText).toBe("你好");
+  expect(client.turns.activeTurns.get("u4")?.agentText).toBe("你好");
   await client.notify("look");
-  await expect(client.turns.wait("u4")).resolves.toMatchObject({ agentText: "你好，作者。" });
-  expect(client.activeTurns.size).toBe(0);
+  await expect(client.turns.registry.wait("u4")).resolves.toMatchObject({
+    agentText: "你好，作者。",
+  });
+  expect(client.turns.activeTurns.size).toBe(0);
 });
 
 test.each([
@@ -177,10 +180,10 @@ test.each([
     completed("u5", { status: "failed", error }),
   ]);
   await client.start();
-  await until(() => client.turns.get("u5")?.settled === true);
+  await until(() => client.turns.registry.get("u5")?.settled === true);
   // The registry's entry holds the turn's record itself.
-  const record = client.turns.get("u5")?.value as ActiveTurn;
-  expect(client.activeTurns.size).toBe(0);
+  const record = client.turns.registry.get("u5")?.value as ActiveTurn;
+  expect(client.turns.activeTurns.size).toBe(0);
   expect(record?.completionStatus).toBe("failed");
   expect(record?.completionError).toBe(expected);
 });
@@ -190,8 +193,8 @@ function toolHandler(client: () => CodexAppServerClient, seen: AppServerMessage[
   return async (message: AppServerMessage) => {
     seen.push(message);
     const turnId = String((message.params as { turnId?: unknown }).turnId);
-    const refused = client().abortedTurnIds.has(turnId);
-    await client().write({
+    const refused = client().turns.abortedTurnIds.has(turnId);
+    await client().connection.write({
       id: message.id ?? null,
       result: {
         success: !refused,
@@ -224,7 +227,7 @@ test("an aborted turn's notification is dropped while its server request is answ
     { handleServerRequest: toolHandler(() => current as CodexAppServerClient, seen) },
   );
   current = client;
-  client.abortedTurnIds.add("gone");
+  client.turns.forgetAbortedTurn("gone");
   await client.start();
   const answer = await vi.waitFor(async () => {
     const found = (await agent.received()).find((message) => message.id === 5);
@@ -284,7 +287,7 @@ test("turn/completed drops the staged writes of that turn's scope and keeps anot
     {},
     { markdownWriteSessions },
   );
-  client.pendingNovelToolPolicies.push({ threadId: THREAD, policy });
+  client.turns.queuePolicy({ threadId: THREAD, policy });
   await client.start();
   const own = markdownWriteSessions.begin({
     projectPath: NOVEL,
@@ -345,8 +348,7 @@ test("a Markdown goal reported complete mid-turn is finished after the turn's la
     markdownPrototype: true,
     createdAt: null,
   };
-  client.goalToolPolicies.set(THREAD, lease);
-  client.goalThreads.add(THREAD);
+  client.goals.holdLease(THREAD, lease);
   await client.start();
   await client.notify("go");
   await until(() => events.some((event) => event.method === "thread/goal/updated"));
@@ -362,5 +364,5 @@ test("a Markdown goal reported complete mid-turn is finished after the turn's la
     "item/completed",
     "turn/completed",
   ]);
-  await until(() => !client.goalToolPolicies.has(THREAD));
+  await until(() => !client.goals.goalToolPolicies.has(THREAD));
 });

@@ -25,11 +25,9 @@ const services: NovelThreadServices = {
 async function setUp() {
   const completions: Array<() => void> = [];
   const rig = await realAgentRig({
-    client: {
-      projectThreads: novelThreadOperations(services),
-      onMessage: (message) => {
-        if (message.method === "turn/completed") completions.shift()?.();
-      },
+    client: { projectThreads: novelThreadOperations(services) },
+    onMessage: (message) => {
+      if (message.method === "turn/completed") completions.shift()?.();
     },
   });
   const novel = path.join(rig.folder, "novels", "书");
@@ -49,7 +47,7 @@ async function setUp() {
     await completed;
   };
   const killChild = async () => {
-    rig.client.child?.kill("SIGKILL");
+    rig.client.connection.child?.kill("SIGKILL");
     await vi.waitFor(() => expect(rig.client.state).toBe("dead"));
   };
   return { ...rig, novel, storedId, runTurn, killChild };
@@ -57,10 +55,10 @@ async function setUp() {
 
 test("a started thread offers the tools and is stored; after a turn a new child resumes it", async () => {
   const { client, novel, storedId, runTurn, killChild, model } = await setUp();
-  const threadId = await client.ensureThread(novel);
+  const threadId = await client.threads.ensureThread(novel);
   expect(await storedId()).toBe(threadId);
-  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
-  expect(client.projectByThread.get(threadId)).toBe(novel);
+  expect(client.threads.subscribedThreadIds.has(threadId)).toBe(true);
+  expect(client.threads.projectByThread.get(threadId)).toBe(novel);
 
   await runTurn(threadId);
   expect(JSON.stringify(model.requests[0]?.body)).toContain("查询剧情记忆中的事实。");
@@ -69,10 +67,10 @@ test("a started thread offers the tools and is stored; after a turn a new child 
   expect(page.nextCursor).toBeNull();
 
   await killChild();
-  await expect(client.ensureThread(novel)).resolves.toBe(threadId);
-  expect(client.generation).toBe(2);
+  await expect(client.threads.ensureThread(novel)).resolves.toBe(threadId);
+  expect(client.connection.generation).toBe(2);
   expect(await storedId()).toBe(threadId);
-  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
+  expect(client.threads.subscribedThreadIds.has(threadId)).toBe(true);
   await vi.waitFor(async () => {
     const log = await fs.readFile(path.join(novel, "runs", "performance.jsonl"), "utf8");
     expect(log).toContain('"phase":"session_resume"');
@@ -82,33 +80,33 @@ test("a started thread offers the tools and is stored; after a turn a new child 
 
 test("a thread that never had a turn has no history and is replaced on a new child", async () => {
   const { client, novel, storedId, killChild } = await setUp();
-  const threadId = await client.ensureThread(novel);
+  const threadId = await client.threads.ensureThread(novel);
   await expect(client.readThreadTurnsPage(novel)).resolves.toEqual({
     data: [],
     nextCursor: null,
   });
   await killChild();
-  const replacement = await client.ensureThread(novel);
+  const replacement = await client.threads.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
 });
 
 test("a released thread is resumed by the next load in the same child", async () => {
   const { client, novel, runTurn } = await setUp();
-  const threadId = await client.ensureThread(novel);
+  const threadId = await client.threads.ensureThread(novel);
   await runTurn(threadId);
   await expect(client.releaseProjectThread(novel)).resolves.toEqual({ released: true });
-  expect(client.subscribedThreadIds.has(threadId)).toBe(false);
-  await expect(client.ensureThread(novel)).resolves.toBe(threadId);
-  expect(client.subscribedThreadIds.has(threadId)).toBe(true);
+  expect(client.threads.subscribedThreadIds.has(threadId)).toBe(false);
+  await expect(client.threads.ensureThread(novel)).resolves.toBe(threadId);
+  expect(client.threads.subscribedThreadIds.has(threadId)).toBe(true);
 });
 
 test("a released thread that never had a turn gives way to a new thread", async () => {
   const { client, novel, storedId } = await setUp();
-  const threadId = await client.ensureThread(novel);
+  const threadId = await client.threads.ensureThread(novel);
   await client.releaseProjectThread(novel);
-  const replacement = await client.ensureThread(novel);
+  const replacement = await client.threads.ensureThread(novel);
   expect(replacement).not.toBe(threadId);
   expect(await storedId()).toBe(replacement);
-  expect(client.projectByThread.has(threadId)).toBe(false);
+  expect(client.threads.projectByThread.has(threadId)).toBe(false);
 });

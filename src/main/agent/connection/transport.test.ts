@@ -6,7 +6,7 @@ import {
   messageKind,
   PendingRequests,
   parseMessageLine,
-} from "./client-transport.js";
+} from "./transport.js";
 
 function readLines(chunks: Array<string | Buffer>, end = false): string[] {
   const lines: string[] = [];
