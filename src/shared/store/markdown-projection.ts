@@ -4,6 +4,7 @@
 // outline validation record to the outline it judged. Before it reads, files of the structured
 // layout that turn up in a Markdown project are moved aside into `runs/recovered-legacy/`.
 import { createHash } from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
@@ -149,12 +150,10 @@ export async function recoverMarkdownLegacyFiles(projectFolder: string): Promise
   const root = path.resolve(projectFolder);
   const recoveryFolder = path.join(root, RECOVERED_LEGACY_FOLDER);
   const moved: string[] = [];
-  // The files are looked up together and dealt with in order, a failed look-up where it stands.
-  const looked = LEGACY_SINGLE_FILES.map((name) => lstatIfExists(path.join(root, name)));
-  for (const lookup of looked) lookup.catch(() => {});
-  for (const [index, name] of LEGACY_SINGLE_FILES.entries()) {
+  for (const name of LEGACY_SINGLE_FILES) {
     const file = path.join(root, name);
-    const stats = await looked[index];
+    // Looked at at once: every read of a Markdown project looks, and nearly always finds none.
+    const stats = fsSync.lstatSync(file, { throwIfNoEntry: false });
     if (!stats || stats.isDirectory()) continue;
     const text = await readTextIfExists(file);
     if (text.trim() === "") {
