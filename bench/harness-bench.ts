@@ -1,12 +1,13 @@
 // The offline benchmark harness's own cost over the file system: each row times a harness
 // routine on a fixture and prints it next to its floor, the least file work that the same result
-// needs. The fixtures are built in one temporary folder, removed at the end. Usage:
+// needs, done in the plainest fast way with the platform's own calls and no code of the project.
+// The fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/harness-bench.js [timed runs, default 5]
+import { isAscii, isUtf8, transcode } from "node:buffer";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import fsCallbacks, { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import readline from "node:readline";
 import v8 from "node:v8";
 import vm from "node:vm";
 import {
@@ -32,19 +33,18 @@ import {
   hashDirectory,
   hashTierInput,
   moveTierDirectory,
-  TIER_BENCHMARK_TITLE,
   tierBenchmarkProjectDirectory,
 } from "../src/benchmark/tier-harness.js";
 import { LONG_BENCHMARK_USER_DATA_DIRECTORY } from "../src/shared/benchmark/benchmark.js";
-import { FILE_WORK_LIMIT, mapBounded } from "../src/shared/store/bounded-map.js";
-import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
 import { writeFiles } from "../test-support/novel-fixture.js";
 import {
   type BenchCase,
   type Comparison,
   elapsed,
   type PhaseTimes,
+  readTextsAtOnce,
   runBenchScript,
+  timeMean,
   timeWhole,
 } from "./bench-support.js";
 import { type LargeNovel, LONGEST_NOVEL, randomFrom, writeLargeNovel } from "./large-novel.js";
@@ -62,9 +62,53 @@ async function filesBelow(folder: string): Promise<string[]> {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** Reads every file whole, `FILE_WORK_LIMIT` at a time, as the harness reads for its digests. */
-async function readEach(files: readonly string[]): Promise<void> {
-  await mapBounded(files, (file) => fs.readFile(file), FILE_WORK_LIMIT);
+/** A file's bytes through the callback `readFile`, the fastest plain whole-file read. */
+function readBytes(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
+}
+
+/** Reads every file whole, all at once, through the callback `readFile`. */
+async function readAll(files: readonly string[]): Promise<Buffer[]> {
+  return Promise.all(files.map(readBytes));
+}
+
+/** Runs `task` on every item, `limit` at a time. */
+async function inTurns<T>(items: readonly T[], limit: number, task: (item: T) => Promise<unknown>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Copies a tree plainly: every folder made, then each file by `fs.copyFile`, 16 at a time. */
+async function copyEachFile(from: string, to: string): Promise<void> {
+  const entries = await fs.readdir(from, { withFileTypes: true, recursive: true });
+  const target = (entry: { parentPath: string; name: string }) =>
+    path.join(to, path.relative(from, path.join(entry.parentPath, entry.name)));
+  await fs.mkdir(to, { recursive: true });
+  for (const entry of entries) {
+    if (entry.isDirectory()) await fs.mkdir(target(entry), { recursive: true });
+  }
+  await inTurns(
+    entries.filter((entry) => entry.isFile()),
+    16,
+    (entry) =>
+      fs.copyFile(
+        path.join(entry.parentPath, entry.name),
+        target(entry),
+        fs.constants.COPYFILE_EXCL,
+      ),
+  );
+}
+
+/** The floor of a move across devices: each file copied, then both trees read whole at once. */
+async function copyAndReadBoth(source: string, target: string): Promise<void> {
+  await copyEachFile(source, target);
+  const [from, to] = await Promise.all([filesBelow(source), filesBelow(target)]);
+  await readAll([...from, ...to]);
 }
 
 const crossDeviceRename = async () => {
@@ -102,15 +146,10 @@ function crossDeviceMoveRow(novel: LargeNovel, folder: string): Comparison {
     },
     floors: [
       {
-        name: "copy the tree, then read both trees once",
+        name: "copy each file (fs.copyFile, 16 at a time), then read both trees at once",
         sample: async (): Promise<PhaseTimes> => {
           await fresh();
-          const copy = await elapsed(async () => {
-            await copyTree(source, target);
-            const [from, to] = await Promise.all([filesBelow(source), filesBelow(target)]);
-            await readEach([...from, ...to]);
-          });
-          return { copy };
+          return { copy: await elapsed(() => copyAndReadBoth(source, target)) };
         },
       },
     ],
@@ -145,8 +184,8 @@ function inputHashRow(novel: LargeNovel): Comparison {
     sample: timeWhole("hash", () => hashBenchmarkInputs(novel.root)),
     floors: [
       {
-        name: `read the same ${files.length} files`,
-        sample: timeWhole("read", () => readEach(files)),
+        name: `read the same ${files.length} files at once`,
+        sample: timeWhole("read", () => readAll(files)),
       },
     ],
     goal: { floor: 0, ratio: 1.3 },
@@ -169,8 +208,8 @@ function manuscriptMetricsRow(novel: LargeNovel): Comparison {
     sample: timeWhole("metrics", () => benchmarkManuscriptMetrics(novel.root)),
     floors: [
       {
-        name: `list the manuscript and read the same ${chapters.length} files`,
-        sample: timeWhole("read", async () => readEach(await filesBelow(manuscript))),
+        name: `list the manuscript and read the same ${chapters.length} files at once`,
+        sample: timeWhole("read", async () => readAll(await filesBelow(manuscript))),
       },
     ],
     goal: { floor: 0, ratio: 1.3 },
@@ -235,25 +274,43 @@ async function peakMemoryDuring(collect: () => void, work: () => Promise<unknown
   return Math.max(peak, held()) - baseline;
 }
 
-/** Parses every line of a file, split by hand from a stream of 1 MiB pieces. */
-async function parseLinesSplit(file: string): Promise<void> {
-  let rest = "";
-  for await (const piece of createReadStream(file, { encoding: "utf8", highWaterMark: MIB })) {
-    const text = rest + (piece as string);
-    let start = 0;
-    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
-      if (end > start) JSON.parse(text.slice(start, end));
-      start = end + 1;
-    }
-    rest = text.slice(start);
+/** Parses every line of a text, split at its line feeds. */
+function parseLines(text: string): void {
+  let start = 0;
+  for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+    if (end > start) JSON.parse(text.slice(start, end));
+    start = end + 1;
   }
-  if (rest !== "") JSON.parse(rest);
+  if (start < text.length) JSON.parse(text.slice(start));
 }
 
-/** Parses every line of a file read through `readline`, the usual way of reading lines. */
-async function parseLinesReadline(file: string): Promise<void> {
-  const lines = readline.createInterface({ input: createReadStream(file), crlfDelay: Infinity });
-  for await (const line of lines) if (line !== "") JSON.parse(line);
+/**
+ * Parses every line of a file's bytes, decoded about 64 KiB of whole lines at a time, through
+ * UTF-16 when they are valid UTF-8 beyond ASCII: the fastest decoding of Chinese text that Node
+ * offers, and small enough to stay in the processor's cache.
+ */
+function parseLinesOfBytes(bytes: Buffer): void {
+  for (let start = 0; start < bytes.length; ) {
+    let end = Math.min(bytes.length, start + 64 * 1024);
+    if (end < bytes.length) {
+      const lineEnd = bytes.lastIndexOf(0x0a, end - 1);
+      end = lineEnd >= start ? lineEnd + 1 : bytes.indexOf(0x0a, end) + 1 || bytes.length;
+    }
+    const piece = bytes.subarray(start, end);
+    parseLines(
+      isAscii(piece) || !isUtf8(piece)
+        ? piece.toString("utf8")
+        : transcode(piece, "utf8", "ucs2").toString("ucs2"),
+    );
+    start = end;
+  }
+}
+
+/** A file's text through the callback `readFile`, decoded by Node as UTF-8. */
+function readText(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.readFile(file, "utf8", (error, text) => (error ? reject(error) : resolve(text)));
+  });
 }
 
 function sessionMetricsRow(logs: SessionLogs, small: SessionLogs): Comparison {
@@ -265,19 +322,19 @@ function sessionMetricsRow(logs: SessionLogs, small: SessionLogs): Comparison {
     sample: timeWhole("collect", () => collectCodexSessionMetrics(logs.codexHome)),
     floors: [
       {
-        name: "read the same files line by line through readline and JSON.parse each line",
-        sample: timeWhole("readline", async () => {
-          for (const file of logs.files) await parseLinesReadline(file);
+        name: "read the same files at once, each 64 KiB of lines decoded through UTF-16, JSON.parse each line",
+        sample: timeWhole("parse", async () => {
+          for (const bytes of await readAll(logs.files)) parseLinesOfBytes(bytes);
         }),
       },
       {
-        name: "the same, the lines split by hand from pieces of 1 MiB",
+        name: "the same, each file decoded whole by Node (readFile as utf8)",
         sample: timeWhole("parse", async () => {
-          for (const file of logs.files) await parseLinesSplit(file);
+          for (const text of await Promise.all(logs.files.map(readText))) parseLines(text);
         }),
       },
     ],
-    goal: { floor: 0, ratio: 2.0 },
+    goal: { floor: 0, ratio: 1.3 },
     check: async () => {
       const metrics = await collectCodexSessionMetrics(logs.codexHome);
       const { expected } = logs;
@@ -317,21 +374,10 @@ function sessionMetricsRow(logs: SessionLogs, small: SessionLogs): Comparison {
   };
 }
 
-/** Reads every file through a stream of its own, all at once, keeping nothing. */
-async function streamEach(files: readonly string[]): Promise<void> {
-  await Promise.all(
-    files.map(async (file) => {
-      for await (const _piece of createReadStream(file, { highWaterMark: MIB })) {
-        // Only the reading is measured.
-      }
-    }),
-  );
-}
-
 /**
  * A tier preparation's backup of an agent's `sessions/` across devices: the rename fails with
- * EXDEV, so the move copies the folder in one recursive copy, hashes both folders and deletes the
- * source. Each run starts, untimed, from a fresh copy of the logs and no target.
+ * EXDEV, so the move copies the folder in one recursive copy, compares both folders and deletes
+ * the source. Each run starts, untimed, from a fresh copy of the logs and no target.
  */
 function tierMoveRow(logs: SessionLogs, small: SessionLogs, folder: string): Comparison {
   const megabytes = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
@@ -351,40 +397,33 @@ function tierMoveRow(logs: SessionLogs, small: SessionLogs, folder: string): Com
     name: `moveTierDirectory across devices, sessions/ of ${megabytes(logs.bytes)} in ${logs.files.length} files`,
     sample: async (): Promise<PhaseTimes> => {
       await fresh(logs);
-      // The move's own copy, timed apart to show what the hashes and the removal add.
+      // The move's own copy, timed apart to show what the comparison and the removal add.
       let copy = 0;
-      const timedCopy: typeof fs.cp = async (...args) => {
-        copy = await elapsed(() => fs.cp(...args));
+      const timedCopy: typeof fs.cp = async (from, to) => {
+        copy = await elapsed(() => copyTree(String(from), String(to)));
       };
       const whole = await elapsed(() =>
         moveTierDirectory(source, target, {
           filesystem: { rename: crossDeviceRename, cp: timedCopy },
         }),
       );
-      return { copy, "hashes and removal": whole - copy };
+      return { copy, "comparison and removal": whole - copy };
     },
     floors: [
       {
-        name: "copy the tree with fs.cp, then read both trees once",
+        name: "copy each file (fs.copyFile, 16 at a time), then read both trees at once",
         sample: async (): Promise<PhaseTimes> => {
           await fresh(logs);
-          const copy = await elapsed(async () => {
-            await fs.cp(source, target, { recursive: true, force: false, errorOnExist: true });
-            const [from, to] = await Promise.all([filesBelow(source), filesBelow(target)]);
-            await streamEach([...from, ...to]);
-          });
-          return { copy };
+          return { copy: await elapsed(() => copyAndReadBoth(source, target)) };
         },
       },
       {
-        // The folder hashes the move compares are SHA-256 over both trees: on one thread this
-        // bounds the move when the trees are in the page cache and reading costs little.
+        // The folder hashes are SHA-256 over each tree: on one thread they take several times
+        // the reading, which is why the move compares the trees' bytes instead.
         name: "the same copy, then one SHA-256 over each tree's bytes",
         sample: async (): Promise<PhaseTimes> => {
           await fresh(logs);
-          const copy = await elapsed(() =>
-            fs.cp(source, target, { recursive: true, force: false, errorOnExist: true }),
-          );
+          const copy = await elapsed(() => copyEachFile(source, target));
           const hash = await elapsed(async () => {
             for (const tree of [source, target]) {
               const digest = createHash("sha256");
@@ -454,6 +493,12 @@ const sessionLogsCase: BenchCase = {
 
 // ---- The long book's snapshots -------------------------------------------------------------
 
+/**
+ * A snapshot of the long book takes some milliseconds: each sample is the mean of this many in a
+ * row, of the operation as of its floor, so that one moment of load does not make the median.
+ */
+const SNAPSHOTS_A_SAMPLE = 5;
+
 /** The long benchmark's book: 10 volumes × 25 chapters of about 4,000 characters, outlined. */
 const LONG_BOOK = Object.freeze({ volumes: 10, chaptersPerVolume: 25, chapterCharacters: 4000 });
 
@@ -512,15 +557,32 @@ function memoryFigure(name: string, peak: () => number) {
 }
 
 /**
- * The floor of a snapshot that reads a project through the store's reader: every file it reads
- * once (the manuscript, the outline, `novel.json` and the others named), then one reader pass.
+ * The floor of a snapshot of the project: every file it reads (the manuscript, the outline,
+ * `novel.json` and the others named) read once, all at once, as bytes.
  */
-function readerSnapshotFloor(root: string, title: string, others: readonly string[]) {
+function snapshotFloor(root: string, others: readonly string[]) {
   return {
-    name: "read once every file it reads, and one readMarkdownProjectFiles of the project",
-    sample: timeWhole("read", async () => {
-      await readEach(await snapshotReads(root, ["manuscript", "outline", "novel.json", ...others]));
-      await readMarkdownProjectFiles(root, { title });
+    name: "read every file it reads once, all at once",
+    sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
+      await readAll(await snapshotReads(root, ["manuscript", "outline", "novel.json", ...others]));
+    }),
+  };
+}
+
+/**
+ * The floor of a snapshot that takes the manuscript's text: the same reads, the manuscript's
+ * files read as UTF-8 text (`readTextsAtOnce`, as the store's floors read text) and the others
+ * as bytes, all at once.
+ */
+function textSnapshotFloor(root: string, others: readonly string[]) {
+  return {
+    name: "read every file it reads once, all at once, the manuscript's as UTF-8 text",
+    sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
+      const [manuscript, rest] = await Promise.all([
+        snapshotReads(root, ["manuscript"]),
+        snapshotReads(root, ["outline", "novel.json", ...others]),
+      ]);
+      await Promise.all([readTextsAtOnce(manuscript), readAll(rest)]);
     }),
   };
 }
@@ -543,16 +605,16 @@ function longSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   let peak = 0;
   return {
     name: `createLongBenchmarkSnapshot "after", ${novel.files.filter((file) => file.startsWith("manuscript/")).length} chapter files`,
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createLongBenchmarkSnapshot("long-bench", "after", options),
     ),
     floors: [
       {
-        name: "read every file it reads once and copy the four run logs",
-        sample: timeWhole("read", async () => {
+        name: "read every file it reads once, all at once, and copy the four run logs",
+        sample: timeMean("read", SNAPSHOTS_A_SAMPLE, async () => {
           const logs = Object.keys(runLogs());
           const files = await snapshotReads(novel.root, ["manuscript", ...logs]);
-          await readEach(files);
+          await readAll(files);
           await fs.mkdir(copies, { recursive: true });
           await Promise.all(
             logs.map((log) =>
@@ -587,11 +649,12 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   let peak = 0;
   return {
     name: "createCleanCostBenchmarkSnapshot, the same book",
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createCleanCostBenchmarkSnapshot("clean-bench", "after", options),
     ),
     floors: [
-      readerSnapshotFloor(novel.root, CLEAN_COST_BENCHMARK_TITLE, [
+      snapshotFloor(novel.root, [
+        "novel.md",
         "story-memory.json",
         "runs/quality.jsonl",
         "runs/whole-book-state.json",
@@ -615,21 +678,15 @@ function cleanSnapshotRow(folder: string, novel: LargeNovel): Comparison {
 
 function tierSnapshotRow(folder: string, novel: LargeNovel): Comparison {
   const options = snapshotOptions(folder);
+  const others = ["novel.md", "notes.md", "runs/quality.jsonl", "runs/whole-book-state.json"];
   const collect = garbageCollector();
   let peak = 0;
   return {
     name: "createTierBenchmarkSnapshot, the same book",
-    sample: timeWhole("snapshot", () =>
+    sample: timeMean("snapshot", SNAPSHOTS_A_SAMPLE, () =>
       createTierBenchmarkSnapshot("tier-bench", "quarn", "after", options),
     ),
-    floors: [
-      readerSnapshotFloor(novel.root, TIER_BENCHMARK_TITLE, [
-        "novel.md",
-        "notes.md",
-        "runs/quality.jsonl",
-        "runs/whole-book-state.json",
-      ]),
-    ],
+    floors: [textSnapshotFloor(novel.root, others), snapshotFloor(novel.root, others)],
     goal: { floor: 0, ratio: 1.3 },
     check: async () => {
       const { snapshot } = await createTierBenchmarkSnapshot(

@@ -1243,21 +1243,6 @@ function streamedNovel(title: string, markdownPrototype: boolean) {
   };
 }
 
-/** A Markdown thread's newest page of turns (newest first): the author's prompt and a reply each. */
-function threadTurns(messages: number) {
-  return Array.from({ length: messages / 2 }, (_, index) => ({
-    id: `history-turn-${index}`,
-    items: [
-      {
-        type: "userMessage",
-        id: `history-user-${index}`,
-        content: [{ type: "text", text: chatText(index, 30) }],
-      },
-      { type: "agentMessage", id: `history-reply-${index}`, text: chatText(index, 160) },
-    ],
-  })).reverse();
-}
-
 /** A page with one novel open and the page's listener at hand. */
 async function streamingRig(
   project: ReturnType<typeof streamedNovel>,
@@ -1270,7 +1255,6 @@ async function streamingRig(
     markdownPrototype: project.markdownPrototype,
     updatedAt: "2027-01-01T00:00:00.000Z",
   };
-  const turns = threadTurns(history);
   const rig = await startPageRig({
     load: false,
     beforeBridgeScripts: [LISTENER_PROBE],
@@ -1278,11 +1262,12 @@ async function streamingRig(
       ...instantStart([entry]),
       "project:open": () => project,
       "project:list": () => project,
-      "codex:thread-turns-list": () => ({ data: turns, nextCursor: null }),
+      "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
       "diagnostics:record-performance": () => ({ ok: true }),
       "account:record-token-usage": () => ({}),
     },
-    storage: { [chatKey(project.projectPath)]: "[]" },
+    // The drawn chat is the one the author saw, stored in the page; the thread adds nothing.
+    storage: { [chatKey(project.projectPath)]: history > 0 ? storedChat(history) : "[]" },
   });
   await rig.load();
   await rig.page.locator("#project-title", { hasText: project.novel.title }).waitFor();

@@ -17,7 +17,12 @@ import {
 } from "../src/main/store/project-requests.js";
 import { createProjectSnapshot } from "../src/main/store/snapshots.js";
 import { readMarkdownProjectFiles } from "../src/shared/store/markdown-projection.js";
-import { restoreSnapshotFiles, type Snapshot, sealSnapshot } from "../src/shared/store/snapshot.js";
+import {
+  capturedFile,
+  restoreSnapshotFiles,
+  type Snapshot,
+  sealSnapshot,
+} from "../src/shared/store/snapshot.js";
 import { snapshotIndexPath } from "../src/shared/store/snapshot-copies.js";
 import { chapterFileName, readTree, volumeName } from "../test-support/novel-fixture.js";
 import {
@@ -111,7 +116,7 @@ async function copyEach(novel: LargeNovel, copyFolder: string, flush: boolean): 
       await fs.copyFile(path.join(novel.root, file), target);
       if (flush) {
         const handle = await fs.open(target, "r");
-        await handle.sync().finally(() => handle.close());
+        await handle.datasync().finally(() => handle.close());
       }
     }
   };
@@ -183,21 +188,30 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
-/** What a new restore point adds to the disk: its own copies' bytes and its folders' blocks. */
-async function addedBytes(snapshot: Snapshot): Promise<{ copies: number; folders: number }> {
-  let copies = 0;
-  let folders = 0;
+/** What a restore point takes on the disk: its files' and folders' blocks, and its record's size. */
+interface PointDisk {
+  /** Blocks of the copies of its own in `before/`. */
+  copies: number;
+  /** Blocks of `runs/<id>/` and every folder below it. */
+  folders: number;
+  /** Bytes of its record, `snapshot.json`. */
+  record: number;
+}
+
+async function pointDisk(snapshot: Snapshot): Promise<PointDisk> {
+  const disk: PointDisk = { copies: 0, folders: 0, record: 0 };
   const walk = async (folder: string) => {
-    folders += (await fs.stat(folder)).blocks * 512;
+    disk.folders += (await fs.stat(folder)).blocks * 512;
     for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
       const entryPath = path.join(folder, entry.name);
+      const stats = await fs.lstat(entryPath);
       if (entry.isDirectory()) await walk(entryPath);
-      // A copy of its own has one link; a link to an earlier copy adds nothing.
-      else if ((await fs.lstat(entryPath)).nlink === 1) copies += (await fs.stat(entryPath)).size;
+      else if (entryPath === path.join(snapshot.runPath, "snapshot.json")) disk.record = stats.size;
+      else disk.copies += stats.blocks * 512;
     }
   };
-  await walk(snapshot.beforePath);
-  return { copies, folders };
+  await walk(snapshot.runPath);
+  return disk;
 }
 
 async function sizeIfExists(file: string): Promise<number> {
@@ -213,14 +227,13 @@ async function sizeIfExists(file: string): Promise<number> {
  * sample's restore point stays as the next one's predecessor (the warm-up's is the first, a
  * full copy); all of them go when the row is done. The chapter writes are not timed.
  */
-function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
+function sharedSnapshotRow(novel: LargeNovel): Comparison {
   const chapter = path.join(novel.root, turnFiles().changed[0] ?? "");
   const captured = novel.files
     .filter((file) => file !== "novel.json")
     .map((file) => path.join(novel.root, file));
-  const linkFolder = path.join(folder, "plain-links");
   const taken: Snapshot[] = [];
-  const added: { copies: number; folders: number; index: number; changed: number }[] = [];
+  const added: (PointDisk & { index: number; changed: number })[] = [];
   let original = "";
   let edits = 0;
   const editChapter = async () => {
@@ -239,7 +252,7 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
       const create = performance.now() - started;
       taken.push(snapshot);
       const index = (await sizeIfExists(snapshotIndexPath(novel.root))) - indexBefore;
-      added.push({ ...(await addedBytes(snapshot)), index, changed });
+      added.push({ ...(await pointDisk(snapshot)), index, changed });
       await editChapter();
       const seal = await elapsed(() => sealSnapshot(snapshot));
       if (!snapshot.afterHashes || Object.keys(snapshot.afterHashes).length !== 1) {
@@ -253,39 +266,15 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
         sample: timeWhole("read", () => readTextsAtOnce(captured)),
       },
       {
-        name: "a stat, a link and a stat of each file (16 at a time)",
-        sample: async () => {
-          const links = captured.map((file) =>
-            path.join(linkFolder, path.relative(novel.root, file)),
-          );
-          let next = 0;
-          const time = await elapsed(async () => {
-            for (const made of new Set(links.map((link) => path.dirname(link)))) {
-              await fs.mkdir(made, { recursive: true });
-            }
-            const worker = async () => {
-              while (next < captured.length) {
-                const at = next;
-                next += 1;
-                await fs.stat(captured[at] ?? "", { bigint: true });
-                await fs.link(captured[at] ?? "", links[at] ?? "");
-                await fs.stat(captured[at] ?? "", { bigint: true });
-              }
-            };
-            await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
-          });
-          await fs.rm(linkFolder, { recursive: true, force: true });
-          return { links: time };
-        },
+        name: `a stat of each of the same ${captured.length} files, all at once`,
+        sample: timeWhole("stat", () => Promise.all(captured.map((file) => fs.stat(file)))),
       },
     ],
     goal: { floor: 0, ratio: 1.0 },
     check: async () => {
       const last = taken.at(-1);
       if (!last) fail("no restore point was taken");
-      const sealed = await fs.readFile(
-        path.join(last.beforePath, path.relative(novel.root, chapter)),
-      );
+      const sealed = await fs.readFile(capturedFile(last, path.relative(novel.root, chapter)));
       if (sealed.toString("utf8") === (await fs.readFile(chapter, "utf8"))) {
         fail("the restore point holds the turn's text");
       }
@@ -295,21 +284,23 @@ function sharedSnapshotRow(novel: LargeNovel, folder: string): Comparison {
     },
     figures: () => {
       // The warm-up's restore point is the first, a full copy; of the others, the median.
-      const ownBytes = (sample: (typeof added)[number]) =>
-        sample.copies + Math.max(0, sample.index);
-      const shared = added.slice(1).sort((a, b) => ownBytes(a) - ownBytes(b));
+      const adds = (sample: (typeof added)[number]) =>
+        sample.copies + sample.folders + Math.max(0, sample.index);
+      const shared = added.slice(1).sort((a, b) => adds(a) - adds(b));
       const middle = shared[Math.floor(shared.length / 2)] ?? fail("no shared restore point");
       const first = added[0] ?? middle;
-      const own = ownBytes(middle);
       const goal = middle.changed + 64 * 1024;
       return [
         {
-          name: "disk: bytes it adds (its own copies + the index's growth)",
-          value: kib(own),
-          goal: { text: `≤ ${kib(goal)} (the changed chapter + 64 KiB)`, met: own <= goal },
+          name: "disk: what it adds besides its record (its copies', folders' blocks; the index's growth)",
+          value: kib(adds(middle)),
+          goal: {
+            text: `≤ ${kib(goal)} (the changed chapter + 64 KiB)`,
+            met: adds(middle) <= goal,
+          },
         },
-        { name: "disk: blocks of its before/ folders besides", value: kib(middle.folders) },
-        { name: "disk: the first restore point's own copies", value: kib(first.copies) },
+        { name: "disk: its record, snapshot.json", value: kib(middle.record) },
+        { name: "disk: the first restore point's own copies' blocks", value: kib(first.copies) },
       ];
     },
   };
@@ -383,7 +374,7 @@ const largeNovelCase: BenchCase = {
       comparisons: [
         projectionRow(novel),
         snapshotRow(novel, folder),
-        sharedSnapshotRow(novel, folder),
+        sharedSnapshotRow(novel),
         openRow(novel, services),
       ],
     };
@@ -433,15 +424,23 @@ async function novelTemplate(
 const openFile = promisify(fsCallbacks.open);
 const writeToFile = promisify(fsCallbacks.writeFile);
 const flushFile = promisify(fsCallbacks.fsync);
+const flushFileData = promisify(fsCallbacks.fdatasync);
 const closeFile = promisify(fsCallbacks.close);
 const renameFile = promisify(fsCallbacks.rename);
 
-/** Opens the file (or folder), flushes it to disk and closes it. */
+/**
+ * Opens the file (or folder), flushes it to disk and closes it: a file's data (`fdatasync`), a
+ * folder's entries (`fsync`).
+ */
 async function flushed(target: string, flags: string, text?: string): Promise<void> {
   const descriptor = await openFile(target, flags);
   try {
-    if (text !== undefined) await writeToFile(descriptor, text, "utf8");
-    await flushFile(descriptor);
+    if (text !== undefined) {
+      await writeToFile(descriptor, text, "utf8");
+      await flushFileData(descriptor);
+    } else {
+      await flushFile(descriptor);
+    }
   } finally {
     await closeFile(descriptor);
   }
@@ -458,16 +457,19 @@ async function replaceFlushed(target: string, text: string): Promise<void> {
   await flushed(path.dirname(target), "r");
 }
 
+/** The files that the store writes through a flushed temporary file when it creates a novel. */
+const FLUSHED_NEW_FILES = new Set(["novel.md", "notes.md", "outline/总纲.md"]);
+
 /**
  * Writes the template's folders and files for each name below `base`, one novel after another,
- * each novel's files at once with the callback calls; `novel.md` replaced atomically and flushed
- * when asked.
+ * each novel's files at once with the callback calls; the Markdown files replaced atomically and
+ * flushed, as the store writes them, when asked.
  */
 async function writeNovels(
   base: string,
   names: readonly string[],
   template: { folders: string[]; files: [string, string][] },
-  flushBrief: boolean,
+  flushMarkdown: boolean,
 ): Promise<void> {
   for (const name of names) {
     const root = path.join(base, name);
@@ -477,7 +479,7 @@ async function writeNovels(
     await Promise.all(
       template.files.map(([file, text]) => {
         const target = path.join(root, file);
-        return flushBrief && file === "novel.md"
+        return flushMarkdown && FLUSHED_NEW_FILES.has(file)
           ? replaceFlushed(target, text)
           : writeToFile(target, text, "utf8");
       }),
@@ -526,7 +528,7 @@ const libraryCase: BenchCase = {
           sample: freshRun((workspace) => writeNovels(workspace, names, template, false)),
         },
         {
-          name: "the same, novel.md replaced atomically and flushed as the store replaces it",
+          name: "the same, the Markdown files replaced atomically and flushed as the store writes them",
           sample: freshRun((workspace) => writeNovels(workspace, names, template, true)),
         },
       ],

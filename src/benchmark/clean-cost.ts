@@ -11,8 +11,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { validateBenchmarkFolderName } from "../shared/benchmark/benchmark-profiles.js";
 import { asRecord, asText } from "../shared/plain-values.js";
-import { mapBounded } from "../shared/store/bounded-map.js";
-import { readMarkdownProjectFiles } from "../shared/store/markdown-projection.js";
+import { countMarkdownOutline } from "../shared/store/markdown-projection.js";
 import { baselineStoryMemory } from "./baseline-scaffold.js";
 import { type BenchmarkRunOptions, benchmarkRunDirectory } from "./comparison-baseline.js";
 import {
@@ -25,7 +24,7 @@ import {
   type BenchmarkMoveOptions,
   forEachJsonLine,
   readBenchmarkJson,
-  readFileWithStat,
+  readFilesWithStat,
   readJsonIfExists,
   recursiveFiles,
   writeBenchmarkJson,
@@ -325,14 +324,11 @@ async function markdownCounts(
   folder: string,
 ): Promise<Array<{ file: string; characters: number; bytes: number }>> {
   const files = (await recursiveFiles(folder)).filter((file) => file.endsWith(".md"));
-  return mapBounded(files, async (file) => {
-    const { bytes } = await readFileWithStat(file);
-    return {
-      file,
-      characters: markdownProseCharactersOfFile(bytes),
-      bytes: bytes.length,
-    };
-  });
+  return readFilesWithStat(files, ({ bytes }, index) => ({
+    file: files[index] as string,
+    characters: markdownProseCharactersOfFile(bytes as Buffer),
+    bytes: (bytes as Buffer).length,
+  }));
 }
 
 export interface CleanCostManuscriptMetrics {
@@ -381,21 +377,14 @@ export async function cleanCostOutlineMetrics(
 }
 
 /**
- * The volumes and chapters of the outline as the store's own reader sees it. The metadata must
- * be there and parse. The reader moves any files of older layouts out of the project's top
- * folder first, as it does for every Markdown project.
+ * The volumes and chapters of the outline as the store's own reader sees it, counted from the
+ * folders and files it projects. The metadata must be there and parse. The reader's legacy
+ * files of older layouts are moved out of the project's top folder first, as the reader moves
+ * them for every Markdown project.
  */
 async function readProjectState(project: string): Promise<{ volumes: number; chapters: number }> {
-  const metadata = asRecord(await readBenchmarkJson(path.join(project, "novel.json"))) ?? {};
-  const { outline } = await readMarkdownProjectFiles(project, {
-    title: asText(metadata.title),
-    length: metadata.length,
-  });
-  const volumes = outline.book.volumes;
-  return {
-    volumes: volumes.length,
-    chapters: volumes.reduce((sum, volume) => sum + volume.chapters.length, 0),
-  };
+  await readBenchmarkJson(path.join(project, "novel.json"));
+  return countMarkdownOutline(project);
 }
 
 /**

@@ -5,7 +5,9 @@ import { writeFiles } from "../../test-support/novel-fixture.js";
 import { tempFolder } from "../../test-support/temp-folder.js";
 import { hashBenchmarkInputs } from "./comparison-baseline.js";
 import {
+  copyTree,
   forEachJsonLine,
+  forEachLine,
   moveBenchmarkDirectory,
   readBenchmarkJson,
   readJsonIfExists,
@@ -50,6 +52,56 @@ describe("listing and moving folders", () => {
     await expect(recursiveFiles(path.join(root, "b.md"))).rejects.toMatchObject({
       code: "ENOTDIR",
     });
+  });
+
+  /** Every entry below a folder: its kind, mode and bytes, or the path a link holds. */
+  async function described(folder: string): Promise<Record<string, string>> {
+    const entries = await fs.readdir(folder, { withFileTypes: true, recursive: true });
+    const described: Record<string, string> = {};
+    for (const entry of entries) {
+      const full = path.join(entry.parentPath, entry.name);
+      const stat = await fs.lstat(full);
+      const what = entry.isSymbolicLink()
+        ? `link ${await fs.readlink(full)}`
+        : entry.isDirectory()
+          ? "folder"
+          : (await fs.readFile(full)).toString("base64");
+      described[path.relative(folder, full)] = `${(stat.mode & 0o7777).toString(8)} ${what}`;
+    }
+    return described;
+  }
+
+  test("a tree's copy holds what fs.cp copies, and an existing file fails it unchanged", async () => {
+    const root = await tempFolder();
+    const source = path.join(root, "source");
+    await writeFiles(source, {
+      "novel.json": "{}\n",
+      "outline/第一卷/0001.md": "# 第1章\n",
+      "manuscript/第一卷/0001.md": "正文".repeat(5000),
+      "runs/empty/.keep": "",
+    });
+    await fs.mkdir(path.join(source, "runs", "nothing"));
+    await fs.chmod(path.join(source, "novel.json"), 0o640);
+    await fs.symlink("../novel.json", path.join(source, "outline", "alias"));
+    await fs.chmod(path.join(source, "outline", "第一卷"), 0o750);
+    // Its parent folders are made as fs.cp makes them.
+    await copyTree(source, path.join(root, "new", "copy"));
+    await fs.cp(source, path.join(root, "new", "by-cp"), {
+      recursive: true,
+      force: false,
+      errorOnExist: true,
+      verbatimSymlinks: true,
+    });
+    expect(await described(path.join(root, "new", "copy"))).toEqual(
+      await described(path.join(root, "new", "by-cp")),
+    );
+
+    // Into a folder that is there: what it holds stays, and a file met fails the copy.
+    const into = path.join(root, "into");
+    await writeFiles(into, { "theirs.txt": "x", "outline/第一卷/0001.md": "已有" });
+    await expect(copyTree(source, into)).rejects.toMatchObject({ code: "ERR_FS_CP_EEXIST" });
+    expect(await fs.readFile(path.join(into, "outline/第一卷/0001.md"), "utf8")).toBe("已有");
+    expect(await fs.readFile(path.join(into, "theirs.txt"), "utf8")).toBe("x");
   });
 
   async function movable() {
@@ -150,6 +202,30 @@ describe("streaming a JSON-lines log", () => {
     const bytes = await forEachJsonLine(file, (value) => values.push(value));
     expect(values).toEqual([{ a: 1 }, [2], long, "末"]);
     expect(bytes).toBe(Buffer.byteLength(text));
+  });
+
+  test("lines come whole and decoded as the whole file decodes, across pieces of any size", async () => {
+    const file = path.join(await tempFolder(), "log.txt");
+    // Lines of many lengths, so that pieces end inside characters of one to four bytes, with
+    // bytes that are not UTF-8 among them.
+    const parts: Buffer[] = [];
+    for (let line = 0; line < 9000; line += 1) {
+      const text = "夜a😀é".repeat(line % 97).slice(0, (line * 7) % 131);
+      parts.push(Buffer.from(`${text}${line % 5 === 0 ? "\r\n" : "\n"}`));
+      if (line % 400 === 0) parts.push(Buffer.from([0xe4, 0xb8, 0x0a, 0xff, 0x41, 0x0a]));
+    }
+    parts.push(Buffer.from("末行\r"));
+    const bytes = Buffer.concat(parts);
+    await fs.writeFile(file, bytes);
+    const seen: [string, boolean][] = [];
+    expect(await forEachLine(file, (text, ended) => seen.push([text, ended]))).toBe(bytes.length);
+    const expected = bytes
+      .toString("utf8")
+      .split("\n")
+      .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+      .filter((line) => line !== "")
+      .map((line): [string, boolean] => [line, line !== "末行"]);
+    expect(seen).toEqual(expected);
   });
 
   test("a missing log reads as empty; a folder fails", async () => {

@@ -2,24 +2,42 @@
 // trailing line feed, written in place), the listing of a tree in plain code-unit order that
 // never follows a link, the digests of a tree's files, the copy that never overwrites, the
 // guarded folder move, which renames, or across devices copies, verifies and deletes, and the
-// streamed reading of a JSON-lines log.
+// streamed reading of a text file's lines and of a JSON-lines log.
 import { createHash } from "node:crypto";
 import fsCallbacks, { type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { promisify } from "node:util";
 import { mapBounded } from "../shared/store/bounded-map.js";
+import { decodeUtf8, mapFileReads, QUICK_READ_FLAGS } from "../shared/store/files.js";
 
-/** Writes two-space JSON and a line feed in place, after making the parent folders. */
+/**
+ * Writes two-space JSON and a line feed in place, after making the parent folders; by the
+ * callback `writeFile`, a small part of the time of the promise form's file handle.
+ */
 export async function writeBenchmarkJson(file: string, value: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  await new Promise<void>((resolve, reject) => {
+    fsCallbacks.writeFile(file, text, "utf8", (error) => (error ? reject(error) : resolve()));
+  });
 }
 
-/** The parsed JSON of a file read whole; a read or parse failure passes on. */
-export async function readBenchmarkJson(file: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(file, "utf8"));
+/**
+ * The parsed JSON of a file read whole (by the callback `readFile`, which takes a small part of
+ * the time of the promise form's file handle); a read or parse failure passes on.
+ */
+export function readBenchmarkJson(file: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.readFile(file, "utf8", (error, text) => {
+      if (error) return reject(error);
+      try {
+        resolve(JSON.parse(text));
+      } catch (parseError) {
+        reject(parseError);
+      }
+    });
+  });
 }
 
 const openFile = promisify(fsCallbacks.open);
@@ -30,17 +48,95 @@ const closeFile = promisify(fsCallbacks.close);
 /**
  * A file's bytes and its status, taken through one open file, so that the time of its last
  * change belongs to the bytes read; a file that grows meanwhile is read up to the size it had.
- * The file system's plain calls are used: with thousands of small files they are faster than
- * an open file handle and even than reading the file alone.
+ * The steps go from one callback to the next, as the callback `readFile` goes: with thousands of
+ * small files a promise for each step would take most of the time.
  */
-export async function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+export function readFileWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(file, "r", (openError, descriptor) => {
+      if (openError) return reject(openError);
+      const close = (error: Error | null, result?: { bytes: Buffer; stat: Stats }) =>
+        fsCallbacks.close(descriptor, (closeError) => {
+          if (error || closeError) reject(error ?? closeError);
+          else resolve(result as { bytes: Buffer; stat: Stats });
+        });
+      fsCallbacks.fstat(descriptor, (statError, stat) => {
+        if (statError) return close(statError);
+        const bytes = Buffer.allocUnsafe(stat.size);
+        const readFrom = (offset: number) => {
+          if (offset >= bytes.length) return close(null, { bytes, stat });
+          fsCallbacks.read(
+            descriptor,
+            bytes,
+            offset,
+            bytes.length - offset,
+            offset,
+            (readError, read) => {
+              if (readError) return close(readError);
+              if (read === 0) return close(null, { bytes: bytes.subarray(0, offset), stat });
+              readFrom(offset + read);
+            },
+          );
+        };
+        readFrom(0);
+      });
+    });
+  });
+}
+
+/** A file's bytes, null when it is larger than the limit, and its status, as it was opened. */
+export interface FileRead {
+  bytes: Buffer | null;
+  stat: Stats;
+}
+
+/** `readFileWithStat` at once, without leaving the event loop's turn; past `limit`, no bytes. */
+function readFileNow(file: string, limit: number): FileRead {
+  const descriptor = fsCallbacks.openSync(file, QUICK_READ_FLAGS);
+  try {
+    const stat = fsCallbacks.fstatSync(descriptor);
+    if (stat.size > limit) return { bytes: null, stat };
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const count = fsCallbacks.readSync(descriptor, bytes, read, bytes.length - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    return { bytes: read < bytes.length ? bytes.subarray(0, read) : bytes, stat };
+  } finally {
+    fsCallbacks.closeSync(descriptor);
+  }
+}
+
+/** The same through the thread pool. */
+async function readFileLater(file: string, limit: number): Promise<FileRead> {
+  if (limit === Number.POSITIVE_INFINITY) return readFileWithStat(file);
   const descriptor = await openFile(file, "r");
   try {
     const stat = await statFile(descriptor);
-    return { bytes: await readOpenFile(descriptor, stat.size), stat };
+    return { bytes: stat.size > limit ? null : await readOpenFile(descriptor, stat.size), stat };
   } finally {
     await closeFile(descriptor);
   }
+}
+
+/**
+ * Reads many files as `readFileWithStat` reads each (a file larger than `limit` bytes, when one
+ * is given, is not read: its bytes are null), at once while they come from the cache and else
+ * through the thread pool, as the store's `mapFileReads` reads; gives `take`'s result for each,
+ * in the files' order. A missing file fails, as it fails `readFileWithStat`.
+ */
+export function readFilesWithStat<R>(
+  files: readonly string[],
+  take: (read: FileRead, index: number) => R,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<R[]> {
+  return mapFileReads(
+    files,
+    { now: (file) => readFileNow(file, limit), later: (file) => readFileLater(file, limit) },
+    take,
+  );
 }
 
 /** The first `size` bytes of an open file, fewer when it ends sooner. */
@@ -55,38 +151,26 @@ async function readOpenFile(descriptor: number, size: number): Promise<Buffer> {
   return bytes.subarray(0, read);
 }
 
-/**
- * A file's bytes when it holds at most `limit` bytes, read through one open file; null, with
- * nothing read, when it is larger.
- */
-export async function readSmallFile(file: string, limit: number): Promise<Buffer | null> {
-  const descriptor = await openFile(file, "r");
-  try {
-    const { size } = await statFile(descriptor);
-    return size > limit ? null : await readOpenFile(descriptor, size);
-  } finally {
-    await closeFile(descriptor);
-  }
-}
-
 /** How much of a file is read at once: a file of any size is read in pieces of this many bytes. */
-const PIECE_BYTES = 1 << 20;
+export const PIECE_BYTES = 1 << 20;
 
 /**
- * Streams a file's bytes to `onPiece` in order, in pieces of at most 1 MiB (a smaller file in one
- * piece of its own size), the next piece being read while one is handled; memory stays within
- * two pieces whatever the file's size. A piece is valid only during its call, since its memory
- * is reused. A file that grows meanwhile is read to its end. Answers the bytes read.
+ * Streams a file's bytes to `onPiece` in order, in pieces of at most `pieceBytes` (1 MiB unless
+ * given; a smaller file in one piece of its own size), the next piece being read while one is
+ * handled; memory stays within two pieces whatever the file's size. A piece is valid only during
+ * its call, since its memory is reused. A file that grows meanwhile is read to its end. Answers
+ * the bytes read.
  */
 export async function forEachFilePiece(
   file: string,
   onPiece: (piece: Buffer) => void,
+  pieceBytes: number = PIECE_BYTES,
 ): Promise<number> {
   const descriptor = await openFile(file, "r");
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     const size = (await statFile(descriptor)).size;
-    const length = Math.max(1, Math.min(size, PIECE_BYTES));
+    const length = Math.max(1, Math.min(size, pieceBytes));
     let current = Buffer.allocUnsafe(length);
     // A second piece to read ahead into only when the file does not fit in one.
     let ahead = size > length ? Buffer.allocUnsafe(length) : null;
@@ -113,6 +197,89 @@ export async function forEachFilePiece(
   }
 }
 
+/**
+ * Lines are decoded and split this much at a time, as whole lines: a text this small is decoded
+ * and split while it is still in the processor's cache, several times faster than a whole piece.
+ */
+const LINE_TEXT_BYTES = 1 << 16;
+
+/**
+ * Streams a text file's lines to `onText` in file order as texts of whole lines, each line with
+ * its line feed, about 64 KiB at a time, with whether the text ends with a line feed (only a
+ * last line can lack it, and it then comes alone). The lines are decoded as UTF-8, as
+ * `toString("utf8")` of the whole file decodes them: every part decoded ends at a line feed,
+ * which no character spans. The file is read in pieces of 1 MiB; memory stays within a few
+ * pieces and the longest line. A missing file reads as empty. Answers the bytes read.
+ */
+export async function forEachLineText(
+  file: string,
+  onText: (text: string, ended: boolean) => void,
+): Promise<number> {
+  // The start of a line that runs on into the next piece, as copies of its bytes.
+  let pending: Buffer[] = [];
+  const take = (piece: Buffer) => {
+    let start = 0;
+    if (pending.length > 0) {
+      const first = piece.indexOf(0x0a);
+      if (first < 0) {
+        pending.push(Buffer.from(piece));
+        return;
+      }
+      onText(decodeUtf8(Buffer.concat([...pending, piece.subarray(0, first + 1)])), true);
+      pending = [];
+      start = first + 1;
+    }
+    while (start < piece.length) {
+      let end = Math.min(piece.length, start + LINE_TEXT_BYTES);
+      const last = piece.lastIndexOf(0x0a, end - 1);
+      if (last >= start) {
+        end = last + 1;
+      } else {
+        end = piece.indexOf(0x0a, end) + 1;
+        if (end === 0) {
+          pending.push(Buffer.from(piece.subarray(start)));
+          return;
+        }
+      }
+      onText(decodeUtf8(piece.subarray(start, end)), true);
+      start = end;
+    }
+  };
+  let bytes: number;
+  try {
+    bytes = await forEachFilePiece(file, take);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (pending.length > 0) onText(decodeUtf8(Buffer.concat(pending)), false);
+  return bytes;
+}
+
+/**
+ * Streams a text file's lines to `onLine` in file order, with whether the line ended with its
+ * line feed (only a last line can lack it). Lines end at "\n" or "\r\n", decoded as UTF-8;
+ * empty lines are skipped. Memory stays within a few pieces of the file and its longest line. A
+ * missing file reads as empty. Answers the bytes read.
+ */
+export function forEachLine(
+  file: string,
+  onLine: (text: string, ended: boolean) => void,
+): Promise<number> {
+  return forEachLineText(file, (text, ended) => {
+    let start = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      const stop = end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+      if (stop > start) onLine(text.slice(start, stop), true);
+      start = end + 1;
+    }
+    if (start < text.length) {
+      const stop = text.endsWith("\r") ? text.length - 1 : text.length;
+      if (stop > start) onLine(text.slice(start, stop), ended);
+    }
+  });
+}
+
 export interface JsonLineOptions {
   /**
    * Fails on a line that does not parse, with the parser's error, instead of skipping it; only
@@ -125,56 +292,25 @@ export interface JsonLineOptions {
 /**
  * Streams a JSON-lines file and gives `onValue` each line's parsed value, in file order. Lines
  * end at "\n" or "\r\n"; empty lines are skipped, and so are lines that do not parse (a
- * half-written last line), unless `strict` is set. Memory stays within two pieces of the file and
- * its longest line. A missing file reads as empty. Answers the bytes read.
+ * half-written last line), unless `strict` is set. Memory stays within a few pieces of the file
+ * and its longest line. A missing file reads as empty. Answers the bytes read.
  */
-export async function forEachJsonLine(
+export function forEachJsonLine(
   file: string,
   onValue: (value: unknown) => void,
   options: JsonLineOptions = {},
 ): Promise<number> {
-  const decoder = new StringDecoder("utf8");
-  // The start of a line that runs on into the next piece, in pieces of its own.
-  let pending: string[] = [];
-  let bytes = 0;
-  const line = (text: string, ended: boolean) => {
-    const end = text.endsWith("\r") ? text.length - 1 : text.length;
-    if (end === 0) return;
+  return forEachLine(file, (text, ended) => {
     let value: unknown;
     try {
-      value = JSON.parse(end === text.length ? text : text.slice(0, end));
+      value = JSON.parse(text);
     } catch (error) {
       // A line of white space only is empty, as the store's own log readers take it.
       if (options.strict && ended && text.trim() !== "") throw error;
       return;
     }
     onValue(value);
-  };
-  const take = (piece: string) => {
-    let start = 0;
-    let end = piece.indexOf("\n");
-    if (end < 0) {
-      if (piece !== "") pending.push(piece);
-      return;
-    }
-    line(pending.length === 0 ? piece.slice(0, end) : pending.join("") + piece.slice(0, end), true);
-    pending = [];
-    start = end + 1;
-    for (end = piece.indexOf("\n", start); end >= 0; end = piece.indexOf("\n", start)) {
-      line(piece.slice(start, end), true);
-      start = end + 1;
-    }
-    if (start < piece.length) pending.push(piece.slice(start));
-  };
-  try {
-    bytes = await forEachFilePiece(file, (piece) => take(decoder.write(piece)));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-  take(decoder.end());
-  if (pending.length > 0) line(pending.join(""), false);
-  return bytes;
+  });
 }
 
 /**
@@ -246,24 +382,48 @@ export async function recursiveFiles(folder: string): Promise<string[]> {
   return (await treeEntries(folder)).map((entry) => entry.path);
 }
 
-/** Lower-case hexadecimal SHA-256 of a file's bytes; of a link, of the path it holds. */
-async function digestOf(entry: TreeEntry): Promise<string> {
-  const bytes = entry.link ? await fs.readlink(entry.path) : await fs.readFile(entry.path);
+function sha256(bytes: Buffer | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
+/**
+ * The path of `file` relative to `root`, with "/" separators. A file below the root, as the
+ * listings give them, has its tail taken as it stands.
+ */
+export function relativePath(root: string, file: string): string {
+  const relative =
+    file.length > root.length + 1 && file.startsWith(root) && file[root.length] === path.sep
+      ? file.slice(root.length + 1)
+      : path.relative(root, file);
+  return path.sep === "/" ? relative : relative.split(path.sep).join("/");
 }
 
-/** Relative path below `root` ("/" separators) → digest, in the order of the entries. */
+/**
+ * Relative path below `root` ("/" separators) → the lower-case hexadecimal SHA-256 of the file's
+ * bytes (of a link, of the path it holds), in the order of the entries.
+ */
 export async function digests(
   root: string,
   entries: readonly TreeEntry[],
 ): Promise<Record<string, string>> {
-  const values = await mapBounded(entries, digestOf);
+  const files = entries.filter((entry) => !entry.link);
+  const [fileDigests, linkDigests] = await Promise.all([
+    readFilesWithStat(
+      files.map((entry) => entry.path),
+      ({ bytes }) => sha256(bytes as Buffer),
+    ),
+    mapBounded(
+      entries.filter((entry) => entry.link),
+      async (entry) => sha256(await fs.readlink(entry.path)),
+    ),
+  ]);
+  let file = 0;
+  let link = 0;
   return Object.fromEntries(
-    entries.map((entry, index) => [slashed(path.relative(root, entry.path)), values[index] ?? ""]),
+    entries.map((entry) => [
+      relativePath(root, entry.path),
+      (entry.link ? linkDigests[link++] : fileDigests[file++]) ?? "",
+    ]),
   );
 }
 
@@ -286,14 +446,98 @@ export interface BenchmarkMove {
   target: string;
 }
 
-/** Copies a tree without overwriting: an existing file fails the copy; links are copied as links. */
-export function copyTree(from: string, to: string): Promise<void> {
-  return fs.cp(from, to, {
-    recursive: true,
-    force: false,
-    errorOnExist: true,
-    verbatimSymlinks: true,
-  });
+/** How many files a tree's copy copies at once. */
+const COPY_LIMIT = 16;
+
+/** The failure of a copy that meets a file already at its target, as `fs.cp` reports it. */
+function targetExists(target: string): Error {
+  return Object.assign(
+    new Error(`Target already exists: cp returned EEXIST (${target} already exists)`),
+    { code: "ERR_FS_CP_EEXIST", errno: 17, path: target },
+  );
+}
+
+/** A copy's step that meets something already at the target fails as `fs.cp` fails then. */
+async function withoutOverwriting(target: string, step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === "EEXIST" ? targetExists(target) : error;
+  }
+}
+
+/** A folder of the copy: made unless it is there, and then given the source's mode. */
+async function copyFolder(from: string, to: string, made: Array<[string, number]>): Promise<void> {
+  const { mode } = await fs.lstat(from);
+  try {
+    await fs.mkdir(to);
+    made.push([to, mode]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (!(await fs.lstat(to)).isDirectory()) throw targetExists(to);
+  }
+}
+
+/**
+ * Copies a tree as `fs.cp` with `recursive`, `errorOnExist` and `verbatimSymlinks` copies it,
+ * the target's parent folders made first, without overwriting: an existing file (or link) fails
+ * the copy, with the code "ERR_FS_CP_EEXIST", while a folder that is there is copied into. Files keep their modes, links
+ * are copied as links holding the same text, and the folders made take their source's modes once
+ * filled. The folders are made first, then the files copied `COPY_LIMIT` at a time, each by the
+ * file system's own copy; this takes a small part of the time of `fs.cp`, which copies a tree
+ * one file after another.
+ */
+export async function copyTree(from: string, to: string): Promise<void> {
+  const source = path.resolve(from);
+  const target = path.resolve(to);
+  const stat = await fs.lstat(source);
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  if (stat.isSymbolicLink()) {
+    return withoutOverwriting(target, fs.symlink(await fs.readlink(source), target));
+  }
+  if (!stat.isDirectory()) {
+    return withoutOverwriting(
+      target,
+      fs.copyFile(source, target, fsCallbacks.constants.COPYFILE_EXCL),
+    );
+  }
+  const folders: string[] = [];
+  const files: string[] = [];
+  const links: string[] = [];
+  const list = async (folder: string): Promise<void> => {
+    const children: string[] = [];
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) children.push(full);
+      else if (entry.isSymbolicLink()) links.push(full);
+      else if (entry.isFile()) files.push(full);
+      else throw new Error(`cannot copy ${full}: neither a file, a folder nor a link`);
+    }
+    folders.push(...children);
+    await mapBounded(children, list);
+  };
+  await list(source);
+  const into = (file: string) => path.join(target, path.relative(source, file));
+  const made: Array<[string, number]> = [];
+  await copyFolder(source, target, made);
+  // A folder comes after its parent: its path is longer.
+  folders.sort((a, b) => a.length - b.length);
+  for (const folder of folders) await copyFolder(folder, into(folder), made);
+  await Promise.all([
+    mapBounded(
+      files,
+      (file) =>
+        withoutOverwriting(
+          into(file),
+          fs.copyFile(file, into(file), fsCallbacks.constants.COPYFILE_EXCL),
+        ),
+      COPY_LIMIT,
+    ),
+    mapBounded(links, async (link) =>
+      withoutOverwriting(into(link), fs.symlink(await fs.readlink(link), into(link))),
+    ),
+  ]);
+  await mapBounded(made, ([folder, mode]) => fs.chmod(folder, mode));
 }
 
 function outside(root: string, target: string): boolean {

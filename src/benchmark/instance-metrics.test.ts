@@ -71,6 +71,11 @@ describe.each([
     ["a placeholder chapter outline", "# 第7章\n\n待生成。\n", 4],
     ["NEL and zero-width characters are not white space", "\u0085\u200b甲", 3],
     ["a two-byte character and a broken comment opening", "é<!-x-->", 4],
+    [
+      "runs of Chinese up to white space, a comment, a mark and a heading",
+      "夜雨正文\u3000再\u2028起<!-- 注 -->甲*乙\n# 标",
+      8,
+    ],
   ])("%s", (_case, text, expected) => {
     expect(count(text)).toBe(expected);
   });

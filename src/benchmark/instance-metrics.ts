@@ -5,8 +5,12 @@
 import { isUtf8 } from "node:buffer";
 import path from "node:path";
 import { isRecord } from "../shared/plain-values.js";
-import { mapBounded } from "../shared/store/bounded-map.js";
-import { forEachJsonLine, readFileWithStat, recursiveFiles } from "./harness-files.js";
+import {
+  forEachJsonLine,
+  readFilesWithStat,
+  recursiveFiles,
+  relativePath,
+} from "./harness-files.js";
 import { roundHalfUp } from "./harness-text.js";
 import { benchmarkNumericValue } from "./usage-figures.js";
 
@@ -205,6 +209,11 @@ export function tierProseCharacters(text: string): number {
   let count = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
+    // Beyond the ideographic space, only the byte-order mark is white space or a mark.
+    if (code > 0x3000) {
+      if (code !== 0xfeff) count += 1;
+      continue;
+    }
     if (code === 0x3c && text.startsWith("<!--", index)) {
       const close = text.indexOf("-->", index + 4);
       if (close >= 0) {
@@ -252,7 +261,8 @@ export function markdownProseCharactersOfUtf8(bytes: Buffer): number {
         index += 4;
         continue;
       }
-      // Only sequences led by E1, E2, E3 or EF can be white space.
+      // Only sequences led by E1, E2, E3 or EF can be white space; a run of the others, the
+      // common Chinese characters among them, is counted in one go.
       if (
         (byte !== 0xe1 && byte !== 0xe2 && byte !== 0xe3 && byte !== 0xef) ||
         !isWhiteSpace3(byte, bytes[index + 1] as number, bytes[index + 2] as number)
@@ -260,6 +270,11 @@ export function markdownProseCharactersOfUtf8(bytes: Buffer): number {
         count += 1;
       }
       index += 3;
+      for (let lead = bytes[index] as number; lead >= 0xe4 && lead <= 0xee; ) {
+        count += 1;
+        index += 3;
+        lead = bytes[index] as number;
+      }
       continue;
     }
     if (byte >= 0x80) {
@@ -305,10 +320,6 @@ export function markdownProseCharactersOfFile(bytes: Buffer): number {
     : markdownProseCharacters(bytes.toString("utf8"));
 }
 
-function slashed(relative: string): string {
-  return relative.split(path.sep).join("/");
-}
-
 /** Every ".md" file below the novel's "manuscript" folder, in path order, with its count. */
 export async function benchmarkManuscriptMetrics(
   projectDirectory: string,
@@ -317,14 +328,11 @@ export async function benchmarkManuscriptMetrics(
   const files = (await recursiveFiles(path.join(project, "manuscript"))).filter((file) =>
     file.endsWith(".md"),
   );
-  const chapters = await mapBounded(files, async (file) => {
-    const { bytes, stat } = await readFileWithStat(file);
-    return {
-      path: slashed(path.relative(project, file)),
-      characters: chapterCharacters(bytes),
-      modifiedAt: stat.mtime.toISOString(),
-    };
-  });
+  const chapters = await readFilesWithStat(files, ({ bytes, stat }, index) => ({
+    path: relativePath(project, files[index] as string),
+    characters: chapterCharacters(bytes as Buffer),
+    modifiedAt: stat.mtime.toISOString(),
+  }));
   const characters = chapters.reduce((sum, chapter) => sum + chapter.characters, 0);
   return { chapterCount: chapters.length, characters, chapters };
 }

@@ -23,7 +23,6 @@ import {
   LONG_BENCHMARK_MIN_CHARACTERS,
 } from "../shared/benchmark/long-benchmark-check.js";
 import { asRecord, isRecord } from "../shared/plain-values.js";
-import { mapBounded } from "../shared/store/bounded-map.js";
 import { REVIEW_INSTRUCTIONS_FILE, REVIEWER_PACKET_FILE } from "./blind-review.js";
 import {
   type BenchmarkRunOptions,
@@ -35,7 +34,7 @@ import { benchmarkInstanceAccountDirectory } from "./credentials.js";
 import {
   type BenchmarkMoveOptions,
   readBenchmarkJson,
-  readFileWithStat,
+  readFilesWithStat,
   readJsonIfExists,
   readJsonLines,
   recursiveFiles,
@@ -342,9 +341,10 @@ async function longManuscriptMetrics(
   const manuscript = path.resolve(project, "manuscript");
   const files = await manuscriptFiles(project);
   let bytes = 0;
-  const chapters = await mapBounded(files, async (file): Promise<LongChapterMetrics> => {
-    const read = (await readFileWithStat(file)).bytes;
-    bytes += read.length;
+  const chapters = await readFilesWithStat(files, (read, index): LongChapterMetrics => {
+    const file = files[index] as string;
+    const text = read.bytes as Buffer;
+    bytes += text.length;
     // The listing gives full paths below the folder: the relative path is their tail.
     const relative = file
       .slice(manuscript.length + 1)
@@ -353,7 +353,7 @@ async function longManuscriptMetrics(
     return {
       path: `manuscript/${relative}`,
       number: chapterNumber(path.basename(file)),
-      characters: markdownProseCharactersOfFile(read),
+      characters: markdownProseCharactersOfFile(text),
     };
   });
   chapters.sort(byNumberThenPath);

@@ -161,6 +161,67 @@ describe("moving a tier folder", () => {
   });
 
   test.each([
+    [
+      "one byte changed past the first MiB of a large file",
+      async (copy: string) => {
+        const file = path.join(copy, "2027/05/03/large.jsonl");
+        const bytes = await fs.readFile(file);
+        bytes[bytes.length - 5] = 0x41;
+        await fs.writeFile(file, bytes);
+      },
+    ],
+    ["a file more", (copy: string) => fs.writeFile(path.join(copy, "2027/05/02/extra.jsonl"), "")],
+    ["a file less", (copy: string) => fs.rm(path.join(copy, "2027/05/01/rollout-1.jsonl"))],
+    [
+      "a file renamed",
+      (copy: string) =>
+        fs.rename(
+          path.join(copy, "2027/05/01/rollout-1.jsonl"),
+          path.join(copy, "2027/05/01/r.jsonl"),
+        ),
+    ],
+  ])("a copy with %s is deleted and the source stays", async (_name, corrupt) => {
+    const { source, target } = await folders();
+    // Over 2 MiB, so that it is compared in several pieces.
+    await fs.mkdir(path.join(source, "2027/05/03"));
+    await fs.writeFile(
+      path.join(source, "2027/05/03/large.jsonl"),
+      Buffer.alloc(2 * 1024 * 1024 + 9, "夜"),
+    );
+    const before = await tree(source);
+    const corruptingCopy: TierFilesystem["cp"] = async (from, to, options) => {
+      await fs.cp(from, to, options);
+      await corrupt(String(to));
+    };
+    await expect(
+      moveTierDirectory(source, target, {
+        filesystem: { rename: crossDevice, cp: corruptingCopy },
+      }),
+    ).rejects.toThrow(CROSS_DEVICE_MISMATCH_MESSAGE);
+    await expect(fs.access(target)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await tree(source)).toEqual(before);
+  });
+
+  test("a large folder is copied whole across devices", async () => {
+    const { source, target } = await folders();
+    await fs.writeFile(
+      path.join(source, "2027/05/02/large.jsonl"),
+      Buffer.alloc(3 * 1024 * 1024 + 1, "会"),
+    );
+    await fs.symlink("rollout-2.jsonl", path.join(source, "2027/05/02/latest"));
+    const before = await tree(source);
+    expect(
+      await moveTierDirectory(source, target, { filesystem: { rename: crossDevice } }),
+    ).toEqual({
+      mode: "copy",
+      target,
+    });
+    expect(await tree(target)).toEqual(before);
+    expect(await fs.readlink(path.join(target, "2027/05/02/latest"))).toBe("rollout-2.jsonl");
+    await expect(fs.access(source)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test.each([
     ["removed when the move made it", false],
     ["kept when it was there before", true],
   ])("a copy that fails midway: the target is %s", async (_name, targetThere) => {

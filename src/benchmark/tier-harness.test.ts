@@ -374,6 +374,7 @@ describe("the tier manuscript measure", () => {
     ["a heading needs white space after #", "#第一章\n", 3, 0],
     ["a heading needs a character between 第 and 章", "# 第章\n# 第章章\n", 5, 1],
     ["a non-BMP character counts two", "𠀀", 2, 0],
+    ["the byte-order mark is white space among Chinese text", "甲\ufeff乙\u3000丙\u3001", 4, 0],
   ])("%s", (_name, text, characters, chapterCount) => {
     expect(tierManuscriptMetrics(text)).toEqual({ characters, chapterCount });
   });

@@ -12,7 +12,10 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { PROFILES } from "../shared/benchmark/benchmark-profiles.js";
 import { asRecord, asText } from "../shared/plain-values.js";
-import { readMarkdownProjectFiles } from "../shared/store/markdown-projection.js";
+import {
+  readMarkdownManuscript,
+  readMarkdownProjectFiles,
+} from "../shared/store/markdown-projection.js";
 import { writeLetteredReviewPackage } from "./blind-review.js";
 import {
   CLEAN_COST_BENCHMARK_TITLE,
@@ -506,10 +509,11 @@ function projectedChapterFiles(manuscript: string): number {
  * Takes a profile's tier snapshot: refuses a stage other than "before" and "after", then a
  * missing usage routine, then (from the manifest) a profile the run does not list; parses the
  * project's `novel.json`; then at the same time polls the usage for the profile until it settles
- * and reads the agent logs, the project through the store's reader, the quality log (lines that
- * do not parse skipped), the whole-book state and the input hash, so that the project figures
- * are those at the start and the usage the settled one. Writes "raw/<profile id>-<stage>.json",
- * replacing a stage taken before; nothing is written when a part fails.
+ * and reads the agent logs, the project's manuscript as the store's reader gives it (alone, the
+ * reader's legacy files moved aside first), the quality log (lines that do not parse skipped),
+ * the whole-book state and the input hash, so that the project figures are those at the start
+ * and the usage the settled one. Writes "raw/<profile id>-<stage>.json", replacing a stage taken
+ * before; nothing is written when a part fails.
  */
 export async function createTierBenchmarkSnapshot(
   runId: string,
@@ -525,23 +529,21 @@ export async function createTierBenchmarkSnapshot(
     throw new Error(`测试批次不包含模型 ${profileId}`);
   }
   const project = profileProject(manifest, profileId, options);
-  const metadata = asRecord(await readBenchmarkJson(path.join(project, "novel.json"))) ?? {};
+  // The project's metadata must be there and parse.
+  await readBenchmarkJson(path.join(project, "novel.json"));
   const started = performance.now();
   const reads = Promise.all([
     readCodexSessionLogs(benchmarkCodexHome(profileId, options)),
-    readMarkdownProjectFiles(project, { title: asText(metadata.title), length: metadata.length }),
+    readMarkdownManuscript(project),
     qualityChecks(project),
     readJsonIfExists(path.join(project, "runs", "whole-book-state.json")),
     hashTierInput(project),
   ]).then((read) => {
-    const [logs, projection] = read;
+    const [logs, manuscript] = read;
     reportSnapshotRead(
       options,
       logs,
-      {
-        files: projectedChapterFiles(projection.manuscript),
-        bytes: Buffer.byteLength(projection.manuscript),
-      },
+      { files: projectedChapterFiles(manuscript), bytes: Buffer.byteLength(manuscript) },
       started,
     );
     return read;
@@ -556,7 +558,7 @@ export async function createTierBenchmarkSnapshot(
     },
     { ...options, wait: options.wait ?? ((ms) => delay(ms, undefined, { signal: stop.signal })) },
   );
-  const [settled, [logs, projection, quality, wholeBookState, inputHash]] = await Promise.all([
+  const [settled, [logs, manuscript, quality, wholeBookState, inputHash]] = await Promise.all([
     usage,
     reads,
   ]);
@@ -569,7 +571,7 @@ export async function createTierBenchmarkSnapshot(
     capturedAt: new Date().toISOString(),
     usage: settled,
     codex: logs.metrics,
-    manuscript: tierManuscriptMetrics(projection.manuscript),
+    manuscript: tierManuscriptMetrics(manuscript),
     qualityChecks: quality,
     wholeBookState,
     inputHash,

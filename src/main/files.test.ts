@@ -1,3 +1,4 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -129,12 +130,9 @@ describe("writeTextAtomic", () => {
     const folder = await tempFolder();
     const file = path.join(folder, "a.md");
     const failure = new Error("disk full");
-    const open = fs.open;
-    vi.spyOn(fs, "open").mockImplementationOnce(async (target, flags) => {
-      const handle = await open(target, flags);
-      vi.spyOn(handle, "writeFile").mockRejectedValueOnce(failure);
-      return handle;
-    });
+    vi.spyOn(fsSync, "writeFile").mockImplementationOnce(((...args: unknown[]) => {
+      (args.at(-1) as (error: Error) => void)(failure);
+    }) as never);
     await expect(writeTextAtomic(file, "x")).rejects.toBe(failure);
     expect(await fs.readdir(folder)).toEqual([]);
   });

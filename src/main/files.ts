@@ -4,7 +4,12 @@
 // folder flush are the store's shared file routines (src/shared/store/files.ts).
 import fs from "node:fs/promises";
 import path from "node:path";
-import { pathExists, readUtf8File, writeTextAtomic as writeAtomic } from "../shared/store/files.js";
+import {
+  pathExists,
+  readUtf8File,
+  writeTextAtomic as writeAtomic,
+  writeFilePlainly,
+} from "../shared/store/files.js";
 import { TRASH_FOLDER } from "../shared/store/project-trash.js";
 
 export {
@@ -40,12 +45,12 @@ export function jsonText(value: unknown): string {
 /** Writes the text only when the path cannot be accessed; an existing file is never changed. */
 export async function writeIfMissing(target: string, text: string): Promise<void> {
   if (await pathExists(target)) return;
-  await fs.writeFile(target, text, "utf8");
+  await writeFilePlainly(target, text);
 }
 
 /** Writes the JSON text in place (the file is truncated and rewritten). */
 export async function writeJson(target: string, value: unknown): Promise<void> {
-  await fs.writeFile(target, jsonText(value), "utf8");
+  await writeFilePlainly(target, jsonText(value));
 }
 
 export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {

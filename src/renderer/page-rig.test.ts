@@ -11,8 +11,7 @@ describe.skipIf(skipPageTests())("the page rig", () => {
     await rig.writeStorage({ "quillDesk:trial:written": "before load" });
     await rig.load();
     await rig.page.locator("#app").waitFor();
-    // The start-up lists the library last (there is no novel to open): none of its requests
-    // comes among a test's own.
+    // The page lists the library once it has started: that request comes before any test's.
     await rig.waitForRequest("project:list-novels");
   });
 

@@ -3,8 +3,9 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../shared/plain-values.js";
-import { mapBounded } from "../../shared/store/bounded-map.js";
+import { allInOrder, mapBounded } from "../../shared/store/bounded-map.js";
 import { figuresOrMissing } from "../../shared/store/file-figures.js";
+import { decodeUtf8, mapFileBytes } from "../../shared/store/files.js";
 import { createMarkdownProjectFiles } from "../../shared/store/markdown-files.js";
 import { isMarkdownProject } from "../../shared/store/markdown-project.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
@@ -19,7 +20,6 @@ import {
 } from "../../shared/store/tag-catalog.js";
 import {
   joinOrNone,
-  readUtf8File,
   sanitizeName,
   uniqueProjectPath,
   writeIfMissing,
@@ -176,22 +176,28 @@ export async function createNovelProject(
   const metadata = newNovelMetadata(wizard, services.markdownPrototype);
   const workspace = defaultNovelWorkspace(services.accounts);
   const folder = await createNovelFolder(workspace, sanitizeName(metadata.title));
-  await fs.mkdir(path.join(folder, "runs"), { recursive: true });
-  await writeJson(path.join(folder, "novel.json"), metadata);
-  if (services.markdownPrototype) {
-    await createMarkdownProjectFiles(folder, metadata);
-  } else {
-    await writeIfMissing(path.join(folder, "notes.md"), renderNotesFile(wizard));
-    await writeIfMissing(path.join(folder, "manuscript.md"), "");
-    await writeJson(
-      path.join(folder, "outline.json"),
-      createEmptyOutline({
-        title: metadata.title,
-        targetWords: targetWordsFromLengthTags(metadata.length),
-      }),
-    );
-  }
-  await writeJson(path.join(folder, "story-memory.json"), createStoryMemory());
+  // The new folder's files are written together, each on its own; a failure is the first that
+  // writing them in turn would meet, and what was written stays.
+  await allInOrder([
+    () => fs.mkdir(path.join(folder, "runs"), { recursive: true }),
+    () => writeJson(path.join(folder, "novel.json"), metadata),
+    async () => {
+      if (services.markdownPrototype) {
+        await createMarkdownProjectFiles(folder, metadata);
+        return;
+      }
+      await writeIfMissing(path.join(folder, "notes.md"), renderNotesFile(wizard));
+      await writeIfMissing(path.join(folder, "manuscript.md"), "");
+      await writeJson(
+        path.join(folder, "outline.json"),
+        createEmptyOutline({
+          title: metadata.title,
+          targetWords: targetWordsFromLengthTags(metadata.length),
+        }),
+      );
+    },
+    () => writeJson(path.join(folder, "story-memory.json"), createStoryMemory()),
+  ] as const);
   return (services.readProject ?? readProject)(folder);
 }
 
@@ -253,8 +259,10 @@ export async function listNovelProjects(
   // The folders are examined together, each on its own files: first every `novel.json` is read
   // (a folder without one, the trash among them, is left out and must not hide the others),
   // then each novel is looked at; the entries keep the listing's order.
-  const texts = await mapBounded(folders, ({ projectPath }) =>
-    readUtf8File(path.join(projectPath, "novel.json")).catch(() => null),
+  const texts = await mapFileBytes(
+    folders.map(({ projectPath }) => path.join(projectPath, "novel.json")),
+    (bytes) => (bytes === null ? null : decodeUtf8(bytes)),
+    { failed: () => null },
   );
   const examined = await mapBounded(folders, ({ name, projectPath }, index) => {
     const text = texts[index];

@@ -239,6 +239,14 @@ async function runFolders(root: string): Promise<string[]> {
     .sort();
 }
 
+/** The restore point that holds the copy of a record's file: the record's own, or an earlier one. */
+function holderOf(id: string, record: Record<string, unknown>, file: string): string {
+  const files = (record.files as { relativePath: string }[]).map((entry) => entry.relativePath);
+  const shared = (record.sharedCopies ?? {}) as Record<string, number[]>;
+  const at = files.indexOf(file);
+  return Object.keys(shared).find((holder) => shared[holder]?.includes(at)) ?? id;
+}
+
 /** Checks that a restore point holds exactly the files and bytes of `state`. */
 async function expectHolds(
   root: string,
@@ -249,7 +257,8 @@ async function expectHolds(
   const files = (record.files as { relativePath: string }[]).map((file) => file.relativePath);
   expect(new Set(files), id).toEqual(new Set(Object.keys(state)));
   for (const file of files) {
-    const bytes = await fs.readFile(path.join(root, "runs", id, "before", file));
+    const holder = holderOf(id, record, file);
+    const bytes = await fs.readFile(path.join(root, "runs", holder, "before", file));
     expect(createHash("sha256").update(bytes).digest("base64"), `${id} ${file}`).toBe(state[file]);
   }
 }
@@ -341,7 +350,7 @@ async function killLane(tally: KillTally): Promise<void> {
     }
     await expectHolds(root, id, record, state);
     for (const file of Object.keys(state)) {
-      if ((await fs.stat(path.join(root, "runs", id, "before", file))).nlink > 1) shared += 1;
+      if (holderOf(id, record, file) !== id) shared += 1;
     }
   }
   expect(shared).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { allInOrder, mapBounded } from "./bounded-map.js";
+import { allInOrder, mapBounded, taskQueue } from "./bounded-map.js";
 
 /** A task that settles when told, counting how many run at once. */
 function gatedTasks() {
@@ -73,5 +73,41 @@ describe("mapBounded", () => {
   test("allInOrder gives a typed tuple", async () => {
     const [text, count] = await allInOrder([async () => "文", async () => 3] as const);
     expect(text.length + count).toBe(4);
+  });
+});
+
+describe("taskQueue", () => {
+  test("runs tasks as they are added, in order, with at most `limit` running", async () => {
+    const { task, settle, started, most } = gatedTasks();
+    const queue = taskQueue(2);
+    for (const item of [1, 2, 3]) queue.add(() => task(item));
+    expect(started).toEqual([1, 2]);
+    const settled = queue.settled();
+    await settle(2);
+    queue.add(() => task(4));
+    for (const item of [1, 3, 4]) await settle(item);
+    await settled;
+    expect(started).toEqual([1, 2, 3, 4]);
+    expect(most()).toBe(2);
+  });
+
+  test("passes on the earliest added task's failure and starts nothing after a failure", async () => {
+    const { task, settle, started } = gatedTasks();
+    const queue = taskQueue(2);
+    for (const item of [1, 2, 3, 4]) queue.add(() => task(item));
+    const outcome = queue.settled().catch((error: Error) => error.message);
+    await settle(2, new Error("second"));
+    await settle(1, new Error("first"));
+    expect(await outcome).toBe("first");
+    expect(started).toEqual([1, 2]);
+  });
+
+  test("an empty queue is settled at once, and a synchronous throw is a failure", async () => {
+    await taskQueue().settled();
+    const queue = taskQueue();
+    queue.add(() => {
+      throw new Error("sync");
+    });
+    await expect(queue.settled()).rejects.toThrow("sync");
   });
 });

@@ -1,7 +1,7 @@
-// The store's one bounded concurrent map: file work over many files (reading a novel's chapter
-// files, copying them into a restore point, comparing them) runs a limited number at a time, so
-// that a novel of thousands of files stays well under the process's open-file limit. Pure: it
-// imports nothing.
+// The store's bounded concurrent map and queue: file work over many files (reading a novel's
+// chapter files, copying them into a restore point, comparing them) runs a limited number at a
+// time, so that a novel of thousands of files stays well under the process's open-file limit.
+// Pure: it imports nothing.
 
 /**
  * How many files the store works on at once: well below the usual open-file limits (256 at the
@@ -56,4 +56,66 @@ export async function allInOrder<T extends readonly unknown[]>(
 ): Promise<T> {
   const thunks = reads as unknown as readonly (() => Promise<unknown>)[];
   return (await mapBounded(thunks, (read) => read())) as unknown as T;
+}
+
+/** A queue of tasks that run as they are added; see `taskQueue`. */
+export interface TaskQueue {
+  /** Adds a task; it starts at once when fewer than the limit run, else when one ends. */
+  add(task: () => Promise<unknown>): void;
+  /**
+   * Waits until every task added has ended, then passes on the failure of the earliest added
+   * task that failed. After a failure no task that had not started yet is started.
+   */
+  settled(): Promise<void>;
+}
+
+/** Tasks run in the order they are added, at most `limit` at a time, while more are added. */
+export function taskQueue(limit: number = FILE_WORK_LIMIT): TaskQueue {
+  const most = Math.max(1, Math.floor(limit) || 1);
+  const waiting: { task: () => Promise<unknown>; index: number }[] = [];
+  const failures: [index: number, error: unknown][] = [];
+  let added = 0;
+  let running = 0;
+  let wake: (() => void) | null = null;
+  const next = () => {
+    while (running < most && waiting.length > 0 && failures.length === 0) {
+      const { task, index } = waiting.shift() as { task: () => Promise<unknown>; index: number };
+      running += 1;
+      const ended = () => {
+        running -= 1;
+        next();
+      };
+      let result: Promise<unknown>;
+      try {
+        result = Promise.resolve(task());
+      } catch (error) {
+        result = Promise.reject(error);
+      }
+      result.then(ended, (error: unknown) => {
+        failures.push([index, error]);
+        ended();
+      });
+    }
+    if (running === 0 && (waiting.length === 0 || failures.length > 0)) wake?.();
+  };
+  return {
+    add(task) {
+      waiting.push({ task, index: added });
+      added += 1;
+      next();
+    },
+    async settled() {
+      if (running > 0 || (waiting.length > 0 && failures.length === 0)) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        wake = null;
+      }
+      if (failures.length > 0) {
+        throw failures.reduce((earliest, failure) =>
+          failure[0] < earliest[0] ? failure : earliest,
+        )[1];
+      }
+    },
+  };
 }

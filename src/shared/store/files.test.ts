@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { writeMarkdownNovel } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import {
@@ -30,6 +31,19 @@ test("the atomic write creates missing parent folders only when asked", async ()
   await writeTextAtomic(file, "一", { createFolders: true });
   expect(await fs.readFile(file, "utf8")).toBe("一");
   expect(await fs.readdir(path.dirname(file))).toEqual(["0001.md"]);
+});
+
+test("an atomic write of a cache is flushed neither as a file nor in its folder", async () => {
+  const folder = await tempFolder();
+  const file = path.join(folder, "index.json");
+  const flushes = [vi.spyOn(fsSync, "fsync"), vi.spyOn(fsSync, "fdatasync")];
+  await writeTextAtomic(file, "{}", { flush: false });
+  expect(flushes.map((flush) => flush.mock.calls.length)).toEqual([0, 0]);
+  expect(await fs.readFile(file, "utf8")).toBe("{}");
+  await writeTextAtomic(file, "[]");
+  expect(flushes.map((flush) => flush.mock.calls.length)).toEqual([1, 1]);
+  expect(await fs.readdir(folder)).toEqual(["index.json"]);
+  for (const flush of flushes) flush.mockRestore();
 });
 
 test.each([
@@ -140,7 +154,7 @@ describe("reading many files", () => {
     const texts = await mapFileBytes(
       files,
       (bytes, index) => `${index}:${bytes === null ? "missing" : decodeUtf8(bytes)}`,
-      clock,
+      { clock },
     );
     expect(texts).toEqual(["0:第0章", "1:第1章", "2:missing", "3:第3章", "4:第4章"]);
   });
@@ -158,11 +172,25 @@ describe("reading many files", () => {
         taken.push(index);
         return index;
       },
-      clock,
+      { clock },
     );
     await expect(reading).rejects.toMatchObject({ code: "EISDIR" });
     expect(taken).toEqual(expect.arrayContaining([0, 1, 2]));
   });
+
+  test.each(clocks)(
+    "%s: a file that cannot be read gives the failure's result when asked",
+    async (_, clock) => {
+      const files = await numberedFiles();
+      await fs.rm(files[3] as string);
+      await fs.mkdir(files[3] as string);
+      const texts = await mapFileBytes(files, (bytes) => (bytes === null ? "missing" : "read"), {
+        clock,
+        failed: (error) => `failed ${(error as NodeJS.ErrnoException).code}`,
+      });
+      expect(texts).toEqual(["read", "read", "missing", "failed EISDIR", "read"]);
+    },
+  );
 
   test.skipIf(process.platform === "win32")(
     "a pipe in a file's place reads as empty instead of waiting for a writer",

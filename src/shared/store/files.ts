@@ -64,7 +64,7 @@ const QUICK_READ_MS = 1;
 /** The longest run of quick reads between two turns of the event loop. */
 const QUICK_READ_SLICE_MS = 8;
 /** A file opened for a quick read never waits for a writer (a pipe in a file's place reads as empty). */
-const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+export const QUICK_READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
 
 /** The file's bytes read at once; null when it does not exist. */
 function bytesNowOrNull(file: string): Buffer | null {
@@ -91,19 +91,26 @@ async function bytesOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+/** How one file is read for `mapFileReads`: at once, and through the thread pool. */
+export interface FileReading<T> {
+  now(file: string): T;
+  later(file: string): Promise<T>;
+}
+
 /**
- * Reads many files whole, one after another, and gives `take`'s result for each file's bytes
- * (null for a file that does not exist), in the files' order. A file in the system's cache reads
- * in microseconds, a small fraction of a round trip through the thread pool, so the files are
- * read at once in slices of a few milliseconds, letting other work run between them; as soon as
- * a slice's reads are slow (the disk is being read), the rest go through the thread pool,
- * `FILE_WORK_LIMIT` at a time. A failure (of a read or of `take`) is that of the earliest file
- * that failed, the one that reading in order meets first; no file after it is read at once.
- * `clock` (milliseconds) tells the reads' times.
+ * Reads many files, one after another, and gives `take`'s result for each file's read, in the
+ * files' order. A file in the system's cache reads in microseconds, a small fraction of a round
+ * trip through the thread pool, so the files are read at once (`reading.now`) in slices of a few
+ * milliseconds, letting other work run between them; as soon as a slice's reads are slow (the
+ * disk is being read), the rest go through the thread pool (`reading.later`), `FILE_WORK_LIMIT`
+ * at a time. A failure (of a read or of `take`) is that of the earliest file that failed, the
+ * one that reading in order meets first; no file after it is read at once. `clock`
+ * (milliseconds) tells the reads' times.
  */
-export async function mapFileBytes<R>(
+export async function mapFileReads<T, R>(
   files: readonly string[],
-  take: (bytes: Buffer | null, index: number) => R,
+  reading: FileReading<T>,
+  take: (read: T, index: number) => R,
   clock: () => number = () => performance.now(),
 ): Promise<R[]> {
   const results = new Array<R>(files.length);
@@ -111,7 +118,7 @@ export async function mapFileBytes<R>(
   let sliceStarted = clock();
   let sliceReads = 0;
   while (index < files.length) {
-    results[index] = take(bytesNowOrNull(files[index] as string), index);
+    results[index] = take(reading.now(files[index] as string), index);
     index += 1;
     sliceReads += 1;
     const spent = clock() - sliceStarted;
@@ -126,7 +133,7 @@ export async function mapFileBytes<R>(
   }
   const first = index;
   const rest = await mapBounded(files.slice(first), async (file, offset) =>
-    take(await bytesOrNull(file), first + offset),
+    take(await reading.later(file), first + offset),
   );
   rest.forEach((result, offset) => {
     results[first + offset] = result;
@@ -224,9 +231,111 @@ export function fileMarkNow(file: string, seenAt: bigint = wallClockNs()): FileM
   return stats ? markOf(stats, seenAt) : MISSING_FILE_MARK;
 }
 
+export interface ManyReadsOptions<R> {
+  /** Milliseconds, to tell the reads' times; the process's clock by default. */
+  clock?: (() => number) | undefined;
+  /** The result for a file that cannot be read; without it, such a failure is passed on. */
+  failed?: ((error: unknown, index: number) => R) | undefined;
+}
+
+/** A file's bytes (null when it does not exist), or the failure of reading it. */
+type SettledRead = { bytes: Buffer | null } | { error: unknown };
+
+/** Reads with their failures kept, for `failed`. */
+const settledReading: FileReading<SettledRead> = {
+  now(file) {
+    try {
+      return { bytes: bytesNowOrNull(file) };
+    } catch (error) {
+      return { error };
+    }
+  },
+  async later(file) {
+    try {
+      return { bytes: await bytesOrNull(file) };
+    } catch (error) {
+      return { error };
+    }
+  },
+};
+
+/**
+ * Reads many files whole as `mapFileReads` reads them, and gives `take`'s result for each file's
+ * bytes (null for a file that does not exist), in the files' order; with `failed`, a file that
+ * cannot be read gives its result instead of failing the whole.
+ */
+export function mapFileBytes<R>(
+  files: readonly string[],
+  take: (bytes: Buffer | null, index: number) => R,
+  options: ManyReadsOptions<R> = {},
+): Promise<R[]> {
+  const clock = options.clock ?? (() => performance.now());
+  const failed = options.failed;
+  if (!failed) {
+    return mapFileReads(files, { now: bytesNowOrNull, later: bytesOrNull }, take, clock);
+  }
+  return mapFileReads(
+    files,
+    settledReading,
+    (read, index) => ("error" in read ? failed(read.error, index) : take(read.bytes, index)),
+    clock,
+  );
+}
+
 /** The temporary file of an atomic write by this process: "<target>.<pid>.<ms>.tmp". */
 export function atomicTempPath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.tmp`;
+}
+
+// The callback forms of the file calls, looked up at each call: each makes one round trip
+// through the thread pool, where the promise forms' file handles add their own.
+function settle<T>(resolve: (value: T) => void, reject: (error: Error) => void) {
+  return (error: Error | null, value: T) => (error ? reject(error) : resolve(value));
+}
+
+function openFile(target: string, flags: string, mode?: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fsSync.open(target, flags, mode, settle(resolve, reject));
+  });
+}
+
+function writeToFile(
+  file: number | string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null) => (error ? reject(error) : resolve());
+    if (mode === undefined) fsSync.writeFile(file, data, done);
+    else fsSync.writeFile(file, data, { mode }, done);
+  });
+}
+
+function flushFile(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.fsync(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Flushes a file's bytes and what reading them needs (its size, where they lie) to disk, not its
+ * times: what a file written whole needs to be found whole after a power loss.
+ */
+function flushFileData(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.fdatasync(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function closeFile(descriptor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsSync.close(descriptor, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Writes a file whole (created or truncated), with the callback form of `writeFile`. */
+export function writeFilePlainly(target: string, data: string | Uint8Array): Promise<void> {
+  return writeToFile(target, data);
 }
 
 /**
@@ -238,12 +347,20 @@ export async function writeFileDurably(
   data: string | Uint8Array,
   mode?: number,
 ): Promise<void> {
-  const handle = await fs.open(target, "w", mode);
+  await writeFlushed(await openFile(target, "w", mode), data);
+}
+
+/** Writes a new file that must not exist yet ("EEXIST" otherwise) and flushes it to disk. */
+export async function writeNewFileDurably(target: string, data: string | Uint8Array) {
+  await writeFlushed(await openFile(target, "wx"), data);
+}
+
+async function writeFlushed(descriptor: number, data: string | Uint8Array): Promise<void> {
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    await writeToFile(descriptor, data);
+    await flushFileData(descriptor);
   } finally {
-    await handle.close();
+    await closeFile(descriptor);
   }
 }
 
@@ -254,11 +371,11 @@ export async function writeFileDurably(
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   try {
-    const handle = await fs.open(folder, "r");
+    const descriptor = await openFile(folder, "r");
     try {
-      await handle.sync();
+      await flushFile(descriptor);
     } finally {
-      await handle.close();
+      await closeFile(descriptor);
     }
   } catch {
     // The new content is in place; only its durability across a power loss is weaker.
@@ -270,6 +387,11 @@ export interface AtomicWriteOptions {
   createFolders?: boolean | undefined;
   /** The new file's mode (before the umask); the platform's default when absent. */
   mode?: number | undefined;
+  /**
+   * False for a file that may be lost or left empty by a power loss (a cache that is rebuilt
+   * when it does not read): neither the file nor its folder is flushed to disk.
+   */
+  flush?: boolean | undefined;
 }
 
 /**
@@ -285,14 +407,16 @@ export async function writeTextAtomic(
 ): Promise<void> {
   if (options.createFolders) await fs.mkdir(path.dirname(target), { recursive: true });
   const temp = atomicTempPath(target);
+  const flush = options.flush !== false;
   try {
-    await writeFileDurably(temp, text, options.mode);
+    if (flush) await writeFileDurably(temp, text, options.mode);
+    else await writeToFile(temp, text, options.mode);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
-  await syncFolder(path.dirname(target));
+  if (flush) await syncFolder(path.dirname(target));
 }
 
 // ---------------------------------------------------------------------------------------------

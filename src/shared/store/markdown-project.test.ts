@@ -1,3 +1,4 @@
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -470,19 +471,20 @@ describe("file routines", () => {
     async () => {
       const folder = await tempFolder();
       const file = path.join(folder, "notes.md");
-      const realOpen = fs.open;
+      const realOpen = fsSync.open;
       const rename = vi.spyOn(fs, "rename");
-      const open = vi.spyOn(fs, "open");
+      const open = vi.spyOn(fsSync, "open");
       await writeTextAtomic(file, "一");
       const folderOpen = open.mock.calls.findIndex(([target]) => target === folder);
       expect(folderOpen).toBeGreaterThanOrEqual(0);
       expect(open.mock.invocationCallOrder[folderOpen]).toBeGreaterThan(
         rename.mock.invocationCallOrder[0] ?? Number.POSITIVE_INFINITY,
       );
-      open.mockImplementation(async (target, flags) => {
-        if (target === folder) throw Object.assign(new Error("EIO: flush"), { code: "EIO" });
-        return realOpen(target, flags);
-      });
+      open.mockImplementation(((target: string, ...rest: unknown[]) => {
+        const done = rest.at(-1) as (error: Error) => void;
+        if (target === folder) done(Object.assign(new Error("EIO: flush"), { code: "EIO" }));
+        else (realOpen as (...args: unknown[]) => void)(target, ...rest);
+      }) as never);
       await writeTextAtomic(file, "二");
       expect(await fs.readFile(file, "utf8")).toBe("二");
       expect(await fs.readdir(folder)).toEqual(["notes.md"]);

@@ -15,10 +15,12 @@ import {
 } from "./markdown-project.js";
 import {
   BOOK_OUTLINE_PATH,
+  countMarkdownOutline,
   hashMarkdownEntries,
   type MarkdownProjection,
   type ProjectionMetadata,
   projectMarkdownTexts,
+  readMarkdownManuscript,
   readMarkdownProjectFiles,
   recoverMarkdownLegacyFiles,
   uniqueRecoveryPath,
@@ -424,5 +426,37 @@ describe("reading the files at once gives what reading them in turn gives", () =
     expect(await outcome(readMarkdownProjectFiles(root, metadata))).toBe(expected);
     if (folder) expect(JSON.parse(expected)).toMatchObject({ code: "EISDIR" });
     else expect(expected).toContain('"md:空卷"');
+  });
+});
+
+describe("the manuscript and the outline's counts, read alone, are the reader's", () => {
+  test.each([
+    ["the fixture novel", FIXTURE],
+    [
+      "volumes out of order, an empty volume, loose manuscript files and a legacy file",
+      {
+        ...FIXTURE,
+        "outline/第十卷/0100.md": "# 第100章\n",
+        "outline/第十卷/卷纲.md": "# 第十卷\n",
+        "outline/空卷/说明.txt": "不是章纲\n",
+        "manuscript/第十卷/0100.md": "<!-- outline-node:md:第十卷/0100.md -->\n# 第一百章 终\n终\n",
+        "manuscript/第一卷/999.md": "不是四位章号\n",
+        "manuscript/前言.md": "前言\n",
+        "manuscript/第二卷/细/0004.md": "# 4\n子文件夹的正文\n",
+        "manuscript.md": "# 旧正文\n",
+      },
+    ],
+    ["no outline and no manuscript", { "novel.json": "{}" }],
+  ])("%s", async (_, files: Record<string, string>) => {
+    const [alone, withReader] = [await fixtureProject(files), await fixtureProject(files)];
+    const projection = await readMarkdownProjectFiles(withReader, { title: "星河" });
+    expect(await readMarkdownManuscript(alone)).toBe(projection.manuscript);
+    const volumes = projection.outline.book.volumes;
+    expect(await countMarkdownOutline(alone)).toEqual({
+      volumes: volumes.length,
+      chapters: volumes.reduce((sum, volume) => sum + volume.chapters.length, 0),
+    });
+    // Legacy single files were moved aside as the reader moves them.
+    expect(await fs.readdir(alone)).toEqual(await fs.readdir(withReader));
   });
 });

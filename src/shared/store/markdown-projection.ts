@@ -4,6 +4,7 @@
 // outline validation record to the outline it judged. Before it reads, files of the structured
 // layout that turn up in a Markdown project are moved aside into `runs/recovered-legacy/`.
 import { createHash } from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
@@ -159,7 +160,8 @@ export async function recoverMarkdownLegacyFiles(projectFolder: string): Promise
   const moved: string[] = [];
   for (const name of LEGACY_SINGLE_FILES) {
     const file = path.join(root, name);
-    const stats = await lstatIfExists(file);
+    // Looked at at once: every read of a Markdown project looks, and nearly always finds none.
+    const stats = fsSync.lstatSync(file, { throwIfNoEntry: false });
     if (!stats || stats.isDirectory()) continue;
     const text = await readTextIfExists(file);
     if (text.trim() === "") {
@@ -541,5 +543,49 @@ export async function readMarkdownProject(
       relative,
       block: blocks[index] as string,
     })),
+  };
+}
+
+/**
+ * The manuscript text that `readMarkdownProjectFiles` gives, read alone: every Markdown file
+ * below `manuscript/`, in manuscript order, as its marker line and its chapter text. Legacy
+ * single files are moved aside first, as the reader moves them.
+ */
+export async function readMarkdownManuscript(projectFolder: string): Promise<string> {
+  const root = path.resolve(projectFolder);
+  await recoverMarkdownLegacyFiles(root);
+  const manuscriptFolder = path.join(root, "manuscript");
+  const files = sortManuscriptFilesWithPaths(
+    manuscriptFolder,
+    await markdownFiles(manuscriptFolder, true),
+  );
+  const blocks = await mapFileBytes(
+    files.map(({ file }) => file.path),
+    (bytes, index) =>
+      manuscriptBlock(files[index]?.relative ?? "", bytes === null ? "" : decodeUtf8(bytes)),
+  );
+  return blocks.join("\n");
+}
+
+/**
+ * The number of volumes of the outline tree that `readMarkdownProjectFiles` gives and the sum of
+ * their chapters, counted from the folders and files it projects without reading them: a volume
+ * for each folder below `outline/`, a chapter for each of its Markdown files but `卷纲.md`. A
+ * listing that fails, fails as the reader fails; legacy single files are moved aside first.
+ */
+export async function countMarkdownOutline(
+  projectFolder: string,
+): Promise<{ volumes: number; chapters: number }> {
+  const root = path.resolve(projectFolder);
+  await recoverMarkdownLegacyFiles(root);
+  const volumes = await childDirectories(path.join(root, "outline"));
+  const chapters = await mapBounded(
+    volumes,
+    async (volume) =>
+      (await markdownFiles(volume.path)).filter((file) => file.name !== VOLUME_OUTLINE_FILE).length,
+  );
+  return {
+    volumes: volumes.length,
+    chapters: chapters.reduce((sum, count) => sum + count, 0),
   };
 }

@@ -7,6 +7,7 @@ import { writeFiles } from "../../../test-support/novel-fixture.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
 import { writeTextAtomic } from "./files.js";
 import {
+  capturedFile,
   createSnapshot,
   hashSnapshotText,
   restoreSnapshotFiles,
@@ -48,20 +49,20 @@ async function novelBytes(root: string): Promise<Record<string, Buffer>> {
   return bytes;
 }
 
-/** Every entry of a restore point's `before/`, relative path → bytes. */
+/** The copy of every file a restore point captured, relative path → bytes. */
 async function copyBytes(snapshot: Snapshot): Promise<Record<string, Buffer>> {
   const bytes: Record<string, Buffer> = {};
   for (const { relativePath } of snapshot.files) {
-    bytes[relativePath] = await fs.readFile(path.join(snapshot.beforePath, relativePath));
+    bytes[relativePath] = await fs.readFile(capturedFile(snapshot, relativePath));
   }
   return bytes;
 }
 
 async function copyStat(snapshot: Snapshot, relativePath: string): Promise<BigIntStats> {
-  return fs.lstat(path.join(snapshot.beforePath, relativePath), { bigint: true });
+  return fs.lstat(capturedFile(snapshot, relativePath), { bigint: true });
 }
 
-/** The files whose entries in the two restore points are one file. */
+/** The files whose copies in the two restore points are one file. */
 async function sharedFiles(first: Snapshot, second: Snapshot): Promise<string[]> {
   const shared: string[] = [];
   for (const file of FILES) {
@@ -81,7 +82,13 @@ async function age(root: string, files: readonly string[]): Promise<void> {
  * now on, as relative paths.
  */
 function novelReads(root: string) {
-  const spies = [vi.spyOn(fs, "open"), vi.spyOn(fs, "readFile"), vi.spyOn(fs, "copyFile")];
+  const spies = [
+    vi.spyOn(fs, "open"),
+    vi.spyOn(fs, "readFile"),
+    vi.spyOn(fs, "copyFile"),
+    vi.spyOn(fsSync, "openSync"),
+    vi.spyOn(fsSync, "readFile"),
+  ];
   const from = spies.map((spy) => spy.mock.calls.length);
   return () =>
     spies
@@ -156,6 +163,22 @@ describe("shared copies", () => {
         size: bytes.byteLength,
       });
     }
+  });
+
+  test("a restore point adds entries and folders to before/ only for the files that changed", async () => {
+    const root = await novel();
+    const first = await take(root);
+    const unchanged = await take(root);
+    expect(await fs.readdir(unchanged.beforePath, { recursive: true })).toEqual([]);
+    expect(await copyBytes(unchanged)).toEqual(await copyBytes(first));
+
+    await writeFiles(root, { [CHAPTER]: "正文改过\n" });
+    const changed = await take(root);
+    expect((await fs.readdir(changed.beforePath, { recursive: true })).sort()).toEqual(
+      ["manuscript", "manuscript/第一卷", CHAPTER].map((entry) => path.join(...entry.split("/"))),
+    );
+    expect(await copyBytes(changed)).toEqual(await novelBytes(root));
+    expect(await sharedFiles(first, changed)).toEqual(FILES.filter((file) => file !== CHAPTER));
   });
 
   test("a path listed twice is captured once", async () => {
@@ -237,8 +260,6 @@ describe("files the figures vouch for", () => {
 });
 
 describe("falling back to a copy", () => {
-  const linkError = (code: string) => Object.assign(new Error(code), { code });
-
   test.each<[string, (root: string, first: Snapshot) => Promise<unknown>, string[]]>([
     ["no index", (root) => fs.rm(snapshotIndexPath(root)), []],
     ["an index that is not JSON", (root) => fs.writeFile(snapshotIndexPath(root), "{"), []],
@@ -257,26 +278,16 @@ describe("falling back to a copy", () => {
     ],
     [
       "an earlier copy of another size",
-      (_, first) => fs.appendFile(path.join(first.beforePath, "novel.md"), "外人加的\n"),
+      (_, first) => fs.appendFile(capturedFile(first, "novel.md"), "外人加的\n"),
       FILES.filter((file) => file !== "novel.md"),
     ],
     [
       "an earlier copy replaced by the novel's own file",
       async (root, first) => {
-        await fs.rm(path.join(first.beforePath, "novel.md"));
-        await fs.link(path.join(root, "novel.md"), path.join(first.beforePath, "novel.md"));
+        await fs.rm(capturedFile(first, "novel.md"));
+        await fs.link(path.join(root, "novel.md"), capturedFile(first, "novel.md"));
       },
       FILES.filter((file) => file !== "novel.md"),
-    ],
-    [
-      "a file system that refuses links",
-      async () => vi.spyOn(fs, "link").mockRejectedValue(linkError("EXDEV")),
-      [],
-    ],
-    [
-      "links that fail for a file each",
-      async () => vi.spyOn(fs, "link").mockRejectedValue(linkError("EMLINK")),
-      [],
     ],
   ])(
     "%s: every file is copied whole and the restore point is right",
@@ -299,29 +310,4 @@ describe("falling back to a copy", () => {
       }
     },
   );
-
-  test("a link whose call fails after making it is never written through", async () => {
-    const root = await novel();
-    const first = await take(root);
-    const atFirst = await copyBytes(first);
-    await writeFiles(root, { [CHAPTER]: "正文二\n第二行\n" });
-    const link = fs.link;
-    vi.spyOn(fs, "link").mockImplementation(async (existing, made) => {
-      await link(existing, made);
-      throw linkError("EIO");
-    });
-    // The chapter keeps its size: it is read, and its digest differs, so it is copied.
-    const second = await take(root);
-    expect(await copyBytes(first)).toEqual(atFirst);
-    expect(await copyBytes(second)).toEqual(await novelBytes(root));
-    expect(await sharedFiles(first, second)).toEqual([]);
-  });
-
-  test("a file system without links is asked once per restore point", async () => {
-    const root = await novel();
-    await take(root);
-    const link = vi.spyOn(fs, "link").mockRejectedValue(linkError("EPERM"));
-    await take(root);
-    expect(link).toHaveBeenCalledTimes(1);
-  });
 });

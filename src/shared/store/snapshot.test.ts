@@ -643,6 +643,19 @@ describe("loadSnapshot", () => {
       () => ({ afterHashes: { "novel.json": "0:811c9dc5" } }),
       UNSAFE_SNAPSHOT_PATH,
     ],
+    ...(
+      [
+        ["a shared copy held by a later restore point", { q: [0] }],
+        ["a shared copy whose holder is no plain name", { "../a": [0] }],
+        ["a shared position outside its files", { a: [1] }],
+        ["a position shared twice", { a: [0], b: [0] }],
+        ["shared positions that are no list", { a: 0 }],
+      ] as const
+    ).map(([name, sharedCopies]): [string, () => Record<string, unknown>, string] => [
+      name,
+      () => ({ files: [{ relativePath: "novel.md" }], sharedCopies }),
+      UNSAFE_SNAPSHOT_PATH,
+    ]),
   ])("a planted record with %s is refused", async (_name, overrides, message) => {
     const { parent, root } = await novel();
     await plantRecord(root, "p", planted(root, overrides(root, parent)));

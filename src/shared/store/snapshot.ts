@@ -1,8 +1,9 @@
 // Reads and writes files: back end only, the page never imports this module.
 // Restore points of a novel: copies of its content files taken before an operation changes
 // them, kept under `runs/<id>/before/` beside the record `runs/<id>/snapshot.json`. A file that
-// has not changed since the previous restore point shares that one's copy (`snapshot-copies`),
-// so that a restore point costs by the change; copies are never written once taken.
+// has not changed since the previous restore point shares the copy that an earlier restore point
+// holds, the record naming that one (`snapshot-copies`), so that a restore point costs by the
+// change; copies are never written once taken.
 //
 // A restore point serves three ends: undoing a failed operation (seal, then restore: exactly
 // the files it changed go back and the files it created go away), crash recovery (a pending
@@ -70,6 +71,12 @@ export interface Snapshot {
   committedAt: string | null;
   recoveredAt: string | null;
   createdAt: string;
+  /**
+   * The captured files whose copies an earlier restore point holds (the bytes had not changed
+   * since it), by that restore point's id: their positions in `files`. Every other captured
+   * file has its copy in this restore point's own `before/`.
+   */
+  sharedCopies?: Record<string, number[]>;
   /** Present once sealed: each file that had changed, mapped to the hash of its text then. */
   afterHashes?: Record<string, string>;
 }
@@ -253,6 +260,11 @@ function recordOf(snapshot: Snapshot): Snapshot {
     recoveredAt: snapshot.recoveredAt,
     createdAt: snapshot.createdAt,
   };
+  if (snapshot.sharedCopies) {
+    record.sharedCopies = Object.fromEntries(
+      Object.entries(snapshot.sharedCopies).map(([holder, at]) => [holder, [...at]]),
+    );
+  }
   if (snapshot.afterHashes) record.afterHashes = { ...snapshot.afterHashes };
   return record;
 }
@@ -292,9 +304,9 @@ async function reserveRunFolder(projectPath: string): Promise<string> {
 /**
  * Captures the listed files (relative paths, "/" separators, in the given order; a path listed
  * twice is captured once) in `runs/<id>/before/`, passing over files that cannot be accessed:
- * a file whose bytes are those of the newest earlier restore point's copy becomes a link to that
- * copy, any other a copy of its own. Once every entry is on disk the record is written, then
- * the index of the copies. A pending restore point joins this process's live registry before
+ * a file whose bytes are those of the newest earlier restore point's copy shares that copy (the
+ * record's `sharedCopies` names the restore point that holds it), any other gets a copy of its
+ * own. Once every copy is on disk the record is written, then the index of the copies. A pending restore point joins this process's live registry before
  * its record is written, and stays in it until sealed; when the record cannot be written, it
  * leaves the registry and no record of it stays.
  */
@@ -326,6 +338,13 @@ export async function createSnapshot(
     const copy = copies[at];
     if (copy) captured.set(request.relativePath, copy);
   });
+  const sharedCopies: Record<string, number[]> = {};
+  [...captured.values()].forEach((copy, at) => {
+    if (copy.holder === null) return;
+    const positions = sharedCopies[copy.holder] ?? [];
+    positions.push(at);
+    sharedCopies[copy.holder] = positions;
+  });
 
   const snapshot: Snapshot = {
     id,
@@ -344,6 +363,7 @@ export async function createSnapshot(
     recoveredAt: null,
     createdAt: new Date().toISOString(),
   };
+  if (Object.keys(sharedCopies).length > 0) snapshot.sharedCopies = sharedCopies;
   // A pending point is live before its record can be read: a recovery running meanwhile (an
   // open of the novel) must never take it for one that a crash left behind.
   if (snapshot.pendingRecovery) livePendingSnapshots.add(snapshot);
@@ -445,6 +465,33 @@ export async function loadSnapshot(projectPath: string, snapshotId: unknown): Pr
   );
 }
 
+/**
+ * The record's shared copies: each holder an earlier restore point's id, each position one of
+ * the record's files, named once.
+ */
+function checkedSharedCopies(
+  raw: Record<string, unknown>,
+  fileCount: number,
+): Record<string, number[]> {
+  const stored = raw.sharedCopies;
+  if (!isPlainObject(stored)) throw new Error(UNSAFE_SNAPSHOT_PATH);
+  const named = new Set<number>();
+  const shared: Record<string, number[]> = {};
+  for (const [holder, positions] of Object.entries(stored)) {
+    if (!isSnapshotId(holder) || holder >= String(raw.id) || !Array.isArray(positions)) {
+      throw new Error(UNSAFE_SNAPSHOT_PATH);
+    }
+    for (const at of positions) {
+      if (!Number.isSafeInteger(at) || at < 0 || at >= fileCount || named.has(at)) {
+        throw new Error(UNSAFE_SNAPSHOT_PATH);
+      }
+      named.add(at);
+    }
+    shared[holder] = [...(positions as number[])];
+  }
+  return shared;
+}
+
 /** The record read under `id`, checked as `loadSnapshot` describes; `contents` gives the layout. */
 async function checkedSnapshot(
   projectPath: string,
@@ -486,6 +533,8 @@ async function checkedSnapshot(
     recoveredAt: timeOrNull(raw.recoveredAt),
     createdAt: typeof raw.createdAt === "string" ? raw.createdAt : "",
   };
+  if (raw.sharedCopies !== undefined)
+    snapshot.sharedCopies = checkedSharedCopies(raw, files.length);
   if (raw.afterHashes !== undefined) {
     if (!isPlainObject(raw.afterHashes)) throw new Error(UNSAFE_SNAPSHOT_PATH);
     const afterHashes: Record<string, string> = {};
@@ -604,9 +653,31 @@ function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.byteLength === b.byteLength && a.equals(b);
 }
 
-function capturedFile(snapshot: Snapshot, relativePath: string): string {
+/** The holders of a restore point's shared copies, by relative path. */
+const holdersOf = new WeakMap<Snapshot, Map<string, string>>();
+
+function holderOf(snapshot: Snapshot, relativePath: string): string {
+  let holders = holdersOf.get(snapshot);
+  if (!holders) {
+    holders = new Map();
+    for (const [holder, positions] of Object.entries(snapshot.sharedCopies ?? {})) {
+      for (const at of positions) {
+        const file = snapshot.files[at];
+        if (file) holders.set(file.relativePath, holder);
+      }
+    }
+    holdersOf.set(snapshot, holders);
+  }
+  return holders.get(relativePath) ?? snapshot.id;
+}
+
+/** Where the copy of a captured file lies: in the restore point's own `before/`, or its holder's. */
+export function capturedFile(snapshot: Snapshot, relativePath: string): string {
   assertSafeRelativePath(relativePath);
-  return path.join(beforeFolder(snapshot.projectPath, snapshot.id), relativePath);
+  return path.join(
+    beforeFolder(snapshot.projectPath, holderOf(snapshot, relativePath)),
+    relativePath,
+  );
 }
 
 async function capturedText(snapshot: Snapshot, relativePath: string): Promise<string> {
