@@ -1262,6 +1262,7 @@ async function streamingRig(
       ...instantStart([entry]),
       "project:open": () => project,
       "project:list": () => project,
+      "project:changes": () => ({ version: projectVersion(project), project }),
       "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
       "diagnostics:record-performance": () => ({ ok: true }),
       "account:record-token-usage": () => ({}),
