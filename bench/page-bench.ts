@@ -4,8 +4,13 @@
 // the same rows in one `innerHTML` assignment, the same answer without the page's work). The
 // fixtures are built in one temporary folder, removed at the end. Usage:
 //   node dist/bench-build/bench/page-bench.js [timed runs, default 5]
+import fs from "node:fs/promises";
 import path from "node:path";
+import type { CDPSession } from "playwright-core";
+import { APP_ORIGIN } from "../src/main/host/app-page.js";
+import { requestSenderOf } from "../src/main/shell/page-bridge.js";
 import { readProject } from "../src/main/store/project.js";
+import { projectVersion } from "../src/shared/store/project-changes.js";
 import { buildPage } from "../test-support/page-build.js";
 import { CHAT_MODULES } from "../test-support/page-chat.js";
 import { changeReviewElements, writeEmptyScriptPage } from "../test-support/page-harness.js";
@@ -13,6 +18,8 @@ import { type PageRig, type RigHandler, startPageRig } from "../test-support/pag
 import {
   type BenchCase,
   type Comparison,
+  type Figure,
+  formatMs,
   median,
   type PhaseTimes,
   runBenchScript,
@@ -430,6 +437,7 @@ async function largestNovelRig(novel: LargestNovel): Promise<PageRig> {
       ...instantStart([novel.entry]),
       "project:open": answer,
       "project:list": answer,
+      "project:changes": () => ({ version: projectVersion(novel.project), project: novel.project }),
       "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
       "codex:goal-get": () => ({ goal: null, operation: null }),
     },
@@ -537,52 +545,15 @@ const largestNovelCase: BenchCase = {
     const novel = await largestNovel(folder);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     const rig = await largestNovelRig(novel);
-    const path = JSON.stringify(novel.project.projectPath);
-    const title = JSON.stringify(novel.title);
     const bytes = Buffer.byteLength(JSON.stringify(novel.project), "utf8");
-    const openRow: Comparison = {
-      name: "a library click to the novel installed",
-      sample: async () => ({
-        open: await pageMilliseconds(
-          rig,
-          `new Promise((resolve) => {
-            const title = document.getElementById("project-title");
-            title.textContent = "";
-            const started = performance.now();
-            const observer = new MutationObserver(() => {
-              if (title.textContent !== ${title}) return;
-              observer.disconnect();
-              resolve(performance.now() - started);
-            });
-            observer.observe(title, { childList: true, characterData: true, subtree: true });
-            document.querySelector("#novel-list > button").click();
-          })`,
-        ),
-      }),
-      floors: [
-        {
-          name: "the same answer through the bridge, without the page's work",
-          sample: async () => ({
-            answer: await pageMilliseconds(
-              rig,
-              `(async () => {
-                const started = performance.now();
-                await window.quillDesk.listProject(${path});
-                return performance.now() - started;
-              })()`,
-            ),
-          }),
-        },
-      ],
-      goal: { floor: 0, ratio: 1.5 },
-    };
+    // The library click on this novel, through the back end, is the long novel's row.
     const installRow = await installComparison(rig, novel);
     return {
       description:
         `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, ` +
         `answered as a ${(bytes / 1024 / 1024).toFixed(1)} MiB project (written and read in ` +
         `${seconds} s)`,
-      comparisons: [openRow, installRow],
+      comparisons: [installRow],
       dispose: () => rig.close(),
     };
   },
@@ -602,25 +573,23 @@ const DRAW_OUTLINE = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The same tree rows in one innerHTML assignment, laid out. */
-const DRAW_OUTLINE_MARKUP = drawMarkup("outline-tree", "__benchOutlineMarkup");
-
-/** The novel with the first chapter's title changed to `title`; the rest is shared. */
-function withFirstChapterTitle(project: LargestNovel["project"], title: string): unknown {
-  const outline = project.outline as unknown as { book: { volumes: Record<string, unknown>[] } };
-  const [first, ...volumes] = outline.book.volumes;
-  const [chapter, ...chapters] = (first?.chapters ?? []) as Record<string, unknown>[];
-  return {
-    ...project,
-    outline: {
-      ...outline,
-      book: {
-        ...outline.book,
-        volumes: [{ ...first, chapters: [{ ...chapter, title }, ...chapters] }, ...volumes],
-      },
-    },
-  };
-}
+/**
+ * The tab's final markup in one assignment each, laid out: the tree's rows (those near the view,
+ * as the tree draws them), the volume filter's options and the detail pane.
+ */
+const DRAW_OUTLINE_MARKUP = `(() => {
+  const ids = ["outline-tree", "outline-volume-filter", "outline-node-form"];
+  const targets = ids.map((id) => document.getElementById(id));
+  for (const target of targets) target.replaceChildren();
+  document.body.offsetHeight;
+  const markup = window.__benchOutlineMarkup;
+  const started = performance.now();
+  targets.forEach((target, index) => {
+    target.innerHTML = markup[index];
+  });
+  document.body.offsetHeight;
+  return performance.now() - started;
+})()`;
 
 const outlineCase: BenchCase = {
   title: "outline tab",
@@ -629,12 +598,6 @@ const outlineCase: BenchCase = {
     const rig = await largestNovelRig(novel);
     const outline = await rig.loadModule(OUTLINE_MODULES);
     const projectPath = novel.project.projectPath;
-    // Each re-read answers the novel with its first chapter renamed, in turn to one of two titles.
-    const renamed = ["第一章·雪夜", "第一章·雪霁"].map((title) =>
-      withFirstChapterTitle(novel.project, title),
-    );
-    let reads = 0;
-    rig.setHandler("project:list", () => renamed[reads++ % 2]);
     await rig.page.evaluate(
       async ([module, where]) => {
         Object.assign(globalThis, { __benchOutline: module });
@@ -646,67 +609,33 @@ const outlineCase: BenchCase = {
     );
     await pageMilliseconds(rig, DRAW_OUTLINE);
     await rig.page.evaluate(
-      `window.__benchOutlineMarkup = document.getElementById("outline-tree").innerHTML;`,
+      `window.__benchOutlineMarkup = ["outline-tree", "outline-volume-filter", "outline-node-form"]
+        .map((id) => document.getElementById(id).innerHTML);`,
     );
     const rows = await rig.page.locator("#outline-tree .outline-tree-row").count();
+    const expanded = LARGEST_NOVEL.volumes * (LARGEST_NOVEL.chaptersPerVolume + 1) + 1;
     const drawRow = againstMarkup(rig, {
-      name: `the outline tab, ${rows.toLocaleString("en-US")} rows expanded: renderOutline`,
+      name: `the outline tab, ${expanded.toLocaleString("en-US")} rows expanded (${rows} near the view in the page): renderOutline`,
       phase: "draw",
       draw: DRAW_OUTLINE,
       markup: DRAW_OUTLINE_MARKUP,
-      content: "rows",
+      content: "rows, filter and detail pane",
       ratio: 2.5,
       check: async () => {
         const drawn = await rig.page.locator("#outline-tree .outline-tree-row").count();
-        if (drawn !== 2_511) fail(`drew ${drawn} outline rows`);
+        if (drawn === 0 || drawn >= expanded) fail(`drew ${drawn} outline rows`);
+        const first = await rig.page.locator("#outline-tree .outline-tree-row").first();
+        if ((await first.getAttribute("data-node-id")) !== "book")
+          fail("the tree starts elsewhere");
         if (!(await rig.page.locator("#outline-tree").isVisible())) fail("the tree is not shown");
       },
     });
-    const refreshRow: Comparison = {
-      name: "a refreshProject after one chapter's title changed, to the redraw done",
-      sample: async () => ({
-        refresh: await pageMilliseconds(
-          rig,
-          `(async () => {
-            const started = performance.now();
-            await window.__benchOutline.refreshProject({});
-            document.body.offsetHeight;
-            return performance.now() - started;
-          })()`,
-        ),
-      }),
-      floors: [
-        {
-          name: "the same answer through the bridge, without the page's work",
-          sample: async () => ({
-            answer: await pageMilliseconds(
-              rig,
-              `(async () => {
-                const started = performance.now();
-                await window.quillDesk.listProject(${JSON.stringify(projectPath)});
-                return performance.now() - started;
-              })()`,
-            ),
-          }),
-        },
-      ],
-      goal: { floor: 0, ratio: 3.0 },
-      check: async () => {
-        reads = 0;
-        await pageMilliseconds(rig, "window.__benchOutline.refreshProject({}).then(() => 0)");
-        const title = await rig.page
-          .locator("#outline-tree .outline-tree-row")
-          .nth(2)
-          .locator(".outline-tree-title")
-          .textContent();
-        if (title !== "第一章·雪夜") fail(`the refreshed tree shows "${title}"`);
-      },
-    };
+    // The refresh after a change, through the back end, is the long novel's row.
     return {
       description:
         `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters, every ` +
-        "volume expanded, the drawer open; re-reads answered from memory",
-      comparisons: [drawRow, refreshRow],
+        "volume expanded, the drawer open",
+      comparisons: [drawRow],
       dispose: () => rig.close(),
     };
   },
@@ -726,7 +655,10 @@ const RENDER_TAB = `(() => {
   return performance.now() - started;
 })()`;
 
-/** The tab's final markup, the drawer's and the reading view's, each in one assignment. */
+/**
+ * The tab's final markup, the drawer's and the reading view's, each in one assignment, after the
+ * chapter's Markdown is rendered by the page's renderer (which the reading view's markup needs).
+ */
 const RENDER_TAB_MARKUP = `(() => {
   const list = document.getElementById("chapter-drawer-list");
   const view = document.getElementById("manuscript-reading-preview");
@@ -735,6 +667,7 @@ const RENDER_TAB_MARKUP = `(() => {
   const drawer = window.__benchDrawerMarkup;
   const reading = window.__benchReadingMarkup;
   const started = performance.now();
+  window.__benchManuscript.safeMarkdownHtml(window.__benchChapterText);
   list.innerHTML = drawer;
   view.innerHTML = reading;
   return performance.now() - started;
@@ -796,10 +729,14 @@ const manuscriptCase: BenchCase = {
         };
         const shown = { ...project, chapters: copy.projectChaptersForDisplay(project) };
         copy.openManuscript(shown, id as string);
+        const reader = (
+          loaded as { manuscriptChapterReader(text: unknown): (id: string) => string }
+        ).manuscriptChapterReader(project.manuscript);
         Object.assign(globalThis, {
           __benchManuscript: loaded,
           __benchProject: shown,
           __benchChapterId: id,
+          __benchChapterText: reader(id as string),
         });
       },
       [modules, novel.project.projectPath, chapterId] as const,
@@ -821,7 +758,7 @@ const manuscriptCase: BenchCase = {
       sample: async () => ({ call: await pageMilliseconds(rig, RENDER_TAB) }),
       floors: [
         {
-          name: "the same drawer and reading markup, one innerHTML assignment each",
+          name: "the chapter's Markdown rendered, and the same drawer and reading markup, one innerHTML assignment each",
           sample: async () => ({ insert: await pageMilliseconds(rig, RENDER_TAB_MARKUP) }),
         },
       ],
@@ -856,7 +793,7 @@ const manuscriptCase: BenchCase = {
     };
     const count = chapters.length;
     const drawerRow = againstMarkup(rig, {
-      name: `${count.toLocaleString("en-US")} chapters in the drawer: renderChapterDrawerList`,
+      name: `${count.toLocaleString("en-US")} chapters in the drawer (those near the view in the page): renderChapterDrawerList`,
       phase: "draw",
       draw: DRAW_DRAWER,
       markup: DRAW_DRAWER_MARKUP,
@@ -864,7 +801,7 @@ const manuscriptCase: BenchCase = {
       ratio: 2.5,
       check: async () => {
         const items = await rig.page.locator("#chapter-drawer-list .chapter-drawer-item").count();
-        if (items !== count + 1) fail(`drew ${items} drawer items`);
+        if (items === 0 || items > count) fail(`drew ${items} drawer items`);
       },
     });
     return {
@@ -1325,6 +1262,7 @@ async function streamingRig(
       ...instantStart([entry]),
       "project:open": () => project,
       "project:list": () => project,
+      "project:changes": () => ({ version: projectVersion(project), project }),
       "codex:thread-turns-list": () => ({ data: [], nextCursor: null }),
       "diagnostics:record-performance": () => ({ ok: true }),
       "account:record-token-usage": () => ({}),
@@ -1715,6 +1653,385 @@ const quoteCase: BenchCase = {
   },
 };
 
+// ---- The long novel through the real back end -------------------------------------------------
+
+/** A rig whose back end serves `shape` as a novel of its library, old enough to be trusted. */
+interface NovelRig {
+  readonly rig: PageRig;
+  readonly projectPath: string;
+  readonly title: string;
+  /** The novel's size on disk, in bytes. */
+  readonly bytes: number;
+  /** The last chapter's file, and its text as written. */
+  readonly lastChapter: { readonly file: string; readonly text: string };
+}
+
+/** The rig's sender, as the page's main frame is. */
+const PAGE_SENDER = requestSenderOf({ url: `${APP_ORIGIN}/` });
+
+/**
+ * A page on a back end whose library holds a novel of `shape` (and, with `beside`, a one-chapter
+ * novel), written through the real store's folders and left a little over the time stamps'
+ * reach, as an author's novel on disk is; the page opens `shape`'s novel.
+ */
+async function novelRig(shape: LargeNovelShape, beside = false): Promise<NovelRig> {
+  const rig = await startPageRig({ load: false, beforeBridgeScripts: [LISTENER_PROBE] });
+  if (beside) {
+    const other = await rig.createNovel({ projectName: "短篇" });
+    await writeLargeNovel(other.projectPath, { ...shape, volumes: 1, chaptersPerVolume: 1 });
+    await fs.writeFile(
+      path.join(other.projectPath, "novel.json"),
+      (await fs.readFile(path.join(other.projectPath, "novel.json"), "utf8")).replace(
+        /"title": "[^"]*"/u,
+        '"title": "短篇"',
+      ),
+    );
+  }
+  const novel = await rig.createNovel({ projectName: "山门夜雪" });
+  const written = await writeLargeNovel(novel.projectPath, shape);
+  const file = written.files.filter((name) => name.startsWith("manuscript/")).at(-1);
+  if (!file) fail("the novel has no chapter");
+  const text = await fs.readFile(path.join(novel.projectPath, file), "utf8");
+  await new Promise((resolve) => setTimeout(resolve, 2_500));
+  await rig.writeStorage({ "quillDesk:trial:lastProject": novel.projectPath });
+  await rig.load();
+  await rig.page.locator("#project-title", { hasText: "山门夜雪" }).waitFor({ timeout: 120_000 });
+  return {
+    rig,
+    projectPath: novel.projectPath,
+    title: "山门夜雪",
+    bytes: written.bytes,
+    lastChapter: { file: path.join(novel.projectPath, file), text },
+  };
+}
+
+/**
+ * The renderer's JS heap in use after forced collections, in bytes. Two, one after the other: a
+ * collection that the protocol runs in the middle of one of the page's tasks leaves some of what
+ * that task let go, which the second one takes.
+ */
+async function heapUsed(session: CDPSession): Promise<number> {
+  await session.send("HeapProfiler.collectGarbage");
+  await session.send("HeapProfiler.collectGarbage");
+  return (await session.send("Runtime.getHeapUsage")).usedSize;
+}
+
+/** The highest heap in use, sampled after forced collections while `work` runs, in bytes. */
+async function peakHeap(rig: PageRig, work: () => Promise<unknown>): Promise<number> {
+  const session = await rig.page.context().newCDPSession(rig.page);
+  let peak = await heapUsed(session);
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      peak = Math.max(peak, await heapUsed(session));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    done = true;
+    await sampling;
+  }
+  peak = Math.max(peak, await heapUsed(session));
+  await session.detach();
+  return peak;
+}
+
+/**
+ * In the page: a library click on the novel titled `title`, to its title shown and its chapter
+ * drawer drawn with more entries than a one-chapter novel's two.
+ */
+function libraryClick(title: string): string {
+  return `new Promise((resolve) => {
+    const heading = document.getElementById("project-title");
+    const drawer = document.getElementById("chapter-drawer-list");
+    const shown = () =>
+      heading.textContent === ${JSON.stringify(title)} &&
+      drawer.querySelectorAll(".chapter-drawer-item").length > 2;
+    const started = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now() - started);
+    });
+    observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+    const entry = [...document.querySelectorAll("#novel-list > button")].find((button) =>
+      button.textContent.includes(${JSON.stringify(title)}),
+    );
+    entry.click();
+  })`;
+}
+
+/**
+ * In the page: the end of an agent turn brought to the page's listener, which refreshes the open
+ * novel, to the reading view showing `marker`; answers the time and the longest gap between two
+ * frames from the event to one frame after the redraw.
+ */
+function refreshAfterTurn(projectPath: string, marker: string, turn: number): string {
+  return `new Promise((resolve) => {
+    const view = document.getElementById("manuscript-reading-preview");
+    let last = performance.now();
+    let gap = 0;
+    let running = true;
+    const frame = () => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const started = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!view.textContent.includes(${JSON.stringify(marker)})) return;
+      observer.disconnect();
+      const took = performance.now() - started;
+      requestAnimationFrame(() => {
+        frame();
+        running = false;
+        resolve([took, gap]);
+      });
+    });
+    observer.observe(view, { childList: true, subtree: true, characterData: true });
+    window.__benchCodexListener({
+      method: "turn/completed",
+      params: { projectPath: ${JSON.stringify(projectPath)}, threadId: "bench-thread", turn: { id: "bench-turn-${turn}", status: "completed" } },
+    });
+  })`;
+}
+
+/**
+ * In the page: three clicks in the tree, each to the next frame: a chapter row selected (the
+ * fifth chapter row drawn), its volume collapsed, and expanded again. The tree's own rows are
+ * clicked, as the author clicks them.
+ */
+const TREE_CLICKS = `(async () => {
+  const tree = document.getElementById("outline-tree");
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const timed = async (act) => {
+    const started = performance.now();
+    act();
+    await frame();
+    return performance.now() - started;
+  };
+  const chapters = [...tree.querySelectorAll('.outline-tree-row .node-type-chapter')];
+  const chapter = chapters[4].closest(".outline-tree-row");
+  const volume = tree.querySelector('.outline-tree-row:has(.node-type-volume)');
+  const select = await timed(() => chapter.querySelector(".outline-tree-label").click());
+  const collapse = await timed(() => volume.querySelector(".outline-tree-toggle").click());
+  const again = tree.querySelector('.outline-tree-row:has(.node-type-volume)');
+  const expand = await timed(() => again.querySelector(".outline-tree-toggle").click());
+  return { select, collapse, expand };
+})()`;
+
+/** Opens the outline tab with its tree drawer open and every volume of the novel expanded. */
+async function expandedTree(rig: PageRig, volumes: number): Promise<number> {
+  const page = rig.page;
+  if (await page.locator("#preview-pane").isHidden()) {
+    await page.locator("#preview-toggle-button").click();
+  }
+  await page.locator('.preview-tab[data-preview-tab="outline"]').click();
+  await page.locator("#outline-tree-toggle-button").click();
+  // From the last volume up, so that every volume's row stays in view until it opens.
+  for (let index = 0; index < volumes; index += 1) {
+    await page
+      .locator('#outline-tree .outline-tree-toggle[title="展开下级"]:not([disabled])')
+      .last()
+      .click();
+  }
+  await page.evaluate(`document.getElementById("outline-tree").scrollTop = 0`);
+  return page.locator("#outline-tree .outline-tree-row").count();
+}
+
+/** A new text of the last chapter: its heading kept, its body new for each write. */
+function rewrittenChapter(novel: NovelRig, write: number): { text: string; marker: string } {
+  const marker = `第${write}次改写。`;
+  const [heading = "", ...body] = novel.lastChapter.text.split("\n");
+  return { text: [heading, ...body.slice(0, -2), marker, ""].join("\n"), marker };
+}
+
+const longNovelCase: BenchCase = {
+  title: "long novel",
+  prepare: async () => {
+    const count = (value: number) => value.toLocaleString("en-US");
+    const long = await novelRig(LARGEST_NOVEL, true);
+    const ten = await novelRig({ ...LARGEST_NOVEL, volumes: 1, chaptersPerVolume: 10 });
+    const small = await novelRig({ ...LARGEST_NOVEL, volumes: 5, chaptersPerVolume: 5 });
+    const mib = (bytes: number) => bytes / 1024 / 1024;
+
+    // The open: a click on the long novel after the one-chapter novel, each run.
+    const openBack = async () => {
+      await long.rig.page.locator("#novel-list > button", { hasText: "短篇" }).click();
+      await long.rig.page.locator("#project-title", { hasText: "短篇" }).waitFor();
+    };
+    const click = libraryClick(long.title);
+    const backEndOpen = async () => {
+      const started = performance.now();
+      const answer = await long.rig.backEnd.registry.invoke("project:open", PAGE_SENDER, [
+        long.projectPath,
+      ]);
+      return { answer, took: performance.now() - started };
+    };
+    const { answer } = await backEndOpen();
+    const answerText = JSON.stringify(answer);
+    await long.rig.page.evaluate((text) => {
+      Object.assign(globalThis, { __benchAnswerText: text });
+    }, answerText);
+    // The same answer from memory on a channel the open does not use, for the bridge's own cost.
+    let bridgeRuns = 0;
+    long.rig.setHandler("project:list", () => {
+      bridgeRuns += 1;
+      return answer;
+    });
+    /** The renderer's heap during an open and a refresh, against the novel's size on disk. */
+    const heapFigures: Figure[] = [];
+    const heapFigure = (name: string, bytes: number, goal = true): Figure => ({
+      name: `${name}: ${mib(bytes).toFixed(1)} MiB in use, of ${mib(long.bytes).toFixed(1)} MiB on disk`,
+      value: `×${(bytes / long.bytes).toFixed(2)}`,
+      ...(goal ? { goal: { text: "≤ ×4.00", met: bytes <= 4 * long.bytes } } : {}),
+    });
+    const openRow: Comparison = {
+      name: `a library click to the long novel's title and chapter drawer shown`,
+      sample: async () => {
+        await openBack();
+        return { open: await pageMilliseconds(long.rig, click) };
+      },
+      floors: [
+        {
+          name: `the back end's own "project:open" of it, and one JSON.parse of its answer's text in the page`,
+          sample: async () => ({
+            open: (await backEndOpen()).took,
+            parse: await pageMilliseconds(
+              long.rig,
+              `(() => { const started = performance.now(); JSON.parse(window.__benchAnswerText); return performance.now() - started; })()`,
+            ),
+          }),
+        },
+        {
+          name: "the same answer, held in memory, through the bridge to the page",
+          sample: async () => ({
+            bridge: await pageMilliseconds(
+              long.rig,
+              `(async () => { const started = performance.now(); await window.quillDesk.listProject(${JSON.stringify(long.projectPath)}); return performance.now() - started; })()`,
+            ),
+          }),
+        },
+      ],
+      goal: { floor: 0, ratio: 1.5 },
+      figures: () => heapFigures.filter((figure) => figure.name.includes("open")),
+      check: async () => {
+        const items = await long.rig.page
+          .locator("#chapter-drawer-list .chapter-drawer-item")
+          .count();
+        if (items === 0 || items > 400) fail(`the drawer has ${items} entries in the page`);
+        if (long.rig.pageErrors.length > 0)
+          fail(`the page failed: ${long.rig.pageErrors.join("; ")}`);
+        // One more open apart from the timed ones: the collections the sampling forces take time.
+        // The floor's copy of the answer's text leaves the page first.
+        await long.rig.page.evaluate(() => {
+          Reflect.deleteProperty(globalThis, "__benchAnswerText");
+        });
+        await openBack();
+        heapFigures.push(
+          heapFigure(
+            "the peak during an open",
+            await peakHeap(long.rig, () => pageMilliseconds(long.rig, click)),
+          ),
+        );
+        const session = await long.rig.page.context().newCDPSession(long.rig.page);
+        heapFigures.push(heapFigure("kept with the novel open", await heapUsed(session), false));
+        await session.detach();
+      },
+    };
+
+    // The refresh after one chapter changed, the long novel against the ten-chapter one.
+    let writes = 0;
+    const gaps: number[] = [];
+    const refresh = async (novel: NovelRig) => {
+      writes += 1;
+      const { text, marker } = rewrittenChapter(novel, writes);
+      await fs.writeFile(novel.lastChapter.file, text, "utf8");
+      const [took, gap] = (await novel.rig.page.evaluate(
+        refreshAfterTurn(novel.projectPath, marker, writes),
+      )) as [number, number];
+      if (novel === long) gaps.push(gap);
+      return took;
+    };
+    const refreshRow: Comparison = {
+      name: "a refresh after a turn changed one chapter, to the redraw done",
+      sample: async () => ({ refresh: await refresh(long) }),
+      floors: [
+        {
+          name: "the same refresh of a novel of 10 chapters",
+          sample: async () => ({ refresh: await refresh(ten) }),
+        },
+      ],
+      goal: { floor: 0, ratio: 2.0 },
+      figures: () => {
+        // The warm-up run's first refresh reads its novel's files anew; the timed ones follow.
+        const longest = Math.max(...gaps.slice(1));
+        return [
+          {
+            name: "the longest gap between frames during a timed run",
+            value: formatMs(longest),
+            goal: { text: "≤ 100.0 ms", met: longest <= 100 },
+          },
+          ...heapFigures.filter((figure) => figure.name.includes("refresh")),
+        ];
+      },
+      check: async () => {
+        const asked = (channel: string) =>
+          long.rig.requests.filter((request) => request.channel === channel).length;
+        if (asked("project:changes") === 0) fail("the long novel was not refreshed by its changes");
+        // Only the open row's bridge floor asks "project:list"; no refresh reads the novel whole.
+        if (asked("project:list") !== bridgeRuns) fail("a refresh read the novel whole");
+        const timed = gaps.length;
+        heapFigures.push(
+          heapFigure("the peak during a refresh", await peakHeap(long.rig, () => refresh(long))),
+        );
+        gaps.length = timed;
+      },
+    };
+    // The clicks in the expanded tree, the long novel against one of 25 chapters; each tree is
+    // expanded before its first run, once the rows before have opened and refreshed the novel.
+    let rows = 0;
+    let smallRows = 0;
+    const treeClicks = async (novel: NovelRig) => {
+      if (novel === long && rows === 0) rows = await expandedTree(long.rig, LARGEST_NOVEL.volumes);
+      if (novel === small && smallRows === 0) smallRows = await expandedTree(small.rig, 5);
+      return (await novel.rig.page.evaluate(TREE_CLICKS)) as Record<string, number>;
+    };
+    const treeRow: Comparison = {
+      name: `a click in the tree of ${count(LARGEST_NOVEL.volumes * (LARGEST_NOVEL.chaptersPerVolume + 1) + 1)} rows expanded: select a chapter, collapse and expand its volume`,
+      sample: () => treeClicks(long),
+      floors: [
+        {
+          name: "the same clicks in a tree of 25 chapters",
+          sample: () => treeClicks(small),
+        },
+      ],
+      goal: { floor: 0, ratio: 3.0 },
+      figures: () => [
+        {
+          name: "rows in the page, of the long tree and of the short one",
+          value: `${count(rows)}, ${count(smallRows)}`,
+        },
+      ],
+    };
+
+    return {
+      description:
+        `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters ` +
+        `(${mib(long.bytes).toFixed(1)} MiB on disk) in the library beside a one-chapter novel, ` +
+        `served by the back end's own requests; its answer crosses as ${(answerText.length / 1024 / 1024).toFixed(1)} M characters of JSON`,
+      comparisons: [openRow, refreshRow, treeRow],
+      dispose: async () => {
+        for (const novel of [long, ten, small]) await novel.rig.close();
+      },
+    };
+  },
+};
+
 const CASES: readonly BenchCase[] = [
   firstScreenCase,
   libraryCase,
@@ -1726,6 +2043,7 @@ const CASES: readonly BenchCase[] = [
   chatCase,
   streamingCase,
   backgroundStreamCase,
+  longNovelCase,
 ];
 
 await buildPage();

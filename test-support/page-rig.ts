@@ -35,6 +35,13 @@ import {
 import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
+import {
+  answerDeliveries,
+  type BridgeDelivery,
+  failureDelivery,
+  pushDeliveries,
+  transferCounter,
+} from "../src/main/host/bridge-delivery.js";
 import { findChromium, missingChromiumText } from "../src/main/host/chromium.js";
 import {
   type BridgeScriptNames,
@@ -262,12 +269,6 @@ function giveBackBrowser(): void {
 
 // ---- In-page scripts -----------------------------------------------------------------------
 
-/** Copies a value as JSON, as the window does: functions and undefined members drop out. */
-function jsonCopy(value: unknown): unknown {
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
 /**
  * Runs before the bridge script: when the bridge object is frozen, its members are wrapped to
  * record their calls into `window.__pageRigBridgeCalls`.
@@ -351,27 +352,40 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     return null;
   };
 
-  /** Calls the bridge's receiver in the context with the values as arguments; a gone one drops it. */
-  const deliver = async (contextId: number | null, values: readonly unknown[]): Promise<void> => {
+  const nextTransfer = transferCounter();
+
+  /**
+   * Calls the bridge's receiver in the context once per delivery, in order, each with its values
+   * as arguments, as the window does; a gone context drops them.
+   */
+  const deliver = async (
+    contextId: number | null,
+    deliveries: readonly BridgeDelivery[],
+  ): Promise<void> => {
     if (closed || !protocol || contextId === null || !contexts.has(contextId)) return;
-    await protocol
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: DELIVER_FUNCTION,
-        executionContextId: contextId,
-        arguments: [names.receiverName, names.receiverKey, ...values].map((value) =>
-          value === undefined ? {} : { value },
-        ),
-        silent: true,
-        returnByValue: true,
-      })
-      .catch(() => {
-        // The page went away or is navigating: the delivery is dropped, as the window drops it.
-      });
+    const session = protocol;
+    await Promise.all(
+      deliveries.map((values) =>
+        session
+          .send("Runtime.callFunctionOn", {
+            functionDeclaration: DELIVER_FUNCTION,
+            executionContextId: contextId,
+            arguments: [names.receiverName, names.receiverKey, ...values].map((value) =>
+              value === undefined ? {} : { value },
+            ),
+            silent: true,
+            returnByValue: true,
+          })
+          .catch(() => {
+            // The page went away or is navigating: the delivery is dropped, as the window drops it.
+          }),
+      ),
+    );
   };
 
   /** Pushes to the page's current document; a payload that is not JSON throws, as the window's. */
   const pushToPage = (channel: string, payload: unknown): Promise<void> =>
-    deliver(appContextId(), ["push", channel, jsonCopy(payload)]);
+    deliver(appContextId(), pushDeliveries(channel, payload, nextTransfer));
 
   /** The page's window as the back end's pushes see it. */
   const mainWindow: LiveWindow = {
@@ -403,13 +417,17 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       return backEnd.registry.invoke(channel, sender, args);
     };
     const handler = handlers.get(channel);
-    let answer: unknown[];
+    let deliveries: BridgeDelivery[];
     try {
-      answer = ["answer", id, true, jsonCopy(await (handler ? handler(args, real) : real()))];
+      deliveries = answerDeliveries(
+        id,
+        await (handler ? handler(args, real) : real()),
+        nextTransfer,
+      );
     } catch (error) {
-      answer = ["answer", id, false, remoteFailureMessage(channel, error)];
+      deliveries = [failureDelivery(id, remoteFailureMessage(channel, error))];
     }
-    await deliver(contextId, answer);
+    await deliver(contextId, deliveries);
   };
 
   /** The page, on a document of the app origin (the blank one when none has loaded yet). */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { everyJsonKind, largeAnswer } from "../../test-support/json-values.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../test-support/page-rig.js";
 import type { QuillDesk } from "./app/bridge.js";
 
@@ -81,6 +82,33 @@ describe.skipIf(skipPageTests())("the page rig", () => {
       });
     });
     await expect.poll(() => rig.pageErrors).toEqual(["页面出错"]);
+  });
+
+  test("answers and pushes of every JSON kind and of several MiB reach the page as they were given", async () => {
+    const large = largeAnswer(5);
+    const given = [everyJsonKind(), large, "", null, everyJsonKind()];
+    let asked = 0;
+    rig.setHandler("app:info", () => given[asked++]);
+    // The page gives back the JSON text of what it received.
+    const received = await rig.page.evaluate(async (count) => {
+      const bridge = (window as unknown as { quillDesk: QuillDesk }).quillDesk;
+      const answers = await Promise.all(Array.from({ length: count }, () => bridge.getAppInfo()));
+      return answers.map((answer: unknown) => JSON.stringify(answer));
+    }, given.length);
+    expect(received).toEqual(given.map((value) => JSON.stringify(value)));
+    await rig.page.evaluate(() => {
+      const target = window as unknown as { pushed: string[]; quillDesk: QuillDesk };
+      target.pushed = [];
+      target.quillDesk.onCodexEvent((payload: unknown) =>
+        target.pushed.push(JSON.stringify(payload)),
+      );
+    });
+    await rig.push("codex:event", large);
+    await rig.push("codex:event", everyJsonKind());
+    expect(await rig.page.evaluate("window.pushed")).toEqual([
+      JSON.stringify(large),
+      JSON.stringify(everyJsonKind()),
+    ]);
   });
 
   test("a push that is not JSON fails its sender, as the window's does", async () => {

@@ -10,6 +10,7 @@ import {
   waitInPage,
   waitUntil,
 } from "../../../test-support/app-window-rig.js";
+import { everyJsonKind, largeAnswer } from "../../../test-support/json-values.js";
 import { buildForNode } from "../../../test-support/node-build.js";
 import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { tempFolder } from "../../../test-support/temp-folder.js";
@@ -21,9 +22,12 @@ import { CRASH_REPORTS_FOLDER } from "./chromium.js";
 /** The app's own page, as it ships. */
 
 const bridge = {
-  requests: { echo: "test:echo", fail: "test:fail" },
+  requests: { echo: "test:echo", fail: "test:fail", kinds: "test:kinds", large: "test:large" },
   pushes: { onEvent: "test:event" },
 };
+
+/** The answer of "test:large": about 6 MiB, more than one part of the transport. */
+const LARGE = largeAnswer(6);
 
 interface Call {
   channel: string;
@@ -42,6 +46,8 @@ function windowOptions(profileFolder: string, calls: Call[], closed: string[] = 
       calls.push({ channel, args, sender });
       if (channel === "test:fail")
         throw Object.assign(new Error("没有这本小说"), { code: "NO_NOVEL" });
+      if (channel === "test:kinds") return everyJsonKind();
+      if (channel === "test:large") return LARGE;
       return { args };
     },
     onClosed: () => closed.push("closed"),
@@ -81,7 +87,7 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
             Object.keys(window).filter((k) => k.startsWith("__velkariBinding")).length];
         })()`,
       ),
-    ).toEqual([true, false, false, true, "echo,fail,onEvent", 0]);
+    ).toEqual([true, false, false, true, "echo,fail,kinds,large,onEvent", 0]);
   });
 
   test("requests carry their arguments in order and come back with the answer or the message", async () => {
@@ -102,6 +108,26 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
       "Error invoking remote method 'test:fail': Error: 没有这本小说",
       null,
     ]);
+  });
+
+  test("an answer of every JSON kind and one of several MiB arrive as the handler gave them", async () => {
+    // Each comes back as the page's JSON text of what it received.
+    const received = (await evaluateInPage(
+      window,
+      `Promise.all([quillDesk.kinds(), quillDesk.large(), quillDesk.kinds()])
+        .then((answers) => answers.map((answer) => JSON.stringify(answer)))`,
+    )) as string[];
+    expect(received).toEqual([
+      JSON.stringify(everyJsonKind()),
+      JSON.stringify(LARGE),
+      JSON.stringify(everyJsonKind()),
+    ]);
+    await evaluateInPage(window, "window.pushes.length = 0");
+    window.webContents.send("test:event", LARGE);
+    window.webContents.send("test:event", everyJsonKind());
+    await waitInPage(window, "window.pushes.length === 2");
+    const pushed = await evaluateInPage(window, "window.pushes.map((p) => JSON.stringify(p))");
+    expect(pushed).toEqual([JSON.stringify(LARGE), JSON.stringify(everyJsonKind())]);
   });
 
   test("pushes arrive in order, each subscription gets its own receiver", async () => {

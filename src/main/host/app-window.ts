@@ -15,6 +15,13 @@ import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-win
 import { asRecord } from "../../shared/plain-values.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
+  answerDeliveries,
+  type BridgeDelivery,
+  failureDelivery,
+  pushDeliveries,
+  transferCounter,
+} from "./bridge-delivery.js";
+import {
   type CaptchaWindow,
   type CaptchaWindowRequest,
   ChromiumCaptchaWindow,
@@ -147,12 +154,6 @@ interface ContextInfo {
   readonly isDefault: boolean;
 }
 
-/** Copies a value as JSON: functions and undefined members drop out, a cycle or BigInt throws. */
-function jsonCopy(value: unknown): unknown {
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
 function callArgument(value: unknown): Record<string, unknown> {
   return value === undefined ? {} : { value };
 }
@@ -166,6 +167,7 @@ export class ChromiumAppWindow implements AppWindow {
     receiverKey: randomBytes(24).toString("hex"),
   };
   private readonly requestChannels: ReadonlySet<string>;
+  private readonly nextTransfer = transferCounter();
   private targetId = "";
   private sessionId = "";
   private mainFrameUrl = "";
@@ -485,37 +487,40 @@ export class ChromiumAppWindow implements AppWindow {
     if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
     if (!this.requestChannels.has(channel)) return;
     const sender: BridgeSender = { url: this.mainFrameUrl };
+    // The answer's text is made and handed over at once; nothing of it stays here.
     Promise.resolve()
       .then(() => this.options.handleRequest(channel, args, sender))
-      .then((value) => jsonCopy(value))
+      .then((value) => answerDeliveries(id, value, this.nextTransfer))
       .then(
-        (value) => this.deliver(contextId, ["answer", id, true, value]),
+        (deliveries) => this.deliver(contextId, deliveries),
         (error: unknown) =>
-          this.deliver(contextId, ["answer", id, false, remoteFailureMessage(channel, error)]),
+          this.deliver(contextId, [failureDelivery(id, remoteFailureMessage(channel, error))]),
       );
   }
 
   private push(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error(DESTROYED_TEXT);
-    const copy = jsonCopy(payload);
+    const deliveries = pushDeliveries(channel, payload, this.nextTransfer);
     const contextId = this.appContextId();
-    if (contextId !== null) this.deliver(contextId, ["push", channel, copy]);
+    if (contextId !== null) this.deliver(contextId, deliveries);
   }
 
-  /** Calls the bridge's receiver in the context; the values travel as call arguments. */
-  private deliver(contextId: number, values: unknown[]): void {
-    if (this.destroyed || !this.contexts.has(contextId)) return;
-    this.connection.post(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: DELIVER_FUNCTION,
-        executionContextId: contextId,
-        arguments: [this.names.receiverName, this.names.receiverKey, ...values].map(callArgument),
-        silent: true,
-        returnByValue: true,
-      },
-      this.sessionId,
-    );
+  /** Calls the bridge's receiver in the context once per delivery, in order. */
+  private deliver(contextId: number, deliveries: readonly BridgeDelivery[]): void {
+    for (const values of deliveries) {
+      if (this.destroyed || !this.contexts.has(contextId)) return;
+      this.connection.post(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId: contextId,
+          arguments: [this.names.receiverName, this.names.receiverKey, ...values].map(callArgument),
+          silent: true,
+          returnByValue: true,
+        },
+        this.sessionId,
+      );
+    }
   }
 
   /**

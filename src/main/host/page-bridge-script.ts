@@ -31,8 +31,11 @@ export const BRIDGE_OBJECT_NAME = "quillDesk";
 
 /**
  * The function the host calls in the page to hand over an answer or a push; every value is a
- * call argument. Arguments: receiver name, key, then "answer", id, ok, value or message, or
- * "push", channel, payload.
+ * call argument. Arguments: receiver name, key, then "answer", id, ok, the value's JSON text
+ * (or the failure's message), the number of its transfer when it came in parts, and the
+ * record's members whose texts crossed apart, each with its transfer; or "push", channel, the
+ * payload's JSON text and its transfer; or "part", transfer, one part of a long text, the parts
+ * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`).
  */
 export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   const receiver = window[receiverName];
@@ -111,22 +114,56 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
   try { delete window[settings.bindingName]; } catch {}
   if (typeof binding !== "function") return;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const pending = new Map();
   const receivers = new Map();
+  const transfers = new Map();
   let lastId = 0;
-  const receive = (key, kind, first, second, third) => {
+  // The whole text of a delivery: its parts, when it came in parts, joined before its last one.
+  const whole = (text, transfer) => {
+    if (transfer === undefined) return text;
+    const parts = transfers.get(transfer) ?? [];
+    transfers.delete(transfer);
+    parts.push(text);
+    return parts.join("");
+  };
+  const value = (text) => (text === undefined ? undefined : parse(text));
+  // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
+  const apart = (transfer) => {
+    const parts = transfers.get(transfer) ?? [];
+    transfers.delete(transfer);
+    let text = "";
+    for (const part of parts) text += part;
+    return text;
+  };
+  const receive = (key, kind, first, second, third, fourth, fifth) => {
     if (key !== settings.receiverKey) return;
-    if (kind === "answer") {
+    if (kind === "part") {
+      const parts = transfers.get(first);
+      if (parts) parts.push(second);
+      else transfers.set(first, [second]);
+    } else if (kind === "answer") {
       const entry = pending.get(first);
+      const text = whole(third, fourth);
       if (!entry) return;
       pending.delete(first);
-      if (second) entry.resolve(third);
-      else entry.reject(new Error(String(third)));
+      if (!second) {
+        entry.reject(new Error(String(text)));
+        return;
+      }
+      const texts = Array.isArray(fifth) ? fifth.map(([member, transfer]) => [member, apart(transfer)]) : [];
+      let answer;
+      try { answer = value(text); } catch (error) { entry.reject(error); return; }
+      for (const [member, memberText] of texts) answer[member] = memberText;
+      entry.resolve(answer);
     } else if (kind === "push") {
+      const text = whole(second, third);
       const listeners = receivers.get(first);
-      if (!listeners) return;
+      if (!listeners || listeners.size === 0) return;
+      let payload;
+      try { payload = value(text); } catch (error) { console.error(error); return; }
       for (const listener of [...listeners]) {
-        try { listener(second); } catch (error) { console.error(error); }
+        try { listener(payload); } catch (error) { console.error(error); }
       }
     }
   };

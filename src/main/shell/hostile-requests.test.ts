@@ -313,7 +313,9 @@ describe("every request of the page, against what a hostile page sends", () => {
 
   /** Whether the request's first argument is the novel's path (else a record holding it). */
   const takesThePath = (channel: string) =>
-    (/^(project|outline|diff):/.test(channel) && channel !== "project:set-model-tier") ||
+    (/^(project|outline|diff):/.test(channel) &&
+      channel !== "project:set-model-tier" &&
+      channel !== "project:changes") ||
     channel === "codex:operation-status" ||
     channel === "codex:goal-get";
   // Every request that names a novel, but the two that ask the agent first: the thread list

@@ -20,7 +20,8 @@ import { createRequestRegistry, REQUEST_CHANNELS, type RequestSender } from "./r
 
 /** The members in the bridge's order. */
 const MEMBER_ORDER = [
-  "createProject listNovels openProject setProjectModelTier listProject trashProject",
+  "createProject listNovels openProject setProjectModelTier listProject listProjectChanges",
+  "trashProject",
   "restoreTrashedProject saveManuscript checkChapter prepareMemoryReview acceptMemoryReview",
   "openFolder exportTxt runCodex listThreadTurns prepareGoalAlignment runNovelAction",
   "saveBrainstormDraft createSelection reviseSelection reviseReferences interruptCodex",
@@ -35,8 +36,8 @@ const MEMBER_ORDER = [
   .split(" ");
 
 describe("the bridge's members", () => {
-  test("are the 52 requests and 2 subscriptions, in their order", () => {
-    expect(BRIDGE_REQUEST_MEMBERS).toHaveLength(52);
+  test("are the 53 requests and 2 subscriptions, in their order", () => {
+    expect(BRIDGE_REQUEST_MEMBERS).toHaveLength(53);
     const names = [...BRIDGE_REQUEST_MEMBERS, ...BRIDGE_PUSH_MEMBERS].map(([member]) => member);
     expect(names).toEqual(MEMBER_ORDER);
     expect(BRIDGE_PUSH_MEMBERS).toEqual([

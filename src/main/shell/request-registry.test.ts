@@ -19,8 +19,8 @@ const sender: RequestSender = {
 
 describe("the request channels", () => {
   test("name every channel once, in area:action form, without the push and captcha channels", () => {
-    expect(REQUEST_CHANNELS).toHaveLength(51);
-    expect(new Set(REQUEST_CHANNELS).size).toBe(51);
+    expect(REQUEST_CHANNELS).toHaveLength(52);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(52);
     for (const channel of REQUEST_CHANNELS) expect(channel).toMatch(/^[a-z]+:[a-z]+(-[a-z]+)*$/);
     for (const other of [
       "codex:event",

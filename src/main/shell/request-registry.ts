@@ -33,6 +33,7 @@ export const REQUEST_CHANNELS = Object.freeze([
   "project:open",
   "project:set-model-tier",
   "project:list",
+  "project:changes",
   "project:trash",
   "project:restore-trash",
   "project:save-manuscript",

@@ -15,6 +15,7 @@ import { MANUSCRIPT_MARKERS_MISSING } from "../../shared/store/markdown-files.js
 import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
 import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
 import { createEmptyOutline } from "../../shared/store/outline.js";
+import { applyProjectChanges, projectVersion } from "../../shared/store/project-changes.js";
 import { livePendingSnapshots, loadSnapshot, sealSnapshot } from "../../shared/store/snapshot.js";
 import { jsonText } from "../files.js";
 import type { SaveDialogOptions } from "../host/dialogs.js";
@@ -28,6 +29,7 @@ import {
   MODEL_TIER_BUSY,
   openFolderRequest,
   openProjectRequest,
+  projectChangesRequest,
   recordPerformanceRequest,
   refreshProjectRequest,
   restoreTrashRequest,
@@ -164,6 +166,10 @@ describe("signed out", () => {
     ["project:list-novels", (s) => listNovelsRequest(s)],
     ["project:open", (s, novel) => openProjectRequest(s, novel)],
     ["project:list", (s, novel) => refreshProjectRequest(s, novel)],
+    [
+      "project:changes",
+      (s, novel) => projectChangesRequest(s, { projectPath: novel, version: "v" }),
+    ],
     [
       "project:set-model-tier",
       (s, novel) => setModelTierRequest(s, { projectPath: novel, modelTier: "ultimate" }),
@@ -466,6 +472,48 @@ const busyCases: BusyArrangement[] = [
   ],
 ];
 
+describe("project:changes", () => {
+  /** The record with the read's own time left out. */
+  const comparable = (project: object) => {
+    const record = project as { outline?: Record<string, unknown> | null };
+    return { ...record, outline: { ...record.outline, updatedAt: "the read's time" } };
+  };
+
+  test("answers what changed since the page's record, which then equals a full re-read", async () => {
+    const { services, novel } = await setup();
+    services.readProject = readProject;
+    const folder = await novel();
+    // A read of its own: the clock stands still here, and the novel was read at its creation.
+    vi.setSystemTime(new Date(Date.parse(NOW) + 1000));
+    const base = await refreshProjectRequest(services, folder);
+    await fs.writeFile(path.join(folder, CHAPTER_1), "# 第一章\n\n改写的一章。\n", "utf8");
+    const answer = await projectChangesRequest(services, {
+      projectPath: `${folder}/./`,
+      version: projectVersion(base),
+    });
+    const changes = answer.changes ?? expect.unreachable("answered whole");
+    const next = applyProjectChanges({ ...base }, changes);
+    expect(projectVersion(next)).toBe(answer.version);
+    expect(comparable(next)).toEqual(comparable(await refreshProjectRequest(services, folder)));
+  });
+
+  test("a path outside the workspace is refused; a reader a test put in place answers whole", async () => {
+    const { services, novel } = await setup();
+    const folder = await novel();
+    await expect(
+      projectChangesRequest(services, { projectPath: path.dirname(folder), version: "v" }),
+    ).rejects.toThrow("小说项目路径无效");
+    const base = await refreshProjectRequest(services, folder);
+    const read = { ...base, notes: "读到的" };
+    services.readProject = async () => read;
+    const answer = await projectChangesRequest(services, {
+      projectPath: folder,
+      version: projectVersion(base),
+    });
+    expect(answer).toEqual({ version: projectVersion(read), project: read });
+  });
+});
+
 describe("project:set-model-tier", () => {
   test.each([
     ["ULTIMATE", "ultimate", "极致"],
@@ -696,6 +744,7 @@ describe("project:open-folder, project:export-txt and diagnostics", () => {
       "project:list-novels",
       "project:open",
       "project:list",
+      "project:changes",
       "project:set-model-tier",
       "project:trash",
       "project:restore-trash",

@@ -5,6 +5,7 @@
 // the novel's path.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { asRecord } from "../../shared/plain-values.js";
 import { saveMarkdownManuscript } from "../../shared/store/markdown-files.js";
 import type { MarkdownLayoutRepair } from "../../shared/store/markdown-layout-repair.js";
 import { isMarkdownProject, readTextOrNull } from "../../shared/store/markdown-project.js";
@@ -14,6 +15,7 @@ import {
   modelTierFor,
   normalizeModelTier,
 } from "../../shared/store/model-tiers.js";
+import { type ProjectChangesAnswer, projectVersion } from "../../shared/store/project-changes.js";
 import {
   type RestoreReceipt,
   removeMarkerTempFiles,
@@ -36,6 +38,7 @@ import {
 } from "./novel-library.js";
 import { type Project, readProject } from "./project.js";
 import { hasLiveProjectWork, isProjectBusy, type LiveWorkSources } from "./project-busy.js";
+import { readProjectChanges } from "./project-changes.js";
 import {
   appendPerformanceDiagnostic,
   manualEditLogPath,
@@ -162,6 +165,24 @@ export async function refreshProjectRequest(
   projectPath: unknown,
 ): Promise<Project> {
   return projectReader(services)(await novelRoot(services, projectPath));
+}
+
+/**
+ * "project:changes": the novel read afresh as the changes since the record of the page's
+ * version (`readProjectChanges`), or whole; a reader that a test put in place answers whole.
+ */
+export async function projectChangesRequest(
+  services: Services,
+  request: unknown,
+): Promise<ProjectChangesAnswer> {
+  const fields = asRecord(request);
+  const root = await novelRoot(services, fields?.projectPath);
+  const read = projectReader(services);
+  if (read !== readProject) {
+    const project = await read(root);
+    return { version: projectVersion(project), project: { ...project } };
+  }
+  return readProjectChanges(root, fields?.version);
 }
 
 export interface ModelTierAnswer {
@@ -344,6 +365,7 @@ export function storeRequestHandlers(services: Services) {
     "project:list-novels": () => listNovelsRequest(services),
     "project:open": (projectPath: unknown) => openProjectRequest(services, projectPath),
     "project:list": (projectPath: unknown) => refreshProjectRequest(services, projectPath),
+    "project:changes": (request: unknown) => projectChangesRequest(services, request),
     "project:set-model-tier": (request: unknown) => setModelTierRequest(services, request),
     "project:trash": (projectPath: unknown) => trashProjectRequest(services, projectPath),
     "project:restore-trash": (trashId: unknown) => restoreTrashRequest(services, trashId),

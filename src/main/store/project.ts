@@ -8,12 +8,15 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../shared/plain-values.js";
 import { allInOrder } from "../../shared/store/bounded-map.js";
+import { wallClockNs } from "../../shared/store/files.js";
 import {
+  joinedManuscriptBlocks,
   type ManuscriptChapter,
+  manuscriptBlockSummary,
   manuscriptChaptersAndCharacters,
 } from "../../shared/store/manuscript.js";
 import { compareZh, isMarkdownProject } from "../../shared/store/markdown-project.js";
-import { readMarkdownProjectFiles } from "../../shared/store/markdown-projection.js";
+import { readMarkdownProject } from "../../shared/store/markdown-projection.js";
 import type { NovelMetadata } from "../../shared/store/novel-metadata.js";
 import { type Outline, validateOutline } from "../../shared/store/outline.js";
 import type { PublicSnapshot } from "../../shared/store/snapshot.js";
@@ -26,6 +29,7 @@ import {
   readUtf8File,
 } from "../files.js";
 import { readNovelMetadata } from "./metadata.js";
+import { keepMarkdownRead } from "./project-read-index.js";
 import { type ManualEdit, pendingManualEdits, readManualEditLog, runsFolder } from "./run-logs.js";
 import { readStoryMemory } from "./story-memory.js";
 import { readWholeBookState, type WholeBookState } from "./whole-book-state.js";
@@ -185,6 +189,81 @@ async function readOutlineValidation(root: string): Promise<Record<string, unkno
   return isRecord(record) ? record : null;
 }
 
+/** The records of a Markdown project beside its projection, as `readProject` reads them. */
+export interface MarkdownProjectRecords {
+  notes: string;
+  storyMemory: StoryMemory;
+  pendingManualEdits: ManualEdit[];
+  wholeBookState: WholeBookState | null;
+  outlineValidation: Record<string, unknown> | null;
+}
+
+/**
+ * Reads a Markdown project's projection (by `readProjection`) and its other records together; a
+ * failure is the first that reading them in turn would meet.
+ */
+export async function readMarkdownProjectParts<T>(
+  root: string,
+  readProjection: () => Promise<T>,
+): Promise<[T, MarkdownProjectRecords]> {
+  const [projection, notes, storyMemory, editLog, wholeBookState, outlineValidation] =
+    await allInOrder([
+      readProjection,
+      () => readTextIfExists(path.join(root, NOTES_FILE)),
+      () => readStoryMemory(root),
+      () => readManualEditLog(root),
+      () => readWholeBookState(root),
+      () => readOutlineValidation(root),
+    ] as const);
+  return [
+    projection,
+    {
+      notes,
+      storyMemory,
+      pendingManualEdits: pendingManualEdits(editLog),
+      wholeBookState,
+      outlineValidation,
+    },
+  ];
+}
+
+/** What a Markdown project's record takes from its projection. */
+export interface MarkdownProjectedFields {
+  manuscript: string;
+  manuscriptCharacters: number;
+  outline: Outline;
+  outlineHash: string;
+  novelBrief: string;
+  chapters: ManuscriptChapter[];
+}
+
+/** A Markdown project's record, its fields in their order. */
+export function markdownProjectRecord(
+  root: string,
+  novel: NovelMetadata,
+  records: MarkdownProjectRecords,
+  projected: MarkdownProjectedFields,
+): Project {
+  return {
+    projectPath: root,
+    novel,
+    manuscript: projected.manuscript,
+    manuscriptCharacters: projected.manuscriptCharacters,
+    notes: records.notes,
+    storyMemory: records.storyMemory,
+    pendingManualEdits: records.pendingManualEdits,
+    wholeBookState: records.wholeBookState,
+    structuredOutline: true,
+    markdownPrototype: true,
+    outline: projected.outline,
+    outlineHash: projected.outlineHash,
+    novelBrief: projected.novelBrief,
+    outlineValidation: records.outlineValidation,
+    lastSnapshot: novel.lastSnapshot ?? null,
+    chapters: projected.chapters,
+  };
+}
+
 /**
  * Reads a novel folder into its `Project`. A Markdown project is read through its projection
  * (no migration runs); any other project is migrated first, then read from its fixed files: a
@@ -197,36 +276,26 @@ export async function readProject(projectPath: string): Promise<Project> {
   const lastSnapshot = novel.lastSnapshot ?? null;
 
   if (isMarkdownProject(novel)) {
-    // Separate files, read together; a failure is the first that reading them in turn would meet.
-    const [projection, notes, storyMemory, editLog, wholeBookState, outlineValidation] =
-      await allInOrder([
-        () => readMarkdownProjectFiles(root, novel),
-        () => readTextIfExists(path.join(root, NOTES_FILE)),
-        () => readStoryMemory(root),
-        () => readManualEditLog(root),
-        () => readWholeBookState(root),
-        () => readOutlineValidation(root),
-      ] as const);
-    const manualEdits = pendingManualEdits(editLog);
-    const { chapters, characters } = manuscriptChaptersAndCharacters(projection.manuscript);
-    return {
-      projectPath: root,
-      novel,
+    const seenAt = wallClockNs();
+    const [read, records] = await readMarkdownProjectParts(root, () =>
+      readMarkdownProject(root, novel, seenAt),
+    );
+    const projection = read.projection;
+    // Block by block, as a refresh counts the blocks that changed; the whole text when some
+    // block's chapters depend on the blocks around it.
+    const summaries = read.blocks.map(({ block }) => manuscriptBlockSummary(block));
+    const { chapters, characters } =
+      joinedManuscriptBlocks(summaries) ?? manuscriptChaptersAndCharacters(projection.manuscript);
+    const project = markdownProjectRecord(root, novel, records, {
       manuscript: projection.manuscript,
       manuscriptCharacters: characters,
-      notes,
-      storyMemory,
-      pendingManualEdits: manualEdits,
-      wholeBookState,
-      structuredOutline: true,
-      markdownPrototype: true,
       outline: projection.outline,
       outlineHash: projection.outlineHash,
       novelBrief: projection.novelBrief,
-      outlineValidation,
-      lastSnapshot,
       chapters,
-    };
+    });
+    keepMarkdownRead(root, project, read, summaries);
+    return project;
   }
 
   const structured = schemaVersionOf(novel) >= 2;

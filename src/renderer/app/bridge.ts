@@ -4,6 +4,7 @@
 // screen names the answers it reads in `BridgeAnswers`.
 import type { AccountStatus } from "../../shared/account/public-account.js";
 import type { BridgePushMember, BridgeRequestMember } from "../../shared/shell/bridge-members.js";
+import type { ProjectChangesAnswer } from "../../shared/store/project-changes.js";
 
 export type { AccountStatus, PublicAccount } from "../../shared/account/public-account.js";
 
@@ -49,6 +50,7 @@ export interface BridgeAnswers {
   listNovels: ProjectListItem[];
   openProject: Project;
   listProject: Project;
+  listProjectChanges: ProjectChangesAnswer;
 }
 
 type AnswerOf<Member extends BridgeRequestMember> = Member extends keyof BridgeAnswers

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { pagesOfEachTest } from "../../../test-support/page-accounts.js";
 import { libraryRow, requestCount } from "../../../test-support/page-library.js";
 import { STRUCTURED_CHAPTERS } from "../../../test-support/page-manuscript.js";
+import { patchRereads } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type PageRigOptions,
@@ -84,12 +85,12 @@ async function openStructuredNovel(
   novel: RigNovel,
   accountId: string,
 ): Promise<void> {
-  const patched = async (real: () => Promise<unknown>) => {
-    const project = (await real()) as Record<string, unknown>;
-    return project.projectPath === novel.projectPath ? { ...project, ...CHAPTER_FIELDS } : project;
-  };
-  rig.setHandler("project:open", (_args, real) => patched(real));
-  rig.setHandler("project:list", (_args, real) => patched(real));
+  const withFields = (project: Record<string, unknown>) =>
+    project.projectPath === novel.projectPath ? { ...project, ...CHAPTER_FIELDS } : project;
+  rig.setHandler("project:open", async (_args, real) =>
+    withFields((await real()) as Record<string, unknown>),
+  );
+  patchRereads(rig, withFields);
   const key = (name: string) => `quillDesk:${accountId}:${name}`;
   await rig.writeStorage({
     [key("lastProject")]: novel.projectPath,
@@ -337,15 +338,16 @@ describe.skipIf(skipPageTests())("the page's controls and rules", () => {
         await page().locator(closer).dispatchEvent("click");
         expect(await drawerOpen()).toBe(false);
       }
-      // The filter's change draws the tree anew: the rows drawn before it are gone.
+      // The filter's change draws the tab anew: the filter's options drawn before it are gone
+      // (the tree keeps the rows that did not change).
       await page().locator("#outline-tree-toggle-button").dispatchEvent("click");
-      const tree = page().locator("#outline-tree");
-      await tree.evaluate((element) => {
-        for (const row of element.children) row.setAttribute("data-drawn-before", "");
+      const filter = page().locator("#outline-volume-filter");
+      await filter.evaluate((element) => {
+        for (const option of element.children) option.setAttribute("data-drawn-before", "");
       });
-      expect(await tree.locator("[data-drawn-before]").count()).toBeGreaterThan(0);
-      await page().locator("#outline-volume-filter").selectOption("");
-      expect(await tree.locator("[data-drawn-before]").count()).toBe(0);
+      expect(await filter.locator("[data-drawn-before]").count()).toBeGreaterThan(0);
+      await filter.selectOption("");
+      expect(await filter.locator("[data-drawn-before]").count()).toBe(0);
       await page().locator("#outline-drawer-close").dispatchEvent("click");
 
       await page().locator('[data-preview-tab="manuscript"]').dispatchEvent("click");

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { bookOutline, chapterNode, volumeNode } from "../../../test-support/outline-fixture.js";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
 import { pushEvents } from "../../../test-support/page-events.js";
+import { patchRereads } from "../../../test-support/page-rereads.js";
 import {
   type HeldRequest,
   type PageRig,
@@ -662,12 +663,11 @@ describe.skipIf(skipPageTests())("the composer", () => {
       const outline = bookOutline([
         volumeNode("v1", "第一卷", [chapterNode("c1", "开端"), chapterNode("c2", "重逢")]),
       ]);
-      const withOutline = async (real: () => Promise<unknown>) => ({
+      rig.setHandler("project:open", async (_args, real) => ({
         ...((await real()) as Record<string, unknown>),
         outline,
-      });
-      rig.setHandler("project:open", (_args, real) => withOutline(real));
-      rig.setHandler("project:list", (_args, real) => withOutline(real));
+      }));
+      patchRereads(rig, (project) => ({ ...project, outline }));
       rig.setHandler("codex:run", () => ({ agentText: "好。" }));
       await openNovel();
       await rig.page.locator("#preview-toggle-button").click();

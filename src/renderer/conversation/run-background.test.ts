@@ -174,7 +174,9 @@ describe.skipIf(skipPageTests())("a launcher whose novel the author has left", (
       expect(await drawnChat(rig.page)).toEqual([EMPTY_CHAT]);
       expect(brief(await storedChat(first))).toEqual([{ role: "user", text: "写正文" }, reply]);
       // The left novel is not read again for a page that no longer shows it.
-      expect(rig.requests.some((request) => request.channel === "project:list")).toBe(false);
+      expect(rig.requests.some((request) => /^project:(list|changes)$/.test(request.channel))).toBe(
+        false,
+      );
     },
   );
 

@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chatDrawn, chatKey, drawnChat } from "../../../test-support/page-chat.js";
+import { changesPath } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type RigNovel,
@@ -264,7 +265,7 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
         .poll(() => shown(rig), SHOWN)
         .toEqual(["user 你: 写正文", `assistant AI: ${reply}`]);
       expect(await sendButtonAction(rig)).toBe("send");
-      expect(requestsOf(rig, "project:list")).toEqual([[novel.projectPath]]);
+      expect(requestsOf(rig, "project:changes").map(changesPath)).toEqual([novel.projectPath]);
       expect(requestsOf(rig, "project:open")).toHaveLength(opensBefore);
       await expect
         .poll(async () => (await storedChat(rig, novel)).at(-1), SHOWN)
@@ -295,7 +296,7 @@ describe.skipIf(skipPageTests())("chat turns and one-click actions of a structur
     expect(await sendButtonAction(rig)).toBe("stop");
     expect(await rig.page.locator('[data-novel-action="write_book"]').isDisabled()).toBe(true);
     // The result carried the novel: it is not read again.
-    expect(requestsOf(rig, "project:list")).toEqual([]);
+    expect(requestsOf(rig, "project:changes")).toEqual([]);
     actions.release();
   });
 

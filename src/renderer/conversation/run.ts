@@ -12,6 +12,7 @@ import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { renderManuscriptWorkspace, requireSavedForAi } from "../workspace/manuscript-view.js";
 import { refreshProject } from "../workspace/project-refresh.js";
+import { rereadProject } from "../workspace/project-reread.js";
 import {
   clearGenerationStats,
   finishGenerationStats,
@@ -465,9 +466,11 @@ export async function runNovelAction(
     const replyText = asText(result.agentText) || fallbackText;
     // Re-reading only reads: opening would put back a restore point that a running background
     // run of the novel still holds.
-    const reread = isOpen(projectPath)
-      ? (asRecord(result.project) ?? asRecord(await quillDesk.listProject(projectPath)))
-      : null;
+    const open = state.project;
+    const reread =
+      open && isOpen(projectPath)
+        ? (asRecord(result.project) ?? asRecord(await rereadProject(open)))
+        : null;
     if (!isOpen(projectPath)) {
       // The author has left the novel: a finished action's reply goes into its background
       // record, as a chat turn's does; a long run's own events reach the record.

@@ -5,6 +5,7 @@ import type { Project } from "../app/bridge.js";
 import { state } from "../app/state.js";
 
 export { manuscriptChapterReader } from "../../shared/store/manuscript.js";
+export { safeMarkdownHtml } from "../app/markdown.js";
 export {
   projectChaptersForDisplay,
   renderChapterDrawerList,

@@ -8,6 +8,7 @@ import {
   workspaceKey,
   writeChapters,
 } from "../../../test-support/page-manuscript.js";
+import { patchRereads } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type RigNovel,
@@ -94,14 +95,15 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
   /** Opens the page on 长夜 with its writing area open on 正文; chapter 2 is selected. */
   const start = async (extra: Record<string, unknown> = {}) => {
     fields = { chapters: CHAPTERS, pendingManualEdits: [{ chapterId: "c2" }], ...extra };
-    const patched = async (real: () => Promise<unknown>) => {
-      const project = (await real()) as Record<string, unknown>;
+    const withFields = (project: Record<string, unknown>) => {
       if (project.projectPath !== novel.projectPath) return project;
       lastRead = { ...project, ...fields };
       return lastRead;
     };
-    rig.setHandler("project:open", (_args, real) => patched(real));
-    rig.setHandler("project:list", (_args, real) => patched(real));
+    rig.setHandler("project:open", async (_args, real) =>
+      withFields((await real()) as Record<string, unknown>),
+    );
+    patchRereads(rig, withFields);
     await rig.writeStorage({
       [LAST_PROJECT]: novel.projectPath,
       [workspaceKey(novel.projectPath)]: OPEN_ON_MANUSCRIPT,
@@ -292,12 +294,12 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       expect(await page().locator("#change-review-reject").isDisabled()).toBe(true);
       // The apply's answer carries the re-read novel: the chapter has nothing pending any more.
       fields = { ...fields, pendingManualEdits: [] };
-      const reads = count("project:list");
+      const reads = count("project:changes");
       request.answer({ project: { ...lastRead, ...fields } });
       await page().locator("#change-review-modal").waitFor({ state: "hidden" });
       await handled();
       expect(count("manuscript:accept-memory-review")).toBe(1);
-      expect(count("project:list")).toBe(reads);
+      expect(count("project:changes")).toBe(reads);
       expect(await page().locator("#change-review-content").innerHTML()).toBe("");
       await page().locator("#manuscript-more-button").click();
       expect(await page().locator("#manuscript-memory-review-button").isHidden()).toBe(true);
@@ -311,7 +313,7 @@ describe.skipIf(skipPageTests())("the chapter operations of a structured novel",
       const opens = count("project:open");
       await page().locator("#change-review-accept").click();
       await page().locator("#change-review-modal").waitFor({ state: "hidden" });
-      await rig.waitForRequest("project:list", count("project:list"));
+      await rig.waitForRequest("project:changes", count("project:changes"));
       expect(count("project:open")).toBe(opens);
       await page().locator("#manuscript-more-button").click();
       await expect

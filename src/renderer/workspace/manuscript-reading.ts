@@ -7,12 +7,18 @@ import {
   formatManuscriptCharacterCount,
   type ManuscriptChapter,
   manuscriptChapterReader,
+  manuscriptDirectoryReader,
 } from "../../shared/store/manuscript.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { safeMarkdownHtml } from "../app/markdown.js";
+import { drawRows, revealRow, uniqueKeys } from "../app/row-list.js";
 import { state } from "../app/state.js";
-import { type ChapterDirectorySource, chapterDirectoryForDisplay } from "./workspace-state.js";
+import {
+  type ChapterDirectorySource,
+  chapterDirectoryForDisplay,
+  isDirectoryOf,
+} from "./workspace-state.js";
 
 /** The drawer's first entry, whose empty id selects the whole manuscript. */
 const WHOLE_MANUSCRIPT_TITLE = "整部正文";
@@ -47,13 +53,28 @@ function drawerItem(id: string, title: string, selectedId: string): HTMLButtonEl
  */
 export function renderChapterDrawerList(): void {
   const selectedId = state.manuscriptSelectedChapterId;
-  const list = document.createDocumentFragment();
-  list.append(drawerItem("", WHOLE_MANUSCRIPT_TITLE, selectedId));
+  const entries = [{ id: "", title: WHOLE_MANUSCRIPT_TITLE }];
   for (const chapter of projectChaptersForDisplay(state.project)) {
-    list.append(drawerItem(displayChapterId(chapter), chapter.title, selectedId));
+    entries.push({ id: displayChapterId(chapter), title: chapter.title });
   }
-  els.chapterDrawerList.replaceChildren(list);
+  // Only the entries that changed are built again; a long list has only those near the view.
+  const keys = uniqueKeys(entries.map((entry) => entry.id));
+  activeDrawerKey = keys[entries.findIndex((entry) => entry.id === selectedId)] ?? null;
+  drawRows(els.chapterDrawerList, {
+    keys,
+    signature: (index) => {
+      const entry = entries[index] as { id: string; title: string };
+      return `${entry.id === selectedId ? "active" : ""}|${entry.title}`;
+    },
+    build: (index) => {
+      const entry = entries[index] as { id: string; title: string };
+      return drawerItem(entry.id, entry.title, selectedId);
+    },
+  });
 }
+
+/** The key of the drawer's active entry as last drawn, or null when none is active. */
+let activeDrawerKey: string | null = null;
 
 /** The chapter id of the drawer item that a click landed in, or null outside the items. */
 export function clickedChapterId(target: EventTarget | null): string | null {
@@ -81,7 +102,7 @@ export function renderManuscriptWorkspace(): void {
   renderManuscriptCharacterCount();
 
   const startedAt = performance.now();
-  const text = selectedChapterText(manuscriptOf(project), selectedId);
+  const text = selectedChapterText(project, selectedId);
   els.manuscriptReadingPreview.innerHTML = safeMarkdownHtml(text);
   const durationMs = performance.now() - startedAt;
   if (project) reportRenderDuration(project.projectPath, durationMs);
@@ -89,15 +110,27 @@ export function renderManuscriptWorkspace(): void {
 
 /**
  * The chapter's text (`manuscriptChapterText`) through a reader of the last manuscript text
- * drawn: a long manuscript is scanned once per text, not once per drawing or chapter choice.
+ * drawn: found through the novel's chapter directory when it is that text's own, else by a scan
+ * of the text, once per text and not once per drawing or chapter choice.
  */
-let lastReader: { text: string; read: (chapterId: string) => string } | null = null;
+let lastReader: {
+  text: string;
+  chapters: unknown;
+  read: (chapterId: string) => string;
+} | null = null;
 
-function selectedChapterText(manuscript: string, chapterId: string): string {
-  if (lastReader?.text !== manuscript) {
-    lastReader = { text: manuscript, read: manuscriptChapterReader(manuscript) };
+function selectedChapterText(project: Project | null, chapterId: string): string {
+  const manuscript = manuscriptOf(project);
+  const chapters = project?.chapters;
+  let reader = lastReader;
+  if (reader === null || reader.chapters !== chapters || reader.text !== manuscript) {
+    const read = isDirectoryOf(chapters, manuscript)
+      ? manuscriptDirectoryReader(manuscript, chapters as ManuscriptChapter[])
+      : manuscriptChapterReader(manuscript);
+    reader = { text: manuscript, chapters, read };
+    lastReader = reader;
   }
-  return lastReader.read(chapterId);
+  return reader.read(chapterId);
 }
 
 function manuscriptOf(project: Project | null): string {
@@ -149,9 +182,7 @@ export function setChapterDrawer(open: boolean): void {
   requestAnimationFrame(() => {
     const list = els.chapterDrawerList;
     list.scrollLeft = 0;
-    list
-      .querySelector(`.${DRAWER_ITEM_CLASS}.active`)
-      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    if (activeDrawerKey !== null) revealRow(list, activeDrawerKey);
   });
 }
 

@@ -7,6 +7,7 @@ import {
   workspaceKey,
   writeChapters,
 } from "../../../test-support/page-manuscript.js";
+import { changesPath, patchRereads } from "../../../test-support/page-rereads.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
 
 const TITLES = ["整部正文", "第一章 起风", "第二章 夜雨", "第三章 归舟"];
@@ -245,15 +246,15 @@ describe.skipIf(skipPageTests())("the manuscript view", () => {
         chapterTitle: "第四章 新潮",
       },
     });
-    const request = await rig.waitForRequest("project:list");
-    expect(request.args).toEqual([novel.projectPath]);
+    const request = await rig.waitForRequest("project:changes");
+    expect(changesPath(request.args)).toBe(novel.projectPath);
     await expect
       .poll(() => drawerItems(rig as PageRig))
       .toEqual({
         items: [...TITLES, "第四章 新潮"],
         active: ["第四章 新潮"],
       });
-    expect(rig.requests.filter((r) => r.channel === "project:list")).toHaveLength(1);
+    expect(rig.requests.filter((r) => r.channel === "project:changes")).toHaveLength(1);
     expect(await page.locator("#preview-pane").isHidden()).toBe(true);
     await page.locator("#preview-toggle-button").click();
     expect(await reading(page)).toContain(fourth.body);
@@ -266,10 +267,7 @@ describe.skipIf(skipPageTests())("the manuscript view", () => {
     const novel = await openNovelWithChapters(rig);
     const page = rig.page;
     await page.locator("#preview-toggle-button").click();
-    rig.setHandler("project:list", async (_args, real) => ({
-      ...((await real()) as Record<string, unknown>),
-      chapters: [],
-    }));
+    patchRereads(rig, (project) => ({ ...project, chapters: [] }));
     const event = {
       method: "novel/manuscriptUpdated",
       params: { projectPath: novel.projectPath, chapterId: chapterNodeId(CHAPTERS[0].file) },
@@ -282,7 +280,7 @@ describe.skipIf(skipPageTests())("the manuscript view", () => {
         active: ["第一章 起风"],
       });
 
-    rig.setHandler("project:list", () => {
+    rig.setHandler("project:changes", () => {
       throw new Error("读取小说失败");
     });
     const before = await reading(page);

@@ -3,7 +3,6 @@
 // view, and the check every AI operation makes first. The drawing and the saves live below the
 // writing area, which draws them; the refresh and the check stand above it.
 import { asRecord, asText } from "../../shared/plain-values.js";
-import { quillDesk } from "../app/bridge.js";
 import { state } from "../app/state.js";
 import { formatError } from "../conversation/operation-outcome.js";
 import { showError } from "../conversation/operations.js";
@@ -14,6 +13,7 @@ import {
 } from "./manuscript-reading.js";
 import { flushPendingSaves, hasUnsavedChanges } from "./manuscript-saves.js";
 import { renderWholeBookResumeNotice } from "./open-novel.js";
+import { rereadProject } from "./project-reread.js";
 import { renderWorkspaceTab } from "./writing-area.js";
 
 export {
@@ -35,14 +35,15 @@ export { flushPendingSaves, saveManuscriptNow, saveOutlineNow } from "./manuscri
 export async function refreshManuscriptAfterWrite(params: unknown): Promise<void> {
   const event = asRecord(params);
   const projectPath = asText(event?.projectPath);
-  if (!projectPath || state.project?.projectPath !== projectPath) return;
+  const open = state.project;
+  if (!projectPath || open?.projectPath !== projectPath) return;
   if (state.manuscriptDirty || state.manuscriptSaving) return;
   state.manuscriptRefreshToken += 1;
   const token = state.manuscriptRefreshToken;
   const current = (): boolean =>
     token === state.manuscriptRefreshToken && state.project?.projectPath === projectPath;
   try {
-    const project = await quillDesk.listProject(projectPath);
+    const project = await rereadProject(open);
     if (!current()) return;
     state.project = { ...project, chapters: projectChaptersForDisplay(project) };
     const chapterId = asText(event?.chapterId);

@@ -8,6 +8,7 @@ import {
   requestCount,
   rigWithNovels,
 } from "../../../test-support/page-library.js";
+import { changesPath, patchRereads } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type RigNovel,
@@ -83,8 +84,8 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     expect(channelCount(rig, "project:open")).toBe(1);
 
     await row(rig, "长风").click();
-    const read = await rig.waitForRequest("project:list");
-    expect(read.args).toEqual([open.projectPath]);
+    const read = await rig.waitForRequest("project:changes");
+    expect(changesPath(read.args)).toBe(open.projectPath);
     await rig.page.locator("#project-title", { hasText: "长风" }).waitFor();
     expect(channelCount(rig, "project:open")).toBe(1);
 
@@ -96,7 +97,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     await pushOperationState(rig, cold, "running");
     await row(rig, "寒山").locator(".project-status").waitFor();
     await row(rig, "寒山").click();
-    expect((await rig.waitForRequest("project:list", 2)).args).toEqual([cold.projectPath]);
+    expect((await rig.waitForRequest("project:list")).args).toEqual([cold.projectPath]);
     await rig.page.locator("#project-title", { hasText: "寒山" }).waitFor();
     expect(channelCount(rig, "project:open")).toBe(2);
     expect(await rig.readStorage(LAST_PROJECT)).toBe(cold.projectPath);
@@ -115,7 +116,7 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
 
     // A re-read of the open novel and a switch to another both fail.
     for (const [channel, title, text] of [
-      ["project:list", "长风", "小说项目路径无效"],
+      ["project:changes", "长风", "小说项目路径无效"],
       ["project:open", "夜航", "读取小说失败"],
     ] as const) {
       rig.setHandler(channel, () => {
@@ -268,12 +269,9 @@ describe.skipIf(skipPageTests())("opening and leaving a novel", () => {
     expect(await notice.textContent()).toBe(
       "上次写到《<b>第一章</b>》，整书写作已停止。点击“一键写完整本书”可继续。",
     );
-    rig.setHandler("project:list", async (_args, real) => ({
-      ...((await real()) as object),
-      wholeBookState,
-    }));
+    patchRereads(rig, (project) => ({ ...project, wholeBookState }));
     await row(rig, "长风").click();
-    await rig.waitForRequest("project:list");
+    await rig.waitForRequest("project:changes");
     if (text === null) {
       await notice.waitFor({ state: "hidden" });
       expect(await notice.textContent()).toBe("");

@@ -46,6 +46,7 @@ import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscr
 import { renderModelTier } from "./model-tier.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
+import { rereadProject } from "./project-reread.js";
 import { closeChangeReview } from "./reviews.js";
 import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
 import { resetCreateForm } from "./tag-wizard-form.js";
@@ -94,9 +95,14 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
   detachCurrentProjectRun();
   if (switching) updateGoalState(null);
   try {
-    const project = working
-      ? await quillDesk.listProject(projectPath)
-      : await quillDesk.openProject(projectPath);
+    // The novel already open is read again from the record the page holds.
+    const open = state.project;
+    const project =
+      open && !switching
+        ? await rereadProject(open)
+        : working
+          ? await quillDesk.listProject(projectPath)
+          : await quillDesk.openProject(projectPath);
     if (loadToken !== state.projectLoadToken) return;
     loadProject(project, {});
   } catch (error) {

@@ -10,6 +10,7 @@ import {
   volumeNode,
 } from "../../../test-support/outline-fixture.js";
 import { workspaceKey } from "../../../test-support/page-manuscript.js";
+import { changesPath, patchRereads, wholeChanges } from "../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type RigNovel,
@@ -55,11 +56,12 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
   let lastRead: Record<string, unknown> = {};
 
   const page = () => rig.page;
-  const patched = async (real: () => Promise<unknown>) => {
-    const project = (await real()) as Record<string, unknown>;
+  const withFields = (project: Record<string, unknown>) => {
     lastRead = { ...project, ...answerFields(String(project.projectPath)) };
     return lastRead;
   };
+  const patched = async (real: () => Promise<unknown>) =>
+    withFields((await real()) as Record<string, unknown>);
   const openOutlineTab = async () => {
     await page().locator("#preview-toggle-button").click();
     await page().locator('.preview-tab[data-preview-tab="outline"]').click();
@@ -127,7 +129,7 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
   const start = async (fields: (projectPath: string) => Record<string, unknown>) => {
     answerFields = fields;
     rig.setHandler("project:open", (_args, real) => patched(real));
-    rig.setHandler("project:list", (_args, real) => patched(real));
+    patchRereads(rig, withFields);
     // Each test starts with both novels' writing areas closed on 正文, whatever the last one left.
     const closed = '{"open":false,"activeTab":"manuscript"}';
     await rig.writeStorage({
@@ -427,11 +429,10 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
       await rig.waitForRequest("project:list-novels", listings + 1);
       const order = rig.requests
         .map((request) => request.channel)
-        .filter((channel) => channel === "project:list" || channel === "project:list-novels");
-      expect(order.slice(-2)).toEqual(["project:list", "project:list-novels"]);
-      expect(rig.requests.find((r) => r.channel === "project:list")?.args).toEqual([
-        novel.projectPath,
-      ]);
+        .filter((channel) => channel === "project:changes" || channel === "project:list-novels");
+      expect(order.slice(-2)).toEqual(["project:changes", "project:list-novels"]);
+      const reread = rig.requests.find((r) => r.channel === "project:changes");
+      expect(changesPath(reread?.args ?? [])).toBe(novel.projectPath);
     });
 
     test.each([
@@ -442,15 +443,15 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
       async (_name, order) => {
         await start(structured());
         await openOutlineTab();
-        const hold = rig.hold("project:list");
+        const hold = rig.hold("project:changes");
         await turnCompleted();
         const first = await hold.next();
         await turnCompleted();
         const second = await hold.next();
         const opened = lastRead;
         const answers = [
-          () => first.answer({ ...opened, outline: storyOutline("长夜·旧") }),
-          () => second.answer({ ...opened, outline: storyOutline("长夜·新") }),
+          () => first.answer(wholeChanges({ ...opened, outline: storyOutline("长夜·旧") })),
+          () => second.answer(wholeChanges({ ...opened, outline: storyOutline("长夜·新") })),
         ];
         for (const index of order) {
           answers[index]?.();
@@ -466,11 +467,11 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
     test("a re-read answered after the author opened another novel changes nothing", async () => {
       await start(structured());
       await openOutlineTab();
-      const hold = rig.hold("project:list");
+      const hold = rig.hold("project:changes");
       await turnCompleted();
       const pending = await hold.next();
       hold.release();
-      const late = { ...lastRead, outline: storyOutline("长夜·迟到") };
+      const late = wholeChanges({ ...lastRead, outline: storyOutline("长夜·迟到") });
       answerFields = (projectPath) => ({
         outline: storyOutline(projectPath === other.projectPath ? "雨巷" : "长夜"),
       });
@@ -562,7 +563,7 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
         .poll(() => page().locator("#run-ai-button").getAttribute("data-action"))
         .toBe("stop");
       answerFields = () => ({ outline: after, markdownPrototype: true });
-      const hold = rig.hold("project:list");
+      const hold = rig.hold("project:changes");
       // The run's last turn ends (a re-read that expands), then the run itself (a plain one).
       await turnCompleted();
       const expanding = await hold.next();
@@ -582,7 +583,7 @@ describe.skipIf(skipPageTests())("the outline tab", () => {
     test("a failed re-read is shown in the chat and leaves the tab as it was", async () => {
       await start(structured());
       await openOutlineTab();
-      rig.setHandler("project:list", () => {
+      rig.setHandler("project:changes", () => {
         throw new Error("读取小说失败");
       });
       await turnCompleted();

@@ -14,6 +14,7 @@ import {
   type OutlineNodeType,
   outlineNodePath,
 } from "../../shared/store/outline.js";
+import { drawRows, uniqueKeys } from "../app/row-list.js";
 
 /** How a detail-pane field is edited: one line, several lines, one entry per line, a number. */
 export type OutlineFieldKind = "text" | "area" | "list" | "number";
@@ -477,7 +478,7 @@ function drawTree(
   if (!treeHandlers.has(tree)) listenToTree(tree);
   treeHandlers.set(tree, handlers);
   const book = outline?.book as OutlineNode | undefined;
-  const rows = document.createDocumentFragment();
+  const rows: TreeRowModel[] = [];
   const draggable = handlers.onMove !== undefined;
   const emit = (node: OutlineNode, depth: number, inFilter: boolean): void => {
     // Below the book, a filter keeps only its volume's branch, and opens it whole.
@@ -485,16 +486,46 @@ function drawTree(
     if (!visible) return;
     const children = childrenOf(node);
     const expanded = filter !== "" || view.expanded.has(node.id);
-    rows.append(treeRow(node, depth, children.length > 0, expanded, node.id === selectedId));
-    const row = rows.lastChild as HTMLElement;
-    if (draggable && depth > 0) row.draggable = true;
+    rows.push({
+      node,
+      depth,
+      hasChildren: children.length > 0,
+      expanded,
+      selected: node.id === selectedId,
+      draggable: draggable && depth > 0,
+    });
     if (!expanded) return;
     for (const child of children) {
       emit(child, depth + 1, inFilter || (depth === 0 && child.id === filter));
     }
   };
   if (book) emit(book, 0, false);
-  tree.replaceChildren(rows);
+  // Only the rows that changed are built again; a long tree has only the rows near the view.
+  drawRows(tree, {
+    keys: uniqueKeys(rows.map((row) => row.node.id)),
+    signature: (index) => treeRowSignature(rows[index] as TreeRowModel),
+    build: (index) => {
+      const row = rows[index] as TreeRowModel;
+      const element = treeRow(row.node, row.depth, row.hasChildren, row.expanded, row.selected);
+      if (row.draggable) element.draggable = true;
+      return element;
+    },
+  });
+}
+
+/** One row of the tree as it is drawn. */
+interface TreeRowModel {
+  node: OutlineNode;
+  depth: number;
+  hasChildren: boolean;
+  expanded: boolean;
+  selected: boolean;
+  draggable: boolean;
+}
+
+function treeRowSignature(row: TreeRowModel): string {
+  const flags = [row.hasChildren, row.expanded, row.selected, row.draggable].map(Number).join("");
+  return `${row.depth}|${flags}|${row.node.type}|${asText(row.node.title)}`;
 }
 
 function treeRow(

@@ -2,7 +2,7 @@
 // workspace, and the reveal of a freshly generated outline. Apart from the outline view, which
 // the writing area draws, so that the imports run one way.
 import type { OutlineLike } from "../../shared/store/outline.js";
-import { type Project, quillDesk } from "../app/bridge.js";
+import type { Project } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { showError } from "../conversation/error-display.js";
@@ -12,6 +12,7 @@ import { renderWholeBookResumeNotice } from "./open-novel.js";
 import { outlineVolumeIds, refreshedOutlineSelection } from "./outline-refresh.js";
 import { expandVolumesWithNewChapters, renderOutline } from "./outline-view.js";
 import { scheduleOutlineTextareaResize } from "./outline-workspace.js";
+import { rereadProject } from "./project-reread.js";
 import {
   renderPreview,
   renderWorkspaceTab,
@@ -47,7 +48,7 @@ export async function refreshProject(options: RefreshProjectOptions = {}): Promi
   state.projectRefreshToken += 1;
   const token = state.projectRefreshToken;
   try {
-    const response = await quillDesk.listProject(projectPath);
+    const response = await rereadProject(open);
     if (token !== state.projectRefreshToken || state.project?.projectPath !== projectPath) return;
     const project: Project = { ...response, chapters: projectChaptersForDisplay(response) };
     state.project = project;

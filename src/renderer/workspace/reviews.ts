@@ -17,6 +17,7 @@ import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
 import { refreshedOutlineSelection } from "./outline-refresh.js";
 import { renderOutline } from "./outline-view.js";
 import { outlineChangeText } from "./outline-workspace.js";
+import { rereadProject } from "./project-reread.js";
 import { outlineReviewSummary } from "./review-texts.js";
 import { renderPreview } from "./writing-area.js";
 
@@ -172,8 +173,8 @@ function setDecisionButtonsDisabled(disabled: boolean): void {
  */
 async function installAnswer(opening: NovelOpening, answer: unknown): Promise<boolean> {
   const given = asRecord(asRecord(answer)?.project) as Project | null;
-  const project =
-    given ?? (isStillOpen(opening) ? await quillDesk.listProject(opening.projectPath) : null);
+  const open = state.project;
+  const project = given ?? (open && isStillOpen(opening) ? await rereadProject(open) : null);
   if (!project || !isStillOpen(opening)) return false;
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   return true;

@@ -49,6 +49,17 @@ export function parseWorkspaceState(text: string | null | undefined): WorkspaceS
   return { open: Boolean(record.open), activeTab: previewTabOf(record.activeTab) };
 }
 
+/** The manuscript text each directory returned in step 3 below was taken from. */
+const directoryTexts = new WeakMap<readonly ManuscriptChapter[], string>();
+
+/**
+ * Whether `chapters` is the chapter directory of `manuscript` itself, as the novel's record gave
+ * it, and not one kept from an earlier text.
+ */
+export function isDirectoryOf(chapters: unknown, manuscript: string): boolean {
+  return Array.isArray(chapters) && directoryTexts.get(chapters) === manuscript;
+}
+
 /**
  * The chapter directory to install with a novel record, kept in `cache`:
  * 1. the record's `chapters` when it is a list, else an empty list;
@@ -68,12 +79,13 @@ export function chapterDirectoryForDisplay(
     : [];
   const path = typeof project?.projectPath === "string" ? project.projectPath : "";
   if (!path) return chapters;
+  const manuscript = typeof project?.manuscript === "string" ? project.manuscript : "";
   if (chapters.length > 0) {
     const copies = chapters.map((chapter) => ({ ...chapter }));
     cache.set(path, copies);
+    directoryTexts.set(copies, manuscript);
     return copies;
   }
-  const manuscript = typeof project?.manuscript === "string" ? project.manuscript : "";
   if (manuscript.trim() === "") {
     cache.delete(path);
     return [];

@@ -9,6 +9,7 @@ export const BRIDGE_REQUEST_MEMBERS = Object.freeze([
   ["openProject", "project:open"],
   ["setProjectModelTier", "project:set-model-tier"],
   ["listProject", "project:list"],
+  ["listProjectChanges", "project:changes"],
   ["trashProject", "project:trash"],
   ["restoreTrashedProject", "project:restore-trash"],
   ["saveManuscript", "project:save-manuscript"],

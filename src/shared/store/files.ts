@@ -4,7 +4,8 @@
 // the folder flush after them, and the removal of the temporary files that writers killed in the
 // middle of a write left behind.
 import { isAscii, isUtf8, transcode } from "node:buffer";
-import fsSync, { type Dirent } from "node:fs";
+import { createHash } from "node:crypto";
+import fsSync, { type BigIntStats, type Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setImmediate } from "node:timers/promises";
@@ -138,6 +139,96 @@ export async function mapFileReads<T, R>(
     results[first + offset] = result;
   });
   return results;
+}
+
+/**
+ * What a read saw of a file, to tell later without reading it again whether it may have changed:
+ * its identity, size and time stamps ("missing" when it was not there), and whether those time
+ * stamps lie so near the read that a write in the same tick of the file system's clock could
+ * have kept them (such a file is read again next time).
+ */
+export interface FileMark {
+  readonly mark: string;
+  readonly racy: boolean;
+}
+
+/** A change this near a read may leave the time stamps as they were (coarse clocks included). */
+const RACY_WINDOW_NS = 2_000_000_000n;
+
+/** The wall-clock time in nanoseconds, as file time stamps count it. */
+export function wallClockNs(): bigint {
+  return BigInt(Date.now()) * 1_000_000n;
+}
+
+export const MISSING_FILE_MARK: FileMark = Object.freeze({ mark: "missing", racy: false });
+
+function markOf(stats: BigIntStats, seenAt: bigint): FileMark {
+  return {
+    mark: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`,
+    racy: stats.mtimeNs + RACY_WINDOW_NS > seenAt || stats.ctimeNs + RACY_WINDOW_NS > seenAt,
+  };
+}
+
+/**
+ * A file as a read saw it: its mark, and the hash of its text when its time stamps lay too near
+ * the read to trust them.
+ */
+export interface SeenFile {
+  readonly mark: FileMark;
+  readonly hash: string | null;
+}
+
+/** The hash of a text. */
+export function textHash(text: string): string {
+  return createHash("sha1").update(text).digest("base64");
+}
+
+/** What a read keeps of a file it read. */
+export function seenFile(mark: FileMark, text: string): SeenFile {
+  return { mark, hash: mark.racy ? textHash(text) : null };
+}
+
+/** Whether a file whose mark is now `mark` is as the read that saw it saw it, without reading it. */
+export function unchangedByMark(seen: SeenFile | undefined, mark: FileMark): boolean {
+  return seen !== undefined && !seen.mark.racy && seen.mark.mark === mark.mark;
+}
+
+/** Whether a file read again has the text the read that saw it saw, as far as that read can tell. */
+export function unchangedByText(seen: SeenFile | undefined, text: string): boolean {
+  return seen !== undefined && seen.hash !== null && seen.hash === textHash(text);
+}
+
+/** Files stat'ed between two turns of the event loop. */
+const MARKS_PER_TURN = 512;
+
+/**
+ * The marks of many files now, in order. Each status is asked for at once, without the round
+ * trip through the worker pool that thousands of small asks would each take; the loop gets its
+ * turn between batches.
+ */
+export async function fileMarks(
+  files: readonly string[],
+  seenAt: bigint = wallClockNs(),
+): Promise<FileMark[]> {
+  const marks: FileMark[] = [];
+  for (const [index, file] of files.entries()) {
+    if (index > 0 && index % MARKS_PER_TURN === 0) {
+      await setImmediate();
+    }
+    marks.push(fileMarkNow(file, seenAt));
+  }
+  return marks;
+}
+
+/** One file's mark, asked for at once; "missing" when it does not exist. */
+export function fileMarkNow(file: string, seenAt: bigint = wallClockNs()): FileMark {
+  let stats: BigIntStats | undefined;
+  try {
+    stats = fsSync.statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  return stats ? markOf(stats, seenAt) : MISSING_FILE_MARK;
 }
 
 export interface ManyReadsOptions<R> {

@@ -9,10 +9,13 @@ import {
   extractMarkdownSections,
   formatManuscriptCharacterCount,
   isOutlineMarkerLine,
+  joinedManuscriptBlocks,
+  manuscriptBlockSummary,
   manuscriptChapterRange,
   manuscriptChapterReader,
   manuscriptChaptersAndCharacters,
   manuscriptChapterText,
+  manuscriptDirectoryReader,
   markdownChapterBody,
   markdownChapterNumber,
   markdownChapterWritten,
@@ -679,5 +682,121 @@ describe("extractMarkdownSections", () => {
     expect(extractMarkdownSections("## 大纲\r\n内容\r\n## 其他\r\n", ["大纲"])).toEqual([
       "## 大纲\n内容",
     ]);
+  });
+});
+
+describe("a Markdown manuscript counted block by block", () => {
+  /** A block as the projection makes it: a marker line, then one chapter file's text. */
+  const block = (relative: string, body: string) =>
+    `${outlineMarkerLine(`md:${relative}`)}\n${body}\n`;
+
+  /** Pieces of chapter text that test the scan's rules: headings, comments, markers, line ends. */
+  const PIECES = [
+    "林远提灯穿过长廊。",
+    "",
+    "## 第二章 夜雨",
+    "# 不是章名",
+    "第三章 另起一章",
+    "<!-- 批注 -->沈岚在檐下。",
+    "<!-- 跨行的\n批注 -->",
+    "一句<!--没有合上的批注",
+    "-->孤零零的结尾",
+    "<!-- outline-node:md:第一卷/9999.md -->",
+    "<!-- outline-node:md:带 空格/0001.md -->",
+    "\r",
+    "行尾回车\r",
+    "- * _ > ` ~ #",
+    ASTRAL,
+    // Near the substantive rule's bound, so that where a chapter ends decides it.
+    "夜".repeat(120),
+    "雪".repeat(90),
+  ];
+
+  function randomFrom(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  /** A chapter file's text of a few random pieces, with or without its heading. */
+  function chapterBody(random: () => number, number: number): string {
+    const lines: string[] = random() < 0.85 ? [`# 第${number}章 山门`] : [];
+    const count = Math.floor(random() * 6);
+    for (let index = 0; index < count; index += 1) {
+      lines.push(PIECES[Math.floor(random() * PIECES.length)] as string);
+    }
+    return lines.join("\n").trim();
+  }
+
+  test("blocks that stand alone give the chapters and count of the joined text", () => {
+    let alone = 0;
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const random = randomFrom(seed);
+      const count = Math.floor(random() * 6);
+      const blocks = Array.from({ length: count }, (_, index) =>
+        block(`第一卷/${String(index + 1).padStart(4, "0")}.md`, chapterBody(random, index + 1)),
+      );
+      const joined = joinedManuscriptBlocks(blocks.map(manuscriptBlockSummary));
+      if (joined === null) continue;
+      alone += 1;
+      expect(joined, `seed ${seed}`).toEqual(manuscriptChaptersAndCharacters(blocks.join("\n")));
+    }
+    // Most random novels stand alone block by block; the rest are scanned whole.
+    expect(alone).toBeGreaterThan(100);
+  });
+
+  test("a chapter read by its directory is the chapter the text's own scan finds", () => {
+    for (let seed = 1; seed <= 200; seed += 1) {
+      const random = randomFrom(seed);
+      const count = Math.floor(random() * 6);
+      const blocks = Array.from({ length: count }, (_, index) =>
+        block(`第一卷/${String(index + 1).padStart(4, "0")}.md`, chapterBody(random, index + 1)),
+      );
+      // With line feeds and, in every third novel, carriage returns before them.
+      const text = seed % 3 === 0 ? blocks.join("\n").replaceAll("\n", "\r\n") : blocks.join("\n");
+      const chapters = extractManuscriptChapters(text);
+      const read = manuscriptDirectoryReader(text, chapters);
+      const ids = ["", "chapter-99", ...chapters.flatMap((c) => [c.id, c.outlineNodeId ?? ""])];
+      for (const id of ids) {
+        expect(read(id), `seed ${seed}, ${id}`).toBe(manuscriptChapterText(text, id));
+      }
+    }
+  });
+
+  test.each([
+    ["a plain chapter", block("第一卷/0001.md", "# 第一章\n\n正文。"), true],
+    [
+      "two chapters in one file",
+      block("第一卷/0001.md", "# 第一章\n正文\n## 第二章 续\n又一段"),
+      true,
+    ],
+    ["a comment left open", block("第一卷/0001.md", "# 第一章\n正文<!-- 未完"), false],
+    // Each chapter file's marker opens its chapter, with or without a heading.
+    ["no heading", block("第一卷/0001.md", "只有正文，没有章名。"), true],
+    ["text before the heading", block("第一卷/0001.md", "前言\n# 第一章"), true],
+    ["an empty file", block("第一卷/0001.md", ""), true],
+    ["a marker that names a path with a space", block("带 空格/0001.md", "# 第一章"), false],
+  ])("%s stands alone: %s", (_name, text, standsAlone) => {
+    expect(manuscriptBlockSummary(text).standsAlone).toBe(standsAlone);
+  });
+
+  test("a block that does not stand alone leaves the joined text to be scanned", () => {
+    // A marker the scan does not take (its path holds a space) leaves the second file's text to
+    // the first chapter in the joined text, which takes it over the substantive rule's bound.
+    const short = "夜".repeat(SUBSTANTIVE_CHAPTER_CHARACTERS - 1);
+    const blocks = [
+      block("第一卷/0001.md", `# 第一章\n${short}`),
+      block("第一 卷/0002.md", "续写一句"),
+    ];
+    expect(manuscriptBlockSummary(blocks[0] as string).chapters[0]?.substantive).toBe(false);
+    expect(manuscriptChaptersAndCharacters(blocks.join("\n")).chapters[0]?.substantive).toBe(true);
+    expect(joinedManuscriptBlocks(blocks.map(manuscriptBlockSummary))).toBeNull();
+    const open = [
+      block("第一卷/0001.md", "# 第一章\n正文<!-- 未完"),
+      block("第一卷/0002.md", "# 第二章"),
+    ];
+    expect(joinedManuscriptBlocks(open.map(manuscriptBlockSummary))).toBeNull();
   });
 });

@@ -287,6 +287,81 @@ export function manuscriptChaptersAndCharacters(text: string | null | undefined)
   return { chapters: scan.blocks.map((block) => block.chapter), characters: scan.characters() };
 }
 
+/**
+ * What the chapter directory and the count of a Markdown manuscript take from one of its blocks
+ * (a marker line and one chapter file's text; the manuscript joins its blocks with line feeds).
+ */
+export interface ManuscriptBlockSummary {
+  /** The block's code units. */
+  length: number;
+  /** Its lines, as a split at line feeds gives them. */
+  lines: number;
+  /** Its chapters as the block alone gives them, from its own line 0. */
+  chapters: ManuscriptChapter[];
+  characters: number;
+  /**
+   * Whether the block gives the same chapters and count wherever it stands among such blocks:
+   * it opens with a marker line that its first chapter takes, and leaves no comment open.
+   */
+  standsAlone: boolean;
+}
+
+/** Whether the text ends inside a comment: an opening "<!--" that no "-->" closes. */
+function endsInComment(text: string): boolean {
+  for (let start = 0; ; ) {
+    const open = text.indexOf("<!--", start);
+    if (open === -1) return false;
+    const close = text.indexOf("-->", open + 4);
+    if (close === -1) return true;
+    start = close + 3;
+  }
+}
+
+export function manuscriptBlockSummary(block: string): ManuscriptBlockSummary {
+  const { chapters, characters } = manuscriptChaptersAndCharacters(block);
+  let lines = 1;
+  for (let at = block.indexOf("\n"); at !== -1; at = block.indexOf("\n", at + 1)) lines += 1;
+  // A marker on line 0 bound to the first chapter ends the chapter before the block there, and
+  // starts the block afresh whatever came before it.
+  const standsAlone = chapters[0]?.markerLineIndex === 0 && !endsInComment(block);
+  return { length: block.length, lines, chapters, characters, standsAlone };
+}
+
+/**
+ * `manuscriptChaptersAndCharacters` of the blocks joined with line feeds, from their summaries
+ * alone; null when some block does not stand alone, and the joined text must be scanned.
+ */
+export function joinedManuscriptBlocks(summaries: readonly ManuscriptBlockSummary[]): {
+  chapters: ManuscriptChapter[];
+  characters: number;
+} | null {
+  const chapters: ManuscriptChapter[] = [];
+  let characters = 0;
+  let lineOffset = 0;
+  for (const summary of summaries) {
+    if (!summary.standsAlone) return null;
+    for (const chapter of summary.chapters)
+      chapters.push(placedChapter(chapter, chapters.length, lineOffset));
+    characters += summary.characters;
+    lineOffset += summary.lines;
+  }
+  return { chapters, characters };
+}
+
+/** A block's chapter at its place in the whole text: the `index`-th, `lineOffset` lines down. */
+export function placedChapter(
+  chapter: ManuscriptChapter,
+  index: number,
+  lineOffset: number,
+): ManuscriptChapter {
+  return {
+    ...chapter,
+    id: `chapter-${index + 1}`,
+    lineIndex: chapter.lineIndex + lineOffset,
+    markerLineIndex: chapter.markerLineIndex === null ? null : chapter.markerLineIndex + lineOffset,
+  };
+}
+
 function blockText(lines: readonly string[], block: { start: number; end: number }): string {
   return lines.slice(block.start, block.end).join("\n").trim();
 }
@@ -363,6 +438,43 @@ export function manuscriptChapterReader(
     }
     const block = found.byId.get(id);
     return block ? blockText(found.lines, block) : whole;
+  };
+}
+
+/**
+ * `manuscriptChapterReader` of a text whose chapter directory is at hand (`chapters` is
+ * `extractManuscriptChapters(text)`): a chapter's lines are found by counting the line feeds up
+ * to them, and nothing else of the text is looked at.
+ */
+export function manuscriptDirectoryReader(
+  text: string,
+  chapters: readonly ManuscriptChapter[],
+): (chapterId: string | null | undefined) => string {
+  /** The offset of each line counted so far. */
+  const lineStarts: number[] = [0];
+  const lineStart = (line: number): number | null => {
+    while (lineStarts.length <= line) {
+      const feed = text.indexOf("\n", lineStarts[lineStarts.length - 1] as number);
+      if (feed === -1) return null;
+      lineStarts.push(feed + 1);
+    }
+    return lineStarts[line] as number;
+  };
+  const firstLine = (chapter: ManuscriptChapter) => chapter.markerLineIndex ?? chapter.lineIndex;
+  return (chapterId) => {
+    const id = textOf(chapterId).trim();
+    if (id === "") return text;
+    const position = chapters.findIndex(
+      (chapter) => chapter.id === id || chapter.outlineNodeId === id,
+    );
+    const chapter = chapters[position];
+    if (!chapter) return text;
+    const from = lineStart(firstLine(chapter)) ?? text.length;
+    const next = chapters[position + 1];
+    const nextStart = next ? lineStart(firstLine(next)) : null;
+    // Up to the line feed that ends the chapter's last line, or to the text's end.
+    const raw = text.slice(from, nextStart === null ? text.length : nextStart - 1);
+    return (raw.includes("\r") ? splitLines(raw).join("\n") : raw).trim();
   };
 }
 

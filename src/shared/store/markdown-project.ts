@@ -436,7 +436,9 @@ async function collectMarkdownFiles(
   folder: string,
   recursive: boolean,
   into: MarkdownFileEntry[],
+  onFolder: ((folder: string) => void) | undefined,
 ): Promise<void> {
+  onFolder?.(folder);
   const entries = await readEntries(folder);
   if (!entries) return;
   const subfolders: string[] = [];
@@ -448,19 +450,23 @@ async function collectMarkdownFiles(
       into.push({ name: entry.name, path: entryPath });
     }
   }
-  await mapBounded(subfolders, (subfolder) => collectMarkdownFiles(subfolder, true, into));
+  await mapBounded(subfolders, (subfolder) =>
+    collectMarkdownFiles(subfolder, true, into, onFolder),
+  );
 }
 
 /**
  * The Markdown files of a folder (below it too when `recursive`), sorted by absolute path under
- * the zh-CN collation. Only a missing folder reads as empty.
+ * the zh-CN collation. Only a missing folder reads as empty. `onFolder` is told of each folder
+ * just before its entries are read.
  */
 export async function markdownFiles(
   folder: string,
   recursive = false,
+  onFolder?: (folder: string) => void,
 ): Promise<MarkdownFileEntry[]> {
   const files: MarkdownFileEntry[] = [];
-  await collectMarkdownFiles(folder, recursive, files);
+  await collectMarkdownFiles(folder, recursive, files, onFolder);
   return files.sort(byAbsolutePath);
 }
 
@@ -494,7 +500,7 @@ async function allCreativeFiles(projectFolder: string): Promise<MarkdownFileEntr
   for (const folderName of ["outline", "manuscript"]) {
     const folder = path.join(root, folderName);
     if ((await lstatIfExists(folder))?.isDirectory())
-      await collectMarkdownFiles(folder, true, files);
+      await collectMarkdownFiles(folder, true, files, undefined);
   }
   return files.sort(byAbsolutePath);
 }

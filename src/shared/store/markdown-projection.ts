@@ -8,7 +8,15 @@ import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "./bounded-map.js";
-import { decodeUtf8, mapFileBytes } from "./files.js";
+import {
+  decodeUtf8,
+  type FileMark,
+  fileMarkNow,
+  fileMarks,
+  mapFileBytes,
+  type SeenFile,
+  seenFile,
+} from "./files.js";
 import {
   canonicalMarkdownChapterTitle,
   normalizeMarkdownChapterHeading,
@@ -228,7 +236,7 @@ function projectChapter(relative: string, fileName: string, text: string, order:
 }
 
 /** The projected manuscript block of one chapter file; `relative` is its path below `manuscript/`. */
-function manuscriptBlock(relative: string, text: string): string {
+export function manuscriptBlock(relative: string, text: string): string {
   const chapter = normalizeMarkdownChapterHeading(relative, stripPhysicalOutlineMarkers(text));
   return `${outlineMarkerLine(`md:${relative}`)}\n${chapter.trim()}\n`;
 }
@@ -265,7 +273,8 @@ interface ProjectedParts {
   novelBrief: string;
 }
 
-function projectedChapter(volume: string, name: string, text: string, order: number) {
+/** A chapter outline file projected: its name, its text and its node at `order`. */
+export function projectedChapter(volume: string, name: string, text: string, order: number) {
   return { name, text, node: projectChapter(`${volume}/${name}`, name, text, order) };
 }
 
@@ -292,10 +301,14 @@ export function projectMarkdownTexts(
   );
 }
 
-function assembleProjection(
-  parts: ProjectedParts,
+/** The outline files of a projection, each chapter outline projected already. */
+export type ProjectedOutlineFiles = Pick<ProjectedParts, "book" | "volumes">;
+
+/** The projected outline and its hash, from the outline files; its `updatedAt` is now. */
+export function assembleOutline(
+  parts: ProjectedOutlineFiles,
   metadata: ProjectionMetadata,
-): MarkdownProjection {
+): Pick<MarkdownProjection, "outline" | "outlineHash"> {
   const bookText = parts.book;
   const entries: MarkdownHashEntry[] = [[BOOK_OUTLINE_PATH, bookText]];
   const bookLines = markdownLines(bookText);
@@ -319,9 +332,15 @@ function assembleProjection(
     const chapters = volume.chapters.map((file) => file.node);
     book.volumes.push(projectVolume(volume.name, index, volume.text, chapters));
   }
+  return { outline, outlineHash: hashMarkdownEntries(entries) };
+}
+
+function assembleProjection(
+  parts: ProjectedParts,
+  metadata: ProjectionMetadata,
+): MarkdownProjection {
   return {
-    outline,
-    outlineHash: hashMarkdownEntries(entries),
+    ...assembleOutline(parts, metadata),
     manuscript: parts.blocks.join("\n"),
     novelBrief: parts.novelBrief,
   };
@@ -338,10 +357,15 @@ function listed<T>(listing: Promise<T>): Promise<Listed<T>> {
 }
 
 /** One read of the projection, in reading order; a failed listing stands as a failing read. */
-type PlannedRead = { file: string } | { error: unknown };
+export type PlannedRead = { file: string } | { error: unknown };
 
 /** What the projection read: the files in reading order, and the listings that put them there. */
-interface ReadPlan {
+export interface ReadPlan {
+  /**
+   * Every folder the listings read (or found missing), whose entries give the plan, with its
+   * mark taken just before its entries were read when the plan was asked to take them.
+   */
+  folders: Map<string, FileMark>;
   plan: PlannedRead[];
   volumeFiles: { name: string; files: MarkdownFileEntry[] }[];
   /** In manuscript order, each with its path below `manuscript/`. */
@@ -361,6 +385,7 @@ function planReads(
   },
 ): ReadPlan {
   const read: ReadPlan = {
+    folders: new Map(),
     plan: [{ file: path.join(root, BOOK_OUTLINE_PATH) }],
     volumeFiles: [],
     manuscriptFiles: [],
@@ -404,23 +429,71 @@ export async function readMarkdownProjectFiles(
   projectFolder: string,
   metadata: ProjectionMetadata,
 ): Promise<MarkdownProjection> {
+  return (await readMarkdownProject(projectFolder, metadata)).projection;
+}
+
+/**
+ * Moves the legacy single files aside, then lists the folders of a Markdown project and plans
+ * the projection's reads in reading order (a failed listing stands in the plan where its reads
+ * would have been).
+ */
+export async function planMarkdownProjectReads(
+  projectFolder: string,
+  seenAt?: bigint,
+): Promise<ReadPlan> {
   const root = path.resolve(projectFolder);
   await recoverMarkdownLegacyFiles(root);
 
   const outlineFolder = path.join(root, "outline");
   const manuscriptFolder = path.join(root, "manuscript");
+  const folders = new Map<string, FileMark>();
+  const see =
+    seenAt === undefined
+      ? undefined
+      : (folder: string) => {
+          folders.set(folder, fileMarkNow(folder, seenAt));
+        };
+  see?.(outlineFolder);
   const [volumeListing, manuscriptListing] = await Promise.all([
     listed(childDirectories(outlineFolder)),
-    listed(markdownFiles(manuscriptFolder, true)),
+    listed(markdownFiles(manuscriptFolder, true, see)),
   ]);
   const volumes = volumeListing.ok ? volumeListing.value : [];
-  const chapterListings = await mapBounded(volumes, (volume) => listed(markdownFiles(volume.path)));
-
-  const { plan, volumeFiles, manuscriptFiles } = planReads(root, {
+  const chapterListings = await mapBounded(volumes, (volume) =>
+    listed(markdownFiles(volume.path, false, see)),
+  );
+  const plan = planReads(root, {
     volumes: volumeListing,
     chapters: chapterListings,
     manuscript: manuscriptListing,
   });
+  plan.folders = folders;
+  return plan;
+}
+
+/** A read of a Markdown project: the projection, and what the read saw on the way. */
+export interface MarkdownProjectRead {
+  projection: MarkdownProjection;
+  plan: ReadPlan;
+  /** What the read saw of every file, by path, when it was asked to take it. */
+  seen: Map<string, SeenFile>;
+  /** The manuscript's blocks in manuscript order, each with its file's path below `manuscript/`. */
+  blocks: { relative: string; block: string }[];
+}
+
+/**
+ * `readMarkdownProjectFiles` with what it saw: the plan, the blocks and, with `seenAt` (the
+ * wall-clock time the read began), each file as it was read (`SeenFile`).
+ */
+export async function readMarkdownProject(
+  projectFolder: string,
+  metadata: ProjectionMetadata,
+  seenAt?: bigint,
+): Promise<MarkdownProjectRead> {
+  const root = path.resolve(projectFolder);
+  const planned = await planMarkdownProjectReads(root, seenAt);
+  const { plan, volumeFiles, manuscriptFiles } = planned;
+  const seen = new Map<string, SeenFile>();
   // Each chapter outline and manuscript file is projected as soon as it has been read, while
   // the other reads are under way.
   const chapters = new Map<string, { volume: string; name: string; order: number }>();
@@ -433,9 +506,13 @@ export async function readMarkdownProjectFiles(
     manuscriptFiles.map(({ file, relative }) => [file.path, relative]),
   );
   const files = plan.flatMap((planned) => ("file" in planned ? [planned.file] : []));
+  // Each file's mark, when asked for, is taken before it is read: a write after it moves it.
+  const marks = seenAt === undefined ? null : await fileMarks(files, seenAt);
   const read = await mapFileBytes(files, (bytes, index) => {
     const file = files[index] as string;
     const text = bytes === null ? "" : decodeUtf8(bytes);
+    const mark = marks?.[index];
+    if (mark) seen.set(file, seenFile(mark, text));
     const chapter = chapters.get(file);
     if (chapter) return projectedChapter(chapter.volume, chapter.name, text, chapter.order);
     const relative = manuscriptPaths.get(file);
@@ -454,7 +531,19 @@ export async function readMarkdownProjectFiles(
     chapters: volume.files.map(() => next() as ProjectedChapter),
   }));
   const blocks = manuscriptFiles.map(() => nextText());
-  return assembleProjection({ book, volumes: projected, blocks, novelBrief: nextText() }, metadata);
+  const projection = assembleProjection(
+    { book, volumes: projected, blocks, novelBrief: nextText() },
+    metadata,
+  );
+  return {
+    projection,
+    plan: planned,
+    seen,
+    blocks: manuscriptFiles.map(({ relative }, index) => ({
+      relative,
+      block: blocks[index] as string,
+    })),
+  };
 }
 
 /**
