@@ -35,3 +35,8 @@ export function readAgentEvent(payload: unknown): AgentEvent | null {
     turnId: textId(params.turnId) ?? textId(asRecord(params.turn)?.id),
   };
 }
+
+/** The id of a started or completed turn (`turn.id`), or null. */
+export function turnIdOf(event: AgentEvent): string | null {
+  return textId(asRecord(event.params.turn)?.id);
+}

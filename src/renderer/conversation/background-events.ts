@@ -3,8 +3,10 @@
 // operation record and the statistics kept in step. The display rules are the open chat's, so
 // the chat looks the same when the author returns. The event dispatch hands over every event of
 // such a novel that it does not apply itself.
+
 import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
 import {
@@ -423,3 +425,9 @@ function failBackgroundRun(run: ProjectRun, event: BackgroundEvent): ProjectRun 
     messages: settleProjectRunMessages(run.messages),
   };
 }
+
+/** A novel in the background takes its agent events into its background run. */
+export const backgroundRunsScreen: Screen = {
+  name: "backgroundRuns",
+  backgroundEvent: (projectPath, event) => updateBackgroundProjectRun(projectPath, event),
+};

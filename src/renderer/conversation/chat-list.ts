@@ -4,11 +4,13 @@
 // back from the end of the chat, so drawing does not grow with the chat; a streamed reply's new
 // text changes only its own row. The stored chat of the open novel is written at most once per
 // page task, and at once before the open novel changes (the stored chats are `chat-store.ts`'s).
+
 import { els } from "../app/elements.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { holdAtBottom } from "./chat-bottom.js";
-import { CHAT_HISTORY_PAGE_SIZE } from "./chat-history-store.js";
-import { loadStoredMessages } from "./chat-store.js";
+import { CHAT_HISTORY_PAGE_SIZE, restoreProjectMessages } from "./chat-history-store.js";
+import { flushStoredMessages, loadStoredMessages } from "./chat-store.js";
 import { captureMessageScrollState } from "./chat-view-state.js";
 import { activateChoiceQuestions, clearActiveOptions } from "./choices.js";
 import { type ChatMessage, displayMessageText } from "./display-text.js";
@@ -417,3 +419,33 @@ export function restoreMessages(): void {
     });
   }
 }
+
+/** The chat's view of an opened novel: its first page of history, no turn measured yet. */
+export const chatViewScreen: Screen = {
+  name: "chatView",
+  open() {
+    state.historyPages = 1;
+    state.firstVisibleTokenTurns.clear();
+  },
+};
+
+/**
+ * The chat: the novel's chat is stored before anything replaces it; an opened Markdown novel's
+ * chat is its cached thread history, else its stored chat; any other novel's is its stored chat,
+ * unless it was just created.
+ */
+export const chatScreen: Screen = {
+  name: "chat",
+  leave: () => flushStoredMessages(),
+  open({ project, reset }) {
+    if (project.markdownPrototype === true) {
+      state.messages = restoreProjectMessages(
+        state.threadHistoryByProject.get(project.projectPath),
+        loadStoredMessages(project.projectPath),
+      );
+    } else if (!reset) {
+      restoreMessages();
+    }
+  },
+  draw: () => renderMessages(),
+};

@@ -3,6 +3,7 @@
 // closing them, and the composer's answer controls. Drawing the options composer is
 // `choice-composer.ts`'s, and submitting the answers `options-mode.ts`'s: the composer draws
 // the one, and the other starts a chat turn.
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { saveMessages } from "./chat-store.js";
 import {
@@ -150,3 +151,14 @@ export function moveOptionQuestion(delta: number): void {
   closeEditor(open);
   renderComposer();
 }
+
+/** The open questions and the card are the novel left's: dropped, not marked or stored. */
+function leaveChoiceMode(): void {
+  clearActiveOptions({ resolve: false, persist: false });
+}
+
+export const choicesScreen: Screen = {
+  name: "choices",
+  open: leaveChoiceMode,
+  close: leaveChoiceMode,
+};

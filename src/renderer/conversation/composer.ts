@@ -2,9 +2,11 @@
 // placeholder and status line, which controls are enabled when, the text and options modes, and
 // the more menu. It only draws: what a submission or a quick action starts is routed in
 // `composer-submit.ts`, since the launchers it starts redraw the composer through the busy state.
+
 import { asText } from "../../shared/plain-values.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { writeStatusLine } from "../app/status-line.js";
 import { renderGoalAlignmentComposer } from "./alignment-composer.js";
@@ -124,3 +126,12 @@ export function setComposerStatus(text: string): void {
   writeStatusLine(els.composerStatus, text, "error");
   els.composerStatus.classList.toggle("hidden", text === "");
 }
+
+/** The composer of an opened novel: no status line, drawn afresh. */
+export const composerScreen: Screen = {
+  name: "composer",
+  draw() {
+    setComposerStatus("");
+    renderComposer();
+  },
+};

@@ -4,9 +4,11 @@
 // the chat an operation's last messages, and the writes that an operation made start their
 // refreshes. Late and repeated ends are ignored, so they never close a newer operation or add a
 // second terminal message.
+
 import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { chapterTitleForAuthor } from "../../shared/workflows/chapter-check.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { refreshManuscriptAfterWrite } from "../workspace/manuscript-view.js";
 import { refreshProject } from "../workspace/project-refresh.js";
@@ -252,3 +254,9 @@ function reportQualityIssues(params: Readonly<Record<string, unknown>>): void {
   const chapter = title === "" ? "本章" : `章节《${title}》`;
   addMessage("assistant", `${chapter}检查发现：${texts.join("；")}`);
 }
+
+/** The open novel's goal and outcome branches, after its turn branches. */
+export const goalsScreen: Screen = {
+  name: "goals",
+  event: (event) => dispatchGoalAndOutcomeEvent(event),
+};

@@ -2,7 +2,9 @@
 // outline) that goes on in the back end over many turns, from which the composer, the model
 // tier, the statistics line and the chat decide how to look; and the adoption of a whole-book
 // run that the novel's record shows still running.
+
 import { asRecord } from "../../shared/plain-values.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { resumeGenerationStats } from "../workspace/generation-stats.js";
 import { renderModelTier } from "../workspace/model-tier.js";
@@ -69,3 +71,20 @@ export function restoreActiveGoalUi(): void {
     }),
   );
 }
+
+/**
+ * The goal of the novel left: its alignment goes, and on opening so do the active reply, the map
+ * from agent turns to chat messages and the page's goal state.
+ */
+export const goalScreen: Screen = {
+  name: "goal",
+  open() {
+    state.goalAlignment = null;
+    state.activeAssistantId = null;
+    state.assistantByTurn.clear();
+    updateGoalState(null);
+  },
+  close() {
+    state.goalAlignment = null;
+  },
+};

@@ -2,7 +2,9 @@
 // by the back end's events through the status machine, mirrored into the novel's background
 // run; and the questions asked of it. `showError`, which shows the open novel's failures, lives
 // in `error-display.ts` and is exported here as well.
+
 import { asText } from "../../shared/plain-values.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
 import { isOperationStopped } from "./operation-outcome.js";
@@ -93,3 +95,9 @@ export function operationIsStoppingOrStopped(operationId: string | null | undefi
     isOperationStopped(state.terminatedOperationIds, operationId)
   );
 }
+
+/** The opened novel's operation record is viewed: its library entry loses the new-content dot. */
+export const operationsScreen: Screen = {
+  name: "operations",
+  open: ({ project }) => markProjectOperationViewed(project.projectPath),
+};

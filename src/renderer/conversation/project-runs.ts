@@ -4,7 +4,9 @@
 // run carries the streams of its operation (the visible-delta gates and the buffered text) while
 // its novel is not open, so that a stream hidden before the author left stays hidden and one
 // shown goes on in the same message when the author returns.
+
 import { asText } from "../../shared/plain-values.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { renderProjectList } from "../workspace/library.js";
 import { setBusy } from "./busy-state.js";
@@ -311,3 +313,19 @@ export function flushProjectRunStore(projectPath: string): void {
 export function flushProjectRunStores(): void {
   for (const projectPath of [...pendingStores.keys()]) flushProjectRunStore(projectPath);
 }
+
+/**
+ * An operation that went on while the novel was not open joins its chat, and the page is busy
+ * with it again while it runs; a record of an operation that is over goes. Leaving the novel
+ * hands its running operation to its background record.
+ */
+export const runsScreen: Screen = {
+  name: "runs",
+  open({ project }) {
+    attachProjectRun(project.projectPath);
+    if (state.projectRuns.get(project.projectPath)?.busy !== true) {
+      state.projectRuns.delete(project.projectPath);
+    }
+  },
+  close: () => detachCurrentProjectRun(),
+};

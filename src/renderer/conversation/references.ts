@@ -3,12 +3,14 @@
 // the waiting passages, their labels, the panel's own edits, and revising them. The page never
 // computes a passage's range checks or hashes: it keeps the back end's record and adds its
 // `label` and `annotation`.
+
 import { authorVisibleText } from "../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { manuscriptChapterRange } from "../../shared/store/manuscript.js";
 import type { SelectionContext } from "../../shared/workflows/selection.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import {
   projectChaptersForDisplay,
@@ -324,3 +326,19 @@ export async function reviseReferences(
     }
   }
 }
+
+/**
+ * The quoted passages, the pending selection and the last revision of quoted passages all
+ * belong to the novel they were taken from: opening another novel or leaving drops them.
+ */
+function forgetReferences(): void {
+  clearReferences();
+  hideSelectionToolbar();
+  state.recentReferences = null;
+}
+
+export const referencesScreen: Screen = {
+  name: "references",
+  open: forgetReferences,
+  close: forgetReferences,
+};

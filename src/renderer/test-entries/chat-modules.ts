@@ -3,8 +3,12 @@
 // of its own: it draws into the loaded page's chat list and reads and writes its storage, but
 // shares nothing else with the page's own script.
 import type { Project } from "../app/bridge.js";
+import { registerPageScreens } from "../app/screens.js";
 import { state } from "../app/state.js";
 import { loadProject } from "../workspace/open-novel.js";
+
+// This copy opens novels through its own screen registry.
+registerPageScreens();
 
 export * from "../conversation/chat-list.js";
 export * from "../conversation/chat-messages.js";

@@ -8,6 +8,7 @@ import { asRecord } from "../../shared/plain-values.js";
 import type { OutlineChange, OutlineLike } from "../../shared/store/outline.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import type { Screen } from "../app/screen-registry.js";
 import { type PageReview, state } from "../app/state.js";
 import { setBusy } from "../conversation/busy-state.js";
 import { showError } from "../conversation/operations.js";
@@ -179,3 +180,12 @@ async function installAnswer(opening: NovelOpening, answer: unknown): Promise<bo
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   return true;
 }
+
+/** A change review belongs to the novel it was opened for. */
+export const reviewScreen: Screen = {
+  name: "review",
+  open() {
+    state.review = null;
+    closeChangeReview();
+  },
+};

@@ -5,6 +5,7 @@
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
 import {
@@ -144,3 +145,17 @@ export async function exportTxt(): Promise<void> {
     // Silent by design: the save dialog was the author's whole view of the export.
   }
 }
+
+/**
+ * The writing area: restored for the opened novel (closed on the manuscript tab for a new one),
+ * and closed on leaving without changing any novel's stored state.
+ */
+export const writingAreaScreen: Screen = {
+  name: "writingArea",
+  open: ({ project, reset }) => restoreWorkspaceState(project.projectPath, reset),
+  draw() {
+    renderWorkspaceTab();
+    setPreviewOpen(state.previewOpen);
+  },
+  close: () => setPreviewOpen(false),
+};

@@ -1,0 +1,53 @@
+// The page's screens, registered once at start-up (and by the page-rig bundles that open novels
+// on their own copy of the page). The order they run in is the registry's, not this list's.
+import { accountScreen } from "../account/account-corner.js";
+import { backgroundRunsScreen } from "../conversation/background-events.js";
+import { chatScreen, chatViewScreen } from "../conversation/chat-list.js";
+import { choicesScreen } from "../conversation/choices.js";
+import { composerScreen } from "../conversation/composer.js";
+import { goalsScreen } from "../conversation/goal-events.js";
+import { goalScreen } from "../conversation/goal-state.js";
+import { operationsScreen } from "../conversation/operations.js";
+import { runsScreen } from "../conversation/project-runs.js";
+import { referencesScreen } from "../conversation/references.js";
+import { turnScreen } from "../conversation/turn-events.js";
+import { libraryScreen } from "../workspace/library.js";
+import { manuscriptScreen } from "../workspace/manuscript-reading.js";
+import { savesScreen } from "../workspace/manuscript-saves.js";
+import { novelScreen, workspaceScreen } from "../workspace/open-novel.js";
+import { outlineScreen } from "../workspace/outline-view.js";
+import { reviewScreen } from "../workspace/reviews.js";
+import { statisticsScreen } from "../workspace/statistics.js";
+import { wizardScreen } from "../workspace/tag-wizard-form.js";
+import { writingAreaScreen } from "../workspace/writing-area.js";
+import { registerScreen, type Screen } from "./screen-registry.js";
+
+const PAGE_SCREENS: readonly Screen[] = [
+  savesScreen,
+  referencesScreen,
+  novelScreen,
+  operationsScreen,
+  statisticsScreen,
+  choicesScreen,
+  goalScreen,
+  outlineScreen,
+  reviewScreen,
+  chatViewScreen,
+  manuscriptScreen,
+  writingAreaScreen,
+  chatScreen,
+  runsScreen,
+  workspaceScreen,
+  accountScreen,
+  wizardScreen,
+  libraryScreen,
+  composerScreen,
+  turnScreen,
+  goalsScreen,
+  backgroundRunsScreen,
+];
+
+/** Registers every screen of the page. */
+export function registerPageScreens(): void {
+  for (const screen of PAGE_SCREENS) registerScreen(screen);
+}
