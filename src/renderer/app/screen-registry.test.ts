@@ -81,16 +81,13 @@ function screensOf(steps: readonly Step[], hook: ScreenHook): (ScreenName | null
 
 describe("the registry's order", () => {
   test.each([
-    ["opening", OPENING_STEPS, ["leave", "open", "draw"]],
-    ["leaving", LEAVING_STEPS, ["leave", "close"]],
-  ] as const)("follows the steps of %s", (_, steps, hooks) => {
+    ["opening", OPENING_STEPS, ["leave", "open", "draw"], ["explicit"]],
+    ["leaving", LEAVING_STEPS, ["leave", "close"], []],
+  ] as const)("follows the steps of %s", (_, steps, hooks, after) => {
     for (const hook of hooks) expect(screensOf(steps, hook), hook).toEqual(screenOrder(hook));
     // The hooks come in their own order, and the explicit steps only after every screen.
     const kinds = steps.map(([, hook]) => hook);
-    expect(kinds.filter((kind, at) => kind !== kinds[at - 1])).toEqual([
-      ...hooks,
-      ...(hooks.includes("draw") ? ["explicit"] : []),
-    ]);
+    expect(kinds.filter((kind, at) => kind !== kinds[at - 1])).toEqual([...hooks, ...after]);
   });
 
   test("the steps are numbered in order", () => {
