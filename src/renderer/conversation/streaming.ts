@@ -98,15 +98,14 @@ export function ensureAssistantForTurn(turnId: Id, streamId?: Id): void {
 }
 
 /**
- * Appends visible agent text to the active message: a placeholder or progress line becomes a
+ * Appends visible agent text to the message of this id: a placeholder or progress line becomes a
  * streamed reply. The whole text stays display-cleaned (only its tail is cleaned again). A
  * reply that was streaming already and is drawn changes only its own row; anything else
  * redraws the list. Nothing is stored.
  */
-export function appendToActiveAssistant(text: string): void {
-  const id = state.activeAssistantId;
-  if (!text || !id) return;
-  const message = findMessage(id);
+function appendToAssistantMessage(messageId: string | null | undefined, text: string): void {
+  if (!text || !messageId) return;
+  const message = findMessage(messageId);
   if (!message) return;
   const wasStreaming = !message.loading && !message.progress;
   if (message.loading) {
@@ -127,18 +126,12 @@ export function appendToActiveAssistant(text: string): void {
 export function appendToTurnAssistant(turnId: Id, text: string, streamId?: Id): void {
   if (!text) return;
   if (!turnId) {
-    appendToActiveAssistant(text);
+    appendToAssistantMessage(state.activeAssistantId, text);
     return;
   }
   const key = streamId || turnId;
   ensureAssistantForTurn(turnId, key);
-  const active = state.activeAssistantId;
-  state.activeAssistantId = state.assistantByTurn.get(key) ?? null;
-  try {
-    appendToActiveAssistant(text);
-  } finally {
-    state.activeAssistantId = active;
-  }
+  appendToAssistantMessage(state.assistantByTurn.get(key), text);
 }
 
 /** Settles a stream's message (the item `streamId`, else the turn) and unbinds the stream. */
