@@ -7,7 +7,7 @@
 // and the open novel's event branches); a screen holds at most one place in a list, and a
 // screen whose name a list lacks cannot register that hook. A place with no screen registered is
 // passed over (a page-rig bundle may hold only part of the page).
-import type { AgentEvent } from "../conversation/agent-event.js";
+import type { AgentEvent } from "./agent-event.js";
 import type { Project } from "./bridge.js";
 
 /** The novel being installed, as its caller holds it. */

@@ -1,16 +1,16 @@
 // The page's screens, registered once at start-up (and by the page-rig bundles that open novels
 // on their own copy of the page). The order they run in is the registry's, not this list's.
 import { accountScreen } from "../account/account-corner.js";
-import { backgroundRunsScreen } from "../conversation/background-events.js";
-import { chatScreen, chatViewScreen } from "../conversation/chat-list.js";
-import { choicesScreen } from "../conversation/choices.js";
-import { composerScreen } from "../conversation/composer.js";
-import { goalsScreen } from "../conversation/goal-events.js";
-import { goalScreen } from "../conversation/goal-state.js";
-import { operationsScreen } from "../conversation/operations.js";
-import { runsScreen } from "../conversation/project-runs.js";
-import { referencesScreen } from "../conversation/references.js";
-import { turnScreen } from "../conversation/turn-events.js";
+import { chatScreen, chatViewScreen } from "../conversation/chat/chat-list.js";
+import { choicesScreen } from "../conversation/composer/choices.js";
+import { composerScreen } from "../conversation/composer/composer.js";
+import { backgroundRunsScreen } from "../conversation/operations/background-events.js";
+import { goalsScreen } from "../conversation/operations/goal-events.js";
+import { goalScreen } from "../conversation/operations/goal-state.js";
+import { operationsScreen } from "../conversation/operations/operations.js";
+import { runsScreen } from "../conversation/operations/project-runs.js";
+import { turnScreen } from "../conversation/operations/turn-events.js";
+import { referencesScreen } from "../conversation/references/references.js";
 import { libraryScreen } from "../workspace/library.js";
 import { manuscriptScreen } from "../workspace/manuscript-reading.js";
 import { savesScreen } from "../workspace/manuscript-saves.js";

@@ -10,8 +10,8 @@ import { loadProject } from "../workspace/open-novel.js";
 // This copy opens novels through its own screen registry.
 registerPageScreens();
 
-export * from "../conversation/chat-list.js";
-export * from "../conversation/chat-messages.js";
+export * from "../conversation/chat/chat-list.js";
+export * from "../conversation/chat/chat-messages.js";
 
 /** Opens the novel in this copy as the signed-in account's ("trial" by default). */
 export function openChat(project: Project, accountId = "trial"): void {

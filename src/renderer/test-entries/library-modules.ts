@@ -5,7 +5,7 @@
 import type { ProjectListItem } from "../app/bridge.js";
 import { registerPageScreens } from "../app/screens.js";
 import { state } from "../app/state.js";
-import type { ProjectOperation } from "../conversation/project-operation-state.js";
+import type { ProjectOperation } from "../conversation/operations/project-operation-state.js";
 
 // This copy opens novels through its own screen registry.
 registerPageScreens();

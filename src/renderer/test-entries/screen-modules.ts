@@ -15,7 +15,7 @@ import { registerPageScreens } from "../app/screens.js";
 
 registerPageScreens();
 
-export { handleCodexEvent } from "../conversation/event-dispatch.js";
+export { handleCodexEvent } from "../conversation/operations/event-dispatch.js";
 export { showWelcome } from "../workspace/open-novel.js";
 export { openChat } from "./chat-modules.js";
 

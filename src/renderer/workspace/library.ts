@@ -7,11 +7,11 @@ import { type ProjectListItem, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import type { Screen } from "../app/screen-registry.js";
 import { state, type TrashReceipt } from "../app/state.js";
-import { showError } from "../conversation/error-display.js";
+import { showError } from "../conversation/chat/error-display.js";
 import {
   isRunningOperation,
   projectOperationListStatus,
-} from "../conversation/project-operation-state.js";
+} from "../conversation/operations/project-operation-state.js";
 
 /** The size the context menu is placed with, and its margin to the window's edges. */
 const CONTEXT_MENU_WIDTH = 156;

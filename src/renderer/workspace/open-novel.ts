@@ -16,16 +16,18 @@ import {
 } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
-import { redrawKeepingReadingPlace, renderMessages } from "../conversation/chat-list.js";
-import { renderComposer } from "../conversation/composer.js";
-import type { ChatMessage } from "../conversation/display-text.js";
-import { clearWelcomeError, showError } from "../conversation/error-display.js";
-import { updateGoalState } from "../conversation/goal-state.js";
-import { projectOperation, updateProjectOperation } from "../conversation/operations.js";
-import { operationAcceptsActivity } from "../conversation/project-operation-state.js";
-import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
-import { mergeThreadHistory } from "../conversation/thread-history-merge.js";
-import { projectThreadMessages } from "../conversation/thread-projection.js";
+import { redrawKeepingReadingPlace, renderMessages } from "../conversation/chat/chat-list.js";
+import type { ChatMessage } from "../conversation/chat/display-text.js";
+import { clearWelcomeError, showError } from "../conversation/chat/error-display.js";
+import { mergeThreadHistory } from "../conversation/chat/thread-history-merge.js";
+import { projectThreadMessages } from "../conversation/chat/thread-projection.js";
+import { updateGoalState } from "../conversation/operations/goal-state.js";
+import { projectOperation, updateProjectOperation } from "../conversation/operations/operations.js";
+import { operationAcceptsActivity } from "../conversation/operations/project-operation-state.js";
+import {
+  detachCurrentProjectRun,
+  resumeShownProjectRun,
+} from "../conversation/operations/project-runs.js";
 import { projectHasActiveWork, setLibraryOpen } from "./library.js";
 import { projectChaptersForDisplay } from "./manuscript-reading.js";
 import { flushPendingSaves, hasUnsavedChanges } from "./manuscript-saves.js";
@@ -92,11 +94,7 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     // was left with.
     showError(error);
     const shown = state.project?.projectPath;
-    if (shown) {
-      attachProjectRun(shown);
-      if (state.projectRuns.get(shown)?.busy !== true) state.projectRuns.delete(shown);
-      renderComposer();
-    }
+    if (shown) resumeShownProjectRun(shown);
   }
 }
 

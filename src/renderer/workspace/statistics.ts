@@ -8,6 +8,7 @@
 import { asText } from "../../shared/plain-values.js";
 import type { Project } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { isActiveGoalRun, wholeBookRun } from "../app/goal-run.js";
 import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import {
@@ -16,7 +17,6 @@ import {
   removeStoredText,
   writeStoredText,
 } from "../app/storage.js";
-import { isActiveGoalRun, wholeBookRun } from "../conversation/goal-run.js";
 import {
   applyGenerationFinish,
   applyGenerationProgress,

@@ -19,7 +19,7 @@ import { els } from "../app/elements.js";
 import { element } from "../app/make-element.js";
 import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
-import { saveMessages } from "../conversation/chat-store.js";
+import { saveMessages } from "../conversation/chat/chat-store.js";
 
 export { emptyTagSelection };
 

@@ -11,8 +11,8 @@ import { accountStorageKey, readStoredText, writeStoredText } from "../app/stora
 import {
   captureMessageScrollState,
   restoreMessageScrollState,
-} from "../conversation/chat-view-state.js";
-import { closeTextContextMenu } from "../conversation/text-context-menu.js";
+} from "../conversation/chat/chat-view-state.js";
+import { closeTextContextMenu } from "../conversation/references/text-context-menu.js";
 import { renderManuscriptWorkspace, setChapterDrawer } from "./manuscript-reading.js";
 import { renderOutline, setOutlineDrawer } from "./outline-view.js";
 import { scheduleOutlineTextareaResize } from "./outline-workspace.js";
