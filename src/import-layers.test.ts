@@ -6,8 +6,8 @@
 // assembly reaches the event forwarder, the benchmark harness stands apart on the two-sided
 // modules and Node alone, and no module imports another in a loop. Tests may import the test
 // support; modules may not. Within the back end, only the forwarder and the page push name the
-// page's two streams. The page's screen folders come apart pair by pair: no new pair of them
-// imports each other in both directions.
+// page's two streams. No two of the page's screen folders import each other in both directions:
+// a screen reaches another through the screen registry, `app/` or a pure module.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -199,20 +199,6 @@ test("within the back end only the event forwarder and the page push name the pa
 
 /** The page's screen folders: the account, the workspace and each folder of the conversation. */
 const PAGE_FOLDER = /^src\/renderer\/(account|workspace|conversation\/[a-z-]+)\//;
-/**
- * The pairs of screen folders that still import each other both ways, each to be separated:
- * a screen reaches another through the screen registry, `app/` or a pure module. No pair may
- * join them, and a pair that has come apart leaves the list.
- */
-const TWO_WAY_PAGE_FOLDERS_LEFT: readonly string[] = [
-  "conversation/chat ⇄ conversation/composer",
-  "conversation/composer ⇄ conversation/operations",
-  "conversation/composer ⇄ conversation/references",
-  "conversation/operations ⇄ conversation/references",
-  "conversation/operations ⇄ workspace",
-  "conversation/references ⇄ workspace",
-];
-
 test("no two of the page's screen folders import each other in both directions", () => {
   const directions = new Set<string>();
   for (const [importer, imports] of IMPORTS) {
@@ -228,7 +214,7 @@ test("no two of the page's screen folders import each other in both directions",
     .filter(([from, to]) => from < to && directions.has(`${to} → ${from}`))
     .map(([from, to]) => `${from} ⇄ ${to}`)
     .sort();
-  expect(twoWay).toEqual(TWO_WAY_PAGE_FOLDERS_LEFT);
+  expect(twoWay).toEqual([]);
 });
 
 test("no module imports another in a loop, type-only imports included", () => {

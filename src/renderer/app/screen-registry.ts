@@ -7,6 +7,11 @@
 // and the open novel's event branches); a screen holds at most one place in a list, and a
 // screen whose name a list lacks cannot register that hook. A place with no screen registered is
 // passed over (a page-rig bundle may hold only part of the page).
+//
+// Between those steps a screen asks another for a few named routines (`ScreenCalls`): the page's
+// start-up provides them once, each the routine of the screen that owns it, and the asking screen
+// takes it by name (`screenCall`) instead of importing the owner, so that no two screen folders
+// import each other both ways.
 import type { AgentEvent } from "./agent-event.js";
 import type { Project } from "./bridge.js";
 
@@ -158,4 +163,44 @@ export function screensTakeEvent(event: AgentEvent): void {
 
 export function screensTakeBackgroundEvent(projectPath: string, event: AgentEvent): void {
   for (const take of hooksOf("backgroundEvent")) take(projectPath, event);
+}
+
+/**
+ * The routines a screen asks of another one's folder, each provided by the screen that owns it.
+ */
+export interface ScreenCalls {
+  /** The composer redraws itself: its mode, its buttons and its quoted passages. */
+  renderComposer(): void;
+  /** The composer redraws its send button. */
+  renderComposerButton(): void;
+  /** The composer prepares the alignment card of a long-run action of the open novel. */
+  prepareGoalAlignment(action: string, source?: string, reason?: string): Promise<void>;
+  /** The quoted passages are revised by the instruction. */
+  reviseReferences(instruction: string, options?: { allowBusy?: boolean }): Promise<void>;
+  /** The text menu closes. */
+  closeTextContextMenu(): void;
+  /** The open novel becomes busy with an operation (of a kind), or idle. */
+  setBusy(isBusy: boolean, message?: string, kind?: string | null): void;
+  /** The open novel's running operation goes on in its background record. */
+  detachCurrentProjectRun(): void;
+  /** The novel still shown takes back the running operation it was left with. */
+  resumeShownProjectRun(projectPath: string): void;
+  /** The page's goal becomes this one while it is active, or none. */
+  updateGoalState(goal: unknown): void;
+  /** The back end's word on a goal still running on the open novel is taken. */
+  restoreBackEndGoal(projectPath: string): Promise<void>;
+}
+
+let calls: Partial<ScreenCalls> = {};
+
+/** Provides the routines the screens ask of each other (a later table replaces the one before). */
+export function provideScreenCalls(provided: ScreenCalls): void {
+  calls = { ...provided };
+}
+
+/** The provided routine of that name; asking for one not provided is a fault of the page. */
+export function screenCall<K extends keyof ScreenCalls>(name: K): ScreenCalls[K] {
+  const call = calls[name];
+  if (call === undefined) throw new Error(`no screen provides "${name}"`);
+  return call as ScreenCalls[K];
 }

@@ -37,6 +37,11 @@ import {
   handleOptionsModeKeydown,
 } from "../conversation/composer/options-mode.js";
 import { handleCodexEvent } from "../conversation/operations/event-dispatch.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../conversation/operations/manuscript-operations.js";
 import { flushProjectRunStores } from "../conversation/operations/project-runs.js";
 import { runNovelAction } from "../conversation/operations/run.js";
 import { REFERENCE_PANEL } from "../conversation/references/reference-panel.js";
@@ -60,11 +65,6 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
-import {
-  checkSelectedChapter,
-  proposeManuscriptSync,
-  reviewSelectedChapterMemory,
-} from "../workspace/manuscript-operations.js";
 import {
   clickedChapterId,
   renderManuscriptCharacterCount,

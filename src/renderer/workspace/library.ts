@@ -5,13 +5,10 @@
 
 import { type ProjectListItem, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { isRunningOperation, projectOperationListStatus } from "../app/project-operation-state.js";
 import type { Screen } from "../app/screen-registry.js";
 import { state, type TrashReceipt } from "../app/state.js";
 import { showError } from "../conversation/chat/error-display.js";
-import {
-  isRunningOperation,
-  projectOperationListStatus,
-} from "../conversation/operations/project-operation-state.js";
 
 /** The size the context menu is placed with, and its margin to the window's edges. */
 const CONTEXT_MENU_WIDTH = 156;

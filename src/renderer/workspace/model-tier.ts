@@ -5,7 +5,7 @@ import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { isActiveGoalRun, wholeBookRun } from "../app/goal-run.js";
 import { state } from "../app/state.js";
-import { showError } from "../conversation/operations/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
 
 function openNovelTier(): string {
   return normalizeModelTier(state.project?.novel.modelTier);

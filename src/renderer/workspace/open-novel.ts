@@ -13,6 +13,7 @@ import {
   leaveScreens,
   openScreens,
   type Screen,
+  screenCall,
 } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
@@ -21,13 +22,6 @@ import type { ChatMessage } from "../conversation/chat/display-text.js";
 import { clearWelcomeError, showError } from "../conversation/chat/error-display.js";
 import { mergeThreadHistory } from "../conversation/chat/thread-history-merge.js";
 import { projectThreadMessages } from "../conversation/chat/thread-projection.js";
-import { updateGoalState } from "../conversation/operations/goal-state.js";
-import { projectOperation, updateProjectOperation } from "../conversation/operations/operations.js";
-import { operationAcceptsActivity } from "../conversation/operations/project-operation-state.js";
-import {
-  detachCurrentProjectRun,
-  resumeShownProjectRun,
-} from "../conversation/operations/project-runs.js";
 import { projectHasActiveWork, setLibraryOpen } from "./library.js";
 import { projectChaptersForDisplay } from "./manuscript-reading.js";
 import { flushPendingSaves, hasUnsavedChanges } from "./manuscript-saves.js";
@@ -74,8 +68,8 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     !switching ||
     projectHasActiveWork(projectPath) ||
     state.projectRuns.get(projectPath)?.busy === true;
-  detachCurrentProjectRun();
-  if (switching) updateGoalState(null);
+  screenCall("detachCurrentProjectRun")();
+  if (switching) screenCall("updateGoalState")(null);
   try {
     // The novel already open is read again from the record the page holds.
     const open = state.project;
@@ -94,7 +88,7 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     // was left with.
     showError(error);
     const shown = state.project?.projectPath;
-    if (shown) resumeShownProjectRun(shown);
+    if (shown) screenCall("resumeShownProjectRun")(shown);
   }
 }
 
@@ -111,7 +105,7 @@ export function loadProject(project: Project, options: LoadProjectOptions): void
   if (project.markdownPrototype === true) {
     void hydrateNativeThread(project.projectPath, state.projectLoadToken);
   }
-  void restoreBackEndGoal(project.projectPath);
+  void screenCall("restoreBackEndGoal")(project.projectPath);
 }
 
 /** The open novel itself: set on opening and dropped on leaving; it draws the resume notice. */
@@ -151,32 +145,6 @@ export const workspaceScreen: Screen = {
     els.welcomeView.classList.remove("hidden");
   },
 };
-
-/**
- * Takes the back end's word on a goal still running on the novel, while the novel is still open:
- * its operation joins the novel's record, and the goal becomes the page's goal only when that
- * record accepts activity of the reply's operation and thread. A failed request changes nothing.
- */
-async function restoreBackEndGoal(projectPath: string): Promise<void> {
-  let reply: Record<string, unknown> | null;
-  try {
-    reply = asRecord(await quillDesk.goalGet(projectPath));
-  } catch {
-    return;
-  }
-  if (state.project?.projectPath !== projectPath) return;
-  const operation = asRecord(reply?.operation);
-  const record =
-    (operation && updateProjectOperation(projectPath, operation)) ?? projectOperation(projectPath);
-  const goal = asRecord(reply?.goal);
-  const accepts =
-    goal !== null &&
-    operationAcceptsActivity(record, {
-      operationId: operation?.operationId ?? goal.operationId,
-      threadId: operation?.threadId ?? goal.threadId,
-    });
-  updateGoalState(accepts ? goal : null);
-}
 
 /**
  * Leaves the open novel for the new-novel view. Its running operation goes on in its background

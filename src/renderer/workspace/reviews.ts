@@ -8,10 +8,9 @@ import { asRecord } from "../../shared/plain-values.js";
 import type { OutlineChange, OutlineLike } from "../../shared/store/outline.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
-import type { Screen } from "../app/screen-registry.js";
+import { type Screen, screenCall } from "../app/screen-registry.js";
 import { type PageReview, state } from "../app/state.js";
-import { setBusy } from "../conversation/operations/busy-state.js";
-import { showError } from "../conversation/operations/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
 import { type ChangeReviewElements, hideChangeReview, showChangeReview } from "./change-review.js";
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-reading.js";
 import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
@@ -100,7 +99,7 @@ export async function acceptCurrentReview(): Promise<void> {
       renderOutline();
       renderPreview();
     } else if (memory) {
-      setBusy(true);
+      screenCall("setBusy")(true);
       try {
         const answer = await quillDesk.acceptMemoryReview({
           projectPath,
@@ -110,7 +109,7 @@ export async function acceptCurrentReview(): Promise<void> {
         renderManuscriptWorkspace();
         renderPreview();
       } finally {
-        if (isStillOpen(opening)) setBusy(false);
+        if (isStillOpen(opening)) screenCall("setBusy")(false);
       }
     }
   });

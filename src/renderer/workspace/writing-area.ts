@@ -5,14 +5,13 @@
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
-import type { Screen } from "../app/screen-registry.js";
+import { type Screen, screenCall } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
 import {
   captureMessageScrollState,
   restoreMessageScrollState,
 } from "../conversation/chat/chat-view-state.js";
-import { closeTextContextMenu } from "../conversation/references/text-context-menu.js";
 import { renderManuscriptWorkspace, setChapterDrawer } from "./manuscript-reading.js";
 import { renderOutline, setOutlineDrawer } from "./outline-view.js";
 import { scheduleOutlineTextareaResize } from "./outline-workspace.js";
@@ -51,7 +50,7 @@ export function setPreviewOpen(open: boolean): void {
  * closing the menus and drawers first; a closed writing area stays closed.
  */
 export function setPreviewTab(tab: unknown): void {
-  closeTextContextMenu();
+  screenCall("closeTextContextMenu")();
   setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
   setOutlineDrawer(false);
   setChapterDrawer(false);

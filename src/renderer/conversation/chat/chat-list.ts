@@ -9,11 +9,11 @@ import { els } from "../../app/elements.js";
 import { isActiveGoalRun } from "../../app/goal-run.js";
 import type { Screen } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
-import { activateChoiceQuestions, clearActiveOptions } from "../composer/choices.js";
 import { holdAtBottom } from "./chat-bottom.js";
 import { CHAT_HISTORY_PAGE_SIZE, restoreProjectMessages } from "./chat-history-store.js";
 import { flushStoredMessages, loadStoredMessages } from "./chat-store.js";
 import { captureMessageScrollState } from "./chat-view-state.js";
+import { activateChoiceQuestions, clearActiveOptions } from "./choices.js";
 import { type ChatMessage, displayMessageText } from "./display-text.js";
 import { drawParagraphs, redrawParagraphs } from "./reply-paragraphs.js";
 

@@ -10,8 +10,8 @@ import {
 import { asText } from "../../../shared/plain-values.js";
 import { state } from "../../app/state.js";
 import { setTurnProgress } from "../../app/turn-activity.js";
-import { updateActiveOptionsFromMessage } from "../composer/choices.js";
 import { renderMessages, saveMessages } from "./chat-list.js";
+import { updateActiveOptionsFromMessage } from "./choices.js";
 import {
   type ChatMessage,
   createMessageId,

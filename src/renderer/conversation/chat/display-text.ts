@@ -9,7 +9,7 @@ import {
   sanitizeAuthorVisibleText,
 } from "../../../shared/agent/assistant-display.js";
 import { asText } from "../../../shared/plain-values.js";
-import type { ChoiceQuestion } from "../composer/choice-parser.js";
+import type { ChoiceQuestion } from "./choice-parser.js";
 
 /**
  * One entry of a novel's chat. The same record lives in the open chat, in a background run and

@@ -4,7 +4,7 @@
 // run record with its run-status steps. Each returns new lists and records and leaves its inputs
 // alone: a message it changes is a shallow copy.
 import { numericValue } from "../../../shared/plain-values.js";
-import type { AlignmentCard } from "../composer/alignment-card.js";
+import type { AlignmentCard } from "../../app/alignment-card.js";
 import type { ChatMessage } from "./display-text.js";
 import type { VisibleDeltaGate } from "./visible-delta-gate.js";
 

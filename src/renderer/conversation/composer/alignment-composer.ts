@@ -3,9 +3,10 @@
 // controls are taken by the options area's listeners (`options-mode.ts`), so that the composer's
 // drawing never reaches the launchers that confirming starts. Every text from the agent goes in
 // as text.
+
+import { alignmentAnswersComplete } from "../../app/alignment-card.js";
 import { els } from "../../app/elements.js";
 import { state } from "../../app/state.js";
-import { alignmentAnswersComplete } from "./alignment-card.js";
 import {
   button,
   element,

@@ -8,12 +8,12 @@ import { quillDesk } from "../../app/bridge.js";
 import { els } from "../../app/elements.js";
 import { state } from "../../app/state.js";
 import { refreshProject } from "../../workspace/project-refresh.js";
+import { clearActiveOptions } from "../chat/choices.js";
 import { showError } from "../operations/operations.js";
 import { runNovelAction, runPrompt } from "../operations/run.js";
 import { reviewReferences } from "../references/reference-review.js";
 import type { RecentReferenceRevision } from "../references/reference-rules.js";
 import { clearReferences, reviseReferences } from "../references/references.js";
-import { clearActiveOptions } from "./choices.js";
 import { renderComposerButton, setComposerMoreMenu, setComposerStatus } from "./composer.js";
 import {
   CONTINUE_OUTLINE_LABEL,

@@ -8,22 +8,22 @@ import type {
   GoalAlignmentAction,
 } from "../../../shared/workflows/goal-alignment.js";
 import { actionLabel } from "../../../shared/workflows/novel-action.js";
+import { type AlignmentCard, alignmentOptionAnswer } from "../../app/alignment-card.js";
 import { quillDesk } from "../../app/bridge.js";
+import { createOperationId } from "../../app/project-operation-state.js";
 import { state } from "../../app/state.js";
 import { renderProjectList } from "../../workspace/library.js";
 import { requireSavedForAi } from "../../workspace/manuscript-view.js";
 import { finishGenerationStats, startGenerationStats } from "../../workspace/statistics.js";
 import { addMessage, showOperationError, updateMessage } from "../chat/chat-messages.js";
+import type { ChoiceAnswer, ChoiceOption, ChoiceQuestion } from "../chat/choice-parser.js";
+import { clearActiveOptions } from "../chat/choices.js";
 import { sanitizeAssistantText } from "../chat/display-text.js";
 import { errorDisplayText, isOperationStopped } from "../chat/operation-outcome.js";
 import { createProjectRun, type ProjectRun } from "../chat/project-run-state.js";
 import { setBusy } from "../operations/busy-state.js";
 import { operationIsStoppingOrStopped, updateProjectOperation } from "../operations/operations.js";
-import { createOperationId } from "../operations/project-operation-state.js";
 import { finishProjectRun, storeProjectRunMessages } from "../operations/project-runs.js";
-import { type AlignmentCard, alignmentOptionAnswer } from "./alignment-card.js";
-import type { ChoiceAnswer, ChoiceOption, ChoiceQuestion } from "./choice-parser.js";
-import { clearActiveOptions } from "./choices.js";
 import { renderComposer } from "./composer.js";
 
 function isOpen(projectPath: string): boolean {

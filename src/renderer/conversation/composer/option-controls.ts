@@ -1,6 +1,6 @@
 // The pieces the options mode's two drawings share: elements with their class and text, the
 // option buttons, the editors and their focus. Text from the agent goes in as text.
-import type { ChoiceAnswer, ChoiceOption } from "./choice-parser.js";
+import type { ChoiceAnswer, ChoiceOption } from "../chat/choice-parser.js";
 
 /** The placeholder of both own-answer editors. */
 export const OWN_ANSWER_PLACEHOLDER = "写下你的答案...";

@@ -2,32 +2,33 @@
 // start AI work, the answers to the choice questions (a brainstorm round saved first, then a
 // follow-up chat turn) and the alignment card's start (the confirmed long run). It stands above
 // the launchers, which open questions and prepare cards, so they never import it.
-import { quillDesk } from "../../app/bridge.js";
-import { els } from "../../app/elements.js";
-import { state } from "../../app/state.js";
-import { setStatus } from "../../app/status.js";
-import { addMessage, showOperationError } from "../chat/chat-messages.js";
-import { sanitizeAssistantText } from "../chat/display-text.js";
-import { formatError } from "../chat/operation-outcome.js";
-import { runNovelAction, runPrompt } from "../operations/run.js";
+
 import {
   type AlignmentCard,
   alignmentAnswersComplete,
   alignmentConfirmationMessage,
   confirmedAlignment,
-} from "./alignment-card.js";
+} from "../../app/alignment-card.js";
+import { quillDesk } from "../../app/bridge.js";
+import { els } from "../../app/elements.js";
+import { state } from "../../app/state.js";
+import { setStatus } from "../../app/status.js";
+import { addMessage, showOperationError } from "../chat/chat-messages.js";
 import {
   type ChoiceComposerState,
   choiceFollowUpTurn,
   formatChoiceAnswers,
-} from "./choice-parser.js";
+} from "../chat/choice-parser.js";
 import {
   chooseOption,
   clearActiveOptions,
   moveOptionQuestion,
   openCustomOption,
   submitCustomOption,
-} from "./choices.js";
+} from "../chat/choices.js";
+import { sanitizeAssistantText } from "../chat/display-text.js";
+import { formatError } from "../chat/operation-outcome.js";
+import { runNovelAction, runPrompt } from "../operations/run.js";
 import { renderComposer } from "./composer.js";
 import {
   chooseGoalAlignmentOption,

@@ -6,6 +6,12 @@
 
 import { authorVisibleText } from "../../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../../shared/plain-values.js";
+import {
+  isTerminalOperation,
+  operationAcceptsActivity,
+  type ProjectOperation,
+  shouldIgnoreGoalTerminalEvent,
+} from "../../app/project-operation-state.js";
 import type { Screen } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { renderProjectList } from "../../workspace/library.js";
@@ -40,12 +46,6 @@ import {
   ensureBackgroundAssistant,
 } from "./background-run-messages.js";
 import { operationEventIsStale, projectOperation, updateProjectOperation } from "./operations.js";
-import {
-  isTerminalOperation,
-  operationAcceptsActivity,
-  type ProjectOperation,
-  shouldIgnoreGoalTerminalEvent,
-} from "./project-operation-state.js";
 import {
   appendTerminalProjectRunMessage,
   deferProjectRunStore,

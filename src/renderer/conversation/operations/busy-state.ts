@@ -1,12 +1,13 @@
 // The open novel's busy state: whether a page operation runs for it, its kind, the agent turn and
 // the operation it is bound to. `setBusy` is its one switch, used by the launchers, by ending an
 // operation on the page and by every other long page operation.
+
+import { screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { clearTurnActivity, startTurnActivity } from "../../app/turn-activity.js";
 import { renderModelTier } from "../../workspace/model-tier.js";
 import { renderGenerationStats } from "../../workspace/statistics.js";
 import { renderMessages } from "../chat/chat-list.js";
-import { renderComposer, renderComposerButton } from "../composer/composer.js";
 
 /**
  * Makes the open novel busy with an operation of `kind`, or idle. Becoming busy starts the turn's
@@ -25,10 +26,10 @@ export function setBusy(isBusy: boolean, _message?: string, kind: string | null 
     state.assistantBuffers.clear();
     state.assistantStreamGates.clear();
   }
-  renderComposerButton();
+  screenCall("renderComposerButton")();
   renderModelTier();
   // The statistics line hides during an outline run, which the busy kind can start and end.
   renderGenerationStats();
   renderMessages();
-  renderComposer();
+  screenCall("renderComposer")();
 }

@@ -11,6 +11,12 @@ import { asText, numericValue } from "../../../shared/plain-values.js";
 import { recordTokenUsage } from "../../account/usage-figures.js";
 import { type AgentEvent, readAgentEvent, textId, turnIdOf } from "../../app/agent-event.js";
 import type { CodexEventPayload } from "../../app/bridge.js";
+import {
+  isActionableOperationSummary,
+  isRunningOperation,
+  isTerminalOperation,
+  type ProjectOperation,
+} from "../../app/project-operation-state.js";
 import { screensTakeBackgroundEvent, screensTakeEvent } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { setTurnProgress } from "../../app/turn-activity.js";
@@ -31,12 +37,6 @@ import { settleProjectRunMessages } from "../chat/project-run-state.js";
 import { setBusy } from "./busy-state.js";
 import { updateGoalState } from "./goal-state.js";
 import { operationEventIsStale, updateProjectOperation } from "./operations.js";
-import {
-  isActionableOperationSummary,
-  isRunningOperation,
-  isTerminalOperation,
-  type ProjectOperation,
-} from "./project-operation-state.js";
 import {
   appendTerminalProjectRunMessage,
   finishProjectRun,

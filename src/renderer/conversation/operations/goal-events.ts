@@ -8,6 +8,12 @@
 import { authorVisibleText } from "../../../shared/agent/assistant-display.js";
 import { asRecord, asText } from "../../../shared/plain-values.js";
 import { chapterTitleForAuthor } from "../../../shared/workflows/chapter-check.js";
+import {
+  isTerminalOperation,
+  operationAcceptsActivity,
+  type ProjectOperation,
+  shouldIgnoreGoalTerminalEvent,
+} from "../../app/project-operation-state.js";
 import type { Screen } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { refreshManuscriptAfterWrite } from "../../workspace/manuscript-view.js";
@@ -24,12 +30,6 @@ import { formatCodexEventError } from "../chat/operation-outcome.js";
 import { isLongRunKind } from "../chat/visible-delta-gate.js";
 import { updateGoalState } from "./goal-state.js";
 import { projectOperation, updateProjectOperation } from "./operations.js";
-import {
-  isTerminalOperation,
-  operationAcceptsActivity,
-  type ProjectOperation,
-  shouldIgnoreGoalTerminalEvent,
-} from "./project-operation-state.js";
 import { finishProjectRun } from "./project-runs.js";
 
 /** A stopped goal's text when the back end gave none. */

@@ -4,8 +4,10 @@
 // run that the novel's record shows still running.
 
 import { asRecord } from "../../../shared/plain-values.js";
+import { quillDesk } from "../../app/bridge.js";
 import { wholeBookRun } from "../../app/goal-run.js";
-import type { Screen } from "../../app/screen-registry.js";
+import { operationAcceptsActivity } from "../../app/project-operation-state.js";
+import { type Screen, screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { resumeGenerationStats } from "../../workspace/generation-stats.js";
 import { renderModelTier } from "../../workspace/model-tier.js";
@@ -17,7 +19,7 @@ import {
   updateGoalGenerationTokenUsage,
 } from "../../workspace/statistics.js";
 import { renderMessages } from "../chat/chat-list.js";
-import { renderComposer } from "../composer/composer.js";
+import { projectOperation, updateProjectOperation } from "./operations.js";
 
 export { isActiveGoalRun } from "../../app/goal-run.js";
 
@@ -39,7 +41,7 @@ export function updateGoalState(goal: unknown): void {
     });
     restoreActiveGoalUi();
   }
-  renderComposer();
+  screenCall("renderComposer")();
   renderModelTier();
   renderGenerationStats();
   renderMessages();
@@ -88,3 +90,29 @@ export const goalScreen: Screen = {
     state.goalAlignment = null;
   },
 };
+
+/**
+ * Takes the back end's word on a goal still running on the novel, while the novel is still open:
+ * its operation joins the novel's record, and the goal becomes the page's goal only when that
+ * record accepts activity of the reply's operation and thread. A failed request changes nothing.
+ */
+export async function restoreBackEndGoal(projectPath: string): Promise<void> {
+  let reply: Record<string, unknown> | null;
+  try {
+    reply = asRecord(await quillDesk.goalGet(projectPath));
+  } catch {
+    return;
+  }
+  if (state.project?.projectPath !== projectPath) return;
+  const operation = asRecord(reply?.operation);
+  const record =
+    (operation && updateProjectOperation(projectPath, operation)) ?? projectOperation(projectPath);
+  const goal = asRecord(reply?.goal);
+  const accepts =
+    goal !== null &&
+    operationAcceptsActivity(record, {
+      operationId: operation?.operationId ?? goal.operationId,
+      threadId: operation?.threadId ?? goal.threadId,
+    });
+  updateGoalState(accepts ? goal : null);
+}

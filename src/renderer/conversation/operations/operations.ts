@@ -4,11 +4,6 @@
 // in `error-display.ts` and is exported here as well.
 
 import { asText } from "../../../shared/plain-values.js";
-import type { Screen } from "../../app/screen-registry.js";
-import { state } from "../../app/state.js";
-import { renderProjectList } from "../../workspace/library.js";
-import { isOperationStopped } from "../chat/operation-outcome.js";
-import { completeBackgroundProjectRun } from "../chat/project-run-state.js";
 import {
   isRunningOperation,
   isTerminalOperation,
@@ -16,7 +11,12 @@ import {
   type ProjectOperationEvent,
   shouldIgnoreOperationEvent,
   transitionProjectOperation,
-} from "./project-operation-state.js";
+} from "../../app/project-operation-state.js";
+import type { Screen } from "../../app/screen-registry.js";
+import { state } from "../../app/state.js";
+import { renderProjectList } from "../../workspace/library.js";
+import { isOperationStopped } from "../chat/operation-outcome.js";
+import { completeBackgroundProjectRun } from "../chat/project-run-state.js";
 
 export { showError } from "../chat/error-display.js";
 

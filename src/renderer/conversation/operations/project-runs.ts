@@ -7,7 +7,8 @@
 
 import { asText } from "../../../shared/plain-values.js";
 import { isActiveGoalRun } from "../../app/goal-run.js";
-import type { Screen } from "../../app/screen-registry.js";
+import { isRunningOperation } from "../../app/project-operation-state.js";
+import { type Screen, screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { renderProjectList } from "../../workspace/library.js";
 import {
@@ -26,10 +27,8 @@ import {
   settleDetachedProjectRun,
   settleProjectRunMessages,
 } from "../chat/project-run-state.js";
-import { renderComposer } from "../composer/composer.js";
 import { setBusy } from "./busy-state.js";
 import { projectOperation } from "./operations.js";
-import { isRunningOperation } from "./project-operation-state.js";
 
 /** How long a background run's deferred store may wait, in milliseconds. */
 export const DEFERRED_STORE_MS = 250;
@@ -122,7 +121,7 @@ export function attachProjectRun(projectPath: string): void {
     state.busyTurnId = null;
     state.activeAssistantId = null;
     state.activeOperationId = null;
-    renderComposer();
+    screenCall("renderComposer")();
     return;
   }
   state.busy = true;
@@ -329,7 +328,7 @@ function takeBackProjectRun(projectPath: string): void {
  */
 export function resumeShownProjectRun(projectPath: string): void {
   takeBackProjectRun(projectPath);
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /**

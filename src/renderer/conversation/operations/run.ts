@@ -7,8 +7,11 @@
 // works on the novel's background record and never writes into the chat of the novel open now.
 import { asRecord, asText } from "../../../shared/plain-values.js";
 import { actionLabel } from "../../../shared/workflows/novel-action.js";
+import type { ConfirmedAlignment } from "../../app/alignment-card.js";
 import { type Project, quillDesk } from "../../app/bridge.js";
 import { els } from "../../app/elements.js";
+import { createOperationId } from "../../app/project-operation-state.js";
+import { screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { renderManuscriptWorkspace, requireSavedForAi } from "../../workspace/manuscript-view.js";
 import { refreshProject } from "../../workspace/project-refresh.js";
@@ -28,20 +31,15 @@ import {
   showOperationError,
   updateMessage,
 } from "../chat/chat-messages.js";
+import type { ChoiceQuestion } from "../chat/choice-parser.js";
+import { activateChoiceQuestions, clearActiveOptions } from "../chat/choices.js";
 import { type ChatMessage, sanitizeAssistantText } from "../chat/display-text.js";
 import { errorDisplayText, isOperationStopped } from "../chat/operation-outcome.js";
 import type { ProjectRunStatus } from "../chat/project-run-state.js";
 import { currentMessageId } from "../chat/streaming.js";
-import type { ConfirmedAlignment } from "../composer/alignment-card.js";
-import type { ChoiceQuestion } from "../composer/choice-parser.js";
-import { activateChoiceQuestions, clearActiveOptions } from "../composer/choices.js";
-import { renderComposerButton } from "../composer/composer.js";
-import { prepareGoalAlignment } from "../composer/goal-alignment.js";
-import { reviseReferences } from "../references/references.js";
 import { setBusy } from "./busy-state.js";
 import { updateGoalState } from "./goal-state.js";
 import { operationIsStoppingOrStopped, showError, updateProjectOperation } from "./operations.js";
-import { createOperationId } from "./project-operation-state.js";
 import { finishProjectRun, storeProjectRunMessages } from "./project-runs.js";
 
 export { setBusy } from "./busy-state.js";
@@ -236,7 +234,7 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
     clearActiveOptions();
     addMessage("user", displayText, { operationId });
     els.aiInput.value = "";
-    renderComposerButton();
+    screenCall("renderComposerButton")();
     placeholderId = addMessage("assistant", "", { loading: true, ephemeral: true, operationId }).id;
     state.activeAssistantId = placeholderId;
 
@@ -280,7 +278,9 @@ export async function runPrompt(prompt: string, options: RunPromptOptions = {}):
       const action = asText(requested.action);
       const reason = asText(requested.reason);
       if (action === "revise_selection" && state.references.length > 0) {
-        await reviseReferences(reason || ROUTED_REVISION_INSTRUCTION, { allowBusy: true });
+        await screenCall("reviseReferences")(reason || ROUTED_REVISION_INSTRUCTION, {
+          allowBusy: true,
+        });
       } else {
         await runNovelAction(action, "ai_route", reason, {
           addUserMessage: false,
@@ -414,7 +414,7 @@ export async function runNovelAction(
   const markdown = project.markdownPrototype === true;
   const goalAction = GOAL_ACTIONS.has(action);
   if (goalAction && markdown && !options.confirmedAlignment) {
-    await prepareGoalAlignment(action, source, reason);
+    await screenCall("prepareGoalAlignment")(action, source, reason);
     return;
   }
   if (goalAction) state.stoppingGoalProjects.delete(projectPath);
@@ -529,5 +529,5 @@ export async function runNovelAction(
     }
     if (tookBusy && !background && !stoppedByAuthor(operationId)) finishProjectRun(projectPath);
   }
-  if (realign) await prepareGoalAlignment(action, source, reason);
+  if (realign) await screenCall("prepareGoalAlignment")(action, source, reason);
 }

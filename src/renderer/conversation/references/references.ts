@@ -10,7 +10,8 @@ import { manuscriptChapterRange } from "../../../shared/store/manuscript.js";
 import type { SelectionContext } from "../../../shared/workflows/selection.js";
 import { type Project, quillDesk } from "../../app/bridge.js";
 import { els } from "../../app/elements.js";
-import type { Screen } from "../../app/screen-registry.js";
+import { createOperationId } from "../../app/project-operation-state.js";
+import { type Screen, screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import {
   projectChaptersForDisplay,
@@ -26,14 +27,12 @@ import {
   updateMessage,
 } from "../chat/chat-messages.js";
 import { errorDisplayText, isOperationStopped } from "../chat/operation-outcome.js";
-import { renderComposer, renderComposerButton } from "../composer/composer.js";
 import { setBusy } from "../operations/busy-state.js";
 import {
   operationIsStoppingOrStopped,
   showError,
   updateProjectOperation,
 } from "../operations/operations.js";
-import { createOperationId } from "../operations/project-operation-state.js";
 import { finishProjectRun } from "../operations/project-runs.js";
 import { renderReferences } from "./reference-panel.js";
 import {
@@ -192,7 +191,7 @@ export function addPendingSelectionReference(): void {
   state.references = [...state.references, pending];
   state.referencesExpanded = state.references.length <= 3;
   window.getSelection()?.removeAllRanges();
-  renderComposer();
+  screenCall("renderComposer")();
   els.aiInput.focus();
 }
 
@@ -201,7 +200,7 @@ export function clearReferences(): void {
   state.references = [];
   state.pendingSelection = null;
   state.referencesExpanded = true;
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /** Drops the passage being quoted. */
@@ -213,7 +212,7 @@ export function hideSelectionToolbar(): void {
 export function removeReference(index: number): void {
   if (!state.references[index]) return;
   state.references = state.references.filter((_, at) => at !== index);
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /** Folds or unfolds the panel's list. */
@@ -227,7 +226,7 @@ export function setReferenceAnnotation(index: number, annotation: string): void 
   const reference = state.references[index];
   if (!reference) return;
   reference.annotation = annotation;
-  renderComposerButton();
+  screenCall("renderComposerButton")();
 }
 
 /** The novel as a revision answers it, to install in place of the open one; null without one. */

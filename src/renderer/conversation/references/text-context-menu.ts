@@ -3,8 +3,8 @@
 // with the clipboard reached through the back end. Anywhere else the platform's menu stays.
 import { quillDesk } from "../../app/bridge.js";
 import { els } from "../../app/elements.js";
+import { screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
-import { renderComposerButton } from "../composer/composer.js";
 import { showError } from "../operations/operations.js";
 import { TEXT_INPUT_TYPES, textMenuPosition } from "./reference-rules.js";
 import {
@@ -185,7 +185,7 @@ async function runFieldCommand(command: string, field: TextField): Promise<void>
     field.select();
   }
   field.focus();
-  if (field === els.aiInput) renderComposerButton();
+  if (field === els.aiInput) screenCall("renderComposerButton")();
 }
 
 /** Runs the clicked command on read-only text: copy the selection, or select all of it. */

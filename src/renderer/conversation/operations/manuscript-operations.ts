@@ -5,21 +5,21 @@
 // outline while the page is idle, and hold the busy state while they run. A result that arrives
 // after the author opened another novel is dropped: it reaches neither that novel's chat nor a
 // review, and the busy state (by then the other novel's) is left alone.
-import { asRecord, asText } from "../../shared/plain-values.js";
-import { quillDesk } from "../app/bridge.js";
-import { els } from "../app/elements.js";
-import { safeMarkdownHtml } from "../app/markdown.js";
-import { state } from "../app/state.js";
-import { saveMessages } from "../conversation/chat/chat-list.js";
-import { addMessage } from "../conversation/chat/chat-messages.js";
-import { setBusy } from "../conversation/operations/busy-state.js";
-import { showError } from "../conversation/operations/operations.js";
-import { runPrompt } from "../conversation/operations/run.js";
-import { requireSavedForAi } from "./manuscript-view.js";
-import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
-import { type ChapterCheckReportText, chapterCheckMessage } from "./review-texts.js";
-import { openOutlineReview, showPageReview } from "./reviews.js";
-import { setPopupMenu } from "./writing-area.js";
+import { asRecord, asText } from "../../../shared/plain-values.js";
+import { quillDesk } from "../../app/bridge.js";
+import { els } from "../../app/elements.js";
+import { safeMarkdownHtml } from "../../app/markdown.js";
+import { state } from "../../app/state.js";
+import { requireSavedForAi } from "../../workspace/manuscript-view.js";
+import { currentOpening, isStillOpen, type NovelOpening } from "../../workspace/opening.js";
+import { type ChapterCheckReportText, chapterCheckMessage } from "../../workspace/review-texts.js";
+import { openOutlineReview, showPageReview } from "../../workspace/reviews.js";
+import { setPopupMenu } from "../../workspace/writing-area.js";
+import { saveMessages } from "../chat/chat-list.js";
+import { addMessage } from "../chat/chat-messages.js";
+import { setBusy } from "./busy-state.js";
+import { showError } from "./operations.js";
+import { runPrompt } from "./run.js";
 
 const NO_CHAPTER_TO_CHECK = "请先从章节目录选择要检查的章节";
 const NO_CHAPTER_TO_REVIEW = "请先从章节目录选择要复核的章节";

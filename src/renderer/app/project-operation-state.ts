@@ -2,8 +2,8 @@
 // from the page's launchers and from the back end's events arrive in any order, and the rules
 // here make late, repeated and out-of-order ones harmless. Also the predicates the page asks of
 // a record, and the making of operation ids (of the form of the page's message ids).
-import { asText, numericValue } from "../../../shared/plain-values.js";
-import { createMessageId } from "../chat/display-text.js";
+import { asText, numericValue } from "../../shared/plain-values.js";
+import { createMessageId } from "../conversation/chat/display-text.js";
 
 /** The statuses of an operation: three running ones, then three terminal ones. */
 export type OperationStatus =

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { GoalAlignment } from "../../../shared/workflows/goal-alignment.js";
+import type { GoalAlignment } from "../../shared/workflows/goal-alignment.js";
+import type { ChoiceAnswer } from "../conversation/chat/choice-parser.js";
 import {
   type AlignmentAnswers,
   alignmentAnswersComplete,
@@ -8,7 +9,6 @@ import {
   confirmedAlignment,
   type GoalAlignmentState,
 } from "./alignment-card.js";
-import type { ChoiceAnswer } from "./choice-parser.js";
 
 const alignment: GoalAlignment = {
   ready: false,

@@ -18,8 +18,8 @@ import {
   skipPageTests,
   startPageRig,
 } from "../../../../test-support/page-rig.js";
-import type { ChatMessage } from "../chat/display-text.js";
 import { type ChoiceQuestion, choiceFollowUpTurn } from "./choice-parser.js";
+import type { ChatMessage } from "./display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 

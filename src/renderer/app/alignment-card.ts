@@ -1,12 +1,9 @@
 // The alignment card shown before a long run of a Markdown project: its state record, the answer
 // an option stands for, the confirmed alignment that the start sends, and the author's message of
 // the start. Pure: each routine returns new records and leaves the card as it was.
-import { clonePlainData } from "../../../shared/store/outline.js";
-import type {
-  GoalAlignment,
-  GoalAlignmentAction,
-} from "../../../shared/workflows/goal-alignment.js";
-import type { ChoiceAnswer, ChoiceOption } from "./choice-parser.js";
+import { clonePlainData } from "../../shared/store/outline.js";
+import type { GoalAlignment, GoalAlignmentAction } from "../../shared/workflows/goal-alignment.js";
+import type { ChoiceAnswer, ChoiceOption } from "../conversation/chat/choice-parser.js";
 
 /** The answers of a card by question id: the page's `Map`, or a plain record. */
 export type AlignmentAnswers =

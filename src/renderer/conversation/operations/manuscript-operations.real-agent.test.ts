@@ -2,12 +2,12 @@
 // structured novel's chapter, the model submits its report through "chapter_check.report", and
 // the chat shows the report's lines.
 import { describe, expect, test } from "vitest";
-import { writeFiles } from "../../../test-support/novel-fixture.js";
-import { sampleOutline } from "../../../test-support/outline-fixture.js";
-import { workspaceKey } from "../../../test-support/page-manuscript.js";
-import { skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
-import { realAgentRig } from "../../../test-support/real-agent/index.js";
-import { outlineMarkerLine } from "../../shared/store/manuscript.js";
+import { writeFiles } from "../../../../test-support/novel-fixture.js";
+import { sampleOutline } from "../../../../test-support/outline-fixture.js";
+import { workspaceKey } from "../../../../test-support/page-manuscript.js";
+import { skipPageTests, startPageRig } from "../../../../test-support/page-rig.js";
+import { realAgentRig } from "../../../../test-support/real-agent/index.js";
+import { outlineMarkerLine } from "../../../shared/store/manuscript.js";
 
 const SHOWN = { timeout: 30_000 };
 const BODY = "林舟在雨夜的码头等船，沈月撑着一把旧伞走来。".repeat(20);

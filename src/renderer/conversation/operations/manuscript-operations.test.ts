@@ -7,14 +7,14 @@ import {
   STRUCTURED_CHAPTERS,
   workspaceKey,
   writeChapters,
-} from "../../../test-support/page-manuscript.js";
-import { patchRereads } from "../../../test-support/page-rereads.js";
+} from "../../../../test-support/page-manuscript.js";
+import { patchRereads } from "../../../../test-support/page-rereads.js";
 import {
   type PageRig,
   type RigNovel,
   skipPageTests,
   startPageRig,
-} from "../../../test-support/page-rig.js";
+} from "../../../../test-support/page-rig.js";
 
 const LAST_PROJECT = "quillDesk:trial:lastProject";
 /** The storage key of a novel's chat for the rig's account. */

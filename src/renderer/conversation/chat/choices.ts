@@ -3,10 +3,9 @@
 // closing them, and the composer's answer controls. Drawing the options composer is
 // `choice-composer.ts`'s, and submitting the answers `options-mode.ts`'s: the composer draws
 // the one, and the other starts a chat turn.
-import type { Screen } from "../../app/screen-registry.js";
+import { type Screen, screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
-import { saveMessages } from "../chat/chat-store.js";
-import type { ChatMessage } from "../chat/display-text.js";
+import { saveMessages } from "./chat-store.js";
 import {
   type ChoiceAnswer,
   type ChoiceComposerState,
@@ -14,7 +13,7 @@ import {
   type ChoiceQuestion,
   parseChoiceQuestions,
 } from "./choice-parser.js";
-import { renderComposer } from "./composer.js";
+import type { ChatMessage } from "./display-text.js";
 
 /** How open questions are closed. */
 export interface ClearActiveOptions {
@@ -77,7 +76,7 @@ export function activateChoiceQuestions(
     saving: false,
     persistDraft: brainstorm && allHaveIds(questions),
   };
-  renderComposer();
+  screenCall("renderComposer")();
   saveMessages();
 }
 
@@ -93,7 +92,7 @@ export function clearActiveOptions(options: ClearActiveOptions = {}): void {
     if (message) message.choiceResolved = true;
   }
   state.activeOptions = null;
-  renderComposer();
+  screenCall("renderComposer")();
   if (options.persist !== false) saveMessages();
 }
 
@@ -113,7 +112,7 @@ function answerCurrent(open: ChoiceComposerState, answer: ChoiceAnswer): void {
   open.answers.set(open.currentQuestionIndex, answer);
   closeEditor(open);
   if (open.currentQuestionIndex < open.questions.length - 1) open.currentQuestionIndex += 1;
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /** Chooses an option of the question on screen. */
@@ -129,7 +128,7 @@ export function openCustomOption(): void {
   const answer = open.answers.get(open.currentQuestionIndex);
   open.customOpen = true;
   open.customText = answer?.kind === "custom" ? answer.text : "";
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /**
@@ -149,7 +148,7 @@ export function moveOptionQuestion(delta: number): void {
   const last = open.questions.length - 1;
   open.currentQuestionIndex = Math.min(last, Math.max(0, open.currentQuestionIndex + delta));
   closeEditor(open);
-  renderComposer();
+  screenCall("renderComposer")();
 }
 
 /** The open questions and the card are the novel left's: dropped, not marked or stored. */
