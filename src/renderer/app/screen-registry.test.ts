@@ -4,9 +4,12 @@
 // registry's order for that hook.
 import { describe, expect, test } from "vitest";
 import {
+  provideScreenCalls,
   registerScreen,
+  type ScreenCalls,
   type ScreenHook,
   type ScreenName,
+  screenCall,
   screenOrder,
 } from "./screen-registry.js";
 
@@ -105,5 +108,39 @@ describe("the registry's order", () => {
     expect(() => registerScreen({ name, [hook]: () => {} })).toThrow(
       `the screen "${name}" has no place in the order of ${hook}`,
     );
+  });
+});
+
+describe("the routines the screens ask of each other", () => {
+  /** A table whose every routine notes its name and what it was given. */
+  function noting(table: string, notes: string[]): ScreenCalls {
+    const note =
+      (name: string) =>
+      (...args: unknown[]): Promise<void> => {
+        notes.push(`${table}:${name}(${args.join(",")})`);
+        return Promise.resolve();
+      };
+    return {
+      renderComposer: note("renderComposer"),
+      renderComposerButton: note("renderComposerButton"),
+      prepareGoalAlignment: note("prepareGoalAlignment"),
+      reviseReferences: note("reviseReferences"),
+      closeTextContextMenu: note("closeTextContextMenu"),
+      setBusy: note("setBusy"),
+      detachCurrentProjectRun: note("detachCurrentProjectRun"),
+      resumeShownProjectRun: note("resumeShownProjectRun"),
+      updateGoalState: note("updateGoalState"),
+      restoreBackEndGoal: note("restoreBackEndGoal"),
+    };
+  }
+
+  test("one not provided is refused by name; a provided one is the provider's, the newest table's", async () => {
+    expect(() => screenCall("setBusy")).toThrow('no screen provides "setBusy"');
+    const notes: string[] = [];
+    provideScreenCalls(noting("first", notes));
+    screenCall("setBusy")(true, "", "chat");
+    provideScreenCalls(noting("second", notes));
+    await screenCall("restoreBackEndGoal")("/novels/a");
+    expect(notes).toEqual(["first:setBusy(true,,chat)", "second:restoreBackEndGoal(/novels/a)"]);
   });
 });
