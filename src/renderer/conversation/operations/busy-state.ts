@@ -1,7 +1,6 @@
 // The open novel's busy state: whether a page operation runs for it, its kind, the agent turn and
 // the operation it is bound to. `setBusy` is its one switch, used by the launchers, by ending an
 // operation on the page and by every other long page operation.
-
 import { screenCall } from "../../app/screen-registry.js";
 import { state } from "../../app/state.js";
 import { clearTurnActivity, startTurnActivity } from "../../app/turn-activity.js";
