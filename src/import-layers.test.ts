@@ -6,7 +6,8 @@
 // assembly reaches the event forwarder, the benchmark harness stands apart on the two-sided
 // modules and Node alone, and no module imports another in a loop. Tests may import the test
 // support; modules may not. Within the back end, only the forwarder and the page push name the
-// page's two streams.
+// page's two streams. No two of the page's screen folders import each other in both directions:
+// a screen reaches another through the screen registry, `app/` or a pure module.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -194,6 +195,26 @@ test("within the back end only the event forwarder and the page push name the pa
     .filter((module) => STREAM_NAME.test(fs.readFileSync(path.join(ROOT, module), "utf8")));
   expect(naming.filter((module) => !STREAM_NAMERS.has(module))).toEqual([]);
   expect(new Set(naming)).toEqual(STREAM_NAMERS);
+});
+
+/** The page's screen folders: the account, the workspace and each folder of the conversation. */
+const PAGE_FOLDER = /^src\/renderer\/(account|workspace|conversation\/[a-z-]+)\//;
+test("no two of the page's screen folders import each other in both directions", () => {
+  const directions = new Set<string>();
+  for (const [importer, imports] of IMPORTS) {
+    const from = PAGE_FOLDER.exec(importer)?.[1];
+    if (from === undefined) continue;
+    for (const { target } of imports) {
+      const to = PAGE_FOLDER.exec(target)?.[1];
+      if (to !== undefined && to !== from) directions.add(`${from} → ${to}`);
+    }
+  }
+  const twoWay = [...directions]
+    .map((direction) => direction.split(" → ") as [string, string])
+    .filter(([from, to]) => from < to && directions.has(`${to} → ${from}`))
+    .map(([from, to]) => `${from} ⇄ ${to}`)
+    .sort();
+  expect(twoWay).toEqual([]);
 });
 
 test("no module imports another in a loop, type-only imports included", () => {

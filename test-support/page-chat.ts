@@ -2,7 +2,7 @@
 // author sees it, child by child, the chat's routines in a copy of the chat's modules, and a
 // one-click action started as the author starts it, its request to the back end held.
 import type { JSHandle, Page } from "playwright-core";
-import type { ChatMessage } from "../src/renderer/conversation/display-text.js";
+import type { ChatMessage } from "../src/renderer/conversation/chat/display-text.js";
 import type { HeldRequest, PageRig } from "./page-rig.js";
 
 /** The stored chat's key of a novel, under the local account. */

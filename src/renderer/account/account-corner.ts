@@ -2,8 +2,10 @@
 // and sign-out, and the account pages of the main pane. The one account page is the usage page
 // (account mode), shown in place of the new-novel view or the workspace until the author goes
 // back.
+
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { refreshAccountUsage } from "./usage-figures.js";
 
@@ -56,3 +58,10 @@ export function closeAccountContentView(): void {
   hideAccountContentViews();
   (state.project ? els.workspaceView : els.welcomeView).classList.remove("hidden");
 }
+
+/** The account pages give way when a novel opens and when the page leaves it. */
+export const accountScreen: Screen = {
+  name: "account",
+  open: () => hideAccountContentViews(),
+  close: () => hideAccountContentViews(),
+};

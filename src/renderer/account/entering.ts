@@ -8,7 +8,7 @@ import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
 import { writeStatusLine } from "../app/status-line.js";
-import { errorDisplayText } from "../conversation/operation-outcome.js";
+import { errorDisplayText } from "../conversation/chat/operation-outcome.js";
 import { loadProjectList } from "../workspace/library.js";
 import { openInitialProject } from "../workspace/open-novel.js";
 import { refreshAccountUsage } from "./usage-figures.js";

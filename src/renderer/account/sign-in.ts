@@ -9,8 +9,8 @@ import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
 import { writeStatusLine } from "../app/status-line.js";
-import { sanitizeAssistantText } from "../conversation/display-text.js";
-import { errorDisplayText } from "../conversation/operation-outcome.js";
+import { sanitizeAssistantText } from "../conversation/chat/display-text.js";
+import { errorDisplayText } from "../conversation/chat/operation-outcome.js";
 import { answeredAccount, enterApp, LOCAL_ACCOUNT_ID } from "./entering.js";
 import { TERMS_VERSION } from "./usage-format.js";
 

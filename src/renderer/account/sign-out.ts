@@ -5,8 +5,8 @@
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { renderMessages } from "../conversation/chat-list.js";
-import { showError } from "../conversation/operations.js";
+import { renderMessages } from "../conversation/chat/chat-list.js";
+import { showError } from "../conversation/chat/error-display.js";
 import { renderProjectList } from "../workspace/library.js";
 import { showWelcome } from "../workspace/open-novel.js";
 import { hideAccountPopover } from "./account-corner.js";

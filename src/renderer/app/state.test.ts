@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { emptyTagSelection } from "../../shared/store/tag-catalog.js";
-import { LruCache } from "../conversation/lru-cache.js";
+import { LruCache } from "../conversation/chat/lru-cache.js";
 import { state } from "./state.js";
 
 test("the page starts signed out, in local mode, with no novel, an empty library, no chat and no work", () => {

@@ -9,23 +9,23 @@ import {
   type TagRoute,
   type TagSelection,
 } from "../../shared/store/tag-catalog.js";
-import type { AlignmentCard } from "../conversation/alignment-card.js";
-import type { ChoiceComposerState } from "../conversation/choice-parser.js";
-import type { ChatMessage } from "../conversation/display-text.js";
-import { LruCache } from "../conversation/lru-cache.js";
-import type { ProjectOperation } from "../conversation/project-operation-state.js";
-import type { ProjectRun } from "../conversation/project-run-state.js";
+import type { ChoiceComposerState } from "../conversation/chat/choice-parser.js";
+import type { ChatMessage } from "../conversation/chat/display-text.js";
+import { LruCache } from "../conversation/chat/lru-cache.js";
+import type { ProjectRun } from "../conversation/chat/project-run-state.js";
+import type { ThreadHistoryMeta } from "../conversation/chat/thread-projection.js";
+import type { VisibleDeltaGate } from "../conversation/chat/visible-delta-gate.js";
 import type {
   RecentReferenceRevision,
   SelectionReference,
-} from "../conversation/reference-rules.js";
-import type { ThreadHistoryMeta } from "../conversation/thread-projection.js";
-import type { VisibleDeltaGate } from "../conversation/visible-delta-gate.js";
+} from "../conversation/references/reference-rules.js";
 import type { ChangeReview } from "../workspace/change-review.js";
 import type { GenerationStats } from "../workspace/generation-stats.js";
 import type { NovelTokenUsage } from "../workspace/novel-token-usage.js";
 import type { PreviewTab } from "../workspace/workspace-state.js";
+import type { AlignmentCard } from "./alignment-card.js";
 import type { Project, ProjectListItem, PublicAccount } from "./bridge.js";
+import type { ProjectOperation } from "./project-operation-state.js";
 
 /**
  * What the text menu was opened over: a text field, or read-only text under its root; with the

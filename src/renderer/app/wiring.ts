@@ -19,40 +19,45 @@ import {
   flushStoredMessages,
   LOAD_EARLIER_CLASS,
   showEarlierMessages,
-} from "../conversation/chat-list.js";
+} from "../conversation/chat/chat-list.js";
 import {
   composerMoreMenuOpen,
   renderComposerButton,
   setComposerMoreMenu,
   setComposerStatus,
-} from "../conversation/composer.js";
+} from "../conversation/composer/composer.js";
 import {
   continueOutline,
   runQuickPrompt,
   submitComposer,
-} from "../conversation/composer-submit.js";
-import { handleCodexEvent } from "../conversation/event-dispatch.js";
+} from "../conversation/composer/composer-submit.js";
 import {
   handleOptionsModeClick,
   handleOptionsModeInput,
   handleOptionsModeKeydown,
-} from "../conversation/options-mode.js";
-import { flushProjectRunStores } from "../conversation/project-runs.js";
-import { REFERENCE_PANEL } from "../conversation/reference-panel.js";
-import { reviewReferences } from "../conversation/reference-review.js";
+} from "../conversation/composer/options-mode.js";
+import { handleCodexEvent } from "../conversation/operations/event-dispatch.js";
+import {
+  checkSelectedChapter,
+  proposeManuscriptSync,
+  reviewSelectedChapterMemory,
+} from "../conversation/operations/manuscript-operations.js";
+import { flushProjectRunStores } from "../conversation/operations/project-runs.js";
+import { runNovelAction } from "../conversation/operations/run.js";
+import { REFERENCE_PANEL } from "../conversation/references/reference-panel.js";
+import { reviewReferences } from "../conversation/references/reference-review.js";
 import {
   clearReferences,
   removeReference,
   setReferenceAnnotation,
   toggleReferences,
-} from "../conversation/references.js";
-import { runNovelAction } from "../conversation/run.js";
+} from "../conversation/references/references.js";
 import {
   closeTextContextMenu,
   handleTextContextCommand,
   hideTextContextMenu,
   showTextContextMenu,
-} from "../conversation/text-context-menu.js";
+} from "../conversation/references/text-context-menu.js";
 import {
   clickedProject,
   hideProjectContextMenu,
@@ -60,11 +65,6 @@ import {
   showProjectContextMenu,
 } from "../workspace/library.js";
 import { deleteContextProject, undoLastProjectTrash } from "../workspace/library-trash.js";
-import {
-  checkSelectedChapter,
-  proposeManuscriptSync,
-  reviewSelectedChapterMemory,
-} from "../workspace/manuscript-operations.js";
 import {
   clickedChapterId,
   renderManuscriptCharacterCount,

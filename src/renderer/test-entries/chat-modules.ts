@@ -3,11 +3,15 @@
 // of its own: it draws into the loaded page's chat list and reads and writes its storage, but
 // shares nothing else with the page's own script.
 import type { Project } from "../app/bridge.js";
+import { registerPageScreens } from "../app/screens.js";
 import { state } from "../app/state.js";
 import { loadProject } from "../workspace/open-novel.js";
 
-export * from "../conversation/chat-list.js";
-export * from "../conversation/chat-messages.js";
+// This copy opens novels through its own screen registry.
+registerPageScreens();
+
+export * from "../conversation/chat/chat-list.js";
+export * from "../conversation/chat/chat-messages.js";
 
 /** Opens the novel in this copy as the signed-in account's ("trial" by default). */
 export function openChat(project: Project, accountId = "trial"): void {

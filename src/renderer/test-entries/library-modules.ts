@@ -3,8 +3,12 @@
 // bundle is a copy with a state of its own: it draws into the loaded page's elements, but shares
 // nothing else with the page's own script.
 import type { ProjectListItem } from "../app/bridge.js";
+import type { ProjectOperation } from "../app/project-operation-state.js";
+import { registerPageScreens } from "../app/screens.js";
 import { state } from "../app/state.js";
-import type { ProjectOperation } from "../conversation/project-operation-state.js";
+
+// This copy opens novels through its own screen registry.
+registerPageScreens();
 
 export { renderProjectList } from "../workspace/library.js";
 export { loadProject } from "../workspace/open-novel.js";

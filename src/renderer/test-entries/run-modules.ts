@@ -3,11 +3,15 @@
 // novel's running operation goes into its background record, then the other novel is installed.
 // The copy has a state of its own and draws into the loaded page.
 import type { Project } from "../app/bridge.js";
-import { detachCurrentProjectRun } from "../conversation/project-runs.js";
+import { registerPageScreens } from "../app/screens.js";
+import { detachCurrentProjectRun } from "../conversation/operations/project-runs.js";
 import { loadProject } from "../workspace/open-novel.js";
 
-export { flushStoredMessages } from "../conversation/chat-list.js";
-export { runNovelAction, runPrompt } from "../conversation/run.js";
+// This copy opens novels through its own screen registry.
+registerPageScreens();
+
+export { flushStoredMessages } from "../conversation/chat/chat-list.js";
+export { runNovelAction, runPrompt } from "../conversation/operations/run.js";
 export { openChat } from "./chat-modules.js";
 
 /** Leaves the open novel, busy, for `project`: its running operation goes on in the background. */

@@ -4,7 +4,7 @@
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { quillDesk } from "../app/bridge.js";
 import { state } from "../app/state.js";
-import { showError } from "../conversation/error-display.js";
+import { showError } from "../conversation/chat/error-display.js";
 import {
   endTrashUndo,
   hideProjectContextMenu,

@@ -2,14 +2,13 @@
 // newest operation's state; the library's context menu; and the narrow window's library drawer.
 // A click on a row opens its novel and a right click opens the menu (the wiring takes the list's
 // clicks, since opening and trashing a novel stand above everything that redraws the library).
+
 import { type ProjectListItem, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { isRunningOperation, projectOperationListStatus } from "../app/project-operation-state.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state, type TrashReceipt } from "../app/state.js";
-import { showError } from "../conversation/error-display.js";
-import {
-  isRunningOperation,
-  projectOperationListStatus,
-} from "../conversation/project-operation-state.js";
+import { showError } from "../conversation/chat/error-display.js";
 
 /** The size the context menu is placed with, and its margin to the window's edges. */
 const CONTEXT_MENU_WIDTH = 156;
@@ -193,3 +192,10 @@ export function endTrashUndo(): void {
   state.trashUndo = null;
   els.trashUndoToast.classList.add("hidden");
 }
+
+/** The library list, redrawn when a novel opens and when the page leaves it. */
+export const libraryScreen: Screen = {
+  name: "library",
+  draw: () => renderProjectList(),
+  close: () => renderProjectList(),
+};

@@ -1,6 +1,7 @@
 // The 正文 tab of the writing area as the author reads it: the chapter drawer that chooses the
 // chapter, the read-only reading view of that chapter (or of the whole manuscript), the
 // character count, and whether the manuscript menu offers the memory review.
+
 import { asRecord } from "../../shared/plain-values.js";
 import {
   countManuscriptCharacters,
@@ -13,6 +14,7 @@ import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { safeMarkdownHtml } from "../app/markdown.js";
 import { drawRows, revealRow, uniqueKeys } from "../app/row-list.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import {
   type ChapterDirectorySource,
@@ -198,3 +200,19 @@ export function selectManuscriptChapter(chapterId: string): void {
   setChapterDrawer(false);
   renderManuscriptWorkspace();
 }
+
+/**
+ * The manuscript of an opened novel: the chapter drawer closed on screen too (a drawer left open
+ * on the novel before must not show over this one), and its last chapter selected.
+ */
+export const manuscriptScreen: Screen = {
+  name: "manuscript",
+  open() {
+    setChapterDrawer(false);
+    // The novel holds its display chapter list from its opening on.
+    const chapters = (state.project?.chapters ?? []) as ManuscriptChapter[];
+    const lastChapter = chapters.at(-1);
+    state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
+  },
+  draw: () => renderManuscriptWorkspace(),
+};

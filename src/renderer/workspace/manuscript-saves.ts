@@ -3,8 +3,10 @@
 // save per view is in flight at a time and concurrent callers share it; a save started for one
 // novel never touches another novel opened meanwhile; edits made during a save are saved again
 // 800 ms after it ends.
+
 import { asRecord } from "../../shared/plain-values.js";
 import { type Project, quillDesk } from "../app/bridge.js";
+import type { Screen } from "../app/screen-registry.js";
 import { type PageState, state } from "../app/state.js";
 import { renderManuscriptWorkspace } from "./manuscript-reading.js";
 
@@ -154,3 +156,6 @@ export function hasUnsavedChanges(): boolean {
     state.outlineDirty || state.manuscriptDirty || state.outlineSaving || state.manuscriptSaving
   );
 }
+
+/** The novel's save fields: a newly opened novel starts with no pending save and no edit. */
+export const savesScreen: Screen = { name: "saves", open: () => resetSaveFields() };

@@ -4,8 +4,8 @@
 // writing area, which draws them; the refresh and the check stand above it.
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { state } from "../app/state.js";
-import { formatError } from "../conversation/operation-outcome.js";
-import { showError } from "../conversation/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
+import { formatError } from "../conversation/chat/operation-outcome.js";
 import {
   projectChaptersForDisplay,
   renderManuscriptWorkspace,

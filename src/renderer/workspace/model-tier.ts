@@ -3,9 +3,9 @@
 import { normalizeModelTier } from "../../shared/store/model-tiers.js";
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { isActiveGoalRun, wholeBookRun } from "../app/goal-run.js";
 import { state } from "../app/state.js";
-import { isActiveGoalRun, wholeBookRun } from "../conversation/goal-run.js";
-import { showError } from "../conversation/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
 
 function openNovelTier(): string {
   return normalizeModelTier(state.project?.novel.modelTier);

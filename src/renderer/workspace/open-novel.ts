@@ -5,52 +5,28 @@
 // (`projectLoadToken`) and only the newest one's reply is installed. A Markdown novel's chat is
 // its agent thread's history, fetched in pages of 30 turns after the workspace is drawn.
 import { asRecord, asText } from "../../shared/plain-values.js";
-import type { OutlineLike } from "../../shared/store/outline.js";
-import { hideAccountContentViews } from "../account/account-corner.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import {
+  closeScreens,
+  drawScreens,
+  leaveScreens,
+  openScreens,
+  type Screen,
+  screenCall,
+} from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
-import { restoreProjectMessages } from "../conversation/chat-history-store.js";
-import {
-  flushStoredMessages,
-  loadStoredMessages,
-  redrawKeepingReadingPlace,
-  renderMessages,
-  restoreMessages,
-  saveMessages,
-} from "../conversation/chat-list.js";
-import { clearActiveOptions } from "../conversation/choices.js";
-import { renderComposer, setComposerStatus } from "../conversation/composer.js";
-import type { ChatMessage } from "../conversation/display-text.js";
-import { clearWelcomeError, showError } from "../conversation/error-display.js";
-import { updateGoalState } from "../conversation/goal-state.js";
-import {
-  markProjectOperationViewed,
-  projectOperation,
-  updateProjectOperation,
-} from "../conversation/operations.js";
-import { operationAcceptsActivity } from "../conversation/project-operation-state.js";
-import { attachProjectRun, detachCurrentProjectRun } from "../conversation/project-runs.js";
-import { clearReferences, hideSelectionToolbar } from "../conversation/references.js";
-import { mergeThreadHistory } from "../conversation/thread-history-merge.js";
-import { projectThreadMessages } from "../conversation/thread-projection.js";
-import { projectHasActiveWork, renderProjectList, setLibraryOpen } from "./library.js";
-import {
-  displayChapterId,
-  projectChaptersForDisplay,
-  renderManuscriptWorkspace,
-  setChapterDrawer,
-} from "./manuscript-reading.js";
-import { flushPendingSaves, hasUnsavedChanges, resetSaveFields } from "./manuscript-saves.js";
+import { redrawKeepingReadingPlace, renderMessages } from "../conversation/chat/chat-list.js";
+import type { ChatMessage } from "../conversation/chat/display-text.js";
+import { clearWelcomeError, showError } from "../conversation/chat/error-display.js";
+import { mergeThreadHistory } from "../conversation/chat/thread-history-merge.js";
+import { projectThreadMessages } from "../conversation/chat/thread-projection.js";
+import { projectHasActiveWork, setLibraryOpen } from "./library.js";
+import { projectChaptersForDisplay } from "./manuscript-reading.js";
+import { flushPendingSaves, hasUnsavedChanges } from "./manuscript-saves.js";
 import { renderModelTier } from "./model-tier.js";
-import { refreshedOutlineSelection } from "./outline-refresh.js";
-import { renderOutline } from "./outline-view.js";
 import { rereadProject } from "./project-reread.js";
-import { closeChangeReview } from "./reviews.js";
-import { forgetGenerationStats, restoreGenerationStats } from "./statistics.js";
-import { resetCreateForm } from "./tag-wizard-form.js";
-import { renderWorkspaceTab, restoreWorkspaceState, setPreviewOpen } from "./writing-area.js";
 
 /** The agent turns asked for per page of a Markdown novel's thread history. */
 export const NATIVE_THREAD_PAGE_SIZE = 30;
@@ -92,8 +68,8 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     !switching ||
     projectHasActiveWork(projectPath) ||
     state.projectRuns.get(projectPath)?.busy === true;
-  detachCurrentProjectRun();
-  if (switching) updateGoalState(null);
+  screenCall("detachCurrentProjectRun")();
+  if (switching) screenCall("updateGoalState")(null);
   try {
     // The novel already open is read again from the record the page holds.
     const open = state.project;
@@ -112,154 +88,74 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
     // was left with.
     showError(error);
     const shown = state.project?.projectPath;
-    if (shown) {
-      attachProjectRun(shown);
-      if (state.projectRuns.get(shown)?.busy !== true) state.projectRuns.delete(shown);
-      renderComposer();
-    }
+    if (shown) screenCall("resumeShownProjectRun")(shown);
   }
 }
 
 /**
- * Installs a novel the caller holds and draws the workspace for it. The thread history and the
- * back end's goal are asked for afterwards and not waited for.
+ * Installs a novel the caller holds and draws the workspace for it: the screens leave the novel
+ * open until now, take this one and draw it, in the registry's order. The thread history and the
+ * back end's goal are asked for afterwards and not waited for: both are requests of the opening
+ * itself whose replies arrive after the workspace has been drawn.
  */
 export function loadProject(project: Project, options: LoadProjectOptions): void {
-  // The chat of the novel open until now is stored before it is replaced.
-  flushStoredMessages();
-  // The pending saves of the novel open until now are cancelled.
-  resetSaveFields();
-  const reset = options.resetMessages === true;
-  const projectPath = project.projectPath;
-  const markdown = project.markdownPrototype === true;
-
-  clearReferences();
-  hideSelectionToolbar();
-  const chapters = projectChaptersForDisplay(project);
-  state.project = { ...project, chapters };
-  markProjectOperationViewed(projectPath);
-  // The last revision of quoted passages belongs to the novel that was open.
-  state.recentReferences = null;
-  restoreGenerationStats(project);
-  // The open questions and the card are the novel left's: dropped, not marked or stored.
-  clearActiveOptions({ resolve: false, persist: false });
-  state.goalAlignment = null;
-  state.activeAssistantId = null;
-  state.assistantByTurn.clear();
-  updateGoalState(null);
-
-  // The novel's view state starts afresh.
-  state.historyPages = 1;
-  state.firstVisibleTokenTurns.clear();
-  // The outline tab starts at the book, the tree collapsed.
-  state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
-  state.outlineExpanded = new Set(["book"]);
-  state.outlineVolumeFilter = "";
-  state.outlineDrawerOpen = false;
-  // Closed on screen too: a drawer left open on the novel before must not show over this one.
-  setChapterDrawer(false);
-  const lastChapter = chapters.at(-1);
-  state.manuscriptSelectedChapterId = lastChapter ? displayChapterId(lastChapter) : "";
-  // A review belongs to the novel it was opened for.
-  state.review = null;
-  closeChangeReview();
-  restoreWorkspaceState(projectPath, reset);
-
-  if (markdown) {
-    state.messages = restoreProjectMessages(
-      state.threadHistoryByProject.get(projectPath),
-      loadStoredMessages(projectPath),
-    );
-  } else if (!reset) {
-    restoreMessages();
+  leaveScreens();
+  openScreens({ project, reset: options.resetMessages === true });
+  drawScreens();
+  if (project.markdownPrototype === true) {
+    void hydrateNativeThread(project.projectPath, state.projectLoadToken);
   }
-  // An operation that went on while the novel was not open joins its chat, and the page is busy
-  // with it again while it runs; a record of an operation that is over goes.
-  attachProjectRun(projectPath);
-  if (state.projectRuns.get(projectPath)?.busy !== true) state.projectRuns.delete(projectPath);
-
-  els.app.classList.add("project-open");
-  setLibraryOpen(false);
-  writeStoredText(accountStorageKey("lastProject"), projectPath);
-  els.projectTitle.textContent = project.novel.title;
-  els.projectSubtitle.textContent = PROJECT_SUBTITLE;
-  renderModelTier();
-  clearWelcomeError();
-  els.welcomeView.classList.add("hidden");
-  hideAccountContentViews();
-  els.workspaceView.classList.remove("hidden");
-  if (reset) {
-    state.messages = [];
-    saveMessages();
-    resetCreateForm();
-  }
-
-  renderProjectList();
-  renderMessages();
-  setComposerStatus("");
-  renderComposer();
-  renderWholeBookResumeNotice();
-  renderOutline();
-  renderManuscriptWorkspace();
-  renderWorkspaceTab();
-  setPreviewOpen(state.previewOpen);
-
-  if (markdown) void hydrateNativeThread(projectPath, state.projectLoadToken);
-  void restoreBackEndGoal(projectPath);
+  void screenCall("restoreBackEndGoal")(project.projectPath);
 }
+
+/** The open novel itself: set on opening and dropped on leaving; it draws the resume notice. */
+export const novelScreen: Screen = {
+  name: "novel",
+  open({ project }) {
+    state.project = { ...project, chapters: projectChaptersForDisplay(project) };
+  },
+  close() {
+    state.project = null;
+  },
+  draw: () => renderWholeBookResumeNotice(),
+};
 
 /**
- * Takes the back end's word on a goal still running on the novel, while the novel is still open:
- * its operation joins the novel's record, and the goal becomes the page's goal only when that
- * record accepts activity of the reply's operation and thread. A failed request changes nothing.
+ * The workspace frame around the panes: while a novel is open the application carries
+ * `project-open`, the library drawer is closed, the header names the novel, its model tier is
+ * drawn and the workspace view shows; leaving gives way to the new-novel view.
  */
-async function restoreBackEndGoal(projectPath: string): Promise<void> {
-  let reply: Record<string, unknown> | null;
-  try {
-    reply = asRecord(await quillDesk.goalGet(projectPath));
-  } catch {
-    return;
-  }
-  if (state.project?.projectPath !== projectPath) return;
-  const operation = asRecord(reply?.operation);
-  const record =
-    (operation && updateProjectOperation(projectPath, operation)) ?? projectOperation(projectPath);
-  const goal = asRecord(reply?.goal);
-  const accepts =
-    goal !== null &&
-    operationAcceptsActivity(record, {
-      operationId: operation?.operationId ?? goal.operationId,
-      threadId: operation?.threadId ?? goal.threadId,
-    });
-  updateGoalState(accepts ? goal : null);
-}
+export const workspaceScreen: Screen = {
+  name: "workspace",
+  open({ project }) {
+    els.app.classList.add("project-open");
+    setLibraryOpen(false);
+    writeStoredText(accountStorageKey("lastProject"), project.projectPath);
+    els.projectTitle.textContent = project.novel.title;
+    els.projectSubtitle.textContent = PROJECT_SUBTITLE;
+    renderModelTier();
+    clearWelcomeError();
+    els.welcomeView.classList.add("hidden");
+    els.workspaceView.classList.remove("hidden");
+  },
+  close() {
+    els.app.classList.remove("project-open");
+    setLibraryOpen(false);
+    els.workspaceView.classList.add("hidden");
+    els.welcomeView.classList.remove("hidden");
+  },
+};
 
 /**
  * Leaves the open novel for the new-novel view. Its running operation goes on in its background
  * record, and an open request still in flight is dropped.
  */
 export function showWelcome(): void {
-  flushStoredMessages();
+  leaveScreens();
   state.projectLoadToken += 1;
   // A failure shown while no novel was open stays; leaving a novel starts the view afresh.
   if (state.project !== null) clearWelcomeError();
-  detachCurrentProjectRun();
-  state.project = null;
-  state.recentReferences = null;
-  state.goalAlignment = null;
-  forgetGenerationStats();
-  clearReferences();
-  hideSelectionToolbar();
-  // With no novel open the writing area closes, and no novel's stored state changes.
-  setPreviewOpen(false);
-  els.app.classList.remove("project-open");
-  setLibraryOpen(false);
-  els.workspaceView.classList.add("hidden");
-  hideAccountContentViews();
-  els.welcomeView.classList.remove("hidden");
-  clearActiveOptions({ resolve: false, persist: false });
-  renderProjectList();
-  resetCreateForm();
+  closeScreens();
 }
 
 /** The library's "新小说": the leave guard, then the new-novel view. */

@@ -1,12 +1,18 @@
 // The outline tab of the writing area: the open novel's outline drawn read-only in the form its
 // kind calls for (a structured or Markdown novel's tree and detail pane, a legacy novel's text
 // outline), with the tree's selection, expansion, volume filter and drawer kept in the page state.
+
 import type { OutlineLike } from "../../shared/store/outline.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
 import { safeMarkdownHtml } from "../app/markdown.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
-import { legacyOutlineMarkdown, volumesThatGrew } from "./outline-refresh.js";
+import {
+  legacyOutlineMarkdown,
+  refreshedOutlineSelection,
+  volumesThatGrew,
+} from "./outline-refresh.js";
 import {
   type OutlineElements,
   type OutlineViewState,
@@ -108,3 +114,15 @@ export function expandVolumesWithNewChapters(
 ): void {
   for (const id of volumesThatGrew(previousOutline, nextOutline)) state.outlineExpanded.add(id);
 }
+
+/** The outline tab of an opened novel starts at the book, the tree collapsed, the drawer closed. */
+export const outlineScreen: Screen = {
+  name: "outline",
+  open({ project }) {
+    state.outlineSelectedId = refreshedOutlineSelection(project.outline as OutlineLike, null);
+    state.outlineExpanded = new Set(["book"]);
+    state.outlineVolumeFilter = "";
+    state.outlineDrawerOpen = false;
+  },
+  draw: () => renderOutline(),
+};

@@ -5,7 +5,7 @@ import type { OutlineLike } from "../../shared/store/outline.js";
 import type { Project } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { showError } from "../conversation/error-display.js";
+import { showError } from "../conversation/chat/error-display.js";
 import { loadProjectList } from "./library.js";
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-view.js";
 import { renderWholeBookResumeNotice } from "./open-novel.js";

@@ -8,9 +8,9 @@ import { asRecord } from "../../shared/plain-values.js";
 import type { OutlineChange, OutlineLike } from "../../shared/store/outline.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { type Screen, screenCall } from "../app/screen-registry.js";
 import { type PageReview, state } from "../app/state.js";
-import { setBusy } from "../conversation/busy-state.js";
-import { showError } from "../conversation/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
 import { type ChangeReviewElements, hideChangeReview, showChangeReview } from "./change-review.js";
 import { projectChaptersForDisplay, renderManuscriptWorkspace } from "./manuscript-reading.js";
 import { currentOpening, isStillOpen, type NovelOpening } from "./opening.js";
@@ -99,7 +99,7 @@ export async function acceptCurrentReview(): Promise<void> {
       renderOutline();
       renderPreview();
     } else if (memory) {
-      setBusy(true);
+      screenCall("setBusy")(true);
       try {
         const answer = await quillDesk.acceptMemoryReview({
           projectPath,
@@ -109,7 +109,7 @@ export async function acceptCurrentReview(): Promise<void> {
         renderManuscriptWorkspace();
         renderPreview();
       } finally {
-        if (isStillOpen(opening)) setBusy(false);
+        if (isStillOpen(opening)) screenCall("setBusy")(false);
       }
     }
   });
@@ -179,3 +179,12 @@ async function installAnswer(opening: NovelOpening, answer: unknown): Promise<bo
   state.project = { ...project, chapters: projectChaptersForDisplay(project) };
   return true;
 }
+
+/** A change review belongs to the novel it was opened for. */
+export const reviewScreen: Screen = {
+  name: "review",
+  open() {
+    state.review = null;
+    closeChangeReview();
+  },
+};

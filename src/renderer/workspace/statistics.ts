@@ -4,9 +4,12 @@
 // its agent thread; the open novel's first two are also held in `state`. Each routine loads,
 // applies the rule of `generation-stats.ts` or `novel-token-usage.ts` and writes, without
 // yielding. A refused write costs only the stored copy: the page goes on with the record it made.
+
 import { asText } from "../../shared/plain-values.js";
 import type { Project } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { isActiveGoalRun, wholeBookRun } from "../app/goal-run.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import {
   accountStorageKey,
@@ -14,7 +17,6 @@ import {
   removeStoredText,
   writeStoredText,
 } from "../app/storage.js";
-import { isActiveGoalRun, wholeBookRun } from "../conversation/goal-run.js";
 import {
   applyGenerationFinish,
   applyGenerationProgress,
@@ -462,3 +464,10 @@ export function updateGoalGenerationTokenUsage(
     redrawChangedTotal(projectPath, total);
   }
 }
+
+/** The statistics line: restored for the opened novel, forgotten on leaving. */
+export const statisticsScreen: Screen = {
+  name: "statistics",
+  open: ({ project }) => restoreGenerationStats(project),
+  close: () => forgetGenerationStats(),
+};

@@ -2,6 +2,7 @@
 // (readership and length, then up to three theme, character and plot tags from the chosen
 // readership's catalog) with the summary of what is chosen. Opening and leaving a novel reset it;
 // `tag-wizard.ts` creates the novel from it.
+
 import {
   AUDIENCE_OPTIONS,
   emptyTagSelection,
@@ -16,7 +17,9 @@ import {
 } from "../../shared/store/tag-catalog.js";
 import { els } from "../app/elements.js";
 import { element } from "../app/make-element.js";
+import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
+import { saveMessages } from "../conversation/chat/chat-store.js";
 
 export { emptyTagSelection };
 
@@ -311,3 +314,15 @@ export function resetCreateForm(): void {
   state.selectedRoute = null;
   renderTags();
 }
+
+/** The wizard's form resets on leaving and when it has just created the opened novel, whose chat starts empty. */
+export const wizardScreen: Screen = {
+  name: "wizard",
+  open({ reset }) {
+    if (!reset) return;
+    state.messages = [];
+    saveMessages();
+    resetCreateForm();
+  },
+  close: () => resetCreateForm(),
+};

@@ -4,7 +4,7 @@ import { TAG_SELECTION_KEYS } from "../../shared/store/tag-catalog.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";
-import { showError } from "../conversation/operations.js";
+import { showError } from "../conversation/chat/error-display.js";
 import { loadProjectList } from "./library.js";
 import { loadProject } from "./open-novel.js";
 

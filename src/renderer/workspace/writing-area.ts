@@ -5,13 +5,13 @@
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { refreshIcons } from "../app/icons.js";
+import { type Screen, screenCall } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
 import { accountStorageKey, readStoredText, writeStoredText } from "../app/storage.js";
 import {
   captureMessageScrollState,
   restoreMessageScrollState,
-} from "../conversation/chat-view-state.js";
-import { closeTextContextMenu } from "../conversation/text-context-menu.js";
+} from "../conversation/chat/chat-view-state.js";
 import { renderManuscriptWorkspace, setChapterDrawer } from "./manuscript-reading.js";
 import { renderOutline, setOutlineDrawer } from "./outline-view.js";
 import { scheduleOutlineTextareaResize } from "./outline-workspace.js";
@@ -50,7 +50,7 @@ export function setPreviewOpen(open: boolean): void {
  * closing the menus and drawers first; a closed writing area stays closed.
  */
 export function setPreviewTab(tab: unknown): void {
-  closeTextContextMenu();
+  screenCall("closeTextContextMenu")();
   setPopupMenu(els.manuscriptMenu, els.manuscriptMore, false);
   setOutlineDrawer(false);
   setChapterDrawer(false);
@@ -144,3 +144,17 @@ export async function exportTxt(): Promise<void> {
     // Silent by design: the save dialog was the author's whole view of the export.
   }
 }
+
+/**
+ * The writing area: restored for the opened novel (closed on the manuscript tab for a new one),
+ * and closed on leaving without changing any novel's stored state.
+ */
+export const writingAreaScreen: Screen = {
+  name: "writingArea",
+  open: ({ project, reset }) => restoreWorkspaceState(project.projectPath, reset),
+  draw() {
+    renderWorkspaceTab();
+    setPreviewOpen(state.previewOpen);
+  },
+  close: () => setPreviewOpen(false),
+};
