@@ -5,7 +5,9 @@
 // text goes in parts, each its own call, so that no single call holds the page for long; the
 // bridge joins them before it parses. A record answer's own long texts (a novel's manuscript)
 // cross apart from its JSON, as parts the bridge joins into the text itself: they are neither
-// written into the JSON nor parsed out of it, and the page never holds them twice over.
+// written into the JSON nor parsed out of it, and the page never holds them twice over. An
+// answer longer still crosses as a file that the page reads from the disk (`answer-files.ts`),
+// its texts the same as the calls would carry.
 
 /** The longest text one call carries, in UTF-16 code units. */
 export const BRIDGE_PART_LENGTH = 1 << 18;
@@ -103,6 +105,54 @@ export function answerDeliveries(
   // The JSON's transfer, when it came in parts, then the texts' members.
   deliveries.push(...json, [...last, ...(last.length === 4 ? [undefined] : []), members]);
   return deliveries;
+}
+
+/** Answers whose texts together are at least this long cross as a file the page reads. */
+export const ANSWER_FILE_LENGTH = 1 << 20;
+
+/** The texts of an answer that crosses as a file: its JSON, then each long member's text. */
+export interface AnswerFileTexts {
+  readonly texts: readonly string[];
+  /** The record's members whose texts follow the JSON, in their order. */
+  readonly members: readonly string[];
+}
+
+/**
+ * The texts of an answer long enough to cross as a file, or null for one that crosses as calls:
+ * a shorter one, and one whose long texts hold a lone surrogate half, which the page's decoding
+ * of the file would not give back as it was (the JSON escapes its own). Throws when the value is
+ * not JSON.
+ */
+export function answerFileTexts(value: unknown): AnswerFileTexts | null {
+  const apart = longTexts(value);
+  const json = bridgeText(apart ? apart.record : value);
+  if (json === undefined) return null;
+  const members = apart?.texts ?? [];
+  const length = members.reduce((sum, [, text]) => sum + text.length, json.length);
+  if (length < ANSWER_FILE_LENGTH) return null;
+  if (!members.every(([, text]) => (text as unknown as WellFormed).isWellFormed())) return null;
+  return {
+    texts: [json, ...members.map(([, text]) => text)],
+    members: members.map(([key]) => key),
+  };
+}
+
+/** `String.prototype.isWellFormed`, which Node 20 has and the ES2023 library does not type. */
+interface WellFormed {
+  isWellFormed(): boolean;
+}
+
+/**
+ * The call that gives the page the input element its bridge reads an answer file from, made
+ * for request `id`: the file's token, each text's length and the members of the texts after the
+ * JSON. The host then sets the file on that element.
+ */
+export function answerFileDelivery(
+  id: number,
+  token: string,
+  file: AnswerFileTexts,
+): BridgeDelivery {
+  return ["file", id, token, file.texts.map((text) => text.length), file.members];
 }
 
 /** The call that fails a request with the message. */

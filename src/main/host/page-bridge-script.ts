@@ -35,11 +35,13 @@ export const BRIDGE_OBJECT_NAME = "quillDesk";
  * (or the failure's message), the number of its transfer when it came in parts, and the
  * record's members whose texts crossed apart, each with its transfer; or "push", channel, the
  * payload's JSON text and its transfer; or "part", transfer, one part of a long text, the parts
- * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`).
+ * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`); or
+ * "file", id, the answer file's token, its texts' lengths and the members of the texts after the
+ * JSON, which returns the input element the host then sets that file on (`answer-files.ts`).
  */
 export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   const receiver = window[receiverName];
-  if (typeof receiver === "function") receiver(...rest);
+  if (typeof receiver === "function") return receiver(...rest);
 }`;
 
 /** The names under which the page could reach the WebRTC peer connection. */
@@ -128,6 +130,44 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     return parts.join("");
   };
   const value = (text) => (text === undefined ? undefined : parse(text));
+  // An answer file: read once the host has set it on its input, its texts cut at their lengths,
+  // its token handed back so that the host removes it.
+  const createElement = uncurry(Document.prototype.createElement);
+  const setInputType = uncurry(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "type").set);
+  const inputFiles = getter(HTMLInputElement.prototype, "files");
+  const fileAt = uncurry(FileList.prototype.item);
+  const listen = uncurry(EventTarget.prototype.addEventListener);
+  const bytesOf = uncurry(Blob.prototype.arrayBuffer);
+  const decodeText = uncurry(TextDecoder.prototype.decode);
+  const sliceText = uncurry(String.prototype.slice);
+  const units = new TextDecoder("utf-16le", { ignoreBOM: true });
+  const readAnswerFile = async (id, token, lengths, members, input) => {
+    let text;
+    let failure;
+    try {
+      const file = fileAt(inputFiles(input), 0);
+      text = decodeText(units, await bytesOf(file));
+    } catch (error) {
+      failure = error;
+    }
+    binding(stringify({ read: token }));
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    let total = 0;
+    for (const length of lengths) total += length;
+    if (failure === undefined && text.length !== total) failure = new Error("the answer arrived incomplete");
+    if (failure !== undefined) { entry.reject(failure); return; }
+    let answer;
+    try { answer = parse(sliceText(text, 0, lengths[0])); } catch (error) { entry.reject(error); return; }
+    let start = lengths[0];
+    members.forEach((member, index) => {
+      const end = start + lengths[index + 1];
+      answer[member] = sliceText(text, start, end);
+      start = end;
+    });
+    entry.resolve(answer);
+  };
   // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
   const apart = (transfer) => {
     const parts = transfers.get(transfer) ?? [];
@@ -138,6 +178,12 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
   };
   const receive = (key, kind, first, second, third, fourth, fifth) => {
     if (key !== settings.receiverKey) return;
+    if (kind === "file") {
+      const input = createElement(document, "input");
+      setInputType(input, "file");
+      listen(input, "change", () => { void readAnswerFile(first, second, third, fourth, input); }, { once: true });
+      return input;
+    }
     if (kind === "part") {
       const parts = transfers.get(first);
       if (parts) parts.push(second);
