@@ -33,9 +33,9 @@ import {
   type Page,
 } from "playwright-core";
 import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
+import { AnswerFiles } from "../src/main/host/answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
-import { AnswerFiles } from "../src/main/host/answer-files.js";
 import {
   answerDeliveries,
   answerFileDelivery,

@@ -41,7 +41,8 @@ export class AnswerFiles {
 
   /** Writes the texts into a new file for the page context `context`. */
   async write(texts: readonly string[], context: number): Promise<AnswerFile> {
-    const folder = await (this.folder ??= this.makeFolder());
+    this.folder ??= this.makeFolder();
+    const folder = await this.folder;
     const token = randomBytes(16).toString("hex");
     const file = path.join(folder, `${token}.answer`);
     const handle = await fs.open(file, "wx", 0o600);

@@ -13,8 +13,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-window-send.js";
 import { asRecord } from "../../shared/plain-values.js";
-import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import { AnswerFiles } from "./answer-files.js";
+import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
   answerDeliveries,
   answerFileDelivery,
