@@ -130,23 +130,53 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     return parts.join("");
   };
   const value = (text) => (text === undefined ? undefined : parse(text));
-  // An answer file: read once the host has set it on its input, its texts cut at their lengths,
-  // its token handed back so that the host removes it.
+  // An answer file: read once the host has set it on its input (in a few slices at once, which
+  // the browser reads side by side), each of its texts decoded from its own bytes, its token
+  // handed back so that the host removes it.
   const createElement = uncurry(Document.prototype.createElement);
   const setInputType = uncurry(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "type").set);
   const inputFiles = getter(HTMLInputElement.prototype, "files");
   const fileAt = uncurry(FileList.prototype.item);
   const listen = uncurry(EventTarget.prototype.addEventListener);
+  const sliceBlob = uncurry(Blob.prototype.slice);
+  const blobSize = getter(Blob.prototype, "size");
   const bytesOf = uncurry(Blob.prototype.arrayBuffer);
   const decodeText = uncurry(TextDecoder.prototype.decode);
-  const sliceText = uncurry(String.prototype.slice);
+  const setBytes = uncurry(Uint8Array.prototype.set);
+  const subarray = uncurry(Uint8Array.prototype.subarray);
+  const all = Promise.all.bind(Promise);
   const units = new TextDecoder("utf-16le", { ignoreBOM: true });
+  const SLICE_BYTES = 1 << 22;
+  const SLICES = 4;
+  const fileBytes = async (file) => {
+    const size = blobSize(file);
+    const step = Math.max(SLICE_BYTES, Math.ceil(size / SLICES));
+    const starts = [];
+    for (let start = 0; start < size; start += step) starts.push(start);
+    const slices = await all(starts.map((start) => bytesOf(sliceBlob(file, start, start + step))));
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const slice of slices) {
+      const part = new Uint8Array(slice);
+      setBytes(bytes, part, at);
+      at += part.length;
+    }
+    if (at !== size) throw new Error("the answer arrived incomplete");
+    return bytes;
+  };
   const readAnswerFile = async (id, token, lengths, members, input) => {
-    let text;
+    const texts = [];
     let failure;
     try {
-      const file = fileAt(inputFiles(input), 0);
-      text = decodeText(units, await bytesOf(file));
+      const bytes = await fileBytes(fileAt(inputFiles(input), 0));
+      let total = 0;
+      for (const length of lengths) total += length;
+      if (bytes.length !== 2 * total) throw new Error("the answer arrived incomplete");
+      let start = 0;
+      for (const length of lengths) {
+        texts.push(decodeText(units, subarray(bytes, start, start + 2 * length)));
+        start += 2 * length;
+      }
     } catch (error) {
       failure = error;
     }
@@ -154,18 +184,10 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     const entry = pending.get(id);
     if (!entry) return;
     pending.delete(id);
-    let total = 0;
-    for (const length of lengths) total += length;
-    if (failure === undefined && text.length !== total) failure = new Error("the answer arrived incomplete");
     if (failure !== undefined) { entry.reject(failure); return; }
     let answer;
-    try { answer = parse(sliceText(text, 0, lengths[0])); } catch (error) { entry.reject(error); return; }
-    let start = lengths[0];
-    members.forEach((member, index) => {
-      const end = start + lengths[index + 1];
-      answer[member] = sliceText(text, start, end);
-      start = end;
-    });
+    try { answer = parse(texts[0]); } catch (error) { entry.reject(error); return; }
+    members.forEach((member, index) => { answer[member] = texts[index + 1]; });
     entry.resolve(answer);
   };
   // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
