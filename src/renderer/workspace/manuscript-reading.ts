@@ -1,6 +1,7 @@
 // The 正文 tab of the writing area as the author reads it: the chapter drawer that chooses the
 // chapter, the read-only reading view of that chapter (or of the whole manuscript), the
 // character count, and whether the manuscript menu offers the memory review.
+
 import { asRecord } from "../../shared/plain-values.js";
 import {
   countManuscriptCharacters,
@@ -14,6 +15,7 @@ import { els } from "../app/elements.js";
 import { safeMarkdownHtml } from "../app/markdown.js";
 import { drawRows, revealRow, uniqueKeys } from "../app/row-list.js";
 import { state } from "../app/state.js";
+import { manuscriptText } from "./manuscript-lines.js";
 import {
   type ChapterDirectorySource,
   chapterDirectoryForDisplay,
@@ -125,7 +127,7 @@ function selectedChapterText(project: Project | null, chapterId: string): string
   let reader = lastReader;
   if (reader === null || reader.chapters !== chapters || reader.text !== manuscript) {
     const read = isDirectoryOf(chapters, manuscript)
-      ? manuscriptDirectoryReader(manuscript, chapters as ManuscriptChapter[])
+      ? manuscriptDirectoryReader(manuscriptText(manuscript), chapters as ManuscriptChapter[])
       : manuscriptChapterReader(manuscript);
     reader = { text: manuscript, chapters, read };
     lastReader = reader;
