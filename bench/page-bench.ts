@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
-import { answerFileTexts } from "../src/main/host/bridge-delivery.js";
+import { answerFilePlan } from "../src/main/host/bridge-delivery.js";
 import { requestSenderOf } from "../src/main/shell/page-bridge.js";
 import { readProject } from "../src/main/store/project.js";
 import { projectVersion } from "../src/shared/store/project-changes.js";
@@ -1875,9 +1875,9 @@ const longNovelCase: BenchCase = {
     };
     const { answer } = await backEndOpen();
     const answerText = JSON.stringify(answer);
-    const file = answerFileTexts(answer);
+    const file = answerFilePlan(answer);
     const crossing = file
-      ? `as a file the page reads: the record's JSON (${((file.texts[0] as string).length / 1024 / 1024).toFixed(1)} M characters) and its ${file.members.join(", ")} apart`
+      ? `as files the page reads: the record's JSON (${(file.json().length / 1024 / 1024).toFixed(1)} M characters) and its ${file.members.join(", ")} apart`
       : "as calls";
     await long.rig.page.evaluate((text) => {
       Object.assign(globalThis, { __benchAnswerText: text });

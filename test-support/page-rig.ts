@@ -33,13 +33,12 @@ import {
   type Page,
 } from "playwright-core";
 import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
-import { AnswerFiles } from "../src/main/host/answer-files.js";
+import { AnswerFiles, handAnswerFiles } from "../src/main/host/answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import {
   answerDeliveries,
-  answerFileDelivery,
-  answerFileTexts,
+  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -358,35 +357,31 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   const nextTransfer = transferCounter();
   const answerFiles = new AnswerFiles();
 
-  /** Hands a long answer to the page as a file, as the window does; false when it crosses as calls. */
+  /** Hands a long answer to the page as files, as the window does; false when it crosses as calls. */
   const deliverFile = async (contextId: number, id: number, value: unknown): Promise<boolean> => {
-    const texts = answerFileTexts(value);
-    if (!texts || closed || !protocol || !contexts.has(contextId)) return false;
+    const plan = answerFilePlan(value);
+    if (!plan || closed || !protocol || !contexts.has(contextId)) return false;
     const session = protocol;
-    let token: string | null = null;
     try {
-      const file = await answerFiles.write(texts.texts, contextId);
-      token = file.token;
-      const made = await session.send("Runtime.callFunctionOn", {
-        functionDeclaration: DELIVER_FUNCTION,
-        executionContextId: contextId,
-        arguments: [
-          names.receiverName,
-          names.receiverKey,
-          ...answerFileDelivery(id, file.token, texts),
-        ].map((value) => ({ value })),
-        silent: true,
+      await handAnswerFiles(answerFiles, contextId, id, plan, async (file, delivery) => {
+        const made = await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId: contextId,
+          arguments: [names.receiverName, names.receiverKey, ...delivery].map((value) => ({
+            value,
+          })),
+          silent: true,
+        });
+        const objectId = made.result.objectId;
+        if (objectId === undefined) throw new Error("the page made no input for the file");
+        try {
+          await session.send("DOM.setFileInputFiles", { files: [file], objectId });
+        } finally {
+          void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+        }
       });
-      const objectId = made.result.objectId;
-      if (objectId === undefined) throw new Error("the page made no input for the file");
-      try {
-        await session.send("DOM.setFileInputFiles", { files: [file.path], objectId });
-      } finally {
-        void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
-      }
       return true;
     } catch {
-      if (token !== null) answerFiles.remove(token);
       return false;
     }
   };

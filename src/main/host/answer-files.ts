@@ -4,14 +4,16 @@
 // disk itself; a text crossing as a call's argument would instead be copied and converted on
 // both sides of the protocol, which for a novel's record takes many times as long.
 //
-// A file holds its texts one after the other as UTF-16 code units (little-endian), the page's
-// own string form, so that neither side encodes anything and the page decodes them in one go;
-// the call that hands the file over gives each text's length.
+// A file holds a text as UTF-16 code units (little-endian), the page's own string form, so that
+// neither side encodes anything and the page decodes it in one go. An answer's texts go one a
+// file, each handed over as soon as it is written, so that the page reads one while the host
+// writes the next; the call that hands a file over says which text it holds and its length.
 import { randomBytes } from "node:crypto";
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { type AnswerFilePlan, answerFileDelivery, type BridgeDelivery } from "./bridge-delivery.js";
 
 /** One written answer file: its one-time name, which the bridge gives back once it has read it. */
 export interface AnswerFile {
@@ -94,4 +96,33 @@ export class AnswerFiles {
     removeAtExit(folder);
     return folder;
   }
+}
+
+/**
+ * Hands an answer to the page as files: the long texts first, then the JSON, made while the page
+ * reads them. `hand` sets one file on the input the page makes for it, with the call that makes
+ * that input; a file it fails to hand over is removed, and the failure thrown.
+ */
+export async function handAnswerFiles(
+  files: AnswerFiles,
+  context: number,
+  id: number,
+  plan: AnswerFilePlan,
+  hand: (path: string, delivery: BridgeDelivery) => Promise<void>,
+): Promise<void> {
+  const count = plan.texts.length + 1;
+  const one = async (index: number, text: string) => {
+    const file = await files.write([text], context);
+    try {
+      await hand(
+        file.path,
+        answerFileDelivery(id, file.token, { index, count, length: text.length }, plan.members),
+      );
+    } catch (error) {
+      files.remove(file.token);
+      throw error;
+    }
+  };
+  for (const [index, text] of plan.texts.entries()) await one(index + 1, text);
+  await one(0, plan.json());
 }

@@ -131,14 +131,14 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
       JSON.stringify(LARGE),
       JSON.stringify(everyJsonKind()),
     ]);
-    // The large one crossed as a file, which is gone once read; the one with lone halves in its
-    // long text crossed as calls, as it was.
-    await waitUntil(() => window.answerFileCounts.left === 0, "the answer file's removal");
-    expect(window.answerFileCounts).toEqual({ written: 1, left: 0 });
+    // The large one crossed as files (its three long texts and its JSON), gone once read; the
+    // one with lone halves in its long text crossed as calls, as it was.
+    await waitUntil(() => window.answerFileCounts.left === 0, "the answer files' removal");
+    expect(window.answerFileCounts).toEqual({ written: 4, left: 0 });
     expect(
       await evaluateInPage(window, "quillDesk.halves().then((answer) => JSON.stringify(answer))"),
     ).toBe(JSON.stringify(HALVES));
-    expect(window.answerFileCounts).toEqual({ written: 1, left: 0 });
+    expect(window.answerFileCounts).toEqual({ written: 4, left: 0 });
     await evaluateInPage(window, "window.pushes.length = 0");
     window.webContents.send("test:event", LARGE);
     window.webContents.send("test:event", everyJsonKind());

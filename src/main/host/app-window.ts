@@ -13,12 +13,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-window-send.js";
 import { asRecord } from "../../shared/plain-values.js";
-import { AnswerFiles } from "./answer-files.js";
+import { AnswerFiles, handAnswerFiles } from "./answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
   answerDeliveries,
-  answerFileDelivery,
-  answerFileTexts,
+  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -518,46 +517,41 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   /**
-   * Hands a long answer to the page as a file: the bridge makes an input element for it, on
-   * which the file is set. False when the answer is not one for a file, or the file could not
-   * be handed over (it is then removed, and the answer crosses as calls). Throws when the value
-   * is not JSON.
+   * Hands a long answer to the page as files: the bridge makes an input element for each, on
+   * which the file is set. False when the answer is not one for files, or a file could not be
+   * handed over (the answer then crosses as calls). Throws when the value is not JSON.
    */
   private async deliverFile(contextId: number, id: number, value: unknown): Promise<boolean> {
-    const texts = answerFileTexts(value);
-    if (!texts || this.destroyed || !this.contexts.has(contextId)) return false;
-    let token: string | null = null;
+    const plan = answerFilePlan(value);
+    if (!plan || this.destroyed || !this.contexts.has(contextId)) return false;
     try {
-      const file = await this.answerFiles.write(texts.texts, contextId);
-      token = file.token;
-      const made = await this.connection.send(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: DELIVER_FUNCTION,
-          executionContextId: contextId,
-          arguments: [
-            this.names.receiverName,
-            this.names.receiverKey,
-            ...answerFileDelivery(id, file.token, texts),
-          ].map(callArgument),
-          silent: true,
-        },
-        this.sessionId,
-      );
-      const objectId = asRecord(made.result)?.objectId;
-      if (typeof objectId !== "string") throw new Error("the page made no input for the file");
-      try {
-        await this.connection.send(
-          "DOM.setFileInputFiles",
-          { files: [file.path], objectId },
+      await handAnswerFiles(this.answerFiles, contextId, id, plan, async (file, delivery) => {
+        const made = await this.connection.send(
+          "Runtime.callFunctionOn",
+          {
+            functionDeclaration: DELIVER_FUNCTION,
+            executionContextId: contextId,
+            arguments: [this.names.receiverName, this.names.receiverKey, ...delivery].map(
+              callArgument,
+            ),
+            silent: true,
+          },
           this.sessionId,
         );
-      } finally {
-        this.connection.post("Runtime.releaseObject", { objectId }, this.sessionId);
-      }
+        const objectId = asRecord(made.result)?.objectId;
+        if (typeof objectId !== "string") throw new Error("the page made no input for the file");
+        try {
+          await this.connection.send(
+            "DOM.setFileInputFiles",
+            { files: [file], objectId },
+            this.sessionId,
+          );
+        } finally {
+          this.connection.post("Runtime.releaseObject", { objectId }, this.sessionId);
+        }
+      });
       return true;
     } catch {
-      if (token !== null) this.answerFiles.remove(token);
       return false;
     }
   }

@@ -107,33 +107,44 @@ export function answerDeliveries(
   return deliveries;
 }
 
-/** Answers whose texts together are at least this long cross as a file the page reads. */
+/** Answers whose texts together are at least this long cross as files the page reads. */
 export const ANSWER_FILE_LENGTH = 1 << 20;
 
-/** The texts of an answer that crosses as a file: its JSON, then each long member's text. */
-export interface AnswerFileTexts {
-  readonly texts: readonly string[];
-  /** The record's members whose texts follow the JSON, in their order. */
+/**
+ * An answer that crosses as files, one a text: the record's long texts, each by its member,
+ * then its JSON, made only once they are on their way.
+ */
+export interface AnswerFilePlan {
   readonly members: readonly string[];
+  readonly texts: readonly string[];
+  /** The JSON of the value (with 0 in the places of the texts apart). Throws when it is not JSON. */
+  json(): string;
 }
 
 /**
- * The texts of an answer long enough to cross as a file, or null for one that crosses as calls:
- * a shorter one, and one whose long texts hold a lone surrogate half, which the page's decoding
- * of the file would not give back as it was (the JSON escapes its own). Throws when the value is
- * not JSON.
+ * How an answer long enough to cross as files does, or null for one that crosses as calls: a
+ * shorter one, and one whose long texts hold a lone surrogate half, which the page's decoding of
+ * a file would not give back as it was (the JSON escapes its own). Throws when the value is not
+ * JSON and its JSON is needed to tell.
  */
-export function answerFileTexts(value: unknown): AnswerFileTexts | null {
+export function answerFilePlan(value: unknown): AnswerFilePlan | null {
   const apart = longTexts(value);
-  const json = bridgeText(apart ? apart.record : value);
-  if (json === undefined) return null;
-  const members = apart?.texts ?? [];
-  const length = members.reduce((sum, [, text]) => sum + text.length, json.length);
-  if (length < ANSWER_FILE_LENGTH) return null;
-  if (!members.every(([, text]) => (text as unknown as WellFormed).isWellFormed())) return null;
+  const texts = apart?.texts ?? [];
+  if (!texts.every(([, text]) => (text as unknown as WellFormed).isWellFormed())) return null;
+  const length = texts.reduce((sum, [, text]) => sum + text.length, 0);
+  const jsonOf = () => bridgeText(apart ? apart.record : value);
+  let json: string | undefined;
+  if (length < ANSWER_FILE_LENGTH) {
+    json = jsonOf();
+    if (json === undefined || json.length + length < ANSWER_FILE_LENGTH) return null;
+  }
   return {
-    texts: [json, ...members.map(([, text]) => text)],
-    members: members.map(([key]) => key),
+    members: texts.map(([key]) => key),
+    texts: texts.map(([, text]) => text),
+    json: () => {
+      if (json === undefined) json = jsonOf() as string;
+      return json;
+    },
   };
 }
 
@@ -143,16 +154,18 @@ interface WellFormed {
 }
 
 /**
- * The call that gives the page the input element its bridge reads an answer file from, made
- * for request `id`: the file's token, each text's length and the members of the texts after the
- * JSON. The host then sets the file on that element.
+ * The call that gives the page the input element its bridge reads one file of an answer from,
+ * made for request `id`: the file's token, which text of the answer it holds (0 for the JSON,
+ * then the members' in their order), how many there are, its length, and the members. The host
+ * then sets the file on that element.
  */
 export function answerFileDelivery(
   id: number,
   token: string,
-  file: AnswerFileTexts,
+  file: { readonly index: number; readonly count: number; readonly length: number },
+  members: readonly string[],
 ): BridgeDelivery {
-  return ["file", id, token, file.texts.map((text) => text.length), file.members];
+  return ["file", id, token, file.index, file.count, file.length, members];
 }
 
 /** The call that fails a request with the message. */

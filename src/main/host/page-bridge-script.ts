@@ -36,8 +36,9 @@ export const BRIDGE_OBJECT_NAME = "quillDesk";
  * record's members whose texts crossed apart, each with its transfer; or "push", channel, the
  * payload's JSON text and its transfer; or "part", transfer, one part of a long text, the parts
  * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`); or
- * "file", id, the answer file's token, its texts' lengths and the members of the texts after the
- * JSON, which returns the input element the host then sets that file on (`answer-files.ts`).
+ * "file", id, the answer file's token, which of the answer's texts it holds (0 for the JSON, then
+ * each member's), how many there are, its length and the members, which returns the input
+ * element the host then sets that file on (`answer-files.ts`).
  */
 export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   const receiver = window[receiverName];
@@ -131,8 +132,8 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
   };
   const value = (text) => (text === undefined ? undefined : parse(text));
   // An answer file: read once the host has set it on its input (in a few slices at once, which
-  // the browser reads side by side), each of its texts decoded from its own bytes, its token
-  // handed back so that the host removes it.
+  // the browser reads side by side), its text decoded, its token handed back so that the host
+  // removes it; the answer is whole once each of its texts has come.
   const createElement = uncurry(Document.prototype.createElement);
   const setInputType = uncurry(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "type").set);
   const inputFiles = getter(HTMLInputElement.prototype, "files");
@@ -143,7 +144,6 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
   const bytesOf = uncurry(Blob.prototype.arrayBuffer);
   const decodeText = uncurry(TextDecoder.prototype.decode);
   const setBytes = uncurry(Uint8Array.prototype.set);
-  const subarray = uncurry(Uint8Array.prototype.subarray);
   const all = Promise.all.bind(Promise);
   const units = new TextDecoder("utf-16le", { ignoreBOM: true });
   const SLICE_BYTES = 1 << 22;
@@ -164,30 +164,32 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     if (at !== size) throw new Error("the answer arrived incomplete");
     return bytes;
   };
-  const readAnswerFile = async (id, token, lengths, members, input) => {
-    const texts = [];
+  // The texts of each answer that crosses as files, by request, until all have come.
+  const fileAnswers = new Map();
+  const readAnswerFile = async (id, token, index, count, length, members, input) => {
+    let text;
     let failure;
     try {
       const bytes = await fileBytes(fileAt(inputFiles(input), 0));
-      let total = 0;
-      for (const length of lengths) total += length;
-      if (bytes.length !== 2 * total) throw new Error("the answer arrived incomplete");
-      let start = 0;
-      for (const length of lengths) {
-        texts.push(decodeText(units, subarray(bytes, start, start + 2 * length)));
-        start += 2 * length;
-      }
+      if (bytes.length !== 2 * length) throw new Error("the answer arrived incomplete");
+      text = decodeText(units, bytes);
     } catch (error) {
       failure = error;
     }
     binding(stringify({ read: token }));
     const entry = pending.get(id);
-    if (!entry) return;
+    if (!entry) { fileAnswers.delete(id); return; }
+    if (failure !== undefined) { pending.delete(id); fileAnswers.delete(id); entry.reject(failure); return; }
+    let texts = fileAnswers.get(id);
+    if (!texts) { texts = { values: [], left: count }; fileAnswers.set(id, texts); }
+    texts.values[index] = text;
+    texts.left -= 1;
+    if (texts.left > 0) return;
     pending.delete(id);
-    if (failure !== undefined) { entry.reject(failure); return; }
+    fileAnswers.delete(id);
     let answer;
-    try { answer = parse(texts[0]); } catch (error) { entry.reject(error); return; }
-    members.forEach((member, index) => { answer[member] = texts[index + 1]; });
+    try { answer = parse(texts.values[0]); } catch (error) { entry.reject(error); return; }
+    members.forEach((member, place) => { answer[member] = texts.values[place + 1]; });
     entry.resolve(answer);
   };
   // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
@@ -198,12 +200,12 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     for (const part of parts) text += part;
     return text;
   };
-  const receive = (key, kind, first, second, third, fourth, fifth) => {
+  const receive = (key, kind, first, second, third, fourth, fifth, sixth) => {
     if (key !== settings.receiverKey) return;
     if (kind === "file") {
       const input = createElement(document, "input");
       setInputType(input, "file");
-      listen(input, "change", () => { void readAnswerFile(first, second, third, fourth, input); }, { once: true });
+      listen(input, "change", () => { void readAnswerFile(first, second, third, fourth, fifth, sixth, input); }, { once: true });
       return input;
     }
     if (kind === "part") {
@@ -211,6 +213,7 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
       if (parts) parts.push(second);
       else transfers.set(first, [second]);
     } else if (kind === "answer") {
+      fileAnswers.delete(first);
       const entry = pending.get(first);
       const text = whole(third, fourth);
       if (!entry) return;
