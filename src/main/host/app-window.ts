@@ -1,9 +1,9 @@
 // The application's one window: a Chromium app window driven over the DevTools protocol. The
 // host serves the page from the renderer folder under the app origin and nothing else, places
 // the page bridge before the page's scripts, answers the bridge's requests only from the main
-// frame's own page, pushes messages to it, and keeps the window the only page of its browser
-// besides the captcha window it opens (other windows are closed as they open, downloads are
-// refused). No request of the page leaves the machine: the host holds every request at the
+// frame's own page (a long answer as files the page reads, `answer-files.ts`), pushes messages
+// to it, and keeps the window the only page of its browser besides the captcha window it opens
+// (other windows are closed as they open, downloads are refused). No request of the page leaves the machine: the host holds every request at the
 // browser's level and in the page's, its frames' and its workers' sessions before it is sent,
 // answers those at the app's origin and refuses the rest, and gives those sessions a network
 // that is not there, which fails what interception never sees (a WebSocket, a peer
