@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN } from "../src/main/host/app-page.js";
+import { answerFilePlan } from "../src/main/host/bridge-delivery.js";
 import { requestSenderOf } from "../src/main/shell/page-bridge.js";
 import { readProject } from "../src/main/store/project.js";
 import { projectVersion } from "../src/shared/store/project-changes.js";
@@ -1874,6 +1875,10 @@ const longNovelCase: BenchCase = {
     };
     const { answer } = await backEndOpen();
     const answerText = JSON.stringify(answer);
+    const file = answerFilePlan(answer);
+    const crossing = file
+      ? `as files the page reads: the record's JSON (${(file.json().length / 1024 / 1024).toFixed(1)} M characters) and its ${file.members.join(", ")} apart`
+      : "as calls";
     await long.rig.page.evaluate((text) => {
       Object.assign(globalThis, { __benchAnswerText: text });
     }, answerText);
@@ -2023,7 +2028,8 @@ const longNovelCase: BenchCase = {
       description:
         `${LARGEST_NOVEL.volumes} volumes × ${LARGEST_NOVEL.chaptersPerVolume} chapters ` +
         `(${mib(long.bytes).toFixed(1)} MiB on disk) in the library beside a one-chapter novel, ` +
-        `served by the back end's own requests; its answer crosses as ${(answerText.length / 1024 / 1024).toFixed(1)} M characters of JSON`,
+        `served by the back end's own requests; its answer is ${(answerText.length / 1024 / 1024).toFixed(1)} M characters of JSON, ` +
+        `which crosses ${crossing}`,
       comparisons: [openRow, refreshRow, treeRow],
       dispose: async () => {
         for (const novel of [long, ten, small]) await novel.rig.close();

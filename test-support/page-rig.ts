@@ -33,10 +33,12 @@ import {
   type Page,
 } from "playwright-core";
 import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
+import { AnswerFiles, handAnswerFiles } from "../src/main/host/answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import {
   answerDeliveries,
+  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -353,6 +355,36 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   };
 
   const nextTransfer = transferCounter();
+  const answerFiles = new AnswerFiles();
+
+  /** Hands a long answer to the page as files, as the window does; false when it crosses as calls. */
+  const deliverFile = async (contextId: number, id: number, value: unknown): Promise<boolean> => {
+    const plan = answerFilePlan(value);
+    if (!plan || closed || !protocol || !contexts.has(contextId)) return false;
+    const session = protocol;
+    try {
+      await handAnswerFiles(answerFiles, contextId, id, plan, async (file, delivery) => {
+        const made = await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId: contextId,
+          arguments: [names.receiverName, names.receiverKey, ...delivery].map((value) => ({
+            value,
+          })),
+          silent: true,
+        });
+        const objectId = made.result.objectId;
+        if (objectId === undefined) throw new Error("the page made no input for the file");
+        try {
+          await session.send("DOM.setFileInputFiles", { files: [file], objectId });
+        } finally {
+          void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
+        }
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   /**
    * Calls the bridge's receiver in the context once per delivery, in order, each with its values
@@ -406,7 +438,11 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     } catch {
       return;
     }
-    const { id, channel, args } = message;
+    const { id, channel, args, read } = message as typeof message & { read?: unknown };
+    if (typeof read === "string") {
+      answerFiles.remove(read);
+      return;
+    }
     if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
     if (!requestChannels.has(channel)) return;
     requests.push({ channel, args });
@@ -419,11 +455,9 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     const handler = handlers.get(channel);
     let deliveries: BridgeDelivery[];
     try {
-      deliveries = answerDeliveries(
-        id,
-        await (handler ? handler(args, real) : real()),
-        nextTransfer,
-      );
+      const value = await (handler ? handler(args, real) : real());
+      if (await deliverFile(contextId, id, value)) return;
+      deliveries = answerDeliveries(id, value, nextTransfer);
     } catch (error) {
       deliveries = [failureDelivery(id, remoteFailureMessage(channel, error))];
     }
@@ -601,6 +635,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       if (closed) return;
       closed = true;
       await context?.close().catch(() => {});
+      await answerFiles.removeAll();
       backEnd?.dispose();
       backEnd = null;
       if (tookBrowser) giveBackBrowser();
@@ -682,8 +717,12 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     });
     protocol.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       contexts.delete(executionContextId);
+      answerFiles.removeOf(executionContextId);
     });
-    protocol.on("Runtime.executionContextsCleared", () => contexts.clear());
+    protocol.on("Runtime.executionContextsCleared", () => {
+      for (const id of contexts.keys()) answerFiles.removeOf(id);
+      contexts.clear();
+    });
     protocol.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === names.bindingName) void onBinding(executionContextId, payload);
     });

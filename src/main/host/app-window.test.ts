@@ -22,12 +22,20 @@ import { CRASH_REPORTS_FOLDER } from "./chromium.js";
 /** The app's own page, as it ships. */
 
 const bridge = {
-  requests: { echo: "test:echo", fail: "test:fail", kinds: "test:kinds", large: "test:large" },
+  requests: {
+    echo: "test:echo",
+    fail: "test:fail",
+    kinds: "test:kinds",
+    large: "test:large",
+    halves: "test:halves",
+  },
   pushes: { onEvent: "test:event" },
 };
 
 /** The answer of "test:large": about 6 MiB, more than one part of the transport. */
 const LARGE = largeAnswer(6);
+/** A long answer whose long text holds lone surrogate halves. */
+const HALVES = { ...(LARGE as object), manuscript: `\ud800${"长\udfff".repeat(600_000)}` };
 
 interface Call {
   channel: string;
@@ -48,6 +56,7 @@ function windowOptions(profileFolder: string, calls: Call[], closed: string[] = 
         throw Object.assign(new Error("没有这本小说"), { code: "NO_NOVEL" });
       if (channel === "test:kinds") return everyJsonKind();
       if (channel === "test:large") return LARGE;
+      if (channel === "test:halves") return HALVES;
       return { args };
     },
     onClosed: () => closed.push("closed"),
@@ -87,7 +96,7 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
             Object.keys(window).filter((k) => k.startsWith("__velkariBinding")).length];
         })()`,
       ),
-    ).toEqual([true, false, false, true, "echo,fail,kinds,large,onEvent", 0]);
+    ).toEqual([true, false, false, true, "echo,fail,kinds,large,halves,onEvent", 0]);
   });
 
   test("requests carry their arguments in order and come back with the answer or the message", async () => {
@@ -122,6 +131,14 @@ describe.skipIf(skipWindowTests())("the app window on Chromium", () => {
       JSON.stringify(LARGE),
       JSON.stringify(everyJsonKind()),
     ]);
+    // The large one crossed as files (its three long texts and its JSON), gone once read; the
+    // one with lone halves in its long text crossed as calls, as it was.
+    await waitUntil(() => window.answerFileCounts.left === 0, "the answer files' removal");
+    expect(window.answerFileCounts).toEqual({ written: 4, left: 0 });
+    expect(
+      await evaluateInPage(window, "quillDesk.halves().then((answer) => JSON.stringify(answer))"),
+    ).toBe(JSON.stringify(HALVES));
+    expect(window.answerFileCounts).toEqual({ written: 4, left: 0 });
     await evaluateInPage(window, "window.pushes.length = 0");
     window.webContents.send("test:event", LARGE);
     window.webContents.send("test:event", everyJsonKind());

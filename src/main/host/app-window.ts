@@ -1,9 +1,9 @@
 // The application's one window: a Chromium app window driven over the DevTools protocol. The
 // host serves the page from the renderer folder under the app origin and nothing else, places
 // the page bridge before the page's scripts, answers the bridge's requests only from the main
-// frame's own page, pushes messages to it, and keeps the window the only page of its browser
-// besides the captcha window it opens (other windows are closed as they open, downloads are
-// refused). No request of the page leaves the machine: the host holds every request at the
+// frame's own page (a long answer as files the page reads, `answer-files.ts`), pushes messages
+// to it, and keeps the window the only page of its browser besides the captcha window it opens
+// (other windows are closed as they open, downloads are refused). No request of the page leaves the machine: the host holds every request at the
 // browser's level and in the page's, its frames' and its workers' sessions before it is sent,
 // answers those at the app's origin and refuses the rest, and gives those sessions a network
 // that is not there, which fails what interception never sees (a WebSocket, a peer
@@ -13,9 +13,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-window-send.js";
 import { asRecord } from "../../shared/plain-values.js";
+import { AnswerFiles, handAnswerFiles } from "./answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
   answerDeliveries,
+  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -168,6 +170,7 @@ export class ChromiumAppWindow implements AppWindow {
   };
   private readonly requestChannels: ReadonlySet<string>;
   private readonly nextTransfer = transferCounter();
+  private readonly answerFiles = new AnswerFiles();
   private targetId = "";
   private sessionId = "";
   private mainFrameUrl = "";
@@ -200,6 +203,11 @@ export class ChromiumAppWindow implements AppWindow {
   /** The protocol connection and the page's session, for diagnostics and tests. */
   get devtools(): { connection: DevToolsConnection; sessionId: string; targetId: string } {
     return { connection: this.connection, sessionId: this.sessionId, targetId: this.targetId };
+  }
+
+  /** The answer files written for the page, and those it has not read yet, for tests. */
+  get answerFileCounts(): { written: number; left: number } {
+    return { written: this.answerFiles.written, left: this.answerFiles.pending };
   }
 
   isDestroyed(): boolean {
@@ -287,6 +295,7 @@ export class ChromiumAppWindow implements AppWindow {
   async close(): Promise<void> {
     this.closing = true;
     this.destroyed = true;
+    void this.answerFiles.removeAll();
     for (const captcha of [...this.captchaWindows]) captcha.gone();
     if (this.browser.hasExited()) return;
     this.connection.post("Browser.close");
@@ -315,6 +324,7 @@ export class ChromiumAppWindow implements AppWindow {
     if (this.destroyed && this.closing) return;
     const first = !this.destroyed;
     this.destroyed = true;
+    void this.answerFiles.removeAll();
     for (const captcha of [...this.captchaWindows]) captcha.gone();
     if (first && !this.closing) this.options.onClosed();
   }
@@ -352,8 +362,10 @@ export class ChromiumAppWindow implements AppWindow {
       }
       case "Runtime.executionContextDestroyed":
         this.contexts.delete(Number(params.executionContextId));
+        this.answerFiles.removeOf(Number(params.executionContextId));
         break;
       case "Runtime.executionContextsCleared":
+        for (const id of this.contexts.keys()) this.answerFiles.removeOf(id);
         this.contexts.clear();
         break;
       case "Page.frameNavigated": {
@@ -481,6 +493,11 @@ export class ChromiumAppWindow implements AppWindow {
     } catch {
       return;
     }
+    // The bridge has read an answer file.
+    if (typeof message?.read === "string") {
+      this.answerFiles.remove(message.read);
+      return;
+    }
     const id = message?.id;
     const channel = message?.channel;
     const args = message?.args;
@@ -490,12 +507,53 @@ export class ChromiumAppWindow implements AppWindow {
     // The answer's text is made and handed over at once; nothing of it stays here.
     Promise.resolve()
       .then(() => this.options.handleRequest(channel, args, sender))
-      .then((value) => answerDeliveries(id, value, this.nextTransfer))
-      .then(
-        (deliveries) => this.deliver(contextId, deliveries),
-        (error: unknown) =>
-          this.deliver(contextId, [failureDelivery(id, remoteFailureMessage(channel, error))]),
+      .then(async (value) => {
+        if (await this.deliverFile(contextId, id, value)) return;
+        this.deliver(contextId, answerDeliveries(id, value, this.nextTransfer));
+      })
+      .catch((error: unknown) =>
+        this.deliver(contextId, [failureDelivery(id, remoteFailureMessage(channel, error))]),
       );
+  }
+
+  /**
+   * Hands a long answer to the page as files: the bridge makes an input element for each, on
+   * which the file is set. False when the answer is not one for files, or a file could not be
+   * handed over (the answer then crosses as calls). Throws when the value is not JSON.
+   */
+  private async deliverFile(contextId: number, id: number, value: unknown): Promise<boolean> {
+    const plan = answerFilePlan(value);
+    if (!plan || this.destroyed || !this.contexts.has(contextId)) return false;
+    try {
+      await handAnswerFiles(this.answerFiles, contextId, id, plan, async (file, delivery) => {
+        const made = await this.connection.send(
+          "Runtime.callFunctionOn",
+          {
+            functionDeclaration: DELIVER_FUNCTION,
+            executionContextId: contextId,
+            arguments: [this.names.receiverName, this.names.receiverKey, ...delivery].map(
+              callArgument,
+            ),
+            silent: true,
+          },
+          this.sessionId,
+        );
+        const objectId = asRecord(made.result)?.objectId;
+        if (typeof objectId !== "string") throw new Error("the page made no input for the file");
+        try {
+          await this.connection.send(
+            "DOM.setFileInputFiles",
+            { files: [file], objectId },
+            this.sessionId,
+          );
+        } finally {
+          this.connection.post("Runtime.releaseObject", { objectId }, this.sessionId);
+        }
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private push(channel: string, payload: unknown): void {

@@ -5,7 +5,9 @@
 // text goes in parts, each its own call, so that no single call holds the page for long; the
 // bridge joins them before it parses. A record answer's own long texts (a novel's manuscript)
 // cross apart from its JSON, as parts the bridge joins into the text itself: they are neither
-// written into the JSON nor parsed out of it, and the page never holds them twice over.
+// written into the JSON nor parsed out of it, and the page never holds them twice over. An
+// answer longer still crosses as a file that the page reads from the disk (`answer-files.ts`),
+// its texts the same as the calls would carry.
 
 /** The longest text one call carries, in UTF-16 code units. */
 export const BRIDGE_PART_LENGTH = 1 << 18;
@@ -103,6 +105,67 @@ export function answerDeliveries(
   // The JSON's transfer, when it came in parts, then the texts' members.
   deliveries.push(...json, [...last, ...(last.length === 4 ? [undefined] : []), members]);
   return deliveries;
+}
+
+/** Answers whose texts together are at least this long cross as files the page reads. */
+export const ANSWER_FILE_LENGTH = 1 << 20;
+
+/**
+ * An answer that crosses as files, one a text: the record's long texts, each by its member,
+ * then its JSON, made only once they are on their way.
+ */
+export interface AnswerFilePlan {
+  readonly members: readonly string[];
+  readonly texts: readonly string[];
+  /** The JSON of the value (with 0 in the places of the texts apart). Throws when it is not JSON. */
+  json(): string;
+}
+
+/**
+ * How an answer long enough to cross as files does, or null for one that crosses as calls: a
+ * shorter one, and one whose long texts hold a lone surrogate half, which the page's decoding of
+ * a file would not give back as it was (the JSON escapes its own). Throws when the value is not
+ * JSON and its JSON is needed to tell.
+ */
+export function answerFilePlan(value: unknown): AnswerFilePlan | null {
+  const apart = longTexts(value);
+  const texts = apart?.texts ?? [];
+  if (!texts.every(([, text]) => (text as unknown as WellFormed).isWellFormed())) return null;
+  const length = texts.reduce((sum, [, text]) => sum + text.length, 0);
+  const jsonOf = () => bridgeText(apart ? apart.record : value);
+  let json: string | undefined;
+  if (length < ANSWER_FILE_LENGTH) {
+    json = jsonOf();
+    if (json === undefined || json.length + length < ANSWER_FILE_LENGTH) return null;
+  }
+  return {
+    members: texts.map(([key]) => key),
+    texts: texts.map(([, text]) => text),
+    json: () => {
+      if (json === undefined) json = jsonOf() as string;
+      return json;
+    },
+  };
+}
+
+/** `String.prototype.isWellFormed`, which Node 20 has and the ES2023 library does not type. */
+interface WellFormed {
+  isWellFormed(): boolean;
+}
+
+/**
+ * The call that gives the page the input element its bridge reads one file of an answer from,
+ * made for request `id`: the file's token, which text of the answer it holds (0 for the JSON,
+ * then the members' in their order), how many there are, its length, and the members. The host
+ * then sets the file on that element.
+ */
+export function answerFileDelivery(
+  id: number,
+  token: string,
+  file: { readonly index: number; readonly count: number; readonly length: number },
+  members: readonly string[],
+): BridgeDelivery {
+  return ["file", id, token, file.index, file.count, file.length, members];
 }
 
 /** The call that fails a request with the message. */

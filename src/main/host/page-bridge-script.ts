@@ -35,11 +35,14 @@ export const BRIDGE_OBJECT_NAME = "quillDesk";
  * (or the failure's message), the number of its transfer when it came in parts, and the
  * record's members whose texts crossed apart, each with its transfer; or "push", channel, the
  * payload's JSON text and its transfer; or "part", transfer, one part of a long text, the parts
- * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`).
+ * of a transfer coming in order before the call they belong to (`bridge-delivery.ts`); or
+ * "file", id, the answer file's token, which of the answer's texts it holds (0 for the JSON, then
+ * each member's), how many there are, its length and the members, which returns the input
+ * element the host then sets that file on (`answer-files.ts`).
  */
 export const DELIVER_FUNCTION = `function (receiverName, ...rest) {
   const receiver = window[receiverName];
-  if (typeof receiver === "function") receiver(...rest);
+  if (typeof receiver === "function") return receiver(...rest);
 }`;
 
 /** The names under which the page could reach the WebRTC peer connection. */
@@ -128,6 +131,67 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     return parts.join("");
   };
   const value = (text) => (text === undefined ? undefined : parse(text));
+  // An answer file: read once the host has set it on its input (in a few slices at once, which
+  // the browser reads side by side), its text decoded, its token handed back so that the host
+  // removes it; the answer is whole once each of its texts has come.
+  const createElement = uncurry(Document.prototype.createElement);
+  const setInputType = uncurry(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "type").set);
+  const inputFiles = getter(HTMLInputElement.prototype, "files");
+  const fileAt = uncurry(FileList.prototype.item);
+  const listen = uncurry(EventTarget.prototype.addEventListener);
+  const sliceBlob = uncurry(Blob.prototype.slice);
+  const blobSize = getter(Blob.prototype, "size");
+  const bytesOf = uncurry(Blob.prototype.arrayBuffer);
+  const decodeText = uncurry(TextDecoder.prototype.decode);
+  const setBytes = uncurry(Uint8Array.prototype.set);
+  const all = Promise.all.bind(Promise);
+  const units = new TextDecoder("utf-16le", { ignoreBOM: true });
+  const SLICE_BYTES = 1 << 22;
+  const SLICES = 4;
+  const fileBytes = async (file) => {
+    const size = blobSize(file);
+    const step = Math.max(SLICE_BYTES, Math.ceil(size / SLICES));
+    const starts = [];
+    for (let start = 0; start < size; start += step) starts.push(start);
+    const slices = await all(starts.map((start) => bytesOf(sliceBlob(file, start, start + step))));
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const slice of slices) {
+      const part = new Uint8Array(slice);
+      setBytes(bytes, part, at);
+      at += part.length;
+    }
+    if (at !== size) throw new Error("the answer arrived incomplete");
+    return bytes;
+  };
+  // The texts of each answer that crosses as files, by request, until all have come.
+  const fileAnswers = new Map();
+  const readAnswerFile = async (id, token, index, count, length, members, input) => {
+    let text;
+    let failure;
+    try {
+      const bytes = await fileBytes(fileAt(inputFiles(input), 0));
+      if (bytes.length !== 2 * length) throw new Error("the answer arrived incomplete");
+      text = decodeText(units, bytes);
+    } catch (error) {
+      failure = error;
+    }
+    binding(stringify({ read: token }));
+    const entry = pending.get(id);
+    if (!entry) { fileAnswers.delete(id); return; }
+    if (failure !== undefined) { pending.delete(id); fileAnswers.delete(id); entry.reject(failure); return; }
+    let texts = fileAnswers.get(id);
+    if (!texts) { texts = { values: [], left: count }; fileAnswers.set(id, texts); }
+    texts.values[index] = text;
+    texts.left -= 1;
+    if (texts.left > 0) return;
+    pending.delete(id);
+    fileAnswers.delete(id);
+    let answer;
+    try { answer = parse(texts.values[0]); } catch (error) { entry.reject(error); return; }
+    members.forEach((member, place) => { answer[member] = texts.values[place + 1]; });
+    entry.resolve(answer);
+  };
   // A text that crossed apart, its parts joined as they are, the one copy made when it is read.
   const apart = (transfer) => {
     const parts = transfers.get(transfer) ?? [];
@@ -136,13 +200,20 @@ export function pageBridgeScript(members: BridgeMembers, names: BridgeScriptName
     for (const part of parts) text += part;
     return text;
   };
-  const receive = (key, kind, first, second, third, fourth, fifth) => {
+  const receive = (key, kind, first, second, third, fourth, fifth, sixth) => {
     if (key !== settings.receiverKey) return;
+    if (kind === "file") {
+      const input = createElement(document, "input");
+      setInputType(input, "file");
+      listen(input, "change", () => { void readAnswerFile(first, second, third, fourth, fifth, sixth, input); }, { once: true });
+      return input;
+    }
     if (kind === "part") {
       const parts = transfers.get(first);
       if (parts) parts.push(second);
       else transfers.set(first, [second]);
     } else if (kind === "answer") {
+      fileAnswers.delete(first);
       const entry = pending.get(first);
       const text = whole(third, fourth);
       if (!entry) return;

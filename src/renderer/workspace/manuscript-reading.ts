@@ -16,6 +16,7 @@ import { safeMarkdownHtml } from "../app/markdown.js";
 import { drawRows, revealRow, uniqueKeys } from "../app/row-list.js";
 import type { Screen } from "../app/screen-registry.js";
 import { state } from "../app/state.js";
+import { manuscriptText } from "./manuscript-lines.js";
 import {
   type ChapterDirectorySource,
   chapterDirectoryForDisplay,
@@ -127,7 +128,7 @@ function selectedChapterText(project: Project | null, chapterId: string): string
   let reader = lastReader;
   if (reader === null || reader.chapters !== chapters || reader.text !== manuscript) {
     const read = isDirectoryOf(chapters, manuscript)
-      ? manuscriptDirectoryReader(manuscript, chapters as ManuscriptChapter[])
+      ? manuscriptDirectoryReader(manuscriptText(manuscript), chapters as ManuscriptChapter[])
       : manuscriptChapterReader(manuscript);
     reader = { text: manuscript, chapters, read };
     lastReader = reader;

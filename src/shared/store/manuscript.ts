@@ -442,19 +442,34 @@ export function manuscriptChapterReader(
 }
 
 /**
+ * A text as a reader reads it: the offsets of its first lines, as far as they are known (0 at
+ * least; the reader counts on from the last and adds to them), and, when the text is made of
+ * pieces, its slices and searches through them, which leave the text itself as it is.
+ */
+export interface ManuscriptText {
+  readonly text: string;
+  readonly lineStarts: number[];
+  slice?(from: number, to: number): string;
+  indexOf?(search: string, from: number): number;
+}
+
+/**
  * `manuscriptChapterReader` of a text whose chapter directory is at hand (`chapters` is
  * `extractManuscriptChapters(text)`): a chapter's lines are found by counting the line feeds up
  * to them, and nothing else of the text is looked at.
  */
 export function manuscriptDirectoryReader(
-  text: string,
+  source: string | ManuscriptText,
   chapters: readonly ManuscriptChapter[],
 ): (chapterId: string | null | undefined) => string {
-  /** The offset of each line counted so far. */
-  const lineStarts: number[] = [0];
+  const known = typeof source === "string" ? { text: source, lineStarts: [0] } : source;
+  const text = known.text;
+  const lineStarts = known.lineStarts;
+  const sliceOf = known.slice ?? ((from: number, to: number) => text.slice(from, to));
+  const indexOf = known.indexOf ?? ((search: string, from: number) => text.indexOf(search, from));
   const lineStart = (line: number): number | null => {
     while (lineStarts.length <= line) {
-      const feed = text.indexOf("\n", lineStarts[lineStarts.length - 1] as number);
+      const feed = indexOf("\n", lineStarts[lineStarts.length - 1] as number);
       if (feed === -1) return null;
       lineStarts.push(feed + 1);
     }
@@ -473,7 +488,7 @@ export function manuscriptDirectoryReader(
     const next = chapters[position + 1];
     const nextStart = next ? lineStart(firstLine(next)) : null;
     // Up to the line feed that ends the chapter's last line, or to the text's end.
-    const raw = text.slice(from, nextStart === null ? text.length : nextStart - 1);
+    const raw = sliceOf(from, nextStart === null ? text.length : nextStart - 1);
     return (raw.includes("\r") ? splitLines(raw).join("\n") : raw).trim();
   };
 }

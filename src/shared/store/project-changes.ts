@@ -131,35 +131,54 @@ function mismatch(what: string): never {
   throw new ProjectChangesMismatch(`the changes do not fit the record: ${what}`);
 }
 
-/** The manuscript after the splices. */
-function splicedManuscript(manuscript: string, changes: ManuscriptChanges): string {
-  if (changes.blocksBefore === 0 && manuscript !== "") mismatch("a manuscript without blocks");
-  // The text with a line feed after every block (an empty manuscript has no block), sliced
-  // without being built: the manuscript, then that last line feed.
-  const length = changes.blocksBefore > 0 ? manuscript.length + 1 : 0;
-  const units = (from: number, to: number) =>
-    to > manuscript.length && from <= manuscript.length
-      ? `${manuscript.slice(from)}\n`
-      : manuscript.slice(from, to);
-  const pieces: string[] = [];
+/**
+ * The manuscript after the splices, as the pieces it is made of: slices of the pieces of the
+ * text before (`pieces`, which make that text) and the splices' texts, none empty. A slice of a
+ * piece is the piece's own when the piece is a whole text or a slice itself, so that no text is
+ * copied here, and the pieces read a part of the manuscript without the whole being joined.
+ */
+export function splicedManuscriptPieces(
+  pieces: readonly string[],
+  changes: ManuscriptChanges,
+): string[] {
+  const before = pieces.filter((piece) => piece !== "");
+  if (changes.blocksBefore === 0 && before.length > 0) mismatch("a manuscript without blocks");
+  // The text with a line feed after every block (an empty manuscript has no block).
+  if (changes.blocksBefore > 0) before.push("\n");
+  let length = 0;
+  for (const piece of before) length += piece.length;
+  const result: string[] = [];
+  let place = 0;
+  let placeStart = 0;
+  const take = (from: number, to: number) => {
+    while (from < to) {
+      let piece = before[place] as string;
+      while (placeStart + piece.length <= from) {
+        placeStart += piece.length;
+        place += 1;
+        piece = before[place] as string;
+      }
+      const end = Math.min(piece.length, to - placeStart);
+      const start = from - placeStart;
+      result.push(start === 0 && end === piece.length ? piece : piece.slice(start, end));
+      from = placeStart + end;
+    }
+  };
   let position = 0;
   for (const splice of changes.splices) {
     if (splice.start < position || splice.end < splice.start || splice.end > length) {
       mismatch("a splice outside the manuscript");
     }
-    pieces.push(units(position, splice.start), splice.text);
+    take(position, splice.start);
+    if (splice.text !== "") result.push(splice.text);
     position = splice.end;
   }
-  pieces.push(units(position, length));
-  while (pieces.length > 0 && pieces.at(-1) === "") pieces.pop();
-  if (changes.blocksAfter === 0) return pieces.length === 0 ? "" : mismatch("text without blocks");
-  const last = pieces.pop() ?? "";
+  take(position, length);
+  if (changes.blocksAfter === 0) return result.length === 0 ? [] : mismatch("text without blocks");
+  const last = result.pop() ?? "";
   if (!last.endsWith("\n")) mismatch("a block without its line feed");
-  pieces.push(last.slice(0, -1));
-  // Joined without a copy: the text is copied once, when it is first read.
-  let after = "";
-  for (const piece of pieces) after += piece;
-  return after;
+  if (last.length > 1) result.push(last.slice(0, -1));
+  return result;
 }
 
 /** A kept chapter at its new place, moved down by `lines`. */
@@ -259,8 +278,25 @@ function changedOutline(previous: unknown, changes: OutlineChanges): Node {
  * Fails with `ProjectChangesMismatch` when they were made for another record.
  */
 export function applyProjectChanges<T extends PlainRecord>(base: T, changes: ProjectChanges): T {
+  return applyProjectChangesInPieces(base, changes, [text(base.manuscript)]).project;
+}
+
+/**
+ * `applyProjectChanges` with `pieces`, which make the base's manuscript, and the pieces of the
+ * new manuscript (`splicedManuscriptPieces`).
+ */
+export function applyProjectChangesInPieces<T extends PlainRecord>(
+  base: T,
+  changes: ProjectChanges,
+  pieces: readonly string[],
+): { project: T; pieces: string[] } {
   if (projectVersion(base) !== changes.since) mismatch("another version");
-  const manuscript = splicedManuscript(text(base.manuscript), changes.manuscript);
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  if (length !== text(base.manuscript).length) mismatch("pieces of another manuscript");
+  const after = splicedManuscriptPieces(pieces, changes.manuscript);
+  let manuscript = "";
+  for (const piece of after) manuscript += piece;
   const before = Array.isArray(base.chapters) ? (base.chapters as ManuscriptChapter[]) : [];
   const chapters = splicedChapters(before, changes.manuscript.chapters);
   const built: Node = { manuscript, chapters };
@@ -269,5 +305,57 @@ export function applyProjectChanges<T extends PlainRecord>(base: T, changes: Pro
   for (const key of changes.keys) {
     next[key] = key in built ? built[key] : key in changes.fields ? changes.fields[key] : base[key];
   }
-  return next as T;
+  return { project: next as T, pieces: after };
+}
+
+/**
+ * The line starts of the manuscript after the splices, as far as they follow from `before`, the
+ * offsets of the first lines of the text before them (0, then each line feed's next offset, as
+ * many as are known): those of the text kept moved, those of the splices' own texts added. The
+ * list stops where the text kept is not known to its end: a prefix of the new text's own list,
+ * 0 at least. Neither text is read, only the splices.
+ */
+export function splicedLineStarts(
+  before: readonly number[],
+  splices: readonly TextSplice[],
+  afterLength: number,
+): number[] {
+  const starts = [0];
+  /** Adds a line start; false once it lies past the text. */
+  const add = (offset: number): boolean => {
+    if (offset > afterLength) return false;
+    if (offset > (starts.at(-1) as number)) starts.push(offset);
+    return true;
+  };
+  const known = before[0] === 0 ? (before.at(-1) as number) : -1;
+  let place = 0;
+  let shift = 0;
+  let from = 0;
+  // Whether the new text up to the kept text's start ends a line (or is empty).
+  let afterFeed = true;
+  const kept = (until: number): boolean => {
+    for (; place < before.length && (before[place] as number) <= until; place += 1) {
+      const offset = before[place] as number;
+      // A line start of the text kept, but where it begins: the text before it changed.
+      if ((offset > from || afterFeed) && !add(offset + shift)) return false;
+    }
+    return true;
+  };
+  for (const splice of splices) {
+    if (!kept(splice.start) || known < splice.start) return starts;
+    // The text kept ends a line where a line of the text before starts.
+    if (splice.start > from) afterFeed = before[place - 1] === splice.start;
+    const at = splice.start + shift;
+    if (afterFeed && !add(at)) return starts;
+    const inserted = splice.text;
+    for (let feed = inserted.indexOf("\n"); feed !== -1; feed = inserted.indexOf("\n", feed + 1)) {
+      if (!add(at + feed + 1)) return starts;
+    }
+    if (inserted !== "") afterFeed = inserted.charCodeAt(inserted.length - 1) === 10;
+    while (place < before.length && (before[place] as number) < splice.end) place += 1;
+    shift += inserted.length - (splice.end - splice.start);
+    from = splice.end;
+  }
+  kept(Number.POSITIVE_INFINITY);
+  return starts;
 }
