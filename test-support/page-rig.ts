@@ -33,12 +33,11 @@ import {
   type Page,
 } from "playwright-core";
 import { type CodexCommand, repoRoot } from "../src/main/agent/connection/codex-command.js";
-import { AnswerFiles, handAnswerFiles } from "../src/main/host/answer-files.js";
+import { AnswerFiles, deliverAnswerFiles } from "../src/main/host/answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "../src/main/host/app-page.js";
 import { remoteFailureMessage } from "../src/main/host/app-window.js";
 import {
   answerDeliveries,
-  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -359,11 +358,10 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
 
   /** Hands a long answer to the page as files, as the window does; false when it crosses as calls. */
   const deliverFile = async (contextId: number, id: number, value: unknown): Promise<boolean> => {
-    const plan = answerFilePlan(value);
-    if (!plan || closed || !protocol || !contexts.has(contextId)) return false;
+    if (closed || !protocol || !contexts.has(contextId)) return false;
     const session = protocol;
-    try {
-      await handAnswerFiles(answerFiles, contextId, id, plan, async (file, delivery) => {
+    return deliverAnswerFiles(answerFiles, contextId, id, value, {
+      make: async (delivery) => {
         const made = await session.send("Runtime.callFunctionOn", {
           functionDeclaration: DELIVER_FUNCTION,
           executionContextId: contextId,
@@ -372,18 +370,14 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
           })),
           silent: true,
         });
-        const objectId = made.result.objectId;
-        if (objectId === undefined) throw new Error("the page made no input for the file");
-        try {
-          await session.send("DOM.setFileInputFiles", { files: [file], objectId });
-        } finally {
-          void session.send("Runtime.releaseObject", { objectId }).catch(() => {});
-        }
-      });
-      return true;
-    } catch {
-      return false;
-    }
+        return made.result.objectId;
+      },
+      set: async (objectId, file) => {
+        await session.send("DOM.setFileInputFiles", { files: [file], objectId });
+      },
+      release: (objectId) =>
+        void session.send("Runtime.releaseObject", { objectId }).catch(() => {}),
+    });
   };
 
   /**

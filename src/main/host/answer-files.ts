@@ -13,7 +13,7 @@ import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type AnswerFilePlan, answerFileDelivery, type BridgeDelivery } from "./bridge-delivery.js";
+import { answerFileDelivery, answerFilePlan, type BridgeDelivery } from "./bridge-delivery.js";
 
 /** One written answer file: its one-time name, which the bridge gives back once it has read it. */
 export interface AnswerFile {
@@ -99,30 +99,60 @@ export class AnswerFiles {
 }
 
 /**
- * Hands an answer to the page as files: the long texts first, then the JSON, made while the page
- * reads them. `hand` sets one file on the input the page makes for it, with the call that makes
- * that input; a file it fails to hand over is removed, and the failure thrown.
+ * The two protocol calls that hand one file to the page: the bridge's receiver, called with the
+ * file's delivery, makes an input element and returns it; the file is set on that input.
  */
-export async function handAnswerFiles(
+export interface FileInputs {
+  /** Calls the receiver with the delivery; answers the id of the input it returned, if any. */
+  make(delivery: BridgeDelivery): Promise<string | undefined>;
+  /** Sets the file on the input. */
+  set(objectId: string, file: string): Promise<void>;
+  /** Lets the page's input go. */
+  release(objectId: string): void;
+}
+
+/**
+ * Hands a long answer to the page as files: the long texts first, then the JSON, made while the
+ * page reads them. False when the answer is not one for files, or a file could not be handed
+ * over (its file is then removed, and the answer crosses as calls). Throws when the value is not
+ * JSON.
+ */
+export async function deliverAnswerFiles(
   files: AnswerFiles,
   context: number,
   id: number,
-  plan: AnswerFilePlan,
-  hand: (path: string, delivery: BridgeDelivery) => Promise<void>,
-): Promise<void> {
+  value: unknown,
+  inputs: FileInputs,
+): Promise<boolean> {
+  const plan = answerFilePlan(value);
+  if (!plan) return false;
   const count = plan.texts.length + 1;
   const one = async (index: number, text: string) => {
     const file = await files.write([text], context);
     try {
-      await hand(
-        file.path,
-        answerFileDelivery(id, file.token, { index, count, length: text.length }, plan.members),
+      const delivery = answerFileDelivery(
+        id,
+        file.token,
+        { index, count, length: text.length },
+        plan.members,
       );
+      const objectId = await inputs.make(delivery);
+      if (objectId === undefined) throw new Error("the page made no input for the file");
+      try {
+        await inputs.set(objectId, file.path);
+      } finally {
+        inputs.release(objectId);
+      }
     } catch (error) {
       files.remove(file.token);
       throw error;
     }
   };
-  for (const [index, text] of plan.texts.entries()) await one(index + 1, text);
-  await one(0, plan.json());
+  try {
+    for (const [index, text] of plan.texts.entries()) await one(index + 1, text);
+    await one(0, plan.json());
+    return true;
+  } catch {
+    return false;
+  }
 }

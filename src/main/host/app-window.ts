@@ -13,11 +13,10 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import type { LiveWindow, LiveWindowContents } from "../../shared/agent/safe-window-send.js";
 import { asRecord } from "../../shared/plain-values.js";
-import { AnswerFiles, handAnswerFiles } from "./answer-files.js";
+import { AnswerFiles, deliverAnswerFiles } from "./answer-files.js";
 import { APP_ORIGIN, appPageResponse, isAppOriginUrl } from "./app-page.js";
 import {
   answerDeliveries,
-  answerFilePlan,
   type BridgeDelivery,
   failureDelivery,
   pushDeliveries,
@@ -517,15 +516,13 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   /**
-   * Hands a long answer to the page as files: the bridge makes an input element for each, on
-   * which the file is set. False when the answer is not one for files, or a file could not be
-   * handed over (the answer then crosses as calls). Throws when the value is not JSON.
+   * Hands a long answer to the page as files; false when it crosses as calls. Throws when the
+   * value is not JSON.
    */
   private async deliverFile(contextId: number, id: number, value: unknown): Promise<boolean> {
-    const plan = answerFilePlan(value);
-    if (!plan || this.destroyed || !this.contexts.has(contextId)) return false;
-    try {
-      await handAnswerFiles(this.answerFiles, contextId, id, plan, async (file, delivery) => {
+    if (this.destroyed || !this.contexts.has(contextId)) return false;
+    return deliverAnswerFiles(this.answerFiles, contextId, id, value, {
+      make: async (delivery) => {
         const made = await this.connection.send(
           "Runtime.callFunctionOn",
           {
@@ -539,21 +536,18 @@ export class ChromiumAppWindow implements AppWindow {
           this.sessionId,
         );
         const objectId = asRecord(made.result)?.objectId;
-        if (typeof objectId !== "string") throw new Error("the page made no input for the file");
-        try {
-          await this.connection.send(
-            "DOM.setFileInputFiles",
-            { files: [file], objectId },
-            this.sessionId,
-          );
-        } finally {
-          this.connection.post("Runtime.releaseObject", { objectId }, this.sessionId);
-        }
-      });
-      return true;
-    } catch {
-      return false;
-    }
+        return typeof objectId === "string" ? objectId : undefined;
+      },
+      set: async (objectId, file) => {
+        await this.connection.send(
+          "DOM.setFileInputFiles",
+          { files: [file], objectId },
+          this.sessionId,
+        );
+      },
+      release: (objectId) =>
+        this.connection.post("Runtime.releaseObject", { objectId }, this.sessionId),
+    });
   }
 
   private push(channel: string, payload: unknown): void {
