@@ -130,39 +130,37 @@ export function registeredScreen(name: ScreenName): Screen | undefined {
   return screens.get(name);
 }
 
-/** The registered screens' hooks of one kind, in that hook's order. */
-function hooksOf<H extends ScreenHook>(hook: H): ScreenHooks[H][] {
-  const found: ScreenHooks[H][] = [];
+/** Runs the registered screens' hooks of one kind, in that hook's order, each on its screen. */
+function runHooks<H extends ScreenHook>(hook: H, ...values: Parameters<ScreenHooks[H]>): void {
   for (const name of screenOrder(hook)) {
     const screen = screens.get(name);
-    const run = screen?.[hook];
-    if (run !== undefined) found.push(run.bind(screen) as ScreenHooks[H]);
+    const run = screen?.[hook] as ((...taken: Parameters<ScreenHooks[H]>) => void) | undefined;
+    run?.apply(screen, values);
   }
-  return found;
 }
 
 export function leaveScreens(): void {
-  for (const leave of hooksOf("leave")) leave();
+  runHooks("leave");
 }
 
 export function openScreens(opening: OpeningNovel): void {
-  for (const open of hooksOf("open")) open(opening);
+  runHooks("open", opening);
 }
 
 export function drawScreens(): void {
-  for (const draw of hooksOf("draw")) draw();
+  runHooks("draw");
 }
 
 export function closeScreens(): void {
-  for (const close of hooksOf("close")) close();
+  runHooks("close");
 }
 
 export function screensTakeEvent(event: AgentEvent): void {
-  for (const take of hooksOf("event")) take(event);
+  runHooks("event", event);
 }
 
 export function screensTakeBackgroundEvent(projectPath: string, event: AgentEvent): void {
-  for (const take of hooksOf("backgroundEvent")) take(projectPath, event);
+  runHooks("backgroundEvent", projectPath, event);
 }
 
 /**
