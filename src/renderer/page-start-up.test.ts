@@ -234,6 +234,32 @@ describe.skipIf(skipPageTests())("the page in Chromium", () => {
     },
   );
 
+  test("the first screen comes without the Markdown libraries, whose script loads as the library is asked for", async () => {
+    const libraries = () =>
+      rig.page.evaluate(() => ({
+        scripts: [...document.scripts].map((script) => script.getAttribute("src")),
+        loaded: typeof (window as { velkariMarkdownLibraries?: unknown }).velkariMarkdownLibraries,
+      }));
+    const auth = rig.hold("auth:check");
+    await rig.load();
+    const check = await auth.next();
+    expect(await libraries()).toEqual({ scripts: ["page.js"], loaded: "undefined" });
+    const list = rig.hold("project:list-novels");
+    check.pass();
+    const listing = await list.next();
+    await waitForScreen(rig, "app");
+    await rig.page.waitForFunction(
+      () => (window as { velkariMarkdownLibraries?: unknown }).velkariMarkdownLibraries,
+    );
+    // The libraries' script is in the head, before the page script in the body.
+    expect(await libraries()).toEqual({
+      scripts: ["markdown-libraries.js", "page.js"],
+      loaded: "function",
+    });
+    listing.pass();
+    expect(rig.pageErrors).toEqual([]);
+  });
+
   const signedIn = { account: { id: "trial", username: "试用版", email: null }, formalMode: false };
 
   test.each<[string, Record<string, (() => unknown) | undefined>, (typeof SCREENS)[number]]>([

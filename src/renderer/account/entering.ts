@@ -5,6 +5,7 @@
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { type PublicAccount, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { preloadMarkdownLibraries } from "../app/markdown.js";
 import { state } from "../app/state.js";
 import { setStatus } from "../app/status.js";
 import { writeStatusLine } from "../app/status-line.js";
@@ -61,6 +62,8 @@ function catalogueTiers(answer: unknown): Set<string> {
  * tier selectable), then the library, then the novel to open (not awaited).
  */
 export async function finishEnteringApp(): Promise<void> {
+  // What the first screen did not need comes while the library is asked for.
+  preloadMarkdownLibraries();
   if (state.formalMode) {
     try {
       state.availableModelTiers = catalogueTiers(await quillDesk.getAvailableModelTiers());

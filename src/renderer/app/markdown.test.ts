@@ -1,6 +1,11 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { JSHandle } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PAGE_FOLDER } from "../../../test-support/page-build.js";
 import { type PageRig, skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
+import { MARKDOWN_LIBRARIES_MISSING, MARKDOWN_LIBRARIES_SCRIPT } from "./markdown.js";
 
 type MarkdownModule = { safeMarkdownHtml(text?: string | null): string };
 
@@ -17,6 +22,10 @@ describe.skipIf(skipPageTests())("safeMarkdownHtml in Chromium", () => {
     rig = await startPageRig();
     await rig.page.locator("#app").waitFor();
     markdown = await rig.loadModule("src/renderer/app/markdown.ts");
+    await rig.page.evaluate(
+      (module) => (module as { loadMarkdownLibraries(): Promise<void> }).loadMarkdownLibraries(),
+      markdown,
+    );
   });
 
   afterAll(async () => {
@@ -151,5 +160,40 @@ describe.skipIf(skipPageTests())("safeMarkdownHtml in Chromium", () => {
     await rig.page.locator("#rendered a", { hasText: "站内" }).click();
     expect(await rig.page.evaluate(() => location.href)).toBe(before);
     expect(await rig.page.locator("#app").isVisible()).toBe(true);
+  });
+});
+
+describe.skipIf(skipPageTests())("a page whose Markdown libraries do not load", () => {
+  let folder: string;
+  let rig: PageRig;
+
+  beforeAll(async () => {
+    // The built page without the libraries' script.
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "velkari-no-markdown-"));
+    await fs.cp(PAGE_FOLDER, folder, { recursive: true });
+    await fs.rm(path.join(folder, MARKDOWN_LIBRARIES_SCRIPT));
+    rig = await startPageRig({ load: false, rendererFolder: folder });
+  });
+
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  test("opens no novel and says why, and the next open loads them again", async () => {
+    await rig.createNovel({ projectName: "雾港" });
+    await rig.load();
+    const { page } = rig;
+    const notice = page.locator("#welcome-error");
+    await notice.filter({ hasText: MARKDOWN_LIBRARIES_MISSING }).waitFor();
+    expect(await page.locator("#workspace-view").isVisible()).toBe(false);
+    // The script is back: a click on the novel in the library opens it.
+    await fs.copyFile(
+      path.join(PAGE_FOLDER, MARKDOWN_LIBRARIES_SCRIPT),
+      path.join(folder, MARKDOWN_LIBRARIES_SCRIPT),
+    );
+    await page.locator("#novel-list > button", { hasText: "雾港" }).click();
+    await page.locator("#project-title", { hasText: "雾港" }).waitFor();
+    expect(rig.pageErrors).toEqual([]);
   });
 });

@@ -7,14 +7,66 @@
 // text after it: each block that carries raw HTML is sanitised on its own
 // (`markdown-blocks.ts`).
 //
-// The two libraries are set up on the first rendering, not when the page loads: their set-up is
-// most of the script's start-up cost, and the first screen renders no Markdown. The page's build
-// bundles what `require` names and runs it only when it is first called.
+// The two libraries are not in the page script: they come in a script of their own,
+// "markdown-libraries.js" beside it, which the page loads once the shell shows
+// (`loadMarkdownLibraries`), while the library and the first novel are asked for; the first
+// screen renders no Markdown, and the page script it waits for is a third smaller without them.
+// A novel is drawn only after that script has run (the opening awaits it), and the libraries'
+// own set-up runs on the first rendering, not when their script loads.
 import type DOMPurifyModule from "dompurify";
 import type * as MarkedModule from "marked";
 import { confinedBlockRuns } from "./markdown-blocks.js";
 
-declare const require: (id: string) => unknown;
+/** What the libraries' script leaves on the window: a call that gives them, set up. */
+export interface MarkdownLibraries {
+  readonly Marked: typeof MarkedModule.Marked;
+  readonly createPurifier: typeof DOMPurifyModule;
+}
+
+declare global {
+  interface Window {
+    velkariMarkdownLibraries?: () => MarkdownLibraries;
+  }
+}
+
+/** The libraries' script, in the page's folder. */
+export const MARKDOWN_LIBRARIES_SCRIPT = "markdown-libraries.js";
+
+/** The failure of a rendering or an opening without the libraries. */
+export const MARKDOWN_LIBRARIES_MISSING = "Markdown 渲染组件没有加载，请重新打开窗口。";
+
+let librariesLoading: Promise<void> | null = null;
+
+/**
+ * Loads the libraries' script once, as a script element of the head, and settles when it has
+ * run; at once when it has. A load that failed (the script missing, or run without leaving the
+ * libraries) is tried again at the next call.
+ */
+export function loadMarkdownLibraries(): Promise<void> {
+  if (window.velkariMarkdownLibraries) return Promise.resolve();
+  librariesLoading ??= new Promise<void>((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = MARKDOWN_LIBRARIES_SCRIPT;
+    const settle = () => {
+      if (window.velkariMarkdownLibraries) {
+        resolve();
+        return;
+      }
+      script.remove();
+      librariesLoading = null;
+      reject(new Error(MARKDOWN_LIBRARIES_MISSING));
+    };
+    script.addEventListener("load", settle, { once: true });
+    script.addEventListener("error", settle, { once: true });
+    document.head.append(script);
+  });
+  return librariesLoading;
+}
+
+/** Starts loading the libraries without waiting; a failure shows where a novel is opened. */
+export function preloadMarkdownLibraries(): void {
+  loadMarkdownLibraries().catch(() => {});
+}
 
 /** The attributes through which an element could navigate or open a window. */
 const LINK_ATTRIBUTES = ["href", "xlink:href", "target"] as const;
@@ -29,8 +81,9 @@ let renderMarkdown: ((text: string) => string) | null = null;
 /** Sets up the renderer and the sanitiser once; answers the route from Markdown to safe HTML. */
 function markdownRenderer(): (text: string) => string {
   if (renderMarkdown) return renderMarkdown;
-  const { Marked } = require("marked") as typeof MarkedModule;
-  const createPurifier = require("dompurify") as typeof DOMPurifyModule;
+  const libraries = window.velkariMarkdownLibraries;
+  if (!libraries) throw new Error(MARKDOWN_LIBRARIES_MISSING);
+  const { Marked, createPurifier } = libraries();
   const markdown = new Marked({ gfm: true, breaks: true });
   const purifier = createPurifier(window);
   purifier.addHook("afterSanitizeAttributes", (node) => {

@@ -2,6 +2,8 @@
 // routines as their callers do (the page rig's `loadModule`). The bundle is a copy with a state
 // of its own: it draws into the loaded page's chat list and reads and writes its storage, but
 // shares nothing else with the page's own script.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import type { Project } from "../app/bridge.js";
 import { registerPageScreens } from "../app/screens.js";
 import { state } from "../app/state.js";

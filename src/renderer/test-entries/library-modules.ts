@@ -2,6 +2,8 @@
 // `renderProjectList` and `loadProject` as their callers do (the page rig's `loadModule`). The
 // bundle is a copy with a state of its own: it draws into the loaded page's elements, but shares
 // nothing else with the page's own script.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import type { ProjectListItem } from "../app/bridge.js";
 import type { ProjectOperation } from "../app/project-operation-state.js";
 import { registerPageScreens } from "../app/screens.js";

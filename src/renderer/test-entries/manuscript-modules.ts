@@ -1,6 +1,8 @@
 // The manuscript tab's drawing in one bundle, for the benchmark that times it on the largest
 // novel (the page rig's `loadModule`). The copy has a state of its own and draws into the loaded
 // page's 正文 tab.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import type { Project } from "../app/bridge.js";
 import { state } from "../app/state.js";
 

@@ -2,6 +2,8 @@
 // tab as its callers do (the page rig's `loadModule`). The bundle is a copy with a state of its
 // own: it draws into the loaded page's outline tab, but shares nothing else with the page's own
 // script.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import { quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
 import { state } from "../app/state.js";

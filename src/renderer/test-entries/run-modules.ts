@@ -2,6 +2,8 @@
 // runs (the page rig's `loadModule`). Leaving is done as opening another novel does it: the open
 // novel's running operation goes into its background record, then the other novel is installed.
 // The copy has a state of its own and draws into the loaded page.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import type { Project } from "../app/bridge.js";
 import { registerPageScreens } from "../app/screens.js";
 import { detachCurrentProjectRun } from "../conversation/operations/project-runs.js";

@@ -1,6 +1,8 @@
 // The save guards' page modules in one bundle, for the tests that mark a view edited, which no
 // screen of the page can do (the page rig's `loadModule`). The copy has a state of its own and
 // draws into the loaded page.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import type { Project } from "../app/bridge.js";
 import { state } from "../app/state.js";
 import { resetSaveFields } from "../workspace/manuscript-saves.js";

@@ -2,6 +2,8 @@
 // screens they call (the page rig's `loadModule`). Every registered screen can be replaced by a
 // recording test screen that notes "hook:name" and then does what the screen does. The copy has
 // a state of its own and draws into the loaded page.
+// The Markdown libraries come with the copy, so that it draws at once.
+import "../markdown-libraries.js";
 import {
   registeredScreen,
   registerScreen,

@@ -7,6 +7,7 @@
 import { asRecord, asText } from "../../shared/plain-values.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { loadMarkdownLibraries } from "../app/markdown.js";
 import {
   closeScreens,
   drawScreens,
@@ -79,6 +80,8 @@ export async function openProjectByPath(projectPath: string): Promise<void> {
         : working
           ? await quillDesk.listProject(projectPath)
           : await quillDesk.openProject(projectPath);
+    // Its drawing renders Markdown.
+    await loadMarkdownLibraries();
     if (loadToken !== state.projectLoadToken) return;
     loadProject(project, {});
   } catch (error) {

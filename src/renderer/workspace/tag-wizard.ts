@@ -3,6 +3,7 @@
 import { TAG_SELECTION_KEYS } from "../../shared/store/tag-catalog.js";
 import { type Project, quillDesk } from "../app/bridge.js";
 import { els } from "../app/elements.js";
+import { loadMarkdownLibraries } from "../app/markdown.js";
 import { state } from "../app/state.js";
 import { showError } from "../conversation/chat/error-display.js";
 import { loadProjectList } from "./library.js";
@@ -62,6 +63,7 @@ export async function createProject(): Promise<void> {
   try {
     const project = (await quillDesk.createProject(createProjectInput())) as Project;
     await loadProjectList();
+    await loadMarkdownLibraries();
     if (loadToken === state.projectLoadToken) loadProject(project, { resetMessages: true });
   } catch (error) {
     showError(error);
