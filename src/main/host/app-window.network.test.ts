@@ -387,6 +387,9 @@ describe.skipIf(skipWindowTests())("the window keeps the page where it is", () =
         link.addEventListener("${eventType}", (event) => window.clicks.push(event.defaultPrevented));
       })()`,
     );
+    // A window covered by another test's window shows a hidden page, which takes no middle click.
+    await window.focus();
+    await waitInPage(window, `document.visibilityState === "visible"`);
     const before = pagesCreated();
     const { connection, sessionId } = window.devtools;
     for (const type of ["mousePressed", "mouseReleased"]) {
