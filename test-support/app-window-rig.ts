@@ -82,6 +82,16 @@ export async function waitInPage(window: ChromiumAppWindow, expression: string):
 }
 
 /**
+ * Brings the window to the front and waits until its page shows. On the tests' shared display a
+ * window opened later covers an earlier one, whose page is then hidden: it takes no middle click,
+ * and no key the protocol types.
+ */
+export async function toFront(window: ChromiumAppWindow): Promise<void> {
+  await window.focus();
+  await waitInPage(window, `document.visibilityState === "visible"`);
+}
+
+/**
  * Signs in as the page asks when the agent holds no key yet: waits for the key's sign-in view,
  * saves `apiKey`, and waits until the novel titled `title` is open.
  */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   evaluateInPage,
   skipWindowTests,
+  toFront,
   TEST_PAGE_FOLDER,
   waitInPage,
   waitUntil,
@@ -387,9 +388,7 @@ describe.skipIf(skipWindowTests())("the window keeps the page where it is", () =
         link.addEventListener("${eventType}", (event) => window.clicks.push(event.defaultPrevented));
       })()`,
     );
-    // A window covered by another test's window shows a hidden page, which takes no middle click.
-    await window.focus();
-    await waitInPage(window, `document.visibilityState === "visible"`);
+    await toFront(window);
     const before = pagesCreated();
     const { connection, sessionId } = window.devtools;
     for (const type of ["mousePressed", "mouseReleased"]) {

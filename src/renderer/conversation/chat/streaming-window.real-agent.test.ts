@@ -11,6 +11,7 @@ import {
   evaluateInPage,
   openBuiltPageWindow,
   skipWindowTests,
+  toFront,
   waitInPage,
 } from "../../../../test-support/app-window-rig.js";
 import { startPageBackEnd } from "../../../../test-support/page-back-end.js";
@@ -62,6 +63,7 @@ describe.skipIf(skipWindowTests())("a streamed reply in the window, on the real 
       // The agent holds no key yet: the author gives it one, and the novel opens.
       await enterWithApiKey(window, "sk-streaming-window", "长夜");
 
+      await toFront(window);
       await evaluateInPage(window, `document.getElementById("ai-input").focus()`);
       await window.devtools.connection.send(
         "Input.insertText",

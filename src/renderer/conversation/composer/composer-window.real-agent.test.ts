@@ -8,6 +8,7 @@ import {
   evaluateInPage,
   openBuiltPageWindow,
   skipWindowTests,
+  toFront,
   waitInPage,
 } from "../../../../test-support/app-window-rig.js";
 import { startPageBackEnd } from "../../../../test-support/page-back-end.js";
@@ -31,6 +32,7 @@ const ROWS = `[...document.querySelectorAll("#messages > .message[data-message-i
 const SEND_ACTION = `document.getElementById("run-ai-button").dataset.action`;
 
 async function typeText(window: ChromiumAppWindow, text: string): Promise<void> {
+  await toFront(window);
   await evaluateInPage(window, `document.getElementById("ai-input").focus()`);
   await window.devtools.connection.send("Input.insertText", { text }, window.devtools.sessionId);
 }
