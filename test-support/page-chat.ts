@@ -15,6 +15,9 @@ export async function storedChatOf(rig: PageRig, projectPath: string): Promise<C
   return JSON.parse((await rig.readStorage(chatKey(projectPath))) ?? "[]");
 }
 
+/** The empty chat's line, as `drawnChat` shows it. */
+export const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
+
 /** A chat of `count` messages "m1"…, the author's and the agent's in turn. */
 export function chatOf(count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, index) => ({

@@ -10,6 +10,15 @@ export interface PushedEvent {
   params?: Record<string, unknown>;
 }
 
+/** An event of the novel at `projectPath`, its other parameters as given. */
+export function novelEvent(
+  projectPath: string,
+  method: string,
+  params: Record<string, unknown> = {},
+): PushedEvent {
+  return { method, params: { projectPath, ...params } };
+}
+
 /** Pushes the events to the page's listener, one after the other, as the back end does. */
 export async function pushEvents(rig: PageRig, ...events: PushedEvent[]): Promise<void> {
   for (const event of events) await rig.push("codex:event", event);

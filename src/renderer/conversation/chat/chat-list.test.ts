@@ -6,6 +6,7 @@ import {
   chatKey,
   chatOf,
   drawnChat,
+  EMPTY_CHAT,
   nextChatDrawing,
 } from "../../../../test-support/page-chat.js";
 import {
@@ -15,8 +16,6 @@ import {
   startPageRig,
 } from "../../../../test-support/page-rig.js";
 import type { ChatMessage } from "./display-text.js";
-
-const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
 
 describe.skipIf(skipPageTests())("a structured novel's chat", () => {
   let rig: PageRig;

@@ -9,6 +9,7 @@ import {
   chatDrawn,
   chatKey,
   drawnChat,
+  EMPTY_CHAT,
 } from "../../../../test-support/page-chat.js";
 import { workspaceKey } from "../../../../test-support/page-manuscript.js";
 import {
@@ -246,9 +247,7 @@ describe.skipIf(skipPageTests())("the chat's message operations", () => {
       "第三段",
       "第四段",
     ]);
-    expect(await drawnChat(rig.page)).toEqual([
-      "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)",
-    ]);
+    expect(await drawnChat(rig.page)).toEqual([EMPTY_CHAT]);
     expect(await writes()).toEqual([]);
   });
 });

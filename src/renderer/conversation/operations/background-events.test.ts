@@ -7,9 +7,11 @@ import {
   chatKey,
   chatOf,
   drawnChat,
+  EMPTY_CHAT,
   storedChatOf,
 } from "../../../../test-support/page-chat.js";
 import {
+  novelEvent,
   operationIds,
   type PushedEvent,
   pushEvents,
@@ -24,7 +26,6 @@ import {
 } from "../../../../test-support/page-rig.js";
 
 const SHOWN = { timeout: 15_000 };
-const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
 
 /** Runs before the page's scripts: refuses every write of the key in `window.__refusedKey`. */
 const STORAGE_REFUSAL_PROBE = `(() => {
@@ -42,10 +43,8 @@ describe.skipIf(skipPageTests())("the agent events of a novel that is not open",
   let nextOperationId: () => string;
 
   /** An event of the novel that is not open. */
-  const event = (method: string, params: Record<string, unknown> = {}): PushedEvent => ({
-    method,
-    params: { projectPath: left.projectPath, ...params },
-  });
+  const event = (method: string, params: Record<string, unknown> = {}) =>
+    novelEvent(left.projectPath, method, params);
   const push = (...events: PushedEvent[]) => pushEvents(rig, ...events);
   const storedChat = (of: RigNovel = left) => storedChatOf(rig, of.projectPath);
   /** The stored chat as id and text, once it holds `count` messages. */

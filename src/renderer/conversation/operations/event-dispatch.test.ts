@@ -3,8 +3,15 @@
 // chat list, what the composer offers, what the page asked of the back end and what the stored
 // chat keeps.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat } from "../../../../test-support/page-chat.js";
 import {
+  chatDrawn,
+  chatKey,
+  drawnChat,
+  EMPTY_CHAT,
+  storedChatOf,
+} from "../../../../test-support/page-chat.js";
+import {
+  novelEvent,
   operationIds,
   type PushedEvent,
   pushEvents,
@@ -17,7 +24,7 @@ import {
   skipPageTests,
   startPageRig,
 } from "../../../../test-support/page-rig.js";
-import { type ChatMessage, sanitizeAssistantText } from "../chat/display-text.js";
+import { sanitizeAssistantText } from "../chat/display-text.js";
 
 const SHOWN = { timeout: 15_000 };
 const THINKING = "…正在思考";
@@ -31,15 +38,12 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
   let nextOperationId: () => string;
 
   /** An event of the open novel (or of `projectPath`), its parameters as given. */
-  const event = (method: string, params: Record<string, unknown> = {}): PushedEvent => ({
-    method,
-    params: { projectPath: novel.projectPath, ...params },
-  });
+  const event = (method: string, params: Record<string, unknown> = {}) =>
+    novelEvent(novel.projectPath, method, params);
   const push = (...events: PushedEvent[]) => pushEvents(rig, ...events);
   const rows = () => drawnChat(rig.page);
   const sendAction = () => rig.page.locator("#run-ai-button").getAttribute("data-action");
-  const storedChat = async (of: RigNovel = novel): Promise<ChatMessage[]> =>
-    JSON.parse((await rig.readStorage(chatKey(of.projectPath))) ?? "[]");
+  const storedChat = (of: RigNovel = novel) => storedChatOf(rig, of.projectPath);
   const requestsOf = (channel: string) =>
     rig.requests.filter((request) => request.channel === channel).map(({ args }) => args[0]);
   /** The first-visible-token reports (the writing area reports its drawings on the same channel). */
@@ -445,7 +449,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
   test("a turn without visible text leaves no reply behind", async () => {
     const op = nextOperationId();
     await push(...startTurn(op, "t1"), ...endTurn(op, "t1"));
-    expect(await rows()).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+    expect(await rows()).toEqual([EMPTY_CHAT]);
     await pageTasksRun();
     expect(await storedChat()).toEqual([]);
   });
@@ -533,7 +537,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
           delta(op, "t1", "item-1", "迟到的。"),
         ];
       },
-      ["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"],
+      [EMPTY_CHAT],
       "send",
     ],
     [
@@ -635,7 +639,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
           event("novel/operationState", { operationId: op, status: "stopped", summary: "已停止" }),
         ];
       },
-      ["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"],
+      [EMPTY_CHAT],
       "send",
     ],
   ])("%s", async (_case, events, expected, action) => {
@@ -677,7 +681,7 @@ describe.skipIf(skipPageTests())("the agent-event listener of the open novel", (
       event("turn/started", { turn: { id: "" } }),
       event("turn/started", { projectPath: "", turn: { id: "" } }),
     );
-    expect(await rows()).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+    expect(await rows()).toEqual([EMPTY_CHAT]);
     await push(event("turn/started", { turn: { id: "t1" } }));
     expect(await rows()).toEqual([expect.stringMatching(`^assistant#\\S+ AI: ${THINKING}$`)]);
   });

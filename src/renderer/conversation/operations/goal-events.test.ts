@@ -4,7 +4,13 @@
 // composer offers and what the stored chat keeps.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { writeFiles } from "../../../../test-support/novel-fixture.js";
-import { chatDrawn, chatKey, drawnChat, storedChatOf } from "../../../../test-support/page-chat.js";
+import {
+  chatDrawn,
+  chatKey,
+  drawnChat,
+  EMPTY_CHAT,
+  storedChatOf,
+} from "../../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -144,7 +150,7 @@ describe.skipIf(skipPageTests())("goal and outcome events of the open novel", ()
       itemId: "item-late",
       delta: "迟到的一段正文",
     });
-    expect(await shown(rig)).toEqual(["(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)"]);
+    expect(await shown(rig)).toEqual([EMPTY_CHAT]);
     // A stopped operation leaves no mark in the library.
     expect(await rig.page.locator("#novel-list .project-status").count()).toBe(0);
   });

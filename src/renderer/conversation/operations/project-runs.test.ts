@@ -3,8 +3,15 @@
 // goes on in one message, the page is busy with the operation again on return, a hidden stream
 // stays hidden, and an operation that ended while the novel was not open leaves the page idle.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat, storedChatOf } from "../../../../test-support/page-chat.js";
 import {
+  chatDrawn,
+  chatKey,
+  drawnChat,
+  EMPTY_CHAT,
+  storedChatOf,
+} from "../../../../test-support/page-chat.js";
+import {
+  novelEvent,
   operationIds,
   type PushedEvent,
   pushEvents,
@@ -17,7 +24,6 @@ import {
 } from "../../../../test-support/page-rig.js";
 
 const SHOWN = { timeout: 15_000 };
-const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
 const ACTIVITY_ROW = "assistant.turn-activity-message# AI: …正在思考";
 
 describe.skipIf(skipPageTests())("leaving a busy novel and returning to it", () => {
@@ -27,10 +33,8 @@ describe.skipIf(skipPageTests())("leaving a busy novel and returning to it", () 
   let nextOperationId: () => string;
 
   /** An event of the first novel. */
-  const event = (method: string, params: Record<string, unknown> = {}): PushedEvent => ({
-    method,
-    params: { projectPath: first.projectPath, ...params },
-  });
+  const event = (method: string, params: Record<string, unknown> = {}) =>
+    novelEvent(first.projectPath, method, params);
   const push = (...events: PushedEvent[]) => pushEvents(rig, ...events);
   const delta = (operationId: string, turnId: string, itemId: string, text: string, more = {}) =>
     event("item/agentMessage/delta", { operationId, turnId, itemId, delta: text, ...more });

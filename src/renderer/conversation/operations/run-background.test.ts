@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { JSHandle } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { chatDrawn, chatKey, drawnChat } from "../../../../test-support/page-chat.js";
+import { chatDrawn, chatKey, drawnChat, EMPTY_CHAT } from "../../../../test-support/page-chat.js";
 import {
   type PageRig,
   type RigNovel,
@@ -18,7 +18,6 @@ import { APP_ORIGIN } from "../../../main/host/app-page.js";
 import type { ChatMessage } from "../chat/display-text.js";
 
 const RUN_MODULES = "src/renderer/test-entries/run-modules.ts";
-const EMPTY_CHAT = "(告诉 AI 你想写什么，或者点下面的按钮填入提示词。)";
 
 describe.skipIf(skipPageTests())("a launcher whose novel the author has left", () => {
   let rig: PageRig;
