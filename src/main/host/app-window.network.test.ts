@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   evaluateInPage,
   skipWindowTests,
-  toFront,
   TEST_PAGE_FOLDER,
+  toFront,
   waitInPage,
   waitUntil,
   within,
