@@ -172,3 +172,10 @@ export async function shownScreens(rig: PageRig): Promise<string[]> {
   }
   return shown;
 }
+
+/** Gives the agent a key on the page's API-key screen, as the author does once the page asks. */
+export async function giveAgentKey(rig: PageRig, apiKey = "sk-page-real-agent"): Promise<void> {
+  await rig.page.locator("#auth-view").waitFor();
+  await rig.page.locator("#api-key-input").fill(apiKey);
+  await rig.page.locator("#save-api-key-button").click();
+}

@@ -2,6 +2,7 @@
 // points at the loopback model: the agent's own usage reports reach the page, which counts their
 // consumed measure into the line and the novel's stored total.
 import { describe, expect, test } from "vitest";
+import { giveAgentKey } from "../../../test-support/page-accounts.js";
 import { chatDrawn } from "../../../test-support/page-chat.js";
 import { skipPageTests, startPageRig } from "../../../test-support/page-rig.js";
 import { realAgentRig } from "../../../test-support/real-agent/index.js";
@@ -21,9 +22,7 @@ describe.skipIf(skipPageTests())("the statistics line on the real agent", () => 
     try {
       const novel = await rig.createNovel({ projectName: "长夜" });
       await rig.load();
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
+      await giveAgentKey(rig);
       await rig.page.locator("#workspace-view").waitFor(SHOWN);
       await chatDrawn(rig);
 

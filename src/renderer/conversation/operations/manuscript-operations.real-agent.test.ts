@@ -4,6 +4,7 @@
 import { describe, expect, test } from "vitest";
 import { writeFiles } from "../../../../test-support/novel-fixture.js";
 import { sampleOutline } from "../../../../test-support/outline-fixture.js";
+import { giveAgentKey } from "../../../../test-support/page-accounts.js";
 import { workspaceKey } from "../../../../test-support/page-manuscript.js";
 import { skipPageTests, startPageRig } from "../../../../test-support/page-rig.js";
 import { realAgentRig } from "../../../../test-support/real-agent/index.js";
@@ -50,9 +51,7 @@ describe.skipIf(skipPageTests())("the chapter check on the real agent", () => {
       });
       await rig.load();
       // The agent holds no key yet: the author gives it one.
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
+      await giveAgentKey(rig);
       await rig.page.locator("#manuscript-workspace").waitFor(SHOWN);
 
       await rig.page.locator("#manuscript-more-button").click();

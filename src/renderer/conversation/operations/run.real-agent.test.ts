@@ -2,6 +2,7 @@
 // model: the page behind the rig's registry, the model streaming a Chinese reply in pieces with a
 // delay, so that the turn runs for a while.
 import { describe, expect, test } from "vitest";
+import { giveAgentKey } from "../../../../test-support/page-accounts.js";
 import { chatDrawn, chatKey, drawnChat } from "../../../../test-support/page-chat.js";
 import { skipPageTests, startPageRig } from "../../../../test-support/page-rig.js";
 import { realAgentRig } from "../../../../test-support/real-agent/index.js";
@@ -23,9 +24,7 @@ describe.skipIf(skipPageTests())("a chat turn on the real agent", () => {
       const novel = await rig.createNovel({ projectName: "长夜" });
       await rig.load();
       // The agent holds no key yet: the author gives it one.
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
+      await giveAgentKey(rig);
       await rig.page.locator("#workspace-view").waitFor(SHOWN);
       await chatDrawn(rig);
 

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { writeFiles } from "../../../../test-support/novel-fixture.js";
+import { giveAgentKey } from "../../../../test-support/page-accounts.js";
 import { chatDrawn, drawnChat } from "../../../../test-support/page-chat.js";
 import { showChapter } from "../../../../test-support/page-references.js";
 import { skipPageTests, startPageRig } from "../../../../test-support/page-rig.js";
@@ -35,9 +36,7 @@ describe.skipIf(skipPageTests())("a quoted passage revised on the real agent", (
         [QUOTED]: "# 第2章 雪夜\n\n雪落无声，他推门而出。\n",
       });
       await rig.load();
-      await rig.page.locator("#auth-view").waitFor();
-      await rig.page.locator("#api-key-input").fill("sk-page-real-agent");
-      await rig.page.locator("#save-api-key-button").click();
+      await giveAgentKey(rig);
       await rig.page.locator("#workspace-view").waitFor(SHOWN);
       await chatDrawn(rig);
 
